@@ -1,0 +1,114 @@
+import { isJsonObject } from '../json';
+import { type Num, isNum } from '../numbers';
+
+/** A row map or decoded JSON object: member name to value, in insertion order. */
+export type RowMap = Record<string, unknown>;
+
+function describe(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'list';
+  if (isNum(v)) return 'number';
+  return typeof v === 'object' ? 'map' : typeof v;
+}
+
+function typeError(member: string, expected: string, v: unknown): TypeError {
+  return new TypeError(`${member}: expected ${expected}, got ${describe(v)}`);
+}
+
+function optText(map: RowMap, member: string): string | null {
+  const v = map[member] ?? null;
+  if (v === null || typeof v === 'string') return v;
+  throw typeError(member, 'text or null', v);
+}
+
+function optNum(map: RowMap, member: string): Num | null {
+  const v = map[member] ?? null;
+  if (v === null || isNum(v)) return v;
+  throw typeError(member, 'number or null', v);
+}
+
+/** The serial-number rule shared with upload lines: blank text is no serial number. */
+export function readSerial(map: RowMap, member = 'itemSnNum'): string | null {
+  const v = optText(map, member);
+  return v === null || v.trim() === '' ? null : v;
+}
+
+/** One catalogue entry, plain item or serial-numbered piece; also a count record read from `takes`. */
+export class CategoryResp {
+  #id: Num | undefined;
+  itemNum: Num | null = null;
+  itemGuid: string | null = null;
+  itemName1: string | null = null;
+  itemName2: string | null = null;
+  itemCart: Num | null = null;
+  itemSnNum: string | null = null;
+  itemSnName: string | null = null;
+  itemSnW: Num | null = null;
+
+  get id(): Num {
+    if (this.#id === undefined) throw new Error('CategoryResp.id read before it was set');
+    return this.#id;
+  }
+
+  static fromJson(map: RowMap, useItemId: boolean): CategoryResp {
+    const r = new CategoryResp();
+    r.itemSnNum = readSerial(map);
+    const idMember = useItemId ? 'itemId' : 'id';
+    const id = map[idMember] ?? null;
+    if (!isNum(id)) throw typeError(idMember, 'number', id);
+    r.#id = id;
+    optText(map, 'dataCode');
+    r.itemNum = optNum(map, 'itemNum');
+    r.itemGuid = optText(map, 'itemGuid');
+    r.itemName1 = optText(map, 'itemName1');
+    r.itemName2 = optText(map, 'itemName2');
+    r.itemCart = optNum(map, 'itemCart');
+    r.itemSnName = optText(map, 'itemSnName');
+    r.itemSnW = optNum(map, 'itemSnW');
+    return r;
+  }
+
+  static fromJsonList(list: readonly unknown[], { useItemId = false }: { useItemId?: boolean } = {}): CategoryResp[] {
+    const out: CategoryResp[] = [];
+    for (const element of list) {
+      if (!isJsonObject(element)) throw typeError('list element', 'map', element);
+      out.push(CategoryResp.fromJson(element, useItemId));
+    }
+    return out;
+  }
+
+  static toCatsDb(list: readonly CategoryResp[]): RowMap[] {
+    const length = list.length;
+    const out: RowMap[] = [];
+    for (let i = 0; i < length; i++) {
+      if (list.length !== length) throw new Error('catalogue list changed while it was read');
+      const r = list[i]!;
+      out.push({
+        id: r.id,
+        itemCart: r.itemCart,
+        itemGuid: r.itemGuid,
+        itemName1: r.itemName1,
+        itemName2: r.itemName2,
+        itemNum: r.itemNum,
+        itemSnName: r.itemSnName,
+        itemSnNum: r.itemSnNum,
+        itemSnW: r.itemSnW,
+      });
+    }
+    return out;
+  }
+
+  toTakesDbSingle(): RowMap {
+    return {
+      itemId: this.id,
+      itemCart: this.itemCart,
+      itemGuid: this.itemGuid,
+      itemName1: this.itemName1,
+      itemName2: this.itemName2,
+      itemNum: this.itemNum,
+      itemSnName: this.itemSnName,
+      itemSnNum: this.itemSnNum,
+      itemSnW: this.itemSnW,
+    };
+  }
+}
