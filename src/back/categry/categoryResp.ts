@@ -68,7 +68,10 @@ export class CategoryResp {
     return r;
   }
 
-  static fromJsonList(list: readonly unknown[], { useItemId = false }: { useItemId?: boolean } = {}): CategoryResp[] {
+  static fromJsonList(
+    list: readonly unknown[],
+    { useItemId = false }: { useItemId?: boolean } = {},
+  ): CategoryResp[] {
     const out: CategoryResp[] = [];
     for (const element of list) {
       if (!isJsonObject(element)) throw typeError('list element', 'map', element);

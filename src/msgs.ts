@@ -1,0 +1,55 @@
+/** The translations catalogue: English keys, Arabic texts. English shows the keys themselves. */
+export class Messages {
+  get keys(): Record<string, Record<string, string>> {
+    return {
+      ar: {
+        'an error occurred': 'خطأ في الاتصال',
+        NullResponse: 'خطأ في الاتصال ***',
+        ResponseNotMap: 'خطأ في الاتصال **',
+        RespNoErrorKey: 'خطأ في الاتصال *',
+        UnKnown: 'خطأ في الاتصال',
+        RespTypeNotFound: 'خطأ في الاتصال ****',
+        ServerError: 'خطأ في الاتصال Server',
+        IncorrectCredentials: 'البيانات خاطئة',
+        IdemTokenExists: 'السجلات مرسلة بالفعل',
+        EmptyTakes: 'لايوجد سجلات جرد',
+        'Categories number: ': 'عدد الأصناف: ',
+        'required field': 'حقل إجباري',
+        'User name': 'اسم المستخدم',
+        Password: 'كلمة المرور',
+        'Remember me': 'تذكرني',
+        Login: 'تسجيل الدخول',
+        'This Serial number is already scanned:': 'تم جرد هذا السيريال مسبقاً:',
+        'Are you sure to Exit?': 'هل أنت متأكد من الخروج؟',
+        Yes: 'نعم',
+        No: 'لا',
+        'Invalid code': 'رمز غير صالح',
+        'Not found': 'غير موجود',
+        'There are several categories with this symbol:': 'يوجد عدة أصناف بهذا الرمز:',
+        'weight: ': 'وزن: ',
+        'number: ': 'عدد: ',
+        'Categories list': 'قائمة الأصناف',
+        'Start inventory': 'بدء الجرد',
+        'Inventory records': 'سجلات الجرد',
+        'Scanned items: ': 'عدد الأصناف المجرودة: ',
+        'Delete content and updating items': 'تفريغ المحتوى وتحديث الأصناف',
+        Cancel: 'إلغاء',
+        'You already have ': 'لديك بالفعل ',
+        ' record inventory recorded and not sent to the database. Do you want to dump all records and update items? ':
+          '  سجل جرد مسجل وغير مرسل إلى قاعدة البيانات. هل تريد تفريغ كافة السجلات وإعادة تحديث الأصناف ؟',
+        'The inventory will be sent and the content will be dumped Do you want to continue?':
+          'سيتم إرسال المجرودات وتفريغ المحتوى هل تريد الاستمرار؟',
+        'items synchronized successfully, Number of Items Loaded: ':
+          'تم جلب الأصناف بنجاح, عدد الأصناف المحملة: ',
+        'Succesfully sent': 'تم الإرسال بنجاح',
+        'Do you want to delete ': 'هل تريد حذف ',
+        'caliber: ': 'عيار: ',
+        'Gross weight': 'الوزن القائم',
+        'Item name': 'اسم القطعة',
+        'Serial num': 'رقم تسلسلي',
+        Caliber: 'العيار',
+        'Category name': 'اسم الصنف',
+      },
+    };
+  }
+}
