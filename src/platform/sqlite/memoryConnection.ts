@@ -1,0 +1,37 @@
+// The same engine in memory, for Node (tests and benchmarks): a fresh database per open.
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { BatchOp, OpenSpec, SqlConnection, SqlRow, SqlValue } from '../../back/db/sql';
+import { SqlEngine } from './engine';
+
+let sqlite3: Promise<Sqlite3Static> | undefined;
+
+export async function openMemoryConnection(spec: OpenSpec): Promise<SqlConnection & { engine: SqlEngine }> {
+  sqlite3 ??= sqlite3InitModule();
+  const s = await sqlite3;
+  const engine = SqlEngine.open(s, new s.oo1.DB(':memory:', 'c'), spec);
+  // Async like the worker, so callers see the same interleaving at every await.
+  return {
+    engine,
+    isOpen: () => engine.isOpen(),
+    execute: async (sql: string, args?: SqlValue[]) => {
+      await Promise.resolve();
+      engine.execute(sql, args);
+    },
+    select: async (sql: string, args?: SqlValue[]) => {
+      await Promise.resolve();
+      return engine.select(sql, args);
+    },
+    insert: async (table: string, row: SqlRow) => {
+      await Promise.resolve();
+      return engine.insert(table, row);
+    },
+    batch: async (ops: BatchOp[]) => {
+      await Promise.resolve();
+      return engine.batch(ops);
+    },
+    userVersion: async () => {
+      await Promise.resolve();
+      return engine.userVersion();
+    },
+  };
+}

@@ -1,0 +1,9 @@
+// A fresh in-memory store per test, on the engine the app ships.
+import { setConnectionOpener } from '../back/db/connections';
+import { Db } from '../back/db/db';
+import { openMemoryConnection } from '../platform/sqlite/memoryConnection';
+
+export async function freshStore(): Promise<Db> {
+  setConnectionOpener(openMemoryConnection);
+  return new Db().open();
+}
