@@ -82,7 +82,7 @@ export class Db {
     return CategoryResp.fromJsonList(await this._db.select('SELECT * FROM takes'), { useItemId: true });
   }
 
-  GetTakesRaw(): Promise<SqlRow[]> {
+  async GetTakesRaw(): Promise<SqlRow[]> {
     return this._db.select('SELECT * FROM takes');
   }
 

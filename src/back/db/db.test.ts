@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshStore } from '../../test/memoryStore';
+import { CategoryResp, type RowMap } from '../categry/categoryResp';
+import { type Num, Real, real } from '../numbers';
+import { Db } from './db';
+
+const item = (fields: RowMap) =>
+  CategoryResp.fromJson({ itemNum: 1, itemGuid: 'g', itemCart: 21, itemSnW: real(0), ...fields }, false);
+
+const catalogue = [
+  item({ id: 30, itemNum: 123, itemGuid: 'G-30', itemSnW: real(2.5) }),
+  item({ id: 10, itemNum: 7, itemGuid: 'G-10', itemSnNum: '205', itemSnW: real(12) }),
+  item({ id: 20, itemNum: 7, itemGuid: 'G-20', itemSnNum: '2000000000000000001' }),
+  item({ id: 40, itemNum: 8, itemGuid: 'G-40', itemSnNum: ' 206 ' }),
+];
+
+let db: Db;
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  db = await freshStore();
+});
+afterEach(() => vi.restoreAllMocks());
+
+const ids = (list: CategoryResp[]) => list.map((r) => r.id);
+
+describe('opening', () => {
+  it('creates both tables with their columns, empty, at user version 1', async () => {
+    expect(await db._db.userVersion()).toBe(1);
+    const tables = await db._db.select(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`);
+    expect(tables.map((t) => t.name)).toEqual(['cats', 'takes']);
+    const takes = await db._db.select(
+      `SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info('takes')`,
+    );
+    expect(takes.map((c) => `${String(c.name)} ${String(c.type)}`)).toEqual([
+      'id INTEGER',
+      'itemId INTEGER',
+      'itemCart INTEGER',
+      'itemGuid TEXT',
+      'itemName1 TEXT',
+      'itemName2 TEXT',
+      'itemNum INTEGER',
+      'itemSnName TEXT',
+      'itemSnNum TEXT',
+      'itemSnW REAL',
+    ]);
+    expect(await db.getCats()).toEqual([]);
+    expect(await db.totalTakes()).toBe(0);
+  });
+
+  it('gives every handle the one connection', async () => {
+    const other = await new Db().open();
+    expect(other._db).toBe(db._db);
+    await db.insertCats(catalogue);
+    expect(await other.getCats()).toHaveLength(4);
+  });
+});
+
+describe('replacing the catalogue', () => {
+  it('replaces the catalogue, empties the counts, prints its lines, and returns rows in ascending id', async () => {
+    await db.insertCats([item({ id: 99 })]);
+    await db.insertNewTake(item({ id: 99 }));
+    const log = vi.mocked(console.log);
+    log.mockClear();
+    expect(await db.insertCats(catalogue)).toBe(true);
+    expect(log.mock.calls.map((c) => c[0] as unknown)).toEqual([
+      'commiting insert',
+      'res:',
+      '[1, 1, 30, 10, 20, 40]',
+    ]);
+    expect(ids(await db.getCats())).toEqual([10, 20, 30, 40]);
+    expect(await db.totalTakes()).toBe(0);
+  });
+
+  it('with an empty list empties both tables', async () => {
+    await db.insertCats(catalogue);
+    await db.insertNewTake(catalogue[0]!);
+    expect(await db.insertCats([])).toBe(true);
+    expect(await db.getCats()).toEqual([]);
+    expect(await db.totalTakes()).toBe(0);
+  });
+
+  it.each([
+    ['two entries share an id', [item({ id: 1 }), item({ id: 1 })]],
+    ['a null GUID', [item({ id: 1 }), item({ id: 2, itemGuid: null })]],
+    ['a null item number', [item({ id: 2, itemNum: null })]],
+    ['a null caliber, although the column has a default', [item({ id: 2, itemCart: null })]],
+    ['a null weight, although the column has a default', [item({ id: 2, itemSnW: null })]],
+  ])('fails whole and keeps both tables when %s', async (_name, list) => {
+    await db.insertCats(catalogue);
+    await db.insertNewTake(catalogue[0]!);
+    expect(await db.insertCats(list)).toBe(false);
+    expect(ids(await db.getCats())).toEqual([10, 20, 30, 40]);
+    expect(await db.totalTakes()).toBe(1);
+  });
+});
+
+describe('counts', () => {
+  beforeEach(async () => {
+    await db.insertCats(catalogue);
+  });
+
+  it('stores counts with consecutive ids and reads them back with the catalogue id', async () => {
+    expect(await db.insertNewTake(catalogue[1]!)).toBe(true);
+    expect(await db.insertNewTake(catalogue[1]!)).toBe(true);
+    const raw = await db.GetTakesRaw();
+    expect(raw.map((r) => [r.id, r.itemId])).toEqual([
+      [1, 10],
+      [2, 10],
+    ]);
+    expect(raw[0]!.itemSnW).toEqual(real(12));
+    expect(ids(await db.GetTakes())).toEqual([10, 10]);
+  });
+
+  it('refuses a count with a null weight and stores nothing', async () => {
+    expect(await db.insertNewTake(item({ id: 5, itemSnW: null }))).toBe(false);
+    expect(await db.totalTakes()).toBe(0);
+  });
+
+  it('removes exactly one of three equal rows, and nothing when none matches', async () => {
+    const piece = item({ id: 30, itemSnW: real(2.5) });
+    for (let i = 0; i < 3; i++) await db.insertNewTake(piece);
+    await db.insertNewTake(item({ id: 30, itemSnW: real(3) }));
+    await db.removeTake(30, real(2.5));
+    expect(await db.getHowManyTakesById(30, real(2.5))).toBe(2);
+    await db.removeTake(30, real(9));
+    await db.removeTake(31, real(2.5));
+    expect(await db.totalTakes()).toBe(3);
+  });
+
+  it('counts per catalogue id and weight', async () => {
+    for (const w of [12.5, 12.5, 13, 0]) await db.insertNewTake(item({ id: 30, itemSnW: real(w) }));
+    await db.insertNewTake(item({ id: 31, itemSnW: real(12.5) }));
+    expect(await db.getHowManyTakesById(30, real(12.5))).toBe(2);
+    expect(await db.getHowManyTakesById(30, 13)).toBe(1);
+    expect(await db.getHowManyTakesById(30, 0)).toBe(1);
+    expect(await db.getHowManyTakesById(32, 0)).toBe(0);
+  });
+});
+
+describe('look-ups compare under column affinity', () => {
+  beforeEach(async () => {
+    await db.insertCats([...catalogue, item({ id: 50, itemSnNum: '205' })]);
+  });
+
+  it.each<[string, (d: Db) => Promise<CategoryResp[]>, Num[]]>([
+    ['an integer serial matches the TEXT column', (d) => d.getSingleCatBySerialNumber(205), [10, 50]],
+    ['a text serial matches', (d) => d.getSingleCatBySerialNumber('205'), [10, 50]],
+    ['a 19-digit serial is found exactly', (d) => d.getSingleCatBySerialNumber(2000000000000000001n), [20]],
+    ['a neighbouring 19-digit serial is not', (d) => d.getSingleCatBySerialNumber(2000000000000000002n), []],
+    ['a serial stored with blanks is not found by its digits', (d) => d.getSingleCatBySerialNumber(206), []],
+    ['a real item number matches the integer', (d) => d.getSingleCatByNum(real(123)), [30]],
+    ['an integer item number', (d) => d.getSingleCatByNum(7), [10, 20]],
+    ['no match gives an empty list', (d) => d.getSingleCatByNum(999), []],
+  ])('%s', async (_name, lookup, expected) => {
+    expect(ids(await lookup(db))).toEqual(expected);
+  });
+
+  it('0 matches a stored 0.0, and counts in takes are found by serial', async () => {
+    await db.insertNewTake(catalogue[2]!);
+    await db.insertNewTake(catalogue[2]!);
+    expect(await db.getHowManyTakesById(20, 0)).toBe(2);
+    const fromTakes = await db.getSingleCatBySerialNumberFromTakes(2000000000000000001n);
+    expect(ids(fromTakes)).toEqual([1, 2]);
+    expect(fromTakes[0]!.itemSnW).toBeInstanceOf(Real);
+  });
+});
+
+describe('a handle that was never opened', () => {
+  it('yields the neutral results or passes the error on', async () => {
+    const closed = new Db();
+    expect(await closed.isOpen()).toBe(false);
+    expect(await closed.totalTakes()).toBe(0);
+    expect(await closed.getSingleCatByNum(1)).toEqual([]);
+    expect(await closed.getSingleCatBySerialNumber(205)).toEqual([]);
+    expect(await closed.getSingleCatBySerialNumberFromTakes(205)).toEqual([]);
+    expect(await closed.insertNewTake(catalogue[0]!)).toBe(false);
+    expect(await closed.getHowManyTakesById(1, 0)).toBeNull();
+    await expect(closed.clearAll()).resolves.toBeUndefined();
+    await expect(closed.removeTake(1, 0)).resolves.toBeUndefined();
+    await expect(closed.getCats()).rejects.toThrow();
+    await expect(closed.GetTakes()).rejects.toThrow();
+    await expect(closed.GetTakesRaw()).rejects.toThrow();
+    await expect(closed.insertCats([])).rejects.toThrow();
+  });
+});
+
+describe('emptying the store', () => {
+  it('empties both tables', async () => {
+    await db.insertCats(catalogue);
+    await db.insertNewTake(catalogue[0]!);
+    await db.clearAll();
+    expect(await db.getCats()).toEqual([]);
+    expect(await db.totalTakes()).toBe(0);
+    expect(await db.isOpen()).toBe(true);
+  });
+});
