@@ -1,0 +1,187 @@
+// Scan handling: one scanned code becomes a count row in `takes` or a rejection, answered at once
+// with a coloured snack bar, a tone and a vibration, then a short camera pause.
+import type { CategoryResp } from '../back/categry/categoryResp';
+import { type Num, numText, parseNum } from '../back/numbers';
+import { isArabicLocale, tr } from '../ui/translate';
+import {
+  type CameraControl,
+  type OneShotTimers,
+  type ScanPorts,
+  type SnackColor,
+  type SnackHost,
+  TONE_PROP_BEEP,
+  TONE_PROP_NACK,
+  type SystemTone,
+} from './ports';
+
+export const SNACK_MS = 2000;
+export const RESUME_AFTER_MS = 900;
+export const OK_VIBRATION_MS = 200;
+export const BAD_VIBRATION_MS = 600;
+/** A weight code reads up to position 13. */
+export const WEIGHT_CODE_MIN_LENGTH = 14;
+
+const COUNT_PIECE = ' - عدد: ';
+
+// Looked up at each call, so fake timers installed later still apply.
+const globalTimers: OneShotTimers = {
+  after: (ms, run) => {
+    setTimeout(run, ms);
+  },
+};
+
+/** Characters, not UTF-16 units: positions in a code are character positions. */
+function positions(code: string, from: number, to: number): string | null {
+  const chars = Array.from(code);
+  return chars.length < to ? null : chars.slice(from, to).join('');
+}
+
+/** The item number of a weight code, positions 1 to 5; null when there is none. */
+export function tryParseItemNum(code: string): Num | null {
+  const digits = positions(code, 1, 6);
+  return digits === null ? null : parseNum(digits);
+}
+
+/** The weight of a weight code, positions 8 to 11 "." 12 to 13; 0 when that is no number. */
+export function tryParseItemWeight(code: string): Num {
+  const whole = positions(code, 8, 12);
+  const decimals = positions(code, 12, 14);
+  if (whole === null || decimals === null) return 0;
+  return parseNum(`${whole}.${decimals}`) ?? 0;
+}
+
+function log(e: unknown): void {
+  console.log(e instanceof Error ? e.message : String(e));
+}
+
+/**
+ * The scan operations of the main counting screen. Codes are handled one at a time: a code that
+ * arrives while another is being handled is dropped (the camera reads it again after the resume).
+ */
+export class ScanHandler {
+  readonly #ports: ScanPorts;
+  readonly #timers: OneShotTimers;
+  #handling = false;
+
+  constructor(ports: ScanPorts) {
+    this.#ports = ports;
+    this.#timers = ports.timers ?? globalTimers;
+    // Handed to the scanner screen as its code handler.
+    this.atQrRead = this.atQrRead.bind(this);
+  }
+
+  /** True from the start of an answered code until its camera pause is done. */
+  get handling(): boolean {
+    return this.#handling;
+  }
+
+  async atQrRead(
+    host: SnackHost | null,
+    code: string | null | undefined,
+    camera: CameraControl,
+  ): Promise<void> {
+    if (code === null || code === undefined) return;
+    const serial = code.startsWith('2');
+    if (!serial && !code.startsWith('1')) return;
+    if (this.#handling) return;
+    this.#handling = true;
+    try {
+      if (serial) await this.#serialCode(host, code);
+      else await this.#weightCode(host, code);
+      await this.waitCamera(camera);
+    } finally {
+      this.#handling = false;
+    }
+  }
+
+  tryParseItemNum(code: string): Num | null {
+    return tryParseItemNum(code);
+  }
+
+  tryParseItemWeight(code: string): Num {
+    return tryParseItemWeight(code);
+  }
+
+  okSnackbar(host: SnackHost | null, text: string): void {
+    this.#answer(host, text, TONE_PROP_BEEP, OK_VIBRATION_MS, 'green');
+  }
+
+  badSnackbar(host: SnackHost | null, text: string): void {
+    this.#answer(host, text, TONE_PROP_NACK, BAD_VIBRATION_MS, 'red');
+  }
+
+  /** Completes once paused; the resume follows by itself and is not awaited. */
+  async waitCamera(camera: CameraControl): Promise<void> {
+    await camera.pause();
+    this.#timers.after(RESUME_AFTER_MS, () => {
+      void camera.resume().catch(log);
+    });
+  }
+
+  #answer(
+    host: SnackHost | null,
+    text: string,
+    tone: SystemTone,
+    vibrateMs: number,
+    color: SnackColor,
+  ): void {
+    this.#ports.tones.startTone(tone);
+    this.#ports.vibration.vibrate(vibrateMs);
+    if (!host) return;
+    host.clearAll();
+    host.show({ text, color, rtl: true, centred: true, durationMs: SNACK_MS });
+  }
+
+  #reject(host: SnackHost | null, key: string, code: string): void {
+    this.badSnackbar(host, tr(key) + code);
+  }
+
+  async #serialCode(host: SnackHost | null, code: string): Promise<void> {
+    const { db } = this.#ports;
+    const serial = parseNum(code);
+    if (serial === null) return this.#reject(host, 'Invalid code', code);
+    const found = await db.getSingleCatBySerialNumber(serial);
+    const item = this.#single(host, found, code);
+    if (!item) return;
+    if ((await db.getSingleCatBySerialNumberFromTakes(serial)).length > 0) {
+      return this.#reject(host, 'This Serial number is already scanned:', code);
+    }
+    if (!(await db.insertNewTake(item))) return this.#reject(host, 'an error occurred', code);
+    const count = await db.getHowManyTakesById(item.id, item.itemSnW ?? 0);
+    const text = `${nameOf(item)} - ${item.itemSnName ?? ''} - ${item.itemSnNum ?? ''}${COUNT_PIECE}${count ?? 0}`;
+    this.okSnackbar(host, text);
+  }
+
+  async #weightCode(host: SnackHost | null, code: string): Promise<void> {
+    const { db } = this.#ports;
+    // A short code has no weight to read; it is never looked up or stored.
+    if (Array.from(code).length < WEIGHT_CODE_MIN_LENGTH) return this.#reject(host, 'Invalid code', code);
+    const itemNum = tryParseItemNum(code);
+    if (itemNum === null) return this.#reject(host, 'Invalid code', code);
+    const item = this.#single(host, await db.getSingleCatByNum(itemNum), code);
+    if (!item) return;
+    const weight = tryParseItemWeight(code);
+    item.itemSnW = weight;
+    if (!(await db.insertNewTake(item))) return this.#reject(host, 'an error occurred', code);
+    const count = await db.getHowManyTakesById(item.id, weight);
+    const num = item.itemNum === null ? '' : numText(item.itemNum);
+    const text = `${nameOf(item)} - ${num}${tr('weight: ')}${numText(weight)} -${tr('number: ')}${count ?? 0}`;
+    this.okSnackbar(host, text);
+  }
+
+  /** The one catalogue record, or a rejection for none or several. */
+  #single(host: SnackHost | null, found: CategoryResp[], code: string): CategoryResp | null {
+    if (found.length === 1) return found[0]!;
+    this.#reject(
+      host,
+      found.length === 0 ? 'Not found' : 'There are several categories with this symbol:',
+      code,
+    );
+    return null;
+  }
+}
+
+/** A missing name shows as empty text. */
+function nameOf(item: CategoryResp): string {
+  return (isArabicLocale() ? item.itemName1 : item.itemName2) ?? '';
+}
