@@ -1,0 +1,102 @@
+// System tones on the Web Audio API. A confirmation is a short two-frequency beep; a rejection
+// a low three-frequency chord in two bursts, so the two are told apart without looking.
+import { type SystemTone, TONE_PROP_BEEP, type TonePlayer } from '../mainPage/ports';
+
+export interface ToneShape {
+  frequencies: number[];
+  /** On-times in ms; each burst is followed by `gapMs` of silence. */
+  burstsMs: number[];
+  gapMs: number;
+}
+
+export const TONE_SHAPES: Record<SystemTone, ToneShape> = {
+  24: { frequencies: [400, 1200], burstsMs: [60], gapMs: 0 },
+  25: { frequencies: [300, 400, 500], burstsMs: [180, 180], gapMs: 90 },
+};
+
+const LEVEL = 0.25;
+const RAMP_S = 0.004;
+
+interface Sounding {
+  oscillators: OscillatorNode[];
+  gain: GainNode;
+}
+
+/** Schedules the tone on any audio context; yields what must be stopped to cut it short. */
+export function scheduleTone(ctx: BaseAudioContext, shape: ToneShape, at = ctx.currentTime): Sounding {
+  const gain = ctx.createGain();
+  gain.gain.setValueAtTime(0, at);
+  let t = at;
+  for (const ms of shape.burstsMs) {
+    const end = t + ms / 1000;
+    // Short ramps keep the bursts free of clicks.
+    gain.gain.setValueAtTime(0, t);
+    gain.gain.linearRampToValueAtTime(LEVEL / shape.frequencies.length, t + RAMP_S);
+    gain.gain.setValueAtTime(LEVEL / shape.frequencies.length, end - RAMP_S);
+    gain.gain.linearRampToValueAtTime(0, end);
+    t = end + shape.gapMs / 1000;
+  }
+  gain.connect(ctx.destination);
+  const oscillators = shape.frequencies.map((f) => {
+    const osc = ctx.createOscillator();
+    osc.frequency.value = f;
+    osc.connect(gain);
+    osc.start(at);
+    osc.stop(t);
+    return osc;
+  });
+  return { oscillators, gain };
+}
+
+type AudioContextClass = new () => AudioContext;
+
+function audioContextClass(): AudioContextClass | undefined {
+  const w = globalThis as { AudioContext?: AudioContextClass; webkitAudioContext?: AudioContextClass };
+  return w.AudioContext ?? w.webkitAudioContext;
+}
+
+export class WebAudioTonePlayer implements TonePlayer {
+  #ctx: AudioContext | null = null;
+  #sounding: Sounding | null = null;
+
+  #context(): AudioContext | null {
+    if (!this.#ctx) {
+      const Ctx = audioContextClass();
+      if (!Ctx) return null;
+      this.#ctx = new Ctx();
+    }
+    return this.#ctx;
+  }
+
+  /** Call from the tap that opens scanning: browsers start audio only from a user gesture. */
+  unlock(): void {
+    const ctx = this.#context();
+    if (ctx?.state === 'suspended') void ctx.resume().catch(() => {});
+  }
+
+  startTone(tone: SystemTone): void {
+    const ctx = this.#context();
+    if (!ctx) return;
+    this.#stop();
+    const sounding = scheduleTone(ctx, TONE_SHAPES[tone] ?? TONE_SHAPES[TONE_PROP_BEEP]);
+    this.#sounding = sounding;
+    sounding.oscillators[0]!.onended = () => {
+      if (this.#sounding === sounding) this.#sounding = null;
+      sounding.gain.disconnect();
+    };
+  }
+
+  #stop(): void {
+    const s = this.#sounding;
+    if (!s) return;
+    this.#sounding = null;
+    for (const osc of s.oscillators) {
+      try {
+        osc.stop();
+      } catch {
+        // already stopped
+      }
+    }
+    s.gain.disconnect();
+  }
+}

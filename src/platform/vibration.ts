@@ -1,0 +1,21 @@
+// Vibration through navigator.vibrate; where there is none (iOS, desktop) it is skipped silently.
+import type { Vibration } from '../mainPage/ports';
+
+function nav(): { vibrate?: (pattern: number) => boolean } | undefined {
+  return (globalThis as { navigator?: { vibrate?: (pattern: number) => boolean } }).navigator;
+}
+
+export const browserVibration: Vibration = {
+  vibrate(ms: number): void {
+    const n = nav();
+    if (typeof n?.vibrate !== 'function') return;
+    try {
+      n.vibrate(ms);
+    } catch {
+      // Refused (e.g. before any user gesture): nothing to tell the counter.
+    }
+  },
+  hasVibrator(): boolean {
+    return typeof nav()?.vibrate === 'function';
+  },
+};
