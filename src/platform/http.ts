@@ -1,0 +1,138 @@
+// The fetch-based transport. fetch hides the phases of a request, so the time-outs are kept with
+// our own timers: one from the call until the answer's head, one from the head until the end of
+// the body. Where the runtime offers more (Node: an undici dispatcher that limits connecting and
+// waiting for the head after sending, and manual redirects), the caller passes it in.
+import {
+  DEFAULT_TIMEOUTS,
+  MAX_REDIRECTS,
+  type Timeouts,
+  type Transport,
+  type TransportAnswer,
+  TransportError,
+  type TransportRequest,
+} from '../back/http/transport';
+
+export interface FetchTransportOptions {
+  timeouts?: Partial<Timeouts>;
+  /**
+   * Limit from the call until the answer's head. Browser default: the receive time-out, because
+   * the browser cannot tell connecting and sending from waiting.
+   */
+  headGuardMs?: number;
+  /** 'manual' follows redirects here with a cap; browsers only support 'follow' (no cap). */
+  redirects?: 'manual' | 'follow';
+  maxRedirects?: number;
+  /** Passed through to fetch (Node: an undici Agent). */
+  dispatcher?: unknown;
+  fetch?: typeof fetch;
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+// undici reports its own limits through the cause of a TypeError.
+const UNDICI_TIMEOUT_CODES = new Set([
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+]);
+
+function causeCode(e: unknown): string | undefined {
+  const cause = (e as { cause?: { code?: unknown } } | null)?.cause;
+  return typeof cause?.code === 'string' ? cause.code : undefined;
+}
+
+function failure(e: unknown, timedOut: boolean): TransportError {
+  const code = causeCode(e);
+  if (timedOut || (code && UNDICI_TIMEOUT_CODES.has(code)))
+    return new TransportError('timeout', `request timed out${code ? ` (${code})` : ''}`);
+  return new TransportError('connection', `connection failed${code ? ` (${code})` : ''}`);
+}
+
+function without(headers: Record<string, string>, name: string): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== name));
+}
+
+function headersOf(res: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  res.headers.forEach((value, name) => {
+    out[name.toLowerCase()] = value;
+  });
+  return out;
+}
+
+/** The request for the next hop, as browsers do it: 303 (and 301/302 after POST) become a GET. */
+function redirected(req: TransportRequest, status: number, location: string): TransportRequest {
+  const url = new URL(location, req.url).toString();
+  let headers = req.headers;
+  // Credentials stay with the origin they were meant for.
+  if (new URL(url).origin !== new URL(req.url).origin) headers = without(headers, 'authorization');
+  const toGet = status === 303 || ((status === 301 || status === 302) && req.method === 'POST');
+  if (!toGet) return { ...req, url, headers };
+  return { method: 'GET', url, headers: without(headers, 'content-type') };
+}
+
+export function createFetchTransport(options: FetchTransportOptions = {}): Transport {
+  const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const headGuardMs = options.headGuardMs ?? timeouts.receiveMs;
+  const manual = options.redirects === 'manual';
+  const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
+  const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+
+  async function hop(req: TransportRequest): Promise<{ res: Response; controller: AbortController }> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, headGuardMs);
+    try {
+      const init: RequestInit & { dispatcher?: unknown } = {
+        method: req.method,
+        headers: req.headers,
+        redirect: manual ? 'manual' : 'follow',
+        signal: controller.signal,
+        cache: 'no-store',
+      };
+      if (req.body) init.body = req.body as BodyInit;
+      if (options.dispatcher !== undefined) init.dispatcher = options.dispatcher;
+      return { res: await doFetch(req.url, init), controller };
+    } catch (e) {
+      throw failure(e, timedOut);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function readBody(res: Response, controller: AbortController): Promise<Uint8Array> {
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeouts.receiveMs);
+    try {
+      return new Uint8Array(await res.arrayBuffer());
+    } catch (e) {
+      throw failure(e, timedOut);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return {
+    async send(request: TransportRequest): Promise<TransportAnswer> {
+      let req = request;
+      for (let redirects = 0; ; redirects++) {
+        const { res, controller } = await hop(req);
+        const location = res.headers.get('location');
+        if (manual && REDIRECT_STATUSES.has(res.status) && location !== null) {
+          await res.body?.cancel().catch(() => undefined);
+          if (redirects >= maxRedirects)
+            throw new TransportError('redirects', `more than ${maxRedirects} redirects`);
+          req = redirected(req, res.status, location);
+          continue;
+        }
+        const body = await readBody(res, controller);
+        return { status: res.status, headers: headersOf(res), body };
+      }
+    },
+  };
+}
