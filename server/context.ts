@@ -1,0 +1,21 @@
+import type { FastifyRequest } from 'fastify';
+import { type JsonValue, parseJson } from '../src/back/json.ts';
+import type { Settings } from './settings.ts';
+import type { Store } from './store.ts';
+
+/** What the routes share: settings, the store and the clock (tests move the clock). */
+export interface Context {
+  settings: Settings;
+  store: Store;
+  now: () => number;
+}
+
+/** The request body as JSON; bodies arrive as raw text so bad JSON never reaches a default handler. */
+export function readJsonBody(request: FastifyRequest): { ok: true; value: JsonValue } | { ok: false } {
+  if (typeof request.body !== 'string') return { ok: false };
+  try {
+    return { ok: true, value: parseJson(request.body) };
+  } catch {
+    return { ok: false };
+  }
+}

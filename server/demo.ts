@@ -1,0 +1,133 @@
+import { hashPassword, verifyPassword } from './passwords.ts';
+import { DEMO_PASSWORD_DEFAULT, isLoopback, type Settings } from './settings.ts';
+import type { CatalogueItem, Store } from './store.ts';
+
+const KINDS: readonly [string, string][] = [
+  ['خاتم', 'Ring'],
+  ['سوار', 'Bracelet'],
+  ['قلادة', 'Necklace'],
+  ['حلق', 'Earrings'],
+  ['سلسلة', 'Chain'],
+  ['دبلة', 'Wedding band'],
+  ['طقم', 'Set'],
+  ['تعليقة', 'Pendant'],
+  ['خلخال', 'Anklet'],
+  ['ليرة', 'Coin'],
+  ['سبيكة', 'Bar'],
+  ['بروش', 'Brooch'],
+];
+
+const STYLES: readonly [string, string][] = [
+  ['كلاسيك', 'classic'],
+  ['محفور', 'engraved'],
+  ['مرصع', 'studded'],
+  ['سادة', 'plain'],
+  ['إيطالي', 'Italian'],
+  ['تركي', 'Turkish'],
+  ['خليجي', 'Gulf'],
+  ['مخرم', 'filigree'],
+];
+
+// 21 is the common caliber, so it comes up more often.
+const CALIBERS = [18, 21, 21, 21, 22, 24] as const;
+
+/** Small seeded generator, so the demo catalogue is the same on every machine. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function pick<T>(rnd: () => number, list: readonly T[]): T {
+  return list[Math.floor(rnd() * list.length)]!;
+}
+
+function guid(rnd: () => number): string {
+  const b = Array.from({ length: 16 }, () => Math.floor(rnd() * 256));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const h = b.map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+function weight(rnd: () => number): number {
+  // Some pieces weigh a whole number of grams, so 12.0 versus 12 shows up in the data.
+  const w = 1.5 + rnd() * 58;
+  return rnd() < 0.15 ? Math.round(w) : Math.round(w * 100) / 100;
+}
+
+/**
+ * A catalogue of `size` entries: plain items (counted by item number and weight) and models whose
+ * serial-numbered pieces share the model's item number and GUID. Serial numbers are 8 digits
+ * beginning with "2"; item numbers have at most 5 digits, as the app's codes need.
+ */
+export function demoCatalogue(size: number, seed = 6161): CatalogueItem[] {
+  const rnd = mulberry32(seed);
+  const items: CatalogueItem[] = [];
+  let itemNum = 100;
+  let serial = 0;
+  while (items.length < size) {
+    itemNum += 1;
+    if (itemNum > 99999) throw new Error('demo catalogue too large for 5-digit item numbers');
+    const [kindAr, kindEn] = pick(rnd, KINDS);
+    const [styleAr, styleEn] = pick(rnd, STYLES);
+    const cart = pick(rnd, CALIBERS);
+    const base = {
+      itemNum,
+      itemGuid: guid(rnd),
+      itemName1: `${kindAr} ${styleAr} عيار ${cart}`,
+      itemName2: `${kindEn} ${styleEn} ${cart}K`,
+      itemCart: cart,
+    };
+    if (rnd() < 0.4) {
+      items.push({ id: items.length + 1, ...base, itemSnNum: null, itemSnName: null, itemSnW: 0 });
+      continue;
+    }
+    const pieces = Math.min(2 + Math.floor(rnd() * 5), size - items.length);
+    for (let i = 0; i < pieces; i++) {
+      serial += 1;
+      const w = weight(rnd);
+      items.push({
+        id: items.length + 1,
+        ...base,
+        itemSnNum: `2${String(serial).padStart(7, '0')}`,
+        itemSnName: `${kindEn} ${cart}K ${w} g`,
+        itemSnW: w,
+      });
+    }
+  }
+  return items;
+}
+
+/**
+ * The demo password opens the demo user to anyone who has read the README, so it never goes
+ * beyond loopback: neither as a setting nor as a password still stored for the demo user.
+ */
+export async function checkExposure(settings: Settings, store: Store): Promise<void> {
+  if (isLoopback(settings.host)) return;
+  const why = `refusing to listen on ${settings.host} with the demo password`;
+  if (settings.demo && settings.demoPassword === DEMO_PASSWORD_DEFAULT) {
+    throw new Error(`${why}: set KV_DEMO_PASSWORD to a password of your own, or turn KV_DEMO off`);
+  }
+  const user = store.findUser(settings.demoCompany, settings.demoUser);
+  if (user && (await verifyPassword(DEMO_PASSWORD_DEFAULT, user.passwordHash))) {
+    throw new Error(`${why}: user "${settings.demoUser}" still has it; change it with the back-office CLI`);
+  }
+}
+
+/** Creates the demo company and user, and a catalogue when the company has none. */
+export async function seedDemo(settings: Settings, store: Store): Promise<void> {
+  const companyId = store.ensureCompany(settings.demoCompany);
+  const user = store.findUser(settings.demoCompany, settings.demoUser);
+  if (!user) {
+    store.addUser(companyId, settings.demoUser, 'Demo counter', await hashPassword(settings.demoPassword));
+  } else if (!(await verifyPassword(settings.demoPassword, user.passwordHash))) {
+    store.setPassword(user.id, await hashPassword(settings.demoPassword));
+  }
+  if (store.itemCount(companyId) === 0) store.replaceItems(companyId, demoCatalogue(settings.demoItems));
+}

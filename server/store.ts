@@ -1,0 +1,274 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+/** One catalogue entry as the service keeps it; the weight is always a real. */
+export interface CatalogueItem {
+  id: number;
+  itemNum: number;
+  itemGuid: string;
+  itemName1: string | null;
+  itemName2: string | null;
+  itemCart: number;
+  itemSnNum: string | null;
+  itemSnName: string | null;
+  itemSnW: number;
+}
+
+export interface UserRow {
+  id: number;
+  companyId: number;
+  username: string;
+  agentName: string | null;
+  passwordHash: string;
+}
+
+export interface Session {
+  userId: number;
+  companyId: number;
+  companyCode: string;
+}
+
+export interface UploadLine {
+  itemGuid: string;
+  sNum: string | null;
+  weight: number;
+  itemCount: number;
+}
+
+export interface CountRow {
+  uploadedAt: string;
+  username: string;
+  idemToken: string;
+  itemGuid: string;
+  sNum: string | null;
+  weight: number;
+  itemCount: number;
+  itemNum: number | null;
+  itemName1: string | null;
+  itemName2: string | null;
+}
+
+const SCHEMA = `
+CREATE TABLE companies (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  username TEXT NOT NULL,
+  agent_name TEXT,
+  password_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  UNIQUE (company_id, username)
+);
+CREATE TABLE tokens (
+  hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX tokens_expiry ON tokens (expires_at);
+CREATE TABLE items (
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  id INTEGER NOT NULL,
+  itemNum INTEGER NOT NULL,
+  itemGuid TEXT NOT NULL,
+  itemName1 TEXT,
+  itemName2 TEXT,
+  itemCart INTEGER NOT NULL,
+  itemSnNum TEXT,
+  itemSnName TEXT,
+  itemSnW REAL NOT NULL DEFAULT 0,
+  PRIMARY KEY (company_id, id)
+);
+CREATE TABLE uploads (
+  id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  idem_token TEXT NOT NULL,
+  uploaded_at TEXT NOT NULL,
+  UNIQUE (company_id, idem_token)
+);
+CREATE TABLE upload_lines (
+  id INTEGER PRIMARY KEY,
+  upload_id INTEGER NOT NULL REFERENCES uploads(id),
+  item_guid TEXT NOT NULL,
+  s_num TEXT,
+  weight REAL NOT NULL,
+  item_count INTEGER NOT NULL
+);
+CREATE INDEX upload_lines_upload ON upload_lines (upload_id);
+`;
+
+/** The service's SQLite file: companies, users, tokens, catalogues and uploaded counts. */
+export class Store {
+  readonly db: Database.Database;
+
+  constructor(file: string) {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version === 0) {
+      this.db
+        .transaction(() => {
+          this.db.exec(SCHEMA);
+          this.db.pragma('user_version = 1');
+        })
+        .immediate();
+    } else if (version !== 1) {
+      throw new Error(`${file}: unknown database version ${version}`);
+    }
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  companyId(code: string): number | null {
+    const row = this.db.prepare('SELECT id FROM companies WHERE code = ?').get(code) as
+      { id: number } | undefined;
+    return row?.id ?? null;
+  }
+
+  ensureCompany(code: string, now = new Date()): number {
+    this.db
+      .prepare('INSERT INTO companies (code, created_at) VALUES (?, ?) ON CONFLICT (code) DO NOTHING')
+      .run(code, now.toISOString());
+    return this.companyId(code)!;
+  }
+
+  findUser(companyCode: string, username: string): UserRow | null {
+    const row = this.db
+      .prepare(
+        `SELECT u.id, u.company_id AS companyId, u.username, u.agent_name AS agentName,
+                u.password_hash AS passwordHash
+         FROM users u JOIN companies c ON c.id = u.company_id
+         WHERE c.code = ? AND u.username = ?`,
+      )
+      .get(companyCode, username) as UserRow | undefined;
+    return row ?? null;
+  }
+
+  addUser(companyId: number, username: string, agentName: string | null, passwordHash: string): number {
+    const info = this.db
+      .prepare(
+        'INSERT INTO users (company_id, username, agent_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(companyId, username, agentName, passwordHash, new Date().toISOString());
+    return Number(info.lastInsertRowid);
+  }
+
+  /** A new password also ends every session of the user. */
+  setPassword(userId: number, passwordHash: string): void {
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+      this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+    })();
+  }
+
+  addToken(tokenHash: string, userId: number, expiresAt: number): void {
+    this.db
+      .prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)')
+      .run(tokenHash, userId, expiresAt);
+  }
+
+  dropExpiredTokens(now: number): void {
+    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+  }
+
+  session(tokenHash: string, now: number): Session | null {
+    const row = this.db
+      .prepare(
+        `SELECT u.id AS userId, u.company_id AS companyId, c.code AS companyCode
+         FROM tokens t JOIN users u ON u.id = t.user_id JOIN companies c ON c.id = u.company_id
+         WHERE t.hash = ? AND t.expires_at > ?`,
+      )
+      .get(tokenHash, now) as Session | undefined;
+    return row ?? null;
+  }
+
+  items(companyId: number): CatalogueItem[] {
+    return this.db
+      .prepare(
+        `SELECT id, itemNum, itemGuid, itemName1, itemName2, itemCart, itemSnNum, itemSnName, itemSnW
+         FROM items WHERE company_id = ? ORDER BY id`,
+      )
+      .all(companyId) as CatalogueItem[];
+  }
+
+  itemCount(companyId: number): number {
+    const row = this.db.prepare('SELECT count(*) AS n FROM items WHERE company_id = ?').get(companyId) as {
+      n: number;
+    };
+    return row.n;
+  }
+
+  /** Replaces the company's whole catalogue in one transaction. */
+  replaceItems(companyId: number, items: readonly CatalogueItem[]): void {
+    const insert = this.db.prepare(
+      `INSERT INTO items (company_id, id, itemNum, itemGuid, itemName1, itemName2, itemCart,
+                          itemSnNum, itemSnName, itemSnW)
+       VALUES (@companyId, @id, @itemNum, @itemGuid, @itemName1, @itemName2, @itemCart,
+               @itemSnNum, @itemSnName, @itemSnW)`,
+    );
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM items WHERE company_id = ?').run(companyId);
+      for (const item of items) insert.run({ ...item, companyId });
+    })();
+  }
+
+  /**
+   * Stores one upload with all its lines, or nothing when the company already has the token.
+   * Check and insert share one transaction, so a repeated upload can never be stored twice.
+   */
+  storeUpload(session: Session, idemToken: string, lines: readonly UploadLine[], at: Date): boolean {
+    return this.db.transaction(() => {
+      const exists = this.db
+        .prepare('SELECT 1 FROM uploads WHERE company_id = ? AND idem_token = ?')
+        .get(session.companyId, idemToken);
+      if (exists) return false;
+      const info = this.db
+        .prepare('INSERT INTO uploads (company_id, user_id, idem_token, uploaded_at) VALUES (?, ?, ?, ?)')
+        .run(session.companyId, session.userId, idemToken, at.toISOString());
+      const insert = this.db.prepare(
+        'INSERT INTO upload_lines (upload_id, item_guid, s_num, weight, item_count) VALUES (?, ?, ?, ?, ?)',
+      );
+      for (const l of lines) insert.run(info.lastInsertRowid, l.itemGuid, l.sNum, l.weight, l.itemCount);
+      return true;
+    })();
+  }
+
+  /** Uploaded count lines of a company, oldest first, with the catalogue's item number and names. */
+  counts(companyId: number): CountRow[] {
+    return this.db
+      .prepare(
+        `SELECT up.uploaded_at AS uploadedAt, u.username, up.idem_token AS idemToken,
+                l.item_guid AS itemGuid, l.s_num AS sNum, l.weight, l.item_count AS itemCount,
+                i.itemNum, i.itemName1, i.itemName2
+         FROM upload_lines l
+         JOIN uploads up ON up.id = l.upload_id
+         JOIN users u ON u.id = up.user_id
+         LEFT JOIN items i ON i.rowid = (
+           SELECT rowid FROM items
+           WHERE company_id = up.company_id AND itemGuid = l.item_guid
+           ORDER BY (itemSnNum IS l.s_num) DESC, id LIMIT 1)
+         WHERE up.company_id = ?
+         ORDER BY up.id, l.id`,
+      )
+      .all(companyId) as CountRow[];
+  }
+
+  uploadLineCount(companyId: number): number {
+    const row = this.db
+      .prepare(
+        'SELECT count(*) AS n FROM upload_lines l JOIN uploads up ON up.id = l.upload_id WHERE up.company_id = ?',
+      )
+      .get(companyId) as { n: number };
+    return row.n;
+  }
+}
