@@ -1,0 +1,453 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CategoryResp } from '../back/categry/categoryResp';
+import type { Db } from '../back/db/db';
+import { isReal, numText, real } from '../back/numbers';
+import { Messages } from '../msgs';
+import { freshStore } from '../test/memoryStore';
+import { addTranslations, setLanguage } from '../ui/translate';
+import type { CameraControl, SnackHost, SnackSpec } from './ports';
+import { ScanHandler, tryParseItemNum, tryParseItemWeight } from './scanHandling';
+
+const CATALOGUE = CategoryResp.fromJsonList([
+  {
+    id: 1,
+    itemCart: 21,
+    itemGuid: 'g-ring',
+    itemName1: 'خاتم',
+    itemName2: 'Ring',
+    itemNum: 500,
+    itemSnName: 'R-1',
+    itemSnNum: '2000123',
+    itemSnW: real(12.5),
+  },
+  {
+    id: 2,
+    itemCart: 21,
+    itemGuid: 'g-twin',
+    itemName1: 'أ',
+    itemName2: 'A',
+    itemNum: 501,
+    itemSnName: 'T-1',
+    itemSnNum: '2000777',
+    itemSnW: real(1),
+  },
+  {
+    id: 3,
+    itemCart: 21,
+    itemGuid: 'g-twin',
+    itemName1: 'ب',
+    itemName2: 'B',
+    itemNum: 502,
+    itemSnName: 'T-2',
+    itemSnNum: '2000777',
+    itemSnW: real(2),
+  },
+  {
+    id: 4,
+    itemCart: 18,
+    itemGuid: 'g-brace',
+    itemName1: 'سوار',
+    itemName2: 'Bracelet',
+    itemNum: 123,
+    itemSnName: null,
+    itemSnNum: null,
+    itemSnW: real(0),
+  },
+  {
+    id: 5,
+    itemCart: 18,
+    itemGuid: 'g-c1',
+    itemName1: 'ج',
+    itemName2: 'C',
+    itemNum: 77,
+    itemSnName: null,
+    itemSnNum: null,
+    itemSnW: real(0),
+  },
+  {
+    id: 6,
+    itemCart: 18,
+    itemGuid: 'g-c2',
+    itemName1: 'د',
+    itemName2: 'D',
+    itemNum: 77,
+    itemSnName: null,
+    itemSnNum: null,
+    itemSnW: real(0),
+  },
+  {
+    id: 7,
+    itemCart: 24,
+    itemGuid: 'g-bare',
+    itemName1: null,
+    itemName2: null,
+    itemNum: 600,
+    itemSnName: null,
+    itemSnNum: '2000999',
+    itemSnW: real(3),
+  },
+]);
+
+/** "1", item number, two unread characters, weight whole part and decimals. */
+const weightCode = (num: string, weight: string): string => `1${num}00${weight}`;
+const W1234 = weightCode('00123', '001234');
+
+interface Answer {
+  text: string;
+  color: 'green' | 'red';
+  tone: number;
+  vibrateMs: number;
+}
+const ok = (text: string): Answer => ({ text, color: 'green', tone: 24, vibrateMs: 200 });
+const bad = (text: string): Answer => ({ text, color: 'red', tone: 25, vibrateMs: 600 });
+
+function recorder() {
+  const events: string[] = [];
+  const snacks: SnackSpec[] = [];
+  const host: SnackHost = {
+    clearAll: () => events.push('clear'),
+    show: (snack) => {
+      events.push('show');
+      snacks.push(snack);
+    },
+  };
+  const camera: CameraControl = {
+    pause: () => {
+      events.push('pause');
+      return Promise.resolve();
+    },
+    resume: () => {
+      events.push('resume');
+      return Promise.resolve();
+    },
+  };
+  const ports = {
+    tones: { startTone: (tone: number) => events.push(`tone ${tone}`) },
+    vibration: { vibrate: (ms: number) => events.push(`vibrate ${ms}`), hasVibrator: () => true },
+  };
+  const reset = () => {
+    events.length = 0;
+    snacks.length = 0;
+  };
+  return { events, snacks, host, camera, ports, reset };
+}
+
+async function takes(db: Db): Promise<[unknown, string][]> {
+  return (await db.GetTakesRaw()).map((r) => [r.itemId, numText(r.itemSnW as never)]);
+}
+
+let db: Db;
+let rec: ReturnType<typeof recorder>;
+let scan: ScanHandler;
+
+beforeAll(() => addTranslations(new Messages().keys));
+
+beforeEach(async () => {
+  db = await freshStore();
+  expect(await db.insertCats(CATALOGUE)).toBe(true);
+  rec = recorder();
+  scan = new ScanHandler({ db, ...rec.ports });
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Scans one code the way the camera does: handled, then the camera resumes 900 ms later. */
+async function scanAndResume(code: string): Promise<void> {
+  await scan.atQrRead(rec.host, code, rec.camera);
+  await vi.advanceTimersByTimeAsync(900);
+}
+
+describe('atQrRead', () => {
+  it.each<{
+    lang: string;
+    code: string | null | undefined;
+    before?: string[];
+    answer: Answer | null;
+    rows: [number, string][];
+  }>([
+    // serial codes
+    { lang: 'en', code: '2000123', answer: ok('Ring - R-1 - 2000123 - عدد: 1'), rows: [[1, '12.5']] },
+    { lang: 'ar', code: '2000123', answer: ok('خاتم - R-1 - 2000123 - عدد: 1'), rows: [[1, '12.5']] },
+    { lang: 'ar_EG', code: '2000123', answer: ok('Ring - R-1 - 2000123 - عدد: 1'), rows: [[1, '12.5']] },
+    { lang: 'en', code: '2000999', answer: ok(' -  - 2000999 - عدد: 1'), rows: [[7, '3.0']] },
+    {
+      lang: 'en',
+      code: '2000123',
+      before: ['2000123'],
+      answer: bad('This Serial number is already scanned:2000123'),
+      rows: [[1, '12.5']],
+    },
+    {
+      lang: 'ar',
+      code: '2000123',
+      before: ['2000123'],
+      answer: bad('تم جرد هذا السيريال مسبقاً:2000123'),
+      rows: [[1, '12.5']],
+    },
+    { lang: 'en', code: '2ABC', answer: bad('Invalid code2ABC'), rows: [] },
+    { lang: 'ar', code: '2ABC', answer: bad('رمز غير صالح2ABC'), rows: [] },
+    { lang: 'en', code: '250', answer: bad('Not found250'), rows: [] },
+    { lang: 'ar', code: '250', answer: bad('غير موجود250'), rows: [] },
+    { lang: 'en', code: '29999999999999999999', answer: bad('Not found29999999999999999999'), rows: [] },
+    {
+      lang: 'en',
+      code: '2000777',
+      answer: bad('There are several categories with this symbol:2000777'),
+      rows: [],
+    },
+    { lang: 'ar', code: '2000777', answer: bad('يوجد عدة أصناف بهذا الرمز:2000777'), rows: [] },
+    // weight codes
+    { lang: 'en', code: W1234, answer: ok('Bracelet - 123weight: 12.34 -number: 1'), rows: [[4, '12.34']] },
+    { lang: 'ar', code: W1234, answer: ok('سوار - 123وزن: 12.34 -عدد: 1'), rows: [[4, '12.34']] },
+    { lang: 'ar_EG', code: W1234, answer: ok('Bracelet - 123وزن: 12.34 -عدد: 1'), rows: [[4, '12.34']] },
+    {
+      lang: 'en',
+      code: W1234,
+      before: [W1234],
+      answer: ok('Bracelet - 123weight: 12.34 -number: 2'),
+      rows: [
+        [4, '12.34'],
+        [4, '12.34'],
+      ],
+    },
+    {
+      lang: 'en',
+      code: W1234,
+      before: [W1234, W1234],
+      answer: ok('Bracelet - 123weight: 12.34 -number: 3'),
+      rows: [
+        [4, '12.34'],
+        [4, '12.34'],
+        [4, '12.34'],
+      ],
+    },
+    {
+      lang: 'en',
+      code: weightCode('00123', '001200'),
+      before: [W1234, W1234],
+      answer: ok('Bracelet - 123weight: 12.0 -number: 1'),
+      rows: [
+        [4, '12.34'],
+        [4, '12.34'],
+        [4, '12.0'],
+      ],
+    },
+    {
+      lang: 'en',
+      code: weightCode('00123', '001230'),
+      before: [W1234],
+      answer: ok('Bracelet - 123weight: 12.3 -number: 1'),
+      rows: [
+        [4, '12.34'],
+        [4, '12.3'],
+      ],
+    },
+    {
+      lang: 'en',
+      code: weightCode('00123', '0012x4'),
+      answer: ok('Bracelet - 123weight: 0 -number: 1'),
+      rows: [[4, '0.0']],
+    },
+    {
+      lang: 'en',
+      code: `${W1234}999`,
+      answer: ok('Bracelet - 123weight: 12.34 -number: 1'),
+      rows: [[4, '12.34']],
+    },
+    {
+      lang: 'en',
+      code: weightCode('00999', '001234'),
+      answer: bad(`Not found${weightCode('00999', '001234')}`),
+      rows: [],
+    },
+    {
+      lang: 'en',
+      code: weightCode('00077', '001234'),
+      answer: bad(`There are several categories with this symbol:${weightCode('00077', '001234')}`),
+      rows: [],
+    },
+    {
+      lang: 'en',
+      code: weightCode('0x123', '001234'),
+      answer: bad(`Invalid code${weightCode('0x123', '001234')}`),
+      rows: [],
+    },
+    // too short to hold a weight
+    { lang: 'en', code: '1001230001234', answer: bad('Invalid code1001230001234'), rows: [] },
+    { lang: 'ar', code: '100123', answer: bad('رمز غير صالح100123'), rows: [] },
+    { lang: 'en', code: '1', answer: bad('Invalid code1'), rows: [] },
+    // not codes of this system
+    { lang: 'en', code: null, answer: null, rows: [] },
+    { lang: 'en', code: undefined, answer: null, rows: [] },
+    { lang: 'en', code: '', answer: null, rows: [] },
+    { lang: 'en', code: '3000123', answer: null, rows: [] },
+    { lang: 'en', code: 'A2000123', answer: null, rows: [] },
+    { lang: 'en', code: ' 2000123', answer: null, rows: [] },
+    { lang: 'ar', code: `\t${W1234}`, answer: null, rows: [] },
+  ])('$lang $code after $before', async ({ lang, code, before = [], answer, rows }) => {
+    setLanguage(lang);
+    for (const earlier of before) await scanAndResume(earlier);
+    rec.reset();
+
+    await scan.atQrRead(rec.host, code, rec.camera);
+
+    if (answer) {
+      expect(rec.snacks).toEqual([
+        { text: answer.text, color: answer.color, rtl: true, centred: true, durationMs: 2000 },
+      ]);
+      expect(rec.events).toEqual([
+        `tone ${answer.tone}`,
+        `vibrate ${answer.vibrateMs}`,
+        'clear',
+        'show',
+        'pause',
+      ]);
+      await vi.advanceTimersByTimeAsync(899);
+      expect(rec.events).not.toContain('resume');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(rec.events.at(-1)).toBe('resume');
+    } else {
+      await vi.advanceTimersByTimeAsync(900);
+      expect(rec.events).toEqual([]);
+    }
+    expect(await takes(db)).toEqual(rows);
+  });
+
+  it('stores a weight code as the catalogue row with the scanned weight', async () => {
+    setLanguage('en');
+    await scan.atQrRead(rec.host, W1234, rec.camera);
+    const [row] = await db.GetTakesRaw();
+    expect(row).toMatchObject({
+      itemId: 4,
+      itemGuid: 'g-brace',
+      itemNum: 123,
+      itemCart: 18,
+      itemName2: 'Bracelet',
+      itemSnNum: null,
+    });
+    expect(isReal(row!.itemSnW as never)).toBe(true);
+    // The catalogue keeps its own weight.
+    expect((await db.getSingleCatByNum(123))[0]!.itemSnW).toEqual(real(0));
+  });
+
+  it('without a snack host still sounds, vibrates and pauses', async () => {
+    setLanguage('en');
+    await scan.atQrRead(null, '2000123', rec.camera);
+    expect(rec.events).toEqual(['tone 24', 'vibrate 200', 'pause']);
+    await vi.advanceTimersByTimeAsync(900);
+    await scan.atQrRead(null, '2000123', rec.camera);
+    expect(rec.events.slice(-3)).toEqual(['tone 25', 'vibrate 600', 'pause']);
+    expect(await takes(db)).toEqual([[1, '12.5']]);
+  });
+});
+
+describe('codes arriving while one is handled', () => {
+  beforeEach(() => setLanguage('en'));
+
+  it('counts a serial code fired twice without awaiting once', async () => {
+    await Promise.all([
+      scan.atQrRead(rec.host, '2000123', rec.camera),
+      scan.atQrRead(rec.host, '2000123', rec.camera),
+    ]);
+    expect(rec.snacks.map((s) => s.text)).toEqual(['Ring - R-1 - 2000123 - عدد: 1']);
+    expect(rec.events.filter((e) => e === 'pause')).toHaveLength(1);
+    expect(await takes(db)).toEqual([[1, '12.5']]);
+
+    // Read again after the resume, it is rejected as already counted.
+    await vi.advanceTimersByTimeAsync(900);
+    await scan.atQrRead(rec.host, '2000123', rec.camera);
+    expect(rec.snacks.at(-1)).toMatchObject({
+      color: 'red',
+      text: 'This Serial number is already scanned:2000123',
+    });
+    expect(await takes(db)).toEqual([[1, '12.5']]);
+  });
+
+  it('drops every code until the running one has paused the camera, then takes the next', async () => {
+    const running = scan.atQrRead(rec.host, W1234, rec.camera);
+    const dropped = [W1234, '2000123', '250'].map((c) => scan.atQrRead(rec.host, c, rec.camera));
+    expect(scan.handling).toBe(true);
+    await Promise.all([running, ...dropped]);
+    expect(scan.handling).toBe(false);
+    expect(rec.snacks.map((s) => s.text)).toEqual(['Bracelet - 123weight: 12.34 -number: 1']);
+    expect(await takes(db)).toEqual([[4, '12.34']]);
+
+    await vi.advanceTimersByTimeAsync(900);
+    await scan.atQrRead(rec.host, '2000123', rec.camera);
+    expect(rec.snacks.at(-1)?.text).toBe('Ring - R-1 - 2000123 - عدد: 1');
+  });
+
+  it('is free for the next code when the camera refuses to pause', async () => {
+    const camera: CameraControl = {
+      pause: () => Promise.reject(new Error('no camera')),
+      resume: () => Promise.resolve(),
+    };
+    await expect(scan.atQrRead(rec.host, '2000123', camera)).rejects.toThrow('no camera');
+    expect(scan.handling).toBe(false);
+    await scan.atQrRead(rec.host, '2000123', rec.camera);
+    expect(rec.snacks.at(-1)?.color).toBe('red');
+  });
+});
+
+describe('a count row the store refuses', () => {
+  beforeEach(async () => {
+    await db._db.execute(
+      `CREATE TRIGGER refuse BEFORE INSERT ON takes BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    { lang: 'en', code: '2000123', text: 'an error occurred2000123' },
+    { lang: 'en', code: W1234, text: `an error occurred${W1234}` },
+    { lang: 'ar', code: '2000123', text: 'خطأ في الاتصال2000123' },
+  ])('$lang $code is rejected, not confirmed', async ({ lang, code, text }) => {
+    setLanguage(lang);
+    await scan.atQrRead(rec.host, code, rec.camera);
+    expect(rec.snacks).toEqual([{ text, color: 'red', rtl: true, centred: true, durationMs: 2000 }]);
+    expect(rec.events).toEqual(['tone 25', 'vibrate 600', 'clear', 'show', 'pause']);
+    expect(await takes(db)).toEqual([]);
+  });
+});
+
+describe('waitCamera', () => {
+  it('completes on the pause and resumes once, 900 ms later, logging a refused resume', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const events: string[] = [];
+    const camera: CameraControl = {
+      pause: () => {
+        events.push('pause');
+        return Promise.resolve();
+      },
+      resume: () => {
+        events.push('resume');
+        return Promise.reject(new Error('camera gone'));
+      },
+    };
+    await scan.waitCamera(camera);
+    expect(events).toEqual(['pause']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(events).toEqual(['pause', 'resume']);
+    expect(log).toHaveBeenCalledWith('camera gone');
+    log.mockRestore();
+  });
+});
+
+describe('code parts', () => {
+  it.each([
+    { code: W1234, num: '123', weight: '12.34' },
+    { code: weightCode('00123', '001200'), num: '123', weight: '12.0' },
+    { code: weightCode('00123', '0012x4'), num: '123', weight: '0' },
+    { code: weightCode('x0123', '001234'), num: null, weight: '12.34' },
+    { code: '1001230001234', num: '123', weight: '0' },
+    { code: '10012', num: null, weight: '0' },
+  ])('$code: item number $num, weight $weight', ({ code, num, weight }) => {
+    const n = tryParseItemNum(code);
+    expect(n === null ? null : numText(n)).toBe(num);
+    expect(numText(tryParseItemWeight(code))).toBe(weight);
+  });
+});
