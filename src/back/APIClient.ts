@@ -1,0 +1,93 @@
+// The one service client and holder of the device's small state: the bearer token (memory only),
+// the app's version and the stored settings.
+import { defaultBaseUrl } from '../platform/baseUrl';
+import { createFetchTransport } from '../platform/http';
+import { type Prefs, obtainPrefs } from '../platform/prefs';
+import { HttpClient, type RequestInterceptor } from './http/httpClient';
+import type { Transport } from './http/transport';
+
+export interface APIClientOptions {
+  /** The service's base URL, ending in "api/". Default: the page origin + "/api/" or the build setting. */
+  baseUrl?: string;
+  /** Default: browser fetch. In Node pass `createNodeTransport()` (see `createNodeAPIClient`). */
+  transport?: Transport;
+  /** Default: IndexedDB. */
+  openPrefs?: () => Promise<Prefs>;
+}
+
+export class APIClient {
+  readonly http: HttpClient;
+  // Private so that the token never shows when the client is printed or serialised.
+  #accessToken: string | undefined;
+  #preferences: Prefs | undefined;
+  #version = '';
+  readonly #listeners = new Set<() => void>();
+  readonly #openPrefs: () => Promise<Prefs>;
+
+  constructor(options: APIClientOptions = {}) {
+    this.#openPrefs = options.openPrefs ?? obtainPrefs;
+    this.http = new HttpClient(
+      options.baseUrl ?? defaultBaseUrl(),
+      options.transport ?? createFetchTransport(),
+    );
+    this.http.interceptors.push(this.authInterceptor);
+  }
+
+  get version(): string {
+    return this.#version;
+  }
+
+  get accessToken(): string | undefined {
+    return this.#accessToken;
+  }
+
+  readonly authInterceptor: RequestInterceptor = (options, handler) => {
+    const token = this.#accessToken;
+    if (token !== undefined && token.trim() !== '') {
+      handler.next({ ...options, headers: { ...options.headers, Authorization: `Bearer ${token}` } });
+    } else {
+      handler.next(options);
+    }
+  };
+
+  async InitSP(): Promise<void> {
+    this.#preferences = await this.#openPrefs();
+  }
+
+  setVersion(version: string): void {
+    this.#version = version;
+    this.notifyListeners();
+  }
+
+  setToken(token: string): void {
+    this.#accessToken = token;
+    this.notifyListeners();
+  }
+
+  GetUsername(): string | null {
+    return this.prefs().getString('USERNAME');
+  }
+
+  async SaveUsername(username: string): Promise<void> {
+    await this.prefs().setString('USERNAME', username);
+  }
+
+  /** Subscribes to change notifications; returns the unsubscribe call. */
+  addListener(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.removeListener(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.#listeners.delete(listener);
+  }
+
+  private notifyListeners(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  private prefs(): Prefs {
+    if (!this.#preferences) throw new Error('APIClient: stored settings are not loaded (call InitSP first)');
+    return this.#preferences;
+  }
+}
