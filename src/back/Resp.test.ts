@@ -1,0 +1,110 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Messages } from '../msgs';
+import { addTranslations, setLanguage } from '../ui/translate';
+import { CategoryResp } from './categry/categoryResp';
+import { parseJson } from './json';
+import { LoginResp } from './login/loginResp';
+import { Real } from './numbers';
+import { Resp, type RespType } from './Resp';
+
+beforeAll(() => addTranslations(new Messages().keys));
+afterEach(() => setLanguage('en'));
+
+const item = { id: 7, itemNum: 100, itemGuid: 'g-1', itemName1: 'a', itemName2: 'b', itemSnW: 12.0 };
+
+describe('Resp.fromJson outcomes', () => {
+  it.each<[string, unknown, RespType, string, unknown]>([
+    ['no body', undefined, 'bool', 'NullResponse', undefined],
+    ['empty text', '', 'bool', 'ResponseNotMap', undefined],
+    ['text', 'Ok', 'bool', 'ResponseNotMap', undefined],
+    ['array', [], 'CategoryList', 'ResponseNotMap', undefined],
+    ['number', 1, 'bool', 'ResponseNotMap', undefined],
+    ['JSON null', null, 'bool', 'ResponseNotMap', undefined],
+    ['empty object', {}, 'bool', 'RespNoErrorKey', undefined],
+    ['only data', { data: true }, 'bool', 'RespNoErrorKey', undefined],
+    [
+      'service key, no data',
+      { error: 'IncorrectCredentials' },
+      'LoginResp',
+      'IncorrectCredentials',
+      undefined,
+    ],
+    ['service message kept as sent', { error: ' Some text ', data: 5 }, 'bool', ' Some text ', undefined],
+    ['lower-case ok is no success', { error: 'ok', data: true }, 'bool', 'ok', undefined],
+    ['bool success', { error: 'Ok', data: true }, 'bool', 'Ok', true],
+    ['bool false success', { error: 'Ok', data: false }, 'bool', 'Ok', false],
+    ['empty catalogue', { error: 'Ok', data: [] }, 'CategoryList', 'Ok', []],
+    ['extra members ignored', { x: 1, error: 'Ok', data: true, y: [null] }, 'bool', 'Ok', true],
+  ])('%s', (_name, body, type, error, data) => {
+    const resp = Resp.fromJson(body, type);
+    expect(resp.error).toBe(error);
+    expect(resp.data).toEqual(data);
+  });
+
+  it('decodes sign-in data and catalogue items from parsed JSON', () => {
+    const login = Resp.fromJson(
+      parseJson('{"error":"Ok","data":{"accessToken":" t ","agentName":null,"other":1}}'),
+      'LoginResp',
+    );
+    expect(login.data).toBeInstanceOf(LoginResp);
+    expect(login.data?.accessToken).toBe(' t ');
+
+    const cats = Resp.fromJson(parseJson(JSON.stringify({ error: 'Ok', data: [item] })), 'CategoryList');
+    expect(cats.data).toHaveLength(1);
+    expect(cats.data![0]).toBeInstanceOf(CategoryResp);
+    expect(cats.data![0]!.itemGuid).toBe('g-1');
+  });
+
+  it('an absent token is allowed', () => {
+    expect(Resp.fromJson({ error: 'Ok', data: {} }, 'LoginResp').data?.accessToken).toBeNull();
+  });
+});
+
+describe('Resp.fromJson raises', () => {
+  it.each<[string, unknown, RespType]>([
+    ['error is null', { error: null }, 'bool'],
+    ['error is a number', { error: 1 }, 'bool'],
+    ['Ok without data (bool)', { error: 'Ok' }, 'bool'],
+    ['Ok with data null (bool)', { error: 'Ok', data: null }, 'bool'],
+    ['Ok with text data (bool)', { error: 'Ok', data: 'true' }, 'bool'],
+    ['Ok without data (sign-in)', { error: 'Ok' }, 'LoginResp'],
+    ['sign-in data is a list', { error: 'Ok', data: [] }, 'LoginResp'],
+    ['token is a number', { error: 'Ok', data: { accessToken: 5 } }, 'LoginResp'],
+    ['agentName is a map', { error: 'Ok', data: { accessToken: 't', agentName: {} } }, 'LoginResp'],
+    ['catalogue data is a map', { error: 'Ok', data: {} }, 'CategoryList'],
+    ['catalogue item without id', { error: 'Ok', data: [{ itemGuid: 'g' }] }, 'CategoryList'],
+    ['catalogue element not a map', { error: 'Ok', data: [1] }, 'CategoryList'],
+  ])('%s', (_name, body, type) => {
+    expect(() => Resp.fromJson(body, type)).toThrow();
+  });
+
+  it('names an unknown data type, but only once the answer says Ok', () => {
+    expect(() => Resp.fromJson({ error: 'Ok', data: 1 }, 'Number')).toThrow(
+      "RESP TYPE 'Number' NOT DEFINED IN Resp",
+    );
+    expect(Resp.fromJson({ error: 'EmptyTakes' }, 'Number').error).toBe('EmptyTakes');
+  });
+});
+
+describe('look-ups happen at decoding time', () => {
+  it.each([
+    [undefined, 'خطأ في الاتصال ***'],
+    [[], 'خطأ في الاتصال **'],
+    [{}, 'خطأ في الاتصال *'],
+    [{ error: 'IncorrectCredentials' }, 'IncorrectCredentials'],
+  ])('Arabic: %j', (body, error) => {
+    setLanguage('ar');
+    expect(Resp.fromJson(body, 'bool').error).toBe(error);
+  });
+
+  it('an envelope decoded in English keeps its text after the language changes', () => {
+    const resp = Resp.fromJson(undefined, 'bool');
+    setLanguage('ar');
+    expect(resp.error).toBe('NullResponse');
+  });
+
+  it('keeps a whole real weight a real', () => {
+    const cats = Resp.fromJson(parseJson('{"error":"Ok","data":[{"id":1,"itemSnW":12.0}]}'), 'CategoryList');
+    expect(cats.data![0]!.itemSnW).toEqual(new Real(12));
+  });
+});

@@ -1,0 +1,64 @@
+// The envelope of every service answer: an error text ("Ok" on success) and typed data.
+import { tr } from '../ui/translate';
+import { CategoryResp } from './categry/categoryResp';
+import { isJsonObject } from './json';
+import { LoginResp } from './login/loginResp';
+
+/** The data types an envelope can carry, by name. */
+export interface RespTypes {
+  LoginResp: LoginResp;
+  CategoryList: CategoryResp[];
+  bool: boolean;
+}
+export type RespType = keyof RespTypes;
+
+const decoders: { [K in RespType]: (data: unknown) => RespTypes[K] } = {
+  LoginResp(data) {
+    if (!isJsonObject(data)) throw new TypeError('data: expected a map for LoginResp');
+    return LoginResp.fromJson(data);
+  },
+  CategoryList(data) {
+    if (!Array.isArray(data)) throw new TypeError('data: expected a list for CategoryResp');
+    return CategoryResp.fromJsonList(data);
+  },
+  bool(data) {
+    if (typeof data !== 'boolean') throw new TypeError('data: expected true or false');
+    return data;
+  },
+};
+
+export class Resp<T> {
+  constructor(
+    public error: string,
+    public data?: T,
+  ) {}
+
+  /**
+   * Reads a decoded answer body (`undefined`: no answer). Raises on a malformed envelope; the
+   * service operations turn that into an envelope of their own.
+   */
+  static fromJson<K extends RespType>(body: unknown, type: K): Resp<RespTypes[K]>;
+  static fromJson(body: unknown, type: string): Resp<unknown>;
+  static fromJson(body: unknown, type: string): Resp<unknown> {
+    const resp = new Resp<unknown>(tr('UnKnown error'));
+    if (body === undefined) {
+      resp.error = tr('NullResponse');
+      return resp;
+    }
+    if (!isJsonObject(body)) {
+      resp.error = tr('ResponseNotMap');
+      return resp;
+    }
+    if (!Object.hasOwn(body, 'error')) {
+      resp.error = tr('RespNoErrorKey');
+      return resp;
+    }
+    const error = body['error'];
+    if (typeof error !== 'string') throw new TypeError('error: expected text');
+    resp.error = error;
+    if (error !== 'Ok') return resp;
+    if (!Object.hasOwn(decoders, type)) throw new Error(`RESP TYPE '${type}' NOT DEFINED IN Resp`);
+    resp.data = decoders[type as RespType](body['data']);
+    return resp;
+  }
+}
