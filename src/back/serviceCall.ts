@@ -1,0 +1,22 @@
+// Sign-in and catalogue download: the service's envelope is honoured whatever the status, and
+// every other failure ends as "NullResponse". Nothing is raised to the caller.
+import { HttpError, type HttpResponse } from './http/httpClient';
+import { Resp } from './Resp';
+
+export async function call<T>(
+  send: () => Promise<HttpResponse>,
+  decode: (body: unknown) => Resp<T>,
+): Promise<Resp<T>> {
+  let body: unknown;
+  try {
+    body = (await send()).data;
+  } catch (e) {
+    if (!(e instanceof HttpError) || !e.response) return decode(undefined);
+    body = e.response.data;
+  }
+  try {
+    return decode(body);
+  } catch {
+    return decode(undefined);
+  }
+}

@@ -1,0 +1,18 @@
+import type { APIClient } from '../APIClient';
+import { Resp } from '../Resp';
+import { tr } from '../../ui/translate';
+import { TakeDto } from './take_dto';
+
+/**
+ * Uploads the count lines. Only a 2xx answer is read; any failure prints its text and yields
+ * "UnKnown error" with data false, so a refused upload is never mistaken for a sent one.
+ */
+export async function sendTakes(client: APIClient, takes: readonly TakeDto[]): Promise<Resp<boolean>> {
+  try {
+    const answer = await client.http.post('takes/create', TakeDto.toJsonList(takes));
+    return Resp.fromJson(answer.data, 'bool');
+  } catch (e) {
+    console.log(`sendTakes failed: ${e instanceof Error ? e.message : String(e)}`);
+    return new Resp(tr('UnKnown error'), false);
+  }
+}
