@@ -1,8 +1,40 @@
-import { StrictMode } from 'react';
+import { StrictMode, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import { setConnectionOpener } from './back/db/connections';
+import { Db } from './back/db/db';
+import { Messages } from './msgs';
+import { exposeStore, seamRequested } from './platform/storeSeam';
+import { onStoreStatus, openWorkerConnection, storeStatus } from './platform/sqlite/workerConnection';
+import { addTranslations, onLanguageUpdate, setLanguage, tr } from './ui/translate';
+
+setConnectionOpener(openWorkerConnection);
+setLanguage('en');
+addTranslations(new Messages().keys);
+
+// Makes sure the file and its tables exist before the first screen. While another tab owns the
+// store this waits, and the page says why.
+const startup = new Db();
+startup.open().then(
+  (db) => {
+    if (import.meta.env.DEV || seamRequested()) exposeStore(db);
+  },
+  (e: unknown) => console.log(e instanceof Error ? e.message : String(e)),
+);
+
+const subscribeStatus = (changed: () => void) => onStoreStatus(() => changed());
+const subscribeLanguage = (changed: () => void) => onLanguageUpdate(changed);
+let languageVersion = 0;
+onLanguageUpdate(() => languageVersion++);
 
 function App() {
-  return <h1>Kestrova Inventory</h1>;
+  const status = useSyncExternalStore(subscribeStatus, storeStatus);
+  useSyncExternalStore(subscribeLanguage, () => languageVersion);
+  return (
+    <div data-store={status}>
+      {status === 'busy' && <p role="status">{tr('The app is already open in another window')}</p>}
+      {status === 'ready' && <h1>Kestrova Inventory</h1>}
+    </div>
+  );
 }
 
 createRoot(document.getElementById('root')!).render(

@@ -49,6 +49,7 @@ export class Messages {
         'Serial num': 'رقم تسلسلي',
         Caliber: 'العيار',
         'Category name': 'اسم الصنف',
+        'The app is already open in another window': 'التطبيق مفتوح بالفعل في نافذة أخرى',
       },
     };
   }

@@ -1,0 +1,117 @@
+// The store worker: the one owner of the origin's database file on the opfs-sahpool VFS. Messages
+// are served one at a time in arrival order; those that come while the file opens wait their turn.
+import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import type { OpenSpec } from '../../back/db/sql';
+import { SqlEngine } from './engine';
+import {
+  STORE_LOCK,
+  type Reply,
+  type Request,
+  type StoreStatus,
+  type WireTable,
+  type WireValue,
+  decodeArgs,
+  decodeOps,
+  decodeRow,
+  encodeResults,
+  encodeTable,
+  encodeValue,
+} from './protocol';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+function post(reply: Reply): void {
+  scope.postMessage(reply);
+}
+
+function report(status: StoreStatus, message?: string): void {
+  post(message === undefined ? { type: 'status', status } : { type: 'status', status, message });
+}
+
+// The wasm loads while we wait for the lock; it touches no storage.
+const sqlite3 = sqlite3InitModule();
+let lock: Promise<void> | undefined;
+let pool: Promise<SAHPoolUtil> | undefined;
+let engine: { name: string; engine: SqlEngine } | undefined;
+
+/**
+ * Resolves once this worker holds the store lock. The lock is never given back: it goes with the
+ * worker, so a second tab waits here until the first one is closed.
+ */
+function holdLock(): Promise<void> {
+  return new Promise((granted, refused) => {
+    const hold = (): Promise<never> => {
+      granted();
+      return new Promise<never>(() => {});
+    };
+    navigator.locks
+      .request(STORE_LOCK, { ifAvailable: true }, (held) => {
+        if (held) return hold();
+        report('busy');
+        navigator.locks
+          .request(STORE_LOCK, () => {
+            report('opening');
+            return hold();
+          })
+          .catch(refused);
+        return undefined;
+      })
+      .catch(refused);
+  });
+}
+
+async function open(spec: OpenSpec): Promise<void> {
+  const name = `/${spec.name}`;
+  if (engine) {
+    if (engine.name !== name) throw new Error(`the store worker already serves ${engine.name}`);
+    return;
+  }
+  lock ??= holdLock();
+  await lock;
+  // Never let a failed install delete the pool's files: they hold the counts.
+  pool ??= sqlite3.then((s) => s.installOpfsSAHPoolVfs({ preserveOnInitFailure: true }));
+  const util = await pool;
+  engine = { name, engine: SqlEngine.open(await sqlite3, new util.OpfsSAHPoolDb(name), spec) };
+}
+
+function opened(): SqlEngine {
+  if (!engine) throw new Error('the database is not open');
+  return engine.engine;
+}
+
+async function answer(req: Request): Promise<WireValue | WireValue[] | WireTable> {
+  switch (req.type) {
+    case 'open':
+      await open(req.spec);
+      return null;
+    case 'execute':
+      opened().execute(req.sql, decodeArgs(req.args));
+      return null;
+    case 'select':
+      return encodeTable(opened().select(req.sql, decodeArgs(req.args)));
+    case 'insert':
+      return encodeValue(opened().insert(req.table, decodeRow(req.row)));
+    case 'batch':
+      return encodeResults(opened().batch(decodeOps(req.ops)));
+    case 'userVersion':
+      return opened().userVersion();
+  }
+}
+
+async function serve(req: Request): Promise<void> {
+  try {
+    const value = await answer(req);
+    if (req.type === 'open') report('ready');
+    post({ type: 'done', id: req.id, value });
+  } catch (e) {
+    const error = e instanceof Error ? e : new Error(String(e));
+    if (req.type === 'open') report('failed', error.message);
+    post({ type: 'error', id: req.id, name: error.name, message: error.message });
+  }
+}
+
+let queue = Promise.resolve();
+scope.onmessage = (e: MessageEvent<Request>) => {
+  const req = e.data;
+  queue = queue.then(() => serve(req));
+};

@@ -1,0 +1,115 @@
+// The page's side of the store worker: one worker per page, every request numbered and answered
+// in the order it was sent, plus the store's status for the shell (busy while another tab owns it).
+import type { BatchResult, OpenSpec, SqlConnection } from '../../back/db/sql';
+import type { Num } from '../../back/numbers';
+import {
+  type Reply,
+  type RequestBody,
+  type StoreStatus,
+  type WireTable,
+  type WireValue,
+  decodeTable,
+  decodeValue,
+  encodeArgs,
+  encodeOps,
+  encodeRow,
+} from './protocol';
+
+export type { StoreStatus } from './protocol';
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+let worker: Worker | undefined;
+let broken: Error | undefined;
+let nextId = 1;
+const pending = new Map<number, Pending>();
+
+let status: StoreStatus = 'opening';
+const listeners = new Set<(status: StoreStatus) => void>();
+
+function setStatus(next: StoreStatus): void {
+  if (next === status) return;
+  status = next;
+  for (const listener of [...listeners]) listener(next);
+}
+
+export function storeStatus(): StoreStatus {
+  return status;
+}
+
+/** Calls the listener with the current status at once and on every change; returns the unsubscribe call. */
+export function onStoreStatus(listener: (status: StoreStatus) => void): () => void {
+  listeners.add(listener);
+  listener(status);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function failAll(error: Error): void {
+  broken = error;
+  setStatus('failed');
+  for (const p of pending.values()) p.reject(error);
+  pending.clear();
+}
+
+function receive(reply: Reply): void {
+  if (reply.type === 'status') {
+    setStatus(reply.status);
+    return;
+  }
+  const p = pending.get(reply.id);
+  if (!p) return;
+  pending.delete(reply.id);
+  if (reply.type === 'done') p.resolve(reply.value);
+  else p.reject(Object.assign(new Error(reply.message), { name: reply.name }));
+}
+
+function theWorker(): Worker {
+  if (!worker) {
+    worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (e: MessageEvent<Reply>) => receive(e.data);
+    worker.onerror = (e) => {
+      e.preventDefault();
+      failAll(new Error(e.message || 'the store worker stopped'));
+    };
+    worker.onmessageerror = () => failAll(new Error('the store worker sent an unreadable message'));
+  }
+  return worker;
+}
+
+function call<T>(body: RequestBody): Promise<T> {
+  if (broken) return Promise.reject(broken);
+  const w = theWorker();
+  const id = nextId++;
+  return new Promise<T>((resolve, reject) => {
+    pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+    try {
+      w.postMessage({ ...body, id });
+    } catch (e) {
+      pending.delete(id);
+      reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  });
+}
+
+/** Opens the file in the page's store worker; waits while another tab holds the store. */
+export async function openWorkerConnection(spec: OpenSpec): Promise<SqlConnection> {
+  await call<null>({ type: 'open', spec });
+  return {
+    isOpen: () => broken === undefined,
+    execute: async (sql, args) => {
+      await call<null>({ type: 'execute', sql, args: encodeArgs(args) });
+    },
+    select: async (sql, args) =>
+      decodeTable(await call<WireTable>({ type: 'select', sql, args: encodeArgs(args) })),
+    insert: async (table, row) =>
+      decodeValue(await call<WireValue>({ type: 'insert', table, row: encodeRow(row) })) as Num | null,
+    batch: async (ops) =>
+      (await call<WireValue[]>({ type: 'batch', ops: encodeOps(ops) })).map(decodeValue) as BatchResult[],
+    userVersion: () => call<number>({ type: 'userVersion' }),
+  };
+}

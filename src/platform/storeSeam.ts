@@ -1,0 +1,26 @@
+// A handle on the page's store for browser tests and benchmarks; main installs it only in
+// development builds or when the page is opened with ?e2e.
+import { CategoryResp } from '../back/categry/categoryResp';
+import type { Db } from '../back/db/db';
+import { parseJson, stringifyJson, type JsonValue } from '../back/json';
+
+export interface StoreSeam {
+  db: Db;
+  /** Entries from service JSON text, so that a weight of 12.0 stays a real. */
+  fromJsonText(text: string): CategoryResp[];
+  /** Records back as JSON text in `cats` row order, 12.0 written as 12.0. */
+  toJsonText(records: readonly CategoryResp[]): string;
+}
+
+export function seamRequested(): boolean {
+  return new URLSearchParams(location.search).has('e2e');
+}
+
+export function exposeStore(db: Db): void {
+  const seam: StoreSeam = {
+    db,
+    fromJsonText: (text) => CategoryResp.fromJsonList(parseJson(text) as JsonValue[]),
+    toJsonText: (records) => stringifyJson(CategoryResp.toCatsDb(records) as JsonValue),
+  };
+  (window as unknown as { __kvStore?: StoreSeam }).__kvStore = seam;
+}
