@@ -1,0 +1,128 @@
+// Helpers for the service tests: a real server on 127.0.0.1, port 0, in-memory database.
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { createServer, type KvServer } from './app.ts';
+import { hashPassword } from './passwords.ts';
+import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
+import type { CatalogueItem } from './store.ts';
+
+export interface TestServer {
+  server: KvServer;
+  base: string;
+  /** Everything the service logged so far. */
+  log(): string;
+  /** Moves the service's clock on. */
+  advance(ms: number): void;
+  close(): Promise<void>;
+}
+
+export const INDEX_HTML = '<!doctype html><title>Kestrova test shell</title><div id="root"></div>';
+
+export async function startServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const appDir = mkdtempSync(join(tmpdir(), 'kv-app-'));
+  mkdirSync(join(appDir, 'assets'));
+  writeFileSync(join(appDir, 'index.html'), INDEX_HTML);
+  writeFileSync(join(appDir, 'assets', 'main-abc123.js'), 'console.log("app");');
+  const chunks: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      chunks.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  let clock = Date.now();
+  const settings: Settings = {
+    ...DEFAULT_SETTINGS,
+    port: 0,
+    host: '127.0.0.1',
+    dbFile: ':memory:',
+    appDir,
+    loginMaxFailures: 3,
+    logLevel: 'debug',
+    ...overrides,
+  };
+  const server = await createServer(settings, { logStream, now: () => clock });
+  const base = (await server.listen()).replace(/\/$/, '');
+  return {
+    server,
+    base,
+    log: () => chunks.join(''),
+    advance: (ms) => {
+      clock += ms;
+    },
+    close: async () => {
+      await server.close();
+      rmSync(appDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function item(id: number, fields: Partial<CatalogueItem> = {}): CatalogueItem {
+  return {
+    id,
+    itemNum: 100 + id,
+    itemGuid: `guid-${id}`,
+    itemName1: `صنف ${id}`,
+    itemName2: `Item ${id}`,
+    itemCart: 21,
+    itemSnNum: null,
+    itemSnName: null,
+    itemSnW: 0,
+    ...fields,
+  };
+}
+
+/** Adds a company with one user and a catalogue; returns the company's id. */
+export async function addCompany(
+  t: TestServer,
+  code: string,
+  user: { username: string; password: string; agentName?: string | null },
+  items: CatalogueItem[] = [],
+): Promise<number> {
+  const { store } = t.server;
+  const companyId = store.ensureCompany(code);
+  store.addUser(companyId, user.username, user.agentName ?? null, await hashPassword(user.password));
+  store.replaceItems(companyId, items);
+  return companyId;
+}
+
+export interface Answer {
+  status: number;
+  contentType: string;
+  text: string;
+  /** The parsed body when it is JSON, else undefined. */
+  json: unknown;
+}
+
+export async function call(
+  t: TestServer,
+  method: string,
+  path: string,
+  opts: { body?: string; token?: string; contentType?: string | null; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...opts.headers };
+  if (opts.body !== undefined && opts.contentType !== null) {
+    headers['content-type'] = opts.contentType ?? 'application/json; charset=utf-8';
+  }
+  if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`;
+  const res = await fetch(t.base + path, { method, headers, body: opts.body });
+  const text = await res.text();
+  const contentType = res.headers.get('content-type') ?? '';
+  let json: unknown;
+  if (contentType.startsWith('application/json')) json = JSON.parse(text);
+  return { status: res.status, contentType, text, json };
+}
+
+export async function login(t: TestServer, dataCode: string, username: string, password: string): Promise<Answer> {
+  return call(t, 'POST', '/api/Auth/login', { body: JSON.stringify({ dataCode, username, password }) });
+}
+
+/** Signs in and gives the bearer token; fails the test when sign-in fails. */
+export async function tokenFor(t: TestServer, dataCode: string, username: string, password: string): Promise<string> {
+  const a = await login(t, dataCode, username, password);
+  const token = (a.json as { data?: { accessToken?: unknown } } | undefined)?.data?.accessToken;
+  if (a.status !== 200 || typeof token !== 'string') throw new Error(`sign-in failed: ${a.status} ${a.text}`);
+  return token;
+}
