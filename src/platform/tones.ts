@@ -1,6 +1,6 @@
 // System tones on the Web Audio API. A confirmation is a short two-frequency beep; a rejection
 // a low three-frequency chord in two bursts, so the two are told apart without looking.
-import { type SystemTone, TONE_PROP_BEEP, type TonePlayer } from '../mainPage/ports';
+import type { SystemTone, TonePlayer } from '../mainPage/ports';
 
 export interface ToneShape {
   frequencies: number[];
@@ -78,7 +78,7 @@ export class WebAudioTonePlayer implements TonePlayer {
     const ctx = this.#context();
     if (!ctx) return;
     this.#stop();
-    const sounding = scheduleTone(ctx, TONE_SHAPES[tone] ?? TONE_SHAPES[TONE_PROP_BEEP]);
+    const sounding = scheduleTone(ctx, TONE_SHAPES[tone] ?? TONE_SHAPES[24]);
     this.#sounding = sounding;
     sounding.oscillators[0]!.onended = () => {
       if (this.#sounding === sounding) this.#sounding = null;
