@@ -7,6 +7,7 @@ import { freshStore } from '../test/memoryStore';
 import { addTranslations, setLanguage } from '../ui/translate';
 import type { CameraControl, SnackHost, SnackSpec } from './ports';
 import { ScanHandler, tryParseItemNum, tryParseItemWeight } from './scanHandling';
+import { makeSilentPorts, silentScanRunner } from './silentPorts';
 
 const CATALOGUE = CategoryResp.fromJsonList([
   {
@@ -449,5 +450,21 @@ describe('code parts', () => {
     const n = tryParseItemNum(code);
     expect(n === null ? null : numText(n)).toBe(num);
     expect(numText(tryParseItemWeight(code))).toBe(weight);
+  });
+});
+
+describe('silent ports', () => {
+  it('run the whole handling against the store', async () => {
+    const { ports, host, camera, answers } = makeSilentPorts(db);
+    const silent = new ScanHandler(ports);
+    for (const code of ['2000123', W1234, '250']) await silent.atQrRead(host, code, camera);
+    expect(answers).toEqual({ green: 2, red: 1 });
+    const run = silentScanRunner(db);
+    await run('2000123');
+    expect(await takes(db)).toEqual([
+      [1, '12.5'],
+      [4, '12.34'],
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 // Do-nothing answer ports, for running scan handling against a store without a screen (benchmark).
 import type { Db } from '../back/db/db';
 import type { CameraControl, ScanPorts, SnackHost } from './ports';
+import { ScanHandler } from './scanHandling';
 
 export interface SilentScan {
   ports: ScanPorts;
@@ -29,4 +30,11 @@ export function makeSilentPorts(db: Db): SilentScan {
     camera: { pause: () => Promise.resolve(), resume: () => Promise.resolve() },
     answers,
   };
+}
+
+/** `atQrRead` over the store with silent ports, one code per call: `measureStore(db, catalogue, silentScanRunner)`. */
+export function silentScanRunner(db: Db): (code: string) => Promise<void> {
+  const { ports, host, camera } = makeSilentPorts(db);
+  const scan = new ScanHandler(ports);
+  return (code) => scan.atQrRead(host, code, camera);
 }
