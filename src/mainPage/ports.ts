@@ -20,7 +20,7 @@ export interface Vibration {
 
 export type SnackColor = 'green' | 'red';
 
-export interface SnackSpec {
+export interface Snack {
   text: string;
   color: SnackColor;
   rtl: true;
@@ -32,7 +32,7 @@ export interface SnackSpec {
 export interface SnackHost {
   /** Removes the snack bar shown and every one queued. */
   clearAll(): void;
-  show(snack: SnackSpec): void;
+  show(snack: Snack): void;
 }
 
 export interface CameraControl {

@@ -5,7 +5,7 @@ import { isReal, numText, real } from '../back/numbers';
 import { Messages } from '../msgs';
 import { freshStore } from '../test/memoryStore';
 import { addTranslations, setLanguage } from '../ui/translate';
-import type { CameraControl, SnackHost, SnackSpec } from './ports';
+import type { CameraControl, SnackHost, Snack } from './ports';
 import { ScanHandler, tryParseItemNum, tryParseItemWeight } from './scanHandling';
 import { makeSilentPorts, silentScanRunner } from './silentPorts';
 
@@ -104,7 +104,7 @@ const bad = (text: string): Answer => ({ text, color: 'red', tone: 25, vibrateMs
 
 function recorder() {
   const events: string[] = [];
-  const snacks: SnackSpec[] = [];
+  const snacks: Snack[] = [];
   const host: SnackHost = {
     clearAll: () => events.push('clear'),
     show: (snack) => {
