@@ -84,7 +84,7 @@ export function demoCatalogue(size: number, seed = 6161): CatalogueItem[] {
       itemName2: `${kindEn} ${styleEn} ${cart}K`,
       itemCart: cart,
     };
-    if (rnd() < 0.4) {
+    if (rnd() < 0.6) {
       items.push({ id: items.length + 1, ...base, itemSnNum: null, itemSnName: null, itemSnW: 0 });
       continue;
     }

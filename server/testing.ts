@@ -115,12 +115,22 @@ export async function call(
   return { status: res.status, contentType, text, json };
 }
 
-export async function login(t: TestServer, dataCode: string, username: string, password: string): Promise<Answer> {
+export async function login(
+  t: TestServer,
+  dataCode: string,
+  username: string,
+  password: string,
+): Promise<Answer> {
   return call(t, 'POST', '/api/Auth/login', { body: JSON.stringify({ dataCode, username, password }) });
 }
 
 /** Signs in and gives the bearer token; fails the test when sign-in fails. */
-export async function tokenFor(t: TestServer, dataCode: string, username: string, password: string): Promise<string> {
+export async function tokenFor(
+  t: TestServer,
+  dataCode: string,
+  username: string,
+  password: string,
+): Promise<string> {
   const a = await login(t, dataCode, username, password);
   const token = (a.json as { data?: { accessToken?: unknown } } | undefined)?.data?.accessToken;
   if (a.status !== 200 || typeof token !== 'string') throw new Error(`sign-in failed: ${a.status} ${a.text}`);

@@ -1,0 +1,207 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addUser, exportCounts, importCatalogue, setPassword } from './backOffice.ts';
+import { catalogueFromCsv, catalogueFromJson } from './catalogueFile.ts';
+import { parseCsv } from './csv.ts';
+import { verifyPassword } from './passwords.ts';
+import { Store } from './store.ts';
+
+let dir: string;
+let store: Store;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kv-office-'));
+  store = new Store(':memory:');
+});
+afterEach(() => {
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('catalogue files', () => {
+  it('reads CSV with quoted cells, Arabic names, a BOM and columns in any order', () => {
+    const csv =
+      '\ufeffitemGuid,ITEMNUM,itemName1,itemName2,itemCart,itemSnNum,itemSnW,itemSnName\r\n' +
+      'g-1,101,خاتم ذهب,"Ring, ""classic""",21,,,\r\n' +
+      '\r\n' +
+      'g-2,102,سوار,Bracelet,18,20000001,12.5,"two\nlines"\r\n';
+    expect(catalogueFromCsv(csv)).toEqual([
+      {
+        id: 1,
+        itemNum: 101,
+        itemGuid: 'g-1',
+        itemName1: 'خاتم ذهب',
+        itemName2: 'Ring, "classic"',
+        itemCart: 21,
+        itemSnNum: null,
+        itemSnName: null,
+        itemSnW: 0,
+      },
+      {
+        id: 2,
+        itemNum: 102,
+        itemGuid: 'g-2',
+        itemName1: 'سوار',
+        itemName2: 'Bracelet',
+        itemCart: 18,
+        itemSnNum: '20000001',
+        itemSnName: 'two\nlines',
+        itemSnW: 12.5,
+      },
+    ]);
+  });
+
+  it('reads semicolon CSV with decimal commas and keeps the ids it is given', () => {
+    const items = catalogueFromCsv('id;itemNum;itemGuid;itemCart;itemSnW\n7;1;a;24;3,25\n;2;b;22;0\n');
+    expect(items.map((i) => [i.id, i.itemSnW])).toEqual([
+      [7, 3.25],
+      [8, 0],
+    ]);
+  });
+
+  it('reads a JSON array or a whole catalogue answer', () => {
+    const entry = {
+      id: 4,
+      itemNum: 9,
+      itemGuid: 'g',
+      itemName1: null,
+      itemName2: 'X',
+      itemCart: 21,
+      itemSnNum: '2001',
+      itemSnName: null,
+      itemSnW: 1.5,
+      dataCode: 'ACME',
+    };
+    const { dataCode: _d, ...expected } = entry;
+    expect(catalogueFromJson(JSON.stringify([entry]))).toEqual([expected]);
+    expect(catalogueFromJson(JSON.stringify({ error: 'Ok', data: [entry] }))).toEqual([expected]);
+  });
+
+  it.each([
+    ['a missing column', () => catalogueFromCsv('itemNum,itemGuid\n1,a\n'), /no itemCart column/],
+    [
+      'a number that is not one',
+      () => catalogueFromCsv('itemNum,itemGuid,itemCart\n1,a,21\nx1,b,21\n'),
+      /row 3: itemNum/,
+    ],
+    [
+      'an empty GUID',
+      () => catalogueFromCsv('itemNum,itemGuid,itemCart\n1, ,21\n'),
+      /row 2: itemGuid is missing/,
+    ],
+    [
+      'a repeated id',
+      () =>
+        catalogueFromJson(
+          '[{"id":1,"itemNum":1,"itemGuid":"a","itemCart":21},{"id":1,"itemNum":2,"itemGuid":"b","itemCart":21}]',
+        ),
+      /id 1 appears twice/,
+    ],
+    ['an object', () => catalogueFromJson('{"items":[]}'), /must be an array/],
+    ['an unclosed quote', () => parseCsv('a,"b\n'), /not closed/],
+  ])('refuses %s, naming the place', (_what, read, message) => {
+    expect(read).toThrow(message);
+  });
+
+  it('replaces the whole catalogue of one company only', () => {
+    const file = join(dir, 'cat.csv');
+    writeFileSync(file, 'itemNum,itemGuid,itemCart\n1,a,21\n2,b,21\n');
+    expect(importCatalogue(store, 'ACME', file)).toBe(2);
+    expect(importCatalogue(store, 'OTHER', file)).toBe(2);
+    writeFileSync(file, 'itemNum,itemGuid,itemCart\n3,c,24\n');
+    importCatalogue(store, 'ACME', file);
+    expect(store.items(store.companyId('ACME')!).map((i) => i.itemGuid)).toEqual(['c']);
+    expect(store.itemCount(store.companyId('OTHER')!)).toBe(2);
+  });
+});
+
+describe('users', () => {
+  it('adds a user once, refuses short passwords, and a new password ends open sessions', async () => {
+    await addUser(store, 'ACME', 'ali', 'first-pass', 'Ali');
+    await expect(addUser(store, 'ACME', 'ali', 'other-pass', null)).rejects.toThrow(/exists already/);
+    await expect(addUser(store, 'ACME', 'omar', 'short', null)).rejects.toThrow(/at least 8/);
+    const user = store.findUser('ACME', 'ali')!;
+    expect(user.passwordHash).not.toContain('first-pass');
+    store.addToken('h1', user.id, Date.now() + 60_000);
+    await setPassword(store, 'ACME', 'ali', 'second-pass');
+    expect(await verifyPassword('second-pass', store.findUser('ACME', 'ali')!.passwordHash)).toBe(true);
+    expect(store.session('h1', Date.now())).toBeNull();
+  });
+});
+
+describe('counts export', () => {
+  it('writes one row per uploaded line with weights as reals and formulas made harmless', async () => {
+    await addUser(store, 'ACME', 'ali', 'first-pass', null);
+    const companyId = store.companyId('ACME')!;
+    store.replaceItems(companyId, [
+      {
+        id: 1,
+        itemNum: 5,
+        itemGuid: 'g-1',
+        itemName1: 'خاتم',
+        itemName2: '=HYPERLINK("x")',
+        itemCart: 21,
+        itemSnNum: null,
+        itemSnName: null,
+        itemSnW: 0,
+      },
+    ]);
+    const session = { userId: store.findUser('ACME', 'ali')!.id, companyId, companyCode: 'ACME' };
+    store.storeUpload(
+      session,
+      'tok-1',
+      [
+        { itemGuid: 'g-1', sNum: null, weight: 12, itemCount: 3 },
+        { itemGuid: 'g-9', sNum: '+2001', weight: 1.25, itemCount: 1 },
+      ],
+      new Date('2025-03-01T10:00:00Z'),
+    );
+    const rows = parseCsv(exportCounts(store, 'ACME'));
+    expect(rows).toEqual([
+      [
+        'uploadedAt',
+        'username',
+        'idemToken',
+        'itemGuid',
+        'sNum',
+        'weight',
+        'itemCount',
+        'itemNum',
+        'itemName1',
+        'itemName2',
+      ],
+      ['2025-03-01T10:00:00.000Z', 'ali', 'tok-1', 'g-1', '', '12.0', '3', '5', 'خاتم', `'=HYPERLINK("x")`],
+      ['2025-03-01T10:00:00.000Z', 'ali', 'tok-1', 'g-9', "'+2001", '1.25', '1', '', '', ''],
+    ]);
+  });
+});
+
+describe('command line', () => {
+  it('adds a user with a piped password, imports a catalogue and exports counts', async () => {
+    const db = join(dir, 'kv.db');
+    const cli = (args: string[], input = '') =>
+      execFileSync(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args, '--db', db], {
+        input,
+        encoding: 'utf8',
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+    cli(['add-user', '--company', 'ACME', '--user', 'ali', '--agent', 'Ali'], 'piped-pass-1\n');
+    const file = join(dir, 'cat.json');
+    writeFileSync(file, '[{"itemNum":1,"itemGuid":"a","itemCart":21}]');
+    cli(['import-catalogue', '--company', 'ACME', '--file', file]);
+    expect(cli(['export-counts', '--company', 'ACME'])).toBe(
+      'uploadedAt,username,idemToken,itemGuid,sNum,weight,itemCount,itemNum,itemName1,itemName2\r\n',
+    );
+    const check = new Store(db);
+    try {
+      expect(check.itemCount(check.companyId('ACME')!)).toBe(1);
+      expect(check.findUser('ACME', 'ali')?.agentName).toBe('Ali');
+      expect(await verifyPassword('piped-pass-1', check.findUser('ACME', 'ali')!.passwordHash)).toBe(true);
+    } finally {
+      check.close();
+    }
+    expect(() => cli(['add-user', '--company', 'ACME'])).toThrow(/needs --user/);
+  });
+});

@@ -1,0 +1,87 @@
+import { readFileSync } from 'node:fs';
+import { extname } from 'node:path';
+import { realText } from '../src/back/numbers.ts';
+import { catalogueFromCsv, catalogueFromJson } from './catalogueFile.ts';
+import { csvLine } from './csv.ts';
+import { hashPassword } from './passwords.ts';
+import type { Store } from './store.ts';
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+function checkPassword(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new Error(`the password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+}
+
+/** Adds a user, and the company when it is new. */
+export async function addUser(
+  store: Store,
+  company: string,
+  username: string,
+  password: string,
+  agentName: string | null,
+): Promise<void> {
+  if (username === '') throw new Error('the user name is empty');
+  checkPassword(password);
+  if (store.findUser(company, username)) throw new Error(`user "${username}" of ${company} exists already`);
+  store.addUser(store.ensureCompany(company), username, agentName, await hashPassword(password));
+}
+
+/** Sets a new password; the user's open sessions end with it. */
+export async function setPassword(
+  store: Store,
+  company: string,
+  username: string,
+  password: string,
+): Promise<void> {
+  checkPassword(password);
+  const user = store.findUser(company, username);
+  if (!user) throw new Error(`no user "${username}" in ${company}`);
+  store.setPassword(user.id, await hashPassword(password));
+}
+
+/** Replaces the company's catalogue with the entries of a .csv or .json file; gives their number. */
+export function importCatalogue(store: Store, company: string, file: string): number {
+  const text = readFileSync(file, 'utf8');
+  const ext = extname(file).toLowerCase();
+  if (ext !== '.csv' && ext !== '.json') throw new Error(`${file}: expected a .csv or .json file`);
+  const items = ext === '.csv' ? catalogueFromCsv(text) : catalogueFromJson(text);
+  store.replaceItems(store.ensureCompany(company), items);
+  return items.length;
+}
+
+export const COUNT_COLUMNS = [
+  'uploadedAt',
+  'username',
+  'idemToken',
+  'itemGuid',
+  'sNum',
+  'weight',
+  'itemCount',
+  'itemNum',
+  'itemName1',
+  'itemName2',
+] as const;
+
+/** The company's uploaded count lines as CSV, oldest upload first. */
+export function exportCounts(store: Store, company: string): string {
+  const companyId = store.companyId(company);
+  if (companyId === null) throw new Error(`no company ${company}`);
+  let out = csvLine(COUNT_COLUMNS);
+  for (const r of store.counts(companyId)) {
+    out += csvLine([
+      r.uploadedAt,
+      r.username,
+      r.idemToken,
+      r.itemGuid,
+      r.sNum,
+      realText(r.weight),
+      r.itemCount,
+      r.itemNum,
+      r.itemName1,
+      r.itemName2,
+    ]);
+  }
+  return out;
+}

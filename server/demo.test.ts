@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { checkExposure, demoCatalogue, seedDemo } from './demo.ts';
+import { verifyPassword } from './passwords.ts';
+import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
+import { Store } from './store.ts';
+
+const settings = (over: Partial<Settings> = {}): Settings => ({
+  ...DEFAULT_SETTINGS,
+  dbFile: ':memory:',
+  ...over,
+});
+
+describe('demo catalogue', () => {
+  const items = demoCatalogue(300);
+
+  it('has the size asked for, with unique ids, and is the same every time', () => {
+    expect(items).toHaveLength(300);
+    expect(new Set(items.map((i) => i.id)).size).toBe(300);
+    expect(demoCatalogue(300)).toEqual(items);
+    expect(demoCatalogue(7)).toHaveLength(7);
+  });
+
+  it('mixes plain items and serial-numbered pieces that the app codes can reach', () => {
+    const pieces = items.filter((i) => i.itemSnNum !== null);
+    const plain = items.filter((i) => i.itemSnNum === null);
+    expect(pieces.length).toBeGreaterThan(50);
+    expect(plain.length).toBeGreaterThan(50);
+    for (const p of pieces) expect(p.itemSnNum).toMatch(/^2\d+$/);
+    expect(new Set(pieces.map((p) => p.itemSnNum)).size).toBe(pieces.length);
+    for (const i of items) expect(i.itemNum).toBeLessThanOrEqual(99999);
+    // A weight code names an item number: each plain item's number must find that item alone.
+    for (const p of plain) expect(items.filter((i) => i.itemNum === p.itemNum)).toHaveLength(1);
+  });
+
+  it('uses the four calibers and names in Arabic and English', () => {
+    expect(new Set(items.map((i) => i.itemCart))).toEqual(new Set([18, 21, 22, 24]));
+    for (const i of items) {
+      expect(i.itemName1).toMatch(/[\u0600-\u06ff]/);
+      expect(i.itemName2).toMatch(/^[A-Za-z]/);
+    }
+    expect(items.some((i) => i.itemSnNum !== null && Number.isInteger(i.itemSnW))).toBe(true);
+  });
+});
+
+describe('demo user and exposure', () => {
+  it('creates the demo user and catalogue once, and keeps a catalogue already there', async () => {
+    const store = new Store(':memory:');
+    await seedDemo(settings({ demo: true, demoItems: 20 }), store);
+    const user = store.findUser('DEMO', 'demo')!;
+    expect(await verifyPassword('demo1234', user.passwordHash)).toBe(true);
+    await seedDemo(settings({ demo: true, demoItems: 50, demoPassword: 'changed-pw' }), store);
+    expect(store.itemCount(store.companyId('DEMO')!)).toBe(20);
+    expect(await verifyPassword('changed-pw', store.findUser('DEMO', 'demo')!.passwordHash)).toBe(true);
+    store.close();
+  });
+
+  it.each([
+    ['loopback with the demo password', { demo: true, host: '127.0.0.1' }, false],
+    ['all interfaces without demo data', { demo: false, host: '0.0.0.0' }, false],
+    [
+      'all interfaces with a password of its own',
+      { demo: true, host: '0.0.0.0', demoPassword: 'S3cret!x' },
+      false,
+    ],
+    ['all interfaces with the demo password', { demo: true, host: '0.0.0.0' }, true],
+    ['a LAN address with the demo password', { demo: true, host: '192.168.1.20' }, true],
+  ])('%s: refused %s', async (_what, over, refused) => {
+    const store = new Store(':memory:');
+    const check = checkExposure(settings(over), store);
+    if (refused) await expect(check).rejects.toThrow(/demo password/);
+    else await expect(check).resolves.toBeUndefined();
+    store.close();
+  });
+
+  it('refuses all interfaces while the demo user still has the demo password, with demo data off', async () => {
+    const store = new Store(':memory:');
+    await seedDemo(settings({ demo: true, demoItems: 5 }), store);
+    await expect(checkExposure(settings({ demo: false, host: '0.0.0.0' }), store)).rejects.toThrow(
+      /still has it/,
+    );
+    store.close();
+  });
+});

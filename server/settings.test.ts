@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS, isLoopback, readSettings } from './settings.ts';
+
+describe('settings', () => {
+  it('has safe defaults: port 6161 on loopback, demo off', () => {
+    expect(readSettings({})).toEqual(DEFAULT_SETTINGS);
+    expect(DEFAULT_SETTINGS).toMatchObject({
+      port: 6161,
+      host: '127.0.0.1',
+      demo: false,
+      dbFile: 'data/kestrova.db',
+    });
+  });
+
+  it('reads every variable', () => {
+    const s = readSettings({
+      KV_PORT: '8080',
+      KV_LISTEN_ALL: 'yes',
+      KV_DB_FILE: '/srv/kv.db',
+      KV_APP_DIR: '',
+      KV_TOKEN_TTL: '3600',
+      KV_LOGIN_MAX_FAILURES: '10',
+      KV_LOGIN_WINDOW: '60',
+      KV_TRUST_PROXY: '1',
+      KV_LOG_LEVEL: 'warn',
+      KV_BODY_LIMIT_MB: '4',
+      KV_DEMO: 'on',
+      KV_DEMO_COMPANY: 'SHOP',
+      KV_DEMO_USER: 'trial',
+      KV_DEMO_PASSWORD: 'pw-of-mine',
+      KV_DEMO_ITEMS: '1000',
+    });
+    expect(s).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      dbFile: '/srv/kv.db',
+      appDir: 'dist',
+      tokenTtlSeconds: 3600,
+      loginMaxFailures: 10,
+      loginWindowSeconds: 60,
+      trustProxy: true,
+      logLevel: 'warn',
+      bodyLimitBytes: 4 * 1024 * 1024,
+      demo: true,
+      demoCompany: 'SHOP',
+      demoUser: 'trial',
+      demoPassword: 'pw-of-mine',
+      demoItems: 1000,
+    });
+  });
+
+  it.each([
+    [{ KV_PORT: '70000' }, /KV_PORT/],
+    [{ KV_PORT: '61a' }, /KV_PORT/],
+    [{ KV_DEMO: 'maybe' }, /KV_DEMO/],
+    [{ KV_TOKEN_TTL: '5' }, /KV_TOKEN_TTL/],
+    [{ KV_DEMO_ITEMS: '0' }, /KV_DEMO_ITEMS/],
+    [{ KV_LISTEN_ALL: '1', KV_HOST: '10.0.0.2' }, /both set/],
+  ])('refuses %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.1.2.3', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.5', false],
+    ['kestrova.local', false],
+  ])('%s is loopback: %s', (host, expected) => {
+    expect(isLoopback(host)).toBe(expected);
+  });
+});
