@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addCompany, call, item, startServer, tokenFor, type TestServer } from './testing.ts';
 
 let t: TestServer;
@@ -17,7 +17,7 @@ const line = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
-beforeEach(async () => {
+beforeAll(async () => {
   t = await startServer();
   acme = await addCompany(t, 'ACME', { username: 'ali', password: 'pass-acme-1', agentName: 'Ali' }, [
     item(1, { itemSnW: 0 }),
@@ -30,8 +30,12 @@ beforeEach(async () => {
   token = await tokenFor(t, 'ACME', 'ali', 'pass-acme-1');
   otherToken = await tokenFor(t, 'OTHER', 'sara', 'pass-other-1');
 });
-afterEach(async () => {
+afterAll(async () => {
   await t.close();
+});
+// Each test starts with no uploads stored.
+beforeEach(() => {
+  t.server.store.db.exec('DELETE FROM upload_lines; DELETE FROM uploads');
 });
 
 const upload = (body: string, tk = token, contentType?: string) =>

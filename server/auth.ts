@@ -44,7 +44,8 @@ export function registerLogin(app: FastifyInstance, ctx: Context): void {
       return sendEnvelope(reply, 400, 'InvalidBody');
     }
     const { dataCode, username, password } = v;
-    loginKeys.set(request, JSON.stringify([normalizeIP(request.ip), dataCode, username]));
+    // Hashed, so long user names cannot swell the limiter's memory.
+    loginKeys.set(request, tokenHash(JSON.stringify([normalizeIP(request.ip), dataCode, username])));
 
     const limit = await limiter(request);
     if (!limit.isAllowed && limit.isExceeded) {
