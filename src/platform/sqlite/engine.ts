@@ -1,30 +1,69 @@
 // The synchronous core over one sqlite-wasm connection, shared by the store worker and the
 // in-memory engine of the tests, so both run the very same statements the same way.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import {
-  type BatchOp,
-  type BatchResult,
-  type OpenSpec,
-  type SqlRow,
-  type SqlValue,
-  insertStatement,
-} from '../../back/db/sql';
+import { type BatchOp, type BatchResult, type OpenSpec, type SqlRow, type SqlValue } from '../../back/db/sql';
 import { Real, int, real } from '../../back/numbers';
+import { InsertShapes } from './insertShapes';
 
 const SQLITE_FLOAT = 2;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const SQLITE_TRANSIENT = -1;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/**
+ * The C functions a catalogue replacement calls per value, taken straight from the wasm exports:
+ * the wrapped forms cost a scoped allocation and argument conversion per call, which made a bulk
+ * insert several times slower. Pointers are plain numbers in the 32-bit build.
+ */
+interface Raw {
+  sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
+  sqlite3_changes(db: number): number;
+  sqlite3_last_insert_rowid(db: number): bigint;
+}
+
+const utf8 = new TextEncoder();
 
 interface Cached {
   stmt: PreparedStatement;
   columns: string[];
 }
 
+/**
+ * Consecutive inserts into one table with the same columns, their values row after row: the
+ * worker receives a catalogue this way. Each row is still its own INSERT, as insertStatement makes it.
+ */
+export interface InsertRows {
+  kind: 'rows';
+  table: string;
+  columns: string[];
+  values: SqlValue[];
+}
+export type EngineOp = BatchOp | InsertRows;
+
 export class SqlEngine {
   readonly #cache = new Map<string, Cached>();
+  readonly #inserts = new InsertShapes();
+  readonly #raw: Raw | null;
+  /** Scratch memory for text values; SQLite copies them when they are bound. */
+  #scratch = { ptr: 0, size: 0 };
+  #heap: Uint8Array = new Uint8Array(0);
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly db: Database,
-  ) {}
+  ) {
+    this.#raw =
+      typeof db.pointer === 'number' && sqlite3.config.bigIntEnabled ? (sqlite3.wasm.exports as Raw) : null;
+  }
 
   /** Creates the schema of a new file in one exclusive transaction and sets the user version. */
   static open(sqlite3: Sqlite3Static, db: Database, spec: OpenSpec): SqlEngine {
@@ -60,6 +99,8 @@ export class SqlEngine {
   close(): void {
     for (const { stmt } of this.#cache.values()) stmt.finalize();
     this.#cache.clear();
+    if (this.#scratch.ptr) this.sqlite3.wasm.dealloc(this.#scratch.ptr);
+    this.#scratch = { ptr: 0, size: 0 };
     if (this.db.isOpen()) this.db.close();
   }
 
@@ -77,14 +118,91 @@ export class SqlEngine {
     const cached = this.#prepare(sql);
     const { stmt } = cached;
     try {
-      args?.forEach((v, i) => {
-        if (v instanceof Real) this.sqlite3.capi.sqlite3_bind_double(stmt.pointer!, i + 1, v.value);
-        else stmt.bind(i + 1, v);
-      });
+      this.#bindAll(stmt, args);
       return body(cached);
     } finally {
       stmt.reset(true);
     }
+  }
+
+  #bindAll(stmt: PreparedStatement, args: SqlValue[] | undefined): void {
+    if (args) this.#bindValues(stmt, args, 0, args.length, false);
+  }
+
+  /** Binds values[from..to) to the parameters in order; with skipNulls, the nulls are left out. */
+  #bindValues(
+    stmt: PreparedStatement,
+    values: SqlValue[],
+    from: number,
+    to: number,
+    skipNulls: boolean,
+  ): void {
+    const raw = this.#raw;
+    const ptr = stmt.pointer as number;
+    let index = 1;
+    for (let i = from; i < to; i++) {
+      const v = values[i]!;
+      if (skipNulls && (v === null || v === undefined)) continue;
+      if (!raw || !this.#bindRaw(raw, ptr, index, v)) {
+        if (v instanceof Real) this.#check(this.sqlite3.capi.sqlite3_bind_double(ptr, index, v.value));
+        else stmt.bind(index, v);
+      }
+      index++;
+    }
+  }
+
+  /**
+   * Binds the way oo1's bind does (a whole number as INTEGER, any other number as REAL, a bigint
+   * as INTEGER, text as TEXT); yields false for what it leaves to oo1 (blobs, out-of-range bigints).
+   */
+  #bindRaw(raw: Raw, ptr: number, index: number, v: SqlValue): boolean {
+    let rc: number;
+    if (v === null || v === undefined) {
+      rc = raw.sqlite3_bind_null(ptr, index);
+    } else if (v instanceof Real) {
+      rc = raw.sqlite3_bind_double(ptr, index, v.value);
+    } else if (typeof v === 'string') {
+      rc = this.#bindText(raw, ptr, index, v);
+    } else if (typeof v === 'number') {
+      // Small integers skip the BigInt a 64-bit bind needs.
+      if ((v | 0) === v) rc = raw.sqlite3_bind_int(ptr, index, v);
+      else if (Number.isInteger(v) && v >= -(2 ** 63) && v < 2 ** 63)
+        rc = raw.sqlite3_bind_int64(ptr, index, BigInt(v));
+      else rc = raw.sqlite3_bind_double(ptr, index, v);
+    } else if (typeof v === 'bigint' && v >= INT64_MIN && v <= INT64_MAX) {
+      rc = raw.sqlite3_bind_int64(ptr, index, v);
+    } else {
+      return false;
+    }
+    this.#check(rc);
+    return true;
+  }
+
+  #bindText(raw: Raw, ptr: number, index: number, text: string): number {
+    const need = text.length * 3 + 1;
+    if (need > this.#scratch.size) {
+      const { wasm } = this.sqlite3;
+      if (this.#scratch.ptr) wasm.dealloc(this.#scratch.ptr);
+      const size = Math.max(need, 4096);
+      this.#scratch = { ptr: wasm.alloc(size), size };
+    }
+    const { ptr: at, size } = this.#scratch;
+    // A grown wasm memory detaches the old view, which then has length 0.
+    if (this.#heap.length === 0) this.#heap = this.sqlite3.wasm.heap8u();
+    const heap = this.#heap;
+    // Most catalogue texts are ASCII: copy them byte by byte, without a view per value.
+    let n = 0;
+    for (; n < text.length; n++) {
+      const c = text.charCodeAt(n);
+      if (c > 0x7f) break;
+      heap[at + n] = c;
+    }
+    if (n < text.length) n = utf8.encodeInto(text, heap.subarray(at, at + size)).written;
+    return raw.sqlite3_bind_text(ptr, index, at, n, SQLITE_TRANSIENT);
+  }
+
+  #check(rc: number): void {
+    if (rc !== 0) this.db.checkRc(rc);
   }
 
   select(sql: string, args?: SqlValue[]): SqlRow[] {
@@ -110,24 +228,88 @@ export class SqlEngine {
 
   /** Runs one statement to its end; yields the number of rows it changed. */
   execute(sql: string, args?: SqlValue[]): number {
-    return this.#run(sql, args, ({ stmt }) => {
-      while (stmt.step());
-      return this.sqlite3.capi.sqlite3_changes(this.db.pointer!);
-    });
+    const raw = this.#raw;
+    if (!raw) {
+      return this.#run(sql, args, ({ stmt }) => {
+        while (stmt.step());
+        return this.sqlite3.capi.sqlite3_changes(this.db.pointer!);
+      });
+    }
+    const { stmt } = this.#prepare(sql);
+    return this.#stepRaw(raw, stmt, args, 0, args?.length ?? 0, false);
+  }
+
+  /** Binds, runs the statement to its end and resets it; yields the number of rows it changed. */
+  #stepRaw(
+    raw: Raw,
+    stmt: PreparedStatement,
+    values: SqlValue[] | undefined,
+    from: number,
+    to: number,
+    skipNulls: boolean,
+  ): number {
+    const ptr = stmt.pointer as number;
+    try {
+      if (values) this.#bindValues(stmt, values, from, to, skipNulls);
+      let rc: number;
+      while ((rc = raw.sqlite3_step(ptr)) === SQLITE_ROW);
+      // Raises the error with the connection's message, as a failing oo1 step does.
+      if (rc !== SQLITE_DONE) this.db.checkRc(rc);
+      return raw.sqlite3_changes(this.db.pointer as number);
+    } finally {
+      raw.sqlite3_clear_bindings(ptr);
+      raw.sqlite3_reset(ptr);
+    }
   }
 
   insert(table: string, row: SqlRow): BatchResult {
-    const { sql, args } = insertStatement(table, row);
+    const { sql, args } = this.#inserts.statement(table, row);
     this.execute(sql, args);
-    return int(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db.pointer!));
+    return this.#lastRowId();
   }
 
-  batch(ops: BatchOp[]): BatchResult[] {
+  #lastRowId(): BatchResult {
+    const raw = this.#raw;
+    return int(
+      raw
+        ? raw.sqlite3_last_insert_rowid(this.db.pointer as number)
+        : this.sqlite3.capi.sqlite3_last_insert_rowid(this.db.pointer!),
+    );
+  }
+
+  /** One INSERT per row, straight from the flat values: no row map per row. */
+  #insertRows({ table, columns, values }: InsertRows, results: BatchResult[]): void {
+    const width = columns.length;
+    const raw = this.#raw;
+    // The statement depends only on which values are null; one per null pattern.
+    const byNulls = new Map<string, PreparedStatement>();
+    for (let at = 0; at < values.length; at += width) {
+      let nulls = '';
+      for (let i = 0; i < width; i++) nulls += values[at + i] == null ? '0' : '1';
+      let stmt = byNulls.get(nulls);
+      if (!raw || !stmt) {
+        const row: SqlRow = {};
+        for (let i = 0; i < width; i++) row[columns[i]!] = values[at + i]!;
+        if (!raw) {
+          results.push(this.insert(table, row));
+          continue;
+        }
+        stmt = this.#prepare(this.#inserts.statement(table, row).sql).stmt;
+        byNulls.set(nulls, stmt);
+      }
+      this.#stepRaw(raw, stmt, values, at, at + width, true);
+      results.push(this.#lastRowId());
+    }
+  }
+
+  batch(ops: readonly EngineOp[]): BatchResult[] {
     const results: BatchResult[] = [];
     this.db.exec('BEGIN IMMEDIATE');
     try {
       for (const op of ops) {
-        results.push(op.kind === 'insert' ? this.insert(op.table, op.row) : this.execute(op.sql, op.args));
+        if (op.kind === 'rows') this.#insertRows(op, results);
+        else
+          results.push(op.kind === 'insert' ? this.insert(op.table, op.row) : this.execute(op.sql, op.args));
       }
       this.db.exec('COMMIT');
     } catch (e) {

@@ -2,6 +2,7 @@
 // WebWorker types. A Real would lose its class in a structured clone, so it travels as { r }.
 import type { BatchOp, BatchResult, OpenSpec, SqlRow, SqlValue } from '../../back/db/sql';
 import { Real, real } from '../../back/numbers';
+import type { EngineOp } from './engine';
 
 export const STORE_LOCK = 'kestrova-inventory-db';
 
@@ -16,8 +17,14 @@ export interface WireTable {
   rows: WireValue[][];
 }
 
+/**
+ * Consecutive inserts into one table with the same columns travel as one flat list of plain
+ * values, with the positions of the reals beside it: a catalogue clones far faster that way.
+ */
 export type WireOp =
-  { kind: 'execute'; sql: string; args?: WireValue[] } | { kind: 'insert'; table: string; row: WireRow };
+  | { kind: 'execute'; sql: string; args?: WireValue[] }
+  | { kind: 'rows'; table: string; columns: string[]; values: WireScalar[]; reals: number[] };
+export type WireScalar = number | bigint | string | null | Uint8Array;
 
 export type Request =
   | { id: number; type: 'open'; spec: OpenSpec }
@@ -64,20 +71,46 @@ export function decodeRow(row: WireRow): SqlRow {
   return out;
 }
 
-export function encodeOps(ops: readonly BatchOp[]): WireOp[] {
-  return ops.map((op) =>
-    op.kind === 'insert'
-      ? { kind: 'insert', table: op.table, row: encodeRow(op.row) }
-      : { kind: 'execute', sql: op.sql, args: encodeArgs(op.args) },
-  );
+function sameColumns(row: SqlRow, columns: readonly string[]): boolean {
+  let i = 0;
+  for (const key in row) if (key !== columns[i++]) return false;
+  return i === columns.length;
 }
 
-export function decodeOps(ops: readonly WireOp[]): BatchOp[] {
-  return ops.map((op) =>
-    op.kind === 'insert'
-      ? { kind: 'insert', table: op.table, row: decodeRow(op.row) }
-      : { kind: 'execute', sql: op.sql, args: decodeArgs(op.args) },
-  );
+export function encodeOps(ops: readonly BatchOp[]): WireOp[] {
+  const out: WireOp[] = [];
+  let run: Extract<WireOp, { kind: 'rows' }> | undefined;
+  for (const op of ops) {
+    if (op.kind === 'execute') {
+      run = undefined;
+      out.push({ kind: 'execute', sql: op.sql, args: encodeArgs(op.args) });
+      continue;
+    }
+    if (!run || run.table !== op.table || !sameColumns(op.row, run.columns)) {
+      run = { kind: 'rows', table: op.table, columns: Object.keys(op.row), values: [], reals: [] };
+      out.push(run);
+    }
+    for (const key in op.row) {
+      const v = op.row[key]!;
+      if (v instanceof Real) {
+        run.reals.push(run.values.length);
+        run.values.push(v.value);
+      } else {
+        run.values.push(v);
+      }
+    }
+  }
+  return out;
+}
+
+/** Turns the wire form back into the engine's batch; the received value lists are reused. */
+export function decodeOps(ops: readonly WireOp[]): EngineOp[] {
+  return ops.map((op): EngineOp => {
+    if (op.kind === 'execute') return { kind: 'execute', sql: op.sql, args: decodeArgs(op.args) };
+    const values: SqlValue[] = op.values;
+    for (const at of op.reals) values[at] = real(op.values[at] as number);
+    return { kind: 'rows', table: op.table, columns: op.columns, values };
+  });
 }
 
 export function encodeTable(rows: readonly SqlRow[]): WireTable {

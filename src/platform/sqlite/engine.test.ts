@@ -1,0 +1,127 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DB_SPEC } from '../../back/db/db';
+import type { BatchOp, SqlRow, SqlValue } from '../../back/db/sql';
+import { real } from '../../back/numbers';
+import type { SqlEngine } from './engine';
+import { openMemoryConnection } from './memoryConnection';
+import { decodeOps, decodeTable, encodeOps, encodeTable } from './protocol';
+
+let engine: SqlEngine;
+beforeEach(async () => {
+  engine = (await openMemoryConnection(DB_SPEC)).engine;
+});
+
+const wide = `${'é'.repeat(3000)}-${'a'.repeat(5000)}`;
+
+describe('binding', () => {
+  it.each<[string, SqlValue, string, SqlValue]>([
+    ['a small integer', 3, 'integer', 3],
+    ['a negative integer', -7, 'integer', -7],
+    ['an integer beyond 32 bits', 2 ** 40, 'integer', 2 ** 40],
+    ['an integer number beyond 2^53', 2 ** 60, 'integer', 2n ** 60n],
+    ['the largest 64-bit bigint', 2n ** 63n - 1n, 'integer', 2n ** 63n - 1n],
+    ['the smallest 64-bit bigint', -(2n ** 63n), 'integer', -(2n ** 63n)],
+    ['a fraction', 2.5, 'real', real(2.5)],
+    ['a whole real', real(12), 'real', real(12)],
+    ['a number too large for 64 bits', 1e300, 'real', real(1e300)],
+    ['ASCII text', 'G-30', 'text', 'G-30'],
+    ['Arabic text', 'خاتم ذهب', 'text', 'خاتم ذهب'],
+    ['empty text', '', 'text', ''],
+    ['text larger than the scratch memory', wide, 'text', wide],
+    ['null', null, 'null', null],
+    ['a blob', new Uint8Array([1, 0, 255]), 'blob', new Uint8Array([1, 0, 255])],
+  ])('binds %s as its kind and reads it back', (_, value, type, back) => {
+    expect(engine.select('SELECT typeof(?1) AS t, ?1 AS v', [value])).toEqual([{ t: type, v: back }]);
+  });
+
+  it('binds many values of one statement in order, twice in a row', () => {
+    const args: SqlValue[] = [1, 'b', real(3), null, 'خ'];
+    const sql = 'SELECT ? AS a, ? AS b, ? AS c, ? AS d, ? AS e';
+    const expected = [{ a: 1, b: 'b', c: real(3), d: null, e: 'خ' }];
+    expect(engine.select(sql, args)).toEqual(expected);
+    expect(engine.select(sql, args)).toEqual(expected);
+  });
+
+  it('refuses a bigint beyond 64 bits and too many arguments', () => {
+    expect(() => engine.select('SELECT ?', [2n ** 63n])).toThrow();
+    expect(() => engine.execute('DELETE FROM cats WHERE id = ?', [1, 2])).toThrow(/range/i);
+  });
+});
+
+const row = (id: number, extra: SqlRow = {}): SqlRow => ({
+  id,
+  itemCart: 21,
+  itemGuid: `g-${id}`,
+  itemName1: null,
+  itemName2: 'Ring',
+  itemNum: 7,
+  itemSnName: null,
+  itemSnNum: null,
+  itemSnW: real(1.5),
+  ...extra,
+});
+
+const insert = (r: SqlRow): BatchOp => ({ kind: 'insert', table: 'cats', row: r });
+const replace = (rows: SqlRow[]): BatchOp[] => [
+  { kind: 'execute', sql: 'DELETE FROM takes' },
+  { kind: 'execute', sql: 'DELETE FROM cats' },
+  ...rows.map(insert),
+];
+// What the page sends and the worker runs: the batch after a structured clone.
+const throughWire = (ops: BatchOp[]) => decodeOps(structuredClone(encodeOps(ops)));
+
+describe('a batch as the worker receives it', () => {
+  // Shapes interleave (nulls in other places), one row names its columns in another order.
+  const rows = [
+    row(5),
+    row(3, { itemName1: 'خاتم', itemSnNum: '2000000000000000001', itemSnName: 'P1', itemSnW: real(12) }),
+    row(9, { itemSnW: 2 }),
+    // A whole real in a TEXT column is stored as "12.0", an integer as "12".
+    row(6, { itemSnNum: real(12), itemName2: 12 }),
+    { itemGuid: 'g-1', id: 1, itemCart: 18, itemNum: 4, itemSnW: real(0) },
+    row(4),
+  ];
+
+  it('stores the same rows and yields the same results as the batch itself', async () => {
+    const plain = (await openMemoryConnection(DB_SPEC)).engine;
+    expect(engine.batch(throughWire(replace(rows)))).toEqual(plain.batch(replace(rows)));
+    expect(engine.select('SELECT * FROM cats')).toEqual(plain.select('SELECT * FROM cats'));
+    expect(engine.select('SELECT itemSnNum, itemName2 FROM cats WHERE id = 6')).toEqual([
+      { itemSnNum: '12.0', itemName2: '12' },
+    ]);
+  });
+
+  it.each<[string, SqlRow[]]>([
+    ['a duplicate id', [row(1), row(2), row(1)]],
+    ['a null GUID', [row(1), row(2, { itemGuid: null })]],
+  ])('rolls back whole on %s, with the message of the batch itself', async (_, bad) => {
+    const plain = (await openMemoryConnection(DB_SPEC)).engine;
+    for (const e of [engine, plain]) e.batch(replace([row(7), row(8)]));
+    const failure = (run: () => unknown) => {
+      try {
+        run();
+      } catch (e) {
+        return (e as Error).message;
+      }
+      return 'no failure';
+    };
+    const message = failure(() => engine.batch(throughWire(replace(bad))));
+    expect(message).toMatch(/constraint failed/);
+    expect(message).toBe(failure(() => plain.batch(replace(bad))));
+    expect(engine.select('SELECT id FROM cats')).toEqual([{ id: 7 }, { id: 8 }]);
+    // The cached statements were left clean: the next batch goes through.
+    expect(engine.batch(throughWire(replace([row(1)])))).toEqual([0, 2, 1]);
+  });
+});
+
+describe('rows to the page', () => {
+  it('keep column order, reals, big integers and nulls through a structured clone', () => {
+    engine.batch(replace([row(3, { itemSnNum: '2000000000000000001', itemSnW: real(12) }), row(2)]));
+    const rows = engine.select('SELECT * FROM cats');
+    const back = decodeTable(structuredClone(encodeTable(rows)));
+    expect(back).toEqual(rows);
+    expect(Object.keys(back[0]!)).toEqual(Object.keys(row(0)));
+    expect(decodeTable(structuredClone(encodeTable([])))).toEqual([]);
+    expect(engine.select('SELECT 9223372036854775807 AS big')).toEqual([{ big: 2n ** 63n - 1n }]);
+  });
+});
