@@ -1,0 +1,110 @@
+// npm run bench: catalogue replacement and scan look-ups on the store, in Node in memory, in
+// headless Chromium through the worker on OPFS (as the app runs it), and natively as the reference.
+// The last line is one JSON object with the browser figures at the largest size.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { build, preview } from 'vite';
+import { setConnectionOpener } from '../src/back/db/connections';
+import { Db } from '../src/back/db/db';
+import type { BenchPage } from '../src/bench/benchPage';
+import { openMemoryConnection } from '../src/platform/sqlite/memoryConnection';
+import { makeCatalogue } from './catalogue';
+import { nativeOpener } from './nativeConnection';
+import { type StoreFigures, describe, measureStore, percentile, rowsPerSec } from './scanBench';
+
+const SIZES = [10_000, 100_000];
+const ROUNDS = 1000;
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const OUT_DIR = join(ROOT, 'node_modules', '.cache', 'kv-bench');
+const PORT = Number(process.env.BENCH_PORT ?? 6392);
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+async function inMemory(size: number): Promise<StoreFigures> {
+  setConnectionOpener(openMemoryConnection);
+  return measureStore(await new Db().open(), makeCatalogue(size, ROUNDS));
+}
+
+async function native(size: number, dir: string): Promise<StoreFigures> {
+  setConnectionOpener(nativeOpener(join(dir, `native-${size}.db`)));
+  return measureStore(await new Db().open(), makeCatalogue(size, ROUNDS));
+}
+
+interface Browser {
+  run(size: number): Promise<StoreFigures>;
+  close(): Promise<void>;
+}
+
+async function inBrowser(dir: string): Promise<Browser> {
+  await build({
+    root: ROOT,
+    logLevel: 'warn',
+    build: {
+      outDir: OUT_DIR,
+      emptyOutDir: true,
+      rolldownOptions: { input: { bench: join(ROOT, 'bench.html') } },
+    },
+  });
+  const server = await preview({
+    root: ROOT,
+    logLevel: 'warn',
+    build: { outDir: OUT_DIR },
+    preview: { host: '127.0.0.1', port: PORT, strictPort: true },
+  });
+  // A persistent profile, so OPFS lies on disk as it does for the app.
+  const context = await chromium.launchPersistentContext(join(dir, 'profile'), {
+    executablePath: CHROMIUM,
+    headless: true,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (e) => console.error(`bench page: ${e.message}`));
+  await page.goto(`http://127.0.0.1:${PORT}/bench.html`);
+  await page.waitForFunction(() => (window as { __kvBench?: BenchPage }).__kvBench !== undefined);
+  return {
+    run: (size) =>
+      page.evaluate(
+        ([n, rounds]) => (window as unknown as { __kvBench: BenchPage }).__kvBench.run(n, rounds),
+        [size, ROUNDS] as const,
+      ),
+    close: async () => {
+      await context.close();
+      await server.close();
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kv-bench-'));
+  let browser: Browser | undefined;
+  try {
+    const results = new Map<number, { native: StoreFigures; browser: StoreFigures }>();
+    browser = await inBrowser(dir);
+    for (const size of SIZES) {
+      console.log(describe('node, memory:', await inMemory(size)));
+      const nat = await native(size, dir);
+      console.log(describe('native better-sqlite3, file:', nat));
+      const web = await browser.run(size);
+      console.log(describe('chromium, worker on OPFS:', web));
+      results.set(size, { native: nat, browser: web });
+    }
+    const largest = SIZES[SIZES.length - 1]!;
+    const { native: nat, browser: web } = results.get(largest)!;
+    const round = (v: number) => Math.round(v * 100) / 100;
+    console.log(
+      JSON.stringify({
+        catalogueRowsPerSec: rowsPerSec(web.entries, web.insertMs),
+        nativeRatio: round(web.insertMs / nat.insertMs),
+        scanP50Ms: round(percentile(web.scanMs, 50)),
+        scanP95Ms: round(percentile(web.scanMs, 95)),
+        entries: largest,
+      }),
+    );
+  } finally {
+    await browser?.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,61 @@
+// The reference: the same connection interface on native SQLite (better-sqlite3), on a real file,
+// with the same statement caching as our engine, so the benchmark compares engines, not code paths.
+import Database from 'better-sqlite3';
+import {
+  type BatchOp,
+  type BatchResult,
+  type OpenSpec,
+  type SqlConnection,
+  type SqlRow,
+  type SqlValue,
+} from '../src/back/db/sql';
+import { Real, int } from '../src/back/numbers';
+import { InsertShapes } from '../src/platform/sqlite/insertShapes';
+
+type Bindable = number | bigint | string | null | Uint8Array;
+
+function bindable(args: readonly SqlValue[] | undefined): Bindable[] {
+  return (args ?? []).map((v) => (v instanceof Real ? v.value : v));
+}
+
+export function nativeOpener(file: string): (spec: OpenSpec) => Promise<SqlConnection> {
+  return (spec) => {
+    const db = new Database(file);
+    const cache = new Map<string, Database.Statement>();
+    const inserts = new InsertShapes();
+    const prepare = (sql: string) => {
+      let stmt = cache.get(sql);
+      if (!stmt) {
+        stmt = db.prepare(sql);
+        cache.set(sql, stmt);
+      }
+      return stmt;
+    };
+    const version = () => Number(db.pragma('user_version', { simple: true }));
+    if (version() !== spec.version) {
+      db.transaction(() => {
+        if (version() === 0) for (const sql of spec.create) db.exec(sql);
+        db.pragma(`user_version = ${Math.trunc(spec.version)}`);
+      }).exclusive();
+    }
+    const execute = (sql: string, args?: SqlValue[]) => prepare(sql).run(...bindable(args)).changes;
+    const insert = (table: string, row: SqlRow): BatchResult => {
+      const { sql, args } = inserts.statement(table, row);
+      return int(prepare(sql).run(...bindable(args)).lastInsertRowid);
+    };
+    const batch = db.transaction((ops: BatchOp[]) =>
+      ops.map((op) => (op.kind === 'insert' ? insert(op.table, op.row) : execute(op.sql, op.args))),
+    );
+    return Promise.resolve({
+      isOpen: () => db.open,
+      execute: (sql, args) => {
+        execute(sql, args);
+        return Promise.resolve();
+      },
+      select: (sql, args) => Promise.resolve(prepare(sql).all(...bindable(args)) as SqlRow[]),
+      insert: (table, row) => Promise.resolve(insert(table, row)),
+      batch: (ops) => Promise.resolve(batch.immediate(ops)),
+      userVersion: () => Promise.resolve(version()),
+    });
+  };
+}

@@ -1,0 +1,86 @@
+// One measurement of a store, the same in Node and in the browser: replace the catalogue with
+// insertCats, then time every scanned code. What a scan does is a swappable runner.
+import type { Db } from '../src/back/db/db';
+import { type Num, parseNum } from '../src/back/numbers';
+import type { Catalogue } from './catalogue';
+
+/** Handles one scanned code text against the store. */
+export type ScanRunner = (code: string) => Promise<unknown>;
+export type ScanRunnerFactory = (db: Db) => ScanRunner;
+
+/** The look-ups a scan makes, without storing a count. */
+export const lookupScans: ScanRunnerFactory = (db) => async (code) => {
+  if (code.startsWith('2')) {
+    const serial = parseNum(code);
+    if (serial === null) return;
+    const found = await db.getSingleCatBySerialNumber(serial);
+    const counted = await db.getSingleCatBySerialNumberFromTakes(serial);
+    const item = found[0];
+    if (found.length === 1 && counted.length === 0 && item) {
+      await db.getHowManyTakesById(item.id, item.itemSnW ?? 0);
+    }
+  } else {
+    const itemNum = parseNum(code.slice(1, 6));
+    if (itemNum === null) return;
+    const found = await db.getSingleCatByNum(itemNum);
+    const weight: Num = parseNum(`${code.slice(8, 12)}.${code.slice(12, 14)}`) ?? 0;
+    const item = found[0];
+    if (found.length === 1 && item) await db.getHowManyTakesById(item.id, weight);
+  }
+};
+
+export interface StoreFigures {
+  entries: number;
+  inserted: boolean;
+  insertMs: number;
+  /** One duration per scanned code, in scan order. */
+  scanMs: number[];
+}
+
+/** insertCats prints its whole result list; keep that off the terminal while it is timed. */
+async function quietly<T>(body: () => Promise<T>): Promise<T> {
+  const log = console.log;
+  console.log = () => {};
+  try {
+    return await body();
+  } finally {
+    console.log = log;
+  }
+}
+
+export async function measureStore(
+  db: Db,
+  catalogue: Catalogue,
+  makeRunner: ScanRunnerFactory = lookupScans,
+): Promise<StoreFigures> {
+  const start = performance.now();
+  const inserted = await quietly(() => db.insertCats(catalogue.entries));
+  const insertMs = performance.now() - start;
+  for (const item of catalogue.counted) await db.insertNewTake(item);
+  const scan = makeRunner(db);
+  const scanMs: number[] = [];
+  for (const code of catalogue.codes) {
+    const t = performance.now();
+    await scan(code);
+    scanMs.push(performance.now() - t);
+  }
+  return { entries: catalogue.entries.length, inserted, insertMs, scanMs };
+}
+
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+export function rowsPerSec(entries: number, ms: number): number {
+  return Math.round(entries / (ms / 1000));
+}
+
+export function describe(label: string, f: StoreFigures): string {
+  const scans = f.scanMs.length
+    ? `; ${f.scanMs.length} scans p50 ${percentile(f.scanMs, 50).toFixed(2)} ms, p95 ${percentile(f.scanMs, 95).toFixed(2)} ms`
+    : '';
+  const ok = f.inserted ? '' : ' (insertCats FAILED)';
+  return `${label} ${f.entries} entries: insertCats ${f.insertMs.toFixed(1)} ms, ${rowsPerSec(f.entries, f.insertMs)} rows/s${ok}${scans}`;
+}
