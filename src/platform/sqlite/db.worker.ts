@@ -39,6 +39,9 @@ let engine: { name: string; engine: SqlEngine } | undefined;
  * worker, so a second tab waits here until the first one is closed.
  */
 function holdLock(): Promise<void> {
+  // Only secure origins have Web Locks; without one a second tab could not be kept out.
+  if (!('locks' in navigator))
+    return Promise.reject(new Error('the store needs Web Locks (a secure origin)'));
   return new Promise((granted, refused) => {
     const hold = (): Promise<never> => {
       granted();
