@@ -1,4 +1,4 @@
-// npm run bench: catalogue replacement and scan look-ups on the store, in Node in memory, in
+// npm run bench: catalogue replacement and scans (atQrRead) on the store, in Node in memory, in
 // headless Chromium through the worker on OPFS (as the app runs it), and natively as the reference.
 // The last line is one JSON object with the browser figures at the largest size.
 import { mkdtempSync, rmSync } from 'node:fs';

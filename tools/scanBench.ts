@@ -1,33 +1,13 @@
 // One measurement of a store, the same in Node and in the browser: replace the catalogue with
-// insertCats, then time every scanned code. What a scan does is a swappable runner.
+// insertCats, then time every scanned code through the app's own scan handling (atQrRead with
+// do-nothing answer ports), so the figures include every look-up and count row a real scan makes.
 import type { Db } from '../src/back/db/db';
-import { type Num, parseNum } from '../src/back/numbers';
+import { silentScanRunner } from '../src/mainPage/silentPorts';
 import type { Catalogue } from './catalogue';
 
 /** Handles one scanned code text against the store. */
 export type ScanRunner = (code: string) => Promise<unknown>;
 export type ScanRunnerFactory = (db: Db) => ScanRunner;
-
-/** The look-ups a scan makes, without storing a count. */
-export const lookupScans: ScanRunnerFactory = (db) => async (code) => {
-  if (code.startsWith('2')) {
-    const serial = parseNum(code);
-    if (serial === null) return;
-    const found = await db.getSingleCatBySerialNumber(serial);
-    const counted = await db.getSingleCatBySerialNumberFromTakes(serial);
-    const item = found[0];
-    if (found.length === 1 && counted.length === 0 && item) {
-      await db.getHowManyTakesById(item.id, item.itemSnW ?? 0);
-    }
-  } else {
-    const itemNum = parseNum(code.slice(1, 6));
-    if (itemNum === null) return;
-    const found = await db.getSingleCatByNum(itemNum);
-    const weight: Num = parseNum(`${code.slice(8, 12)}.${code.slice(12, 14)}`) ?? 0;
-    const item = found[0];
-    if (found.length === 1 && item) await db.getHowManyTakesById(item.id, weight);
-  }
-};
 
 export interface StoreFigures {
   entries: number;
@@ -51,7 +31,7 @@ async function quietly<T>(body: () => Promise<T>): Promise<T> {
 export async function measureStore(
   db: Db,
   catalogue: Catalogue,
-  makeRunner: ScanRunnerFactory = lookupScans,
+  makeRunner: ScanRunnerFactory = silentScanRunner,
 ): Promise<StoreFigures> {
   const start = performance.now();
   const inserted = await quietly(() => db.insertCats(catalogue.entries));
