@@ -3,13 +3,14 @@ import { createRoot } from 'react-dom/client';
 import { setConnectionOpener } from './back/db/connections';
 import { Db } from './back/db/db';
 import { Messages } from './msgs';
-import { exposeStore, seamRequested } from './platform/storeSeam';
+import { exposeSettings, exposeStore, seamRequested } from './platform/storeSeam';
 import { onStoreStatus, openWorkerConnection, storeStatus } from './platform/sqlite/workerConnection';
 import { addTranslations, onLanguageUpdate, setLanguage, tr } from './ui/translate';
 
 setConnectionOpener(openWorkerConnection);
 setLanguage('en');
 addTranslations(new Messages().keys);
+if (import.meta.env.DEV || seamRequested()) exposeSettings();
 
 // Makes sure the file and its tables exist before the first screen. While another tab owns the
 // store this waits, and the page says why.

@@ -1,5 +1,6 @@
 // A handle on the page's store for browser tests and benchmarks; main installs it only in
 // development builds or when the page is opened with ?e2e.
+import { APIClient } from '../back/APIClient';
 import { CategoryResp } from '../back/categry/categoryResp';
 import type { Db } from '../back/db/db';
 import { parseJson, stringifyJson, type JsonValue } from '../back/json';
@@ -23,4 +24,14 @@ export function exposeStore(db: Db): void {
     toJsonText: (records) => stringifyJson(CategoryResp.toCatsDb(records) as JsonValue),
   };
   (window as unknown as { __kvStore?: StoreSeam }).__kvStore = seam;
+}
+
+export interface SettingsSeam {
+  /** A fresh service client, as a later page start makes it. */
+  newClient(): APIClient;
+}
+
+export function exposeSettings(): void {
+  const seam: SettingsSeam = { newClient: () => new APIClient() };
+  (window as unknown as { __kvSettings?: SettingsSeam }).__kvSettings = seam;
 }
