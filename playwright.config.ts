@@ -22,7 +22,9 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx vite build && npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
+    // The reference service serves the built app and its API on one origin, as in production.
+    command: `npx vite build && npx tsx server/main.ts`,
+    env: { KV_PORT: String(port), KV_DB_FILE: ':memory:', KV_DEMO: '1', KV_LOG_LEVEL: 'warn' },
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: !process.env.CI,
     timeout: 180_000,

@@ -39,3 +39,30 @@ test('the stored user name survives a reload, exactly as typed', async ({ page }
   });
   expect(after).toEqual({ early: 'refused before InitSP', name: ' علي ali ' });
 });
+
+test('from the page, the client signs in to the service on its own origin and downloads the catalogue', async ({
+  page,
+}) => {
+  await seam(page);
+  const result = await page.evaluate(async () => {
+    type Env = { error: string; data?: unknown };
+    const s = (window as unknown as { __kvSettings: Record<string, (...a: unknown[]) => unknown> })
+      .__kvSettings;
+    const client = s.newClient!() as Client & { setToken(t: string): void };
+    const wrong = (await s.LoginAction!(client, 'DEMO', 'demo', 'not the password')) as Env;
+    const denied = (await s.GetCategory!(client)) as Env;
+    const ok = (await s.LoginAction!(client, 'DEMO', 'demo', 'demo1234')) as Env & {
+      data: { accessToken: string };
+    };
+    client.setToken(ok.data.accessToken);
+    const cats = (await s.GetCategory!(client)) as Env & { data: unknown[] };
+    return { wrong: wrong.error, denied: denied.error, ok: ok.error, cats: cats.error, n: cats.data.length };
+  });
+  expect(result).toMatchObject({
+    wrong: 'IncorrectCredentials',
+    denied: 'Unauthorized',
+    ok: 'Ok',
+    cats: 'Ok',
+  });
+  expect(result.n).toBeGreaterThan(0);
+});

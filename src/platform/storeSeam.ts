@@ -1,7 +1,9 @@
 // A handle on the page's store for browser tests and benchmarks; main installs it only in
 // development builds or when the page is opened with ?e2e.
 import { APIClient } from '../back/APIClient';
+import { GetCategory } from '../back/categry/categoryActions';
 import { CategoryResp } from '../back/categry/categoryResp';
+import { LoginAction } from '../back/login/loginActions';
 import type { Db } from '../back/db/db';
 import { parseJson, stringifyJson, type JsonValue } from '../back/json';
 
@@ -29,9 +31,11 @@ export function exposeStore(db: Db): void {
 export interface SettingsSeam {
   /** A fresh service client, as a later page start makes it. */
   newClient(): APIClient;
+  LoginAction: typeof LoginAction;
+  GetCategory: typeof GetCategory;
 }
 
 export function exposeSettings(): void {
-  const seam: SettingsSeam = { newClient: () => new APIClient() };
+  const seam: SettingsSeam = { newClient: () => new APIClient(), LoginAction, GetCategory };
   (window as unknown as { __kvSettings?: SettingsSeam }).__kvSettings = seam;
 }
