@@ -1,4 +1,4 @@
-import { StrictMode, useSyncExternalStore } from 'react';
+import { StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setConnectionOpener } from './back/db/connections';
 import { Db } from './back/db/db';
@@ -14,12 +14,13 @@ if (import.meta.env.DEV || seamRequested()) exposeSettings();
 
 // Makes sure the file and its tables exist before the first screen. While another tab owns the
 // store this waits, and the page says why.
-const startup = new Db();
-startup.open().then(
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const opening = new Db().open();
+opening.then(
   (db) => {
     if (import.meta.env.DEV || seamRequested()) exposeStore(db);
   },
-  (e: unknown) => console.log(e instanceof Error ? e.message : String(e)),
+  (e: unknown) => console.log(errorText(e)),
 );
 
 const subscribeStatus = (changed: () => void) => onStoreStatus(() => changed());
@@ -30,10 +31,17 @@ onLanguageUpdate(() => languageVersion++);
 function App() {
   const status = useSyncExternalStore(subscribeStatus, storeStatus);
   useSyncExternalStore(subscribeLanguage, () => languageVersion);
+  const [openFailure, setOpenFailure] = useState('');
+  useEffect(() => {
+    opening.catch((e: unknown) => setOpenFailure(errorText(e)));
+  }, []);
   return (
     <div data-store={status}>
       {status === 'busy' && <p role="status">{tr('The app is already open in another window')}</p>}
       {status === 'ready' && <h1>Kestrova Inventory</h1>}
+      {status === 'failed' && (
+        <p role="alert">{tr('The local database could not be opened: ') + openFailure}</p>
+      )}
     </div>
   );
 }

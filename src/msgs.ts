@@ -50,6 +50,7 @@ export class Messages {
         Caliber: 'العيار',
         'Category name': 'اسم الصنف',
         'The app is already open in another window': 'التطبيق مفتوح بالفعل في نافذة أخرى',
+        'The local database could not be opened: ': 'تعذر فتح قاعدة البيانات المحلية: ',
       },
     };
   }
