@@ -63,6 +63,22 @@ function holdLock(): Promise<void> {
   });
 }
 
+const INSTALL_TRIES = 5;
+
+async function installPool(s: Awaited<typeof sqlite3>): Promise<SAHPoolUtil> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      // Never let a failed install delete the pool's files: they hold the counts.
+      const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: attempt > 1 };
+      return await s.installOpfsSAHPoolVfs(options);
+    } catch (e) {
+      // A tab that has just closed can hold the files' access handles a moment longer than its lock.
+      if (attempt >= INSTALL_TRIES) throw e;
+      await new Promise((wake) => setTimeout(wake, 200 * attempt));
+    }
+  }
+}
+
 async function open(spec: OpenSpec): Promise<void> {
   const name = `/${spec.name}`;
   if (engine) {
@@ -71,8 +87,8 @@ async function open(spec: OpenSpec): Promise<void> {
   }
   lock ??= holdLock();
   await lock;
-  // Never let a failed install delete the pool's files: they hold the counts.
-  pool ??= sqlite3.then((s) => s.installOpfsSAHPoolVfs({ preserveOnInitFailure: true }));
+  pool ??= sqlite3.then(installPool);
+  pool.catch(() => (pool = undefined));
   const util = await pool;
   engine = { name, engine: SqlEngine.open(await sqlite3, new util.OpfsSAHPoolDb(name), spec) };
 }
