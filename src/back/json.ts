@@ -1,19 +1,12 @@
 import { parse } from 'lossless-json';
-import { type Num, Real, int, isNum, numText, real } from './numbers';
+import { type Num, Real, isNum, numText, parseNum, real } from './numbers';
 
 export type JsonValue = null | boolean | string | Num | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
-const INT_TEXT = /^-?\d+$/;
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
+// JSON number text is always a valid decimal, so the app's one number rule reads it.
 function parseNumber(text: string): Num {
-  if (INT_TEXT.test(text)) {
-    const big = BigInt(text);
-    if (big >= INT64_MIN && big <= INT64_MAX) return int(big);
-  }
-  return real(Number(text));
+  return parseNum(text) ?? real(Number(text));
 }
 
 /** JSON.parse that keeps 21 an integer and 21.0 a real, and 19-digit integers exact. */

@@ -19,6 +19,11 @@ const INT64_MAX = 2n ** 63n - 1n;
 const INT_TEXT = /^[+-]?\d+$/;
 const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
+/** Whether a bigint fits a signed 64-bit integer, as SQLite stores it. */
+export function isInt64(value: bigint): boolean {
+  return value >= INT64_MIN && value <= INT64_MAX;
+}
+
 export function real(value: number): Real {
   return new Real(value);
 }
@@ -54,7 +59,7 @@ export function parseNum(text: string): Num | null {
   const t = text.trim();
   if (INT_TEXT.test(t)) {
     const big = BigInt(t);
-    if (big >= INT64_MIN && big <= INT64_MAX) return int(big);
+    if (isInt64(big)) return int(big);
     return real(Number(t));
   }
   if (DECIMAL_TEXT.test(t)) return real(Number(t));

@@ -2,15 +2,13 @@
 // in-memory engine of the tests, so both run the very same statements the same way.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { type BatchOp, type BatchResult, type OpenSpec, type SqlRow, type SqlValue } from '../../back/db/sql';
-import { Real, int, real } from '../../back/numbers';
+import { Real, int, isInt64, real } from '../../back/numbers';
 import { InsertShapes } from './insertShapes';
 
 const SQLITE_FLOAT = 2;
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 const SQLITE_TRANSIENT = -1;
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 /**
  * The C functions a catalogue replacement calls per value, taken straight from the wasm exports:
@@ -169,7 +167,7 @@ export class SqlEngine {
       else if (Number.isInteger(v) && v >= -(2 ** 63) && v < 2 ** 63)
         rc = raw.sqlite3_bind_int64(ptr, index, BigInt(v));
       else rc = raw.sqlite3_bind_double(ptr, index, v);
-    } else if (typeof v === 'bigint' && v >= INT64_MIN && v <= INT64_MAX) {
+    } else if (typeof v === 'bigint' && isInt64(v)) {
       rc = raw.sqlite3_bind_int64(ptr, index, v);
     } else {
       return false;
