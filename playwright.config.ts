@@ -23,7 +23,7 @@ export default defineConfig({
   },
   webServer: {
     // The reference service serves the built app and its API on one origin, as in production.
-    command: `npx vite build && npx tsx server/main.ts`,
+    command: `npx vite build --mode e2e && npx tsx server/main.ts`,
     env: { KV_PORT: String(port), KV_DB_FILE: ':memory:', KV_DEMO: '1', KV_LOG_LEVEL: 'warn' },
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: !process.env.CI,

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { APIClient } from '../src/back/APIClient.ts';
 import { GetCategory } from '../src/back/categry/categoryActions.ts';
 import { LoginAction } from '../src/back/login/loginActions.ts';
-import { createNodeAPIClient } from '../src/back/nodeClient.ts';
+import { createNodeAPIClient } from '../src/test/nodeClient.ts';
 import { Real } from '../src/back/numbers.ts';
 import { TakeDto } from '../src/back/takes/take_dto.ts';
 import { sendTakes } from '../src/back/takes/takes_actions.ts';

@@ -3,14 +3,15 @@ import { createRoot } from 'react-dom/client';
 import { setConnectionOpener } from './back/db/connections';
 import { Db } from './back/db/db';
 import { Messages } from './msgs';
-import { exposeSettings, exposeStore, seamRequested } from './platform/storeSeam';
 import { onStoreStatus, openWorkerConnection, storeStatus } from './platform/sqlite/workerConnection';
-import { addTranslations, onLanguageUpdate, setLanguage, tr } from './ui/translate';
+import { addTranslations, onLanguageUpdate, setLanguage, tr } from './i18n/translate';
 
 setConnectionOpener(openWorkerConnection);
 setLanguage('en');
 addTranslations(new Messages().keys);
-if (import.meta.env.DEV || seamRequested()) exposeSettings();
+// Statically false in a production build, so the handle's module is left out of the bundle.
+const testHandle = import.meta.env.DEV || import.meta.env.MODE === 'e2e' ? import('./app/testHandle') : null;
+void testHandle?.then((h) => h.exposeSettings());
 
 // Makes sure the file and its tables exist before the first screen. While another tab owns the
 // store this waits, and the page says why.
@@ -18,7 +19,7 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const opening = new Db().open();
 opening.then(
   (db) => {
-    if (import.meta.env.DEV || seamRequested()) exposeStore(db);
+    void testHandle?.then((h) => h.exposeStore(db));
   },
   (e: unknown) => console.log(errorText(e)),
 );

@@ -2,7 +2,7 @@
 // insertCats, then time every scanned code through the app's own scan handling (atQrRead with
 // do-nothing answer ports), so the figures include every look-up and count row a real scan makes.
 import type { Db } from '../src/back/db/db';
-import { silentScanRunner } from '../src/mainPage/silentPorts';
+import { silentScanRunner } from './silentPorts';
 import type { Catalogue } from './catalogue';
 
 /** Handles one scanned code text against the store. */

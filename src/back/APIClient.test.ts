@@ -3,9 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APIClient } from './APIClient';
 import { GetCategory } from './categry/categoryActions';
 import { LoginAction } from './login/loginActions';
-import { createNodeAPIClient } from './nodeClient';
+import { createNodeAPIClient } from '../test/nodeClient';
 import { putIfAbsent } from './registry';
-import { type Loopback, json, startLoopback } from './testing/loopback';
+import { createFetchTransport } from '../platform/http';
+import { obtainPrefs } from '../platform/prefs';
+import { type Loopback, json, startLoopback } from '../test/loopback';
+
+const idbClient = (baseUrl: string) =>
+  new APIClient({ baseUrl, transport: createFetchTransport(), openPrefs: obtainPrefs });
 
 let server: Loopback;
 
@@ -66,7 +71,7 @@ describe('bearer header on the wire', () => {
 
 describe('client state', () => {
   it('setVersion and setToken notify listeners; the token is not printed with the client', () => {
-    const client = new APIClient({ baseUrl: 'http://127.0.0.1:6161/api/' });
+    const client = idbClient('http://127.0.0.1:6161/api/');
     const seen: string[] = [];
     const off = client.addListener(() => seen.push(client.version));
     client.setVersion('1.2.3');
@@ -77,33 +82,29 @@ describe('client state', () => {
     expect(JSON.stringify(client)).not.toContain('secret');
   });
 
-  it('needs a base URL outside a page', () => {
-    expect(() => new APIClient()).toThrow(/base URL/);
-  });
-
   it('the registry keeps the first client of the type', () => {
-    const first = new APIClient({ baseUrl: 'http://127.0.0.1:6161/api/' });
+    const first = idbClient('http://127.0.0.1:6161/api/');
     expect(putIfAbsent(APIClient, first)).toBe(first);
-    expect(putIfAbsent(APIClient, new APIClient({ baseUrl: 'http://127.0.0.1:6161/api/' }))).toBe(first);
-    expect(putIfAbsent(APIClient, () => new APIClient({ baseUrl: 'http://x/api/' }))).toBe(first);
+    expect(putIfAbsent(APIClient, idbClient('http://127.0.0.1:6161/api/'))).toBe(first);
+    expect(putIfAbsent(APIClient, () => idbClient('http://x/api/'))).toBe(first);
   });
 });
 
 describe('stored settings', () => {
   it('GetUsername and SaveUsername before InitSP fail', async () => {
-    const client = new APIClient({ baseUrl: 'http://127.0.0.1:6161/api/' });
+    const client = idbClient('http://127.0.0.1:6161/api/');
     expect(() => client.GetUsername()).toThrow(/InitSP/);
     await expect(client.SaveUsername('x')).rejects.toThrow(/InitSP/);
   });
 
   it('USERNAME is absent at first, then kept in IndexedDB for the next client', async () => {
-    const first = new APIClient({ baseUrl: 'http://127.0.0.1:6161/api/' });
+    const first = idbClient('http://127.0.0.1:6161/api/');
     await first.InitSP();
     expect(first.GetUsername()).toBeNull();
     await first.SaveUsername(' Ali ');
     expect(first.GetUsername()).toBe(' Ali ');
 
-    const next = new APIClient({ baseUrl: 'http://127.0.0.1:6161/api/' });
+    const next = idbClient('http://127.0.0.1:6161/api/');
     await next.InitSP();
     expect(next.GetUsername()).toBe(' Ali ');
   });

@@ -1,18 +1,15 @@
 // The one service client and holder of the device's small state: the bearer token (memory only),
 // the app's version and the stored settings.
-import { defaultBaseUrl } from '../platform/baseUrl';
-import { createFetchTransport } from '../platform/http';
-import { type Prefs, obtainPrefs } from '../platform/prefs';
 import { HttpClient, type RequestInterceptor } from './http/httpClient';
 import type { Transport } from './http/transport';
+import type { Prefs, PrefsOpener } from './prefs';
 
+/** What the client is given by whoever assembles the app (the page, a test, a tool). */
 export interface APIClientOptions {
-  /** The service's base URL, ending in "api/". Default: the page origin + "/api/" or the build setting. */
-  baseUrl?: string;
-  /** Default: browser fetch. In Node pass `createNodeTransport()` (see `createNodeAPIClient`). */
-  transport?: Transport;
-  /** Default: IndexedDB. */
-  openPrefs?: () => Promise<Prefs>;
+  /** The service's base URL, ending in "api/". */
+  baseUrl: string;
+  transport: Transport;
+  openPrefs: PrefsOpener;
 }
 
 export class APIClient {
@@ -24,12 +21,9 @@ export class APIClient {
   readonly #listeners = new Set<() => void>();
   readonly #openPrefs: () => Promise<Prefs>;
 
-  constructor(options: APIClientOptions = {}) {
-    this.#openPrefs = options.openPrefs ?? obtainPrefs;
-    this.http = new HttpClient(
-      options.baseUrl ?? defaultBaseUrl(),
-      options.transport ?? createFetchTransport(),
-    );
+  constructor(options: APIClientOptions) {
+    this.#openPrefs = options.openPrefs;
+    this.http = new HttpClient(options.baseUrl, options.transport);
     this.http.interceptors.push(this.authInterceptor);
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Messages } from '../msgs';
-import { addTranslations, setLanguage } from '../ui/translate';
+import { addTranslations, setLanguage } from '../i18n/translate';
 import { CategoryResp } from './categry/categoryResp';
 import { parseJson } from './json';
 import { LoginResp } from './login/loginResp';

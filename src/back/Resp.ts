@@ -1,5 +1,5 @@
 // The envelope of every service answer: an error text ("Ok" on success) and typed data.
-import { tr } from '../ui/translate';
+import { tr } from '../i18n/translate';
 import { CategoryResp } from './categry/categoryResp';
 import { isJsonObject } from './json';
 import { LoginResp } from './login/loginResp';

@@ -2,12 +2,12 @@ import { type MockInstance, afterAll, afterEach, beforeAll, describe, expect, it
 import type { APIClient } from './APIClient';
 import { GetCategory } from './categry/categoryActions';
 import { LoginAction } from './login/loginActions';
-import { createNodeAPIClient } from './nodeClient';
+import { createNodeAPIClient } from '../test/nodeClient';
 import { Real } from './numbers';
 import type { Resp } from './Resp';
 import { TakeDto } from './takes/take_dto';
 import { sendTakes } from './takes/takes_actions';
-import { type Answer, type Loopback, json, refusedPort, reply, startLoopback } from './testing/loopback';
+import { type Answer, type Loopback, json, refusedPort, reply, startLoopback } from '../test/loopback';
 
 const fast = { connectMs: 1_000, sendMs: 1_000, receiveMs: 300 };
 const line = new TakeDto('g-1', null, new Real(12), 1, 'tok');

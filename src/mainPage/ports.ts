@@ -1,22 +1,8 @@
-// The narrow facilities scan handling answers through. Browser versions live in src/platform;
-// tests and the benchmark pass their own.
+// What scan handling answers through: the screen's snack bars, the camera, and the tone and
+// vibration facilities (their contracts sit beside their browser versions in src/platform).
 import type { Db } from '../back/db/db';
-
-/** Numbered system tones, as the handheld platforms number them. */
-export const TONE_PROP_BEEP = 24;
-export const TONE_PROP_NACK = 25;
-export type SystemTone = typeof TONE_PROP_BEEP | typeof TONE_PROP_NACK;
-
-export interface TonePlayer {
-  /** Starts the tone and returns at once; a tone still sounding is stopped first. */
-  startTone(tone: SystemTone): void;
-}
-
-export interface Vibration {
-  /** One vibration of `ms` milliseconds at the default strength; returns at once. */
-  vibrate(ms: number): void;
-  hasVibrator(): boolean;
-}
+import type { TonePlayer } from '../platform/tones';
+import type { Vibration } from '../platform/vibration';
 
 export type SnackColor = 'green' | 'red';
 
@@ -40,14 +26,8 @@ export interface CameraControl {
   resume(): Promise<void>;
 }
 
-export interface OneShotTimers {
-  after(ms: number, run: () => void): void;
-}
-
 export interface ScanPorts {
   db: Db;
   tones: TonePlayer;
   vibration: Vibration;
-  /** Defaults to the global setTimeout, looked up at each call. */
-  timers?: OneShotTimers;
 }

@@ -4,10 +4,11 @@ import type { Db } from '../back/db/db';
 import { isReal, numText, real } from '../back/numbers';
 import { Messages } from '../msgs';
 import { freshStore } from '../test/memoryStore';
-import { addTranslations, setLanguage } from '../ui/translate';
+import { addTranslations, setLanguage } from '../i18n/translate';
+import type { TonePlayer } from '../platform/tones';
+import type { Vibration } from '../platform/vibration';
 import type { CameraControl, SnackHost, Snack } from './ports';
 import { ScanHandler, tryParseItemNum, tryParseItemWeight } from './scanHandling';
-import { makeSilentPorts, silentScanRunner } from './silentPorts';
 
 const CATALOGUE = CategoryResp.fromJsonList([
   {
@@ -122,10 +123,18 @@ function recorder() {
       return Promise.resolve();
     },
   };
-  const ports = {
-    tones: { startTone: (tone: number) => events.push(`tone ${tone}`) },
-    vibration: { vibrate: (ms: number) => events.push(`vibrate ${ms}`), hasVibrator: () => true },
+  const tones: TonePlayer = {
+    startTone: (tone) => {
+      events.push(`tone ${tone}`);
+    },
   };
+  const vibration: Vibration = {
+    vibrate: (ms) => {
+      events.push(`vibrate ${ms}`);
+    },
+    hasVibrator: () => true,
+  };
+  const ports = { tones, vibration };
   const reset = () => {
     events.length = 0;
     snacks.length = 0;
@@ -450,21 +459,5 @@ describe('code parts', () => {
     const n = tryParseItemNum(code);
     expect(n === null ? null : numText(n)).toBe(num);
     expect(numText(tryParseItemWeight(code))).toBe(weight);
-  });
-});
-
-describe('silent ports', () => {
-  it('run the whole handling against the store', async () => {
-    const { ports, host, camera, answers } = makeSilentPorts(db);
-    const silent = new ScanHandler(ports);
-    for (const code of ['2000123', W1234, '250']) await silent.atQrRead(host, code, camera);
-    expect(answers).toEqual({ green: 2, red: 1 });
-    const run = silentScanRunner(db);
-    await run('2000123');
-    expect(await takes(db)).toEqual([
-      [1, '12.5'],
-      [4, '12.34'],
-    ]);
-    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -2,17 +2,9 @@
 // with a coloured snack bar, a tone and a vibration, then a short camera pause.
 import type { CategoryResp } from '../back/categry/categoryResp';
 import { type Num, numText, parseNum } from '../back/numbers';
-import { isArabicLocale, tr } from '../ui/translate';
-import {
-  type CameraControl,
-  type OneShotTimers,
-  type ScanPorts,
-  type SnackColor,
-  type SnackHost,
-  TONE_PROP_BEEP,
-  TONE_PROP_NACK,
-  type SystemTone,
-} from './ports';
+import { isArabicLocale, tr } from '../i18n/translate';
+import { type SystemTone, TONE_PROP_BEEP, TONE_PROP_NACK } from '../platform/tones';
+import type { CameraControl, ScanPorts, SnackColor, SnackHost } from './ports';
 
 export const SNACK_MS = 2000;
 export const RESUME_AFTER_MS = 900;
@@ -22,13 +14,6 @@ export const BAD_VIBRATION_MS = 600;
 export const WEIGHT_CODE_MIN_LENGTH = 14;
 
 const COUNT_PIECE = ' - عدد: ';
-
-// Looked up at each call, so fake timers installed later still apply.
-const globalTimers: OneShotTimers = {
-  after: (ms, run) => {
-    setTimeout(run, ms);
-  },
-};
 
 /** Characters, not UTF-16 units: positions in a code are character positions. */
 function positions(code: string, from: number, to: number): string | null {
@@ -60,12 +45,10 @@ function log(e: unknown): void {
  */
 export class ScanHandler {
   readonly #ports: ScanPorts;
-  readonly #timers: OneShotTimers;
   #handling = false;
 
   constructor(ports: ScanPorts) {
     this.#ports = ports;
-    this.#timers = ports.timers ?? globalTimers;
     // Handed to the scanner screen as its code handler.
     this.atQrRead = this.atQrRead.bind(this);
   }
@@ -113,9 +96,9 @@ export class ScanHandler {
   /** Completes once paused; the resume follows by itself and is not awaited. */
   async waitCamera(camera: CameraControl): Promise<void> {
     await camera.pause();
-    this.#timers.after(RESUME_AFTER_MS, () => {
+    setTimeout(() => {
       void camera.resume().catch(log);
-    });
+    }, RESUME_AFTER_MS);
   }
 
   #answer(

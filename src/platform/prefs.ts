@@ -1,18 +1,10 @@
 // The key-value preferences store on IndexedDB. idb-keyval works on pages and in the service
 // worker alike, so the notification handler can read LANG without a page.
 import { type UseStore, createStore, getMany, set } from 'idb-keyval';
-
-export type PrefKey = 'USERNAME' | 'LANG';
-export const PREF_KEYS: readonly PrefKey[] = ['USERNAME', 'LANG'];
+import { PREF_KEYS, type PrefKey, type Prefs } from '../back/prefs';
 
 const DB_NAME = 'kv_inventory_prefs';
 const STORE_NAME = 'prefs';
-
-/** A loaded snapshot: reads are synchronous, writes go through to IndexedDB. */
-export interface Prefs {
-  getString(key: PrefKey): string | null;
-  setString(key: PrefKey, value: string): Promise<void>;
-}
 
 let store: UseStore | undefined;
 

@@ -1,5 +1,10 @@
 // Vibration through navigator.vibrate; where there is none (iOS, desktop) it is skipped silently.
-import type { Vibration } from '../mainPage/ports';
+
+export interface Vibration {
+  /** One vibration of `ms` milliseconds at the default strength; returns at once. */
+  vibrate(ms: number): void;
+  hasVibrator(): boolean;
+}
 
 function nav(): { vibrate?: (pattern: number) => boolean } | undefined {
   return (globalThis as { navigator?: { vibrate?: (pattern: number) => boolean } }).navigator;

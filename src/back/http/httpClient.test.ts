@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFetchTransport } from '../../platform/http';
-import { createNodeTransport } from '../../platform/httpNode';
+import { createNodeTransport } from '../../test/httpNode';
 import { Real } from '../numbers';
-import { type Loopback, json, refusedPort, reply, startLoopback } from '../testing/loopback';
+import { type Loopback, json, refusedPort, reply, startLoopback } from '../../test/loopback';
 import { HttpClient, HttpError, isJsonContentType } from './httpClient';
 
 const fast = { connectMs: 1_000, sendMs: 1_000, receiveMs: 300 };

@@ -1,6 +1,6 @@
 import type { APIClient } from '../APIClient';
 import { Resp } from '../Resp';
-import { tr } from '../../ui/translate';
+import { tr } from '../../i18n/translate';
 import { TakeDto } from './take_dto';
 
 /**

@@ -3,7 +3,7 @@ import { DB_SPEC } from '../../back/db/db';
 import type { BatchOp, SqlRow, SqlValue } from '../../back/db/sql';
 import { real } from '../../back/numbers';
 import type { SqlEngine } from './engine';
-import { openMemoryConnection } from './memoryConnection';
+import { openMemoryConnection } from '../../test/memoryConnection';
 import { decodeOps, decodeTable, encodeOps, encodeTable } from './protocol';
 
 let engine: SqlEngine;

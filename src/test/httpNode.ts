@@ -2,7 +2,7 @@
 // the request is sent; redirects are followed by hand so that they can be capped.
 import { Agent } from 'undici';
 import { DEFAULT_TIMEOUTS, type Timeouts, type Transport } from '../back/http/transport';
-import { createFetchTransport } from './http';
+import { createFetchTransport } from '../platform/http';
 
 export function createNodeTransport(partial: Partial<Timeouts> = {}): Transport {
   const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...partial };

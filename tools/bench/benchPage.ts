@@ -1,9 +1,9 @@
 // The benchmark's page: the app's store (worker, OPFS) measured in the browser, driven by tools/bench.
-import { setConnectionOpener } from '../back/db/connections';
-import { Db } from '../back/db/db';
-import { openWorkerConnection } from '../platform/sqlite/workerConnection';
-import { makeCatalogue } from '../../tools/catalogue';
-import { type StoreFigures, measureStore } from '../../tools/scanBench';
+import { setConnectionOpener } from '../../src/back/db/connections';
+import { Db } from '../../src/back/db/db';
+import { openWorkerConnection } from '../../src/platform/sqlite/workerConnection';
+import { makeCatalogue } from '../catalogue';
+import { type StoreFigures, measureStore } from '../scanBench';
 
 export interface BenchPage {
   run(entries: number, rounds: number): Promise<StoreFigures>;

@@ -1,7 +1,9 @@
 // Do-nothing answer ports, for running scan handling against a store without a screen (benchmark).
-import type { Db } from '../back/db/db';
-import type { CameraControl, ScanPorts, SnackHost } from './ports';
-import { ScanHandler } from './scanHandling';
+import type { Db } from '../src/back/db/db';
+import type { CameraControl, ScanPorts, SnackHost } from '../src/mainPage/ports';
+import { ScanHandler } from '../src/mainPage/scanHandling';
+import type { TonePlayer } from '../src/platform/tones';
+import type { Vibration } from '../src/platform/vibration';
 
 export interface SilentScan {
   ports: ScanPorts;
@@ -11,16 +13,13 @@ export interface SilentScan {
   answers: { green: number; red: number };
 }
 
+const silentTones: TonePlayer = { startTone: () => {} };
+const silentVibration: Vibration = { vibrate: () => {}, hasVibrator: () => false };
+
 export function makeSilentPorts(db: Db): SilentScan {
   const answers = { green: 0, red: 0 };
   return {
-    ports: {
-      db,
-      tones: { startTone: () => {} },
-      vibration: { vibrate: () => {}, hasVibrator: () => false },
-      // No camera to resume, so no timer is left behind.
-      timers: { after: () => {} },
-    },
+    ports: { db, tones: silentTones, vibration: silentVibration },
     host: {
       clearAll: () => {},
       show: (snack) => {

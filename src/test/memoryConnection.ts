@@ -1,7 +1,7 @@
 // The same engine in memory, for Node (tests and benchmarks): a fresh database per open.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { BatchOp, OpenSpec, SqlConnection, SqlRow, SqlValue } from '../../back/db/sql';
-import { SqlEngine } from './engine';
+import type { BatchOp, OpenSpec, SqlConnection, SqlRow, SqlValue } from '../back/db/sql';
+import { SqlEngine } from '../platform/sqlite/engine';
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
 

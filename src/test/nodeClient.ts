@@ -1,8 +1,9 @@
 // A service client for Node (tests, tools, the reference server's checks): explicit base URL,
 // undici transport with the connect limit and capped redirects.
-import { createNodeTransport } from '../platform/httpNode';
-import { APIClient, type APIClientOptions } from './APIClient';
-import type { Timeouts } from './http/transport';
+import { createNodeTransport } from './httpNode';
+import { APIClient, type APIClientOptions } from '../back/APIClient';
+import type { Timeouts } from '../back/http/transport';
+import { obtainPrefs } from '../platform/prefs';
 
 export function createNodeAPIClient(
   baseUrl: string,
@@ -11,6 +12,6 @@ export function createNodeAPIClient(
   return new APIClient({
     baseUrl,
     transport: createNodeTransport(options.timeouts),
-    ...(options.openPrefs ? { openPrefs: options.openPrefs } : {}),
+    openPrefs: options.openPrefs ?? obtainPrefs,
   });
 }

@@ -1,11 +1,12 @@
-// A handle on the page's store for browser tests and benchmarks; main installs it only in
-// development builds or when the page is opened with ?e2e.
-import { APIClient } from '../back/APIClient';
+// A handle on the page's store for browser tests. Only the browser-test build (vite build --mode
+// e2e) and the development server load this module; a production bundle does not contain it.
+import type { APIClient } from '../back/APIClient';
 import { GetCategory } from '../back/categry/categoryActions';
 import { CategoryResp } from '../back/categry/categoryResp';
 import { LoginAction } from '../back/login/loginActions';
 import type { Db } from '../back/db/db';
 import { parseJson, stringifyJson, type JsonValue } from '../back/json';
+import { newAPIClient } from './services';
 
 export interface StoreSeam {
   db: Db;
@@ -13,10 +14,6 @@ export interface StoreSeam {
   fromJsonText(text: string): CategoryResp[];
   /** Records back as JSON text in `cats` row order, 12.0 written as 12.0. */
   toJsonText(records: readonly CategoryResp[]): string;
-}
-
-export function seamRequested(): boolean {
-  return new URLSearchParams(location.search).has('e2e');
 }
 
 export function exposeStore(db: Db): void {
@@ -36,6 +33,6 @@ export interface SettingsSeam {
 }
 
 export function exposeSettings(): void {
-  const seam: SettingsSeam = { newClient: () => new APIClient(), LoginAction, GetCategory };
+  const seam: SettingsSeam = { newClient: newAPIClient, LoginAction, GetCategory };
   (window as unknown as { __kvSettings?: SettingsSeam }).__kvSettings = seam;
 }

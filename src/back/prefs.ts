@@ -1,0 +1,13 @@
+// The stored settings the app keeps, as the service client and the screens see them. The browser
+// keeps them on IndexedDB (src/platform/prefs.ts); tests pass their own.
+
+export type PrefKey = 'USERNAME' | 'LANG';
+export const PREF_KEYS: readonly PrefKey[] = ['USERNAME', 'LANG'];
+
+/** A loaded snapshot: reads are synchronous, writes go through to the store. */
+export interface Prefs {
+  getString(key: PrefKey): string | null;
+  setString(key: PrefKey, value: string): Promise<void>;
+}
+
+export type PrefsOpener = () => Promise<Prefs>;
