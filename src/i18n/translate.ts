@@ -53,3 +53,6 @@ export function tr(key: string): string {
   const map = entry?.[1];
   return map && Object.hasOwn(map, key) ? map[key]! : key;
 }
+
+/** Texts shown as they stand in every language (the app's name, the maker's name, fixed hints). */
+export const untranslated = (text: string): string => text;
