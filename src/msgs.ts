@@ -52,6 +52,13 @@ export class Messages {
         'The app is already open in another window': 'التطبيق مفتوح بالفعل في نافذة أخرى',
         'The local database could not be opened: ': 'تعذر فتح قاعدة البيانات المحلية: ',
         Back: 'رجوع',
+        Language: 'اللغة',
+        'Show password': 'إظهار كلمة المرور',
+        'Hide password': 'إخفاء كلمة المرور',
+        'The company code is not set up for this app (kv-settings.json)':
+          'رمز الشركة غير مُعدّ لهذا التطبيق (kv-settings.json)',
+        'The app is closed': 'تم إغلاق التطبيق',
+        'Start again': 'البدء من جديد',
       },
     };
   }
