@@ -5,6 +5,7 @@ import { Db } from './back/db/db';
 import { Messages } from './msgs';
 import { onStoreStatus, openWorkerConnection, storeStatus } from './platform/sqlite/workerConnection';
 import { addTranslations, onLanguageUpdate, setLanguage, tr, untranslated } from './i18n/translate';
+import { errorText } from './back/errors';
 
 setConnectionOpener(openWorkerConnection);
 setLanguage('en');
@@ -15,7 +16,6 @@ void testHandle?.then((h) => h.exposeSettings());
 
 // Makes sure the file and its tables exist before the first screen. While another tab owns the
 // store this waits, and the page says why.
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const opening = new Db().open();
 opening.then(
   (db) => {

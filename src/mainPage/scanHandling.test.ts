@@ -285,9 +285,18 @@ describe('atQrRead', () => {
       answer: bad(`Invalid code${weightCode('0x123', '001234')}`),
       rows: [],
     },
-    // too short to hold a weight
+    // too short to hold a weight: the item is looked up, a found one is still refused
     { lang: 'en', code: '1001230001234', answer: bad('Invalid code1001230001234'), rows: [] },
     { lang: 'ar', code: '100123', answer: bad('رمز غير صالح100123'), rows: [] },
+    { lang: 'en', code: '100999', answer: bad('Not found100999'), rows: [] },
+    {
+      lang: 'en',
+      code: '1000770001',
+      answer: bad('There are several categories with this symbol:1000770001'),
+      rows: [],
+    },
+    // too short to hold an item number: refused without a look-up
+    { lang: 'en', code: '10012', answer: bad('Invalid code10012'), rows: [] },
     { lang: 'en', code: '1', answer: bad('Invalid code1'), rows: [] },
     // not codes of this system
     { lang: 'en', code: null, answer: null, rows: [] },
