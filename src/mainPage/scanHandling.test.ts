@@ -153,6 +153,8 @@ let scan: ScanHandler;
 beforeAll(() => addTranslations(new Messages().keys));
 
 beforeEach(async () => {
+  // The store's console lines are not what these tests check.
+  vi.spyOn(console, 'log').mockImplementation(() => {});
   db = await freshStore();
   expect(await db.insertCats(CATALOGUE)).toBe(true);
   rec = recorder();
@@ -162,6 +164,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 /** Scans one code the way the camera does: handled, then the camera resumes 900 ms later. */
