@@ -11,7 +11,10 @@ setConnectionOpener(openWorkerConnection);
 setLanguage('en');
 addTranslations(new Messages().keys);
 // Statically false in a production build, so the handle's module is left out of the bundle.
-const testHandle = import.meta.env.DEV || import.meta.env.MODE === 'e2e' ? import('./app/testHandle') : null;
+const testHandle =
+  import.meta.env.MODE === 'development' || import.meta.env.MODE === 'e2e'
+    ? import('./app/testHandle')
+    : null;
 void testHandle?.then((h) => h.exposeSettings());
 
 // Makes sure the file and its tables exist before the first screen. While another tab owns the
