@@ -124,7 +124,7 @@ describe('users', () => {
     await expect(addUser(store, 'ACME', 'omar', 'short', null)).rejects.toThrow(/at least 8/);
     const user = store.findUser('ACME', 'ali')!;
     expect(user.passwordHash).not.toContain('first-pass');
-    store.addToken('h1', user.id, Date.now() + 60_000);
+    store.addSession('h1', user.id, Date.now() + 60_000, Date.now());
     await setPassword(store, 'ACME', 'ali', 'second-pass');
     expect(await verifyPassword('second-pass', store.findUser('ACME', 'ali')!.passwordHash)).toBe(true);
     expect(store.session('h1', Date.now())).toBeNull();

@@ -36,6 +36,21 @@ export interface UploadLine {
   itemCount: number;
 }
 
+/** A stored user with the company it belongs to. */
+export interface StoredUser {
+  companyCode: string;
+  username: string;
+  passwordHash: string;
+}
+
+export interface StoreOptions {
+  /**
+   * How long a statement may wait for another writer inside the driver. The driver is synchronous,
+   * so the service sets 0 and waits between attempts instead (see busy.ts); the CLI may block.
+   */
+  busyTimeoutMs?: number;
+}
+
 export interface CountRow {
   uploadedAt: string;
   username: string;
@@ -53,7 +68,8 @@ const SCHEMA = `
 CREATE TABLE companies (
   id INTEGER PRIMARY KEY,
   code TEXT NOT NULL UNIQUE,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  catalogue_version INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE users (
   id INTEGER PRIMARY KEY,
@@ -102,27 +118,45 @@ CREATE TABLE upload_lines (
 CREATE INDEX upload_lines_upload ON upload_lines (upload_id);
 `;
 
+const SCHEMA_VERSION = 2;
+
 /** The service's SQLite file: companies, users, tokens, catalogues and uploaded counts. */
 export class Store {
   readonly db: Database.Database;
 
-  constructor(file: string) {
+  constructor(file: string, options: StoreOptions = {}) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.setBusyTimeout(options.busyTimeoutMs ?? 5000);
+    if (file !== ':memory:') {
+      this.db.pragma('journal_mode = WAL');
+      // The app deletes its counts once an upload is answered "Ok": that commit must survive a power
+      // cut, which WAL promises only with a sync at every commit.
+      this.db.pragma('synchronous = FULL');
+    }
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version === 0) {
       this.db
         .transaction(() => {
           this.db.exec(SCHEMA);
-          this.db.pragma('user_version = 1');
+          this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
         })
         .immediate();
-    } else if (version !== 1) {
+    } else if (version === 1) {
+      this.db
+        .transaction(() => {
+          this.db.exec('ALTER TABLE companies ADD COLUMN catalogue_version INTEGER NOT NULL DEFAULT 0');
+          this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+        })
+        .immediate();
+    } else if (version !== SCHEMA_VERSION) {
       throw new Error(`${file}: unknown database version ${version}`);
     }
+  }
+
+  setBusyTimeout(ms: number): void {
+    this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`);
   }
 
   close(): void {
@@ -163,22 +197,39 @@ export class Store {
     return Number(info.lastInsertRowid);
   }
 
+  // Write transactions start as writers (BEGIN IMMEDIATE): one that reads first and then writes is
+  // refused at once when another connection wrote in between, instead of waiting its turn.
+
   /** A new password also ends every session of the user. */
   setPassword(userId: number, passwordHash: string): void {
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
-      this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
-    })();
-  }
-
-  addToken(tokenHash: string, userId: number, expiresAt: number): void {
     this.db
-      .prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)')
-      .run(tokenHash, userId, expiresAt);
+      .transaction(() => {
+        this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+        this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+      })
+      .immediate();
   }
 
-  dropExpiredTokens(now: number): void {
-    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+  /** Stores a new session token, dropping the expired ones on the way. */
+  addSession(tokenHash: string, userId: number, expiresAt: number, now: number): void {
+    this.db
+      .transaction(() => {
+        this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+        this.db
+          .prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)')
+          .run(tokenHash, userId, expiresAt);
+      })
+      .immediate();
+  }
+
+  /** Every stored user, for the start-up check of well-known passwords. */
+  users(): StoredUser[] {
+    return this.db
+      .prepare(
+        `SELECT c.code AS companyCode, u.username, u.password_hash AS passwordHash
+         FROM users u JOIN companies c ON c.id = u.company_id ORDER BY u.id`,
+      )
+      .all() as StoredUser[];
   }
 
   session(tokenHash: string, now: number): Session | null {
@@ -201,6 +252,31 @@ export class Store {
       .all(companyId) as CatalogueItem[];
   }
 
+  /** Up to `limit` entries with ids above `afterId`, in id order: one slice of a long catalogue. */
+  itemsAfter(companyId: number, afterId: number, limit: number): CatalogueItem[] {
+    return this.db
+      .prepare(
+        `SELECT id, itemNum, itemGuid, itemName1, itemName2, itemCart, itemSnNum, itemSnName, itemSnW
+         FROM items WHERE company_id = ? AND id > ? ORDER BY id LIMIT ?`,
+      )
+      .all(companyId, afterId, limit) as CatalogueItem[];
+  }
+
+  /** Changes with every replacement of the company's catalogue, from any process. */
+  catalogueVersion(companyId: number): number {
+    const row = this.db
+      .prepare('SELECT catalogue_version AS v FROM companies WHERE id = ?')
+      .get(companyId) as { v: number } | undefined;
+    return row?.v ?? 0;
+  }
+
+  /** Companies that have a catalogue. */
+  companiesWithItems(): { id: number; code: string }[] {
+    return this.db
+      .prepare('SELECT id, code FROM companies c WHERE EXISTS (SELECT 1 FROM items WHERE company_id = c.id)')
+      .all() as { id: number; code: string }[];
+  }
+
   itemCount(companyId: number): number {
     const row = this.db.prepare('SELECT count(*) AS n FROM items WHERE company_id = ?').get(companyId) as {
       n: number;
@@ -216,10 +292,15 @@ export class Store {
        VALUES (@companyId, @id, @itemNum, @itemGuid, @itemName1, @itemName2, @itemCart,
                @itemSnNum, @itemSnName, @itemSnW)`,
     );
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM items WHERE company_id = ?').run(companyId);
-      for (const item of items) insert.run({ ...item, companyId });
-    })();
+    this.db
+      .transaction(() => {
+        this.db.prepare('DELETE FROM items WHERE company_id = ?').run(companyId);
+        for (const item of items) insert.run({ ...item, companyId });
+        this.db
+          .prepare('UPDATE companies SET catalogue_version = catalogue_version + 1 WHERE id = ?')
+          .run(companyId);
+      })
+      .immediate();
   }
 
   /**
@@ -227,20 +308,22 @@ export class Store {
    * Check and insert share one transaction, so a repeated upload can never be stored twice.
    */
   storeUpload(session: Session, idemToken: string, lines: readonly UploadLine[], at: Date): boolean {
-    return this.db.transaction(() => {
-      const exists = this.db
-        .prepare('SELECT 1 FROM uploads WHERE company_id = ? AND idem_token = ?')
-        .get(session.companyId, idemToken);
-      if (exists) return false;
-      const info = this.db
-        .prepare('INSERT INTO uploads (company_id, user_id, idem_token, uploaded_at) VALUES (?, ?, ?, ?)')
-        .run(session.companyId, session.userId, idemToken, at.toISOString());
-      const insert = this.db.prepare(
-        'INSERT INTO upload_lines (upload_id, item_guid, s_num, weight, item_count) VALUES (?, ?, ?, ?, ?)',
-      );
-      for (const l of lines) insert.run(info.lastInsertRowid, l.itemGuid, l.sNum, l.weight, l.itemCount);
-      return true;
-    })();
+    return this.db
+      .transaction(() => {
+        const exists = this.db
+          .prepare('SELECT 1 FROM uploads WHERE company_id = ? AND idem_token = ?')
+          .get(session.companyId, idemToken);
+        if (exists) return false;
+        const info = this.db
+          .prepare('INSERT INTO uploads (company_id, user_id, idem_token, uploaded_at) VALUES (?, ?, ?, ?)')
+          .run(session.companyId, session.userId, idemToken, at.toISOString());
+        const insert = this.db.prepare(
+          'INSERT INTO upload_lines (upload_id, item_guid, s_num, weight, item_count) VALUES (?, ?, ?, ?, ?)',
+        );
+        for (const l of lines) insert.run(info.lastInsertRowid, l.itemGuid, l.sNum, l.weight, l.itemCount);
+        return true;
+      })
+      .immediate();
   }
 
   /** Uploaded count lines of a company, oldest first, with the catalogue's item number and names. */

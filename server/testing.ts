@@ -3,7 +3,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { createServer, type KvServer } from './app.ts';
+import { createServer, type KvServer, type ServerOptions } from './app.ts';
 import { hashPassword } from './passwords.ts';
 import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
 import type { CatalogueItem } from './store.ts';
@@ -20,11 +20,20 @@ export interface TestServer {
 
 export const INDEX_HTML = '<!doctype html><title>Kestrova test shell</title><div id="root"></div>';
 
-export async function startServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+/** A hashed asset large enough to be worth compressing. */
+export const BIG_ASSET = Array.from({ length: 2000 }, (_, i) => `export const item${i} = "Item ${i}";`).join(
+  '\n',
+);
+
+export async function startServer(
+  overrides: Partial<Settings> = {},
+  options: Omit<ServerOptions, 'logStream' | 'now'> = {},
+): Promise<TestServer> {
   const appDir = mkdtempSync(join(tmpdir(), 'kv-app-'));
   mkdirSync(join(appDir, 'assets'));
   writeFileSync(join(appDir, 'index.html'), INDEX_HTML);
   writeFileSync(join(appDir, 'assets', 'main-abc123.js'), 'console.log("app");');
+  writeFileSync(join(appDir, 'assets', 'big-def456.js'), BIG_ASSET);
   const chunks: string[] = [];
   const logStream = new Writable({
     write(chunk: Buffer, _enc, done) {
@@ -43,7 +52,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
     logLevel: 'debug',
     ...overrides,
   };
-  const server = await createServer(settings, { logStream, now: () => clock });
+  const server = await createServer(settings, { ...options, logStream, now: () => clock });
   const base = (await server.listen()).replace(/\/$/, '');
   return {
     server,
@@ -94,6 +103,7 @@ export interface Answer {
   text: string;
   /** The parsed body when it is JSON, else undefined. */
   json: unknown;
+  headers: Headers;
 }
 
 export async function call(
@@ -112,7 +122,7 @@ export async function call(
   const contentType = res.headers.get('content-type') ?? '';
   let json: unknown;
   if (contentType.startsWith('application/json')) json = JSON.parse(text);
-  return { status: res.status, contentType, text, json };
+  return { status: res.status, contentType, text, json, headers: res.headers };
 }
 
 export async function login(
