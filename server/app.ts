@@ -99,7 +99,8 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   // From here on a wait inside the synchronous driver would stop every request: wait between tries.
   store.setBusyTimeout(0);
   const busy: BusyStats = { waits: 0, refusals: 0 };
-  const db = <T>(op: () => T): Promise<T> => whenFree(op, settings.busyWaitMs, busy);
+  const db = <T>(op: () => T, since = performance.now()): Promise<T> =>
+    whenFree(op, settings.busyWaitMs - (performance.now() - since), busy);
 
   const { trustProxy } = settings;
   const app = Fastify({
@@ -116,7 +117,12 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     clientErrorHandler: clientError,
     // A path that is not valid percent-encoding, and the like.
     frameworkErrors: (error, _request, reply) => {
-      void sendEnvelope(reply, error.statusCode ?? 400, statusText(error.statusCode ?? 400));
+      // Answered before any route or hook: the headers go on here.
+      void sendEnvelope(
+        reply.headers(SECURITY_HEADERS),
+        error.statusCode ?? 400,
+        statusText(error.statusCode ?? 400),
+      );
     },
     logger: {
       level: settings.logLevel,
@@ -204,6 +210,8 @@ export async function createServer(settings: Settings, options: ServerOptions = 
 
   registerLogin(app, ctx);
   registerApi(app, ctx);
+  // Other API paths are never the app's files: answered here, before the static files' catch-all.
+  app.all('/api/*', (_request, reply) => sendEnvelope(reply, 404, 'NotFound'));
 
   return {
     app,

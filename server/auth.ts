@@ -32,6 +32,9 @@ export function registerLogin(app: FastifyInstance, ctx: Context): void {
   const perName = new FailureLimit(settings.loginMaxFailures, windowMs, ctx.now, tableSize);
 
   app.post('/api/Auth/login', { bodyLimit: 64 * 1024 }, async (request, reply) => {
+    // The password check takes a while: the wait for the database counts from here, so that a
+    // sign-in during another writer's turn is not made to wait twice.
+    const started = performance.now();
     const body = readJsonBody(request);
     if (!body.ok) return sendEnvelope(reply, 400, 'InvalidJson');
     const v = body.value;
@@ -64,7 +67,7 @@ export function registerLogin(app: FastifyInstance, ctx: Context): void {
       }
       const [addressAttempt, nameAttempt] = attempts as [Attempt, Attempt];
 
-      const user = await ctx.db(() => ctx.store.findUser(dataCode, username));
+      const user = await ctx.db(() => ctx.store.findUser(dataCode, username), started);
       const matches = await verifyPassword(password, user?.passwordHash ?? (await dummyHash()));
       if (!user || !matches) {
         addressAttempt.failed();
@@ -79,7 +82,7 @@ export function registerLogin(app: FastifyInstance, ctx: Context): void {
       const now = ctx.now();
       const token = randomBytes(TOKEN_BYTES).toString('base64url');
       const expiresAt = now + settings.tokenTtlSeconds * 1000;
-      await ctx.db(() => ctx.store.addSession(tokenHash(token), user.id, expiresAt, now));
+      await ctx.db(() => ctx.store.addSession(tokenHash(token), user.id, expiresAt, now), started);
       request.log.info({ dataCode, username }, 'signed in');
       return sendOk(reply, { accessToken: token, agentName: user.agentName });
     } finally {

@@ -1,15 +1,14 @@
 // The catalogue answer: kept ready per company, compressed for clients that accept it.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stringifyJson } from '../src/back/json.ts';
 import { real } from '../src/back/numbers.ts';
 import { CatalogueCache, pickEncoding } from './catalogueCache.ts';
 import { Store } from './store.ts';
-import { addCompany, item, startServer, tokenFor, type TestServer } from './testing.ts';
+import { addCompany, decodedText, getRaw, item, startServer, tokenFor, type TestServer } from './testing.ts';
 
 let dir: string;
 let t: TestServer;
@@ -41,26 +40,11 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** The raw answer, not decoded, as a phone's browser receives it. */
-function download(
-  acceptEncoding?: string,
-): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
-  const url = new URL(`${t.base}/api/Category/list`);
-  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-  if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding;
-  return new Promise((resolve, reject) => {
-    request({ host: url.hostname, port: url.port, path: url.pathname, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-      res.on('error', reject);
-    })
-      .on('error', reject)
-      .end();
+const download = (acceptEncoding?: string) =>
+  getRaw(t, '/api/Category/list', {
+    authorization: `Bearer ${token}`,
+    ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
   });
-}
 
 const expectedText = (items: typeof catalogue, dataCode: string) =>
   stringifyJson({
@@ -92,9 +76,7 @@ describe('catalogue download', () => {
     expect(a.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(a.headers['cache-control']).toBe('no-store');
     expect(a.headers.vary).toMatch(/accept-encoding/i);
-    const text = (
-      encoding === 'br' ? brotliDecompressSync(a.body) : encoding === 'gzip' ? gunzipSync(a.body) : a.body
-    ).toString('utf8');
+    const text = decodedText(a);
     expect(text).toBe(expectedText(catalogue, 'ACME'));
     if (encoding) expect(a.body.length).toBeLessThan(text.length / 5);
   });

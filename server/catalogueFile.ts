@@ -38,6 +38,21 @@ function shown(v: JsonValue): string {
  * not), and for whole-number members an integer (21.5 and 21.0 are reals). Cells of a
  * semicolon-separated file may write a decimal comma.
  */
+function numberError(v: JsonValue, where: string, member: string, rule: NumRule): Error {
+  const range =
+    rule.min !== undefined && rule.max !== undefined
+      ? ` from ${rule.min} to ${rule.max}${rule.why ?? ''}`
+      : '';
+  return new Error(
+    `${where}: ${member} must be ${rule.whole ? 'a whole number' : 'a number'}${range}, got ${shown(v)}`,
+  );
+}
+
+/**
+ * A number through the app's one number rule: a plain decimal ("0x10", "1e999" or "12abc" are
+ * not), and for whole-number members an integer (21.5 and 21.0 are reals). Cells of a
+ * semicolon-separated file may write a decimal comma.
+ */
 function num(
   v: JsonValue | undefined,
   where: string,
@@ -52,21 +67,29 @@ function num(
   let n: Num | null = null;
   if (typeof v === 'string') n = parseNum(decimalComma ? v.trim().replace(/^([+-]?\d*),(\d+)$/, '$1.$2') : v);
   else if (isNum(v)) n = v;
-  const range =
-    rule.min !== undefined && rule.max !== undefined
-      ? ` from ${rule.min} to ${rule.max}${rule.why ?? ''}`
-      : '';
-  const fail = () =>
-    new Error(
-      `${where}: ${member} must be ${rule.whole ? 'a whole number' : 'a number'}${range}, got ${shown(v)}`,
-    );
-  if (n === null) throw fail();
-  if (rule.whole && (typeof n !== 'number' || !Number.isSafeInteger(n))) throw fail();
+  if (n === null || (rule.whole && (typeof n !== 'number' || !Number.isSafeInteger(n)))) {
+    throw numberError(v, where, member, rule);
+  }
   const d = toDouble(n);
-  if (!Number.isFinite(d)) throw fail();
-  if ((rule.min !== undefined && d < rule.min) || (rule.max !== undefined && d > rule.max)) throw fail();
+  if (
+    !Number.isFinite(d) ||
+    (rule.min !== undefined && d < rule.min) ||
+    (rule.max !== undefined && d > rule.max)
+  ) {
+    throw numberError(v, where, member, rule);
+  }
   return d;
 }
+
+const ID: NumRule = { whole: true, optional: true };
+const ITEM_NUM: NumRule = {
+  whole: true,
+  min: 0,
+  max: MAX_ITEM_NUM,
+  why: ' (a weight code carries 5 digits)',
+};
+const CALIBER: NumRule = { whole: true };
+const WEIGHT: NumRule = { optional: true };
 
 function text(v: JsonValue | undefined, where: string, member: string): string | null {
   if (v === undefined || v === null) return null;
@@ -77,29 +100,19 @@ function text(v: JsonValue | undefined, where: string, member: string): string |
   return v.trim() === '' ? null : v;
 }
 
-function entry(
-  raw: Raw,
-  where: string,
-  decimalComma: boolean,
-): Omit<CatalogueItem, 'id'> & { id: number | null } {
+function entry(raw: Raw, where: string, comma: boolean): Omit<CatalogueItem, 'id'> & { id: number | null } {
   const itemGuid = text(raw.itemGuid, where, 'itemGuid');
   if (itemGuid === null) throw new Error(`${where}: itemGuid is missing`);
-  const n = (member: string, rule: NumRule) => num(raw[member], where, member, rule, decimalComma);
   return {
-    id: n('id', { whole: true, optional: true }),
-    itemNum: n('itemNum', {
-      whole: true,
-      min: 0,
-      max: MAX_ITEM_NUM,
-      why: ' (a weight code carries 5 digits)',
-    })!,
+    id: num(raw.id, where, 'id', ID, comma),
+    itemNum: num(raw.itemNum, where, 'itemNum', ITEM_NUM, comma)!,
     itemGuid,
     itemName1: text(raw.itemName1, where, 'itemName1'),
     itemName2: text(raw.itemName2, where, 'itemName2'),
-    itemCart: n('itemCart', { whole: true })!,
+    itemCart: num(raw.itemCart, where, 'itemCart', CALIBER, comma)!,
     itemSnNum: text(raw.itemSnNum, where, 'itemSnNum'),
     itemSnName: text(raw.itemSnName, where, 'itemSnName'),
-    itemSnW: n('itemSnW', { optional: true }) ?? 0,
+    itemSnW: num(raw.itemSnW, where, 'itemSnW', WEIGHT, comma) ?? 0,
   };
 }
 
@@ -115,7 +128,8 @@ function withIds(entries: ReturnType<typeof entry>[], places: readonly string[])
     if (e.id > max) max = e.id;
   }
   let next = max + 1;
-  return entries.map((e) => ({ ...e, id: e.id ?? next++ }));
+  for (const e of entries) e.id ??= next++;
+  return entries as CatalogueItem[];
 }
 
 /** A header row naming the columns (any order, any case), then one entry per row. */
@@ -127,17 +141,29 @@ export function catalogueFromCsv(csv: string): CatalogueItem[] {
   for (const required of ['itemNum', 'itemGuid', 'itemCart'] as const) {
     if (!names.includes(required)) throw new Error(`CSV header has no ${required} column`);
   }
+  const at = (column: (typeof COLUMNS)[number]) => names.indexOf(column);
+  const [id, itemNum, itemGuid, itemName1, itemName2, itemCart, itemSnNum, itemSnName, itemSnW] =
+    COLUMNS.map(at);
   const places = rows.map((r) => `row ${r.line}`);
-  return withIds(
-    rows.map(({ cells }, r) => {
-      const raw: Raw = {};
-      names.forEach((name, i) => {
-        if (name) raw[name] = cells[i];
-      });
-      return entry(raw, places[r]!, separator === ';');
-    }),
-    places,
-  );
+  const comma = separator === ';';
+  const entries: ReturnType<typeof entry>[] = [];
+  for (let r = 0; r < rows.length; r++) {
+    const c = rows[r]!.cells;
+    // One shape for every row (a missing column reads as undefined): hundreds of thousands of rows.
+    const raw: Raw = {
+      id: c[id!],
+      itemNum: c[itemNum!],
+      itemGuid: c[itemGuid!],
+      itemName1: c[itemName1!],
+      itemName2: c[itemName2!],
+      itemCart: c[itemCart!],
+      itemSnNum: c[itemSnNum!],
+      itemSnName: c[itemSnName!],
+      itemSnW: c[itemSnW!],
+    };
+    entries.push(entry(raw, places[r]!, comma));
+  }
+  return withIds(entries, places);
 }
 
 /** An array of entries, or a whole catalogue answer of the service ({"error":"Ok","data":[...]}). */

@@ -10,8 +10,11 @@ export interface Context {
   settings: Settings;
   store: Store;
   now: () => number;
-  /** Runs a store operation, waiting between attempts while another writer holds the database. */
-  db<T>(op: () => T): Promise<T>;
+  /**
+   * Runs a store operation, waiting between attempts while another writer holds the database, at
+   * most until the longest wait has passed since `since` (a performance.now() time; now when absent).
+   */
+  db<T>(op: () => T, since?: number): Promise<T>;
   busy: BusyStats;
   catalogues: CatalogueCache;
   /** Most sign-in failure keys kept below the limit at once. */

@@ -19,54 +19,74 @@ function separatorOf(src: string): string {
   return semicolons > commas ? ';' : ',';
 }
 
+const QUOTE = 0x22;
+const LF = 0x0a;
+const CR = 0x0d;
+
 /** Records of cells. Quoted cells may hold the separator, quotes ("") and line breaks. */
 export function parseCsvRecords(text: string): CsvRecords {
   const src = text.startsWith('\ufeff') ? text.slice(1) : text;
   const separator = separatorOf(src);
+  const sep = separator.charCodeAt(0);
   const records: CsvRecords['records'] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
+  const n = src.length;
   let line = 1;
-  let rowLine = 1;
   let i = 0;
-  const endRow = (): void => {
-    row.push(cell);
-    // Blank lines carry nothing.
-    if (row.length > 1 || row[0] !== '') records.push({ line: rowLine, cells: row });
-    row = [];
-    cell = '';
-  };
-  while (i < src.length) {
-    const c = src[i]!;
-    if (quoted) {
-      if (c === '"' && src[i + 1] === '"') {
-        cell += '"';
-        i += 2;
+  // Cells are cut out of the text whole, not built a character at a time: files run to tens of MB.
+  while (i < n) {
+    const rowLine = line;
+    const cells: string[] = [];
+    for (;;) {
+      let cell: string;
+      if (src.charCodeAt(i) === QUOTE) {
+        cell = '';
+        let from = i + 1;
+        for (;;) {
+          const q = src.indexOf('"', from);
+          if (q < 0) throw new Error(`CSV: a quoted cell from line ${rowLine} is not closed`);
+          cell += src.slice(from, q);
+          if (src.charCodeAt(q + 1) === QUOTE) {
+            cell += '"';
+            from = q + 2;
+            continue;
+          }
+          i = q + 1;
+          break;
+        }
+        for (let k = cell.indexOf('\n'); k >= 0; k = cell.indexOf('\n', k + 1)) line += 1;
+        // Anything between the closing quote and the separator belongs to the cell, as written.
+        const start = i;
+        while (i < n) {
+          const c = src.charCodeAt(i);
+          if (c === sep || c === LF || c === CR) break;
+          i += 1;
+        }
+        cell += src.slice(start, i);
+      } else {
+        const start = i;
+        while (i < n) {
+          const c = src.charCodeAt(i);
+          if (c === sep || c === LF || c === CR) break;
+          i += 1;
+        }
+        cell = src.slice(start, i);
+      }
+      cells.push(cell);
+      if (i < n && src.charCodeAt(i) === sep) {
+        i += 1;
         continue;
       }
-      if (c === '"') quoted = false;
-      else {
-        cell += c;
-        if (c === '\n') line += 1;
-      }
-      i += 1;
-      continue;
+      break;
     }
-    if (c === '"' && cell === '') quoted = true;
-    else if (c === separator) {
-      row.push(cell);
-      cell = '';
-    } else if (c === '\n' || c === '\r') {
-      endRow();
-      if (c === '\r' && src[i + 1] === '\n') i += 1;
+    if (i < n) {
+      // A line break ends the record: \n, \r\n or \r.
+      if (src.charCodeAt(i) === CR && src.charCodeAt(i + 1) === LF) i += 1;
+      i += 1;
       line += 1;
-      rowLine = line;
-    } else cell += c;
-    i += 1;
+    }
+    // Blank lines carry nothing.
+    if (cells.length > 1 || cells[0] !== '') records.push({ line: rowLine, cells });
   }
-  if (quoted) throw new Error(`CSV: a quoted cell from line ${rowLine} is not closed`);
-  if (cell !== '' || row.length > 0) endRow();
   return { separator, records };
 }
 

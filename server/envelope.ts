@@ -7,6 +7,7 @@ import type { CatalogueItem } from './store.ts';
 export const STATUS_TEXT: Readonly<Record<number, string>> = {
   400: 'BadRequest',
   401: 'Unauthorized',
+  403: 'Forbidden',
   404: 'NotFound',
   405: 'MethodNotAllowed',
   408: 'RequestTimeout',

@@ -51,7 +51,7 @@ export const DEFAULT_SETTINGS: Settings = {
   trustProxy: false,
   logLevel: 'info',
   bodyLimitBytes: 32 * 1024 * 1024,
-  busyWaitMs: 500,
+  busyWaitMs: 300,
   // The app gives up sending after 180 s; a slow link must get that far.
   idleTimeoutMs: 60 * 1000,
   requestTimeoutMs: 300 * 1000,

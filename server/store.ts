@@ -99,6 +99,7 @@ CREATE TABLE items (
   itemSnW REAL NOT NULL DEFAULT 0,
   PRIMARY KEY (company_id, id)
 );
+CREATE INDEX items_guid ON items (company_id, itemGuid);
 CREATE TABLE uploads (
   id INTEGER PRIMARY KEY,
   company_id INTEGER NOT NULL REFERENCES companies(id),
@@ -146,7 +147,9 @@ export class Store {
     } else if (version === 1) {
       this.db
         .transaction(() => {
-          this.db.exec('ALTER TABLE companies ADD COLUMN catalogue_version INTEGER NOT NULL DEFAULT 0');
+          this.db.exec(`
+            ALTER TABLE companies ADD COLUMN catalogue_version INTEGER NOT NULL DEFAULT 0;
+            CREATE INDEX IF NOT EXISTS items_guid ON items (company_id, itemGuid);`);
           this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
         })
         .immediate();
@@ -289,13 +292,25 @@ export class Store {
     const insert = this.db.prepare(
       `INSERT INTO items (company_id, id, itemNum, itemGuid, itemName1, itemName2, itemCart,
                           itemSnNum, itemSnName, itemSnW)
-       VALUES (@companyId, @id, @itemNum, @itemGuid, @itemName1, @itemName2, @itemCart,
-               @itemSnNum, @itemSnName, @itemSnW)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.db
       .transaction(() => {
         this.db.prepare('DELETE FROM items WHERE company_id = ?').run(companyId);
-        for (const item of items) insert.run({ ...item, companyId });
+        for (const i of items) {
+          insert.run(
+            companyId,
+            i.id,
+            i.itemNum,
+            i.itemGuid,
+            i.itemName1,
+            i.itemName2,
+            i.itemCart,
+            i.itemSnNum,
+            i.itemSnName,
+            i.itemSnW,
+          );
+        }
         this.db
           .prepare('UPDATE companies SET catalogue_version = catalogue_version + 1 WHERE id = ?')
           .run(companyId);

@@ -2,7 +2,9 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:http';
 import { Writable } from 'node:stream';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { createServer, type KvServer, type ServerOptions } from './app.ts';
 import { hashPassword } from './passwords.ts';
 import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
@@ -11,6 +13,8 @@ import type { CatalogueItem } from './store.ts';
 export interface TestServer {
   server: KvServer;
   base: string;
+  /** The folder of the built app it serves. */
+  appDir: string;
   /** Everything the service logged so far. */
   log(): string;
   /** Moves the service's clock on. */
@@ -57,6 +61,7 @@ export async function startServer(
   return {
     server,
     base,
+    appDir,
     log: () => chunks.join(''),
     advance: (ms) => {
       clock += ms;
@@ -145,4 +150,40 @@ export async function tokenFor(
   const token = (a.json as { data?: { accessToken?: unknown } } | undefined)?.data?.accessToken;
   if (a.status !== 200 || typeof token !== 'string') throw new Error(`sign-in failed: ${a.status} ${a.text}`);
   return token;
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** The body as sent, not decoded. */
+  body: Buffer;
+}
+
+/** A GET that leaves the body as it came, compressed or not, as a browser receives it. */
+export function getRaw(
+  t: TestServer,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<RawAnswer> {
+  const url = new URL(t.base + path);
+  return new Promise((resolve, reject) => {
+    request({ host: url.hostname, port: url.port, path: url.pathname, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+/** The body of a raw answer as text, decoded by its Content-Encoding. */
+export function decodedText(a: RawAnswer): string {
+  const encoding = a.headers['content-encoding'];
+  const bytes =
+    encoding === 'br' ? brotliDecompressSync(a.body) : encoding === 'gzip' ? gunzipSync(a.body) : a.body;
+  return bytes.toString('utf8');
 }
