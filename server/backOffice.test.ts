@@ -295,6 +295,30 @@ describe('counts export', () => {
       ['2025-03-01T10:00:00.000Z', 'ali', 'tok-1', 'g-1', '', '-1.5', '1', '5', 'خاتم', `'=HYPERLINK("x")`],
     ]);
   });
+  it("names the counted piece by its serial number, else the GUID's first entry", async () => {
+    await addUser(store, 'ACME', 'ali', 'first-pass', null);
+    const companyId = store.companyId('ACME')!;
+    const piece = (id: number, itemSnNum: string | null, itemName2: string) => ({
+      id,
+      itemNum: 7,
+      itemGuid: 'g-7',
+      itemName1: null,
+      itemName2,
+      itemCart: 21,
+      itemSnNum,
+      itemSnName: null,
+      itemSnW: 1,
+    });
+    store.replaceItems(companyId, [
+      piece(9, 'B', 'Piece B'),
+      piece(4, 'A', 'Piece A'),
+      piece(6, null, 'Model'),
+    ]);
+    const session = { userId: store.findUser('ACME', 'ali')!.id, companyId, companyCode: 'ACME' };
+    const line = (sNum: string | null) => ({ itemGuid: 'g-7', sNum, weight: 1, itemCount: 1 });
+    store.storeUpload(session, 'tok', [line('B'), line(null), line('Z')], new Date());
+    expect(store.counts(companyId).map((r) => r.itemName2)).toEqual(['Piece B', 'Model', 'Piece A']);
+  });
 });
 
 describe('command line', () => {
@@ -310,6 +334,10 @@ describe('command line', () => {
     const file = join(dir, 'cat.json');
     writeFileSync(file, '[{"itemNum":1,"itemGuid":"a","itemCart":21}]');
     cli(['import-catalogue', '--company', 'ACME', '--file', file]);
+    const empty = join(dir, 'empty.csv');
+    writeFileSync(empty, 'itemNum,itemGuid,itemCart\n');
+    expect(() => cli(['import-catalogue', '--company', 'OTHER', '--file', empty])).toThrow(/--allow-empty/);
+    cli(['import-catalogue', '--company', 'OTHER', '--file', empty, '--allow-empty']);
     expect(cli(['export-counts', '--company', 'ACME'])).toBe(
       'uploadedAt,username,idemToken,itemGuid,sNum,weight,itemCount,itemNum,itemName1,itemName2\r\n',
     );
@@ -322,5 +350,6 @@ describe('command line', () => {
       check.close();
     }
     expect(() => cli(['add-user', '--company', 'ACME'])).toThrow(/needs --user/);
-  });
+    // Each command starts a process of its own.
+  }, 30_000);
 });

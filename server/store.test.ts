@@ -30,9 +30,7 @@ describe('the database file', () => {
     const first = new Store(file);
     const companyId = first.ensureCompany('ACME');
     first.replaceItems(companyId, [item(1)]);
-    first.db.exec(
-      'DROP INDEX items_guid; ALTER TABLE companies DROP COLUMN catalogue_version; PRAGMA user_version = 1',
-    );
+    first.db.exec('ALTER TABLE companies DROP COLUMN catalogue_version; PRAGMA user_version = 1');
     first.close();
 
     const store = new Store(file);
@@ -40,7 +38,6 @@ describe('the database file', () => {
       expect(store.db.pragma('user_version', { simple: true })).toBe(2);
       expect(store.items(companyId).map((i) => i.itemGuid)).toEqual(['guid-1']);
       expect(store.catalogueVersion(companyId)).toBe(0);
-      expect(store.db.prepare("SELECT name FROM sqlite_master WHERE name = 'items_guid'").get()).toBeTruthy();
       store.replaceItems(companyId, [item(2)]);
       expect(store.catalogueVersion(companyId)).toBe(1);
     } finally {

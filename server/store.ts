@@ -99,7 +99,6 @@ CREATE TABLE items (
   itemSnW REAL NOT NULL DEFAULT 0,
   PRIMARY KEY (company_id, id)
 );
-CREATE INDEX items_guid ON items (company_id, itemGuid);
 CREATE TABLE uploads (
   id INTEGER PRIMARY KEY,
   company_id INTEGER NOT NULL REFERENCES companies(id),
@@ -147,9 +146,7 @@ export class Store {
     } else if (version === 1) {
       this.db
         .transaction(() => {
-          this.db.exec(`
-            ALTER TABLE companies ADD COLUMN catalogue_version INTEGER NOT NULL DEFAULT 0;
-            CREATE INDEX IF NOT EXISTS items_guid ON items (company_id, itemGuid);`);
+          this.db.exec('ALTER TABLE companies ADD COLUMN catalogue_version INTEGER NOT NULL DEFAULT 0');
           this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
         })
         .immediate();
@@ -343,22 +340,47 @@ export class Store {
 
   /** Uploaded count lines of a company, oldest first, with the catalogue's item number and names. */
   counts(companyId: number): CountRow[] {
-    return this.db
+    const lines = this.db
       .prepare(
         `SELECT up.uploaded_at AS uploadedAt, u.username, up.idem_token AS idemToken,
-                l.item_guid AS itemGuid, l.s_num AS sNum, l.weight, l.item_count AS itemCount,
-                i.itemNum, i.itemName1, i.itemName2
+                l.item_guid AS itemGuid, l.s_num AS sNum, l.weight, l.item_count AS itemCount
          FROM upload_lines l
          JOIN uploads up ON up.id = l.upload_id
          JOIN users u ON u.id = up.user_id
-         LEFT JOIN items i ON i.rowid = (
-           SELECT rowid FROM items
-           WHERE company_id = up.company_id AND itemGuid = l.item_guid
-           ORDER BY (itemSnNum IS l.s_num) DESC, id LIMIT 1)
          WHERE up.company_id = ?
          ORDER BY up.id, l.id`,
       )
-      .all(companyId) as CountRow[];
+      .all(companyId) as Omit<CountRow, 'itemNum' | 'itemName1' | 'itemName2'>[];
+    // The entries of the counted GUIDs, read once: a look-up per line would read the whole
+    // catalogue for each (items have no index by GUID, which would slow every import).
+    const entries = this.db
+      .prepare(
+        `SELECT itemGuid, itemSnNum, itemNum, itemName1, itemName2 FROM items
+         WHERE company_id = ? AND itemGuid IN (
+           SELECT l.item_guid FROM upload_lines l JOIN uploads up ON up.id = l.upload_id WHERE up.company_id = ?)
+         ORDER BY id`,
+      )
+      .all(companyId, companyId) as Pick<
+      CatalogueItem,
+      'itemGuid' | 'itemSnNum' | 'itemNum' | 'itemName1' | 'itemName2'
+    >[];
+    // A line names the entry with its GUID and serial number, else the GUID's first entry.
+    const bySerial = new Map<string, (typeof entries)[number]>();
+    const byGuid = new Map<string, (typeof entries)[number]>();
+    for (const e of entries) {
+      const key = JSON.stringify([e.itemGuid, e.itemSnNum]);
+      if (!bySerial.has(key)) bySerial.set(key, e);
+      if (!byGuid.has(e.itemGuid)) byGuid.set(e.itemGuid, e);
+    }
+    return lines.map((l) => {
+      const e = bySerial.get(JSON.stringify([l.itemGuid, l.sNum])) ?? byGuid.get(l.itemGuid);
+      return {
+        ...l,
+        itemNum: e?.itemNum ?? null,
+        itemName1: e?.itemName1 ?? null,
+        itemName2: e?.itemName2 ?? null,
+      };
+    });
   }
 
   uploadLineCount(companyId: number): number {
