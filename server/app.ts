@@ -69,7 +69,7 @@ function clientError(this: FastifyInstance, err: NodeJS.ErrnoException, socket: 
     err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
   // The code only: the error carries the raw request, headers and all.
   this.log.info({ code: err.code, statusCode: status }, 'request refused before it was read');
-  if (socket.writable && socket.bytesWritten === 0) {
+  if (socket.writable) {
     const body = envelopeText(statusText(status));
     const headers: Record<string, string | number> = {
       'content-type': 'application/json; charset=utf-8',

@@ -32,8 +32,8 @@ export function registerLogin(app: FastifyInstance, ctx: Context): void {
   const perName = new FailureLimit(settings.loginMaxFailures, windowMs, ctx.now, tableSize);
 
   app.post('/api/Auth/login', { bodyLimit: 64 * 1024 }, async (request, reply) => {
-    // The password check takes a while: the wait for the database counts from here, so that a
-    // sign-in during another writer's turn is not made to wait twice.
+    // The longest wait for the database counts from here: the password check takes its own time,
+    // and a sign-in should not wait for another writer on top of that.
     const started = performance.now();
     const body = readJsonBody(request);
     if (!body.ok) return sendEnvelope(reply, 400, 'InvalidJson');

@@ -22,7 +22,8 @@ export interface CatalogueAnswer {
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
-const SLICE = 2000;
+// About 10 ms of work on a small machine: other requests are answered between slices.
+const SLICE = 500;
 const WATCH_MS = 2000;
 
 export class CatalogueCache {
@@ -30,6 +31,7 @@ export class CatalogueCache {
   private readonly building = new Map<number, Promise<CatalogueAnswer>>();
   private watcher: NodeJS.Timeout | undefined;
   private dataVersion = -1;
+  private refreshing = false;
   private closed = false;
   /** Answers written so far (each change costs one). */
   builds = 0;
@@ -70,6 +72,8 @@ export class CatalogueCache {
   }
 
   private async refresh(): Promise<void> {
+    if (this.refreshing) return;
+    this.refreshing = true;
     try {
       const dataVersion = await this.db(
         () => this.store.db.pragma('data_version', { simple: true }) as number,
@@ -83,6 +87,8 @@ export class CatalogueCache {
       this.dataVersion = dataVersion;
     } catch (e) {
       if (!this.closed) this.onError(e);
+    } finally {
+      this.refreshing = false;
     }
   }
 

@@ -43,14 +43,6 @@ export interface StoredUser {
   passwordHash: string;
 }
 
-export interface StoreOptions {
-  /**
-   * How long a statement may wait for another writer inside the driver. The driver is synchronous,
-   * so the service sets 0 and waits between attempts instead (see busy.ts); the CLI may block.
-   */
-  busyTimeoutMs?: number;
-}
-
 export interface CountRow {
   uploadedAt: string;
   username: string;
@@ -120,15 +112,19 @@ CREATE INDEX upload_lines_upload ON upload_lines (upload_id);
 
 const SCHEMA_VERSION = 2;
 
-/** The service's SQLite file: companies, users, tokens, catalogues and uploaded counts. */
+/**
+ * The service's SQLite file: companies, users, tokens, catalogues and uploaded counts. Write
+ * transactions start as writers (BEGIN IMMEDIATE): one that reads first and then writes is refused
+ * at once when another connection wrote in between, instead of waiting its turn.
+ */
 export class Store {
   readonly db: Database.Database;
 
-  constructor(file: string, options: StoreOptions = {}) {
+  constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('foreign_keys = ON');
-    this.setBusyTimeout(options.busyTimeoutMs ?? 5000);
+    this.setBusyTimeout(5000);
     if (file !== ':memory:') {
       this.db.pragma('journal_mode = WAL');
       // The app deletes its counts once an upload is answered "Ok": that commit must survive a power
@@ -155,6 +151,10 @@ export class Store {
     }
   }
 
+  /**
+   * How long a statement may wait for another writer inside the driver. The driver is synchronous:
+   * the service sets 0 once it serves and waits between attempts instead (busy.ts); the CLI blocks.
+   */
   setBusyTimeout(ms: number): void {
     this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`);
   }
@@ -196,9 +196,6 @@ export class Store {
       .run(companyId, username, agentName, passwordHash, new Date().toISOString());
     return Number(info.lastInsertRowid);
   }
-
-  // Write transactions start as writers (BEGIN IMMEDIATE): one that reads first and then writes is
-  // refused at once when another connection wrote in between, instead of waiting its turn.
 
   /** A new password also ends every session of the user. */
   setPassword(userId: number, passwordHash: string): void {
