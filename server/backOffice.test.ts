@@ -350,6 +350,5 @@ describe('command line', () => {
       check.close();
     }
     expect(() => cli(['add-user', '--company', 'ACME'])).toThrow(/needs --user/);
-    // Each command starts a process of its own.
-  }, 30_000);
+  }, 30_000); // each command starts a process of its own
 });
