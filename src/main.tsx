@@ -4,7 +4,8 @@ import { setConnectionOpener } from './back/db/connections';
 import { Db } from './back/db/db';
 import { Messages } from './msgs';
 import { onStoreStatus, openWorkerConnection, storeStatus } from './platform/sqlite/workerConnection';
-import { addTranslations, onLanguageUpdate, setLanguage, tr } from './i18n/translate';
+import { addTranslations, onLanguageUpdate, setLanguage, tr, untranslated } from './i18n/translate';
+import { errorText } from './back/errors';
 
 setConnectionOpener(openWorkerConnection);
 setLanguage('en');
@@ -15,7 +16,6 @@ void testHandle?.then((h) => h.exposeSettings());
 
 // Makes sure the file and its tables exist before the first screen. While another tab owns the
 // store this waits, and the page says why.
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const opening = new Db().open();
 opening.then(
   (db) => {
@@ -39,7 +39,7 @@ function App() {
   return (
     <div data-store={status}>
       {status === 'busy' && <p role="status">{tr('The app is already open in another window')}</p>}
-      {status === 'ready' && <h1>Kestrova Inventory</h1>}
+      {status === 'ready' && <h1>{untranslated('Kestrova Inventory')}</h1>}
       {status === 'failed' && (
         <p role="alert">{tr('The local database could not be opened: ') + openFailure}</p>
       )}
