@@ -55,6 +55,7 @@ export class Messages {
         'The catalogue could not be read: ': 'تعذرت قراءة الأصناف: ',
         'The records were sent but could not be removed from this device. Send them again later to remove them; they will not be counted twice.':
           'تم إرسال السجلات لكن تعذر حذفها من هذا الجهاز. أعد إرسالها لاحقاً لحذفها، ولن تُحتسب مرتين.',
+        Back: 'رجوع',
       },
     };
   }
