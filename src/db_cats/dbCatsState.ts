@@ -19,6 +19,8 @@ export class DbCatsState extends ScreenState {
   }
 
   initState(): void {
+    if (this.started) return;
+    this.started = true;
     void this.loadDbCats();
   }
 

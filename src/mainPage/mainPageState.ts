@@ -30,6 +30,8 @@ export interface MainPageDeps {
   vibration: Vibration;
   /** Camera and storage, in one request; the answer is not used. */
   requestPermissions(): Promise<unknown>;
+  /** Runs in the tap that opens the scanner (browsers start audio only from a user gesture). */
+  onScanningStarts?(): void;
 }
 
 export interface MainPageUi extends ScreenUi {
@@ -110,6 +112,8 @@ export class MainPageState extends ScreenState {
   }
 
   initState(): void {
+    if (this.started) return;
+    this.started = true;
     this.#deps.vibration.hasVibrator();
     void this.loadDatabase();
     void this.#deps.requestPermissions().catch(() => undefined);
@@ -180,6 +184,7 @@ export class MainPageState extends ScreenState {
   }
 
   openQrScan(): void {
+    this.#deps.onScanningStarts?.();
     this.#ui.openQrScan((host, code, camera) => this.scan.atQrRead(host, code, camera));
   }
 

@@ -35,6 +35,8 @@ export function errorText(e: unknown): string {
 
 /** A state object its view re-renders from: every change bumps `version`. */
 export class ScreenState {
+  /** Set by the first `initState`: a screen is set up once however often its view mounts. */
+  protected started = false;
   #version = 0;
   readonly #listeners = new Set<() => void>();
 

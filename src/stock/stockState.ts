@@ -97,6 +97,8 @@ export class StockState extends ScreenState {
   }
 
   initState(): void {
+    if (this.started) return;
+    this.started = true;
     void this.loadTakes();
     this.#tokenKeeper();
   }
