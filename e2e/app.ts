@@ -11,8 +11,10 @@ export async function openApp(page: Page, path = '/?e2e'): Promise<void> {
   await page.goto(path);
   await expect(page.locator('[data-screen="splash"]')).toBeVisible();
   await expect(page.locator('[data-store="ready"]')).toBeAttached();
-  await page.clock.runFor(6000);
-  await expect(route(page, 'Login')).toBeVisible();
+  // The 5 s start once the stored settings have loaded, which may take a moment on a cold page.
+  const login = route(page, 'Login');
+  for (let i = 0; i < 20 && !(await login.isVisible()); i++) await page.clock.runFor(1000);
+  await expect(login).toBeVisible();
 }
 
 export async function chooseLanguage(page: Page, value: 'EN' | 'AR'): Promise<void> {
