@@ -11,10 +11,10 @@ export async function openApp(page: Page, path = '/?e2e'): Promise<void> {
   await page.goto(path);
   await expect(page.locator('[data-screen="splash"]')).toBeVisible();
   await expect(page.locator('[data-store="ready"]')).toBeAttached();
-  // The 5 s start once the stored settings have loaded, which may take a moment on a cold page.
-  const login = route(page, 'Login');
-  for (let i = 0; i < 20 && !(await login.isVisible()); i++) await page.clock.runFor(1000);
-  await expect(login).toBeVisible();
+  // The 5 s run from the moment the stored settings have loaded.
+  await expect(page.locator('[data-screen="splash"][data-phase="waiting"]')).toBeAttached();
+  await page.clock.runFor(5100);
+  await expect(route(page, 'Login')).toBeVisible();
 }
 
 export async function chooseLanguage(page: Page, value: 'EN' | 'AR'): Promise<void> {
