@@ -9,8 +9,7 @@ import { setConnectionOpener } from './back/db/connections';
 import { Db } from './back/db/db';
 import { onStoreStatus, openWorkerConnection, storeStatus } from './platform/sqlite/workerConnection';
 import { requestPersistentStorage } from './platform/storagePersistence';
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+import { errorText } from './back/errors';
 
 // 1. The start-up store object, not yet open.
 setConnectionOpener(openWorkerConnection);
@@ -18,7 +17,10 @@ const startDb = new Db();
 // The deployment's company code, read while the rest starts.
 void readDeploymentSettings();
 // Statically false in a production build, so the handle's module is left out of the bundle.
-const testHandle = import.meta.env.DEV || import.meta.env.MODE === 'e2e' ? import('./app/testHandle') : null;
+const testHandle =
+  import.meta.env.MODE === 'development' || import.meta.env.MODE === 'e2e'
+    ? import('./app/testHandle')
+    : null;
 void testHandle?.then((h) => h.exposeSettings());
 
 const subscribeStatus = (changed: () => void) => onStoreStatus(() => changed());

@@ -6,11 +6,12 @@ import { CategoryResp } from '../back/categry/categoryResp';
 import { LoginAction } from '../back/login/loginActions';
 import type { Db } from '../back/db/db';
 import { parseJson, stringifyJson, type JsonValue } from '../back/json';
-import { lookup } from '../back/registry';
+import { putIfAbsent } from '../back/registry';
 import { createElement } from 'react';
 import { type Toolkit } from '../ui';
 import { type Column, DataTable } from '../ui/DataTable';
 import { newAPIClient } from './services';
+import { TONE_SHAPES, WebAudioTonePlayer, scheduleTone } from '../platform/tones';
 
 export interface StoreSeam {
   db: Db;
@@ -39,9 +40,19 @@ export interface SettingsSeam {
 }
 
 export function exposeSettings(): void {
-  const signedIn = () => (lookup(APIClient)?.accessToken ?? '').trim() !== '';
+  const signedIn = () => (putIfAbsent(APIClient, newAPIClient).accessToken ?? '').trim() !== '';
   const seam: SettingsSeam = { newClient: newAPIClient, LoginAction, GetCategory, signedIn };
   (window as unknown as { __kvSettings?: SettingsSeam }).__kvSettings = seam;
+  exposeTones();
+}
+
+/** The tone module as built, for the browser test that listens to it. */
+function exposeTones(): void {
+  (window as unknown as { __kvTones?: unknown }).__kvTones = {
+    TONE_SHAPES,
+    scheduleTone,
+    WebAudioTonePlayer,
+  };
 }
 
 export interface ToolkitSeam {
