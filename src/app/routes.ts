@@ -9,7 +9,7 @@ import { packageInfo } from '../platform/packageInfo';
 import { SplashScreen } from '../SplashScreen/SplashScreen';
 import type { Navigation, ScreenRoute } from '../ui';
 import { companyCode } from './deployment';
-import { PlaceholderScreen } from './PlaceholderScreen';
+import { mainPageRoute } from './countingScreens';
 import { pushHookUp } from './push';
 import { newAPIClient } from './services';
 
@@ -42,8 +42,5 @@ export const routes = {
   }),
 
   /** The main counting screen, pushed after a successful sign-in. */
-  mainPage: (): ScreenRoute => ({
-    name: 'MainPage',
-    page: createElement(PlaceholderScreen, { exitOnBack: true }),
-  }),
+  mainPage: (): ScreenRoute => mainPageRoute(),
 };
