@@ -5,6 +5,7 @@ import { Db } from './back/db/db';
 import { Messages } from './msgs';
 import { onStoreStatus, openWorkerConnection, storeStatus } from './platform/sqlite/workerConnection';
 import { addTranslations, onLanguageUpdate, setLanguage, tr } from './i18n/translate';
+import { initPushPlatform, pushHookUp, startNotsInit } from './app/push';
 
 setConnectionOpener(openWorkerConnection);
 setLanguage('en');
@@ -12,6 +13,11 @@ addTranslations(new Messages().keys);
 // Statically false in a production build, so the handle's module is left out of the bundle.
 const testHandle = import.meta.env.DEV || import.meta.env.MODE === 'e2e' ? import('./app/testHandle') : null;
 void testHandle?.then((h) => h.exposeSettings());
+
+await initPushPlatform();
+startNotsInit();
+// Stands in for the start screen's push hook-up until the shell has one.
+void pushHookUp.requestPermission().then(() => pushHookUp.start());
 
 // Makes sure the file and its tables exist before the first screen. While another tab owns the
 // store this waits, and the page says why.
