@@ -36,7 +36,10 @@ const CORS = {
 /** Answers the messaging project's endpoints and the topic subscription address of the test build. */
 export async function stubPushService(context: BrowserContext): Promise<PushStub> {
   const stub: PushStub = { subscriptions: [] };
-  await context.route((url) => !isLocal(url), (route) => route.abort('blockedbyclient'));
+  await context.route(
+    (url) => !isLocal(url),
+    (route) => route.abort('blockedbyclient'),
+  );
   await context.route('https://firebaseinstallations.googleapis.com/**', async (route) => {
     if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers: CORS });
     return route.fulfill({
@@ -78,7 +81,9 @@ export function stubPushManager(): void {
   const asked: string[] = [];
   (window as unknown as { __pushAsked: string[] }).__pushAsked = asked;
   PushManager.prototype.subscribe = function (this: PushManager) {
-    void navigator.serviceWorker.getRegistration().then((r) => asked.push(r?.pushManager === this ? 'ours' : 'other'));
+    void navigator.serviceWorker
+      .getRegistration()
+      .then((r) => asked.push(r?.pushManager === this ? 'ours' : 'other'));
     return Promise.resolve(fake as unknown as PushSubscription);
   };
   PushManager.prototype.getSubscription = () => Promise.resolve(null);
@@ -94,7 +99,10 @@ export async function openControlledApp(context: BrowserContext, page: Page, bas
 }
 
 /** The id of the app's registration as the DevTools protocol knows it. */
-export async function registrationIdOf(page: Page, scopeURL: string): Promise<{ cdp: CDPSession; id: string }> {
+export async function registrationIdOf(
+  page: Page,
+  scopeURL: string,
+): Promise<{ cdp: CDPSession; id: string }> {
   const cdp = await page.context().newCDPSession(page);
   const found = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
@@ -106,8 +114,17 @@ export async function registrationIdOf(page: Page, scopeURL: string): Promise<{ 
   return { cdp, id: await found };
 }
 
-export async function deliverPush(cdp: CDPSession, origin: string, registrationId: string, payload: unknown): Promise<void> {
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(payload) });
+export async function deliverPush(
+  cdp: CDPSession,
+  origin: string,
+  registrationId: string,
+  payload: unknown,
+): Promise<void> {
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin,
+    registrationId,
+    data: JSON.stringify(payload),
+  });
 }
 
 /** Reads the shown notifications from a page of the app. */
@@ -137,5 +154,61 @@ export async function closeAllOnPage(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;
     (await reg.getNotifications()).forEach((n) => n.close());
+  });
+}
+
+type PrefsWindow = {
+  __kvSettings?: { openPrefs(): Promise<{ setString(key: string, value: string): Promise<void> }> };
+};
+
+/** Stores LANG the way the sign-in screen does. */
+export async function storeLang(page: Page, lang: string): Promise<void> {
+  await page.waitForFunction(() => (window as PrefsWindow).__kvSettings !== undefined);
+  await page.evaluate(async (l) => {
+    const prefs = await (window as PrefsWindow).__kvSettings!.openPrefs();
+    await prefs.setString('LANG', l);
+  }, lang);
+}
+
+/** Runs in the service worker itself, so it works with no page of the app open. */
+export async function inWorker<T>(context: BrowserContext, fn: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    const worker = context.serviceWorkers().at(-1) ?? (await context.waitForEvent('serviceworker'));
+    try {
+      return await worker.evaluate(fn);
+    } catch (e) {
+      // The browser stops an idle worker; the next push starts a new one.
+      if (attempt >= 2) throw e;
+      await context.waitForEvent('serviceworker', { timeout: 5000 }).catch(() => undefined);
+    }
+  }
+}
+
+export function shownInWorker(context: BrowserContext): Promise<ShownNotification[]> {
+  return inWorker(context, async () => {
+    const sw = self as unknown as { registration: ServiceWorkerRegistration };
+    return (await sw.registration.getNotifications()).map((n) => {
+      const x = n as Notification & { image: string; renotify: boolean; timestamp: number };
+      return {
+        title: x.title,
+        body: x.body,
+        tag: x.tag,
+        image: x.image,
+        icon: x.icon,
+        badge: x.badge,
+        silent: x.silent,
+        renotify: x.renotify,
+        requireInteraction: x.requireInteraction,
+        timestamp: x.timestamp,
+        data: x.data as unknown,
+      };
+    });
+  });
+}
+
+export async function closeAllInWorker(context: BrowserContext): Promise<void> {
+  await inWorker(context, async () => {
+    const sw = self as unknown as { registration: ServiceWorkerRegistration };
+    (await sw.registration.getNotifications()).forEach((n) => n.close());
   });
 }

@@ -6,6 +6,7 @@ import { CategoryResp } from '../back/categry/categoryResp';
 import { LoginAction } from '../back/login/loginActions';
 import type { Db } from '../back/db/db';
 import { parseJson, stringifyJson, type JsonValue } from '../back/json';
+import { obtainPrefs } from '../platform/prefs';
 import { newAPIClient } from './services';
 
 export interface StoreSeam {
@@ -30,9 +31,11 @@ export interface SettingsSeam {
   newClient(): APIClient;
   LoginAction: typeof LoginAction;
   GetCategory: typeof GetCategory;
+  /** The stored settings as the page and the service worker read them. */
+  openPrefs: typeof obtainPrefs;
 }
 
 export function exposeSettings(): void {
-  const seam: SettingsSeam = { newClient: newAPIClient, LoginAction, GetCategory };
+  const seam: SettingsSeam = { newClient: newAPIClient, LoginAction, GetCategory, openPrefs: obtainPrefs };
   (window as unknown as { __kvSettings?: SettingsSeam }).__kvSettings = seam;
 }

@@ -43,12 +43,16 @@ export function startPushHookUp(platform: PushPlatform, ports: HookUpPorts): voi
   if (!platform.canSubscribe) {
     log(`Subscription to the topic ${TOPIC} is not available: this build names no subscription address`);
   } else {
-    token
-      .then((t) => platform.subscribeToTopic(t, TOPIC))
-      .then(
-        () => log('Subscribed to ALL'),
-        (e: unknown) => log(`Subscription to the topic ${TOPIC} failed: ${errorText(e)}`),
-      );
+    token.then(
+      (t) =>
+        platform.subscribeToTopic(t, TOPIC).then(
+          () => log('Subscribed to ALL'),
+          (e: unknown) => log(`Subscription to the topic ${TOPIC} failed: ${errorText(e)}`),
+        ),
+      () => {
+        // Without a token there is nothing to subscribe; its own line says why.
+      },
+    );
   }
 
   platform.onMessage((message) => {
