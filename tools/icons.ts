@@ -81,7 +81,7 @@ async function main(): Promise<void> {
             g.stroke();
           }
           g.clip();
-          const inner = (r - border) * 2 * 0.86;
+          const inner = (r - border) * 2;
           g.drawImage(source, (s - inner) / 2, (s - inner) / 2, inner, inner);
           g.restore();
           if (spec.mono) {
