@@ -52,6 +52,10 @@ export class Messages {
         'The app is already open in another window': 'التطبيق مفتوح بالفعل في نافذة أخرى',
         'The local database could not be opened: ': 'تعذر فتح قاعدة البيانات المحلية: ',
         Back: 'رجوع',
+        'A new version of the app is ready. Restart now? Your counts stay on this device; you will sign in again.':
+          'نسخة جديدة من التطبيق جاهزة. هل تريد إعادة التشغيل الآن؟ تبقى سجلات الجرد على هذا الجهاز، وستسجّل الدخول من جديد.',
+        Restart: 'إعادة التشغيل',
+        Later: 'لاحقاً',
       },
     };
   }
