@@ -51,6 +51,12 @@ export class Messages {
         'Category name': 'اسم الصنف',
         'The app is already open in another window': 'التطبيق مفتوح بالفعل في نافذة أخرى',
         'The local database could not be opened: ': 'تعذر فتح قاعدة البيانات المحلية: ',
+        'Download the catalogue': 'تحميل الأصناف',
+        'Send the records': 'إرسال السجلات',
+        'The records could not be read: ': 'تعذرت قراءة سجلات الجرد: ',
+        'The catalogue could not be read: ': 'تعذرت قراءة الأصناف: ',
+        'The records were sent but could not be removed from this device. Send them again later to remove them; they will not be counted twice.':
+          'تم إرسال السجلات لكن تعذر حذفها من هذا الجهاز. أعد إرسالها لاحقاً لحذفها، ولن تُحتسب مرتين.',
         Back: 'رجوع',
         'A new version of the app is ready. Restart now? Your counts stay on this device; you will sign in again.':
           'نسخة جديدة من التطبيق جاهزة. هل تريد إعادة التشغيل الآن؟ تبقى سجلات الجرد على هذا الجهاز، وستسجّل الدخول من جديد.',

@@ -1,7 +1,6 @@
 // The screens that others push by name, made here so the screens need not import one another.
-import { createElement } from 'react';
 import type { Page } from '../ui';
-import { PlaceholderScreen } from './PlaceholderScreen';
+import { mainPageRoute } from './countingScreens';
 
 export interface ScreenRoute {
   name: string;
@@ -10,8 +9,5 @@ export interface ScreenRoute {
 
 export const routes = {
   /** The main counting screen, pushed after a successful sign-in. */
-  mainPage: (): ScreenRoute => ({
-    name: 'MainPage',
-    page: createElement(PlaceholderScreen, { exitOnBack: true }),
-  }),
+  mainPage: (): ScreenRoute => mainPageRoute(),
 };
