@@ -1,0 +1,79 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type BrowserContext, type Page, expect, test } from '@playwright/test';
+
+// The service serves the built app from dist/ as it is on disk: changing sw.js there is what a
+// deployment of a new version looks like to the browser.
+const SW_FILE = join(process.cwd(), 'dist', 'sw.js');
+
+async function deployNextVersion(): Promise<() => void> {
+  const original = readFileSync(SW_FILE);
+  writeFileSync(SW_FILE, Buffer.concat([original, Buffer.from('\nself.__kvNextVersion = true;\n')]));
+  return () => writeFileSync(SW_FILE, original);
+}
+
+async function controlledApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto('/?e2e');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  return page;
+}
+
+/** Whether the worker that controls pages now is the next version. */
+async function activeIsNext(context: BrowserContext): Promise<boolean> {
+  const states = await Promise.all(
+    context.serviceWorkers().map((sw) =>
+      sw
+        .evaluate(() => {
+          const scope = self as unknown as { __kvNextVersion?: boolean; serviceWorker: ServiceWorker };
+          return { next: scope.__kvNextVersion === true, state: scope.serviceWorker.state };
+        })
+        .catch(() => null),
+    ),
+  );
+  const active = states.filter((s) => s?.state === 'activated');
+  expect(active).toHaveLength(1);
+  return active[0]!.next;
+}
+
+test('a new version waits while the app runs and takes over at the next start', async ({ context }) => {
+  const page = await controlledApp(context);
+  await page.evaluate(() => {
+    const w = window as unknown as { __kvBefore: ServiceWorker | null };
+    w.__kvBefore = navigator.serviceWorker.controller;
+  });
+  const restore = await deployNextVersion();
+  try {
+    await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      await reg.update();
+    });
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.ready).waiting?.state === 'installed',
+    );
+    // Still waiting a while later, under the same document and the same worker.
+    await page.waitForTimeout(1000);
+    const running = await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      const before = (window as unknown as { __kvBefore?: ServiceWorker | null }).__kvBefore;
+      return {
+        sameDocument: before !== undefined,
+        sameController:
+          before !== null && navigator.serviceWorker.controller === before && reg.active === before,
+        waiting: reg.waiting?.state ?? null,
+      };
+    });
+    expect(running).toEqual({ sameDocument: true, sameController: true, waiting: 'installed' });
+    expect(await activeIsNext(context)).toBe(false);
+
+    await page.close();
+    const next = await controlledApp(context);
+    await expect
+      .poll(() => next.evaluate(async () => (await navigator.serviceWorker.ready).waiting === null))
+      .toBe(true);
+    await expect.poll(() => activeIsNext(context)).toBe(true);
+  } finally {
+    restore();
+  }
+});
