@@ -58,6 +58,13 @@ export class Messages {
         'The records were sent but could not be removed from this device. Send them again later to remove them; they will not be counted twice.':
           'تم إرسال السجلات لكن تعذر حذفها من هذا الجهاز. أعد إرسالها لاحقاً لحذفها، ولن تُحتسب مرتين.',
         Back: 'رجوع',
+        Language: 'اللغة',
+        'Show password': 'إظهار كلمة المرور',
+        'Hide password': 'إخفاء كلمة المرور',
+        'The company code is not set up for this app (kv-settings.json)':
+          'رمز الشركة غير مُعدّ لهذا التطبيق (kv-settings.json)',
+        'The app is closed': 'تم إغلاق التطبيق',
+        'Start again': 'البدء من جديد',
         'A new version of the app is ready. Restart now? Your counts stay on this device; you will sign in again.':
           'نسخة جديدة من التطبيق جاهزة. هل تريد إعادة التشغيل الآن؟ تبقى سجلات الجرد على هذا الجهاز، وستسجّل الدخول من جديد.',
         Restart: 'إعادة التشغيل',

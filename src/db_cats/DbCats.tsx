@@ -61,6 +61,7 @@ export function DbCats({ load }: { load: CatalogueLoader }) {
           minWidth={550}
           headerHeight={27}
           height="81vh"
+          rowKey={(e) => String(e.id)}
         />
       )}
       <Box

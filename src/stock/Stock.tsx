@@ -81,6 +81,7 @@ export function Stock({ deps, mainPage }: { deps: StockDeps; mainPage: () => Rou
             columns={columns()}
             minWidth={400}
             headerHeight={0}
+            rowKey={(_r, i) => i}
             onRowTap={(record) => void state.removeCat(record)}
           />
         )}
