@@ -77,3 +77,79 @@ test('a new version waits while the app runs and takes over at the next start', 
     restore();
   }
 });
+
+const OFFER = /A new version of the app is ready|نسخة جديدة من التطبيق جاهزة/;
+const login = (page: Page) => page.locator('[data-route="Login"]:visible');
+
+async function findUpdate(page: Page): Promise<void> {
+  await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+  await page.waitForFunction(
+    async () => (await navigator.serviceWorker.ready).waiting?.state === 'installed',
+  );
+}
+
+test('outside the scanner the app offers the new version; Restart brings it in at once', async ({
+  context,
+}) => {
+  const page = await controlledApp(context);
+  await expect(login(page)).toBeVisible({ timeout: 15_000 });
+  const restore = await deployNextVersion();
+  try {
+    await findUpdate(page);
+    const offer = page.getByRole('dialog').filter({ hasText: OFFER });
+    await expect(offer).toBeVisible();
+    await offer.getByRole('button', { name: /^(Restart|إعادة التشغيل)$/ }).click();
+    await page.waitForEvent('load');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await expect.poll(() => activeIsNext(context)).toBe(true);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).waiting)).toBeNull();
+  } finally {
+    restore();
+  }
+});
+
+test('on the scanner screen nothing is offered; back on the counting screen it is, and Later keeps the session', async ({
+  context,
+}) => {
+  const page = await controlledApp(context);
+  const screen = login(page);
+  await expect(screen).toBeVisible({ timeout: 15_000 });
+  await screen.getByRole('textbox').first().fill('demo');
+  await screen.locator('input[name="password"]').fill('demo1234');
+  await screen.getByRole('button', { name: /^(Login|تسجيل الدخول)$/ }).click();
+  const main = page.locator('[data-route="MainPage"]:visible');
+  await expect(main).toBeVisible();
+  await main.getByText(/^(Start inventory|بدء الجرد)$/).click();
+  const scanner = page.locator('[data-route="QrScan"]:visible');
+  await expect(scanner).toBeVisible();
+
+  await page.evaluate(() => {
+    (window as unknown as { __kvBefore: ServiceWorker | null }).__kvBefore =
+      navigator.serviceWorker.controller;
+  });
+  const restore = await deployNextVersion();
+  try {
+    await findUpdate(page);
+    await page.waitForTimeout(1500);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    await page.goBack();
+    await expect(main).toBeVisible();
+    const offer = page.getByRole('dialog').filter({ hasText: OFFER });
+    await expect(offer).toBeVisible();
+    await offer.getByRole('button', { name: /^(Later|لاحقاً)$/ }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(main).toBeVisible();
+    const still = await page.evaluate(async () => {
+      const before = (window as unknown as { __kvBefore?: ServiceWorker | null }).__kvBefore;
+      const reg = await navigator.serviceWorker.ready;
+      return {
+        same: before !== undefined && before === navigator.serviceWorker.controller,
+        waiting: !!reg.waiting,
+      };
+    });
+    expect(still).toEqual({ same: true, waiting: true });
+  } finally {
+    restore();
+  }
+});

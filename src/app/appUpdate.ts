@@ -2,8 +2,9 @@
 // or the counter accepts the offer to restart now. The offer never opens over the scanner screen;
 // it waits until the counter has left it.
 import { tr } from '../i18n/translate';
-import type { Dialogs } from '../ui';
+import type { Dialogs, Toolkit } from '../ui';
 import type { AppWorker } from '../platform/serviceWorker';
+import { appWorker } from './push';
 
 export const UPDATE_READY =
   'A new version of the app is ready. Restart now? Your counts stay on this device; you will sign in again.';
@@ -31,4 +32,17 @@ export function offerUpdates(ports: UpdateOfferPorts): () => void {
   const stops = [ports.worker.onUpdateReady(consider), ports.nav.subscribe(consider)];
   consider();
   return () => stops.forEach((stop) => stop());
+}
+
+/** The scanner screen's route name: a counting session runs there. */
+export const SCANNER_SCREEN = 'QrScan';
+
+/** Offers waiting versions of the app's own worker on the shell's screens. */
+export function offerAppUpdates(toolkit: Pick<Toolkit, 'nav' | 'dialogs'>): () => void {
+  return offerUpdates({
+    worker: appWorker(),
+    nav: toolkit.nav,
+    dialogs: toolkit.dialogs,
+    busyScreens: [SCANNER_SCREEN],
+  });
 }
