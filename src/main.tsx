@@ -62,8 +62,12 @@ initPushPlatform()
   .then(
     (db) => {
       void requestPersistentStorage().then((answer) => console.log(`persistent storage: ${answer}`));
-      void testHandle?.then((h) => h.exposeStore(db));
-      render(createShell());
+      const shell = createShell();
+      void testHandle?.then((h) => {
+        h.exposeStore(db);
+        h.exposeToolkit(shell.toolkit);
+      });
+      render(shell);
     },
     (e: unknown) => {
       console.log(errorText(e));
