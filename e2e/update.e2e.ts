@@ -6,7 +6,7 @@ import { type BrowserContext, type Page, expect, test } from '@playwright/test';
 // deployment of a new version looks like to the browser.
 const SW_FILE = join(process.cwd(), 'dist', 'sw.js');
 
-async function deployNextVersion(): Promise<() => void> {
+function deployNextVersion(): () => void {
   const original = readFileSync(SW_FILE);
   writeFileSync(SW_FILE, Buffer.concat([original, Buffer.from('\nself.__kvNextVersion = true;\n')]));
   return () => writeFileSync(SW_FILE, original);
@@ -43,7 +43,7 @@ test('a new version waits while the app runs and takes over at the next start', 
     const w = window as unknown as { __kvBefore: ServiceWorker | null };
     w.__kvBefore = navigator.serviceWorker.controller;
   });
-  const restore = await deployNextVersion();
+  const restore = deployNextVersion();
   try {
     await page.evaluate(async () => {
       const reg = await navigator.serviceWorker.ready;
@@ -93,7 +93,7 @@ test('outside the scanner the app offers the new version; Restart brings it in a
 }) => {
   const page = await controlledApp(context);
   await expect(login(page)).toBeVisible({ timeout: 15_000 });
-  const restore = await deployNextVersion();
+  const restore = deployNextVersion();
   try {
     await findUpdate(page);
     const offer = page.getByRole('dialog').filter({ hasText: OFFER });
@@ -127,7 +127,7 @@ test('on the scanner screen nothing is offered; back on the counting screen it i
     (window as unknown as { __kvBefore: ServiceWorker | null }).__kvBefore =
       navigator.serviceWorker.controller;
   });
-  const restore = await deployNextVersion();
+  const restore = deployNextVersion();
   try {
     await findUpdate(page);
     await page.waitForTimeout(1500);

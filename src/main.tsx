@@ -11,7 +11,6 @@ import { onStoreStatus, openWorkerConnection, storeStatus } from './platform/sql
 import { requestPersistentStorage } from './platform/storagePersistence';
 import { errorText } from './back/errors';
 
-
 // 1. The start-up store object, not yet open.
 setConnectionOpener(openWorkerConnection);
 const startDb = new Db();
