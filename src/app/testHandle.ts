@@ -6,7 +6,7 @@ import { CategoryResp } from '../back/categry/categoryResp';
 import { LoginAction } from '../back/login/loginActions';
 import type { Db } from '../back/db/db';
 import { parseJson, stringifyJson, type JsonValue } from '../back/json';
-import { lookup } from '../back/registry';
+import { putIfAbsent } from '../back/registry';
 import { obtainPrefs } from '../platform/prefs';
 import { createElement } from 'react';
 import { type Column, DataTable, type Toolkit } from '../ui';
@@ -43,7 +43,7 @@ export interface SettingsSeam {
 }
 
 export function exposeSettings(): void {
-  const signedIn = () => (lookup(APIClient)?.accessToken ?? '').trim() !== '';
+  const signedIn = () => (putIfAbsent(APIClient, newAPIClient).accessToken ?? '').trim() !== '';
   const seam: SettingsSeam = {
     newClient: newAPIClient,
     LoginAction,
