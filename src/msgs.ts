@@ -51,6 +51,7 @@ export class Messages {
         'Category name': 'اسم الصنف',
         'The app is already open in another window': 'التطبيق مفتوح بالفعل في نافذة أخرى',
         'The local database could not be opened: ': 'تعذر فتح قاعدة البيانات المحلية: ',
+        Back: 'رجوع',
       },
     };
   }
