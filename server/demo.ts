@@ -31,8 +31,8 @@ const STYLES: readonly [string, string][] = [
 // 21 is the common caliber, so it comes up more often.
 const CALIBERS = [18, 21, 21, 21, 22, 24] as const;
 
-/** Small seeded generator, so the demo catalogue is the same on every machine. */
-function mulberry32(seed: number): () => number {
+/** Small seeded generator, so the demo catalogue and the benchmark catalogue are the same on every machine. */
+export function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

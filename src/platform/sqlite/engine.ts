@@ -50,7 +50,7 @@ export type EngineOp = BatchOp | InsertRows;
 export class SqlEngine {
   readonly #cache = new Map<string, Cached>();
   readonly #inserts = new InsertShapes();
-  readonly #raw: Raw | null;
+  readonly #raw: Raw;
   /** Scratch memory for text values; SQLite copies them when they are bound. */
   #scratch = { ptr: 0, size: 0 };
   #heap: Uint8Array = new Uint8Array(0);
@@ -59,8 +59,11 @@ export class SqlEngine {
     private readonly sqlite3: Sqlite3Static,
     private readonly db: Database,
   ) {
-    this.#raw =
-      typeof db.pointer === 'number' && sqlite3.config.bigIntEnabled ? (sqlite3.wasm.exports as Raw) : null;
+    // The shipped build has 64-bit integers and exports the C API; the engine binds through it.
+    if (typeof db.pointer !== 'number' || !sqlite3.config.bigIntEnabled) {
+      throw new Error('this SQLite build lacks 64-bit integer support');
+    }
+    this.#raw = sqlite3.wasm.exports as Raw;
   }
 
   /** Creates the schema of a new file in one exclusive transaction and sets the user version. */
@@ -141,10 +144,8 @@ export class SqlEngine {
     for (let i = from; i < to; i++) {
       const v = values[i]!;
       if (skipNulls && (v === null || v === undefined)) continue;
-      if (!raw || !this.#bindRaw(raw, ptr, index, v)) {
-        if (v instanceof Real) this.#check(this.sqlite3.capi.sqlite3_bind_double(ptr, index, v.value));
-        else stmt.bind(index, v);
-      }
+      // What the raw binds leave (blobs, integers beyond 64 bits) goes to oo1, which checks it.
+      if (!this.#bindRaw(raw, ptr, index, v)) stmt.bind(index, v as Exclude<SqlValue, Real>);
       index++;
     }
   }
@@ -226,15 +227,8 @@ export class SqlEngine {
 
   /** Runs one statement to its end; yields the number of rows it changed. */
   execute(sql: string, args?: SqlValue[]): number {
-    const raw = this.#raw;
-    if (!raw) {
-      return this.#run(sql, args, ({ stmt }) => {
-        while (stmt.step());
-        return this.sqlite3.capi.sqlite3_changes(this.db.pointer!);
-      });
-    }
     const { stmt } = this.#prepare(sql);
-    return this.#stepRaw(raw, stmt, args, 0, args?.length ?? 0, false);
+    return this.#stepRaw(this.#raw, stmt, args, 0, args?.length ?? 0, false);
   }
 
   /** Binds, runs the statement to its end and resets it; yields the number of rows it changed. */
@@ -267,12 +261,7 @@ export class SqlEngine {
   }
 
   #lastRowId(): BatchResult {
-    const raw = this.#raw;
-    return int(
-      raw
-        ? raw.sqlite3_last_insert_rowid(this.db.pointer as number)
-        : this.sqlite3.capi.sqlite3_last_insert_rowid(this.db.pointer!),
-    );
+    return int(this.#raw.sqlite3_last_insert_rowid(this.db.pointer as number));
   }
 
   /** One INSERT per row, straight from the flat values: no row map per row. */
@@ -285,13 +274,9 @@ export class SqlEngine {
       let nulls = '';
       for (let i = 0; i < width; i++) nulls += values[at + i] == null ? '0' : '1';
       let stmt = byNulls.get(nulls);
-      if (!raw || !stmt) {
+      if (!stmt) {
         const row: SqlRow = {};
         for (let i = 0; i < width; i++) row[columns[i]!] = values[at + i]!;
-        if (!raw) {
-          results.push(this.insert(table, row));
-          continue;
-        }
         stmt = this.#prepare(this.#inserts.statement(table, row).sql).stmt;
         byNulls.set(nulls, stmt);
       }

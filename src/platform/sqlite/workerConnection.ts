@@ -1,5 +1,6 @@
 // The page's side of the store worker: one worker per page, every request numbered and answered
 // in the order it was sent, plus the store's status for the shell (busy while another tab owns it).
+import { asError } from '../../back/errors';
 import type { BatchResult, OpenSpec, SqlConnection } from '../../back/db/sql';
 import type { Num } from '../../back/numbers';
 import {
@@ -91,7 +92,7 @@ function call<T>(body: RequestBody): Promise<T> {
       w.postMessage({ ...body, id });
     } catch (e) {
       pending.delete(id);
-      reject(e instanceof Error ? e : new Error(String(e)));
+      reject(asError(e));
     }
   });
 }
