@@ -51,6 +51,21 @@ export class Messages {
         'Category name': 'اسم الصنف',
         'The app is already open in another window': 'التطبيق مفتوح بالفعل في نافذة أخرى',
         'The local database could not be opened: ': 'تعذر فتح قاعدة البيانات المحلية: ',
+        'The camera permission was refused. Allow the camera for this site in the browser settings, then try again.':
+          'تم رفض إذن الكاميرا. اسمح باستخدام الكاميرا لهذا الموقع من إعدادات المتصفح، ثم حاول مرة أخرى.',
+        'No camera was found on this device.': 'لم يتم العثور على كاميرا في هذا الجهاز.',
+        'The camera is in use by another app. Close that app, then try again.':
+          'الكاميرا مستخدمة من تطبيق آخر. أغلق ذلك التطبيق، ثم حاول مرة أخرى.',
+        'This page has no camera access. Open the app over HTTPS.':
+          'لا تستطيع هذه الصفحة الوصول إلى الكاميرا. افتح التطبيق عبر HTTPS.',
+        'The code reader could not be loaded. Check the connection, then try again.':
+          'تعذر تحميل قارئ الرموز. تحقق من الاتصال، ثم حاول مرة أخرى.',
+        'The camera could not be started.': 'تعذر تشغيل الكاميرا.',
+        'Try again': 'حاول مرة أخرى',
+        'A hardware scanner can still be used.': 'لا يزال بالإمكان استخدام الماسح المدمج في الجهاز.',
+        Flash: 'الفلاش',
+        'Switch camera': 'تبديل الكاميرا',
+        'Hardware scanner': 'الماسح المدمج',
         Back: 'رجوع',
       },
     };

@@ -42,6 +42,8 @@ export interface CameraController {
   getCameraInfo(): Promise<CameraFacing>;
   /** Releases the open camera, then opens the other one; yields the new facing. */
   flipCamera(): Promise<CameraFacing>;
+  /** True while the picture runs and codes are read. */
+  readonly reading: boolean;
   /** The reason there is no picture, or null. */
   readonly problem: CameraProblem | null;
   /** Any change of picture, problem, torch or facing; returns the unsubscribe call. */

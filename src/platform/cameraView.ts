@@ -3,7 +3,7 @@
 // goes to the reader, and the torch through the track's capability.
 import type { CameraController, CameraFacing } from './camera';
 import { Camera, type CameraPorts, type OpenedCamera } from './cameraController';
-import { type Rect, coveredSource, readSize } from './cameraGeometry';
+import { coveredSource, readSize } from './cameraGeometry';
 import { prepareReader, readCodes } from './cameraReader';
 
 /** Larger scan areas are shrunk to this side before reading: plenty for printed labels. */
@@ -11,8 +11,8 @@ const READ_MAX_SIDE = 800;
 
 export interface CameraViewOptions {
   video: HTMLVideoElement;
-  /** The scan area in the video element's own coordinates (CSS pixels). */
-  scanArea(): Rect;
+  /** The element over the video that marks the scan area: its pixels are the ones read. */
+  scanArea: HTMLElement;
   /** Told of every finished read, for measurements. */
   onRead?(ms: number, found: number): void;
 }
@@ -33,13 +33,13 @@ class BrowserCamera implements OpenedCamera<ImageData> {
   readonly #stream: MediaStream;
   readonly #track: MediaStreamTrack;
   readonly #video: HTMLVideoElement;
-  readonly #scanArea: () => Rect;
+  readonly #scanArea: HTMLElement;
   readonly #canvas = document.createElement('canvas');
   #ctx: CanvasRenderingContext2D | null = null;
   #loop = 0;
   #stopped = false;
 
-  constructor(stream: MediaStream, video: HTMLVideoElement, scanArea: () => Rect) {
+  constructor(stream: MediaStream, video: HTMLVideoElement, scanArea: HTMLElement) {
     this.#stream = stream;
     this.#track = stream.getVideoTracks()[0]!;
     this.#video = video;
@@ -93,10 +93,14 @@ class BrowserCamera implements OpenedCamera<ImageData> {
   grab(): ImageData | null {
     const v = this.#video;
     if (this.#stopped || v.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !v.videoWidth) return null;
+    const view = v.getBoundingClientRect();
+    const area = this.#scanArea.getBoundingClientRect();
+    // Not laid out (a hidden screen): nothing on show to read.
+    if (view.width < 1 || view.height < 1) return null;
     const source = coveredSource(
-      { width: v.clientWidth || v.videoWidth, height: v.clientHeight || v.videoHeight },
+      { width: view.width, height: view.height },
       { width: v.videoWidth, height: v.videoHeight },
-      this.#scanArea(),
+      { left: area.left - view.left, top: area.top - view.top, width: area.width, height: area.height },
     );
     if (source.width < 1 || source.height < 1) return null;
     const out = readSize(source, READ_MAX_SIDE);
@@ -142,8 +146,7 @@ async function openStream(facing: 'back' | 'front'): Promise<MediaStream> {
 /** A controller over the video element; the camera opens with the first resume. */
 export function openCameraView(options: CameraViewOptions): CameraController {
   const ports: CameraPorts<ImageData> = {
-    open: async (facing) =>
-      new BrowserCamera(await openStream(facing), options.video, () => options.scanArea()),
+    open: async (facing) => new BrowserCamera(await openStream(facing), options.video, options.scanArea),
     prepareReader,
     read: async (image) => {
       const started = performance.now();

@@ -51,6 +51,11 @@ export class QrScanState {
     return () => this.#listeners.delete(listener);
   }
 
+  /** The screen is shown (again: a development build mounts it twice). */
+  start(): void {
+    this.#leaving = false;
+  }
+
   onQRViewCreated(controller: CameraController): void {
     if (this.#leaving) {
       controller.dispose();
@@ -132,7 +137,9 @@ export class QrScanState {
     for (const u of this.#unsubscribe) u();
     this.#unsubscribe = [];
     this.controller?.dispose();
-    this.#listeners.clear();
+    this.controller = null;
+    this.flash = undefined;
+    this.facing = undefined;
   }
 
   #changed(): void {

@@ -1,0 +1,23 @@
+// Opens the camera scanner screen. The screen and its code reader load only when it is first
+// opened, so the first screens stay light.
+import { Suspense, createElement, lazy } from 'react';
+import { CenteredProgress, type Page } from '../ui';
+import type { CodeHandler } from './qrScanState';
+
+export type { CodeHandler } from './qrScanState';
+
+export const QR_SCAN = 'QrScan';
+
+const QrScan = lazy(() => import('./QrScan'));
+
+/**
+ * The scanner screen, to be pushed under the name `QR_SCAN`. With `onCodeRead` it stays open and
+ * hands every code to it; without, the first code closes it and is what the push resolves with.
+ */
+export function openQrScan(onCodeRead?: CodeHandler): Page {
+  return createElement(
+    Suspense,
+    { fallback: createElement(CenteredProgress, { height: '100dvh' }) },
+    createElement(QrScan, { onCodeRead }),
+  );
+}
