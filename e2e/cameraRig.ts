@@ -31,6 +31,8 @@ export interface CameraRun {
   context: BrowserContext;
   page: Page;
   errors: string[];
+  /** Requests that left the app's own origin (the code reader's wasm must not). */
+  foreign: string[];
 }
 
 export interface LaunchOptions {
@@ -53,6 +55,12 @@ export async function launch(options: LaunchOptions = {}): Promise<CameraRun> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  const foreign: string[] = [];
+  context.on('request', (r) => {
+    if (!r.url().startsWith(BASE_URL) && !r.url().startsWith('data:') && !r.url().startsWith('blob:')) {
+      foreign.push(r.url());
+    }
+  });
   // Every lock the page takes, to see that the scanner gives each back.
   await page.addInitScript(() => {
     const locks: WakeLockSentinel[] = [];
@@ -68,7 +76,7 @@ export async function launch(options: LaunchOptions = {}): Promise<CameraRun> {
   });
   await page.goto('/?e2e');
   await page.waitForFunction(() => '__kvScanner' in window);
-  return { browser, context, page, errors };
+  return { browser, context, page, errors, foreign };
 }
 
 /** Signs in as the demo user and puts the service's catalogue into the page's store. */
