@@ -51,6 +51,12 @@ export class Messages {
         'Category name': 'اسم الصنف',
         'The app is already open in another window': 'التطبيق مفتوح بالفعل في نافذة أخرى',
         'The local database could not be opened: ': 'تعذر فتح قاعدة البيانات المحلية: ',
+        'Download the catalogue': 'تحميل الأصناف',
+        'Send the records': 'إرسال السجلات',
+        'The records could not be read: ': 'تعذرت قراءة سجلات الجرد: ',
+        'The catalogue could not be read: ': 'تعذرت قراءة الأصناف: ',
+        'The records were sent but could not be removed from this device. Send them again later to remove them; they will not be counted twice.':
+          'تم إرسال السجلات لكن تعذر حذفها من هذا الجهاز. أعد إرسالها لاحقاً لحذفها، ولن تُحتسب مرتين.',
         'The camera permission was refused. Allow the camera for this site in the browser settings, then try again.':
           'تم رفض إذن الكاميرا. اسمح باستخدام الكاميرا لهذا الموقع من إعدادات المتصفح، ثم حاول مرة أخرى.',
         'No camera was found on this device.': 'لم يتم العثور على كاميرا في هذا الجهاز.',
@@ -67,6 +73,13 @@ export class Messages {
         'Switch camera': 'تبديل الكاميرا',
         'Hardware scanner': 'الماسح المدمج',
         Back: 'رجوع',
+        Language: 'اللغة',
+        'Show password': 'إظهار كلمة المرور',
+        'Hide password': 'إخفاء كلمة المرور',
+        'The company code is not set up for this app (kv-settings.json)':
+          'رمز الشركة غير مُعدّ لهذا التطبيق (kv-settings.json)',
+        'The app is closed': 'تم إغلاق التطبيق',
+        'Start again': 'البدء من جديد',
       },
     };
   }

@@ -1,11 +1,12 @@
 // A handle on the page's store for browser tests. Only the browser-test build (vite build --mode
 // e2e) and the development server load this module; a production bundle does not contain it.
-import type { APIClient } from '../back/APIClient';
+import { APIClient } from '../back/APIClient';
 import { GetCategory } from '../back/categry/categoryActions';
 import { CategoryResp } from '../back/categry/categoryResp';
 import { LoginAction } from '../back/login/loginActions';
 import type { Db } from '../back/db/db';
 import { parseJson, stringifyJson, type JsonValue } from '../back/json';
+import { lookup } from '../back/registry';
 import { newAPIClient } from './services';
 import { TONE_SHAPES, WebAudioTonePlayer, scheduleTone } from '../platform/tones';
 
@@ -33,10 +34,13 @@ export interface SettingsSeam {
   newClient(): APIClient;
   LoginAction: typeof LoginAction;
   GetCategory: typeof GetCategory;
+  /** Whether the app's one client holds a usable token (never the token itself). */
+  signedIn(): boolean;
 }
 
 export function exposeSettings(): void {
-  const seam: SettingsSeam = { newClient: newAPIClient, LoginAction, GetCategory };
+  const signedIn = () => (lookup(APIClient)?.accessToken ?? '').trim() !== '';
+  const seam: SettingsSeam = { newClient: newAPIClient, LoginAction, GetCategory, signedIn };
   (window as unknown as { __kvSettings?: SettingsSeam }).__kvSettings = seam;
   exposeTones();
 }

@@ -11,13 +11,14 @@ export const QR_SCAN = 'QrScan';
 const QrScan = lazy(() => import('./QrScan'));
 
 /**
- * The scanner screen, to be pushed under the name `QR_SCAN`. With `onCodeRead` it stays open and
- * hands every code to it; without, the first code closes it and is what the push resolves with.
+ * The scanner screen as a route to push. With `onCodeRead` it stays open and hands every code to
+ * it; without, the first code closes it and is what the push resolves with.
  */
-export function openQrScan(onCodeRead?: CodeHandler): Page {
-  return createElement(
+export function openQrScan(onCodeRead?: CodeHandler): { name: string; page: Page } {
+  const page = createElement(
     Suspense,
     { fallback: createElement(CenteredProgress, { height: '100dvh' }) },
     createElement(QrScan, { onCodeRead }),
   );
+  return { name: QR_SCAN, page };
 }

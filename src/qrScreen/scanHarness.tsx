@@ -8,8 +8,8 @@ import { ScanHandler } from '../mainPage/scanHandling';
 import { browserHistory } from '../platform/history';
 import { WebAudioTonePlayer } from '../platform/tones';
 import { browserVibration } from '../platform/vibration';
-import { ToolkitRoot, createToolkit } from '../ui';
-import { QR_SCAN, openQrScan } from '.';
+import { type Page, ToolkitRoot, createToolkit } from '../ui';
+import { openQrScan } from '.';
 
 export interface ScannerSeam {
   /** Scan handling as the handler, as the main counting screen opens it. */
@@ -36,17 +36,17 @@ export function exposeScanner(db: Db): void {
   });
   createRoot(host).render(createElement(ToolkitRoot, { toolkit }));
   const handler = new ScanHandler({ db, tones: new WebAudioTonePlayer(), vibration: browserVibration });
+  const push = (r: { name: string; page: Page }) => toolkit.nav.push(r.name, r.page);
   const handed: (string | null)[] = [];
   const seam: ScannerSeam = {
     openCounting: () =>
-      void toolkit.nav.push(
-        QR_SCAN,
+      void push(
         openQrScan((h, code, camera) => {
           handed.push(code);
           return handler.atQrRead(h, code, camera);
         }),
       ),
-    openForResult: () => toolkit.nav.push(QR_SCAN, openQrScan()),
+    openForResult: () => push(openQrScan()),
     handed,
     language: updateLanguage,
   };

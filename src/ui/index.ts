@@ -31,7 +31,14 @@ export { Dialogs, type DialogButton, type DialogSpec, type OpenDialog } from './
 export { showExitDialog } from './exitDialog';
 export { LOGO_URL, LogoCircle } from './Logo';
 export { type HistoryPort, NavStack, type RouteEntry } from './navigation/navStack';
-export { type Navigation, type Page, useBackHandler, useNav, useRoute } from './navigation/Navigator';
+export {
+  type Navigation,
+  type Page,
+  type ScreenRoute,
+  useBackHandler,
+  useNav,
+  useRoute,
+} from './navigation/Navigator';
 export { CenteredProgress, SmallProgress, StartProgressBar } from './progress';
 export { ScreenAppBar, type ScreenAppBarProps } from './ScreenAppBar';
 export {

@@ -1,6 +1,7 @@
 // One object with the app's navigation stack, dialogs, snack bars and the close call, and the root
 // component that shows them under the app's theme.
 import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { createContext, useContext, useMemo } from 'react';
 import { DialogHost } from './dialogs/DialogHost';
@@ -51,6 +52,7 @@ export function ToolkitRoot({ toolkit }: { toolkit: Toolkit }) {
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
+      <GlobalStyles styles={{ 'html, body, #root': { height: '100%' } }} />
       <ToolkitContext.Provider value={toolkit}>
         <Navigator nav={toolkit.nav} />
         <DialogHost dialogs={toolkit.dialogs} />

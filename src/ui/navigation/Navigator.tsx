@@ -1,10 +1,25 @@
 // The stack's React side: every route stays mounted (a screen below keeps its state), only the top
 // one is shown. Screens reach the stack and their own route through the hooks below.
-import { type ReactElement, createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  type ReactElement,
+  cloneElement,
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+import { onLanguageUpdate } from '../../i18n/translate';
 import type { NavStack, RouteEntry } from './navStack';
 
 export type Page = ReactElement;
 export type Navigation = NavStack<Page>;
+
+/** A screen with the name that "already current" compares. */
+export interface ScreenRoute {
+  name: string;
+  page: Page;
+}
 
 const NavContext = createContext<Navigation | null>(null);
 const RouteContext = createContext<RouteEntry<Page> | null>(null);
@@ -41,18 +56,24 @@ export function useBackHandler(handler: () => void): void {
   }, [nav, route.id]);
 }
 
+// A language update rebuilds every screen at once: the pages are rendered afresh (not remounted).
+let languageVersion = 0;
+onLanguageUpdate(() => languageVersion++);
+const subscribeLanguage = (changed: () => void) => onLanguageUpdate(changed);
+
 export function Navigator({ nav }: { nav: Navigation }) {
   const routes = useSyncExternalStore(
     (changed) => nav.subscribe(changed),
     () => nav.routes(),
   );
+  useSyncExternalStore(subscribeLanguage, () => languageVersion);
   const topId = routes.at(-1)?.id;
   return (
     <NavProvider value={nav}>
       {routes.map((r) => (
         <RouteContext.Provider key={r.id} value={r}>
           <div data-route={r.name} hidden={r.id !== topId} style={{ height: '100%' }}>
-            {r.page}
+            {cloneElement(r.page)}
           </div>
         </RouteContext.Provider>
       ))}
