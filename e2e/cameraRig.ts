@@ -42,6 +42,8 @@ export interface LaunchOptions {
   noCamera?: boolean;
   /** Let the permission prompt be refused. */
   refuse?: boolean;
+  /** Leave the page blank (the test opens the app itself). */
+  blank?: boolean;
 }
 
 export async function launch(options: LaunchOptions = {}): Promise<CameraRun> {
@@ -74,8 +76,10 @@ export async function launch(options: LaunchOptions = {}): Promise<CameraRun> {
       return s;
     };
   });
-  await page.goto('/?e2e');
-  await page.waitForFunction(() => '__kvScanner' in window);
+  if (!options.blank) {
+    await page.goto('/?e2e');
+    await page.waitForFunction(() => '__kvScanner' in window);
+  }
   return { browser, context, page, errors, foreign };
 }
 
