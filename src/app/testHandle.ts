@@ -29,6 +29,8 @@ export function exposeStore(db: Db): void {
     toJsonText: (records) => stringifyJson(CategoryResp.toCatsDb(records) as JsonValue),
   };
   (window as unknown as { __kvStore?: StoreSeam }).__kvStore = seam;
+  // The scanner screen alone, for the camera tests.
+  void import('../qrScreen/scanHarness').then((m) => m.exposeScanner(db));
 }
 
 export interface SettingsSeam {
