@@ -13,6 +13,8 @@ export default defineConfig({
       srcDir: 'src',
       filename: 'sw.ts',
       injectRegister: false,
+      // The icons are in the glob below already.
+      includeManifestIcons: false,
       manifest: {
         id: '/',
         name: 'Kestrova Inventory',

@@ -64,10 +64,28 @@ test('after one visit the app starts, opens its store, lists the catalogue, coun
   const cats = route(page, 'DbCats');
   await expect(cats.getByTestId('db-cats-count')).toHaveText(`Categories number: ${DEMO_ITEMS}`);
   await expect(cats.locator('tbody tr[data-row]').first()).toBeVisible();
-  await page.goBack();
+  await cats.getByRole('button', { name: 'Back' }).click();
   await expect(main).toBeVisible();
 
-  await addTakes(page, [serial[0]!, plain[0]!, plain[0]!]);
+  // Counting: a hardware scanner on the scanner screen (this browser has no camera).
+  await page.clock.resume();
+  await card(page, 'Start inventory').click();
+  const scanner = route(page, 'QrScan');
+  await expect(scanner).toBeVisible();
+  const scans: [string, string][] = [
+    ['20000001', ' - 20000001 - '],
+    ['10010100001250', 'weight: 12.5 -number: 1'],
+    ['10010100001250', 'weight: 12.5 -number: 2'],
+  ];
+  for (const [code, answer] of scans) {
+    await page.keyboard.type(code, { delay: 2 });
+    await page.keyboard.press('Enter');
+    await expect(snack(page)).toContainText(answer);
+    await expect(snack(page)).toHaveAttribute('data-color', 'green');
+  }
+  await scanner.getByRole('button', { name: 'Back' }).click();
+  await expect(main).toBeVisible();
+
   await card(page, 'Inventory records').click();
   const stock = route(page, 'Stock');
   await expect(stock.getByTestId('stock-count')).toHaveText('Scanned items: 3');

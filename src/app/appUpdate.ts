@@ -4,6 +4,7 @@
 import { tr } from '../i18n/translate';
 import type { Dialogs, Toolkit } from '../ui';
 import type { AppWorker } from '../platform/serviceWorker';
+import { QR_SCAN } from '../qrScreen';
 import { appWorker } from './push';
 
 export const UPDATE_READY =
@@ -34,15 +35,12 @@ export function offerUpdates(ports: UpdateOfferPorts): () => void {
   return () => stops.forEach((stop) => stop());
 }
 
-/** The scanner screen's route name: a counting session runs there. */
-export const SCANNER_SCREEN = 'QrScan';
-
 /** Offers waiting versions of the app's own worker on the shell's screens. */
 export function offerAppUpdates(toolkit: Pick<Toolkit, 'nav' | 'dialogs'>): () => void {
   return offerUpdates({
     worker: appWorker(),
     nav: toolkit.nav,
     dialogs: toolkit.dialogs,
-    busyScreens: [SCANNER_SCREEN],
+    busyScreens: [QR_SCAN],
   });
 }
