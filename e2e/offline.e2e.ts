@@ -1,6 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
 import {
-  addTakes,
   card,
   catalogueKinds,
   chooseLanguage,
@@ -44,7 +43,8 @@ test('after one visit the app starts, opens its store, lists the catalogue, coun
   await page.reload();
   await expect(page.locator('[data-screen="splash"]')).toBeVisible();
   await expect(page.locator('[data-store="ready"]')).toBeAttached();
-  await page.clock.runFor(6000);
+  await expect(page.locator('[data-screen="splash"][data-phase="waiting"]')).toBeAttached();
+  await page.clock.runFor(5100);
   const login = route(page, 'Login');
   await expect(login).toBeVisible();
 
@@ -72,10 +72,11 @@ test('after one visit the app starts, opens its store, lists the catalogue, coun
   await card(page, 'Start inventory').click();
   const scanner = route(page, 'QrScan');
   await expect(scanner).toBeVisible();
+  await expect(scanner.getByRole('textbox', { name: 'Hardware scanner' })).toBeFocused();
   const scans: [string, string][] = [
     ['20000001', ' - 20000001 - '],
-    ['10010100001250', 'weight: 12.5 -number: 1'],
-    ['10010100001250', 'weight: 12.5 -number: 2'],
+    ['10010200001250', 'weight: 12.5 -number: 1'],
+    ['10010200001250', 'weight: 12.5 -number: 2'],
   ];
   for (const [code, answer] of scans) {
     await page.keyboard.type(code, { delay: 2 });

@@ -133,7 +133,7 @@ test('on the scanner screen nothing is offered; back on the counting screen it i
     await page.waitForTimeout(1500);
     await expect(page.getByRole('dialog')).toHaveCount(0);
 
-    await scanner.getByRole('button', { name: 'Back' }).click();
+    await scanner.getByRole('button', { name: /^(Back|رجوع)$/ }).click();
     await expect(main).toBeVisible();
     const offer = page.getByRole('dialog').filter({ hasText: OFFER });
     await expect(offer).toBeVisible();
