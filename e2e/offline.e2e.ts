@@ -37,7 +37,7 @@ test('after one visit the app starts, opens its store, lists the catalogue, coun
     `items synchronized successfully, Number of Items Loaded: ${DEMO_ITEMS}`,
   );
   await controlled(page);
-  const { plain, serial } = await catalogueKinds(page);
+  const { plain } = await catalogueKinds(page);
 
   await context.setOffline(true);
   await page.reload();
