@@ -1,5 +1,3 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { type BrowserContext, expect, test } from '@playwright/test';
 import {
   FAKE_TOKEN,
@@ -14,25 +12,6 @@ import {
   storeLang,
   stubPushService,
 } from './pushService';
-
-// A 1x1 PNG, served with an error status: its bytes still become the picture.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-async function pictureServer(): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((_req, res) => {
-    res.writeHead(404, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
-    res.end(PNG);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/missing.png?size=big`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
 
 /** Opens the app once (installing the worker), then closes it: pushes then reach the worker alone. */
 async function workerWithoutPage(context: BrowserContext, baseURL: string, lang?: string) {
@@ -56,53 +35,55 @@ test.describe('push messages with no page of the app open: the worker shows them
   test('without a stored LANG only "title" and "body" count; the picture is fetched whatever the status', async ({
     context,
     baseURL,
+    request,
   }) => {
     await stubPushService(context);
-    const picture = await pictureServer();
-    try {
-      const push = await workerWithoutPage(context, baseURL!);
-      const cases: { payload: unknown; title: string; body: string }[] = [
-        {
-          payload: { data: { title: 'Stock count', body: 'Vault B today', title_ar: 'جرد', body_en: 'x' } },
-          title: 'Stock count',
-          body: 'Vault B today',
-        },
-        { payload: { data: {} }, title: '', body: '' },
-        { payload: { notification: { title: 'Only here', body: 'and here' } }, title: '', body: '' },
-      ];
-      for (const c of cases) {
-        const shown = await push.show(c.payload);
-        expect({ title: shown.title, body: shown.body }, JSON.stringify(c.payload)).toEqual({
-          title: c.title,
-          body: c.body,
-        });
-        expect(shown.image).toBe('');
-        expect(Number(shown.tag)).toBeGreaterThanOrEqual(0);
-        expect(Number(shown.tag)).toBeLessThanOrEqual(99);
-        expect(shown).toMatchObject({
-          silent: false,
-          renotify: true,
-          requireInteraction: false,
-          data: { payload: '' },
-        });
-        expect(shown.badge).toMatch(/\/icons\/badge-96\.png$/);
-      }
-
-      // Nothing else shows the notification part on its own.
-      await inWorker(context, () => new Promise((resolve) => setTimeout(resolve, 1000)));
-      expect(await shownInWorker(context)).toHaveLength(1);
-
-      const withPicture = await push.show({ data: { title: 'With picture', image: picture.url } });
-      expect(withPicture.title).toBe('With picture');
-      expect(withPicture.image).toBe(`data:image/png;base64,${PNG.toString('base64')}`);
-
-      const unreachable = await push.show({
-        data: { title: 'No picture', image: 'http://127.0.0.1:9/x.png' },
+    // A missing file: the service answers 404 with a short text, which still becomes the picture.
+    const pictureUrl = `${baseURL}/assets/no-such-picture.png?size=big`;
+    const answer = await request.get(pictureUrl);
+    expect(answer.status()).toBe(404);
+    const type = answer.headers()['content-type']!.split(';')[0];
+    const bytes = (await answer.body()).toString('base64');
+    const push = await workerWithoutPage(context, baseURL!);
+    const cases: { payload: unknown; title: string; body: string }[] = [
+      {
+        payload: { data: { title: 'Stock count', body: 'Vault B today', title_ar: 'جرد', body_en: 'x' } },
+        title: 'Stock count',
+        body: 'Vault B today',
+      },
+      { payload: { data: {} }, title: '', body: '' },
+      { payload: { notification: { title: 'Only here', body: 'and here' } }, title: '', body: '' },
+    ];
+    for (const c of cases) {
+      const shown = await push.show(c.payload);
+      expect({ title: shown.title, body: shown.body }, JSON.stringify(c.payload)).toEqual({
+        title: c.title,
+        body: c.body,
       });
-      expect(unreachable).toMatchObject({ title: 'No picture', image: '' });
-    } finally {
-      await picture.close();
+      expect(shown.image).toBe('');
+      expect(Number(shown.tag)).toBeGreaterThanOrEqual(0);
+      expect(Number(shown.tag)).toBeLessThanOrEqual(99);
+      expect(shown).toMatchObject({
+        silent: false,
+        renotify: true,
+        requireInteraction: false,
+        data: { payload: '' },
+      });
+      expect(shown.badge).toMatch(/\/icons\/badge-96\.png$/);
     }
+
+    // Nothing else shows the notification part on its own.
+    await inWorker(context, () => new Promise((resolve) => setTimeout(resolve, 1000)));
+    expect(await shownInWorker(context)).toHaveLength(1);
+
+    const withPicture = await push.show({ data: { title: 'With picture', image: pictureUrl } });
+    expect(withPicture.title).toBe('With picture');
+    expect(withPicture.image).toBe(`data:${type};base64,${bytes}`);
+
+    const unreachable = await push.show({
+      data: { title: 'No picture', image: 'http://127.0.0.1:9/x.png' },
+    });
+    expect(unreachable).toMatchObject({ title: 'No picture', image: '' });
   });
 
   test('with LANG "ar" the Arabic members replace title and text one by one, by presence', async ({
@@ -149,7 +130,7 @@ test('a tap closes the notification and does nothing else', async ({ context, ba
   expect(context.pages().filter((p) => p.url().startsWith(baseURL!))).toHaveLength(0);
 });
 
-test('with the app visible the page takes the message: one "NEW NOT" line, one notification, the token shortened', async ({
+test("the token, made with our worker's registration, is written shortened and subscribed in full", async ({
   context,
   page,
   baseURL,
@@ -169,7 +150,17 @@ test('with the app visible the page takes the message: one "NEW NOT" line, one n
   expect(await page.evaluate(() => (window as unknown as { __pushAsked: string[] }).__pushAsked)).toEqual([
     'ours',
   ]);
+});
 
+test('with the app visible the page takes the message: one "NEW NOT" line, one notification', async ({
+  context,
+  page,
+  baseURL,
+}) => {
+  await stubPushService(context);
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await openControlledApp(context, page, baseURL!);
   const { cdp, id } = await registrationIdOf(page, `${baseURL}/`);
   await deliverPush(cdp, baseURL!, id, {
     from: '100000000001',
