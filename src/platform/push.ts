@@ -61,6 +61,9 @@ export function firebasePushPlatform(
   return {
     async getToken() {
       const { m, messaging } = await loaded;
+      // The start screen has asked already; the library would ask a second time.
+      if (Notification.permission !== 'granted')
+        throw new Error('the notification permission was not granted');
       return m.getToken(messaging, {
         vapidKey: settings.vapidKey,
         serviceWorkerRegistration: await registration(),
