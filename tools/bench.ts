@@ -1,6 +1,8 @@
 // npm run bench: catalogue replacement and scans (atQrRead) on the store, in Node in memory, in
-// headless Chromium through the worker on OPFS (as the app runs it), and natively as the reference.
-// The last line is one JSON object with the browser figures at the largest size.
+// headless Chromium through the worker on OPFS (as the app runs it), and natively as the reference;
+// then the app itself: the JavaScript a fresh page loads before its start screen, and the local
+// catalogue screen on the largest catalogue. The last line is one JSON object with the browser
+// figures at the largest size.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -9,6 +11,7 @@ import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
 import { setConnectionOpener } from '../src/back/db/connections';
 import { Db } from '../src/back/db/db';
+import { measureApp } from './bench/appBench';
 import type { BenchPage } from './bench/benchPage';
 import { openMemoryConnection } from '../src/test/memoryConnection';
 import { makeCatalogue } from './catalogue';
@@ -89,7 +92,22 @@ async function main(): Promise<void> {
       console.log(describe('chromium, worker on OPFS:', web));
       results.set(size, { native: nat, browser: web });
     }
+    await browser.close();
+    browser = undefined;
     const largest = SIZES[SIZES.length - 1]!;
+    const app = await measureApp({
+      root: ROOT,
+      outDir: OUT_DIR,
+      port: PORT,
+      profileDir: join(dir, 'app-profile'),
+      chromiumPath: CHROMIUM,
+      entries: largest,
+    });
+    console.log(
+      `chromium, the app: initial JavaScript ${app.initialJsKbGz} KB gzip in ${app.initialJsFiles} files; ` +
+        `catalogue screen of ${largest} entries ${app.catalogueScreenMs} ms from the tap to the first rows ` +
+        `(rounds ${app.catalogueScreenMsAll.join(', ')} ms), ${app.catalogueScreenDomRows} table rows in the page`,
+    );
     const { native: nat, browser: web } = results.get(largest)!;
     const round = (v: number) => Math.round(v * 100) / 100;
     console.log(
@@ -99,6 +117,9 @@ async function main(): Promise<void> {
         scanP50Ms: round(percentile(web.scanMs, 50)),
         scanP95Ms: round(percentile(web.scanMs, 95)),
         entries: largest,
+        catalogueScreenMs: app.catalogueScreenMs,
+        catalogueScreenDomRows: app.catalogueScreenDomRows,
+        initialJsKbGz: app.initialJsKbGz,
       }),
     );
   } finally {
