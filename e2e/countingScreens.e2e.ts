@@ -3,7 +3,7 @@
 // screen lists what was stored.
 import { type Page, expect, test } from '@playwright/test';
 import { card, chooseLanguage, download, openApp, route, signIn, snack } from './app';
-import { type CameraRun, cameraFile, launch, steady } from './cameraRig';
+import { type CameraRun, cameraFile, heldLocks, launch, steady } from './cameraRig';
 
 let run: CameraRun | undefined;
 
@@ -44,6 +44,13 @@ test('"Start inventory" counts a serial code through the camera once; the counte
   await expect(snack(page)).toContainText(' - 20000001 - عدد: 1');
   await expect(snack(page)).toHaveAttribute('data-color', 'green');
   await expect(snack(page)).toHaveText('This Serial number is already scanned:20000001');
+  // The browser's Back leaves the scanner for the main screen, with no exit question.
+  expect(await heldLocks(page)).toBe(1);
+  await page.goBack();
+  await expect(route(page, 'MainPage')).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(await heldLocks(page)).toBe(0);
+  await card(page, 'Start inventory').click();
   const rows = await countedRows(page);
   await expect(route(page, 'Stock').getByTestId('stock-count')).toHaveText('Scanned items: 1');
   expect(rows).toHaveLength(1);

@@ -5,7 +5,6 @@ import { createRoot } from 'react-dom/client';
 import type { Db } from '../back/db/db';
 import { updateLanguage } from '../i18n/translate';
 import { ScanHandler } from '../mainPage/scanHandling';
-import { browserHistory } from '../platform/history';
 import { WebAudioTonePlayer } from '../platform/tones';
 import { browserVibration } from '../platform/vibration';
 import { type Page, ToolkitRoot, createToolkit } from '../ui';
@@ -18,6 +17,8 @@ export interface ScannerSeam {
   openForResult(): Promise<unknown>;
   /** Every code handed to the handler, in order. */
   handed: (string | null)[];
+  /** The system Back as the toolkit hands it on (the app's own stack holds the browser's). */
+  systemBack(): void;
   /** Switches the screens' language. */
   language(code: string): void;
 }
@@ -30,7 +31,6 @@ export function exposeScanner(db: Db): void {
     { name: 'Harness', page: createElement('div', { 'data-harness': '' }) },
     () => {},
   );
-  toolkit.nav.attachHistory(browserHistory());
   toolkit.nav.subscribe(() => {
     host.style.display = toolkit.nav.routes().length > 1 ? 'block' : 'none';
   });
@@ -48,6 +48,7 @@ export function exposeScanner(db: Db): void {
       ),
     openForResult: () => push(openQrScan()),
     handed,
+    systemBack: () => void toolkit.nav.systemBack(),
     language: updateLanguage,
   };
   (window as unknown as { __kvScanner?: ScannerSeam }).__kvScanner = seam;
