@@ -20,11 +20,12 @@ async function startScreenUntilLogin(page: Page): Promise<void> {
   await expect(page.locator('[data-store="ready"]')).toBeAttached();
   await expect(splash).toContainText('Kestrova Inventory');
   await expect(splash).toContainText('Tovrek');
-  // The five seconds start once the stored settings have loaded, which takes a moment.
-  await page.clock.runFor(4000);
+  // The five seconds run from the moment the stored settings have loaded.
+  await expect(page.locator('[data-screen="splash"][data-phase="waiting"]')).toBeAttached();
+  await page.clock.runFor(4500);
   await expect(splash).toBeVisible();
   await expect(login(page)).toHaveCount(0);
-  await page.clock.runFor(2000);
+  await page.clock.runFor(600);
   await expect(login(page)).toBeVisible();
   await expect(splash).toHaveCount(0);
 }

@@ -3,7 +3,7 @@
 // Deterministic, so Node and the browser measure the very same data.
 import { CategoryResp } from '../src/back/categry/categoryResp';
 import { real } from '../src/back/numbers';
-import { mulberry32 } from '../server/demo';
+import { mulberry32 } from '../server/random';
 
 export interface Catalogue {
   entries: CategoryResp[];

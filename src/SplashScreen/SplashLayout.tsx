@@ -6,10 +6,12 @@ import type { ReactNode } from 'react';
 import { untranslated } from '../i18n/translate';
 import { LogoCircle, NAVY, StartProgressBar, WHITE } from '../ui';
 
-export function SplashLayout({ notice }: { notice?: ReactNode }) {
+/** `phase` marks the start screen's progress for browser tests ('waiting': the 5 s run). */
+export function SplashLayout({ notice, phase }: { notice?: ReactNode; phase?: 'loading' | 'waiting' }) {
   return (
     <Box
       data-screen="splash"
+      data-phase={phase}
       sx={{
         position: 'fixed',
         inset: 0,

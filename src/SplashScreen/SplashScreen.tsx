@@ -1,6 +1,6 @@
 // The start screen: logo and progress bar while the client, its version and the stored settings
 // get ready; then the sign-in screen takes its place.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { SplashLayout } from './SplashLayout';
 import { type SplashPorts, SplashState } from './splashState';
 
@@ -10,5 +10,9 @@ export function SplashScreen({ ports }: { ports: SplashPorts }) {
     state.mount();
     return () => state.unmount();
   }, [state]);
-  return <SplashLayout />;
+  const waiting = useSyncExternalStore(
+    (changed) => state.subscribe(changed),
+    () => state.isWaiting(),
+  );
+  return <SplashLayout phase={waiting ? 'waiting' : 'loading'} />;
 }

@@ -53,9 +53,11 @@ describe('SplashState', () => {
     state.mount();
     await flush();
     expect(timers).toEqual([]);
+    expect(state.isWaiting()).toBe(false);
     settings.resolve(prefs);
     await flush();
     expect(timers.map((t) => t.ms)).toEqual([SPLASH_MS]);
+    expect(state.isWaiting()).toBe(true);
     timers[0]!.fn();
     timers[0]!.fn();
     expect(events).toEqual(['permission asked', 'push started', 'login, version 1.2.3, name null']);

@@ -19,6 +19,8 @@ export class SplashState {
   #started = false;
   #shown = false;
   #moved = false;
+  #waiting = false;
+  readonly #listeners = new Set<() => void>();
 
   constructor(private readonly ports: SplashPorts) {
     this.client = ports.client();
@@ -39,6 +41,16 @@ export class SplashState {
     this.#shown = false;
   }
 
+  /** True once the stored settings have loaded and the 5 s run. */
+  isWaiting(): boolean {
+    return this.#waiting;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
   async #loadThenWait(): Promise<void> {
     try {
       this.client.setVersion(await this.ports.packageVersion());
@@ -53,6 +65,8 @@ export class SplashState {
     }
     const setTimer = this.ports.setTimer ?? ((fn, ms) => void setTimeout(fn, ms));
     setTimer(() => this.#move(), SPLASH_MS);
+    this.#waiting = true;
+    for (const l of [...this.#listeners]) l();
   }
 
   #move(): void {

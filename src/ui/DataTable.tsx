@@ -102,12 +102,14 @@ export function DataTable<T>(props: DataTableProps<T>) {
   return (
     <TableVirtuoso<T, Ctx>
       data-testid={testId}
-      style={{ height: height ?? '100%', width: '100%', background: WHITE }}
+      // Transparent, so the 70 % white rows stand out against the screen behind them.
+      style={{ height: height ?? '100%', width: '100%', background: 'transparent' }}
       data={rows}
       context={ctx}
       components={components as TableComponents<T, Ctx>}
-      fixedItemHeight={rowHeight}
-      computeItemKey={rowKey ? (i, row) => rowKey(row, i) : undefined}
+      // Left out rather than undefined: an undefined key function replaces the table's own.
+      {...(rowHeight !== undefined ? { fixedItemHeight: rowHeight } : {})}
+      {...(rowKey ? { computeItemKey: (i: number, row: T) => rowKey(row, i) } : {})}
       fixedHeaderContent={
         headerHeight > 0
           ? () => (
