@@ -2,7 +2,7 @@
 // handling, codes from the fake camera or a hardware scanner are counted, and the counted-items
 // screen lists what was stored.
 import { type Page, expect, test } from '@playwright/test';
-import { card, chooseLanguage, download, openApp, route, signIn, snack } from './app';
+import { card, chooseLanguage, download, route, signIn, snack } from './app';
 import { type CameraRun, cameraFile, heldLocks, launch, steady } from './cameraRig';
 
 let run: CameraRun | undefined;
@@ -16,9 +16,13 @@ test.afterEach(async () => {
 async function mainPage(file: string): Promise<Page> {
   run = await launch({ file, blank: true });
   const { page } = run;
-  await openApp(page);
-  // Real time from here on: the camera resumes 900 ms after each answer.
+  // Past the start screen's 5 s, then real time: the camera resumes 900 ms after each answer.
+  await page.clock.install();
+  await page.goto('/?e2e');
+  await expect(page.locator('[data-screen="splash"][data-phase="waiting"]')).toBeAttached();
+  await page.clock.runFor(5500);
   await page.clock.resume();
+  await expect(route(page, 'Login')).toBeVisible();
   await chooseLanguage(page, 'EN');
   await signIn(page);
   await download(page);
