@@ -7,7 +7,7 @@ import { updateLanguage } from '../i18n/translate';
 import { ScanHandler } from '../mainPage/scanHandling';
 import { WebAudioTonePlayer } from '../platform/tones';
 import { browserVibration } from '../platform/vibration';
-import { type Page, ToolkitRoot, createToolkit } from '../ui';
+import { type Page, type Toolkit, ToolkitRoot, createToolkit } from '../ui';
 import { openQrScan } from '.';
 
 export interface ScannerSeam {
@@ -23,7 +23,8 @@ export interface ScannerSeam {
   language(code: string): void;
 }
 
-export function exposeScanner(db: Db): void {
+/** Its own navigator over the page, made on first use so other tests never see it. */
+function harnessToolkit(): Toolkit {
   const host = document.createElement('div');
   host.style.cssText = 'position: fixed; inset: 0; z-index: 1000; display: none';
   document.body.append(host);
@@ -35,8 +36,16 @@ export function exposeScanner(db: Db): void {
     host.style.display = toolkit.nav.routes().length > 1 ? 'block' : 'none';
   });
   createRoot(host).render(createElement(ToolkitRoot, { toolkit }));
+  return toolkit;
+}
+
+export function exposeScanner(db: Db): void {
+  let toolkit: Toolkit | null = null;
   const handler = new ScanHandler({ db, tones: new WebAudioTonePlayer(), vibration: browserVibration });
-  const push = (r: { name: string; page: Page }) => toolkit.nav.push(r.name, r.page);
+  const push = (r: { name: string; page: Page }) => {
+    toolkit ??= harnessToolkit();
+    return toolkit.nav.push(r.name, r.page);
+  };
   const handed: (string | null)[] = [];
   const seam: ScannerSeam = {
     openCounting: () =>
@@ -48,7 +57,7 @@ export function exposeScanner(db: Db): void {
       ),
     openForResult: () => push(openQrScan()),
     handed,
-    systemBack: () => void toolkit.nav.systemBack(),
+    systemBack: () => void toolkit?.nav.systemBack(),
     language: updateLanguage,
   };
   (window as unknown as { __kvScanner?: ScannerSeam }).__kvScanner = seam;
