@@ -99,7 +99,10 @@ test('the back arrow and the system Back leave without a result and give the loc
     await expect(page.locator('[data-flash]')).toHaveAttribute('data-flash', 'none');
     await expect.poll(() => heldLocks(page)).toBe(1);
     if (leave === 'arrow') await page.getByRole('button', { name: 'Back' }).click();
-    else await page.goBack();
+    else
+      await page.evaluate(() =>
+        (window as unknown as { __kvScanner: { systemBack(): void } }).__kvScanner.systemBack(),
+      );
     expect(await opened.result()).toBe('no result');
     await expect(page.locator('[data-route="QrScan"]')).toHaveCount(0);
     expect(await heldLocks(page)).toBe(0);

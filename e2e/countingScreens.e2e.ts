@@ -2,8 +2,8 @@
 // handling, codes from the fake camera or a hardware scanner are counted, and the counted-items
 // screen lists what was stored.
 import { type Page, expect, test } from '@playwright/test';
-import { card, chooseLanguage, download, openApp, route, signIn, snack } from './app';
-import { type CameraRun, cameraFile, launch, steady } from './cameraRig';
+import { card, chooseLanguage, download, route, signIn, snack } from './app';
+import { type CameraRun, cameraFile, heldLocks, launch, steady } from './cameraRig';
 
 let run: CameraRun | undefined;
 
@@ -16,9 +16,13 @@ test.afterEach(async () => {
 async function mainPage(file: string): Promise<Page> {
   run = await launch({ file, blank: true });
   const { page } = run;
-  await openApp(page);
-  // Real time from here on: the camera resumes 900 ms after each answer.
+  // Past the start screen's 5 s, then real time: the camera resumes 900 ms after each answer.
+  await page.clock.install();
+  await page.goto('/?e2e');
+  await expect(page.locator('[data-screen="splash"][data-phase="waiting"]')).toBeAttached();
+  await page.clock.runFor(5500);
   await page.clock.resume();
+  await expect(route(page, 'Login')).toBeVisible();
   await chooseLanguage(page, 'EN');
   await signIn(page);
   await download(page);
@@ -44,6 +48,13 @@ test('"Start inventory" counts a serial code through the camera once; the counte
   await expect(snack(page)).toContainText(' - 20000001 - عدد: 1');
   await expect(snack(page)).toHaveAttribute('data-color', 'green');
   await expect(snack(page)).toHaveText('This Serial number is already scanned:20000001');
+  // The browser's Back leaves the scanner for the main screen, with no exit question.
+  expect(await heldLocks(page)).toBe(1);
+  await page.goBack();
+  await expect(route(page, 'MainPage')).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(await heldLocks(page)).toBe(0);
+  await card(page, 'Start inventory').click();
   const rows = await countedRows(page);
   await expect(route(page, 'Stock').getByTestId('stock-count')).toHaveText('Scanned items: 1');
   expect(rows).toHaveLength(1);

@@ -4,6 +4,18 @@ import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import type { FromReader, ToReader } from './cameraProtocol';
 
 let detector: BarcodeDetector | null = null;
+let canvas: OffscreenCanvas | null = null;
+let ctx: OffscreenCanvasRenderingContext2D | null = null;
+
+/** The picture's pixels, through one canvas kept for every read. */
+function pixels(image: ImageBitmap): ImageData {
+  if (!canvas || canvas.width !== image.width || canvas.height !== image.height) {
+    canvas = new OffscreenCanvas(image.width, image.height);
+    ctx = canvas.getContext('2d', { willReadFrequently: true });
+  }
+  ctx!.drawImage(image, 0, 0);
+  return ctx!.getImageData(0, 0, image.width, image.height);
+}
 
 function post(message: FromReader): void {
   self.postMessage(message);
@@ -27,9 +39,15 @@ async function init(wasmUrl: string): Promise<void> {
   }
 }
 
-async function read(id: number, image: ImageData): Promise<void> {
+async function read(id: number, image: ImageBitmap): Promise<void> {
   try {
-    const found = await detector!.detect(image);
+    let data: ImageData;
+    try {
+      data = pixels(image);
+    } finally {
+      image.close();
+    }
+    const found = await detector!.detect(data);
     post({ type: 'codes', id, codes: found.map((b) => ({ text: b.rawValue, format: b.format })) });
   } catch (e) {
     post({ type: 'error', id, message: errorText(e) });

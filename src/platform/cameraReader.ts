@@ -13,6 +13,12 @@ let worker: Worker | null = null;
 let ready: Promise<void> | null = null;
 let nextId = 1;
 const pending = new Map<number, Pending>();
+const stats = { reads: 0, readMs: 0 };
+
+/** Reads finished since the page started and the time they took, for measurements. */
+export function readerStats(): { reads: number; readMs: number } {
+  return { ...stats };
+}
 
 function failAll(error: Error): void {
   for (const p of pending.values()) p.reject(error);
@@ -55,15 +61,27 @@ export function prepareReader(): Promise<void> {
   return ready;
 }
 
-/** Reads the picture; its pixels move to the worker, so it is unusable afterwards. */
-export async function readCodes(image: ImageData): Promise<ScannedCode[]> {
+/** Reads the picture; it moves to the worker, so it is unusable afterwards. */
+export async function readCodes(picture: Promise<ImageBitmap>): Promise<ScannedCode[]> {
   await prepareReader();
+  const image = await picture;
   const w = worker;
   if (!w) throw new Error('the code reader stopped');
   const id = nextId++;
+  const started = performance.now();
+  const done = () => {
+    stats.reads++;
+    stats.readMs += performance.now() - started;
+  };
   return new Promise<ScannedCode[]>((resolve, reject) => {
-    pending.set(id, { resolve, reject });
+    pending.set(id, {
+      resolve: (codes) => {
+        done();
+        resolve(codes);
+      },
+      reject,
+    });
     const msg: ToReader = { type: 'read', id, image };
-    w.postMessage(msg, [image.data.buffer]);
+    w.postMessage(msg, [image]);
   });
 }

@@ -13,8 +13,6 @@ export interface CameraViewOptions {
   video: HTMLVideoElement;
   /** The element over the video that marks the scan area: its pixels are the ones read. */
   scanArea: HTMLElement;
-  /** Told of every finished read, for measurements. */
-  onRead?(ms: number, found: number): void;
 }
 
 interface TorchCapabilities {
@@ -26,7 +24,7 @@ function facingOf(track: MediaStreamTrack): CameraFacing {
   return mode === 'environment' ? 'back' : mode === 'user' ? 'front' : 'undetermined';
 }
 
-class BrowserCamera implements OpenedCamera<ImageData> {
+class BrowserCamera implements OpenedCamera<Promise<ImageBitmap>> {
   readonly facing: CameraFacing;
   readonly hasTorch: boolean;
   torchOn = false;
@@ -34,8 +32,6 @@ class BrowserCamera implements OpenedCamera<ImageData> {
   readonly #track: MediaStreamTrack;
   readonly #video: HTMLVideoElement;
   readonly #scanArea: HTMLElement;
-  readonly #canvas = document.createElement('canvas');
-  #ctx: CanvasRenderingContext2D | null = null;
   #loop = 0;
   #stopped = false;
 
@@ -90,7 +86,7 @@ class BrowserCamera implements OpenedCamera<ImageData> {
     this.#video.pause();
   }
 
-  grab(): ImageData | null {
+  grab(): Promise<ImageBitmap> | null {
     const v = this.#video;
     if (this.#stopped || v.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !v.videoWidth) return null;
     const view = v.getBoundingClientRect();
@@ -104,17 +100,11 @@ class BrowserCamera implements OpenedCamera<ImageData> {
     );
     if (source.width < 1 || source.height < 1) return null;
     const out = readSize(source, READ_MAX_SIDE);
-    const canvas = this.#canvas;
-    if (canvas.width !== out.width || canvas.height !== out.height) {
-      canvas.width = out.width;
-      canvas.height = out.height;
-      this.#ctx = null;
-    }
-    this.#ctx ??= canvas.getContext('2d', { willReadFrequently: true });
-    const ctx = this.#ctx;
-    if (!ctx) return null;
-    ctx.drawImage(v, source.left, source.top, source.width, source.height, 0, 0, out.width, out.height);
-    return ctx.getImageData(0, 0, out.width, out.height);
+    // Cut out and scaled off the page's thread; the worker reads its pixels.
+    return createImageBitmap(v, source.left, source.top, source.width, source.height, {
+      resizeWidth: out.width,
+      resizeHeight: out.height,
+    });
   }
 
   stop(): void {
@@ -145,15 +135,10 @@ async function openStream(facing: 'back' | 'front'): Promise<MediaStream> {
 
 /** A controller over the video element; the camera opens with the first resume. */
 export function openCameraView(options: CameraViewOptions): CameraController {
-  const ports: CameraPorts<ImageData> = {
+  const ports: CameraPorts<Promise<ImageBitmap>> = {
     open: async (facing) => new BrowserCamera(await openStream(facing), options.video, options.scanArea),
     prepareReader,
-    read: async (image) => {
-      const started = performance.now();
-      const codes = await readCodes(image);
-      options.onRead?.(performance.now() - started, codes.length);
-      return codes;
-    },
+    read: readCodes,
     log: (e) => console.log(e instanceof Error ? e.message : String(e)),
   };
   return new Camera(ports);

@@ -5,10 +5,9 @@ import { createRoot } from 'react-dom/client';
 import type { Db } from '../back/db/db';
 import { updateLanguage } from '../i18n/translate';
 import { ScanHandler } from '../mainPage/scanHandling';
-import { browserHistory } from '../platform/history';
 import { WebAudioTonePlayer } from '../platform/tones';
 import { browserVibration } from '../platform/vibration';
-import { type Page, ToolkitRoot, createToolkit } from '../ui';
+import { type Page, type Toolkit, ToolkitRoot, createToolkit } from '../ui';
 import { openQrScan } from '.';
 
 export interface ScannerSeam {
@@ -18,11 +17,14 @@ export interface ScannerSeam {
   openForResult(): Promise<unknown>;
   /** Every code handed to the handler, in order. */
   handed: (string | null)[];
+  /** The system Back as the toolkit hands it on (the app's own stack holds the browser's). */
+  systemBack(): void;
   /** Switches the screens' language. */
   language(code: string): void;
 }
 
-export function exposeScanner(db: Db): void {
+/** Its own navigator over the page, made on first use so other tests never see it. */
+function harnessToolkit(): Toolkit {
   const host = document.createElement('div');
   host.style.cssText = 'position: fixed; inset: 0; z-index: 1000; display: none';
   document.body.append(host);
@@ -30,13 +32,20 @@ export function exposeScanner(db: Db): void {
     { name: 'Harness', page: createElement('div', { 'data-harness': '' }) },
     () => {},
   );
-  toolkit.nav.attachHistory(browserHistory());
   toolkit.nav.subscribe(() => {
     host.style.display = toolkit.nav.routes().length > 1 ? 'block' : 'none';
   });
   createRoot(host).render(createElement(ToolkitRoot, { toolkit }));
+  return toolkit;
+}
+
+export function exposeScanner(db: Db): void {
+  let toolkit: Toolkit | null = null;
   const handler = new ScanHandler({ db, tones: new WebAudioTonePlayer(), vibration: browserVibration });
-  const push = (r: { name: string; page: Page }) => toolkit.nav.push(r.name, r.page);
+  const push = (r: { name: string; page: Page }) => {
+    toolkit ??= harnessToolkit();
+    return toolkit.nav.push(r.name, r.page);
+  };
   const handed: (string | null)[] = [];
   const seam: ScannerSeam = {
     openCounting: () =>
@@ -48,6 +57,7 @@ export function exposeScanner(db: Db): void {
       ),
     openForResult: () => push(openQrScan()),
     handed,
+    systemBack: () => void toolkit?.nav.systemBack(),
     language: updateLanguage,
   };
   (window as unknown as { __kvScanner?: ScannerSeam }).__kvScanner = seam;
