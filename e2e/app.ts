@@ -11,7 +11,9 @@ export async function openApp(page: Page, path = '/?e2e'): Promise<void> {
   await page.goto(path);
   await expect(page.locator('[data-screen="splash"]')).toBeVisible();
   await expect(page.locator('[data-store="ready"]')).toBeAttached();
-  await page.clock.runFor(6000);
+  // The 5 s run from the moment the stored settings have loaded.
+  await expect(page.locator('[data-screen="splash"][data-phase="waiting"]')).toBeAttached();
+  await page.clock.runFor(5100);
   await expect(route(page, 'Login')).toBeVisible();
 }
 

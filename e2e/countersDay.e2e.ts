@@ -41,6 +41,13 @@ async function downloadAtOnce(
   await download(page);
   await expect(snack(page)).toHaveText(`${text}${items}`);
   await expect(snack(page)).toHaveAttribute('data-color', 'green');
+  await snackGoes(page);
+}
+
+/** Snack bars of downloads and uploads go after 3 s (their length is held by the state tests). */
+async function snackGoes(page: Page): Promise<void> {
+  await page.clock.runFor(3100);
+  await expect(snack(page)).toHaveCount(0);
 }
 
 test("a counter's day in English: download, catalogue, counts, deletion, upload, and the way back", async ({
@@ -158,6 +165,7 @@ test("a counter's day in English: download, catalogue, counts, deletion, upload,
   await dialog(page).getByRole('button', { name: 'Yes' }).click();
   await expect(snack(page)).toHaveText('Succesfully sent');
   await expect(main).toBeVisible();
+  await snackGoes(page);
   await expect(page.locator('[data-route]')).toHaveCount(1);
   expect(uploads).toHaveLength(1);
   const lines = linesOf(uploads[0]!);
@@ -241,4 +249,24 @@ test('an upload whose answer is lost is retried from a reopened screen and store
     { error: 'IdemTokenExists', data: null },
   ]);
   expect(await totalTakes(page)).toBe(0);
+});
+
+test('"Start inventory" opens the scanner screen once however fast it is tapped; its back arrow and Back return', async ({
+  page,
+}) => {
+  await openApp(page);
+  await chooseLanguage(page, 'EN');
+  await signIn(page);
+  await card(page, 'Start inventory').dblclick();
+  const qr = route(page, 'QrScan');
+  await expect(qr.getByRole('heading')).toHaveText('QR');
+  await expect(page.locator('[data-route="QrScan"]')).toHaveCount(1);
+  await qr.getByRole('button', { name: 'Back' }).click();
+  await expect(route(page, 'MainPage')).toBeVisible();
+  await card(page, 'Start inventory').click();
+  await expect(qr).toBeVisible();
+  await page.goBack();
+  await expect(route(page, 'MainPage')).toBeVisible();
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(page.locator('[data-route]')).toHaveCount(2);
 });

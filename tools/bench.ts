@@ -1,8 +1,9 @@
 // npm run bench: catalogue replacement and scans (atQrRead) on the store, in Node in memory, in
-// headless Chromium through the worker on OPFS (as the app runs it), and natively as the reference.
-// Then the camera path: the scanner screen on Chromium's fake camera (tools/cameraBench.ts).
-// The last line is one JSON object with the browser figures at the largest size and the camera's.
-// `npm run bench -- --camera` runs the camera part alone.
+// headless Chromium through the worker on OPFS (as the app runs it), and natively as the reference;
+// then the app itself: the JavaScript a fresh page loads before its start screen, and the local
+// catalogue screen on the largest catalogue; then the camera path: the scanner screen on
+// Chromium's fake camera (tools/cameraBench.ts). The last line is one JSON object with the browser
+// figures at the largest size and the camera's. `npm run bench -- --camera` runs the camera alone.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -11,6 +12,7 @@ import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
 import { setConnectionOpener } from '../src/back/db/connections';
 import { Db } from '../src/back/db/db';
+import { measureApp } from './bench/appBench';
 import type { BenchPage } from './bench/benchPage';
 import { type CameraFigures, describeCamera, measureCamera } from './cameraBench';
 import { openMemoryConnection } from '../src/test/memoryConnection';
@@ -90,6 +92,11 @@ async function inBrowser(dir: string): Promise<Browser> {
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-bench-'));
   const server = await serveBench();
+  let serving = true;
+  const stopServing = async () => {
+    if (serving) await server.close();
+    serving = false;
+  };
   let browser: Browser | undefined;
   try {
     if (process.argv.includes('--camera')) {
@@ -112,7 +119,22 @@ async function main(): Promise<void> {
     await browser.close();
     browser = undefined;
     const cam = await camera(dir);
+    // The app's own service takes the port from here on.
+    await stopServing();
     const largest = SIZES[SIZES.length - 1]!;
+    const app = await measureApp({
+      root: ROOT,
+      outDir: OUT_DIR,
+      port: PORT,
+      profileDir: join(dir, 'app-profile'),
+      chromiumPath: CHROMIUM,
+      entries: largest,
+    });
+    console.log(
+      `chromium, the app: initial JavaScript ${app.initialJsKbGz} KB gzip in ${app.initialJsFiles} files; ` +
+        `catalogue screen of ${largest} entries ${app.catalogueScreenMs} ms from the tap to the first rows ` +
+        `(rounds ${app.catalogueScreenMsAll.join(', ')} ms), ${app.catalogueScreenDomRows} table rows in the page`,
+    );
     const { native: nat, browser: web } = results.get(largest)!;
     const round = (v: number) => Math.round(v * 100) / 100;
     console.log(
@@ -122,13 +144,16 @@ async function main(): Promise<void> {
         scanP50Ms: round(percentile(web.scanMs, 50)),
         scanP95Ms: round(percentile(web.scanMs, 95)),
         entries: largest,
+        catalogueScreenMs: app.catalogueScreenMs,
+        catalogueScreenDomRows: app.catalogueScreenDomRows,
+        initialJsKbGz: app.initialJsKbGz,
         decodesPerSec: cam.decodesPerSec,
         codeToAnswerP95Ms: cam.codeToAnswerP95Ms,
       }),
     );
   } finally {
     await browser?.close();
-    await server.close();
+    await stopServing();
     rmSync(dir, { recursive: true, force: true });
   }
 }

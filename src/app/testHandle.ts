@@ -8,7 +8,8 @@ import type { Db } from '../back/db/db';
 import { parseJson, stringifyJson, type JsonValue } from '../back/json';
 import { putIfAbsent } from '../back/registry';
 import { createElement } from 'react';
-import { type Column, DataTable, type Toolkit } from '../ui';
+import { type Toolkit } from '../ui';
+import { type Column, DataTable } from '../ui/DataTable';
 import { newAPIClient } from './services';
 import { TONE_SHAPES, WebAudioTonePlayer, scheduleTone } from '../platform/tones';
 

@@ -5,16 +5,8 @@ import { useState } from 'react';
 import type { CategoryResp } from '../back/categry/categoryResp';
 import { tr, untranslated } from '../i18n/translate';
 import { useScreenState } from '../mainPage/toolkitUi';
-import {
-  CREAM,
-  CenteredProgress,
-  type Column,
-  DataTable,
-  NAVY,
-  ScreenAppBar,
-  useBackHandler,
-  useNav,
-} from '../ui';
+import { CREAM, CenteredProgress, NAVY, ScreenAppBar, useBackHandler, useNav } from '../ui';
+import { type Column, DataTable } from '../ui/DataTable';
 import { displayName, numCell, orMissing } from './cells';
 import { DbCatsState } from './dbCatsState';
 import type { CatalogueLoader } from './loadCatalogue';
