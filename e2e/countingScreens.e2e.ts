@@ -32,11 +32,14 @@ async function mainPage(file: string): Promise<Page> {
   return page;
 }
 
-/** Back on the main screen, then its counted-items screen: the rows' texts. */
-async function countedRows(page: Page): Promise<string[][]> {
+/** Back on the main screen, then its counted-items screen: the count and the rows' texts. */
+async function countedRows(page: Page, count: number): Promise<string[][]> {
   await route(page, 'QrScan').getByRole('button', { name: 'Back' }).click();
   await card(page, 'Inventory records').click();
-  return route(page, 'Stock')
+  const stock = route(page, 'Stock');
+  await expect(stock.getByTestId('stock-count')).toHaveText(`Scanned items: ${count}`);
+  await expect(stock.locator('tbody tr[data-row]')).toHaveCount(count);
+  return stock
     .locator('tbody tr[data-row]')
     .evaluateAll((trs) =>
       trs.map((tr) => Array.from(tr.querySelectorAll('td'), (td) => td.textContent ?? '')),
@@ -55,9 +58,7 @@ test('"Start inventory" counts a serial code through the camera once; the counte
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(await heldLocks(page)).toBe(0);
   await card(page, 'Start inventory').click();
-  const rows = await countedRows(page);
-  await expect(route(page, 'Stock').getByTestId('stock-count')).toHaveText('Scanned items: 1');
-  expect(rows).toHaveLength(1);
+  const rows = await countedRows(page, 1);
   expect(rows[0]).toContain('20000001');
 });
 
@@ -71,9 +72,7 @@ test('a hardware scanner counts weight codes on the scanner screen; typing by ha
   await page.keyboard.type('10010300000500', { delay: 120 });
   await page.keyboard.press('Enter');
   await expect(snack(page)).toHaveCount(0, { timeout: 5000 });
-  const rows = await countedRows(page);
-  await expect(route(page, 'Stock').getByTestId('stock-count')).toHaveText('Scanned items: 2');
-  expect(rows).toHaveLength(2);
+  const rows = await countedRows(page, 2);
   expect(rows[0]).toEqual(rows[1]);
   expect(rows[0]!.join(' ')).toContain('12.5');
 });

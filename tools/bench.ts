@@ -1,10 +1,9 @@
 // npm run bench: catalogue replacement and scans (atQrRead) on the store, in Node in memory, in
-// headless Chromium through the worker on OPFS (as the app runs it), and natively as the reference.
-// Then the camera path: the scanner screen on Chromium's fake camera (tools/cameraBench.ts); then
-// the app itself: the JavaScript a fresh page loads before its start screen, and the local
-// catalogue screen on the largest catalogue. The last line is one JSON object with the browser
-// figures at the largest size, the camera's and the app's. `npm run bench -- --camera` runs the
-// camera part alone.
+// headless Chromium through the worker on OPFS (as the app runs it), and natively as the reference;
+// then the app itself: the JavaScript a fresh page loads before its start screen, and the local
+// catalogue screen on the largest catalogue; then the camera path: the scanner screen on
+// Chromium's fake camera (tools/cameraBench.ts). The last line is one JSON object with the browser
+// figures at the largest size and the camera's. `npm run bench -- --camera` runs the camera alone.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -93,6 +92,11 @@ async function inBrowser(dir: string): Promise<Browser> {
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-bench-'));
   const server = await serveBench();
+  let serving = true;
+  const stopServing = async () => {
+    if (serving) await server.close();
+    serving = false;
+  };
   let browser: Browser | undefined;
   try {
     if (process.argv.includes('--camera')) {
@@ -115,6 +119,8 @@ async function main(): Promise<void> {
     await browser.close();
     browser = undefined;
     const cam = await camera(dir);
+    // The app's own service takes the port from here on.
+    await stopServing();
     const largest = SIZES[SIZES.length - 1]!;
     const app = await measureApp({
       root: ROOT,
@@ -147,7 +153,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser?.close();
-    await server.close();
+    await stopServing();
     rmSync(dir, { recursive: true, force: true });
   }
 }

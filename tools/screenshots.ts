@@ -5,17 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Page, chromium, expect } from '@playwright/test';
 import { build } from 'vite';
-import {
-  addTakes,
-  card,
-  catalogueKinds,
-  chooseLanguage,
-  dialog,
-  download,
-  openApp,
-  route,
-  snack,
-} from '../e2e/app';
+import { addTakes, card, catalogueKinds, chooseLanguage, dialog, download, route, snack } from '../e2e/app';
 import { createServer } from '../server/app.ts';
 import { DEFAULT_SETTINGS } from '../server/settings.ts';
 

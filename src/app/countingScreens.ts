@@ -17,21 +17,31 @@ import { browserVibration } from '../platform/vibration';
 import { openQrScan } from '../qrScreen';
 import type { StockDeps } from '../stock/stockState';
 import type { CatalogueLoader } from '../db_cats/loadCatalogue';
-import { CenteredProgress } from '../ui';
+import { CenteredProgress, showExitDialog, useBackHandler, useToolkit } from '../ui';
 import { newAPIClient } from './services';
 
 const tones = new WebAudioTonePlayer();
 
 type Views = typeof import('./countingViews');
 
-/** A view from the counting screens' piece, with a progress indicator while it arrives. */
-function lazyView<P extends object>(pick: (m: Views) => ComponentType<P>) {
-  const View = lazy(async () => ({ default: pick(await import('./countingViews')) }));
-  return (props: P) =>
-    createElement(Suspense, { fallback: createElement(CenteredProgress) }, createElement(View, props));
+/** The main screen refuses the system Back from its first moment, also while its view arrives. */
+function ExitOnBack() {
+  const { dialogs, closeApp } = useToolkit();
+  useBackHandler(() => showExitDialog(dialogs, closeApp));
+  return createElement(CenteredProgress);
 }
 
-const MainPage = lazyView<{ deps: MainPageDeps; routes: MainPageRoutes }>((m) => m.MainPage);
+/** A view from the counting screens' piece, with a progress indicator while it arrives. */
+function lazyView<P extends object>(
+  pick: (m: Views) => ComponentType<P>,
+  Loading: ComponentType = CenteredProgress,
+) {
+  const View = lazy(async () => ({ default: pick(await import('./countingViews')) }));
+  return (props: P) =>
+    createElement(Suspense, { fallback: createElement(Loading) }, createElement(View, props));
+}
+
+const MainPage = lazyView<{ deps: MainPageDeps; routes: MainPageRoutes }>((m) => m.MainPage, ExitOnBack);
 const Stock = lazyView<{ deps: StockDeps; mainPage: () => Route }>((m) => m.Stock);
 const DbCats = lazyView<{ load: CatalogueLoader }>((m) => m.DbCats);
 

@@ -28,7 +28,6 @@
 //   Colours: NAVY, CREAM, WHITE, WHITE_70; themes appTheme (screens) and lightTheme (white areas).
 // States in plain TypeScript take `Navigation`, `Dialogs` and `SnackHost` (types only), so they
 // are tested without a DOM against `NavStack`, `Dialogs` and `SnackQueue`.
-
 export { Dialogs, type DialogButton, type DialogSpec, type OpenDialog } from './dialogs/dialogs';
 export { showExitDialog } from './exitDialog';
 export { LOGO_URL, LogoCircle } from './Logo';
