@@ -1,8 +1,9 @@
 // npm run bench: catalogue replacement and scans (atQrRead) on the store, in Node in memory, in
 // headless Chromium through the worker on OPFS (as the app runs it), and natively as the reference;
 // then the app itself: the JavaScript a fresh page loads before its start screen, and the local
-// catalogue screen on the largest catalogue. The last line is one JSON object with the browser
-// figures at the largest size.
+// catalogue screen on the largest catalogue; then the camera path: the scanner screen on
+// Chromium's fake camera (tools/cameraBench.ts). The last line is one JSON object with the browser
+// figures at the largest size and the camera's. `npm run bench -- --camera` runs the camera alone.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -13,6 +14,7 @@ import { setConnectionOpener } from '../src/back/db/connections';
 import { Db } from '../src/back/db/db';
 import { measureApp } from './bench/appBench';
 import type { BenchPage } from './bench/benchPage';
+import { type CameraFigures, describeCamera, measureCamera } from './cameraBench';
 import { openMemoryConnection } from '../src/test/memoryConnection';
 import { makeCatalogue } from './catalogue';
 import { nativeOpener } from './nativeConnection';
@@ -40,22 +42,34 @@ interface Browser {
   close(): Promise<void>;
 }
 
-async function inBrowser(dir: string): Promise<Browser> {
+/** Builds the benchmark pages and serves them. */
+async function serveBench(): Promise<{ close(): Promise<void> }> {
   await build({
     root: ROOT,
     logLevel: 'warn',
     build: {
       outDir: OUT_DIR,
       emptyOutDir: true,
-      rolldownOptions: { input: { bench: join(ROOT, 'bench.html') } },
+      rolldownOptions: {
+        input: { bench: join(ROOT, 'bench.html'), camera: join(ROOT, 'tools/bench/camera.html') },
+      },
     },
   });
-  const server = await preview({
+  return preview({
     root: ROOT,
     logLevel: 'warn',
     build: { outDir: OUT_DIR },
     preview: { host: '127.0.0.1', port: PORT, strictPort: true },
   });
+}
+
+async function camera(dir: string): Promise<CameraFigures> {
+  const figures = await measureCamera({ baseUrl: `http://127.0.0.1:${PORT}`, chromium: CHROMIUM, dir });
+  console.log(describeCamera(figures));
+  return figures;
+}
+
+async function inBrowser(dir: string): Promise<Browser> {
   // A persistent profile, so OPFS lies on disk as it does for the app.
   const context = await chromium.launchPersistentContext(join(dir, 'profile'), {
     executablePath: CHROMIUM,
@@ -71,17 +85,27 @@ async function inBrowser(dir: string): Promise<Browser> {
         ([n, rounds]) => (window as unknown as { __kvBench: BenchPage }).__kvBench.run(n, rounds),
         [size, ROUNDS] as const,
       ),
-    close: async () => {
-      await context.close();
-      await server.close();
-    },
+    close: () => context.close(),
   };
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-bench-'));
+  const server = await serveBench();
+  let serving = true;
+  const stopServing = async () => {
+    if (serving) await server.close();
+    serving = false;
+  };
   let browser: Browser | undefined;
   try {
+    if (process.argv.includes('--camera')) {
+      const cam = await camera(dir);
+      console.log(
+        JSON.stringify({ decodesPerSec: cam.decodesPerSec, codeToAnswerP95Ms: cam.codeToAnswerP95Ms }),
+      );
+      return;
+    }
     const results = new Map<number, { native: StoreFigures; browser: StoreFigures }>();
     browser = await inBrowser(dir);
     for (const size of SIZES) {
@@ -94,6 +118,9 @@ async function main(): Promise<void> {
     }
     await browser.close();
     browser = undefined;
+    const cam = await camera(dir);
+    // The app's own service takes the port from here on.
+    await stopServing();
     const largest = SIZES[SIZES.length - 1]!;
     const app = await measureApp({
       root: ROOT,
@@ -120,10 +147,13 @@ async function main(): Promise<void> {
         catalogueScreenMs: app.catalogueScreenMs,
         catalogueScreenDomRows: app.catalogueScreenDomRows,
         initialJsKbGz: app.initialJsKbGz,
+        decodesPerSec: cam.decodesPerSec,
+        codeToAnswerP95Ms: cam.codeToAnswerP95Ms,
       }),
     );
   } finally {
     await browser?.close();
+    await stopServing();
     rmSync(dir, { recursive: true, force: true });
   }
 }
