@@ -36,9 +36,11 @@ async function withCamera<T>(
   file: string,
   body: (page: import('@playwright/test').Page) => Promise<T>,
 ): Promise<T> {
-  const browser = await chromium.launch({
+  // A profile on disk, so the store's OPFS files lie on disk as they do for the app.
+  const context = await chromium.launchPersistentContext(`${file}.profile`, {
     executablePath: chromiumPath,
     headless: true,
+    viewport: PHONE,
     args: [
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
@@ -46,7 +48,7 @@ async function withCamera<T>(
     ],
   });
   try {
-    const page = await browser.newPage({ viewport: PHONE });
+    const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (e) => console.error(`camera bench page: ${e.message}`));
     await page.goto(url);
     await page.waitForFunction(
@@ -54,7 +56,7 @@ async function withCamera<T>(
     );
     return await body(page);
   } finally {
-    await browser.close();
+    await context.close();
   }
 }
 
