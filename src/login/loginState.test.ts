@@ -259,6 +259,22 @@ describe('LoginState: signing in without a connection', () => {
     expect([made.opened, made.snacks]).toEqual([[], []]);
   });
 
+  it.each([
+    ['the right password opens', 'pw', true],
+    ['a wrong password is refused', 'px', false],
+  ])('settings file out of reach too: %s, the stored company standing', async (_case, password, opens) => {
+    const stored = await signedInOnce({ LANG: 'en' });
+    const company = { ok: false as const, error: 'NullResponse', unreachable: true };
+    const made = await signIn(
+      await started(await make({ stored, unreachable: true, company })),
+      'demo',
+      password,
+    );
+    expect(made.opened).toEqual(opens ? [1] : []);
+    expect(errorTexts(made.dialogs)).toEqual(opens ? [] : ['NullResponse']);
+    expect(server.received.filter((r) => r.url.includes('Auth'))).toHaveLength(1);
+  });
+
   it('no verifier stored: the usual failure', async () => {
     const made = await signIn(
       await started(await make({ stored: { LANG: 'en' }, unreachable: true })),

@@ -9,7 +9,8 @@ import type { Dialogs } from '../ui/dialogs/dialogs';
 import type { SnackHost } from '../ui/snacks/snackQueue';
 import { showExitDialog } from '../ui/exitDialog';
 
-export type CompanyCode = { ok: true; code: string } | { ok: false; error: string };
+/** `unreachable`: the deployment's settings could not be fetched (no connection). */
+export type CompanyCode = { ok: true; code: string } | { ok: false; error: string; unreachable?: boolean };
 
 export interface LoginPorts {
   /** Registers a new client put-if-absent and gives the registered one (the start screen's). */
@@ -158,9 +159,12 @@ export class LoginState {
     this.#refresh();
     const company = await this.ports.companyCode();
     if (!company.ok) {
+      // Without a connection the settings file may be out of reach as well as the service.
+      const offline = company.unreachable === true && (await this.#verifyOffline(null));
       this.busy = false;
       this.#refresh();
-      this.ports.dialogs.showErrorDialog(company.error);
+      if (offline) this.#openOffline();
+      else this.ports.dialogs.showErrorDialog(company.error);
       return;
     }
     const signIn = this.ports.signIn ?? LoginAction;
@@ -200,7 +204,7 @@ export class LoginState {
     this.ports.openMainPage();
   }
 
-  async #verifyOffline(company: string): Promise<boolean> {
+  async #verifyOffline(company: string | null): Promise<boolean> {
     if (!this.ports.offline) return false;
     try {
       return await this.ports.offline.verify(company, this.username, this.password);

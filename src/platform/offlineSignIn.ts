@@ -6,8 +6,11 @@ import type { PrefsOpener } from '../back/prefs';
 export interface OfflineSignIn {
   /** Replaces the device's verifier by one for this company, user and password. */
   remember(company: string, username: string, password: string): Promise<void>;
-  /** Whether a verifier for this company and user exists and the password matches it. */
-  verify(company: string, username: string, password: string): Promise<boolean>;
+  /**
+   * Whether a verifier for this company and user exists and the password matches it. A null
+   * company (the deployment's settings out of reach) stands for the one of the stored verifier.
+   */
+  verify(company: string | null, username: string, password: string): Promise<boolean>;
 }
 
 /** Iterations for new verifiers; a stored verifier keeps its own count. */
@@ -91,7 +94,8 @@ export function createOfflineSignIn(
 
     async verify(company, username, password) {
       const stored = parse((await openPrefs()).getString('OFFLINE_SIGNIN'));
-      const known = stored !== null && stored.company === company && stored.username === username;
+      const known =
+        stored !== null && (company === null || stored.company === company) && stored.username === username;
       // Without a verifier for this user the work is done all the same, so the time taken tells
       // nothing about what is stored.
       const salt = known
