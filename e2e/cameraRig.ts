@@ -62,7 +62,8 @@ export async function launch(options: LaunchOptions = {}): Promise<CameraRun> {
   const foreign: string[] = [];
   const fetched: string[] = [];
   context.on('request', (r) => {
-    fetched.push(r.url());
+    // The service worker precaches the reader for offline use; what counts is what the app asks for.
+    if (!r.serviceWorker()) fetched.push(r.url());
     if (!r.url().startsWith(BASE_URL) && !r.url().startsWith('data:') && !r.url().startsWith('blob:')) {
       foreign.push(r.url());
     }
