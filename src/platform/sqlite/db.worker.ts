@@ -1,8 +1,10 @@
 // The store worker: the one owner of the origin's database file on the opfs-sahpool VFS. Messages
 // are served one at a time in arrival order; those that come while the file opens wait their turn.
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import type { StagedVerdict } from '../../back/categry/catalogueDecoder';
 import type { OpenSpec } from '../../back/db/sql';
 import { SqlEngine } from './engine';
+import { CatalogueStage } from './stage';
 import {
   STORE_LOCK,
   type Reply,
@@ -33,6 +35,7 @@ const sqlite3 = sqlite3InitModule();
 let lock: Promise<void> | undefined;
 let pool: Promise<SAHPoolUtil> | undefined;
 let engine: { name: string; engine: SqlEngine } | undefined;
+const stage = new CatalogueStage();
 
 /**
  * Resolves once this worker holds the store lock. The lock is never given back: it goes with the
@@ -98,7 +101,7 @@ function opened(): SqlEngine {
   return engine.engine;
 }
 
-async function answer(req: Request): Promise<WireValue | WireValue[] | WireTable> {
+async function answer(req: Request): Promise<WireValue | WireValue[] | WireTable | StagedVerdict> {
   switch (req.type) {
     case 'open':
       await open(req.spec);
@@ -111,7 +114,14 @@ async function answer(req: Request): Promise<WireValue | WireValue[] | WireTable
     case 'insert':
       return encodeValue(opened().insert(req.table, decodeRow(req.row)));
     case 'batch':
-      return encodeResults(opened().batch(decodeOps(req.ops)));
+      return encodeResults(opened().batch(stage.resolve(decodeOps(req.ops))));
+    case 'batchPrinted':
+      return opened().batchPrinted(stage.resolve(decodeOps(req.ops)));
+    case 'stage':
+      return stage.stage({ headers: req.headers, body: new Uint8Array(req.body) });
+    case 'drop':
+      stage.drop(req.staged);
+      return null;
     case 'userVersion':
       return opened().userVersion();
   }

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { DB_SPEC } from '../../back/db/db';
 import type { BatchOp, SqlRow, SqlValue } from '../../back/db/sql';
 import { real } from '../../back/numbers';
-import type { SqlEngine } from './engine';
+import type { EngineOp, SqlEngine } from './engine';
+import { CatalogueStage } from './stage';
 import { openMemoryConnection } from '../../test/memoryConnection';
 import { decodeOps, decodeTable, encodeOps, encodeTable } from './protocol';
 
@@ -61,14 +62,15 @@ const row = (id: number, extra: SqlRow = {}): SqlRow => ({
   ...extra,
 });
 
-const insert = (r: SqlRow): BatchOp => ({ kind: 'insert', table: 'cats', row: r });
-const replace = (rows: SqlRow[]): BatchOp[] => [
+const insert = (r: SqlRow): EngineOp => ({ kind: 'insert', table: 'cats', row: r });
+const replace = (rows: SqlRow[]): EngineOp[] => [
   { kind: 'execute', sql: 'DELETE FROM takes' },
   { kind: 'execute', sql: 'DELETE FROM cats' },
   ...rows.map(insert),
 ];
 // What the page sends and the worker runs: the batch after a structured clone.
-const throughWire = (ops: BatchOp[]) => decodeOps(structuredClone(encodeOps(ops)));
+const throughWire = (ops: BatchOp[]) =>
+  new CatalogueStage().resolve(decodeOps(structuredClone(encodeOps(ops))));
 
 describe('a batch as the worker receives it', () => {
   // Shapes interleave (nulls in other places), one row names its columns in another order.

@@ -35,17 +35,10 @@ interface Cached {
   columns: string[];
 }
 
-/**
- * Consecutive inserts into one table with the same columns, their values row after row: the
- * worker receives a catalogue this way. Each row is still its own INSERT, as insertStatement makes it.
- */
-export interface InsertRows {
-  kind: 'rows';
-  table: string;
-  columns: string[];
-  values: SqlValue[];
-}
-export type EngineOp = BatchOp | InsertRows;
+/** Consecutive inserts into one table with the same columns, their values row after row. */
+export type InsertRows = Extract<BatchOp, { kind: 'rows' }>;
+/** A batch step the engine runs itself: staged rows have been looked up before. */
+export type EngineOp = Exclude<BatchOp, { kind: 'staged' }>;
 
 export class SqlEngine {
   readonly #cache = new Map<string, Cached>();
@@ -63,7 +56,10 @@ export class SqlEngine {
       typeof db.pointer === 'number' && sqlite3.config.bigIntEnabled ? (sqlite3.wasm.exports as Raw) : null;
   }
 
-  /** Creates the schema of a new file in one exclusive transaction and sets the user version. */
+  /**
+   * Creates the schema of a new file in one exclusive transaction and sets the user version, then
+   * runs the statements every open runs.
+   */
   static open(sqlite3: Sqlite3Static, db: Database, spec: OpenSpec): SqlEngine {
     const engine = new SqlEngine(sqlite3, db);
     try {
@@ -79,6 +75,7 @@ export class SqlEngine {
           throw e;
         }
       }
+      for (const sql of spec.ensure ?? []) db.exec(sql);
     } catch (e) {
       engine.close();
       throw e;
@@ -298,6 +295,14 @@ export class SqlEngine {
       this.#stepRaw(raw, stmt, values, at, at + width, true);
       results.push(this.#lastRowId());
     }
+  }
+
+  /** The batch, with its results printed here instead of handed back; yields their number. */
+  batchPrinted(ops: readonly EngineOp[]): number {
+    const results = this.batch(ops);
+    console.log('res:');
+    console.log(`[${results.map(String).join(', ')}]`);
+    return results.length;
   }
 
   batch(ops: readonly EngineOp[]): BatchResult[] {

@@ -1,0 +1,40 @@
+// Catalogue answers decoded where the store runs (the worker, or memory in Node) and kept there as
+// rows until the page lets go of their handle; a batch then names them instead of carrying them.
+import { CATS_COLUMNS, type CatsRows, readCatalogueAnswer } from '../../back/categry/catalogueRows';
+import type { StagedVerdict } from '../../back/categry/catalogueDecoder';
+import type { BatchOp } from '../../back/db/sql';
+import type { TransportAnswer } from '../../back/http/transport';
+import type { EngineOp } from './engine';
+
+export class CatalogueStage {
+  #next = 1;
+  readonly #held = new Map<number, CatsRows>();
+
+  /** Reads the answer; raises where the download fails to decode. */
+  stage(answer: Pick<TransportAnswer, 'headers' | 'body'>): StagedVerdict {
+    const verdict = readCatalogueAnswer(answer);
+    if (verdict.kind !== 'ok') return verdict;
+    const staged = this.#next++;
+    this.#held.set(staged, verdict.rows);
+    return { kind: 'ok', rows: { staged, length: verdict.rows.length } };
+  }
+
+  drop(staged: number): void {
+    this.#held.delete(staged);
+  }
+
+  /** How many answers are held, for checks. */
+  get size(): number {
+    return this.#held.size;
+  }
+
+  /** The batch with every staged step replaced by its rows. */
+  resolve(ops: readonly BatchOp[]): EngineOp[] {
+    return ops.map((op): EngineOp => {
+      if (op.kind !== 'staged') return op;
+      const rows = this.#held.get(op.rows.staged);
+      if (!rows) throw new Error('the downloaded catalogue is no longer held');
+      return { kind: 'rows', table: 'cats', columns: CATS_COLUMNS, values: rows.values };
+    });
+  }
+}
