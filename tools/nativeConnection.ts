@@ -58,7 +58,9 @@ export function nativeOpener(file: string): (spec: OpenSpec) => Promise<SqlConne
       ops.flatMap((op) => {
         if (op.kind === 'staged') throw new Error('no staged rows on native SQLite');
         if (op.kind === 'rows') return rows(op);
-        return [op.kind === 'insert' ? insert(op.table, op.row) : execute(op.sql, op.args)];
+        if (op.kind === 'insert') return [insert(op.table, op.row)];
+        const changed = execute(op.sql, op.args);
+        return op.unreported ? [] : [changed];
       }),
     );
     return Promise.resolve({

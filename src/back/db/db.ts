@@ -12,12 +12,32 @@ const ITEM_COLUMNS = `"itemCart" INTEGER NOT NULL DEFAULT 0, "itemGuid" TEXT NOT
 
 // The scan look-ups, so that a scan does not read the whole catalogue. Made at every open, so
 // files made before they existed get them too.
-export const INDEXES = [
-  `CREATE INDEX IF NOT EXISTS "cats_itemSnNum" ON "cats" ("itemSnNum")`,
-  `CREATE INDEX IF NOT EXISTS "cats_itemNum" ON "cats" ("itemNum")`,
-  `CREATE INDEX IF NOT EXISTS "takes_itemSnNum" ON "takes" ("itemSnNum")`,
-  `CREATE INDEX IF NOT EXISTS "takes_itemId_itemSnW" ON "takes" ("itemId", "itemSnW")`,
+const CATS_INDEXES: [string, string][] = [
+  ['cats_itemSnNum', '"itemSnNum"'],
+  ['cats_itemNum', '"itemNum"'],
 ];
+const TAKES_INDEXES: [string, string][] = [
+  ['takes_itemSnNum', '"itemSnNum"'],
+  ['takes_itemId_itemSnW', '"itemId", "itemSnW"'],
+];
+const createIndex =
+  (table: string) =>
+  ([name, columns]: [string, string]) =>
+    `CREATE INDEX IF NOT EXISTS "${name}" ON "${table}" (${columns})`;
+export const INDEXES = [...CATS_INDEXES.map(createIndex('cats')), ...TAKES_INDEXES.map(createIndex('takes'))];
+
+// A catalogue goes in faster when its indexes are built once after the rows than kept up row by
+// row (measured by the benchmark); both steps are inside the replacing transaction.
+const DROP_CATS_INDEXES: BatchOp[] = CATS_INDEXES.map(([name]) => ({
+  kind: 'execute',
+  sql: `DROP INDEX IF EXISTS "${name}"`,
+  unreported: true,
+}));
+const BUILD_CATS_INDEXES: BatchOp[] = CATS_INDEXES.map((index) => ({
+  kind: 'execute',
+  sql: createIndex('cats')(index),
+  unreported: true,
+}));
 
 export const DB_SPEC: OpenSpec = {
   name: DB_FILE,
@@ -84,7 +104,9 @@ export class Db {
     const ops: BatchOp[] = [
       { kind: 'execute', sql: 'DELETE FROM takes' },
       { kind: 'execute', sql: 'DELETE FROM cats' },
+      ...DROP_CATS_INDEXES,
       rows,
+      ...BUILD_CATS_INDEXES,
     ];
     this.#windows.forget();
     console.log('commiting insert');

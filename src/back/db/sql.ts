@@ -19,7 +19,8 @@ export interface StagedRows {
  * changed-row count for an execute, the new row id for each inserted row.
  */
 export type BatchOp =
-  | { kind: 'execute'; sql: string; args?: SqlValue[] }
+  /** `unreported`: a step of the store's own (index upkeep) that adds no result. */
+  | { kind: 'execute'; sql: string; args?: SqlValue[]; unreported?: boolean }
   | { kind: 'insert'; table: string; row: SqlRow }
   | { kind: 'rows'; table: string; columns: readonly string[]; values: SqlValue[] }
   | { kind: 'staged'; rows: StagedRows };

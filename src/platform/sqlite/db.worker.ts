@@ -93,7 +93,29 @@ async function open(spec: OpenSpec): Promise<void> {
   pool ??= sqlite3.then(installPool);
   pool.catch(() => (pool = undefined));
   const util = await pool;
-  engine = { name, engine: SqlEngine.open(await sqlite3, new util.OpfsSAHPoolDb(name), spec) };
+  const db = new util.OpfsSAHPoolDb(name);
+  try {
+    tune(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  engine = { name, engine: SqlEngine.open(await sqlite3, db, spec) };
+}
+
+/**
+ * This worker is the file's only user (the store lock keeps other tabs out), so it keeps the file
+ * locked and logs writes ahead (WAL, its index in memory, which needs the exclusive lock): a count
+ * then commits in a fraction of a millisecond instead of creating and deleting a journal. A commit
+ * is safe when the page or the browser stops; only a power cut can lose the last commits, never
+ * the file. The log is cut back after each checkpoint, and a larger page cache serves the catalogue.
+ */
+function tune(db: { exec(sql: string): unknown }): void {
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA synchronous = NORMAL');
+  db.exec('PRAGMA journal_size_limit = 8388608');
+  db.exec('PRAGMA cache_size = -32768');
 }
 
 function opened(): SqlEngine {

@@ -62,8 +62,8 @@ const row = (id: number, extra: SqlRow = {}): SqlRow => ({
   ...extra,
 });
 
-const insert = (r: SqlRow): EngineOp => ({ kind: 'insert', table: 'cats', row: r });
-const replace = (rows: SqlRow[]): EngineOp[] => [
+const insert = (r: SqlRow): BatchOp & EngineOp => ({ kind: 'insert', table: 'cats', row: r });
+const replace = (rows: SqlRow[]): (BatchOp & EngineOp)[] => [
   { kind: 'execute', sql: 'DELETE FROM takes' },
   { kind: 'execute', sql: 'DELETE FROM cats' },
   ...rows.map(insert),

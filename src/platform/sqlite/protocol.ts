@@ -22,7 +22,7 @@ export interface WireTable {
  * values, with the positions of the reals beside it: a catalogue clones far faster that way.
  */
 export type WireOp =
-  | { kind: 'execute'; sql: string; args?: WireValue[] }
+  | { kind: 'execute'; sql: string; args?: WireValue[]; unreported?: boolean }
   | { kind: 'rows'; table: string; columns: string[]; values: WireScalar[]; reals: number[] }
   | { kind: 'staged'; staged: number };
 export type WireScalar = number | bigint | string | null | Uint8Array;
@@ -99,7 +99,7 @@ export function encodeOps(ops: readonly BatchOp[]): WireOp[] {
       out.push(
         op.kind === 'staged'
           ? { kind: 'staged', staged: op.rows.staged }
-          : { kind: 'execute', sql: op.sql, args: encodeArgs(op.args) },
+          : { kind: 'execute', sql: op.sql, args: encodeArgs(op.args), unreported: op.unreported },
       );
       continue;
     }
@@ -116,7 +116,8 @@ export function encodeOps(ops: readonly BatchOp[]): WireOp[] {
 /** Turns the wire form back into batch steps; the received value lists are reused. */
 export function decodeOps(ops: readonly WireOp[]): BatchOp[] {
   return ops.map((op): BatchOp => {
-    if (op.kind === 'execute') return { kind: 'execute', sql: op.sql, args: decodeArgs(op.args) };
+    if (op.kind === 'execute')
+      return { kind: 'execute', sql: op.sql, args: decodeArgs(op.args), unreported: op.unreported };
     if (op.kind === 'staged') return { kind: 'staged', rows: { staged: op.staged, length: 0 } };
     const values: SqlValue[] = op.values;
     for (const at of op.reals) values[at] = real(op.values[at] as number);

@@ -1,6 +1,7 @@
 // Catalogue answers decoded where the store runs (the worker, or memory in Node) and kept there as
 // rows until the page lets go of their handle; a batch then names them instead of carrying them.
-import { CATS_COLUMNS, type CatsRows, readCatalogueAnswer } from '../../back/categry/catalogueRows';
+import { CATS_COLUMNS, readCatalogueAnswer } from '../../back/categry/catalogueRows';
+import type { PackedRows } from '../../back/db/packedRows';
 import type { StagedVerdict } from '../../back/categry/catalogueDecoder';
 import type { BatchOp } from '../../back/db/sql';
 import type { TransportAnswer } from '../../back/http/transport';
@@ -8,7 +9,7 @@ import type { EngineOp } from './engine';
 
 export class CatalogueStage {
   #next = 1;
-  readonly #held = new Map<number, CatsRows>();
+  readonly #held = new Map<number, PackedRows>();
 
   /** Reads the answer; raises where the download fails to decode. */
   stage(answer: Pick<TransportAnswer, 'headers' | 'body'>): StagedVerdict {
@@ -34,7 +35,7 @@ export class CatalogueStage {
       if (op.kind !== 'staged') return op;
       const rows = this.#held.get(op.rows.staged);
       if (!rows) throw new Error('the downloaded catalogue is no longer held');
-      return { kind: 'rows', table: 'cats', columns: CATS_COLUMNS, values: rows.values };
+      return { kind: 'packed', table: 'cats', columns: CATS_COLUMNS, rows };
     });
   }
 }
