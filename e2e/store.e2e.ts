@@ -95,3 +95,14 @@ test('a second tab waits with a message, leaves the data alone and takes over wh
   expect(await readStore(second)).toEqual({ cats: STORED, takes: 2 });
   expect(errors).toEqual([]);
 });
+
+test('a store that cannot be opened says so in the screen, and nothing is left half-open', async ({
+  page,
+}) => {
+  // Without its engine file the worker's open fails: that failure must reach the screen.
+  await page.route('**/*.wasm', (route) => route.abort());
+  await page.goto('/?e2e');
+  await expect(page.getByRole('alert')).toContainText('The local database could not be opened: ');
+  await expect(page.locator('[data-store="failed"]')).toBeAttached();
+  expect(await page.evaluate(() => (window as SeamWindow).__kvStore === undefined)).toBe(true);
+});

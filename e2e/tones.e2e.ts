@@ -1,6 +1,4 @@
-import { readFile } from 'node:fs/promises';
 import { type Page, expect, test } from '@playwright/test';
-import { transformWithOxc } from 'vite';
 
 interface Burst {
   startMs: number;
@@ -13,29 +11,25 @@ interface Rendered {
   at1200: number;
 }
 type ToneWindow = {
-  __tones?: {
+  __kvTones?: {
     TONE_SHAPES: Record<number, unknown>;
     scheduleTone(ctx: BaseAudioContext, shape: unknown, at?: number): unknown;
     WebAudioTonePlayer: new () => { unlock(): void; startTone(tone: number): void };
   };
   __player?: { unlock(): void; startTone(tone: number): void };
+  /** What the page's audio did, recorded by the test. */
+  __audio?: { contexts: AudioContext[]; started: OscillatorNode[]; stoppedEarly: OscillatorNode[] };
 };
 
-// The tone module alone, made plain JavaScript, on an empty page.
+// The tone module as the browser-test build bundles it, on the app's own page.
 async function loadTones(page: Page): Promise<void> {
-  const source = await readFile(new URL('../src/platform/tones.ts', import.meta.url), 'utf8');
-  const { code } = await transformWithOxc(source, 'tones.ts');
-  await page.setContent('<button id="scan">Start</button>');
-  await page.addScriptTag({
-    type: 'module',
-    content: `${code}\nwindow.__tones = { TONE_SHAPES, scheduleTone, WebAudioTonePlayer };`,
-  });
-  await page.waitForFunction(() => (window as ToneWindow).__tones !== undefined);
+  await page.goto('/?e2e');
+  await page.waitForFunction(() => (window as ToneWindow).__kvTones !== undefined);
 }
 
 function render(page: Page, tone: number): Promise<Rendered> {
   return page.evaluate(async (tone) => {
-    const t = (window as ToneWindow).__tones!;
+    const t = (window as ToneWindow).__kvTones!;
     const rate = 44100;
     const ctx = new OfflineAudioContext(1, rate, rate);
     t.scheduleTone(ctx, t.TONE_SHAPES[tone], 0);
@@ -85,26 +79,91 @@ test('a confirmation is one short beep, a rejection two lower bursts', async ({ 
   expect(nack.at300).toBeGreaterThan(10 * nack.at1200);
 });
 
-test('the player starts audio from the tap and plays tones over each other without errors', async ({
-  page,
-}) => {
+test('the player resumes audio from the tap and stops a sounding tone before the next', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await loadTones(page);
-  await page.evaluate(() => {
-    const w = window as ToneWindow;
-    const player = new w.__tones!.WebAudioTonePlayer();
-    w.__player = player;
-    document.getElementById('scan')!.addEventListener('click', () => player.unlock());
+  // Installed before the page's scripts and run without any user gesture (Playwright's evaluate
+  // counts as one): the player makes its context when the first tone is asked for.
+  await page.addInitScript(() => {
+    const w = window as ToneWindow & { __stateAtFirstTone?: string };
+    const audio = {
+      contexts: [] as AudioContext[],
+      started: [] as OscillatorNode[],
+      stoppedEarly: [] as OscillatorNode[],
+    };
+    w.__audio = audio;
+    // Record the contexts the player makes and the oscillators it cuts short (stop() with no time).
+    const Original = window.AudioContext;
+    window.AudioContext = class extends Original {
+      constructor() {
+        super();
+        audio.contexts.push(this);
+      }
+    };
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called with its own `this` below
+    const start = OscillatorNode.prototype.start;
+    OscillatorNode.prototype.start = function (this: OscillatorNode, when?: number) {
+      audio.started.push(this);
+      start.call(this, when);
+    };
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called with its own `this` below
+    const stop = OscillatorNode.prototype.stop;
+    OscillatorNode.prototype.stop = function (this: OscillatorNode, when?: number) {
+      if (when === undefined) audio.stoppedEarly.push(this);
+      stop.call(this, when);
+    };
+    const ready = setInterval(() => {
+      if (!w.__kvTones || !document.body) return;
+      clearInterval(ready);
+      const player = new w.__kvTones.WebAudioTonePlayer();
+      w.__player = player;
+      player.startTone(24);
+      // A phone holds the context suspended until a gesture; headless Chromium may not, so the
+      // test suspends it itself before the tap.
+      void audio.contexts[0]!.suspend().then(() => {
+        w.__stateAtFirstTone = audio.contexts[0]!.state;
+        console.log('kv-tones-ready');
+      });
+      const button = document.createElement('button');
+      button.id = 'kv-test-scan';
+      button.textContent = 'scan';
+      button.addEventListener('click', () => player.unlock());
+      document.body.append(button);
+    }, 20);
   });
-  await page.click('#scan');
-  await page.evaluate(async () => {
-    const player = (window as ToneWindow).__player!;
+  const ready = page.waitForEvent('console', (m) => m.text() === 'kv-tones-ready');
+  await page.goto('/?e2e');
+  await ready;
+  // Before any tap the browser holds the context suspended.
+  expect(await page.evaluate(() => (window as { __stateAtFirstTone?: string }).__stateAtFirstTone)).toBe(
+    'suspended',
+  );
+  await page.click('#kv-test-scan');
+  await page.waitForFunction(() => (window as ToneWindow).__audio!.contexts[0]?.state === 'running');
+  const result = await page.evaluate(() => {
+    const w = window as ToneWindow;
+    const player = w.__player!;
+    const audio = w.__audio!;
+    const before = audio.started.length;
     player.startTone(25);
+    const first = audio.started.slice(before);
     player.startTone(24);
-    player.startTone(25);
-    await new Promise((r) => setTimeout(r, 600));
-    player.startTone(24);
+    const second = audio.started.slice(before + first.length);
+    return {
+      contexts: audio.contexts.length,
+      firstCount: first.length,
+      secondCount: second.length,
+      firstStopped: first.every((o) => audio.stoppedEarly.includes(o)),
+      secondStopped: second.some((o) => audio.stoppedEarly.includes(o)),
+    };
+  });
+  // One context for all tones; the rejection's three oscillators are cut when the beep starts.
+  expect(result).toEqual({
+    contexts: 1,
+    firstCount: 3,
+    secondCount: 2,
+    firstStopped: true,
+    secondStopped: false,
   });
   expect(errors).toEqual([]);
 });

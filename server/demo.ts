@@ -1,6 +1,7 @@
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { DEMO_PASSWORD_DEFAULT, isLoopback, type Settings } from './settings.ts';
 import type { CatalogueItem, Store } from './store.ts';
+import { mulberry32 } from './random.ts';
 
 const KINDS: readonly [string, string][] = [
   ['خاتم', 'Ring'],
@@ -30,18 +31,6 @@ const STYLES: readonly [string, string][] = [
 
 // 21 is the common caliber, so it comes up more often.
 const CALIBERS = [18, 21, 21, 21, 22, 24] as const;
-
-/** Small seeded generator, so the demo catalogue is the same on every machine. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function pick<T>(rnd: () => number, list: readonly T[]): T {
   return list[Math.floor(rnd() * list.length)]!;

@@ -3,6 +3,7 @@
 // Deterministic, so Node and the browser measure the very same data.
 import { CategoryResp } from '../src/back/categry/categoryResp';
 import { real } from '../src/back/numbers';
+import { mulberry32 } from '../server/random';
 
 export interface Catalogue {
   entries: CategoryResp[];
@@ -18,17 +19,6 @@ const PLAIN_NUM = 10000;
 const PIECE_NUM = 60000;
 const PIECES_PER_NUM = 10;
 
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function serialOf(piece: number): string {
   // Mostly 13 digits; every 50th a 19-digit one, which must keep every digit.
   return piece % 50 === 0 ? `2${String(piece).padStart(18, '0')}` : `2${String(piece).padStart(12, '0')}`;
@@ -41,7 +31,7 @@ function weightCode(itemNum: number, hundredths: number): string {
 }
 
 export function makeCatalogue(size: number, rounds = 1000, seed = 7): Catalogue {
-  const next = random(seed);
+  const next = mulberry32(seed);
   const pick = (n: number) => Math.floor(next() * n);
   const plainCount = Math.round(size * 0.3);
   const maps: Record<string, unknown>[] = [];

@@ -8,6 +8,7 @@ import type { Db } from '../back/db/db';
 import type { StagedRows } from '../back/db/sql';
 import { parseJson, stringifyJson, type JsonValue } from '../back/json';
 import { newAPIClient } from './services';
+import { TONE_SHAPES, WebAudioTonePlayer, scheduleTone } from '../platform/tones';
 
 export interface StoreSeam {
   db: Db;
@@ -36,4 +37,14 @@ export interface SettingsSeam {
 export function exposeSettings(): void {
   const seam: SettingsSeam = { newClient: newAPIClient, LoginAction, GetCategory };
   (window as unknown as { __kvSettings?: SettingsSeam }).__kvSettings = seam;
+  exposeTones();
+}
+
+/** The tone module as built, for the browser test that listens to it. */
+function exposeTones(): void {
+  (window as unknown as { __kvTones?: unknown }).__kvTones = {
+    TONE_SHAPES,
+    scheduleTone,
+    WebAudioTonePlayer,
+  };
 }

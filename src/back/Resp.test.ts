@@ -55,6 +55,15 @@ describe('Resp.fromJson outcomes', () => {
     expect(cats.data![0]!.itemGuid).toBe('g-1');
   });
 
+  it('the token never shows when the sign-in data is printed or serialised', async () => {
+    const { inspect } = await import('node:util');
+    const data = new LoginResp('secret-token');
+    expect(data.accessToken).toBe('secret-token');
+    for (const shown of [String(data), JSON.stringify(data), inspect(data), JSON.stringify({ data })]) {
+      expect(shown).not.toContain('secret-token');
+    }
+  });
+
   it('an absent token is allowed', () => {
     expect(Resp.fromJson({ error: 'Ok', data: {} }, 'LoginResp').data?.accessToken).toBeNull();
   });

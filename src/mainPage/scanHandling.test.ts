@@ -153,6 +153,8 @@ let scan: ScanHandler;
 beforeAll(() => addTranslations(new Messages().keys));
 
 beforeEach(async () => {
+  // The store's console lines are not what these tests check.
+  vi.spyOn(console, 'log').mockImplementation(() => {});
   db = await freshStore();
   expect(await db.insertCats(CATALOGUE)).toBe(true);
   rec = recorder();
@@ -162,6 +164,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 /** Scans one code the way the camera does: handled, then the camera resumes 900 ms later. */
@@ -285,9 +288,18 @@ describe('atQrRead', () => {
       answer: bad(`Invalid code${weightCode('0x123', '001234')}`),
       rows: [],
     },
-    // too short to hold a weight
+    // too short to hold a weight: the item is looked up, a found one is still refused
     { lang: 'en', code: '1001230001234', answer: bad('Invalid code1001230001234'), rows: [] },
     { lang: 'ar', code: '100123', answer: bad('رمز غير صالح100123'), rows: [] },
+    { lang: 'en', code: '100999', answer: bad('Not found100999'), rows: [] },
+    {
+      lang: 'en',
+      code: '1000770001',
+      answer: bad('There are several categories with this symbol:1000770001'),
+      rows: [],
+    },
+    // too short to hold an item number: refused without a look-up
+    { lang: 'en', code: '10012', answer: bad('Invalid code10012'), rows: [] },
     { lang: 'en', code: '1', answer: bad('Invalid code1'), rows: [] },
     // not codes of this system
     { lang: 'en', code: null, answer: null, rows: [] },

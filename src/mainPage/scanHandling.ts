@@ -5,6 +5,7 @@ import { type Num, numText, parseNum } from '../back/numbers';
 import { isArabicLocale, tr } from '../i18n/translate';
 import { type SystemTone, TONE_PROP_BEEP, TONE_PROP_NACK } from '../platform/tones';
 import type { CameraControl, ScanPorts, SnackColor, SnackHost } from './ports';
+import { errorText } from '../back/errors';
 
 export const SNACK_MS = 2000;
 export const RESUME_AFTER_MS = 900;
@@ -36,7 +37,7 @@ export function tryParseItemWeight(code: string): Num {
 }
 
 function log(e: unknown): void {
-  console.log(e instanceof Error ? e.message : String(e));
+  console.log(errorText(e));
 }
 
 /**
@@ -93,7 +94,10 @@ export class ScanHandler {
     this.#answer(host, text, TONE_PROP_NACK, BAD_VIBRATION_MS, 'red');
   }
 
-  /** Completes once paused; the resume follows by itself and is not awaited. */
+  /**
+   * Completes once paused; the resume follows by itself and is not awaited. A refused pause is
+   * passed on to the caller (the scanner screen), which logs it: the answer was already given.
+   */
   async waitCamera(camera: CameraControl): Promise<void> {
     await camera.pause();
     setTimeout(() => {
@@ -137,14 +141,17 @@ export class ScanHandler {
 
   async #weightCode(host: SnackHost | null, code: string): Promise<void> {
     const { db } = this.#ports;
-    // A short code has no weight to read; it is never looked up or stored.
-    if (Array.from(code).length < WEIGHT_CODE_MIN_LENGTH) return this.#reject(host, 'Invalid code', code);
+    // Fewer than 6 characters hold no item number: refused without a look-up.
     const itemNum = tryParseItemNum(code);
     if (itemNum === null) return this.#reject(host, 'Invalid code', code);
     const item = this.#single(host, await db.getSingleCatByNum(itemNum), code);
     if (!item) return;
+    // A code too short to carry its weight names the item but cannot be counted: refused, nothing
+    // stored, rather than counted at weight 0.
+    if (Array.from(code).length < WEIGHT_CODE_MIN_LENGTH) return this.#reject(host, 'Invalid code', code);
     const weight = tryParseItemWeight(code);
     item.itemSnW = weight;
+    // The store refused the row: the counter hears a rejection, never a count that is not there.
     if (!(await db.insertNewTake(item))) return this.#reject(host, 'an error occurred', code);
     const count = await db.getHowManyTakesById(item.id, weight);
     const num = item.itemNum === null ? '' : numText(item.itemNum);

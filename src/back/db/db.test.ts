@@ -166,21 +166,26 @@ describe('look-ups compare under column affinity', () => {
 });
 
 describe('a handle that was never opened', () => {
-  it('yields the neutral results or passes the error on', async () => {
-    const closed = new Db();
-    expect(await closed.isOpen()).toBe(false);
-    expect(await closed.totalTakes()).toBe(0);
-    expect(await closed.getSingleCatByNum(1)).toEqual([]);
-    expect(await closed.getSingleCatBySerialNumber(205)).toEqual([]);
-    expect(await closed.getSingleCatBySerialNumberFromTakes(205)).toEqual([]);
-    expect(await closed.insertNewTake(catalogue[0]!)).toBe(false);
-    expect(await closed.getHowManyTakesById(1, 0)).toBeNull();
-    await expect(closed.clearAll()).resolves.toBeUndefined();
-    await expect(closed.removeTake(1, 0)).resolves.toBeUndefined();
-    await expect(closed.getCats()).rejects.toThrow();
-    await expect(closed.GetTakes()).rejects.toThrow();
-    await expect(closed.GetTakesRaw()).rejects.toThrow();
-    await expect(closed.insertCats([])).rejects.toThrow();
+  const closed = new Db();
+  const neutral = (value: unknown) => ({ value });
+  const rejects = { rejects: true } as const;
+  it.each<[string, (d: Db) => Promise<unknown>, { value: unknown } | typeof rejects]>([
+    ['isOpen', (d) => d.isOpen(), neutral(false)],
+    ['totalTakes', (d) => d.totalTakes(), neutral(0)],
+    ['getSingleCatByNum', (d) => d.getSingleCatByNum(1), neutral([])],
+    ['getSingleCatBySerialNumber', (d) => d.getSingleCatBySerialNumber(205), neutral([])],
+    ['getSingleCatBySerialNumberFromTakes', (d) => d.getSingleCatBySerialNumberFromTakes(205), neutral([])],
+    ['insertNewTake', (d) => d.insertNewTake(catalogue[0]!), neutral(false)],
+    ['getHowManyTakesById', (d) => d.getHowManyTakesById(1, 0), neutral(null)],
+    ['clearAll', (d) => d.clearAll(), neutral(undefined)],
+    ['removeTake', (d) => d.removeTake(1, 0), neutral(undefined)],
+    ['getCats', (d) => d.getCats(), rejects],
+    ['GetTakes', (d) => d.GetTakes(), rejects],
+    ['GetTakesRaw', (d) => d.GetTakesRaw(), rejects],
+    ['insertCats', (d) => d.insertCats([]), rejects],
+  ])('%s', async (_operation, run, expected) => {
+    if ('rejects' in expected) await expect(run(closed)).rejects.toThrow(/not open/);
+    else await expect(run(closed)).resolves.toEqual(expected.value);
   });
 });
 

@@ -5,6 +5,7 @@ import { type Num, isNum } from '../numbers';
 import { CatsWindows } from './catsWindows';
 import { sharedConnection } from './connections';
 import type { BatchOp, OpenSpec, SqlConnection, SqlRow, SqlValue } from './sql';
+import { errorText } from '../errors';
 
 export const DB_FILE = 'kv_inventory.db';
 
@@ -50,7 +51,7 @@ export const DB_SPEC: OpenSpec = {
 };
 
 function print(e: unknown): void {
-  console.log(e instanceof Error ? e.message : String(e));
+  console.log(errorText(e));
 }
 
 /** A handle on the local store. Every handle opens its own, and all share the one connection. */

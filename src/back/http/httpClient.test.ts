@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFetchTransport } from '../../platform/http';
 import { createNodeTransport } from '../../test/httpNode';
 import { Real } from '../numbers';
-import { type Loopback, json, refusedPort, reply, startLoopback } from '../../test/loopback';
-import { HttpClient, HttpError, isJsonContentType } from './httpClient';
+import { type Answer, type Loopback, json, refusedPort, reply, startLoopback } from '../../test/loopback';
+import { HttpClient, HttpError, type HttpErrorKind, isJsonContentType } from './httpClient';
 
 const fast = { connectMs: 1_000, sendMs: 1_000, receiveMs: 300 };
 
@@ -120,46 +120,31 @@ describe('decoding the answer', () => {
 });
 
 describe('failures without an answer', () => {
-  it('a server that never answers ends in a time-out', async () => {
-    server.answer(() => undefined);
-    const e = await failure(client.get('x'));
-    expect(e.kind).toBe('timeout');
-    expect(e.response).toBeUndefined();
-  });
+  const silent: Answer = () => undefined;
+  const stopsAfterHead: Answer = (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+    res.write('{"error":');
+  };
+  const trickles: Answer = (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    const timer = setInterval(() => res.write('.'), 50);
+    res.on('close', () => clearInterval(timer));
+  };
+  const nodeClient = () => client;
+  const browserClient = () => new HttpClient(server.baseUrl, createFetchTransport({ timeouts: fast }));
+  const refusedClient = async () =>
+    new HttpClient(`http://127.0.0.1:${await refusedPort()}/api/`, createNodeTransport(fast));
 
-  it('the browser-style transport (own timer only) also ends a silent server in a time-out', async () => {
-    server.answer(() => undefined);
-    const c = new HttpClient(server.baseUrl, createFetchTransport({ timeouts: fast }));
-    const e = await failure(c.get('x'));
-    expect(e.kind).toBe('timeout');
-    expect(e.response).toBeUndefined();
-  });
-
-  it('a body that stops after the head ends in a time-out', async () => {
-    server.answer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
-      res.write('{"error":');
-    });
-    const e = await failure(client.get('x'));
-    expect(e.kind).toBe('timeout');
-    expect(e.response).toBeUndefined();
-  });
-
-  it('a body that keeps trickling is still cut after the receive time-out', async () => {
-    server.answer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/plain' });
-      const timer = setInterval(() => res.write('.'), 50);
-      res.on('close', () => clearInterval(timer));
-    });
-    const e = await failure(client.get('x'));
-    expect(e.kind).toBe('timeout');
-  });
-
-  it('a refused connection fails without an answer', async () => {
-    const port = await refusedPort();
-    const c = new HttpClient(`http://127.0.0.1:${port}/api/`, createNodeTransport(fast));
-    const e = await failure(c.post('Auth/login', {}));
-    expect(e.kind).toBe('connection');
+  it.each<[string, Answer | null, () => HttpClient | Promise<HttpClient>, HttpErrorKind]>([
+    ['a server that never answers', silent, nodeClient, 'timeout'],
+    ['a silent server, browser-style transport (own timer only)', silent, browserClient, 'timeout'],
+    ['a body that stops after the head', stopsAfterHead, nodeClient, 'timeout'],
+    ['a body that keeps trickling past the receive time-out', trickles, nodeClient, 'timeout'],
+    ['a refused connection', null, refusedClient, 'connection'],
+  ])('%s ends as %s, with no answer', async (_situation, answer, makeClient, kind) => {
+    if (answer) server.answer(answer);
+    const e = await failure((await makeClient()).post('Auth/login', {}));
+    expect(e.kind).toBe(kind);
     expect(e.response).toBeUndefined();
   });
 });

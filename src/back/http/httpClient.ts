@@ -2,6 +2,7 @@
 // are no retries, no default headers and no content sniffing beyond the rules below.
 import { type JsonValue, parseJson, stringifyJson } from '../json';
 import { type FailureKind, type Transport, type TransportAnswer, TransportError } from './transport';
+import { asError, errorText } from '../errors';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -36,8 +37,9 @@ export class HttpError extends Error {
     readonly kind: HttpErrorKind,
     message: string,
     readonly response?: HttpResponse,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
     this.name = 'HttpError';
   }
 }
@@ -133,8 +135,8 @@ export class HttpClient {
         ...(body ? { body } : {}),
       });
     } catch (e) {
-      if (e instanceof TransportError) throw new HttpError(e.kind, e.message);
-      throw new HttpError('other', e instanceof Error ? e.message : String(e));
+      if (e instanceof TransportError) throw new HttpError(e.kind, e.message, undefined, { cause: e });
+      throw new HttpError('other', errorText(e), undefined, { cause: e });
     }
   }
 
@@ -145,10 +147,10 @@ export class HttpClient {
         try {
           interceptor(current, { next: resolve, reject });
         } catch (e) {
-          reject(e instanceof Error ? e : new Error(String(e)));
+          reject(asError(e));
         }
       }).catch((e: unknown) => {
-        throw new HttpError('other', `request interceptor failed: ${(e as Error).message}`);
+        throw new HttpError('other', `request interceptor failed: ${errorText(e)}`, undefined, { cause: e });
       });
     }
     return current;

@@ -8,7 +8,16 @@ function optText(map: RowMap, member: string): string | null {
 
 /** The data of a successful sign-in. */
 export class LoginResp {
-  constructor(readonly accessToken: string | null) {}
+  // Private, so the token never shows when the record is printed, logged or serialised.
+  readonly #accessToken: string | null;
+
+  constructor(accessToken: string | null) {
+    this.#accessToken = accessToken;
+  }
+
+  get accessToken(): string | null {
+    return this.#accessToken;
+  }
 
   static fromJson(map: RowMap): LoginResp {
     const accessToken = optText(map, 'accessToken');
@@ -17,8 +26,15 @@ export class LoginResp {
     return new LoginResp(accessToken);
   }
 
-  // The token never shows when the record is printed.
   toString(): string {
-    return `LoginResp(accessToken: ${this.accessToken === null ? 'null' : '***'})`;
+    return `LoginResp(accessToken: ${this.#accessToken === null ? 'null' : '***'})`;
+  }
+
+  toJSON(): { accessToken: string | null } {
+    return { accessToken: this.#accessToken === null ? null : '***' };
+  }
+
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return this.toString();
   }
 }

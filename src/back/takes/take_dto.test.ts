@@ -105,12 +105,11 @@ describe('making a line', () => {
   });
 });
 
-describe('equality and hash', () => {
+describe('equality', () => {
   const a = new TakeDto('A', 'S', new Real(2), 1, 't1');
   it('count and token take no part', () => {
     const b = new TakeDto('A', 'S', new Real(2), 5, 't2');
     expect(a.equals(b)).toBe(true);
-    expect(a.hashCode()).toBe(b.hashCode());
   });
   it.each([
     ['other GUID', new TakeDto('B', 'S', new Real(2), 1, 't1')],

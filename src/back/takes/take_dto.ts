@@ -1,13 +1,7 @@
 // One upload line: all count records of one item GUID, serial number and weight.
 import { type RowMap, readSerial } from '../categry/categoryResp';
 import type { JsonObject } from '../json';
-import { type Num, isNum, numEquals, numText } from '../numbers';
-
-function textHash(text: string): number {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = (Math.imul(31, h) + text.charCodeAt(i)) | 0;
-  return h;
-}
+import { type Num, isNum, numEquals } from '../numbers';
 
 export class TakeDto {
   constructor(
@@ -44,11 +38,6 @@ export class TakeDto {
       other.sNum === this.sNum &&
       numEquals(other.weight, this.weight)
     );
-  }
-
-  hashCode(): number {
-    const key = textHash(`${this.itemGuid} ${numText(this.weight)}`);
-    return key ^ (this.sNum === null ? 0 : textHash(this.sNum));
   }
 
   /** Exactly five members in this order; `sNum` present even when null. */

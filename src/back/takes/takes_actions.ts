@@ -2,6 +2,7 @@ import type { APIClient } from '../APIClient';
 import { Resp } from '../Resp';
 import { tr } from '../../i18n/translate';
 import { TakeDto } from './take_dto';
+import { errorText } from '../errors';
 
 /**
  * Uploads the count lines. Only a 2xx answer is read; any failure prints its text and yields
@@ -12,7 +13,7 @@ export async function sendTakes(client: APIClient, takes: readonly TakeDto[]): P
     const answer = await client.http.post('takes/create', TakeDto.toJsonList(takes));
     return Resp.fromJson(answer.data, 'bool');
   } catch (e) {
-    console.log(`sendTakes failed: ${e instanceof Error ? e.message : String(e)}`);
+    console.log(`sendTakes failed: ${errorText(e)}`);
     return new Resp(tr('UnKnown error'), false);
   }
 }

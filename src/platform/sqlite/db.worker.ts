@@ -1,5 +1,6 @@
 // The store worker: the one owner of the origin's database file on the opfs-sahpool VFS. Messages
 // are served one at a time in arrival order; those that come while the file opens wait their turn.
+import { asError } from '../../back/errors';
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { StagedVerdict } from '../../back/categry/catalogueDecoder';
 import type { OpenSpec } from '../../back/db/sql';
@@ -155,7 +156,7 @@ async function serve(req: Request): Promise<void> {
     if (req.type === 'open') report('ready');
     post({ type: 'done', id: req.id, value });
   } catch (e) {
-    const error = e instanceof Error ? e : new Error(String(e));
+    const error = asError(e);
     if (req.type === 'open') report('failed', error.message);
     post({ type: 'error', id: req.id, name: error.name, message: error.message });
   }

@@ -34,8 +34,8 @@ export type EngineOp = Exclude<BatchOp, { kind: 'staged' }> | InsertPacked;
 export class SqlEngine {
   readonly #cache = new Map<string, Cached>();
   readonly #inserts = new InsertShapes();
-  readonly #raw: Raw | null;
-  readonly #bulk: BulkInsert | null;
+  readonly #raw: Raw;
+  readonly #bulk: BulkInsert;
   /** Scratch memory for text values; SQLite copies them when they are bound. */
   #scratch = { ptr: 0, size: 0 };
   #heap: Uint8Array = new Uint8Array(0);
@@ -44,24 +44,25 @@ export class SqlEngine {
     private readonly sqlite3: Sqlite3Static,
     private readonly db: Database,
   ) {
-    this.#raw =
-      typeof db.pointer === 'number' && sqlite3.config.bigIntEnabled ? (sqlite3.wasm.exports as Raw) : null;
+    // The shipped build has 64-bit integers and exports the C API; the engine binds through it.
+    if (typeof db.pointer !== 'number' || !sqlite3.config.bigIntEnabled) {
+      throw new Error('this SQLite build lacks 64-bit integer support');
+    }
+    this.#raw = sqlite3.wasm.exports as Raw;
     const raw = this.#raw;
-    this.#bulk = raw
-      ? new BulkInsert({
-          raw,
-          db: db.pointer as number,
-          prepare: (sql) => this.#prepare(sql).stmt.pointer as number,
-          check: (rc) => this.#check(rc),
-          alloc: (n) => sqlite3.wasm.alloc(n),
-          dealloc: (ptr) => sqlite3.wasm.dealloc(ptr),
-          heap: () => {
-            // A grown wasm memory detaches the old view, which then has length 0.
-            if (this.#heap.length === 0) this.#heap = sqlite3.wasm.heap8u();
-            return this.#heap;
-          },
-        })
-      : null;
+    this.#bulk = new BulkInsert({
+      raw,
+      db: db.pointer,
+      prepare: (sql) => this.#prepare(sql).stmt.pointer as number,
+      check: (rc) => this.#check(rc),
+      alloc: (n) => sqlite3.wasm.alloc(n),
+      dealloc: (ptr) => sqlite3.wasm.dealloc(ptr),
+      heap: () => {
+        // A grown wasm memory detaches the old view, which then has length 0.
+        if (this.#heap.length === 0) this.#heap = sqlite3.wasm.heap8u();
+        return this.#heap;
+      },
+    });
   }
 
   /**
@@ -104,7 +105,7 @@ export class SqlEngine {
     this.#cache.clear();
     if (this.#scratch.ptr) this.sqlite3.wasm.dealloc(this.#scratch.ptr);
     this.#scratch = { ptr: 0, size: 0 };
-    this.#bulk?.close();
+    this.#bulk.close();
     if (this.db.isOpen()) this.db.close();
   }
 
@@ -147,10 +148,8 @@ export class SqlEngine {
     for (let i = from; i < to; i++) {
       const v = values[i]!;
       if (skipNulls && (v === null || v === undefined)) continue;
-      if (!raw || !this.#bindRaw(raw, ptr, index, v)) {
-        if (v instanceof Real) this.#check(this.sqlite3.capi.sqlite3_bind_double(ptr, index, v.value));
-        else stmt.bind(index, v);
-      }
+      // What the raw binds leave (blobs, integers beyond 64 bits) goes to oo1, which checks it.
+      if (!this.#bindRaw(raw, ptr, index, v)) stmt.bind(index, v as Exclude<SqlValue, Real>);
       index++;
     }
   }
@@ -232,15 +231,8 @@ export class SqlEngine {
 
   /** Runs one statement to its end; yields the number of rows it changed. */
   execute(sql: string, args?: SqlValue[]): number {
-    const raw = this.#raw;
-    if (!raw) {
-      return this.#run(sql, args, ({ stmt }) => {
-        while (stmt.step());
-        return this.sqlite3.capi.sqlite3_changes(this.db.pointer!);
-      });
-    }
     const { stmt } = this.#prepare(sql);
-    return this.#stepRaw(raw, stmt, args, 0, args?.length ?? 0, false);
+    return this.#stepRaw(this.#raw, stmt, args, 0, args?.length ?? 0, false);
   }
 
   /** Binds, runs the statement to its end and resets it; yields the number of rows it changed. */
@@ -273,18 +265,13 @@ export class SqlEngine {
   }
 
   #lastRowId(): BatchResult {
-    const raw = this.#raw;
-    return int(
-      raw
-        ? raw.sqlite3_last_insert_rowid(this.db.pointer as number)
-        : this.sqlite3.capi.sqlite3_last_insert_rowid(this.db.pointer!),
-    );
+    return int(this.#raw.sqlite3_last_insert_rowid(this.db.pointer as number));
   }
 
   /** One INSERT per row, straight from the values: no row map per row. */
   #insertRows(op: InsertRows | InsertPacked, results: BatchResult[]): void {
     const bulk = this.#bulk;
-    if (bulk && BulkInsert.fits(op.columns.length)) {
+    if (BulkInsert.fits(op.columns.length)) {
       if (op.kind === 'rows') bulk.insertValues(op.table, op.columns, op.values, results);
       else bulk.insertPacked(op.table, op.columns, op.rows, results);
       return;

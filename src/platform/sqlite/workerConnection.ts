@@ -1,6 +1,7 @@
 // The page's side of the store worker: one worker per page, every request numbered and answered
 // in the order it was sent, plus the store's status for the shell (busy while another tab owns it).
 import type { StagedVerdict } from '../../back/categry/catalogueDecoder';
+import { asError } from '../../back/errors';
 import type { BatchResult, OpenSpec, SqlConnection, StagedRows } from '../../back/db/sql';
 import type { TransportAnswer } from '../../back/http/transport';
 import type { Num } from '../../back/numbers';
@@ -93,7 +94,7 @@ function call<T>(body: RequestBody, transfer: Transferable[] = []): Promise<T> {
       w.postMessage({ ...body, id }, transfer);
     } catch (e) {
       pending.delete(id);
-      reject(e instanceof Error ? e : new Error(String(e)));
+      reject(asError(e));
     }
   });
 }

@@ -1,0 +1,14 @@
+// Shared by the service's demo data and the benchmark's catalogue; imports nothing, so a browser
+// page can use it too.
+
+/** Small seeded generator, so the demo catalogue and the benchmark catalogue are the same on every machine. */
+export function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
