@@ -108,6 +108,13 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     app.log.warn({ appDir }, 'the app is not built: serving the API only (run npm run build)');
   }
 
+  // The demo's company code for the app; a deployment's own kv-settings.json in the app folder wins.
+  if (settings.demo && !(appDir !== null && existsSync(join(appDir, 'kv-settings.json')))) {
+    app.get('/kv-settings.json', (_req, reply) =>
+      reply.header('cache-control', 'no-cache').send({ companyCode: settings.demoCompany }),
+    );
+  }
+
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request.url);
     if (path === '/api' || path.startsWith('/api/')) return sendEnvelope(reply, 404, 'NotFound');

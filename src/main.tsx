@@ -1,15 +1,22 @@
-import { StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
+// The composition root: start-up in order, then the shell.
+import { StrictMode, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Boot, type BootState } from './app/Boot';
+import { readDeploymentSettings } from './app/deployment';
+import { MyApp, type Shell, createShell } from './app/MyApp';
+import { initPushPlatform, startNotsInit } from './app/push';
 import { setConnectionOpener } from './back/db/connections';
 import { Db } from './back/db/db';
-import { Messages } from './msgs';
 import { onStoreStatus, openWorkerConnection, storeStatus } from './platform/sqlite/workerConnection';
-import { addTranslations, onLanguageUpdate, setLanguage, tr, untranslated } from './i18n/translate';
-import { errorText } from './back/errors';
+import { requestPersistentStorage } from './platform/storagePersistence';
 
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+// 1. The start-up store object, not yet open.
 setConnectionOpener(openWorkerConnection);
-setLanguage('en');
-addTranslations(new Messages().keys);
+const startDb = new Db();
+// The deployment's company code, read while the rest starts.
+void readDeploymentSettings();
 // Statically false in a production build, so the handle's module is left out of the bundle.
 const testHandle =
   import.meta.env.MODE === 'development' || import.meta.env.MODE === 'e2e'
@@ -17,41 +24,53 @@ const testHandle =
     : null;
 void testHandle?.then((h) => h.exposeSettings());
 
-// Makes sure the file and its tables exist before the first screen. While another tab owns the
-// store this waits, and the page says why.
-const opening = new Db().open();
-opening.then(
-  (db) => {
-    void testHandle?.then((h) => h.exposeStore(db));
-  },
-  (e: unknown) => console.log(errorText(e)),
-);
-
 const subscribeStatus = (changed: () => void) => onStoreStatus(() => changed());
-const subscribeLanguage = (changed: () => void) => onLanguageUpdate(changed);
-let languageVersion = 0;
-onLanguageUpdate(() => languageVersion++);
 
-function App() {
+function Root({ shell, failure }: { shell: Shell | null; failure: string | null }) {
   const status = useSyncExternalStore(subscribeStatus, storeStatus);
-  useSyncExternalStore(subscribeLanguage, () => languageVersion);
-  const [openFailure, setOpenFailure] = useState('');
-  useEffect(() => {
-    opening.catch((e: unknown) => setOpenFailure(errorText(e)));
-  }, []);
+  let boot: BootState = { kind: status === 'busy' ? 'busy' : 'opening' };
+  if (failure !== null) boot = { kind: 'failed', message: failure };
   return (
-    <div data-store={status}>
-      {status === 'busy' && <p role="status">{tr('The app is already open in another window')}</p>}
-      {status === 'ready' && <h1>{untranslated('Kestrova Inventory')}</h1>}
-      {status === 'failed' && (
-        <p role="alert">{tr('The local database could not be opened: ') + openFailure}</p>
-      )}
+    <div data-store={status} style={{ height: '100%' }}>
+      {shell ? <MyApp shell={shell} /> : <Boot state={boot} />}
     </div>
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+const root = createRoot(document.getElementById('root')!);
+const render = (shell: Shell | null, failure: string | null = null) =>
+  root.render(
+    <StrictMode>
+      <Root shell={shell} failure={failure} />
+    </StrictMode>,
+  );
+// The start screen's look while the platform starts; the shell replaces it.
+render(null);
+
+// 2. The push platform, then (not waited for) the notifications, the store, the shell.
+initPushPlatform()
+  .catch((e: unknown) => console.log(`push platform not initialised: ${errorText(e)}`))
+  .then(() => {
+    try {
+      startNotsInit();
+    } catch (e) {
+      console.log(`notifications not initialised: ${errorText(e)}`);
+    }
+    // While another tab owns the store this waits, and the page says why.
+    return startDb.open();
+  })
+  .then(
+    (db) => {
+      void requestPersistentStorage().then((answer) => console.log(`persistent storage: ${answer}`));
+      const shell = createShell();
+      void testHandle?.then((h) => {
+        h.exposeStore(db);
+        h.exposeToolkit(shell.toolkit);
+      });
+      render(shell);
+    },
+    (e: unknown) => {
+      console.log(errorText(e));
+      render(null, errorText(e));
+    },
+  );

@@ -51,6 +51,20 @@ export class Messages {
         'Category name': 'اسم الصنف',
         'The app is already open in another window': 'التطبيق مفتوح بالفعل في نافذة أخرى',
         'The local database could not be opened: ': 'تعذر فتح قاعدة البيانات المحلية: ',
+        'Download the catalogue': 'تحميل الأصناف',
+        'Send the records': 'إرسال السجلات',
+        'The records could not be read: ': 'تعذرت قراءة سجلات الجرد: ',
+        'The catalogue could not be read: ': 'تعذرت قراءة الأصناف: ',
+        'The records were sent but could not be removed from this device. Send them again later to remove them; they will not be counted twice.':
+          'تم إرسال السجلات لكن تعذر حذفها من هذا الجهاز. أعد إرسالها لاحقاً لحذفها، ولن تُحتسب مرتين.',
+        Back: 'رجوع',
+        Language: 'اللغة',
+        'Show password': 'إظهار كلمة المرور',
+        'Hide password': 'إخفاء كلمة المرور',
+        'The company code is not set up for this app (kv-settings.json)':
+          'رمز الشركة غير مُعدّ لهذا التطبيق (kv-settings.json)',
+        'The app is closed': 'تم إغلاق التطبيق',
+        'Start again': 'البدء من جديد',
       },
     };
   }

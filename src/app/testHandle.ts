@@ -1,12 +1,15 @@
 // A handle on the page's store for browser tests. Only the browser-test build (vite build --mode
 // e2e) and the development server load this module; a production bundle does not contain it.
-import type { APIClient } from '../back/APIClient';
+import { APIClient } from '../back/APIClient';
 import { GetCategory } from '../back/categry/categoryActions';
 import { CategoryResp } from '../back/categry/categoryResp';
 import { LoginAction } from '../back/login/loginActions';
 import type { Db } from '../back/db/db';
 import type { StagedRows } from '../back/db/sql';
 import { parseJson, stringifyJson, type JsonValue } from '../back/json';
+import { lookup } from '../back/registry';
+import { createElement } from 'react';
+import { type Column, DataTable, type Toolkit } from '../ui';
 import { newAPIClient } from './services';
 import { TONE_SHAPES, WebAudioTonePlayer, scheduleTone } from '../platform/tones';
 
@@ -32,10 +35,13 @@ export interface SettingsSeam {
   newClient(): APIClient<StagedRows>;
   LoginAction: typeof LoginAction;
   GetCategory: typeof GetCategory;
+  /** Whether the app's one client holds a usable token (never the token itself). */
+  signedIn(): boolean;
 }
 
 export function exposeSettings(): void {
-  const seam: SettingsSeam = { newClient: newAPIClient, LoginAction, GetCategory };
+  const signedIn = () => (lookup(APIClient)?.accessToken ?? '').trim() !== '';
+  const seam: SettingsSeam = { newClient: newAPIClient, LoginAction, GetCategory, signedIn };
   (window as unknown as { __kvSettings?: SettingsSeam }).__kvSettings = seam;
   exposeTones();
 }
@@ -47,4 +53,54 @@ function exposeTones(): void {
     scheduleTone,
     WebAudioTonePlayer,
   };
+}
+
+export interface ToolkitSeam {
+  /** Pushes a screen with a table of `rows` generated rows; taps are counted in `tapped`. */
+  pushTable(rows: number, options: { headerHeight: number; minWidth: number }): void;
+  tapped: number[];
+  snack(text: string, color: 'green' | 'red', durationMs: number): void;
+  clearSnacks(): void;
+  dialog(layout: 'row' | 'column'): void;
+  choices: string[];
+}
+
+export function exposeToolkit(toolkit: Toolkit): void {
+  const seam: ToolkitSeam = {
+    tapped: [],
+    choices: [],
+    pushTable(rows, options) {
+      const data = Array.from({ length: rows }, (_, i) => ({ id: i, name: `Item ${i}`, weight: i / 4 }));
+      const columns: Column<(typeof data)[number]>[] = [
+        { label: 'Name', ratio: 1.2, cell: (r) => r.name },
+        { label: 'Id', ratio: 1, align: 'center', cell: (r) => String(r.id) },
+        { label: 'Weight', ratio: 1.2, align: 'center', cell: (r) => String(r.weight), fontSize: '0.8em' },
+      ];
+      const page = createElement(DataTable<(typeof data)[number]>, {
+        rows: data,
+        columns,
+        minWidth: options.minWidth,
+        headerHeight: options.headerHeight,
+        height: '81vh',
+        testId: 'table',
+        onRowTap: (_row, index) => seam.tapped.push(index),
+      });
+      void toolkit.nav.push('TableProbe', page);
+    },
+    snack: (text, color, durationMs) =>
+      toolkit.snacks.show({ text, color, rtl: true, centred: true, durationMs }),
+    clearSnacks: () => toolkit.snacks.clearAll(),
+    dialog(layout) {
+      toolkit.dialogs.show({
+        title: 'Question',
+        buttons: [
+          { label: 'First', color: 'error', onPress: () => seam.choices.push('first') },
+          { label: 'Second', onPress: () => seam.choices.push('second') },
+        ],
+        buttonLayout: layout,
+        onDismiss: () => seam.choices.push('dismissed'),
+      });
+    },
+  };
+  (window as unknown as { __kvToolkit?: ToolkitSeam }).__kvToolkit = seam;
 }

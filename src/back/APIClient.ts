@@ -1,13 +1,12 @@
 // The one service client and holder of the device's small state: the bearer token (memory only),
 // the app's version and the stored settings.
 import { type CatalogueData, type CatalogueDecoder, inPlaceDecoder } from './categry/catalogueDecoder';
-import type { CategoryResp } from './categry/categoryResp';
 import { HttpClient, type RequestInterceptor } from './http/httpClient';
 import type { Transport } from './http/transport';
 import type { Prefs, PrefsOpener } from './prefs';
 
 /** What the client is given by whoever assembles the app (the page, a test, a tool). */
-export interface APIClientOptions<C extends CatalogueData = CategoryResp[]> {
+export interface APIClientOptions<C extends CatalogueData = CatalogueData> {
   /** The service's base URL, ending in "api/". */
   baseUrl: string;
   transport: Transport;
@@ -16,7 +15,11 @@ export interface APIClientOptions<C extends CatalogueData = CategoryResp[]> {
   catalogueDecoder?: CatalogueDecoder<C>;
 }
 
-export class APIClient<C extends CatalogueData = CategoryResp[]> {
+/**
+ * `C`: what a catalogue download yields with this client's decoder (records in Node, a handle on
+ * rows in the store worker in the page); plain `APIClient` takes either.
+ */
+export class APIClient<C extends CatalogueData = CatalogueData> {
   readonly http: HttpClient;
   readonly catalogueDecoder: CatalogueDecoder<C>;
   // Private so that the token never shows when the client is printed or serialised.

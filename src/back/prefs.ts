@@ -1,8 +1,9 @@
 // The stored settings the app keeps, as the service client and the screens see them. The browser
 // keeps them on IndexedDB (src/platform/prefs.ts); tests pass their own.
 
-export type PrefKey = 'USERNAME' | 'LANG';
-export const PREF_KEYS: readonly PrefKey[] = ['USERNAME', 'LANG'];
+// PENDING_UPLOAD: the idempotency token of an upload not known to have succeeded, with its counts.
+export type PrefKey = 'USERNAME' | 'LANG' | 'PENDING_UPLOAD';
+export const PREF_KEYS: readonly PrefKey[] = ['USERNAME', 'LANG', 'PENDING_UPLOAD'];
 
 /** A loaded snapshot: reads are synchronous, writes go through to the store. */
 export interface Prefs {

@@ -1,0 +1,83 @@
+// Moves through the app as a counter does, for the browser tests and the screenshot script.
+import { type Page, expect } from '@playwright/test';
+
+export const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]:visible`);
+export const dialog = (page: Page) => page.getByRole('dialog');
+export const snack = (page: Page) => page.locator('.MuiSnackbarContent-root');
+
+/** Opens the app with the page's clock under the test's hand, past the start screen's 5 s. */
+export async function openApp(page: Page, path = '/?e2e'): Promise<void> {
+  await page.clock.install();
+  await page.goto(path);
+  await expect(page.locator('[data-screen="splash"]')).toBeVisible();
+  await expect(page.locator('[data-store="ready"]')).toBeAttached();
+  // The 5 s run from the moment the stored settings have loaded.
+  await expect(page.locator('[data-screen="splash"][data-phase="waiting"]')).toBeAttached();
+  await page.clock.runFor(5100);
+  await expect(route(page, 'Login')).toBeVisible();
+}
+
+export async function chooseLanguage(page: Page, value: 'EN' | 'AR'): Promise<void> {
+  await route(page, 'Login').getByRole('combobox').click();
+  await page.getByRole('option', { name: value, exact: true }).click();
+}
+
+export async function signIn(page: Page, user = 'demo', password = 'demo1234'): Promise<void> {
+  const screen = route(page, 'Login');
+  await screen.getByRole('textbox').first().fill(user);
+  await screen.locator('input[name="password"]').fill(password);
+  await screen.getByRole('button', { name: /^(Login|تسجيل الدخول)$/ }).click();
+  await expect(route(page, 'MainPage')).toBeVisible();
+}
+
+export interface TakeInfo {
+  id: number;
+  serial: string | null;
+}
+
+type StoreWindow = {
+  __kvStore: {
+    db: {
+      getCats(): Promise<{ id: number; itemSnNum: string | null }[]>;
+      insertNewTake(item: unknown): Promise<boolean>;
+      totalTakes(): Promise<number>;
+    };
+  };
+};
+
+/** Stores counts of these catalogue ids, in this order, as scans would. */
+export async function addTakes(page: Page, ids: number[]): Promise<void> {
+  await page.evaluate(async (wanted) => {
+    const { db } = (window as unknown as StoreWindow).__kvStore;
+    const cats = await db.getCats();
+    for (const id of wanted) {
+      const item = cats.find((c) => c.id === id);
+      if (!item || !(await db.insertNewTake(item))) throw new Error(`no count stored for ${id}`);
+    }
+  }, ids);
+}
+
+export function totalTakes(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as StoreWindow).__kvStore.db.totalTakes());
+}
+
+/** The stored catalogue's ids of plain items and of serial-numbered pieces. */
+export async function catalogueKinds(page: Page): Promise<{ plain: number[]; serial: number[] }> {
+  return page.evaluate(async () => {
+    const cats = await (window as unknown as StoreWindow).__kvStore.db.getCats();
+    return {
+      plain: cats.filter((c) => c.itemSnNum === null).map((c) => c.id),
+      serial: cats.filter((c) => c.itemSnNum !== null).map((c) => c.id),
+    };
+  });
+}
+
+/** The main screen's catalogue download, confirmed when asked. */
+export async function download(page: Page): Promise<void> {
+  await route(page, 'MainPage')
+    .getByRole('button', { name: /^(Download the catalogue|تحميل الأصناف)$/ })
+    .click();
+}
+
+export const card = (page: Page, label: RegExp | string) =>
+  route(page, 'MainPage').getByRole('button', { name: label });

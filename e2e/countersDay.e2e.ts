@@ -1,0 +1,252 @@
+import { type Page, type Request, expect, test } from '@playwright/test';
+import {
+  addTakes,
+  card,
+  catalogueKinds,
+  chooseLanguage,
+  dialog,
+  download,
+  openApp,
+  route,
+  signIn,
+  snack,
+  totalTakes,
+} from './app';
+
+const DEMO_ITEMS = 300;
+
+interface Line {
+  itemGuid: string;
+  sNum: string | null;
+  weight: number;
+  itemCount: number;
+  idemToken: string;
+}
+const linesOf = (r: Request) => JSON.parse(r.postData() ?? '[]') as Line[];
+
+/** The rows of a screen's table, each as its cells' texts. */
+async function rows(page: Page, screen: string): Promise<string[][]> {
+  return route(page, screen)
+    .locator('tbody tr[data-row]')
+    .evaluateAll((trs) =>
+      trs.map((tr) => Array.from(tr.querySelectorAll('td'), (td) => td.textContent ?? '')),
+    );
+}
+
+async function downloadAtOnce(
+  page: Page,
+  items = DEMO_ITEMS,
+  text = 'items synchronized successfully, Number of Items Loaded: ',
+): Promise<void> {
+  await download(page);
+  await expect(snack(page)).toHaveText(`${text}${items}`);
+  await expect(snack(page)).toHaveAttribute('data-color', 'green');
+  await snackGoes(page);
+}
+
+/** Snack bars of downloads and uploads go after 3 s (their length is held by the state tests). */
+async function snackGoes(page: Page): Promise<void> {
+  await page.clock.runFor(3100);
+  await expect(snack(page)).toHaveCount(0);
+}
+
+test("a counter's day in English: download, catalogue, counts, deletion, upload, and the way back", async ({
+  page,
+}) => {
+  const uploads: Request[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/takes/create')) uploads.push(r);
+  });
+  await openApp(page);
+  await chooseLanguage(page, 'EN');
+  await signIn(page);
+  const main = route(page, 'MainPage');
+  await expect(main.getByRole('heading')).toHaveText('Kestrova Inventory');
+  await expect(main.getByRole('button')).toHaveText([
+    '',
+    '',
+    'Categories list',
+    'Start inventory',
+    'Inventory records',
+  ]);
+
+  // With no counts the download runs at once.
+  await downloadAtOnce(page);
+  expect(await totalTakes(page)).toBe(0);
+
+  // The local catalogue: five columns, ascending ids, "--" for a plain item, the count below.
+  await card(page, 'Categories list').click();
+  const cats = route(page, 'DbCats');
+  await expect(cats.locator('thead th')).toHaveText([
+    'Category name',
+    'Caliber',
+    'Serial num',
+    'Item name',
+    'Gross weight',
+  ]);
+  await expect(cats.getByTestId('db-cats-count')).toHaveText(`Categories number: ${DEMO_ITEMS}`);
+  await expect(cats.locator('thead tr')).toHaveCSS('height', '27px');
+  const { plain, serial } = await catalogueKinds(page);
+  const firstRows = await rows(page, 'DbCats');
+  expect(firstRows.length).toBeGreaterThan(3);
+  expect(firstRows.length).toBeLessThan(DEMO_ITEMS);
+  const plainRow = firstRows.findIndex((r) => r[2] === '--');
+  expect(firstRows[plainRow]![3]).toBe('--');
+  expect(plain).toContain(plainRow + 1);
+  expect(firstRows.find((r) => r[2] !== '--')![4]).toMatch(/^\d+\.\d+$/);
+  await cats.getByRole('button', { name: 'Back' }).click();
+  await expect(main).toBeVisible();
+  // The system Back leaves it the same way, once.
+  await card(page, 'Categories list').click();
+  await expect(cats).toBeVisible();
+  await page.goBack();
+  await expect(main).toBeVisible();
+  await expect(dialog(page)).toHaveCount(0);
+
+  // Counts exist: the download asks first; "Cancel" keeps them, the red button drops them.
+  const [a, b] = plain;
+  const [c] = serial.filter((id) => id > b!);
+  await addTakes(page, [c!, a!, c!, b!]);
+  await download(page);
+  await expect(dialog(page)).toContainText(
+    'You already have 4 record inventory recorded and not sent to the database. Do you want to dump all records and update items?',
+  );
+  await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  expect(await totalTakes(page)).toBe(4);
+  await download(page);
+  await dialog(page).getByRole('button', { name: 'Delete content and updating items' }).click();
+  await expect(snack(page)).toHaveText(
+    `items synchronized successfully, Number of Items Loaded: ${DEMO_ITEMS}`,
+  );
+  expect(await totalTakes(page)).toBe(0);
+
+  // The counted items: ascending item id, "--" for no serial number, the count below.
+  await addTakes(page, [c!, a!, c!, b!]);
+  await card(page, 'Inventory records').click();
+  const stock = route(page, 'Stock');
+  await expect(stock.getByTestId('stock-count')).toHaveText('Scanned items: 4');
+  const counted = await rows(page, 'Stock');
+  expect(counted.map((r) => r[2] === '--')).toEqual([true, true, false, false]);
+  expect(counted[2]).toEqual(counted[3]);
+  await expect(stock.getByRole('button', { name: 'Send the records' })).toHaveCSS(
+    'color',
+    'rgb(255, 237, 206)',
+  );
+
+  // One of two equal rows goes, after the question with its two fixed buttons.
+  await stock.locator('tbody tr[data-row="3"]').click();
+  await expect(dialog(page)).toContainText('Do you want to delete ');
+  await expect(dialog(page).getByRole('button')).toHaveText(['نعم', 'لا']);
+  await dialog(page).getByRole('button', { name: 'لا' }).click();
+  await expect(stock.getByTestId('stock-count')).toHaveText('Scanned items: 4');
+  await stock.locator('tbody tr[data-row="3"]').click();
+  await dialog(page).getByRole('button', { name: 'نعم' }).click();
+  await expect(stock.getByTestId('stock-count')).toHaveText('Scanned items: 3');
+  expect(await rows(page, 'Stock')).toEqual(counted.slice(0, 3));
+
+  // Back arrow and system Back both return to the main screen.
+  await stock.getByRole('button', { name: 'Back' }).click();
+  await expect(main).toBeVisible();
+  await card(page, 'Inventory records').click();
+  await expect(stock).toBeVisible();
+  await page.goBack();
+  await expect(main).toBeVisible();
+
+  // Upload: "No" sends nothing; "Yes" sends, confirms, and starts a fresh main screen.
+  await card(page, 'Inventory records').click();
+  await stock.getByRole('button', { name: 'Send the records' }).click();
+  await expect(dialog(page)).toContainText(
+    'The inventory will be sent and the content will be dumped Do you want to continue?',
+  );
+  await dialog(page).getByRole('button', { name: 'No' }).click();
+  expect(uploads).toEqual([]);
+  await stock.getByRole('button', { name: 'Send the records' }).click();
+  await dialog(page).getByRole('button', { name: 'Yes' }).click();
+  await expect(snack(page)).toHaveText('Succesfully sent');
+  await expect(main).toBeVisible();
+  await snackGoes(page);
+  await expect(page.locator('[data-route]')).toHaveCount(1);
+  expect(uploads).toHaveLength(1);
+  const lines = linesOf(uploads[0]!);
+  expect(lines.map((l) => l.itemCount).sort()).toEqual([1, 1, 1]);
+  expect(new Set(lines.map((l) => l.idemToken)).size).toBe(1);
+  expect(await totalTakes(page)).toBe(0);
+
+  // The catalogue went with the counts.
+  await card(page, 'Categories list').click();
+  await expect(cats.getByTestId('db-cats-count')).toHaveText('Categories number: 0');
+  await expect(cats.locator('thead th')).toHaveCount(5);
+  expect(await rows(page, 'DbCats')).toEqual([]);
+  await page.goBack();
+
+  // The fresh main screen is the only one: Back asks to exit; "No" stays, "Yes" closes.
+  await page.goBack();
+  await expect(dialog(page)).toContainText('Are you sure to Exit?');
+  await dialog(page).getByRole('button', { name: 'No' }).click();
+  await expect(main).toBeVisible();
+  await main.getByRole('button', { name: 'Back' }).click();
+  await dialog(page).getByRole('button', { name: 'Yes' }).click();
+  await expect(page.locator('[data-screen="closed"]')).toBeVisible();
+});
+
+test('an upload whose answer is lost is retried from a reopened screen and stored once', async ({ page }) => {
+  await openApp(page);
+  await signIn(page);
+  // First run: Arabic.
+  await downloadAtOnce(page, DEMO_ITEMS, 'تم جلب الأصناف بنجاح, عدد الأصناف المحملة: ');
+  const { plain, serial } = await catalogueKinds(page);
+  await addTakes(page, [plain[0]!, plain[0]!, serial[0]!]);
+
+  // In Arabic the question is half English.
+  await download(page);
+  await expect(dialog(page)).toContainText(
+    'لديك بالفعل 3 record inventory recorded and not sent to the database. Do you want to dump all records and update items?',
+  );
+  await page.goBack();
+  await expect(dialog(page)).toHaveCount(0);
+  expect(await totalTakes(page)).toBe(3);
+
+  const sent: Line[][] = [];
+  const answers: unknown[] = [];
+  await page.route(
+    '**/api/takes/create',
+    async (r) => {
+      sent.push(linesOf(r.request()));
+      // The service stores the batch; its answer never reaches the page.
+      answers.push(await (await r.fetch()).json());
+      await r.abort('connectionreset');
+    },
+    { times: 1 },
+  );
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/takes/create') && sent.length > 0) sent.push(linesOf(r));
+  });
+  page.on('response', async (r) => {
+    if (r.url().endsWith('/api/takes/create')) answers.push(await r.json());
+  });
+
+  await card(page, 'سجلات الجرد').click();
+  const stock = route(page, 'Stock');
+  await stock.getByRole('button', { name: 'إرسال السجلات' }).click();
+  await dialog(page).getByRole('button', { name: 'نعم' }).click();
+  await expect(dialog(page)).toHaveText('UnKnown error');
+  await page.mouse.click(5, 5);
+  await expect(stock.getByTestId('stock-count')).toHaveText('عدد الأصناف المجرودة: 3');
+  expect(answers).toEqual([{ error: 'Ok', data: true }]);
+
+  // Left and opened again: the same counts go under the same token, and the service knows it.
+  await page.goBack();
+  await card(page, 'سجلات الجرد').click();
+  await stock.getByRole('button', { name: 'إرسال السجلات' }).click();
+  await dialog(page).getByRole('button', { name: 'نعم' }).click();
+  await expect(snack(page)).toHaveText('تم الإرسال بنجاح');
+  await expect(route(page, 'MainPage')).toBeVisible();
+  expect(sent).toHaveLength(2);
+  expect(sent[1]).toEqual(sent[0]);
+  expect(answers).toEqual([
+    { error: 'Ok', data: true },
+    { error: 'IdemTokenExists', data: null },
+  ]);
+  expect(await totalTakes(page)).toBe(0);
+});

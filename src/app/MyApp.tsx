@@ -1,0 +1,44 @@
+// The app shell: English and the translations catalogue from the first build, the toolkit with
+// the start screen as its first route, and the closed state.
+import { useSyncExternalStore } from 'react';
+import { APIClient } from '../back/APIClient';
+import { lookup } from '../back/registry';
+import { addTranslations, setLanguage } from '../i18n/translate';
+import { Messages } from '../msgs';
+import { closeWindow, restartApp } from '../platform/closeWindow';
+import { browserHistory } from '../platform/history';
+import { type Toolkit, ToolkitRoot, createToolkit } from '../ui';
+import { AppCloser } from './closing';
+import { ClosedScreen } from './ClosedScreen';
+import { routes } from './routes';
+
+export interface Shell {
+  toolkit: Toolkit;
+  closer: AppCloser;
+}
+
+/** Made once by main when the store is open. */
+export function createShell(): Shell {
+  setLanguage('en');
+  addTranslations(new Messages().keys);
+  const closer: AppCloser = new AppCloser({
+    closeWindow,
+    dropToken: () => lookup(APIClient)?.setToken(''),
+    detachHistory: () => toolkit.nav.detachHistory(),
+  });
+  const toolkit: Toolkit = createToolkit(
+    routes.splash(() => toolkit.nav),
+    closer.close,
+  );
+  toolkit.nav.attachHistory(browserHistory());
+  return { toolkit, closer };
+}
+
+export function MyApp({ shell }: { shell: Shell }) {
+  const { toolkit, closer } = shell;
+  const closed = useSyncExternalStore(
+    (changed) => closer.subscribe(changed),
+    () => closer.isClosed(),
+  );
+  return closed ? <ClosedScreen onStartAgain={restartApp} /> : <ToolkitRoot toolkit={toolkit} />;
+}

@@ -1,0 +1,25 @@
+// The company code of this deployment, from the settings file served beside the app. Read once at
+// start; a read that failed is tried again when the code is asked for.
+import { type SettingsResult, fetchDeploymentSettings } from '../platform/deploymentSettings';
+import type { CompanyCode } from '../login/loginState';
+
+let reading: Promise<SettingsResult> | undefined;
+
+/** Starts the read (main calls it at start-up). */
+export function readDeploymentSettings(): Promise<SettingsResult> {
+  reading ??= fetchDeploymentSettings();
+  return reading;
+}
+
+export const NOT_SET_UP = 'The company code is not set up for this app (kv-settings.json)';
+
+export async function companyCode(): Promise<CompanyCode> {
+  let result = await readDeploymentSettings();
+  if (!result.ok) {
+    reading = fetchDeploymentSettings();
+    result = await reading;
+  }
+  if (result.ok) return { ok: true, code: result.settings.companyCode };
+  // No connection: the sign-in would fail the same way.
+  return { ok: false, error: result.failure === 'unreachable' ? 'NullResponse' : NOT_SET_UP };
+}

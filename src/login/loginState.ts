@@ -1,0 +1,201 @@
+// The sign-in screen's state and operations, apart from its view so they run without a DOM.
+import type { APIClient } from '../back/APIClient';
+import { LoginAction } from '../back/login/loginActions';
+import type { Prefs, PrefsOpener } from '../back/prefs';
+import { setLanguage as setCurrentLanguage, tr, updateLanguage } from '../i18n/translate';
+import type { Dialogs } from '../ui/dialogs/dialogs';
+import { showExitDialog } from '../ui/exitDialog';
+
+export type CompanyCode = { ok: true; code: string } | { ok: false; error: string };
+
+export interface LoginPorts {
+  /** Registers a new client put-if-absent and gives the registered one (the start screen's). */
+  client: () => APIClient;
+  openPrefs: PrefsOpener;
+  /** The deployment's company code, sent as "dataCode". */
+  companyCode: () => Promise<CompanyCode>;
+  dialogs: Pick<Dialogs, 'show' | 'showErrorDialog'>;
+  closeApp: () => void;
+  /** Pushes the main counting screen (ignored while it is the current one). */
+  openMainPage: () => void;
+  signIn?: typeof LoginAction;
+}
+
+export const LANGUAGES = ['EN', 'AR'] as const;
+export type ShownLanguage = (typeof LANGUAGES)[number];
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export class LoginState {
+  readonly languages = LANGUAGES;
+  shownLanguage: string | null = null;
+  rememberMe = true;
+  passwordHidden = true;
+  busy = false;
+  validationStarted = false;
+  username = '';
+  password = '';
+  prefs: Prefs | null = null;
+  readonly apiClient: APIClient;
+  readonly #listeners = new Set<() => void>();
+  #version = 0;
+  #started = false;
+
+  constructor(private readonly ports: LoginPorts) {
+    this.apiClient = ports.client();
+  }
+
+  // --- what the view reads
+
+  /** Changes with every refresh (for React's store hook). */
+  version(): number {
+    return this.#version;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  get usernameError(): string | null {
+    return this.validationStarted && this.username === '' ? tr('required field') : null;
+  }
+
+  get passwordError(): string | null {
+    return this.validationStarted && this.password === '' ? tr('required field') : null;
+  }
+
+  get versionLabel(): string {
+    return `v${this.apiClient.version}`;
+  }
+
+  // --- operations
+
+  /** The screen is first in the tree: the stored language, then (not waiting) the user name. */
+  start(): void {
+    if (this.#started) return;
+    this.#started = true;
+    void this.initPref().then(() => {
+      const language = this.getLanguage();
+      this.shownLanguage = language.toUpperCase();
+      setCurrentLanguage(language.toLowerCase());
+      this.#refresh();
+    });
+    this.username = this.#storedUsername() ?? '';
+    this.#refresh();
+  }
+
+  async initPref(): Promise<void> {
+    try {
+      this.prefs = await this.ports.openPrefs();
+    } catch (e) {
+      // Without the store the screen still works: Arabic, nothing remembered.
+      console.log(`stored settings not readable: ${errorText(e)}`);
+    }
+  }
+
+  getLanguage(): string {
+    return this.prefs?.getString('LANG') ?? 'AR';
+  }
+
+  /** Stores the code under LANG without waiting for the store. */
+  setLanguage(code: string): void {
+    const prefs = this.prefs;
+    if (prefs) {
+      prefs.setString('LANG', code).catch((e: unknown) => console.log(`LANG not stored: ${errorText(e)}`));
+    }
+    console.log(`LANG ${code}`);
+  }
+
+  pickLanguage(value: ShownLanguage): void {
+    const code = value === 'AR' ? 'ar' : 'en';
+    updateLanguage(code);
+    this.setLanguage(code);
+    console.log(value);
+    this.shownLanguage = value;
+    console.log(`language is ${value}`);
+    this.#refresh();
+  }
+
+  setUsername(text: string): void {
+    this.username = text;
+    this.#refresh();
+  }
+
+  setPassword(text: string): void {
+    this.password = text;
+    this.#refresh();
+  }
+
+  setRememberMe(value: boolean): void {
+    this.rememberMe = value;
+    this.#refresh();
+  }
+
+  togglePasswordHidden(): void {
+    this.passwordHidden = !this.passwordHidden;
+    this.#refresh();
+  }
+
+  /** The sign-in button: validation starts with the first press; empty fields stop it. */
+  async press(): Promise<void> {
+    this.validationStarted = true;
+    this.#refresh();
+    if (this.usernameError !== null || this.passwordError !== null) return;
+    await this.Login();
+  }
+
+  async Login(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.#refresh();
+    const company = await this.ports.companyCode();
+    if (!company.ok) {
+      this.busy = false;
+      this.#refresh();
+      this.ports.dialogs.showErrorDialog(company.error);
+      return;
+    }
+    const signIn = this.ports.signIn ?? LoginAction;
+    const resp = await signIn(this.apiClient, company.code, this.username, this.password);
+    this.busy = false;
+    this.#refresh();
+    if (resp.error !== 'Ok') {
+      this.ports.dialogs.showErrorDialog(resp.error);
+      return;
+    }
+    const token = resp.data?.accessToken;
+    if (token === null || token === undefined || token.trim() === '') {
+      // "Ok" without a token is no sign-in.
+      this.ports.dialogs.showErrorDialog('NullResponse');
+      return;
+    }
+    this.apiClient.setToken(token);
+    if (this.rememberMe) {
+      try {
+        await this.apiClient.SaveUsername(this.username);
+      } catch (e) {
+        console.log(`user name not stored: ${errorText(e)}`);
+      }
+    }
+    this.ports.openMainPage();
+  }
+
+  showExitDialog(): void {
+    showExitDialog(this.ports.dialogs, this.ports.closeApp);
+  }
+
+  #storedUsername(): string | null {
+    try {
+      return this.apiClient.GetUsername();
+    } catch (e) {
+      console.log(`stored user name not readable: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  #refresh(): void {
+    this.#version++;
+    for (const l of [...this.#listeners]) l();
+  }
+}

@@ -1,0 +1,144 @@
+// The main counting screen: catalogue download in the app bar, three cards to the other screens.
+import ListAltIcon from '@mui/icons-material/ListAlt';
+import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
+import QrCode2Icon from '@mui/icons-material/QrCode2';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useState } from 'react';
+import { tr, untranslated } from '../i18n/translate';
+import {
+  CREAM,
+  CenteredProgress,
+  NAVY,
+  type Page,
+  ScreenAppBar,
+  SmallProgress,
+  useBackHandler,
+  useSnackHost,
+  useToolkit,
+} from '../ui';
+import { type CodeHandler, type MainPageDeps, MainPageState } from './mainPageState';
+import { toolkitUi, useScreenState } from './toolkitUi';
+
+export interface Route {
+  name: string;
+  page: Page;
+}
+
+/** The screens this one opens, made by the composition root. */
+export interface MainPageRoutes {
+  dbCats(): Route;
+  qrScan(onCodeRead: CodeHandler): Route;
+  stock(): Route;
+}
+
+function ActionCard({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
+  return (
+    <Card sx={{ width: '100%', maxWidth: 420, backgroundColor: CREAM, color: NAVY, borderRadius: 3 }}>
+      <CardActionArea onClick={onTap} sx={{ py: 3, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {icon}
+        <Typography variant="h6" component="span" sx={{ textAlign: 'center', fontWeight: 600 }}>
+          {label}
+        </Typography>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPageRoutes }) {
+  const { nav, dialogs, closeApp } = useToolkit();
+  const snacks = useSnackHost();
+  const [state] = useState(() => {
+    const push = (r: Route) => void nav.push(r.name, r.page);
+    return new MainPageState(deps, {
+      ...toolkitUi(dialogs, snacks),
+      openDbCats: () => push(routes.dbCats()),
+      openQrScan: (onCodeRead) => push(routes.qrScan(onCodeRead)),
+      openStock: () => push(routes.stock()),
+      closeApp,
+    });
+  });
+  useScreenState(state);
+  const exit = () => void state.showExitDialog();
+  useBackHandler(exit);
+
+  const iconSx = { fontSize: 64 };
+  return (
+    <Box sx={{ height: '100%', minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <ScreenAppBar
+        title={untranslated('Kestrova Inventory')}
+        onBack={exit}
+        actions={
+          <IconButton
+            color="inherit"
+            aria-label={tr('Download the catalogue')}
+            aria-busy={state.busy}
+            onClick={() => void state.bringCategory()}
+          >
+            {state.busy ? (
+              <SmallProgress />
+            ) : (
+              <Box
+                sx={{
+                  width: 32,
+                  height: 32,
+                  borderRadius: '50%',
+                  backgroundColor: CREAM,
+                  color: NAVY,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
+                <RefreshIcon fontSize="small" />
+              </Box>
+            )}
+          </IconButton>
+        }
+      />
+      {state.loadError !== null ? (
+        <Typography role="alert" sx={{ p: 3, textAlign: 'center' }}>
+          {state.loadError}
+        </Typography>
+      ) : state.busy ? (
+        <Box sx={{ flex: 1 }}>
+          <CenteredProgress />
+        </Box>
+      ) : (
+        <Box
+          sx={{
+            flex: 1,
+            overflowY: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 3,
+            px: 3,
+            pt: 5,
+            pb: 3,
+          }}
+        >
+          <ActionCard
+            icon={<FormatListBulletedIcon sx={iconSx} />}
+            label={tr('Categories list')}
+            onTap={() => state.openDbCats()}
+          />
+          <ActionCard
+            icon={<QrCode2Icon sx={iconSx} />}
+            label={tr('Start inventory')}
+            onTap={() => state.openQrScan()}
+          />
+          <ActionCard
+            icon={<ListAltIcon sx={iconSx} />}
+            label={tr('Inventory records')}
+            onTap={() => state.openStock()}
+          />
+        </Box>
+      )}
+    </Box>
+  );
+}

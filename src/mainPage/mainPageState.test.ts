@@ -1,0 +1,274 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GetCategory } from '../back/categry/categoryActions';
+import { CategoryResp } from '../back/categry/categoryResp';
+import type { Db } from '../back/db/db';
+import { real } from '../back/numbers';
+import { addTranslations, setLanguage } from '../i18n/translate';
+import { Messages } from '../msgs';
+import { type Loopback, json, reply, startLoopback } from '../test/loopback';
+import { freshStore } from '../test/memoryStore';
+import { createNodeAPIClient } from '../test/nodeClient';
+import { type RecordedUi, dismiss, press, recordedUi } from '../test/screenUi';
+import { MainPageState, type MainPageUi } from './mainPageState';
+
+const ENTRY = {
+  id: 7,
+  itemCart: 21,
+  itemGuid: 'g-7',
+  itemName1: 'خاتم',
+  itemName2: 'Ring',
+  itemNum: 107,
+  itemSnName: 'R-7',
+  itemSnNum: '20000007',
+  itemSnW: 12.5,
+};
+const catalogueAnswer = (n: number) =>
+  json(200, {
+    error: 'Ok',
+    data: Array.from({ length: n }, (_, i) => ({ ...ENTRY, id: i + 1, itemSnNum: `2000000${i + 1}` })),
+  });
+
+let server: Loopback;
+let db: Db;
+let ui: RecordedUi & MainPageUi & { closed: number; opened: string[]; handler?: unknown };
+let events: string[];
+let state: MainPageState;
+
+beforeAll(async () => {
+  addTranslations(new Messages().keys);
+  server = await startLoopback();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  setLanguage('en');
+  db = await freshStore();
+  events = [];
+  const base = recordedUi();
+  ui = Object.assign(base, {
+    closed: 0,
+    opened: [] as string[],
+    openDbCats: () => ui.opened.push('DbCats'),
+    openQrScan: (h: unknown) => {
+      ui.opened.push('QrScan');
+      ui.handler = h;
+    },
+    openStock: () => ui.opened.push('Stock'),
+    closeApp: () => {
+      ui.closed++;
+    },
+  });
+  state = new MainPageState(
+    {
+      apiClient: createNodeAPIClient(server.baseUrl),
+      newDb: () => {
+        events.push('newDb');
+        return db;
+      },
+      getCategory: GetCategory,
+      tones: { startTone: (t) => events.push(`tone ${t}`) },
+      vibration: {
+        vibrate: (ms) => events.push(`vibrate ${ms}`),
+        hasVibrator: () => {
+          events.push('hasVibrator');
+          return false;
+        },
+      },
+      requestPermissions: () => {
+        events.push('permissions');
+        return Promise.resolve('granted');
+      },
+    },
+    ui,
+  );
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+async function openScreen(): Promise<void> {
+  state.initState();
+  await vi.waitFor(() => expect(state.busy).toBe(false));
+}
+
+async function countThree(): Promise<void> {
+  await db.insertCats(CategoryResp.fromJsonList([{ ...ENTRY, itemSnW: real(12.5) }]));
+  for (let i = 0; i < 3; i++) await db.insertNewTake(CategoryResp.fromJsonList([ENTRY])[0]!);
+}
+
+describe('start', () => {
+  it('asks about vibration, starts opening the store, then asks for permissions; busy until open', async () => {
+    const busySeen: boolean[] = [];
+    state.subscribe(() => busySeen.push(state.busy));
+    expect(state.busy).toBe(false);
+    state.initState();
+    expect(events).toEqual(['hasVibrator', 'newDb', 'permissions']);
+    expect(state.busy).toBe(true);
+    await vi.waitFor(() => expect(state.busy).toBe(false));
+    expect(busySeen).toEqual([true, false]);
+    expect(await state.db!.isOpen()).toBe(true);
+  });
+
+  it('says why when the store cannot be opened instead of spinning for ever', async () => {
+    const broken = { open: () => Promise.reject(new Error('disk gone')) } as unknown as Db;
+    state = new MainPageState(
+      {
+        apiClient: state.apiClient,
+        newDb: () => broken,
+        getCategory: GetCategory,
+        tones: { startTone: () => {} },
+        vibration: { vibrate: () => {}, hasVibrator: () => true },
+        requestPermissions: () => Promise.reject(new Error('no')),
+      },
+      ui,
+    );
+    state.initState();
+    await vi.waitFor(() => expect(state.loadError).toBe('The local database could not be opened: disk gone'));
+    expect(state.busy).toBe(true);
+  });
+});
+
+describe('bringCategory', () => {
+  beforeEach(openScreen);
+
+  it.each([0, 3])('with no stored counts downloads at once and names the %i items received', async (n) => {
+    server.answer(catalogueAnswer(n));
+    await state.bringCategory();
+    expect(ui.asked).toEqual([]);
+    expect(ui.errors).toEqual([]);
+    expect(ui.shown).toEqual([
+      {
+        text: `items synchronized successfully, Number of Items Loaded: ${n}`,
+        color: 'green',
+        rtl: true,
+        centred: true,
+        durationMs: 3000,
+      },
+    ]);
+    expect(ui.snackEvents).toEqual(['show']);
+    expect((await db.getCats()).length).toBe(n);
+  });
+
+  it('busy while the service is asked, idle again after', async () => {
+    server.answer(catalogueAnswer(1));
+    const seen: boolean[] = [];
+    state.subscribe(() => seen.push(state.busy));
+    await state.bringCategory();
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('shows nothing when the screen is no longer displayed', async () => {
+    server.answer(catalogueAnswer(2));
+    ui.displayed = false;
+    await state.bringCategory();
+    expect(ui.shown).toEqual([]);
+    expect((await db.getCats()).length).toBe(2);
+  });
+
+  it.each([
+    [
+      'en',
+      'You already have 3 record inventory recorded and not sent to the database. Do you want to dump all records and update items? ',
+      ['Delete content and updating items', 'Cancel'],
+    ],
+    // Half Arabic: the piece after the number is not looked up.
+    [
+      'ar',
+      'لديك بالفعل 3 record inventory recorded and not sent to the database. Do you want to dump all records and update items? ',
+      ['تفريغ المحتوى وتحديث الأصناف', 'إلغاء'],
+    ],
+  ])('with 3 stored counts asks first (%s)', async (lang, title, labels) => {
+    setLanguage(lang);
+    await countThree();
+    server.answer(catalogueAnswer(5));
+    const before = server.received.length;
+    await state.bringCategory();
+    expect(ui.asked).toHaveLength(1);
+    const d = ui.asked[0]!;
+    expect(d.title).toBe(title);
+    expect(d.buttons.map((b) => b.label)).toEqual(labels);
+    expect(d.buttons.map((b) => b.danger ?? false)).toEqual([true, false]);
+    expect(d.layout).toBe('column');
+    expect(server.received.length).toBe(before);
+  });
+
+  it.each([
+    ['Cancel', press('Cancel')],
+    ['dismissed', dismiss],
+  ])('%s leaves the counts and the catalogue as they were', async (_name, chooser) => {
+    await countThree();
+    ui.chooser = chooser;
+    server.answer(catalogueAnswer(5));
+    const before = server.received.length;
+    await state.showDownloadDialog(await db.totalTakes());
+    expect(server.received.length).toBe(before);
+    expect(await db.totalTakes()).toBe(3);
+    expect((await db.getCats()).length).toBe(1);
+  });
+
+  it('the red button downloads without asking again and leaves no counts', async () => {
+    await countThree();
+    ui.chooser = press('Delete content and updating items');
+    server.answer(catalogueAnswer(5));
+    await state.showDownloadDialog(3);
+    expect(ui.asked).toHaveLength(1);
+    expect(await db.totalTakes()).toBe(0);
+    expect((await db.getCats()).length).toBe(5);
+    expect(ui.shown.map((s) => s.text)).toEqual([
+      'items synchronized successfully, Number of Items Loaded: 5',
+    ]);
+  });
+
+  it.each([
+    ['a refusal of the service', json(401, { error: 'Unauthorized', data: null }), 'Unauthorized'],
+    ['an HTML error page', reply(500, '<html>oops</html>', 'text/html'), 'خطأ في الاتصال **'],
+  ])('%s shows the looked-up error and keeps the 3 counts', async (_name, answer, shown) => {
+    setLanguage('ar');
+    await countThree();
+    ui.chooser = press('تفريغ المحتوى وتحديث الأصناف');
+    server.answer(answer);
+    await state.showDownloadDialog(3);
+    expect(ui.errors).toEqual([shown]);
+    expect(ui.shown).toEqual([]);
+    expect(await db.totalTakes()).toBe(3);
+  });
+
+  it('a catalogue the store refuses is not kept silently: console line and error dialog', async () => {
+    await countThree();
+    // Two entries with one id: the replacement fails as a whole.
+    server.answer(json(200, { error: 'Ok', data: [ENTRY, ENTRY] }));
+    setLanguage('ar');
+    await state.bringCategory({ skipChecks: true });
+    expect(console.log).toHaveBeenCalledWith('خطأ في الاتصال');
+    expect(ui.errors).toEqual(['خطأ في الاتصال']);
+    expect(ui.shown).toEqual([]);
+    expect(await db.totalTakes()).toBe(3);
+  });
+});
+
+describe('exit dialog and cards', () => {
+  beforeEach(openScreen);
+
+  it.each([
+    ['Yes', press('Yes'), 1],
+    ['No', press('No'), 0],
+    ['dismissed', dismiss, 0],
+  ])('%s', async (_name, chooser, closed) => {
+    ui.chooser = chooser;
+    await state.showExitDialog();
+    expect(ui.asked[0]).toMatchObject({ title: 'Are you sure to Exit?', layout: 'row', gapPx: 20 });
+    expect(ui.asked[0]!.buttons.map((b) => b.label)).toEqual(['Yes', 'No']);
+    expect(ui.closed).toBe(closed);
+  });
+
+  it('"Start inventory" hands the scanner a handler that counts into this screen\'s store', async () => {
+    await db.insertCats(CategoryResp.fromJsonList([ENTRY]));
+    state.openQrScan();
+    expect(ui.opened).toEqual(['QrScan']);
+    const handler = ui.handler as MainPageState['scan']['atQrRead'];
+    const host = ui.snacks();
+    await handler(host, '20000007', { pause: () => Promise.resolve(), resume: () => Promise.resolve() });
+    expect(await db.totalTakes()).toBe(1);
+    expect(ui.shown[0]).toMatchObject({ color: 'green', durationMs: 2000 });
+    expect(events).toContain('tone 24');
+  });
+});

@@ -1,0 +1,195 @@
+// The main counting screen's data and operations: its own store handle, the catalogue download
+// with its confirmation, the exit dialog and the way to the other three screens.
+import type { APIClient } from '../back/APIClient';
+import type { CatalogueData } from '../back/categry/catalogueDecoder';
+import type { Db } from '../back/db/db';
+import type { Resp } from '../back/Resp';
+import { tr, untranslated } from '../i18n/translate';
+import type { TonePlayer } from '../platform/tones';
+import type { Vibration } from '../platform/vibration';
+import type { CameraControl, SnackHost } from './ports';
+import { ScanHandler } from './scanHandling';
+import { type ChoiceDialog, ScreenState, type ScreenUi, errorText } from './screenState';
+
+export const DOWNLOAD_SNACK_MS = 3000;
+export const EXIT_BUTTON_GAP_PX = 20;
+
+/** The code handler the scanner screen calls for every code its camera reads. */
+export type CodeHandler = (
+  host: SnackHost | null,
+  code: string | null | undefined,
+  camera: CameraControl,
+) => Promise<void>;
+
+/** Facilities the composition root hands the screen. */
+export interface MainPageDeps {
+  apiClient: APIClient;
+  newDb(): Db;
+  /** The download: its data is the entries, or a handle on them where the store decoded them. */
+  getCategory(client: APIClient): Promise<Resp<CatalogueData>>;
+  tones: TonePlayer;
+  vibration: Vibration;
+  /** Camera and storage, in one request; the answer is not used. */
+  requestPermissions(): Promise<unknown>;
+  /** Runs in the tap that opens the scanner (browsers start audio only from a user gesture). */
+  onScanningStarts?(): void;
+}
+
+export interface MainPageUi extends ScreenUi {
+  openDbCats(): void;
+  openQrScan(onCodeRead: CodeHandler): void;
+  openStock(): void;
+  closeApp(): void;
+}
+
+export function downloadDialog(records: number): ChoiceDialog<'dump' | 'cancel'> {
+  return {
+    // The last piece is appended as it stands, so it reads in English in both languages.
+    title:
+      tr('You already have ') +
+      String(records) +
+      untranslated(
+        ' record inventory recorded and not sent to the database. Do you want to dump all records and update items? ',
+      ),
+    buttons: [
+      { label: tr('Delete content and updating items'), value: 'dump', danger: true },
+      { label: tr('Cancel'), value: 'cancel' },
+    ],
+    layout: 'column',
+    dismissed: 'cancel',
+  };
+}
+
+export function exitDialog(): ChoiceDialog<boolean> {
+  return {
+    title: tr('Are you sure to Exit?'),
+    buttons: [
+      { label: tr('Yes'), value: true },
+      { label: tr('No'), value: false },
+    ],
+    layout: 'row',
+    gapPx: EXIT_BUTTON_GAP_PX,
+    dismissed: false,
+  };
+}
+
+/** A handle whose open has not completed raises instead of yielding false. */
+async function insertCaught(db: Db, items: CatalogueData): Promise<boolean> {
+  try {
+    return await db.insertCats(items);
+  } catch (e) {
+    console.log(errorText(e));
+    return false;
+  }
+}
+
+export class MainPageState extends ScreenState {
+  busy = false;
+  readonly apiClient: APIClient;
+  db: Db | undefined;
+  /** Why the store could not be opened, shown in place of the cards. */
+  loadError: string | null = null;
+  readonly scan: ScanHandler;
+  readonly #deps: MainPageDeps;
+  readonly #ui: MainPageUi;
+
+  constructor(deps: MainPageDeps, ui: MainPageUi) {
+    super();
+    this.#deps = deps;
+    this.#ui = ui;
+    this.apiClient = deps.apiClient;
+    const storeOf = (): Db => {
+      if (!this.db) throw new Error('the store is not open yet');
+      return this.db;
+    };
+    this.scan = new ScanHandler({
+      // Scanning starts only after the store is open: the cards are hidden until then.
+      get db(): Db {
+        return storeOf();
+      },
+      tones: deps.tones,
+      vibration: deps.vibration,
+    });
+  }
+
+  initState(): void {
+    if (this.started) return;
+    this.started = true;
+    this.#deps.vibration.hasVibrator();
+    void this.loadDatabase();
+    void this.#deps.requestPermissions().catch(() => undefined);
+  }
+
+  async loadDatabase(): Promise<void> {
+    this.busy = true;
+    this.changed();
+    try {
+      this.db = this.#deps.newDb();
+      this.db = await this.db.open();
+      this.busy = false;
+    } catch (e) {
+      console.log(errorText(e));
+      this.loadError = tr('The local database could not be opened: ') + errorText(e);
+    }
+    this.changed();
+  }
+
+  async bringCategory({ skipChecks = false }: { skipChecks?: boolean } = {}): Promise<void> {
+    const db = this.db;
+    if (!db) return;
+    if (!skipChecks) {
+      const records = await db.totalTakes();
+      if (records > 0) {
+        void this.showDownloadDialog(records);
+        return;
+      }
+    }
+    this.busy = true;
+    this.changed();
+    const resp = await this.#deps.getCategory(this.apiClient);
+    this.busy = false;
+    this.changed();
+    if (resp.error !== 'Ok') {
+      this.#ui.showErrorDialog(tr(resp.error));
+      return;
+    }
+    const items = resp.data ?? [];
+    if (!(await insertCaught(db, items))) {
+      console.log(tr('an error occurred'));
+      // Otherwise the counter believes the catalogue is current.
+      this.#ui.showErrorDialog(tr('an error occurred'));
+      return;
+    }
+    this.#ui.snacks()?.show({
+      text: tr('items synchronized successfully, Number of Items Loaded: ') + String(items.length),
+      color: 'green',
+      rtl: true,
+      centred: true,
+      durationMs: DOWNLOAD_SNACK_MS,
+    });
+  }
+
+  /** The download confirmation for `records` stored counts; completes after the choice is handled. */
+  async showDownloadDialog(records: number): Promise<void> {
+    if ((await this.#ui.ask(downloadDialog(records))) === 'dump')
+      await this.bringCategory({ skipChecks: true });
+  }
+
+  /** Opened by the back arrow and by the system Back. */
+  async showExitDialog(): Promise<void> {
+    if (await this.#ui.ask(exitDialog())) this.#ui.closeApp();
+  }
+
+  openDbCats(): void {
+    this.#ui.openDbCats();
+  }
+
+  openQrScan(): void {
+    this.#deps.onScanningStarts?.();
+    this.#ui.openQrScan((host, code, camera) => this.scan.atQrRead(host, code, camera));
+  }
+
+  openStock(): void {
+    this.#ui.openStock();
+  }
+}

@@ -1,0 +1,59 @@
+// What the state objects of the counting screens share: change notification for their React views,
+// and the dialogs, error dialog and snack bars they ask their view for.
+import type { SnackHost } from './ports';
+
+export interface ChoiceButton<T> {
+  label: string;
+  value: T;
+  /** A red button for a choice that drops data. */
+  danger?: boolean;
+}
+
+/** A modal question with a centred title; dismissing it gives `dismissed`. */
+export interface ChoiceDialog<T> {
+  title: string;
+  buttons: ChoiceButton<T>[];
+  /** 'column': each button centred on a line of its own; 'row': side by side, centred. */
+  layout: 'column' | 'row';
+  /** Space between buttons of a row, in logical pixels. */
+  gapPx?: number;
+  dismissed: T;
+}
+
+/** The parts of the toolkit a screen's operations use, handed in by its view. */
+export interface ScreenUi {
+  ask<T>(dialog: ChoiceDialog<T>): Promise<T>;
+  /** Empty title, no buttons, the text centred; closed by tapping outside. */
+  showErrorDialog(text: string): void;
+  /** The screen's snack bars; null once the screen is no longer displayed. */
+  snacks(): SnackHost | null;
+}
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** A state object its view re-renders from: every change bumps `version`. */
+export class ScreenState {
+  /** Set by the first `initState`: a screen is set up once however often its view mounts. */
+  protected started = false;
+  #version = 0;
+  readonly #listeners = new Set<() => void>();
+
+  get version(): number {
+    return this.#version;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  readonly getVersion = (): number => this.#version;
+
+  /** A screen refresh. */
+  protected changed(): void {
+    this.#version++;
+    for (const l of [...this.#listeners]) l();
+  }
+}

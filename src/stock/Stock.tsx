@@ -1,0 +1,106 @@
+// The counted-items screen: one row per stored count, tap to delete, save to upload.
+import SaveOutlinedIcon from '@mui/icons-material/SaveOutlined';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import type { CategoryResp } from '../back/categry/categoryResp';
+import { displayName, numCell, orMissing } from '../db_cats/cells';
+import { tr, untranslated } from '../i18n/translate';
+import type { Route } from '../mainPage/MainPage';
+import { toolkitUi, useScreenState } from '../mainPage/toolkitUi';
+import {
+  CREAM,
+  CenteredProgress,
+  type Column,
+  DataTable,
+  NAVY,
+  ScreenAppBar,
+  WHITE,
+  useBackHandler,
+  useSnackHost,
+  useToolkit,
+} from '../ui';
+import { type StockDeps, StockState } from './stockState';
+
+const NAME = 1.2;
+const NARROW = 0.67;
+
+function columns(): Column<CategoryResp>[] {
+  return [
+    { label: '', ratio: NAME, align: 'left', cell: (r) => displayName(r) },
+    { label: '', ratio: NARROW, align: 'center', cell: (r) => numCell(r.itemCart) },
+    { label: '', ratio: NARROW, align: 'center', cell: (r) => orMissing(r.itemSnNum) },
+    { label: '', ratio: NARROW, align: 'left', cell: (r) => numCell(r.itemSnW) },
+  ];
+}
+
+export function Stock({ deps, mainPage }: { deps: StockDeps; mainPage: () => Route }) {
+  const { nav, dialogs } = useToolkit();
+  const snacks = useSnackHost();
+  const [state] = useState(
+    () =>
+      new StockState(deps, {
+        ...toolkitUi(dialogs, snacks),
+        replaceAllWithMainPage: () => {
+          const r = mainPage();
+          nav.replaceAll(r.name, r.page);
+        },
+      }),
+  );
+  useScreenState(state);
+  const back = () => void nav.back();
+  useBackHandler(back);
+  const hasRecords = state.records.length > 0;
+  return (
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <ScreenAppBar
+        title={untranslated('Kestrova Inventory')}
+        onBack={back}
+        actions={
+          <IconButton
+            aria-label={tr('Send the records')}
+            sx={{ color: hasRecords ? CREAM : WHITE }}
+            onClick={() => void state.showSaveDialog()}
+          >
+            <SaveOutlinedIcon />
+          </IconButton>
+        }
+      />
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        {state.loadError !== null ? (
+          <Typography role="alert" sx={{ p: 3, textAlign: 'center' }}>
+            {state.loadError}
+          </Typography>
+        ) : state.busy ? (
+          <CenteredProgress />
+        ) : (
+          <DataTable
+            testId="stock-table"
+            rows={state.records}
+            columns={columns()}
+            minWidth={400}
+            headerHeight={0}
+            rowKey={(_r, i) => i}
+            onRowTap={(record) => void state.removeCat(record)}
+          />
+        )}
+      </Box>
+      <Box
+        sx={{
+          width: '100%',
+          py: 1.5,
+          backgroundColor: CREAM,
+          color: NAVY,
+          display: 'flex',
+          justifyContent: 'center',
+        }}
+      >
+        <Typography data-testid="stock-count">
+          {tr('Scanned items: ')}
+          <b>{state.records.length}</b>
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,315 @@
+import 'fake-indexeddb/auto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CategoryResp } from '../back/categry/categoryResp';
+import { Db } from '../back/db/db';
+import { parseJson } from '../back/json';
+import { real } from '../back/numbers';
+import { sendTakes } from '../back/takes/takes_actions';
+import { addTranslations, setLanguage } from '../i18n/translate';
+import { Messages } from '../msgs';
+import { obtainPrefs } from '../platform/prefs';
+import { randomUuidV4 } from '../platform/uuid';
+import { type Loopback, json, startLoopback } from '../test/loopback';
+import { freshStore } from '../test/memoryStore';
+import { createNodeAPIClient } from '../test/nodeClient';
+import { type RecordedUi, dismiss, press, recordedUi } from '../test/screenUi';
+import { NOT_CLEARED, StockState, type StockUi } from './stockState';
+
+const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+const entry = (id: number, fields: Record<string, unknown> = {}) => ({
+  id,
+  itemCart: 21,
+  itemGuid: `g-${id}`,
+  itemName1: `صنف ${id}`,
+  itemName2: `Item ${id}`,
+  itemNum: 100 + id,
+  itemSnName: null,
+  itemSnNum: null,
+  itemSnW: real(0),
+  ...fields,
+});
+const RING = entry(3, { itemSnName: 'R-3', itemSnNum: '20000003', itemSnW: real(12.5) });
+const CHAIN = entry(1, { itemSnW: real(12) });
+const BAR = entry(2, { itemSnW: real(7.25) });
+
+let server: Loopback;
+let db: Db;
+let ui: RecordedUi & StockUi & { replaced: number };
+
+beforeAll(async () => {
+  addTranslations(new Messages().keys);
+  server = await startLoopback(json(200, { error: 'Ok', data: true }));
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  setLanguage('en');
+  db = await freshStore();
+  const prefs = await obtainPrefs();
+  await prefs.setString('PENDING_UPLOAD', '');
+  server.answer(json(200, { error: 'Ok', data: true }));
+  server.received.length = 0;
+  ui = Object.assign(recordedUi(), {
+    replaced: 0,
+    replaceAllWithMainPage: () => {
+      ui.replaced++;
+    },
+  });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+/** Stores counts in the order given, as scans would. */
+async function count(...items: ReturnType<typeof entry>[]): Promise<void> {
+  await db.insertCats(CategoryResp.fromJsonList([CHAIN, BAR, RING]));
+  for (const item of items) await db.insertNewTake(CategoryResp.fromJsonList([item])[0]!);
+}
+
+/** A freshly opened screen on its own unopened handle (which shares the connection). */
+async function openScreen(handle: Db = new Db()): Promise<StockState> {
+  const state = new StockState(
+    {
+      apiClient: createNodeAPIClient(server.baseUrl),
+      db: handle,
+      openPrefs: obtainPrefs,
+      newUuid: randomUuidV4,
+      sendTakes,
+      sleep: () => Promise.resolve(),
+    },
+    ui,
+  );
+  state.initState();
+  await vi.waitFor(() => expect(state.busy).toBe(false));
+  return state;
+}
+
+interface Line {
+  itemGuid: string;
+  sNum: string | null;
+  weight: number;
+  itemCount: number;
+  idemToken: string;
+}
+const uploads = (): Line[][] =>
+  server.received
+    .filter((r) => r.url === '/api/takes/create')
+    .map((r) => JSON.parse(r.body.toString()) as Line[]);
+const tokenOf = (upload: Line[] | undefined) => upload?.[0]?.idemToken;
+
+describe('loading', () => {
+  it('lists the stored counts in ascending item id, scan order kept within one id', async () => {
+    await count(RING, CHAIN, BAR, CHAIN);
+    const state = await openScreen();
+    expect(state.records.map((r) => [r.id, String(r.itemSnW)])).toEqual([
+      [1, '12.0'],
+      [1, '12.0'],
+      [2, '7.25'],
+      [3, '12.5'],
+    ]);
+    expect(state.loadError).toBeNull();
+  });
+
+  it('a count the records cannot be made from shows the error, not an endless progress indicator', async () => {
+    await count(CHAIN);
+    await db._db.execute(
+      "INSERT INTO takes (itemId, itemGuid, itemNum, itemName1) VALUES (9, 'g', 9, x'00')",
+    );
+    setLanguage('ar');
+    const state = await openScreen();
+    expect(state.busy).toBe(false);
+    expect(state.loadError).toMatch(/^تعذرت قراءة سجلات الجرد: itemName1: expected text or null/);
+  });
+});
+
+describe('deleting', () => {
+  it.each([
+    ['en', RING, 'Do you want to delete Item 3-R-3-20000003, caliber: 21, weight: 12.5?'],
+    ['ar', RING, 'هل تريد حذف صنف 3-R-3-20000003, عيار: 21, وزن: 12.5?'],
+    ['en', CHAIN, 'Do you want to delete Item 1--, caliber: 21, weight: 12.0?'],
+  ])('asks in %s with the name, serial name and number, caliber and weight', async (lang, item, title) => {
+    setLanguage(lang);
+    await count(item);
+    const state = await openScreen();
+    await state.removeCat(state.records[0]!);
+    expect(ui.asked[0]!.title).toBe(title);
+    // The same two buttons in both languages.
+    expect(ui.asked[0]!.buttons.map((b) => b.label)).toEqual(['نعم', 'لا']);
+  });
+
+  it('"نعم" on one of two equal rows removes exactly one stored row', async () => {
+    await count(CHAIN, CHAIN, BAR);
+    const state = await openScreen();
+    ui.chooser = press('نعم');
+    await state.removeCat(state.records[1]!);
+    await vi.waitFor(() => expect(state.records).toHaveLength(2));
+    expect(state.records.map((r) => r.id)).toEqual([1, 2]);
+    expect(await db.totalTakes()).toBe(2);
+  });
+
+  it.each([
+    ['لا', press('لا')],
+    ['dismissed', dismiss],
+  ])('%s keeps the record', async (_n, chooser) => {
+    await count(CHAIN);
+    const state = await openScreen();
+    ui.chooser = chooser;
+    await state.removeCat(state.records[0]!);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await db.totalTakes()).toBe(1);
+  });
+});
+
+describe('upload', () => {
+  it('folds the counts into lines under one v4 token, then empties the store and starts afresh', async () => {
+    await count(CHAIN, BAR, CHAIN, RING);
+    const state = await openScreen();
+    ui.chooser = press('Yes');
+    await state.showSaveDialog();
+    expect(ui.asked[0]).toMatchObject({
+      title: 'The inventory will be sent and the content will be dumped Do you want to continue?',
+    });
+    expect(ui.asked[0]!.buttons.map((b) => b.label)).toEqual(['Yes', 'No']);
+    const [body] = uploads();
+    const token = tokenOf(body)!;
+    expect(token).toMatch(V4);
+    // In the order of the first scan of each, whole weights written as reals.
+    expect(server.received[0]!.body.toString()).toBe(
+      `[{"itemGuid":"g-1","sNum":null,"weight":12.0,"itemCount":2,"idemToken":"${token}"},` +
+        `{"itemGuid":"g-2","sNum":null,"weight":7.25,"itemCount":1,"idemToken":"${token}"},` +
+        `{"itemGuid":"g-3","sNum":"20000003","weight":12.5,"itemCount":1,"idemToken":"${token}"}]`,
+    );
+    expect(await db.totalTakes()).toBe(0);
+    expect(await db.getCats()).toEqual([]);
+    expect(ui.snackEvents).toEqual(['clear', 'show']);
+    expect(ui.shown).toEqual([
+      { text: 'Succesfully sent', color: 'green', rtl: true, centred: true, durationMs: 3000 },
+    ]);
+    expect(ui.replaced).toBe(1);
+    expect(ui.errors).toEqual([]);
+  });
+
+  it('"No" sends nothing', async () => {
+    await count(CHAIN);
+    const state = await openScreen();
+    ui.chooser = press('No');
+    await state.showSaveDialog();
+    expect(uploads()).toEqual([]);
+  });
+
+  it('an empty list is sent and the service decides', async () => {
+    server.answer(json(200, { error: 'EmptyTakes', data: null }));
+    setLanguage('ar');
+    const state = await openScreen();
+    await state.postTakes();
+    expect(uploads()).toEqual([[]]);
+    expect(ui.errors).toEqual(['لايوجد سجلات جرد']);
+    expect(ui.replaced).toBe(0);
+  });
+
+  it('a refusal shows the looked-up error and keeps every record; the retry carries the same token', async () => {
+    await count(CHAIN, BAR);
+    server.answer(json(409, { error: 'Conflict', data: null }));
+    const state = await openScreen();
+    await state.postTakes();
+    await state.postTakes();
+    expect(ui.errors).toEqual(['UnKnown error', 'UnKnown error']);
+    expect(state.records).toHaveLength(2);
+    expect(await db.totalTakes()).toBe(2);
+    const [first, second] = uploads();
+    expect(tokenOf(second)).toBe(tokenOf(first));
+  });
+});
+
+describe('the token across openings of the screen', () => {
+  /** An upload the service may have stored but whose answer never arrives. */
+  const lostAnswer = () => server.answer((_req, res) => res.destroy());
+
+  it('is reused while the counts are unchanged, new once they differ, new after a success', async () => {
+    await count(CHAIN, BAR, CHAIN);
+    lostAnswer();
+    await (await openScreen()).postTakes();
+    // Reopened: the same counts go under the same token, whatever order they are read in.
+    await (await openScreen()).postTakes();
+    await db.removeTake(2, real(7.25));
+    await db.insertNewTake(CategoryResp.fromJsonList([BAR])[0]!);
+    await (await openScreen()).postTakes();
+    // One more count: the earlier token does not cover these counts.
+    await db.insertNewTake(CategoryResp.fromJsonList([RING])[0]!);
+    const changed = await openScreen();
+    await changed.postTakes();
+    server.answer(json(200, { error: 'Ok', data: true }));
+    await changed.postTakes();
+    await count(CHAIN);
+    await (await openScreen()).postTakes();
+    const tokens = uploads().map(tokenOf);
+    expect(tokens).toHaveLength(6);
+    expect(new Set(tokens.slice(0, 3)).size).toBe(1);
+    expect(tokens[3]).not.toBe(tokens[0]);
+    expect(tokens[4]).toBe(tokens[3]);
+    expect(tokens[5]).not.toBe(tokens[4]);
+  });
+
+  it('a batch the service already holds under the kept token is taken as delivered', async () => {
+    await count(CHAIN, RING);
+    lostAnswer();
+    await (await openScreen()).postTakes();
+    server.answer(json(200, { error: 'IdemTokenExists', data: null }));
+    await (await openScreen()).postTakes();
+    expect(ui.errors).toEqual(['UnKnown error']);
+    expect(await db.totalTakes()).toBe(0);
+    expect(ui.shown.map((s) => s.text)).toEqual(['Succesfully sent']);
+    expect(ui.replaced).toBe(1);
+  });
+});
+
+describe('emptying the store after a success', () => {
+  class FlakyClear extends Db {
+    failures: number;
+    constructor(failures: number) {
+      super();
+      this.failures = failures;
+    }
+    override async clearAll(): Promise<void> {
+      // The store absorbs its failures: this one simply leaves everything in place.
+      if (this.failures-- > 0) return;
+      return super.clearAll();
+    }
+  }
+
+  it('is retried when a first attempt leaves counts behind', async () => {
+    await count(CHAIN);
+    const state = await openScreen(new FlakyClear(2));
+    await state.postTakes();
+    expect(await db.totalTakes()).toBe(0);
+    expect(ui.replaced).toBe(1);
+    expect(ui.errors).toEqual([]);
+  });
+
+  it('when it keeps failing the counter is told, stays, and sending again is answered as a repeat', async () => {
+    await count(CHAIN, BAR);
+    setLanguage('ar');
+    const state = await openScreen(new FlakyClear(99));
+    await state.postTakes();
+    expect(ui.errors).toEqual([new Messages().keys['ar']![NOT_CLEARED]]);
+    expect(ui.replaced).toBe(0);
+    expect(ui.shown).toEqual([]);
+    expect(state.records).toHaveLength(2);
+    // Reopened later: the counts are unchanged, so they go under the token the service already has.
+    await (await openScreen()).postTakes();
+    const [first, second] = uploads();
+    expect(tokenOf(second)).toBe(tokenOf(first));
+  });
+});
+
+it('the stored settings keep only the token and the counts it was made for', async () => {
+  await count(CHAIN);
+  server.answer((_req, res) => res.destroy());
+  await (await openScreen()).postTakes();
+  const kept = parseJson((await obtainPrefs()).getString('PENDING_UPLOAD')!) as {
+    token: string;
+    counts: string;
+  };
+  expect(kept.token).toBe(tokenOf(uploads()[0]));
+  expect(kept.counts).toBe('[["g-1",null,"12.0",1]]');
+});

@@ -1,0 +1,216 @@
+// The counted-items screen's data and operations: the stored counts, deleting one, and the upload
+// folded into lines under the screen's idempotency token.
+import type { APIClient } from '../back/APIClient';
+import type { CategoryResp } from '../back/categry/categoryResp';
+import type { Db } from '../back/db/db';
+import { numText } from '../back/numbers';
+import type { PrefsOpener } from '../back/prefs';
+import type { Resp } from '../back/Resp';
+import { TakeDto } from '../back/takes/take_dto';
+import { compareIds, displayName } from '../db_cats/cells';
+import { tr } from '../i18n/translate';
+import { type ChoiceDialog, ScreenState, type ScreenUi, errorText } from '../mainPage/screenState';
+import type { UuidSource } from '../platform/uuid';
+import { UploadToken, countsKey, withToken } from './uploadToken';
+
+export const SENT_SNACK_MS = 3000;
+/** Attempts at emptying the store after an upload the service has taken. */
+export const CLEAR_ATTEMPTS = 3;
+export const CLEAR_RETRY_MS = 300;
+
+export const READ_FAILED = 'The records could not be read: ';
+export const NOT_CLEARED =
+  'The records were sent but could not be removed from this device. Send them again later to remove them; they will not be counted twice.';
+
+export interface StockDeps {
+  apiClient: APIClient;
+  /** The screen's own handle, unopened. */
+  db: Db;
+  openPrefs: PrefsOpener;
+  newUuid: UuidSource;
+  sendTakes(client: APIClient, takes: readonly TakeDto[]): Promise<Resp<boolean>>;
+  /** Waits between attempts at emptying the store. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface StockUi extends ScreenUi {
+  /** Replaces the whole navigation stack by a fresh main counting screen. */
+  replaceAllWithMainPage(): void;
+}
+
+export function deleteDialog(record: CategoryResp): ChoiceDialog<boolean> {
+  const weight = record.itemSnW === null ? '' : numText(record.itemSnW);
+  const caliber = record.itemCart === null ? '' : numText(record.itemCart);
+  return {
+    title:
+      tr('Do you want to delete ') +
+      `${displayName(record)}-${record.itemSnName ?? ''}-${record.itemSnNum ?? ''}, ` +
+      `${tr('caliber: ')}${caliber}, ` +
+      `${tr('weight: ')}${weight}` +
+      tr('?'),
+    // Looked up, but no keys of the catalogue: they read the same in both languages.
+    buttons: [
+      { label: tr('نعم'), value: true },
+      { label: tr('لا'), value: false },
+    ],
+    layout: 'row',
+    dismissed: false,
+  };
+}
+
+export function saveDialog(): ChoiceDialog<boolean> {
+  return {
+    title: tr('The inventory will be sent and the content will be dumped Do you want to continue?'),
+    buttons: [
+      { label: tr('Yes'), value: true },
+      { label: tr('No'), value: false },
+    ],
+    layout: 'row',
+    dismissed: false,
+  };
+}
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class StockState extends ScreenState {
+  records: CategoryResp[] = [];
+  busy = false;
+  /** Why the counts could not be read, shown in place of the table. */
+  loadError: string | null = null;
+  readonly db: Db;
+  readonly apiClient: APIClient;
+  #token: UploadToken | undefined;
+  readonly #deps: StockDeps;
+  readonly #ui: StockUi;
+
+  constructor(deps: StockDeps, ui: StockUi) {
+    super();
+    this.#deps = deps;
+    this.#ui = ui;
+    this.db = deps.db;
+    this.apiClient = deps.apiClient;
+  }
+
+  /** The idempotency token the next upload of unchanged counts carries. */
+  get _token(): string {
+    return this.#tokenKeeper().current;
+  }
+
+  initState(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.loadTakes();
+    this.#tokenKeeper();
+  }
+
+  async loadTakes(): Promise<void> {
+    this.busy = true;
+    this.changed();
+    try {
+      if (!(await this.db.isOpen())) await this.db.open();
+      // Stable, so records of one item id stay in the order they were scanned.
+      this.records = (await this.db.GetTakes()).sort((a, b) => compareIds(a.id, b.id));
+      this.loadError = null;
+    } catch (e) {
+      console.log(errorText(e));
+      this.loadError = tr(READ_FAILED) + errorText(e);
+    }
+    this.busy = false;
+    this.changed();
+  }
+
+  /** Without `skipCheck` asks first and returns at once; with it deletes one stored row and reloads. */
+  async removeCat(record: CategoryResp, { skipCheck = false }: { skipCheck?: boolean } = {}): Promise<void> {
+    if (!skipCheck) {
+      void this.#ui.ask(deleteDialog(record)).then((yes) => {
+        if (yes) void this.removeCat(record, { skipCheck: true });
+      });
+      return;
+    }
+    this.busy = true;
+    this.changed();
+    await this.db.removeTake(record.id, record.itemSnW ?? 0);
+    await this.loadTakes();
+    this.busy = false;
+    this.changed();
+  }
+
+  /** The upload confirmation; completes once a chosen upload has been handled. */
+  async showSaveDialog(): Promise<void> {
+    if (await this.#ui.ask(saveDialog())) await this.postTakes();
+  }
+
+  async makeList(token: string = this._token): Promise<TakeDto[]> {
+    const rows = await this.db.GetTakesRaw();
+    const list: TakeDto[] = [];
+    for (const row of rows) TakeDto.addOrIncrement(list, TakeDto.fromTakeRow(row, token));
+    return list;
+  }
+
+  async postTakes(): Promise<void> {
+    this.busy = true;
+    this.changed();
+    let lines: TakeDto[];
+    let token: string;
+    try {
+      lines = await this.makeList();
+      token = await this.#tokenKeeper().forUpload(countsKey(lines));
+    } catch (e) {
+      console.log(errorText(e));
+      this.busy = false;
+      this.changed();
+      this.#ui.showErrorDialog(tr(READ_FAILED) + errorText(e));
+      return;
+    }
+    const resp = await this.#deps.sendTakes(this.apiClient, withToken(lines, token));
+    this.busy = false;
+    this.changed();
+    // The service already holds the batch of this token, made for these very counts: it was
+    // stored by an upload whose answer got lost, so the device must let go of them as well.
+    if (resp.error === 'Ok' || resp.error === 'IdemTokenExists') await this.#delivered();
+    else this.#ui.showErrorDialog(tr(resp.error));
+  }
+
+  async #delivered(): Promise<void> {
+    if (!(await this.#clearAll())) {
+      // The token stays kept with these counts, so sending them again is answered as a repeat.
+      await this.loadTakes();
+      this.#ui.showErrorDialog(tr(NOT_CLEARED));
+      return;
+    }
+    await this.#tokenKeeper().delivered();
+    const snacks = this.#ui.snacks();
+    snacks?.clearAll();
+    snacks?.show({
+      text: tr('Succesfully sent'),
+      color: 'green',
+      rtl: true,
+      centred: true,
+      durationMs: SENT_SNACK_MS,
+    });
+    this.#ui.replaceAllWithMainPage();
+  }
+
+  /** Empties the store, checking that no count is left, a few times before giving up. */
+  async #clearAll(): Promise<boolean> {
+    const sleep = this.#deps.sleep ?? defaultSleep;
+    for (let attempt = 1; attempt <= CLEAR_ATTEMPTS; attempt++) {
+      if (attempt > 1) await sleep(CLEAR_RETRY_MS);
+      await this.db.clearAll();
+      try {
+        if ((await this.db.GetTakesRaw()).length === 0) return true;
+      } catch (e) {
+        console.log(errorText(e));
+      }
+    }
+    return false;
+  }
+
+  #tokenKeeper(): UploadToken {
+    this.#token ??= new UploadToken(
+      this.#deps.newUuid,
+      Promise.resolve().then(() => this.#deps.openPrefs()),
+    );
+    return this.#token;
+  }
+}

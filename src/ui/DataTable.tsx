@@ -1,0 +1,138 @@
+// A long table that renders only the rows in view: fixed header, column widths by ratio, a minimum
+// width with sideways scrolling, white / 70 % white rows, a tap per row.
+import { type CSSProperties, type ReactNode, forwardRef } from 'react';
+import { TableVirtuoso, type TableComponents } from 'react-virtuoso';
+import { WHITE, WHITE_70 } from './theme';
+
+export interface Column<T> {
+  /** Header text, already looked up ('' for none). */
+  label: string;
+  /** Share of the width, against the other columns' ratios. */
+  ratio: number;
+  align?: 'left' | 'center' | 'right';
+  cell: (row: T, index: number) => ReactNode;
+  /** Type size of this column's cells, e.g. '0.85em'. */
+  fontSize?: string;
+}
+
+export interface DataTableProps<T> {
+  rows: readonly T[];
+  columns: readonly Column<T>[];
+  /** Below this width in CSS pixels the table scrolls sideways. */
+  minWidth: number;
+  /** Header row height in CSS pixels; 0 shows no header. */
+  headerHeight?: number;
+  onRowTap?: (row: T, index: number) => void;
+  /** Height of the scrolling area (CSS), e.g. '81vh'; default fills its parent. */
+  height?: CSSProperties['height'];
+  /** A stable key per row, for smooth updates when rows are removed. */
+  rowKey?: (row: T, index: number) => string | number;
+  /** Row height in CSS pixels, when all rows share it (lets long lists scroll without measuring). */
+  rowHeight?: number;
+  testId?: string;
+}
+
+interface Ctx {
+  columns: readonly Column<unknown>[];
+  minWidth: number;
+  onRowTap?: (row: unknown, index: number) => void;
+}
+
+const rowColour = (index: number) => (index % 2 === 0 ? WHITE : WHITE_70);
+
+const components: TableComponents<unknown, Ctx> = {
+  Table: ({ style, context, ...props }) => (
+    <table
+      {...props}
+      style={{
+        ...style,
+        width: '100%',
+        minWidth: context?.minWidth,
+        tableLayout: 'fixed',
+        borderCollapse: 'collapse',
+        color: '#000',
+      }}
+    >
+      <colgroup>
+        {context?.columns.map((c, i) => (
+          <col key={i} style={{ width: `${(100 * c.ratio) / totalRatio(context.columns)}%` }} />
+        ))}
+      </colgroup>
+      {props.children}
+    </table>
+  ),
+  TableRow: ({ item, context, ...props }) => {
+    const index = props['data-index'];
+    const tap = context?.onRowTap;
+    return (
+      <tr
+        {...props}
+        data-row={index}
+        onClick={tap ? () => tap(item, index) : undefined}
+        style={{ ...props.style, background: rowColour(index), cursor: tap ? 'pointer' : undefined }}
+      />
+    );
+  },
+  Scroller: forwardRef<HTMLDivElement, { style?: CSSProperties; context?: Ctx }>(function Scroller(
+    { context: _context, style, ...props },
+    ref,
+  ) {
+    return <div {...props} ref={ref} style={{ ...style, overflowX: 'auto' }} />;
+  }),
+};
+
+function totalRatio(columns: readonly Column<unknown>[]): number {
+  return columns.reduce((sum, c) => sum + c.ratio, 0) || 1;
+}
+
+const cellStyle = (c: Column<unknown>): CSSProperties => ({
+  textAlign: c.align ?? 'left',
+  padding: '6px 8px',
+  overflowWrap: 'anywhere',
+  fontSize: c.fontSize,
+});
+
+export function DataTable<T>(props: DataTableProps<T>) {
+  const { rows, columns, minWidth, headerHeight = 56, onRowTap, height, rowKey, rowHeight, testId } = props;
+  const ctx: Ctx = {
+    columns: columns as readonly Column<unknown>[],
+    minWidth,
+    onRowTap: onRowTap as Ctx['onRowTap'],
+  };
+  return (
+    <TableVirtuoso<T, Ctx>
+      data-testid={testId}
+      // Transparent, so the 70 % white rows stand out against the screen behind them.
+      style={{ height: height ?? '100%', width: '100%', background: 'transparent' }}
+      data={rows}
+      context={ctx}
+      components={components as TableComponents<T, Ctx>}
+      // Left out rather than undefined: an undefined key function replaces the table's own.
+      {...(rowHeight !== undefined ? { fixedItemHeight: rowHeight } : {})}
+      {...(rowKey ? { computeItemKey: (i: number, row: T) => rowKey(row, i) } : {})}
+      fixedHeaderContent={
+        headerHeight > 0
+          ? () => (
+              <tr style={{ height: headerHeight, background: WHITE_70 }}>
+                {columns.map((c, i) => (
+                  <th
+                    key={i}
+                    style={{ ...cellStyle(c as Column<unknown>), fontWeight: 600, padding: '0 8px' }}
+                  >
+                    {c.label}
+                  </th>
+                ))}
+              </tr>
+            )
+          : undefined
+      }
+      itemContent={(index, row) =>
+        columns.map((c, i) => (
+          <td key={i} style={cellStyle(c as Column<unknown>)}>
+            {c.cell(row, index)}
+          </td>
+        ))
+      }
+    />
+  );
+}

@@ -1,0 +1,73 @@
+// Shows the open dialogs of `Dialogs`: white, rounded, title and text centred.
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import { useSyncExternalStore } from 'react';
+import { lightTheme } from '../theme';
+import type { Dialogs, OpenDialog } from './dialogs';
+
+function OneDialog({ dialogs, dialog }: { dialogs: Dialogs; dialog: OpenDialog }) {
+  const { spec, id } = dialog;
+  const buttons = spec.buttons ?? [];
+  const column = spec.buttonLayout === 'column';
+  return (
+    <Dialog
+      open
+      onClose={() => dialogs.dismiss(id)}
+      slotProps={{ paper: { sx: { borderRadius: '16px', minWidth: 260 } } }}
+      aria-labelledby={spec.title ? `kv-dialog-${id}` : undefined}
+    >
+      {spec.title !== undefined && spec.title !== '' && (
+        <DialogTitle id={`kv-dialog-${id}`} sx={{ textAlign: 'center' }}>
+          {spec.title}
+        </DialogTitle>
+      )}
+      {spec.content !== undefined && (
+        <DialogContent sx={{ pt: spec.title ? 0 : 3 }}>
+          <Typography sx={{ textAlign: 'center' }}>{spec.content}</Typography>
+        </DialogContent>
+      )}
+      {buttons.length > 0 && (
+        <DialogActions
+          disableSpacing
+          sx={{
+            justifyContent: 'center',
+            flexDirection: column ? 'column' : 'row',
+            alignItems: 'center',
+            gap: `${spec.buttonGap ?? 8}px`,
+            pb: 2,
+          }}
+        >
+          {buttons.map((b, i) => (
+            <Button
+              key={i}
+              variant={b.color === 'error' ? 'contained' : 'text'}
+              color={b.color ?? 'primary'}
+              onClick={() => dialogs.press(id, b)}
+            >
+              {b.label}
+            </Button>
+          ))}
+        </DialogActions>
+      )}
+    </Dialog>
+  );
+}
+
+export function DialogHost({ dialogs }: { dialogs: Dialogs }) {
+  const open = useSyncExternalStore(
+    (changed) => dialogs.subscribe(changed),
+    () => dialogs.open(),
+  );
+  return (
+    <ThemeProvider theme={lightTheme}>
+      {open.map((d) => (
+        <OneDialog key={d.id} dialogs={dialogs} dialog={d} />
+      ))}
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,59 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLanguage } from '../../i18n/translate';
+import { addTranslations } from '../../i18n/translate';
+import { NavStack } from '../navigation/navStack';
+import { Dialogs } from './dialogs';
+
+afterEach(() => setLanguage('en'));
+
+describe('Dialogs', () => {
+  it('closes before a button acts, and a dismissal runs only the default choice', () => {
+    const seen: string[] = [];
+    const dialogs = new Dialogs();
+    dialogs.show({
+      title: 'Are you sure to Exit?',
+      buttons: [
+        { label: 'Yes', onPress: () => seen.push(`yes, open: ${dialogs.open().length}`) },
+        { label: 'No' },
+      ],
+      onDismiss: () => seen.push('dismissed'),
+    });
+    const [d] = dialogs.open();
+    dialogs.press(d!.id, d!.spec.buttons![0]!);
+    // A second tap on a dialog already closed does nothing.
+    dialogs.press(d!.id, d!.spec.buttons![0]!);
+    dialogs.dismiss(d!.id);
+
+    dialogs.show({ buttons: [{ label: 'Cancel' }], onDismiss: () => seen.push('dismissed') });
+    dialogs.dismiss(dialogs.open()[0]!.id);
+    expect(seen).toEqual(['yes, open: 0', 'dismissed']);
+  });
+
+  it('the system Back dismisses the top dialog before it reaches the screen', () => {
+    const nav = new NavStack('login', 'L');
+    const seen: string[] = [];
+    nav.setBackHandler(nav.current().id, () => seen.push('exit dialog'));
+    const dialogs = new Dialogs((dismiss) => nav.addOverlay(dismiss));
+    dialogs.show({ content: 'first', onDismiss: () => seen.push('first') });
+    const closeSecond = dialogs.show({ content: 'second', onDismiss: () => seen.push('second') });
+
+    nav.systemBack();
+    nav.systemBack();
+    nav.systemBack();
+    expect(seen).toEqual(['second', 'first', 'exit dialog']);
+    closeSecond();
+    expect(dialogs.open()).toEqual([]);
+  });
+
+  it('the error dialog looks its text up: a service key in Arabic, any other text as it stands', () => {
+    addTranslations({ ar: { IncorrectCredentials: 'البيانات خاطئة' } });
+    setLanguage('ar');
+    const dialogs = new Dialogs();
+    dialogs.showErrorDialog('IncorrectCredentials');
+    dialogs.showErrorDialog('Some text of the service');
+    expect(dialogs.open().map((d) => d.spec)).toEqual([
+      { content: 'البيانات خاطئة' },
+      { content: 'Some text of the service' },
+    ]);
+  });
+});

@@ -1,0 +1,35 @@
+// Progress indicators of the screens.
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
+import type { CSSProperties } from 'react';
+import { NAVY, WHITE } from './theme';
+
+/** A circular indicator centred in its box (the whole area by default). */
+export function CenteredProgress({
+  height = '100%',
+  color,
+}: {
+  height?: CSSProperties['height'];
+  color?: string;
+}) {
+  return (
+    <Box sx={{ height, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress sx={{ color: color ?? WHITE }} />
+    </Box>
+  );
+}
+
+/** A small circular indicator, e.g. in place of an app-bar action. */
+export function SmallProgress({ color }: { color?: string }) {
+  return <CircularProgress size={22} sx={{ color: color ?? WHITE }} />;
+}
+
+/** The start screen's bar: indeterminate, white track, navy bar. */
+export function StartProgressBar({ width = 150 }: { width?: number }) {
+  return (
+    <LinearProgress
+      sx={{ width, backgroundColor: WHITE, '& .MuiLinearProgress-bar': { backgroundColor: NAVY } }}
+    />
+  );
+}

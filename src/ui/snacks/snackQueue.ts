@@ -1,0 +1,84 @@
+// Snack bars one at a time, in the order asked for; each stays for its own duration. Plain data,
+// so scan handling and the screens' states use it without React.
+import type { Snack, SnackHost } from '../../mainPage/ports';
+
+export type { Snack, SnackColor, SnackHost } from '../../mainPage/ports';
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+export interface ShownSnack extends Snack {
+  readonly id: number;
+}
+
+export class SnackQueue implements SnackHost {
+  #shown: ShownSnack | null = null;
+  #waiting: ShownSnack[] = [];
+  #timer: unknown;
+  #nextId = 1;
+  readonly #listeners = new Set<() => void>();
+
+  constructor(private readonly timers: Timers = realTimers) {}
+
+  /** Shows the snack bar now, or after the ones already shown and waiting. */
+  show(snack: Snack): void {
+    const s = { ...snack, id: this.#nextId++ };
+    if (this.#shown) this.#waiting.push(s);
+    else this.#present(s);
+  }
+
+  clearAll(): void {
+    this.#waiting = [];
+    if (this.#timer !== undefined) this.timers.clearTimeout(this.#timer);
+    this.#timer = undefined;
+    if (this.#shown) {
+      this.#shown = null;
+      this.#changed();
+    }
+  }
+
+  /** The snack bar on display, if any. */
+  shown(): ShownSnack | null {
+    return this.#shown;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  #present(s: ShownSnack): void {
+    this.#shown = s;
+    this.#changed();
+    this.#timer = this.timers.setTimeout(() => {
+      this.#timer = undefined;
+      const next = this.#waiting.shift();
+      if (next) this.#present(next);
+      else {
+        this.#shown = null;
+        this.#changed();
+      }
+    }, s.durationMs);
+  }
+
+  #changed(): void {
+    for (const l of [...this.#listeners]) l();
+  }
+}
+
+/** A host that drops what it is asked to show once its screen has left the stack. */
+export function screenSnackHost(queue: SnackHost, isDisplayed: () => boolean): SnackHost {
+  return {
+    show: (snack) => {
+      if (isDisplayed()) queue.show(snack);
+    },
+    clearAll: () => queue.clearAll(),
+  };
+}
