@@ -1,20 +1,13 @@
-// The local catalogue screen: every entry of `cats` in a long table, the count below.
+// The local catalogue screen: every entry of `cats` in a long table, read as it scrolls, the
+// count below.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { CategoryResp } from '../back/categry/categoryResp';
 import { tr, untranslated } from '../i18n/translate';
 import { useScreenState } from '../mainPage/toolkitUi';
-import {
-  CREAM,
-  CenteredProgress,
-  type Column,
-  DataTable,
-  NAVY,
-  ScreenAppBar,
-  useBackHandler,
-  useNav,
-} from '../ui';
+import { CREAM, CenteredProgress, type Column, NAVY, ScreenAppBar, useBackHandler, useNav } from '../ui';
+import { CatalogueTable } from './CatalogueTable';
 import { displayName, numCell, orMissing } from './cells';
 import { DbCatsState } from './dbCatsState';
 import type { CatalogueLoader } from './loadCatalogue';
@@ -54,14 +47,15 @@ export function DbCats({ load }: { load: CatalogueLoader }) {
       ) : state.busy ? (
         <CenteredProgress height="70vh" />
       ) : (
-        <DataTable
+        <CatalogueTable
           testId="db-cats-table"
-          rows={state.entries}
+          count={state.count}
+          rowAt={(index) => state.rowAt(index)}
+          onRange={(first, last) => state.showRange(first, last)}
           columns={columns()}
           minWidth={550}
           headerHeight={27}
           height="81vh"
-          rowKey={(e) => String(e.id)}
         />
       )}
       <Box
@@ -79,7 +73,7 @@ export function DbCats({ load }: { load: CatalogueLoader }) {
       >
         <Typography data-testid="db-cats-count">
           {tr('Categories number: ')}
-          <b>{state.entries.length}</b>
+          <b>{state.count}</b>
         </Typography>
       </Box>
     </Box>
