@@ -136,11 +136,23 @@ describe('count upload', () => {
     ['two tokens in one upload', [line(), line({ idemToken: 'another' })]],
     ['a line that is not an object', [line(), 'line']],
     ['an object instead of an array', line()],
+    // Lone surrogates: not text that UTF-8 (and so SQLite) can hold.
+    ['itemGuid with a lone high surrogate', [line({ itemGuid: 'guid-\ud800' })]],
+    ['sNum with a lone low surrogate', [line({ sNum: '\udc0020000017' })]],
+    ['idemToken with a surrogate pair reversed', [line({ idemToken: '\ude00\ud83d' })]],
   ])('refuses %s with an envelope and stores nothing', async (_what, value) => {
     const a = await upload(JSON.stringify(value));
     expect(a.status).toBe(400);
     expect(a.json).toEqual({ error: 'InvalidTakes', data: null });
     expect(t.server.store.uploadLineCount(acme)).toBe(0);
+  });
+
+  it('stores text beyond the basic plane as it came', async () => {
+    const a = await upload(JSON.stringify([line({ sNum: '2000\u{1F48D}', itemGuid: 'خاتم-\u{1F600}' })]));
+    expect(a.json).toEqual({ error: 'Ok', data: true });
+    expect(storedLines(acme)).toEqual([
+      expect.objectContaining({ sNum: '2000\u{1F48D}', itemGuid: 'خاتم-\u{1F600}' }),
+    ]);
   });
 
   it('refuses a whole real as the count: 2.0 is not an integer', async () => {

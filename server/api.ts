@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerSession } from './auth.ts';
+import { pickEncoding } from './catalogueCache.ts';
 import { readJsonBody, type Context } from './context.ts';
-import { itemJson, sendEnvelope, sendOk } from './envelope.ts';
+import { sendEnvelope, sendOk } from './envelope.ts';
 import type { Session } from './store.ts';
 import { checkLines } from './takeLines.ts';
 
@@ -10,18 +11,23 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
 
   // Runs before the body is read, so a request without a valid token costs no parsing.
   const requireSession = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const session = bearerSession(ctx, request);
+    const session = await bearerSession(ctx, request);
     if (session) sessions.set(request, session);
     else await sendEnvelope(reply, 401, 'Unauthorized');
   };
 
   app.get('/api/Category/list', { onRequest: requireSession }, async (request, reply) => {
     const session = sessions.get(request)!;
-    const items = ctx.store.items(session.companyId);
-    return sendOk(
-      reply,
-      items.map((item) => itemJson(item, session.companyCode)),
-    );
+    const answer = await ctx.catalogues.answer(session.companyId, session.companyCode);
+    const encoding = pickEncoding(request.headers['accept-encoding']);
+    void reply
+      .code(200)
+      .header('cache-control', 'no-store')
+      .header('vary', 'accept-encoding')
+      .type('application/json; charset=utf-8');
+    // Already compressed: the compression plugin leaves an answer with an encoding alone.
+    if (encoding !== 'identity') void reply.header('content-encoding', encoding);
+    return reply.send(answer[encoding]);
   });
 
   app.post(
@@ -37,7 +43,8 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
         request.log.info({ reason: check.reason }, 'upload refused');
         return sendEnvelope(reply, 400, 'InvalidTakes');
       }
-      const stored = ctx.store.storeUpload(session, check.idemToken, check.lines, new Date(ctx.now()));
+      const at = new Date(ctx.now());
+      const stored = await ctx.db(() => ctx.store.storeUpload(session, check.idemToken, check.lines, at));
       if (!stored) return sendEnvelope(reply, 200, 'IdemTokenExists');
       request.log.info({ lines: check.lines.length, userId: session.userId }, 'counts stored');
       return sendOk(reply, true);

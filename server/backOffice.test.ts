@@ -101,8 +101,88 @@ describe('catalogue files', () => {
     ],
     ['an object', () => catalogueFromJson('{"items":[]}'), /must be an array/],
     ['an unclosed quote', () => parseCsv('a,"b\n'), /not closed/],
+    ['JSON that is not JSON', () => catalogueFromJson('[{"itemNum":1,}]'), /JSON catalogue cannot be read/],
   ])('refuses %s, naming the place', (_what, read, message) => {
     expect(read).toThrow(message);
+  });
+
+  const csv = (row: string, extra = '') =>
+    `itemNum,itemGuid,itemCart${extra}\n1,ok,21${extra ? ',1' : ''}\n${row}\n`;
+  it.each([
+    [
+      'a hexadecimal item number',
+      csv('0x10,a,21'),
+      /row 3: itemNum must be a whole number from 0 to 99999 .*got "0x10"/,
+    ],
+    ['a binary caliber', csv('1,a,0b10101'), /row 3: itemCart must be a whole number, got "0b10101"/],
+    ['a caliber of 21.5', csv('1,a,21.5'), /row 3: itemCart must be a whole number, got "21.5"/],
+    [
+      'an item number beyond the 5 digits of a weight code',
+      csv('100000,a,21'),
+      /row 3: itemNum must be a whole number from 0 to 99999 \(a weight code carries 5 digits\), got "100000"/,
+    ],
+    ['a negative item number', csv('-1,a,21'), /row 3: itemNum must be a whole number from 0 to 99999/],
+    ['an item number written as a real', csv('1e3,a,21'), /row 3: itemNum must be a whole number/],
+    [
+      'a weight beyond any number',
+      csv('1,a,21,1e999', ',itemSnW'),
+      /row 3: itemSnW must be a number, got "1e999"/,
+    ],
+    ['a weight with a unit', csv('1,a,21,12.5g', ',itemSnW'), /row 3: itemSnW must be a number, got "12.5g"/],
+    [
+      'a decimal comma between commas',
+      csv('1,a,21,"3,25"', ',itemSnW'),
+      /row 3: itemSnW must be a number, got "3,25"/,
+    ],
+    [
+      'a bad row after a cell over two lines and a blank line',
+      `${csv('2,"two\nlines",21')}\n3,b,x\n`,
+      /row 6: itemCart/,
+    ],
+  ])('refuses %s in CSV, with the row', (_what, text, message) => {
+    expect(() => catalogueFromCsv(text)).toThrow(message);
+  });
+
+  it.each([
+    [
+      'a caliber written as a real',
+      '{"itemNum":1,"itemGuid":"a","itemCart":21.0}',
+      /entry 1: itemCart must be a whole number, got 21.0/,
+    ],
+    [
+      'an item number of 6 digits',
+      '{"itemNum":123456,"itemGuid":"a","itemCart":21}',
+      /entry 1: itemNum .* got 123456/,
+    ],
+    [
+      'a hexadecimal text',
+      '{"itemNum":"0x10","itemGuid":"a","itemCart":21}',
+      /entry 1: itemNum .* got "0x10"/,
+    ],
+    [
+      'an id beyond exact integers',
+      '{"id":9007199254740993,"itemNum":1,"itemGuid":"a","itemCart":21}',
+      /entry 1: id must be a whole number/,
+    ],
+    [
+      'a lone surrogate in a name',
+      '{"itemNum":1,"itemGuid":"a","itemCart":21,"itemName2":"x\\ud800"}',
+      /entry 1: itemName2 is not well-formed Unicode/,
+    ],
+  ])('refuses %s in JSON, with the entry', (_what, entryText, message) => {
+    expect(() => catalogueFromJson(`[${entryText}]`)).toThrow(message);
+  });
+
+  it('reads numbers that are plain decimals, and JSON serial numbers with every digit', () => {
+    expect(catalogueFromCsv('itemNum,itemGuid,itemCart,itemSnW\n 007 ,a, +21 ,-0.5\n')[0]).toMatchObject({
+      itemNum: 7,
+      itemCart: 21,
+      itemSnW: -0.5,
+    });
+    const [e] = catalogueFromJson(
+      '[{"itemNum":"42","itemGuid":"a","itemCart":21,"itemSnNum":2000000000000000001,"itemSnW":12}]',
+    );
+    expect(e).toMatchObject({ itemNum: 42, itemSnNum: '2000000000000000001', itemSnW: 12 });
   });
 
   it('replaces the whole catalogue of one company only', () => {
@@ -117,6 +197,42 @@ describe('catalogue files', () => {
   });
 });
 
+describe('catalogue import', () => {
+  it.each([
+    ['an empty CSV file', 'cat.csv', ''],
+    ['a CSV header without rows', 'cat.csv', 'itemNum,itemGuid,itemCart\r\n'],
+    ['an empty JSON array', 'cat.json', '[]'],
+    ['a catalogue answer without entries', 'cat.json', '{"error":"Ok","data":[]}'],
+  ])('refuses %s unless emptying is asked for', (_what, name, text) => {
+    const file = join(dir, name);
+    writeFileSync(join(dir, 'one.csv'), 'itemNum,itemGuid,itemCart\n1,a,21\n');
+    importCatalogue(store, 'ACME', join(dir, 'one.csv'));
+    writeFileSync(file, text);
+    expect(() => importCatalogue(store, 'ACME', file)).toThrow(/no entries; give --allow-empty/);
+    expect(store.itemCount(store.companyId('ACME')!)).toBe(1);
+    expect(importCatalogue(store, 'ACME', file, { allowEmpty: true })).toBe(0);
+    expect(store.itemCount(store.companyId('ACME')!)).toBe(0);
+  });
+
+  it('imports a catalogue of 500,000 entries', () => {
+    const n = 500_000;
+    const rows = ['id,itemNum,itemGuid,itemCart,itemSnNum,itemSnW'];
+    for (let i = 1; i <= n; i++)
+      rows.push(`${i * 2},${i % 100_000},g-${i},21,${i % 3 ? '' : 2_000_000 + i},1.25`);
+    // One entry without an id: it gets the next one after the largest.
+    rows.push(',5,g-last,24,,');
+    const file = join(dir, 'big.csv');
+    writeFileSync(file, rows.join('\n'));
+    expect(importCatalogue(store, 'BIG', file)).toBe(n + 1);
+    const companyId = store.companyId('BIG')!;
+    expect(store.itemCount(companyId)).toBe(n + 1);
+    expect(store.itemsAfter(companyId, n * 2 - 1, 5).map((i) => [i.id, i.itemGuid])).toEqual([
+      [n * 2, `g-${n}`],
+      [n * 2 + 1, 'g-last'],
+    ]);
+  }, 60_000);
+});
+
 describe('users', () => {
   it('adds a user once, refuses short passwords, and a new password ends open sessions', async () => {
     await addUser(store, 'ACME', 'ali', 'first-pass', 'Ali');
@@ -124,7 +240,7 @@ describe('users', () => {
     await expect(addUser(store, 'ACME', 'omar', 'short', null)).rejects.toThrow(/at least 8/);
     const user = store.findUser('ACME', 'ali')!;
     expect(user.passwordHash).not.toContain('first-pass');
-    store.addToken('h1', user.id, Date.now() + 60_000);
+    store.addSession('h1', user.id, Date.now() + 60_000, Date.now());
     await setPassword(store, 'ACME', 'ali', 'second-pass');
     expect(await verifyPassword('second-pass', store.findUser('ACME', 'ali')!.passwordHash)).toBe(true);
     expect(store.session('h1', Date.now())).toBeNull();
@@ -132,7 +248,7 @@ describe('users', () => {
 });
 
 describe('counts export', () => {
-  it('writes one row per uploaded line with weights as reals and formulas made harmless', async () => {
+  it('writes one row per uploaded line with weights as numbers and formulas made harmless', async () => {
     await addUser(store, 'ACME', 'ali', 'first-pass', null);
     const companyId = store.companyId('ACME')!;
     store.replaceItems(companyId, [
@@ -155,6 +271,7 @@ describe('counts export', () => {
       [
         { itemGuid: 'g-1', sNum: null, weight: 12, itemCount: 3 },
         { itemGuid: 'g-9', sNum: '+2001', weight: 1.25, itemCount: 1 },
+        { itemGuid: 'g-1', sNum: null, weight: -1.5, itemCount: 1 },
       ],
       new Date('2025-03-01T10:00:00Z'),
     );
@@ -174,7 +291,33 @@ describe('counts export', () => {
       ],
       ['2025-03-01T10:00:00.000Z', 'ali', 'tok-1', 'g-1', '', '12.0', '3', '5', 'خاتم', `'=HYPERLINK("x")`],
       ['2025-03-01T10:00:00.000Z', 'ali', 'tok-1', 'g-9', "'+2001", '1.25', '1', '', '', ''],
+      // A negative weight is a number, not text to keep from a spreadsheet's formulas.
+      ['2025-03-01T10:00:00.000Z', 'ali', 'tok-1', 'g-1', '', '-1.5', '1', '5', 'خاتم', `'=HYPERLINK("x")`],
     ]);
+  });
+  it("names the counted piece by its serial number, else the GUID's first entry", async () => {
+    await addUser(store, 'ACME', 'ali', 'first-pass', null);
+    const companyId = store.companyId('ACME')!;
+    const piece = (id: number, itemSnNum: string | null, itemName2: string) => ({
+      id,
+      itemNum: 7,
+      itemGuid: 'g-7',
+      itemName1: null,
+      itemName2,
+      itemCart: 21,
+      itemSnNum,
+      itemSnName: null,
+      itemSnW: 1,
+    });
+    store.replaceItems(companyId, [
+      piece(9, 'B', 'Piece B'),
+      piece(4, 'A', 'Piece A'),
+      piece(6, null, 'Model'),
+    ]);
+    const session = { userId: store.findUser('ACME', 'ali')!.id, companyId, companyCode: 'ACME' };
+    const line = (sNum: string | null) => ({ itemGuid: 'g-7', sNum, weight: 1, itemCount: 1 });
+    store.storeUpload(session, 'tok', [line('B'), line(null), line('Z')], new Date());
+    expect(store.counts(companyId).map((r) => r.itemName2)).toEqual(['Piece B', 'Model', 'Piece A']);
   });
 });
 
@@ -191,6 +334,10 @@ describe('command line', () => {
     const file = join(dir, 'cat.json');
     writeFileSync(file, '[{"itemNum":1,"itemGuid":"a","itemCart":21}]');
     cli(['import-catalogue', '--company', 'ACME', '--file', file]);
+    const empty = join(dir, 'empty.csv');
+    writeFileSync(empty, 'itemNum,itemGuid,itemCart\n');
+    expect(() => cli(['import-catalogue', '--company', 'OTHER', '--file', empty])).toThrow(/--allow-empty/);
+    cli(['import-catalogue', '--company', 'OTHER', '--file', empty, '--allow-empty']);
     expect(cli(['export-counts', '--company', 'ACME'])).toBe(
       'uploadedAt,username,idemToken,itemGuid,sNum,weight,itemCount,itemNum,itemName1,itemName2\r\n',
     );
@@ -203,5 +350,5 @@ describe('command line', () => {
       check.close();
     }
     expect(() => cli(['add-user', '--company', 'ACME'])).toThrow(/needs --user/);
-  });
+  }, 30_000); // each command starts a process of its own
 });

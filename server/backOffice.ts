@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
-import { realText } from '../src/back/numbers.ts';
+import { real } from '../src/back/numbers.ts';
 import { catalogueFromCsv, catalogueFromJson } from './catalogueFile.ts';
 import { csvLine } from './csv.ts';
 import { hashPassword } from './passwords.ts';
@@ -41,12 +41,26 @@ export async function setPassword(
   store.setPassword(user.id, await hashPassword(password));
 }
 
-/** Replaces the company's catalogue with the entries of a .csv or .json file; gives their number. */
-export function importCatalogue(store: Store, company: string, file: string): number {
-  const text = readFileSync(file, 'utf8');
+/**
+ * Replaces the company's catalogue with the entries of a .csv or .json file; gives their number.
+ * A file without entries empties the catalogue only when `allowEmpty` says so: a truncated export
+ * must not wipe a shop's catalogue.
+ */
+export function importCatalogue(
+  store: Store,
+  company: string,
+  file: string,
+  options: { allowEmpty?: boolean } = {},
+): number {
   const ext = extname(file).toLowerCase();
   if (ext !== '.csv' && ext !== '.json') throw new Error(`${file}: expected a .csv or .json file`);
+  const text = readFileSync(file, 'utf8');
   const items = ext === '.csv' ? catalogueFromCsv(text) : catalogueFromJson(text);
+  if (items.length === 0 && !options.allowEmpty) {
+    throw new Error(
+      `${file}: the file holds no entries; give --allow-empty to empty the catalogue of ${company}`,
+    );
+  }
   store.replaceItems(store.ensureCompany(company), items);
   return items.length;
 }
@@ -76,7 +90,7 @@ export function exportCounts(store: Store, company: string): string {
       r.idemToken,
       r.itemGuid,
       r.sNum,
-      realText(r.weight),
+      real(r.weight),
       r.itemCount,
       r.itemNum,
       r.itemName1,

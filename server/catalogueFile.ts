@@ -1,7 +1,13 @@
-import { parseCsv } from './csv.ts';
+import { type JsonValue, isJsonObject, parseJson, stringifyJson } from '../src/back/json.ts';
+import { type Num, isNum, numText, parseNum, toDouble } from '../src/back/numbers.ts';
+import { parseCsvRecords } from './csv.ts';
 import type { CatalogueItem } from './store.ts';
+import { isWellFormed } from './takeLines.ts';
 
-type Raw = Record<string, unknown>;
+/** A weight code carries the item number in 5 digits. */
+export const MAX_ITEM_NUM = 99999;
+
+type Raw = Record<string, JsonValue | undefined>;
 
 const COLUMNS = [
   'id',
@@ -15,88 +21,170 @@ const COLUMNS = [
   'itemSnW',
 ] as const;
 
-function num(
-  v: unknown,
-  where: string,
-  member: string,
-  opts: { whole?: boolean; optional?: boolean },
-): number | null {
-  if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) {
-    if (opts.optional) return null;
-    throw new Error(`${where}: ${member} is missing`);
-  }
-  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim().replace(',', '.')) : NaN;
-  if (!Number.isFinite(n) || (opts.whole && !Number.isSafeInteger(n))) {
-    throw new Error(
-      `${where}: ${member} must be ${opts.whole ? 'a whole number' : 'a number'}, got ${JSON.stringify(v)}`,
-    );
-  }
-  return n;
+interface NumRule {
+  whole?: boolean;
+  optional?: boolean;
+  min?: number;
+  max?: number;
+  why?: string;
 }
 
-function text(v: unknown, where: string, member: string): string | null {
+function shown(v: JsonValue): string {
+  return typeof v === 'string' ? JSON.stringify(v) : isNum(v) ? numText(v) : stringifyJson(v);
+}
+
+/**
+ * A number through the app's one number rule: a plain decimal ("0x10", "1e999" or "12abc" are
+ * not), and for whole-number members an integer (21.5 and 21.0 are reals). Cells of a
+ * semicolon-separated file may write a decimal comma.
+ */
+function numberError(v: JsonValue, where: string, member: string, rule: NumRule): Error {
+  const range =
+    rule.min !== undefined && rule.max !== undefined
+      ? ` from ${rule.min} to ${rule.max}${rule.why ?? ''}`
+      : '';
+  return new Error(
+    `${where}: ${member} must be ${rule.whole ? 'a whole number' : 'a number'}${range}, got ${shown(v)}`,
+  );
+}
+
+/**
+ * A number through the app's one number rule: a plain decimal ("0x10", "1e999" or "12abc" are
+ * not), and for whole-number members an integer (21.5 and 21.0 are reals). Cells of a
+ * semicolon-separated file may write a decimal comma.
+ */
+function num(
+  v: JsonValue | undefined,
+  where: string,
+  member: string,
+  rule: NumRule,
+  decimalComma: boolean,
+): number | null {
+  if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) {
+    if (rule.optional) return null;
+    throw new Error(`${where}: ${member} is missing`);
+  }
+  let n: Num | null = null;
+  if (typeof v === 'string') n = parseNum(decimalComma ? v.trim().replace(/^([+-]?\d*),(\d+)$/, '$1.$2') : v);
+  else if (isNum(v)) n = v;
+  if (n === null || (rule.whole && (typeof n !== 'number' || !Number.isSafeInteger(n)))) {
+    throw numberError(v, where, member, rule);
+  }
+  const d = toDouble(n);
+  if (
+    !Number.isFinite(d) ||
+    (rule.min !== undefined && d < rule.min) ||
+    (rule.max !== undefined && d > rule.max)
+  ) {
+    throw numberError(v, where, member, rule);
+  }
+  return d;
+}
+
+const ID: NumRule = { whole: true, optional: true };
+const ITEM_NUM: NumRule = {
+  whole: true,
+  min: 0,
+  max: MAX_ITEM_NUM,
+  why: ' (a weight code carries 5 digits)',
+};
+const CALIBER: NumRule = { whole: true };
+const WEIGHT: NumRule = { optional: true };
+
+function text(v: JsonValue | undefined, where: string, member: string): string | null {
   if (v === undefined || v === null) return null;
-  if (typeof v === 'number' && Number.isSafeInteger(v)) return String(v);
-  if (typeof v !== 'string') throw new Error(`${where}: ${member} must be text, got ${JSON.stringify(v)}`);
+  // A serial number written as a JSON number: the lossless reader keeps all its digits.
+  if ((typeof v === 'number' && Number.isSafeInteger(v)) || typeof v === 'bigint') return String(v);
+  if (typeof v !== 'string') throw new Error(`${where}: ${member} must be text, got ${shown(v)}`);
+  if (!isWellFormed(v)) throw new Error(`${where}: ${member} is not well-formed Unicode`);
   return v.trim() === '' ? null : v;
 }
 
-function entry(raw: Raw, where: string): Omit<CatalogueItem, 'id'> & { id: number | null } {
+function entry(raw: Raw, where: string, comma: boolean): Omit<CatalogueItem, 'id'> & { id: number | null } {
   const itemGuid = text(raw.itemGuid, where, 'itemGuid');
   if (itemGuid === null) throw new Error(`${where}: itemGuid is missing`);
   return {
-    id: num(raw.id, where, 'id', { whole: true, optional: true }),
-    itemNum: num(raw.itemNum, where, 'itemNum', { whole: true })!,
+    id: num(raw.id, where, 'id', ID, comma),
+    itemNum: num(raw.itemNum, where, 'itemNum', ITEM_NUM, comma)!,
     itemGuid,
     itemName1: text(raw.itemName1, where, 'itemName1'),
     itemName2: text(raw.itemName2, where, 'itemName2'),
-    itemCart: num(raw.itemCart, where, 'itemCart', {})!,
+    itemCart: num(raw.itemCart, where, 'itemCart', CALIBER, comma)!,
     itemSnNum: text(raw.itemSnNum, where, 'itemSnNum'),
     itemSnName: text(raw.itemSnName, where, 'itemSnName'),
-    itemSnW: num(raw.itemSnW, where, 'itemSnW', { optional: true }) ?? 0,
+    itemSnW: num(raw.itemSnW, where, 'itemSnW', WEIGHT, comma) ?? 0,
   };
 }
 
 /** Entries without an id get the next free one; a repeated id is an error. */
-function withIds(entries: ReturnType<typeof entry>[]): CatalogueItem[] {
+function withIds(entries: ReturnType<typeof entry>[], places: readonly string[]): CatalogueItem[] {
   const seen = new Set<number>();
+  // A loop, not Math.max(...ids): spreading hundreds of thousands of arguments overflows the stack.
+  let max = 0;
   for (const [i, e] of entries.entries()) {
     if (e.id === null) continue;
-    if (seen.has(e.id)) throw new Error(`entry ${i + 1}: id ${e.id} appears twice`);
+    if (seen.has(e.id)) throw new Error(`${places[i]}: id ${e.id} appears twice`);
     seen.add(e.id);
+    if (e.id > max) max = e.id;
   }
-  let next = Math.max(0, ...seen) + 1;
-  return entries.map((e) => ({ ...e, id: e.id ?? next++ }));
+  let next = max + 1;
+  for (const e of entries) e.id ??= next++;
+  return entries as CatalogueItem[];
 }
 
 /** A header row naming the columns (any order, any case), then one entry per row. */
 export function catalogueFromCsv(csv: string): CatalogueItem[] {
-  const [header, ...rows] = parseCsv(csv);
+  const { separator, records } = parseCsvRecords(csv);
+  const [header, ...rows] = records;
   if (!header) return [];
-  const names = header.map((h) => COLUMNS.find((c) => c.toLowerCase() === h.trim().toLowerCase()));
+  const names = header.cells.map((h) => COLUMNS.find((c) => c.toLowerCase() === h.trim().toLowerCase()));
   for (const required of ['itemNum', 'itemGuid', 'itemCart'] as const) {
     if (!names.includes(required)) throw new Error(`CSV header has no ${required} column`);
   }
-  return withIds(
-    rows.map((cells, r) => {
-      const raw: Raw = {};
-      names.forEach((name, i) => {
-        if (name) raw[name] = cells[i];
-      });
-      return entry(raw, `row ${r + 2}`);
-    }),
-  );
+  const at = (column: (typeof COLUMNS)[number]) => names.indexOf(column);
+  const [id, itemNum, itemGuid, itemName1, itemName2, itemCart, itemSnNum, itemSnName, itemSnW] =
+    COLUMNS.map(at);
+  const places = rows.map((r) => `row ${r.line}`);
+  const comma = separator === ';';
+  const entries: ReturnType<typeof entry>[] = [];
+  for (let r = 0; r < rows.length; r++) {
+    const c = rows[r]!.cells;
+    // One shape for every row (a missing column reads as undefined): hundreds of thousands of rows.
+    const raw: Raw = {
+      id: c[id!],
+      itemNum: c[itemNum!],
+      itemGuid: c[itemGuid!],
+      itemName1: c[itemName1!],
+      itemName2: c[itemName2!],
+      itemCart: c[itemCart!],
+      itemSnNum: c[itemSnNum!],
+      itemSnName: c[itemSnName!],
+      itemSnW: c[itemSnW!],
+    };
+    entries.push(entry(raw, places[r]!, comma));
+  }
+  return withIds(entries, places);
 }
 
 /** An array of entries, or a whole catalogue answer of the service ({"error":"Ok","data":[...]}). */
 export function catalogueFromJson(json: string): CatalogueItem[] {
-  let value = JSON.parse(json) as unknown;
-  if (value && typeof value === 'object' && !Array.isArray(value) && 'data' in value) value = value.data;
+  let value: JsonValue | undefined;
+  try {
+    // The app's own reader: integers stay integers, 19-digit numbers keep every digit.
+    value = parseJson(json);
+  } catch (e) {
+    throw new Error(`JSON catalogue cannot be read: ${e instanceof Error ? e.message : String(e)}`, {
+      cause: e,
+    });
+  }
+  if (isJsonObject(value) && 'data' in value) value = value.data;
   if (!Array.isArray(value)) throw new Error('JSON catalogue must be an array of entries');
+  const places = value.map((_v, i) => `entry ${i + 1}`);
   return withIds(
-    value.map((v: unknown, i) => {
-      if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error(`entry ${i + 1}: not an object`);
-      return entry(v as Raw, `entry ${i + 1}`);
+    value.map((v, i) => {
+      if (!isJsonObject(v)) throw new Error(`${places[i]}: not an object`);
+      return entry(v, places[i]!, false);
     }),
+    places,
   );
 }

@@ -13,10 +13,11 @@ Commands:
       or read from the first line of standard input.
   set-password --company CODE --user NAME
       Sets a new password and ends the user's open sessions.
-  import-catalogue --company CODE --file catalogue.csv|catalogue.json
+  import-catalogue --company CODE --file catalogue.csv|catalogue.json [--allow-empty]
       Replaces the company's catalogue. CSV: a header row with the columns
       itemNum, itemGuid, itemCart and optionally id, itemName1, itemName2,
       itemSnNum, itemSnName, itemSnW. JSON: an array of such objects.
+      A file without entries is refused unless --allow-empty is given.
   export-counts --company CODE [--out counts.csv]
       Writes the uploaded counts as CSV (to standard output without --out).
 
@@ -77,6 +78,7 @@ async function main(argv: string[]): Promise<void> {
       file: { type: 'string' },
       out: { type: 'string' },
       db: { type: 'string' },
+      'allow-empty': { type: 'boolean' },
     },
   });
   const need = (name: keyof typeof values): string => {
@@ -107,7 +109,7 @@ async function main(argv: string[]): Promise<void> {
       }
       case 'import-catalogue': {
         const company = need('company');
-        const n = importCatalogue(store, company, need('file'));
+        const n = importCatalogue(store, company, need('file'), { allowEmpty: values['allow-empty'] });
         console.error(`${company}: catalogue replaced by ${n} entries`);
         break;
       }

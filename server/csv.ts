@@ -1,62 +1,114 @@
 // Just enough CSV (RFC 4180) for catalogue files and count exports.
+import { Real, realText } from '../src/back/numbers.ts';
 
-/** Rows of cells. Quoted cells may hold the separator, quotes ("") and line breaks. */
-export function parseCsv(text: string): string[][] {
-  const src = text.startsWith('\ufeff') ? text.slice(1) : text;
-  const firstLine = src.slice(0, src.search(/\r?\n|$/));
-  // Spreadsheets set to many locales write ";" between cells.
-  const sep = (firstLine.match(/;/g)?.length ?? 0) > (firstLine.match(/,/g)?.length ?? 0) ? ';' : ',';
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  let i = 0;
-  while (i < src.length) {
-    const c = src[i]!;
-    if (quoted) {
-      if (c === '"' && src[i + 1] === '"') {
-        cell += '"';
-        i += 2;
-        continue;
-      }
-      if (c === '"') quoted = false;
-      else cell += c;
-      i += 1;
-      continue;
-    }
-    if (c === '"' && cell === '') quoted = true;
-    else if (c === sep) {
-      row.push(cell);
-      cell = '';
-    } else if (c === '\n' || c === '\r') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-      if (c === '\r' && src[i + 1] === '\n') i += 1;
-    } else cell += c;
-    i += 1;
-  }
-  if (quoted) throw new Error('CSV: a quoted cell is not closed');
-  if (cell !== '' || row.length > 0) {
-    row.push(cell);
-    rows.push(row);
-  }
-  // Blank lines carry nothing.
-  return rows.filter((r) => r.length > 1 || r[0] !== '');
+export interface CsvRecords {
+  /** "," or ";" (spreadsheets set to many locales write ";" between cells). */
+  separator: string;
+  /** Each record with the line it starts on, counted from 1; blank lines are left out. */
+  records: { line: number; cells: string[] }[];
 }
 
+function separatorOf(src: string): string {
+  const end = src.search(/\r?\n|$/);
+  let commas = 0;
+  let semicolons = 0;
+  for (let i = 0; i < end; i++) {
+    if (src[i] === ',') commas += 1;
+    else if (src[i] === ';') semicolons += 1;
+  }
+  return semicolons > commas ? ';' : ',';
+}
+
+const QUOTE = 0x22;
+const LF = 0x0a;
+const CR = 0x0d;
+
+/** Records of cells. Quoted cells may hold the separator, quotes ("") and line breaks. */
+export function parseCsvRecords(text: string): CsvRecords {
+  const src = text.startsWith('\ufeff') ? text.slice(1) : text;
+  const separator = separatorOf(src);
+  const sep = separator.charCodeAt(0);
+  const records: CsvRecords['records'] = [];
+  const n = src.length;
+  let line = 1;
+  let i = 0;
+  // Cells are cut out of the text whole, not built a character at a time: files run to tens of MB.
+  while (i < n) {
+    const rowLine = line;
+    const cells: string[] = [];
+    for (;;) {
+      let cell: string;
+      if (src.charCodeAt(i) === QUOTE) {
+        cell = '';
+        let from = i + 1;
+        for (;;) {
+          const q = src.indexOf('"', from);
+          if (q < 0) throw new Error(`CSV: a quoted cell from line ${rowLine} is not closed`);
+          cell += src.slice(from, q);
+          if (src.charCodeAt(q + 1) === QUOTE) {
+            cell += '"';
+            from = q + 2;
+            continue;
+          }
+          i = q + 1;
+          break;
+        }
+        for (let k = cell.indexOf('\n'); k >= 0; k = cell.indexOf('\n', k + 1)) line += 1;
+        // Anything between the closing quote and the separator belongs to the cell, as written.
+        const start = i;
+        while (i < n) {
+          const c = src.charCodeAt(i);
+          if (c === sep || c === LF || c === CR) break;
+          i += 1;
+        }
+        cell += src.slice(start, i);
+      } else {
+        const start = i;
+        while (i < n) {
+          const c = src.charCodeAt(i);
+          if (c === sep || c === LF || c === CR) break;
+          i += 1;
+        }
+        cell = src.slice(start, i);
+      }
+      cells.push(cell);
+      if (i < n && src.charCodeAt(i) === sep) {
+        i += 1;
+        continue;
+      }
+      break;
+    }
+    if (i < n) {
+      // A line break ends the record: \n, \r\n or \r.
+      if (src.charCodeAt(i) === CR && src.charCodeAt(i + 1) === LF) i += 1;
+      i += 1;
+      line += 1;
+    }
+    // Blank lines carry nothing.
+    if (cells.length > 1 || cells[0] !== '') records.push({ line: rowLine, cells });
+  }
+  return { separator, records };
+}
+
+/** Rows of cells (see parseCsvRecords). */
+export function parseCsv(text: string): string[][] {
+  return parseCsvRecords(text).records.map((r) => r.cells);
+}
+
+export type CsvValue = string | number | Real | null;
+
 /**
- * One CSV cell. Text that a spreadsheet would run as a formula gets a leading apostrophe:
- * names and serial numbers come from outside.
+ * One CSV cell. Text that a spreadsheet would run as a formula gets a leading apostrophe: names
+ * and serial numbers come from outside. Numbers are written as numbers, a negative one included.
  */
-export function csvCell(value: string | number | null): string {
+export function csvCell(value: CsvValue): string {
   if (value === null) return '';
-  let s = String(value);
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(s)) s = `'${s}`;
+  if (typeof value === 'number') return String(value);
+  if (value instanceof Real) return realText(value.value);
+  const s = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
   return /[",;\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 
-export function csvLine(cells: readonly (string | number | null)[]): string {
+export function csvLine(cells: readonly CsvValue[]): string {
   return cells.map(csvCell).join(',') + '\r\n';
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkExposure, demoCatalogue, seedDemo } from './demo.ts';
-import { verifyPassword } from './passwords.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
 import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
 import { Store } from './store.ts';
 
@@ -78,6 +78,33 @@ describe('demo user and exposure', () => {
     await expect(checkExposure(settings({ demo: false, host: '0.0.0.0' }), store)).rejects.toThrow(
       /still has it/,
     );
+    store.close();
+  });
+
+  it.each([
+    [
+      'an earlier demo company and user',
+      async (store: Store) => {
+        await seedDemo(
+          settings({ demo: true, demoItems: 5, demoCompany: 'OLD', demoUser: 'olddemo' }),
+          store,
+        );
+      },
+      /"olddemo" of OLD/,
+    ],
+    [
+      'a user who was given that password',
+      async (store: Store) => {
+        store.addUser(store.ensureCompany('ACME'), 'ali', null, await hashPassword('demo1234'));
+      },
+      /"ali" of ACME/,
+    ],
+  ])('refuses all interfaces while %s has the demo password', async (_what, prepare, message) => {
+    const store = new Store(':memory:');
+    await prepare(store);
+    store.addUser(store.ensureCompany('SAFE'), 'sara', null, await hashPassword('her-own-pass'));
+    const exposed = settings({ demo: true, host: '0.0.0.0', demoPassword: 'S3cret!x', demoUser: 'trial' });
+    await expect(checkExposure(exposed, store)).rejects.toThrow(message);
     store.close();
   });
 });

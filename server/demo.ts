@@ -97,7 +97,8 @@ export function demoCatalogue(size: number, seed = 6161): CatalogueItem[] {
 
 /**
  * The demo password opens the demo user to anyone who has read the README, so it never goes
- * beyond loopback: neither as a setting nor as a password still stored for the demo user.
+ * beyond loopback: neither as a setting nor as the password of any stored user, whatever the demo
+ * settings name now (an earlier demo company or user keeps its password).
  */
 export async function checkExposure(settings: Settings, store: Store): Promise<void> {
   if (isLoopback(settings.host)) return;
@@ -105,9 +106,21 @@ export async function checkExposure(settings: Settings, store: Store): Promise<v
   if (settings.demo && settings.demoPassword === DEMO_PASSWORD_DEFAULT) {
     throw new Error(`${why}: set KV_DEMO_PASSWORD to a password of your own, or turn KV_DEMO off`);
   }
-  const user = store.findUser(settings.demoCompany, settings.demoUser);
-  if (user && (await verifyPassword(DEMO_PASSWORD_DEFAULT, user.passwordHash))) {
-    throw new Error(`${why}: user "${settings.demoUser}" still has it; change it with the back-office CLI`);
+  const exposed: string[] = [];
+  const users = store.users();
+  // A few at a time: each check is a deliberately slow hash on the thread pool.
+  for (let i = 0; i < users.length; i += 4) {
+    const batch = users.slice(i, i + 4);
+    const found = await Promise.all(batch.map((u) => verifyPassword(DEMO_PASSWORD_DEFAULT, u.passwordHash)));
+    batch.forEach((u, j) => {
+      if (found[j]) exposed.push(`"${u.username}" of ${u.companyCode}`);
+    });
+  }
+  if (exposed.length > 0) {
+    throw new Error(
+      `${why}: user ${exposed.join(', ')} still ${exposed.length > 1 ? 'have' : 'has'} it; ` +
+        'change it with the back-office CLI (set-password)',
+    );
   }
 }
 

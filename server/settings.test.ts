@@ -21,9 +21,13 @@ describe('settings', () => {
       KV_TOKEN_TTL: '3600',
       KV_LOGIN_MAX_FAILURES: '10',
       KV_LOGIN_WINDOW: '60',
+      KV_LOGIN_MAX_FAILURES_PER_ADDRESS: '50',
       KV_TRUST_PROXY: '1',
       KV_LOG_LEVEL: 'warn',
       KV_BODY_LIMIT_MB: '4',
+      KV_BUSY_WAIT_MS: '250',
+      KV_IDLE_TIMEOUT: '30',
+      KV_REQUEST_TIMEOUT: '600',
       KV_DEMO: 'on',
       KV_DEMO_COMPANY: 'SHOP',
       KV_DEMO_USER: 'trial',
@@ -38,9 +42,13 @@ describe('settings', () => {
       tokenTtlSeconds: 3600,
       loginMaxFailures: 10,
       loginWindowSeconds: 60,
-      trustProxy: true,
+      loginMaxFailuresPerAddress: 50,
+      trustProxy: 1,
       logLevel: 'warn',
       bodyLimitBytes: 4 * 1024 * 1024,
+      busyWaitMs: 250,
+      idleTimeoutMs: 30_000,
+      requestTimeoutMs: 600_000,
       demo: true,
       demoCompany: 'SHOP',
       demoUser: 'trial',
@@ -56,8 +64,27 @@ describe('settings', () => {
     [{ KV_TOKEN_TTL: '5' }, /KV_TOKEN_TTL/],
     [{ KV_DEMO_ITEMS: '0' }, /KV_DEMO_ITEMS/],
     [{ KV_LISTEN_ALL: '1', KV_HOST: '10.0.0.2' }, /both set/],
+    [{ KV_TRUST_PROXY: 'true' }, /KV_TRUST_PROXY: trusting every proxy/],
+    [{ KV_TRUST_PROXY: 'yes' }, /KV_TRUST_PROXY: trusting every proxy/],
+    [{ KV_TRUST_PROXY: '10.0.0.300' }, /"10.0.0.300" is not an address/],
+    [{ KV_TRUST_PROXY: '10.0.0.0/33' }, /"10.0.0.0\/33" is not an address/],
+    [{ KV_TRUST_PROXY: 'proxy.lan' }, /"proxy.lan" is not an address/],
+    [{ KV_TRUST_PROXY: '11' }, /at most 10 proxy hops/],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    ['', false],
+    ['0', false],
+    ['off', false],
+    ['1', 1],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    [' 10.0.0.0/8 , ::1 ', ['10.0.0.0/8', '::1']],
+    ['loopback,fd00::/8', ['loopback', 'fd00::/8']],
+  ])('KV_TRUST_PROXY=%j trusts %j', (value, expected) => {
+    expect(readSettings({ KV_TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
   it.each([

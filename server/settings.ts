@@ -1,7 +1,15 @@
 // Service settings, read from environment variables. Every setting has a default that is safe on a
 // developer machine: loopback only, demo data off.
+import { isIP } from 'node:net';
 
 export const DEMO_PASSWORD_DEFAULT = 'demo1234';
+
+/**
+ * Which peers may tell the client's address in X-Forwarded-For: none, the given number of proxy
+ * hops in front of the service, or the proxies' own addresses (with /prefix ranges). The client
+ * address is then the last hop that is not trusted, so a client cannot name its own.
+ */
+export type TrustProxy = false | number | string[];
 
 export interface Settings {
   port: number;
@@ -13,9 +21,17 @@ export interface Settings {
   tokenTtlSeconds: number;
   loginMaxFailures: number;
   loginWindowSeconds: number;
-  trustProxy: boolean;
+  /** Failed sign-ins allowed from one address over all company codes and user names. */
+  loginMaxFailuresPerAddress: number;
+  trustProxy: TrustProxy;
   logLevel: string;
   bodyLimitBytes: number;
+  /** How long a request may wait for another writer (the back-office CLI) before "ServerBusy". */
+  busyWaitMs: number;
+  /** A connection that sends and receives nothing for this long is closed. */
+  idleTimeoutMs: number;
+  /** The whole request, body included, must arrive within this. */
+  requestTimeoutMs: number;
   demo: boolean;
   demoCompany: string;
   demoUser: string;
@@ -31,9 +47,14 @@ export const DEFAULT_SETTINGS: Settings = {
   tokenTtlSeconds: 12 * 60 * 60,
   loginMaxFailures: 5,
   loginWindowSeconds: 15 * 60,
+  loginMaxFailuresPerAddress: 20,
   trustProxy: false,
   logLevel: 'info',
   bodyLimitBytes: 32 * 1024 * 1024,
+  busyWaitMs: 300,
+  // The app gives up sending after 180 s; a slow link must get that far.
+  idleTimeoutMs: 60 * 1000,
+  requestTimeoutMs: 300 * 1000,
   demo: false,
   demoCompany: 'DEMO',
   demoUser: 'demo',
@@ -66,6 +87,36 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
   return n;
 }
 
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustProxy(env: Env): TrustProxy {
+  const name = 'KV_TRUST_PROXY';
+  const v = env[name]?.trim().toLowerCase() ?? '';
+  if (['', '0', 'false', 'no', 'off'].includes(v)) return false;
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    if (hops > 10) throw new Error(`${name}: at most 10 proxy hops, got "${env[name]}"`);
+    return hops;
+  }
+  const how =
+    'give the number of proxies in front of the service (1 for one proxy), or their addresses, ' +
+    'e.g. 127.0.0.1,10.0.0.0/8';
+  if (['true', 'yes', 'on'].includes(v)) {
+    throw new Error(`${name}: trusting every proxy lets clients choose their own address; ${how}`);
+  }
+  const list = v.split(',').map((a) => a.trim());
+  for (const a of list) {
+    const [addr = '', prefix, ...more] = a.split('/');
+    const family = isIP(addr);
+    const prefixOk =
+      prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+    if (!PROXY_NAMES.includes(a) && (family === 0 || !prefixOk || more.length > 0)) {
+      throw new Error(`${name}: "${a}" is not an address or range; ${how}`);
+    }
+  }
+  return list;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const d = DEFAULT_SETTINGS;
   const listenAll = flag(env, 'KV_LISTEN_ALL', false);
@@ -81,9 +132,19 @@ export function readSettings(env: Env = process.env): Settings {
     tokenTtlSeconds: whole(env, 'KV_TOKEN_TTL', d.tokenTtlSeconds, 60, 366 * 24 * 60 * 60),
     loginMaxFailures: whole(env, 'KV_LOGIN_MAX_FAILURES', d.loginMaxFailures, 1, 1000),
     loginWindowSeconds: whole(env, 'KV_LOGIN_WINDOW', d.loginWindowSeconds, 1, 24 * 60 * 60),
-    trustProxy: flag(env, 'KV_TRUST_PROXY', d.trustProxy),
+    loginMaxFailuresPerAddress: whole(
+      env,
+      'KV_LOGIN_MAX_FAILURES_PER_ADDRESS',
+      d.loginMaxFailuresPerAddress,
+      1,
+      100_000,
+    ),
+    trustProxy: trustProxy(env),
     logLevel: text(env, 'KV_LOG_LEVEL', d.logLevel).trim(),
     bodyLimitBytes: whole(env, 'KV_BODY_LIMIT_MB', d.bodyLimitBytes / (1024 * 1024), 1, 1024) * 1024 * 1024,
+    busyWaitMs: whole(env, 'KV_BUSY_WAIT_MS', d.busyWaitMs, 0, 60_000),
+    idleTimeoutMs: whole(env, 'KV_IDLE_TIMEOUT', d.idleTimeoutMs / 1000, 1, 24 * 60 * 60) * 1000,
+    requestTimeoutMs: whole(env, 'KV_REQUEST_TIMEOUT', d.requestTimeoutMs / 1000, 1, 24 * 60 * 60) * 1000,
     demo: flag(env, 'KV_DEMO', d.demo),
     demoCompany: text(env, 'KV_DEMO_COMPANY', d.demoCompany),
     demoUser: text(env, 'KV_DEMO_USER', d.demoUser),

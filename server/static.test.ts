@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, INDEX_HTML, startServer, type TestServer } from './testing.ts';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { BIG_ASSET, call, decodedText, getRaw, INDEX_HTML, startServer, type TestServer } from './testing.ts';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -48,6 +50,42 @@ describe('the app and its fallback', () => {
     const a = await call(t, method, path);
     expect(a.status).toBe(404);
     expect(a.json).toEqual({ error: 'NotFound', data: null });
+  });
+});
+
+describe('compressed app files', () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    [undefined, undefined],
+  ])(
+    'a hashed asset asked for with Accept-Encoding %j comes %s, cached for good',
+    async (accept, encoding) => {
+      await t.server.appFilesPacked;
+      const a = await getRaw(t, '/assets/big-def456.js', accept ? { 'accept-encoding': accept } : {});
+      expect(a.status).toBe(200);
+      expect(a.headers['content-encoding']).toBe(encoding);
+      expect(a.headers['content-type']).toMatch(/javascript/);
+      expect(a.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(decodedText(a)).toBe(BIG_ASSET);
+      if (encoding) {
+        expect(a.headers.vary).toMatch(/accept-encoding/i);
+        expect(a.body.length).toBeLessThan(BIG_ASSET.length / 4);
+      }
+    },
+  );
+
+  it('serves a file changed on disk as it now is, not as it was compressed', async () => {
+    const s = await startServer();
+    try {
+      await s.server.appFilesPacked;
+      const changed = BIG_ASSET.replace('Item 7"', 'Item seven"');
+      writeFileSync(join(s.appDir, 'assets', 'big-def456.js'), changed);
+      const a = await getRaw(s, '/assets/big-def456.js', { 'accept-encoding': 'br' });
+      expect(decodedText(a)).toBe(changed);
+    } finally {
+      await s.close();
+    }
   });
 });
 

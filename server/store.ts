@@ -36,6 +36,13 @@ export interface UploadLine {
   itemCount: number;
 }
 
+/** A stored user with the company it belongs to. */
+export interface StoredUser {
+  companyCode: string;
+  username: string;
+  passwordHash: string;
+}
+
 export interface CountRow {
   uploadedAt: string;
   username: string;
@@ -53,7 +60,8 @@ const SCHEMA = `
 CREATE TABLE companies (
   id INTEGER PRIMARY KEY,
   code TEXT NOT NULL UNIQUE,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  catalogue_version INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE users (
   id INTEGER PRIMARY KEY,
@@ -102,7 +110,13 @@ CREATE TABLE upload_lines (
 CREATE INDEX upload_lines_upload ON upload_lines (upload_id);
 `;
 
-/** The service's SQLite file: companies, users, tokens, catalogues and uploaded counts. */
+const SCHEMA_VERSION = 2;
+
+/**
+ * The service's SQLite file: companies, users, tokens, catalogues and uploaded counts. Write
+ * transactions start as writers (BEGIN IMMEDIATE): one that reads first and then writes is refused
+ * at once when another connection wrote in between, instead of waiting its turn.
+ */
 export class Store {
   readonly db: Database.Database;
 
@@ -110,19 +124,39 @@ export class Store {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.setBusyTimeout(5000);
+    if (file !== ':memory:') {
+      this.db.pragma('journal_mode = WAL');
+      // The app deletes its counts once an upload is answered "Ok": that commit must survive a power
+      // cut, which WAL promises only with a sync at every commit.
+      this.db.pragma('synchronous = FULL');
+    }
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version === 0) {
       this.db
         .transaction(() => {
           this.db.exec(SCHEMA);
-          this.db.pragma('user_version = 1');
+          this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
         })
         .immediate();
-    } else if (version !== 1) {
+    } else if (version === 1) {
+      this.db
+        .transaction(() => {
+          this.db.exec('ALTER TABLE companies ADD COLUMN catalogue_version INTEGER NOT NULL DEFAULT 0');
+          this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+        })
+        .immediate();
+    } else if (version !== SCHEMA_VERSION) {
       throw new Error(`${file}: unknown database version ${version}`);
     }
+  }
+
+  /**
+   * How long a statement may wait for another writer inside the driver. The driver is synchronous:
+   * the service sets 0 once it serves and waits between attempts instead (busy.ts); the CLI blocks.
+   */
+  setBusyTimeout(ms: number): void {
+    this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`);
   }
 
   close(): void {
@@ -165,20 +199,34 @@ export class Store {
 
   /** A new password also ends every session of the user. */
   setPassword(userId: number, passwordHash: string): void {
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
-      this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
-    })();
-  }
-
-  addToken(tokenHash: string, userId: number, expiresAt: number): void {
     this.db
-      .prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)')
-      .run(tokenHash, userId, expiresAt);
+      .transaction(() => {
+        this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+        this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+      })
+      .immediate();
   }
 
-  dropExpiredTokens(now: number): void {
-    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+  /** Stores a new session token, dropping the expired ones on the way. */
+  addSession(tokenHash: string, userId: number, expiresAt: number, now: number): void {
+    this.db
+      .transaction(() => {
+        this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+        this.db
+          .prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)')
+          .run(tokenHash, userId, expiresAt);
+      })
+      .immediate();
+  }
+
+  /** Every stored user, for the start-up check of well-known passwords. */
+  users(): StoredUser[] {
+    return this.db
+      .prepare(
+        `SELECT c.code AS companyCode, u.username, u.password_hash AS passwordHash
+         FROM users u JOIN companies c ON c.id = u.company_id ORDER BY u.id`,
+      )
+      .all() as StoredUser[];
   }
 
   session(tokenHash: string, now: number): Session | null {
@@ -201,6 +249,31 @@ export class Store {
       .all(companyId) as CatalogueItem[];
   }
 
+  /** Up to `limit` entries with ids above `afterId`, in id order: one slice of a long catalogue. */
+  itemsAfter(companyId: number, afterId: number, limit: number): CatalogueItem[] {
+    return this.db
+      .prepare(
+        `SELECT id, itemNum, itemGuid, itemName1, itemName2, itemCart, itemSnNum, itemSnName, itemSnW
+         FROM items WHERE company_id = ? AND id > ? ORDER BY id LIMIT ?`,
+      )
+      .all(companyId, afterId, limit) as CatalogueItem[];
+  }
+
+  /** Changes with every replacement of the company's catalogue, from any process. */
+  catalogueVersion(companyId: number): number {
+    const row = this.db
+      .prepare('SELECT catalogue_version AS v FROM companies WHERE id = ?')
+      .get(companyId) as { v: number } | undefined;
+    return row?.v ?? 0;
+  }
+
+  /** Companies that have a catalogue. */
+  companiesWithItems(): { id: number; code: string }[] {
+    return this.db
+      .prepare('SELECT id, code FROM companies c WHERE EXISTS (SELECT 1 FROM items WHERE company_id = c.id)')
+      .all() as { id: number; code: string }[];
+  }
+
   itemCount(companyId: number): number {
     const row = this.db.prepare('SELECT count(*) AS n FROM items WHERE company_id = ?').get(companyId) as {
       n: number;
@@ -213,13 +286,30 @@ export class Store {
     const insert = this.db.prepare(
       `INSERT INTO items (company_id, id, itemNum, itemGuid, itemName1, itemName2, itemCart,
                           itemSnNum, itemSnName, itemSnW)
-       VALUES (@companyId, @id, @itemNum, @itemGuid, @itemName1, @itemName2, @itemCart,
-               @itemSnNum, @itemSnName, @itemSnW)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM items WHERE company_id = ?').run(companyId);
-      for (const item of items) insert.run({ ...item, companyId });
-    })();
+    this.db
+      .transaction(() => {
+        this.db.prepare('DELETE FROM items WHERE company_id = ?').run(companyId);
+        for (const i of items) {
+          insert.run(
+            companyId,
+            i.id,
+            i.itemNum,
+            i.itemGuid,
+            i.itemName1,
+            i.itemName2,
+            i.itemCart,
+            i.itemSnNum,
+            i.itemSnName,
+            i.itemSnW,
+          );
+        }
+        this.db
+          .prepare('UPDATE companies SET catalogue_version = catalogue_version + 1 WHERE id = ?')
+          .run(companyId);
+      })
+      .immediate();
   }
 
   /**
@@ -227,40 +317,67 @@ export class Store {
    * Check and insert share one transaction, so a repeated upload can never be stored twice.
    */
   storeUpload(session: Session, idemToken: string, lines: readonly UploadLine[], at: Date): boolean {
-    return this.db.transaction(() => {
-      const exists = this.db
-        .prepare('SELECT 1 FROM uploads WHERE company_id = ? AND idem_token = ?')
-        .get(session.companyId, idemToken);
-      if (exists) return false;
-      const info = this.db
-        .prepare('INSERT INTO uploads (company_id, user_id, idem_token, uploaded_at) VALUES (?, ?, ?, ?)')
-        .run(session.companyId, session.userId, idemToken, at.toISOString());
-      const insert = this.db.prepare(
-        'INSERT INTO upload_lines (upload_id, item_guid, s_num, weight, item_count) VALUES (?, ?, ?, ?, ?)',
-      );
-      for (const l of lines) insert.run(info.lastInsertRowid, l.itemGuid, l.sNum, l.weight, l.itemCount);
-      return true;
-    })();
+    return this.db
+      .transaction(() => {
+        const exists = this.db
+          .prepare('SELECT 1 FROM uploads WHERE company_id = ? AND idem_token = ?')
+          .get(session.companyId, idemToken);
+        if (exists) return false;
+        const info = this.db
+          .prepare('INSERT INTO uploads (company_id, user_id, idem_token, uploaded_at) VALUES (?, ?, ?, ?)')
+          .run(session.companyId, session.userId, idemToken, at.toISOString());
+        const insert = this.db.prepare(
+          'INSERT INTO upload_lines (upload_id, item_guid, s_num, weight, item_count) VALUES (?, ?, ?, ?, ?)',
+        );
+        for (const l of lines) insert.run(info.lastInsertRowid, l.itemGuid, l.sNum, l.weight, l.itemCount);
+        return true;
+      })
+      .immediate();
   }
 
   /** Uploaded count lines of a company, oldest first, with the catalogue's item number and names. */
   counts(companyId: number): CountRow[] {
-    return this.db
+    const lines = this.db
       .prepare(
         `SELECT up.uploaded_at AS uploadedAt, u.username, up.idem_token AS idemToken,
-                l.item_guid AS itemGuid, l.s_num AS sNum, l.weight, l.item_count AS itemCount,
-                i.itemNum, i.itemName1, i.itemName2
+                l.item_guid AS itemGuid, l.s_num AS sNum, l.weight, l.item_count AS itemCount
          FROM upload_lines l
          JOIN uploads up ON up.id = l.upload_id
          JOIN users u ON u.id = up.user_id
-         LEFT JOIN items i ON i.rowid = (
-           SELECT rowid FROM items
-           WHERE company_id = up.company_id AND itemGuid = l.item_guid
-           ORDER BY (itemSnNum IS l.s_num) DESC, id LIMIT 1)
          WHERE up.company_id = ?
          ORDER BY up.id, l.id`,
       )
-      .all(companyId) as CountRow[];
+      .all(companyId) as Omit<CountRow, 'itemNum' | 'itemName1' | 'itemName2'>[];
+    // The entries of the counted GUIDs, read once: a look-up per line would read the whole
+    // catalogue for each (items have no index by GUID, which would slow every import).
+    const entries = this.db
+      .prepare(
+        `SELECT itemGuid, itemSnNum, itemNum, itemName1, itemName2 FROM items
+         WHERE company_id = ? AND itemGuid IN (
+           SELECT l.item_guid FROM upload_lines l JOIN uploads up ON up.id = l.upload_id WHERE up.company_id = ?)
+         ORDER BY id`,
+      )
+      .all(companyId, companyId) as Pick<
+      CatalogueItem,
+      'itemGuid' | 'itemSnNum' | 'itemNum' | 'itemName1' | 'itemName2'
+    >[];
+    // A line names the entry with its GUID and serial number, else the GUID's first entry.
+    const bySerial = new Map<string, (typeof entries)[number]>();
+    const byGuid = new Map<string, (typeof entries)[number]>();
+    for (const e of entries) {
+      const key = JSON.stringify([e.itemGuid, e.itemSnNum]);
+      if (!bySerial.has(key)) bySerial.set(key, e);
+      if (!byGuid.has(e.itemGuid)) byGuid.set(e.itemGuid, e);
+    }
+    return lines.map((l) => {
+      const e = bySerial.get(JSON.stringify([l.itemGuid, l.sNum])) ?? byGuid.get(l.itemGuid);
+      return {
+        ...l,
+        itemNum: e?.itemNum ?? null,
+        itemName1: e?.itemName1 ?? null,
+        itemName2: e?.itemName2 ?? null,
+      };
+    });
   }
 
   uploadLineCount(companyId: number): number {

@@ -7,6 +7,12 @@ export type LinesCheck =
   | { kind: 'invalid'; reason: string }
   | { kind: 'ok'; idemToken: string; lines: UploadLine[] };
 
+// A lone surrogate cannot be written as UTF-8: SQLite would keep bytes that are not text.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether a string is well-formed Unicode, so that it can be stored and sent back as it came. */
+export const isWellFormed = (s: string): boolean => !LONE_SURROGATE.test(s);
+
 function asDouble(v: JsonValue | undefined): number | null {
   if (v instanceof Real) return Number.isFinite(v.value) ? v.value : null;
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
@@ -31,6 +37,13 @@ export function checkLines(body: JsonValue): LinesCheck {
     const { itemGuid, sNum, weight, itemCount, idemToken } = line;
     if (typeof itemGuid !== 'string') return bad('itemGuid must be a string');
     if (sNum !== null && typeof sNum !== 'string') return bad('sNum must be a string or null');
+    for (const [name, s] of [
+      ['itemGuid', itemGuid],
+      ['sNum', sNum],
+      ['idemToken', idemToken],
+    ] as const) {
+      if (typeof s === 'string' && !isWellFormed(s)) return bad(`${name} is not well-formed Unicode`);
+    }
     const w = asDouble(weight);
     if (w === null) return bad('weight must be a number');
     const count = asCount(itemCount);

@@ -2,8 +2,10 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:http';
 import { Writable } from 'node:stream';
-import { createServer, type KvServer } from './app.ts';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { createServer, type KvServer, type ServerOptions } from './app.ts';
 import { hashPassword } from './passwords.ts';
 import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
 import type { CatalogueItem } from './store.ts';
@@ -11,6 +13,8 @@ import type { CatalogueItem } from './store.ts';
 export interface TestServer {
   server: KvServer;
   base: string;
+  /** The folder of the built app it serves. */
+  appDir: string;
   /** Everything the service logged so far. */
   log(): string;
   /** Moves the service's clock on. */
@@ -20,11 +24,20 @@ export interface TestServer {
 
 export const INDEX_HTML = '<!doctype html><title>Kestrova test shell</title><div id="root"></div>';
 
-export async function startServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+/** A hashed asset large enough to be worth compressing. */
+export const BIG_ASSET = Array.from({ length: 2000 }, (_, i) => `export const item${i} = "Item ${i}";`).join(
+  '\n',
+);
+
+export async function startServer(
+  overrides: Partial<Settings> = {},
+  options: Omit<ServerOptions, 'logStream' | 'now'> = {},
+): Promise<TestServer> {
   const appDir = mkdtempSync(join(tmpdir(), 'kv-app-'));
   mkdirSync(join(appDir, 'assets'));
   writeFileSync(join(appDir, 'index.html'), INDEX_HTML);
   writeFileSync(join(appDir, 'assets', 'main-abc123.js'), 'console.log("app");');
+  writeFileSync(join(appDir, 'assets', 'big-def456.js'), BIG_ASSET);
   const chunks: string[] = [];
   const logStream = new Writable({
     write(chunk: Buffer, _enc, done) {
@@ -43,11 +56,12 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
     logLevel: 'debug',
     ...overrides,
   };
-  const server = await createServer(settings, { logStream, now: () => clock });
+  const server = await createServer(settings, { ...options, logStream, now: () => clock });
   const base = (await server.listen()).replace(/\/$/, '');
   return {
     server,
     base,
+    appDir,
     log: () => chunks.join(''),
     advance: (ms) => {
       clock += ms;
@@ -94,6 +108,7 @@ export interface Answer {
   text: string;
   /** The parsed body when it is JSON, else undefined. */
   json: unknown;
+  headers: Headers;
 }
 
 export async function call(
@@ -112,7 +127,7 @@ export async function call(
   const contentType = res.headers.get('content-type') ?? '';
   let json: unknown;
   if (contentType.startsWith('application/json')) json = JSON.parse(text);
-  return { status: res.status, contentType, text, json };
+  return { status: res.status, contentType, text, json, headers: res.headers };
 }
 
 export async function login(
@@ -135,4 +150,40 @@ export async function tokenFor(
   const token = (a.json as { data?: { accessToken?: unknown } } | undefined)?.data?.accessToken;
   if (a.status !== 200 || typeof token !== 'string') throw new Error(`sign-in failed: ${a.status} ${a.text}`);
   return token;
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** The body as sent, not decoded. */
+  body: Buffer;
+}
+
+/** A GET that leaves the body as it came, compressed or not, as a browser receives it. */
+export function getRaw(
+  t: TestServer,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<RawAnswer> {
+  const url = new URL(t.base + path);
+  return new Promise((resolve, reject) => {
+    request({ host: url.hostname, port: url.port, path: url.pathname, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+/** The body of a raw answer as text, decoded by its Content-Encoding. */
+export function decodedText(a: RawAnswer): string {
+  const encoding = a.headers['content-encoding'];
+  const bytes =
+    encoding === 'br' ? brotliDecompressSync(a.body) : encoding === 'gzip' ? gunzipSync(a.body) : a.body;
+  return bytes.toString('utf8');
 }
