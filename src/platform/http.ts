@@ -9,6 +9,7 @@ import {
   type Transport,
   type TransportAnswer,
   TransportError,
+  chunkedAnswer,
   type TransportRequest,
 } from '../back/http/transport';
 
@@ -102,14 +103,25 @@ export function createFetchTransport(options: FetchTransportOptions = {}): Trans
     }
   }
 
-  async function readBody(res: Response, controller: AbortController): Promise<Uint8Array> {
+  /**
+   * The body in the pieces it arrives in: a large answer read whole (arrayBuffer) is joined in one
+   * long task on the page's thread, which a catalogue of half a million entries makes visible.
+   */
+  async function readBody(res: Response, controller: AbortController): Promise<Uint8Array[]> {
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
     }, timeouts.receiveMs);
     try {
-      return new Uint8Array(await res.arrayBuffer());
+      const chunks: Uint8Array[] = [];
+      if (!res.body) return chunks;
+      const reader = res.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return chunks;
+        chunks.push(value);
+      }
     } catch (e) {
       throw failure(e, timedOut);
     } finally {
@@ -130,8 +142,7 @@ export function createFetchTransport(options: FetchTransportOptions = {}): Trans
           req = redirected(req, res.status, location);
           continue;
         }
-        const body = await readBody(res, controller);
-        return { status: res.status, headers: headersOf(res), body };
+        return chunkedAnswer(res.status, headersOf(res), await readBody(res, controller));
       }
     },
   };

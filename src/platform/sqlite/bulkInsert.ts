@@ -47,11 +47,15 @@ const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 // Row patterns are bit masks of the null columns.
 const MAX_WIDTH = 30;
+// How much of a packed answer is copied into wasm memory at a time.
+const WINDOW_BYTES = 256 * 1024;
 const utf8 = new TextEncoder();
 
 export class BulkInsert {
   #arena = 0;
   #arenaSize = 0;
+  #window = 0;
+  #windowSize = 0;
 
   constructor(private readonly host: BulkHost) {}
 
@@ -61,8 +65,11 @@ export class BulkInsert {
 
   close(): void {
     if (this.#arena) this.host.dealloc(this.#arena);
+    if (this.#window) this.host.dealloc(this.#window);
     this.#arena = 0;
     this.#arenaSize = 0;
+    this.#window = 0;
+    this.#windowSize = 0;
   }
 
   #reserve(bytes: number): void {
@@ -168,27 +175,49 @@ export class BulkInsert {
     }
   }
 
-  /** Packed rows; one result (the row id) per row. */
+  /**
+   * Packed rows; one result (the row id) per row. The answer's bytes are copied into wasm memory a
+   * slice at a time (the rows' texts lie one after the other in them), and each text is bound
+   * where it lies in that copy.
+   */
   insertPacked(table: string, columns: readonly string[], rows: PackedRows, results: BatchResult[]): void {
     const { raw, check } = this.host;
     const { width, kinds, nums, lens, bytes, others } = rows;
     const byMask = new Map<number, number>();
+    // The slice of the answer's bytes held in the window: [sliceStart, sliceEnd).
+    let sliceStart = 0;
+    let sliceEnd = 0;
     try {
       for (let at = 0; at < kinds.length; at += width) {
         let mask = 0;
-        let textBytes = 0;
+        let otherBytes = 0;
+        let lo = bytes.length;
+        let hi = 0;
         for (let i = 0; i < width; i++) {
-          const kind = kinds[at + i];
+          const cell = at + i;
+          const kind = kinds[cell];
           if (kind === CELL_NULL) mask |= 1 << i;
-          else if (kind === CELL_BYTES) textBytes += lens[at + i]!;
-          else if (kind === CELL_OTHER) {
-            const v = others[nums[at + i]!]!;
-            if (typeof v === 'string') textBytes += v.length * 3;
+          else if (kind === CELL_BYTES) {
+            const from = nums[cell]!;
+            if (from < lo) lo = from;
+            if (from + lens[cell]! > hi) hi = from + lens[cell]!;
+          } else if (kind === CELL_OTHER) {
+            const v = others[nums[cell]!]!;
+            if (typeof v === 'string') otherBytes += v.length * 3;
           }
         }
         const stmt = this.#statement(byMask, mask, table, columns);
-        this.#reserve(textBytes);
+        const refill = hi > lo && (lo < sliceStart || hi > sliceEnd);
+        if (refill) this.#reserveWindow(hi - lo);
+        this.#reserve(otherBytes);
+        // Only now: growing wasm memory above replaces the view.
         const heap = this.host.heap();
+        if (refill) {
+          sliceStart = lo;
+          sliceEnd = Math.min(bytes.length, lo + this.#windowSize);
+          heap.set(bytes.subarray(sliceStart, sliceEnd), this.#window);
+        }
+        const inWindow = this.#window - sliceStart;
         const arena = this.#arena;
         let used = 0;
         let index = 1;
@@ -197,15 +226,9 @@ export class BulkInsert {
           const kind = kinds[cell];
           let rc: number;
           if (kind === CELL_NULL) continue;
-          if (kind === CELL_BYTES) {
-            const from = nums[cell]!;
-            const n = lens[cell]!;
-            const to = arena + used;
-            if (n <= 64) for (let k = 0; k < n; k++) heap[to + k] = bytes[from + k]!;
-            else heap.set(bytes.subarray(from, from + n), to);
-            rc = raw.sqlite3_bind_text(stmt, index, to, n, SQLITE_STATIC);
-            used += n;
-          } else if (kind === CELL_INT) rc = this.#bindNumber(stmt, index, nums[cell]!);
+          if (kind === CELL_BYTES)
+            rc = raw.sqlite3_bind_text(stmt, index, inWindow + nums[cell]!, lens[cell]!, SQLITE_STATIC);
+          else if (kind === CELL_INT) rc = this.#bindNumber(stmt, index, nums[cell]!);
           else if (kind === CELL_REAL) rc = raw.sqlite3_bind_double(stmt, index, nums[cell]!);
           else {
             const v = others[nums[cell]!]!;
@@ -224,5 +247,14 @@ export class BulkInsert {
     } finally {
       this.#done(byMask);
     }
+  }
+
+  /** Room for at least `bytes` of the answer in the window (its content is then lost). */
+  #reserveWindow(bytes: number): void {
+    if (bytes <= this.#windowSize) return;
+    if (this.#window) this.host.dealloc(this.#window);
+    const size = Math.max(bytes, WINDOW_BYTES);
+    this.#window = this.host.alloc(size);
+    this.#windowSize = size;
   }
 }

@@ -4,6 +4,7 @@ import { asError } from '../../back/errors';
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { StagedVerdict } from '../../back/categry/catalogueDecoder';
 import type { OpenSpec } from '../../back/db/sql';
+import { chunkedAnswer } from '../../back/http/transport';
 import { SqlEngine } from './engine';
 import { CatalogueStage } from './stage';
 import {
@@ -141,7 +142,13 @@ async function answer(req: Request): Promise<WireValue | WireValue[] | WireTable
     case 'batchPrinted':
       return opened().batchPrinted(stage.resolve(decodeOps(req.ops)));
     case 'stage':
-      return stage.stage({ headers: req.headers, body: new Uint8Array(req.body) });
+      return stage.stage(
+        chunkedAnswer(
+          200,
+          req.headers,
+          req.body.map((b) => new Uint8Array(b)),
+        ),
+      );
     case 'drop':
       stage.drop(req.staged);
       return null;

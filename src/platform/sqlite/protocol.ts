@@ -35,8 +35,8 @@ export type Request =
   | { id: number; type: 'batch'; ops: WireOp[] }
   | { id: number; type: 'batchPrinted'; ops: WireOp[] }
   | { id: number; type: 'userVersion' }
-  /** A catalogue answer, its body moved over (transferred, not copied). */
-  | { id: number; type: 'stage'; headers: Record<string, string>; body: ArrayBuffer }
+  /** A catalogue answer, its body's pieces moved over (transferred, not copied). */
+  | { id: number; type: 'stage'; headers: Record<string, string>; body: ArrayBuffer[] }
   | { id: number; type: 'drop'; staged: number };
 
 /** A request before the page gives it its id. */

@@ -128,14 +128,16 @@ const held = new FinalizationRegistry<number>((staged) => {
  * gets their number and a handle that `insertCats` takes. Raises where the answer fails to decode.
  */
 export async function stageInWorker(answer: TransportAnswer): Promise<StagedVerdict> {
-  const { body } = answer;
-  // The bytes move without a copy when they fill their buffer, as a fetched body does.
-  const whole =
-    body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer;
-  const buffer = whole ? body.buffer : body.slice().buffer;
-  const verdict = await call<StagedVerdict>({ type: 'stage', headers: answer.headers, body: buffer }, [
-    buffer,
-  ]);
+  // The pieces move without a copy when each fills its buffer, as fetched ones do.
+  const buffers = (answer.chunks ?? [answer.body]).map((c) =>
+    c.byteOffset === 0 && c.byteLength === c.buffer.byteLength && c.buffer instanceof ArrayBuffer
+      ? c.buffer
+      : c.slice().buffer,
+  );
+  const verdict = await call<StagedVerdict>(
+    { type: 'stage', headers: answer.headers, body: buffers },
+    buffers,
+  );
   if (verdict.kind !== 'ok') return verdict;
   const rows: StagedRows = Object.freeze({ ...verdict.rows });
   held.register(rows, rows.staged);
