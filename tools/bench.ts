@@ -123,7 +123,8 @@ function report(f: ServiceFigures): void {
   );
   console.log(
     `  screens: download confirmation to snack bar ${s.downloadMs.toFixed(0)} ms ("${s.snackText}"), longest task ` +
-      `${s.longestTaskMs.toFixed(0)} ms, peak JS heap ${mb(s.peakHeapBytes)} (${(s.peakHeapBytes / f.answerBytes).toFixed(2)} x the answer); ` +
+      `${s.longestTaskMs.toFixed(0)} ms, peak JS heap ${mb(s.peakHeapBytes)} (${(s.peakHeapBytes / f.answerBytes).toFixed(2)} x the answer), ` +
+      `with array buffers ${mb(s.peakHeapWithBuffersBytes)} (${(s.peakHeapWithBuffersBytes / f.answerBytes).toFixed(2)} x); ` +
       `catalogue screen to first rows ${s.catalogueScreenMs.toFixed(0)} ms, ${s.catalogueRowsInDom} rows in the document`,
   );
 }
@@ -157,14 +158,18 @@ async function main(): Promise<void> {
     const bestInsert = Math.min(large.download.insertMs, large.download.insertIndexesKeptMs);
     console.log(
       JSON.stringify({
-        catalogueRowsPerSec: rowsPerSec(web.entries, web.insertMs),
-        nativeRatio: round(web.insertMs / nat.insertMs),
+        // The app's catalogue replacement: the downloaded rows, with the indexes (100,000 entries).
+        catalogueRowsPerSec: rowsPerSec(small.download.entries, small.download.insertMs),
+        nativeRatio: round(small.download.insertMs / nat.insertMs),
         scanP50Ms: round(percentile(web.scanMs, 50)),
         scanP95Ms: round(percentile(web.scanMs, 95)),
         entries: web.entries,
+        // insertCats of a list of records handed over from the page (tests and tools do that).
+        listRowsPerSec: rowsPerSec(web.entries, web.insertMs),
         downloadMs100k: Math.round(small.screens.downloadMs),
         downloadMs500k: Math.round(large.screens.downloadMs),
         longestTaskMs: Math.round(small.screens.longestTaskMs),
+        longestTaskMs500k: Math.round(large.screens.longestTaskMs),
         scanP95Ms500k: round(percentile(large.scanMs, 95)),
         catalogueScreenMs500k: Math.round(large.screens.catalogueScreenMs),
         catalogueRowsInDom500k: large.screens.catalogueRowsInDom,
@@ -174,9 +179,11 @@ async function main(): Promise<void> {
           large.download.entries,
           large.download.insertIndexesKeptMs,
         ),
-        peakHeapMB500k: round(large.screens.peakHeapBytes / 1e6),
         answerMB500k: round(large.answerBytes / 1e6),
+        peakHeapMB500k: round(large.screens.peakHeapBytes / 1e6),
         peakHeapToAnswer500k: round(large.screens.peakHeapBytes / large.answerBytes),
+        peakHeapWithBuffersMB500k: round(large.screens.peakHeapWithBuffersBytes / 1e6),
+        peakHeapWithBuffersToAnswer500k: round(large.screens.peakHeapWithBuffersBytes / large.answerBytes),
       }),
     );
   } finally {

@@ -33,11 +33,15 @@ export async function openMemoryConnection(spec: OpenSpec): Promise<MemoryConnec
     },
     batch: async (ops: BatchOp[]) => {
       await Promise.resolve();
-      return engine.batch(stage.resolve(ops));
+      const results = engine.batch(stage.resolve(ops));
+      stage.settle(ops);
+      return results;
     },
     batchPrinted: async (ops: BatchOp[]) => {
       await Promise.resolve();
-      return engine.batchPrinted(stage.resolve(ops));
+      const count = engine.batchPrinted(stage.resolve(ops));
+      stage.settle(ops);
+      return count;
     },
     userVersion: async () => {
       await Promise.resolve();

@@ -102,22 +102,26 @@ const bench: BenchPage = {
     const login = await LoginAction(client, 'DEMO', 'demo', 'demo1234');
     if (login.error !== 'Ok' || !login.data?.accessToken) throw new Error(`sign-in: ${login.error}`);
     client.setToken(login.data.accessToken);
+    const fetched = async (): Promise<StagedRows> => {
+      const resp = await GetCategory(client);
+      if (resp.error !== 'Ok' || !resp.data) throw new Error(`download: ${resp.error}`);
+      return resp.data;
+    };
     const start = performance.now();
-    const [resp, getCategoryMs] = await timed(() => GetCategory(client));
-    if (resp.error !== 'Ok' || !resp.data) throw new Error(`download: ${resp.error}`);
-    const rows = resp.data;
+    const [rows, getCategoryMs] = await timed(fetched);
     const [stored, insertMs] = await quietly(() => timed(() => db.insertCats(rows)));
     if (!stored) throw new Error('insertCats failed');
     const longestTaskMs = longestSince(start);
-    // Both ways twice, alternating; the better of each counts.
+    // Downloaded rows are stored once: each replacement gets a download of its own. Both ways
+    // twice, alternating, the app's way last; the better of each counts.
     const kept: number[] = [];
     const after: number[] = [insertMs];
     for (let round = 0; round < 2; round++) {
-      kept.push((await quietly(() => timed(() => replaceKeepingIndexes(db, rows))))[1]);
-      if (round === 0) after.push((await quietly(() => timed(() => db.insertCats(rows))))[1]);
+      const keptRows = await fetched();
+      kept.push((await quietly(() => timed(() => replaceKeepingIndexes(db, keptRows))))[1]);
+      const afterRows = await fetched();
+      after.push((await quietly(() => timed(() => db.insertCats(afterRows))))[1]);
     }
-    // The app's way last, so the store ends as the app leaves it.
-    after.push((await quietly(() => timed(() => db.insertCats(rows))))[1]);
     return {
       entries: rows.length,
       getCategoryMs,

@@ -10,6 +10,8 @@ export interface ScreenFigures {
   longestTaskMs: number;
   /** Peak JS heap of the page during that download, in bytes. */
   peakHeapBytes: number;
+  /** The same with the array buffers' memory (the answer's bytes pass through the page). */
+  peakHeapWithBuffersBytes: number;
   /** Tap on "Categories list" to its first row. */
   catalogueScreenMs: number;
   /** Rows of the catalogue table in the document once it shows. */
@@ -110,11 +112,19 @@ export async function measureScreens(context: BrowserContext, origin: string): P
   const confirm = page.getByRole('dialog').getByRole('button', { name: 'Delete content and updating items' });
   await confirm.waitFor();
   let peakHeapBytes = 0;
+  let peakHeapWithBuffersBytes = 0;
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
-      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-      peakHeapBytes = Math.max(peakHeapBytes, usedSize);
+      const heap = (await cdp.send('Runtime.getHeapUsage')) as {
+        usedSize: number;
+        backingStorageSize?: number;
+      };
+      peakHeapBytes = Math.max(peakHeapBytes, heap.usedSize);
+      peakHeapWithBuffersBytes = Math.max(
+        peakHeapWithBuffersBytes,
+        heap.usedSize + (heap.backingStorageSize ?? 0),
+      );
       await new Promise((wake) => setTimeout(wake, 25));
     }
   })().catch(() => undefined);
@@ -156,6 +166,7 @@ export async function measureScreens(context: BrowserContext, origin: string): P
     downloadMs: done.snack! - tap,
     longestTaskMs,
     peakHeapBytes,
+    peakHeapWithBuffersBytes,
     catalogueScreenMs: shown.firstRow! - shown.catsTap!,
     catalogueRowsInDom,
     snackText: done.snackText ?? '',

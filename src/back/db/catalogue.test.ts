@@ -71,6 +71,7 @@ const answerOf = (entries: object[]) =>
     'application/json',
   );
 
+const ids = (records: readonly CategoryResp[]) => records.map((r) => r.id);
 const asJson = (records: readonly CategoryResp[]) => stringifyJson(Record.toCatsDb(records) as JsonValue);
 
 async function download(answer: ReturnType<typeof reply>): Promise<Resp<StagedRows>> {
@@ -160,11 +161,19 @@ describe('the download decoded where the store runs', () => {
     }
   });
 
-  it('refuses rows the store no longer holds, and keeps what it had', async () => {
+  it('stores downloaded rows once, and refuses rows no longer held, keeping what it had', async () => {
     const resp = await download(answerOf([entry(1)]));
-    memoryConnection(db).stage.drop(resp.data!.staged);
+    expect(memoryConnection(db).stage.size).toBe(1);
+    expect(await db.insertCats(resp.data!)).toBe(true);
+    expect(memoryConnection(db).stage.size).toBe(0);
+    await db.insertNewTake((await db.getCats())[0]!);
     expect(await db.insertCats(resp.data!)).toBe(false);
-    expect(await db.countCats()).toBe(0);
+    expect([await db.countCats(), await db.totalTakes()]).toEqual([1, 1]);
+
+    const dropped = await download(answerOf([entry(2)]));
+    memoryConnection(db).stage.drop(dropped.data!.staged);
+    expect(await db.insertCats(dropped.data!)).toBe(false);
+    expect(ids(await db.getCats())).toEqual([1]);
   });
 });
 

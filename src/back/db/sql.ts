@@ -7,6 +7,7 @@ export type SqlRow = Record<string, SqlValue>;
 /**
  * Rows decoded and held where the statements run (the store worker), known there by their number:
  * the catalogue answer goes there whole instead of through the page. `length` is the row count.
+ * They are stored once: a committed batch lets go of them.
  */
 export interface StagedRows {
   readonly staged: number;

@@ -137,10 +137,18 @@ async function answer(req: Request): Promise<WireValue | WireValue[] | WireTable
       return encodeTable(opened().select(req.sql, decodeArgs(req.args)));
     case 'insert':
       return encodeValue(opened().insert(req.table, decodeRow(req.row)));
-    case 'batch':
-      return encodeResults(opened().batch(stage.resolve(decodeOps(req.ops))));
-    case 'batchPrinted':
-      return opened().batchPrinted(stage.resolve(decodeOps(req.ops)));
+    case 'batch': {
+      const ops = decodeOps(req.ops);
+      const results = encodeResults(opened().batch(stage.resolve(ops)));
+      stage.settle(ops);
+      return results;
+    }
+    case 'batchPrinted': {
+      const ops = decodeOps(req.ops);
+      const count = opened().batchPrinted(stage.resolve(ops));
+      stage.settle(ops);
+      return count;
+    }
     case 'stage':
       return stage.stage(
         chunkedAnswer(

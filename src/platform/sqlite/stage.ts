@@ -1,5 +1,6 @@
 // Catalogue answers decoded where the store runs (the worker, or memory in Node) and kept there as
-// rows until the page lets go of their handle; a batch then names them instead of carrying them.
+// rows until they are stored or the page lets go of their handle; a batch names them instead of
+// carrying them.
 import { CATS_COLUMNS, readCatalogueAnswer } from '../../back/categry/catalogueRows';
 import type { PackedRows } from '../../back/db/packedRows';
 import type { StagedVerdict } from '../../back/categry/catalogueDecoder';
@@ -27,6 +28,14 @@ export class CatalogueStage {
   /** How many answers are held, for checks. */
   get size(): number {
     return this.#held.size;
+  }
+
+  /**
+   * After a batch with staged rows committed: they are in the table now, and the handle is spent
+   * (the rows of a catalogue answer are stored once; holding them on would keep the whole answer).
+   */
+  settle(ops: readonly BatchOp[]): void {
+    for (const op of ops) if (op.kind === 'staged') this.drop(op.rows.staged);
   }
 
   /** The batch with every staged step replaced by its rows. */
