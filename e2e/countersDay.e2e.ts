@@ -250,3 +250,23 @@ test('an upload whose answer is lost is retried from a reopened screen and store
   ]);
   expect(await totalTakes(page)).toBe(0);
 });
+
+test('"Start inventory" opens the scanner screen once however fast it is tapped; its back arrow and Back return', async ({
+  page,
+}) => {
+  await openApp(page);
+  await chooseLanguage(page, 'EN');
+  await signIn(page);
+  await card(page, 'Start inventory').dblclick();
+  const qr = route(page, 'QrScan');
+  await expect(qr.getByRole('heading')).toHaveText('QR');
+  await expect(page.locator('[data-route="QrScan"]')).toHaveCount(1);
+  await qr.getByRole('button', { name: 'Back' }).click();
+  await expect(route(page, 'MainPage')).toBeVisible();
+  await card(page, 'Start inventory').click();
+  await expect(qr).toBeVisible();
+  await page.goBack();
+  await expect(route(page, 'MainPage')).toBeVisible();
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(page.locator('[data-route]')).toHaveCount(2);
+});

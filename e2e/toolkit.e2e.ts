@@ -20,7 +20,7 @@ async function openApp(page: Page): Promise<void> {
 }
 
 const seam = <T>(page: Page, fn: (s: ToolkitSeam) => T): Promise<T> =>
-  page.evaluate(`(${fn.toString()})(window.__kvToolkit)`) as Promise<T>;
+  page.evaluate<T>(`(${fn.toString()})(window.__kvToolkit)`);
 
 test('a table of 100,000 rows renders only those in view, scrolls sideways when narrow, taps a row', async ({
   page,

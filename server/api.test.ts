@@ -96,7 +96,7 @@ describe('count upload', () => {
       }),
       expect.objectContaining({ itemGuid: 'guid-1', sNum: null, weight: 12.5, itemCount: 2, itemNum: 101 }),
     ]);
-    expect(Date.now() - Date.parse(rows[0]!.uploadedAt)).toBeLessThan(60_000);
+    expect(Date.parse(rows[0]!.uploadedAt)).toBe(t.now());
     expect(storedLines(other)).toEqual([]);
   });
 

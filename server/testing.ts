@@ -17,6 +17,8 @@ export interface TestServer {
   appDir: string;
   /** Everything the service logged so far. */
   log(): string;
+  /** The service's clock. */
+  now(): number;
   /** Moves the service's clock on. */
   advance(ms: number): void;
   close(): Promise<void>;
@@ -63,6 +65,7 @@ export async function startServer(
     base,
     appDir,
     log: () => chunks.join(''),
+    now: () => clock,
     advance: (ms) => {
       clock += ms;
     },

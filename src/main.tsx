@@ -9,8 +9,7 @@ import { setConnectionOpener } from './back/db/connections';
 import { Db } from './back/db/db';
 import { onStoreStatus, openWorkerConnection, storeStatus } from './platform/sqlite/workerConnection';
 import { requestPersistentStorage } from './platform/storagePersistence';
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+import { errorText } from './back/errors';
 
 // 1. The start-up store object, not yet open.
 setConnectionOpener(openWorkerConnection);

@@ -10,6 +10,7 @@ export class Messages {
         UnKnown: 'خطأ في الاتصال',
         RespTypeNotFound: 'خطأ في الاتصال ****',
         ServerError: 'خطأ في الاتصال Server',
+        ServerBusy: 'الخادم مشغول، حاول مرة أخرى بعد قليل',
         IncorrectCredentials: 'البيانات خاطئة',
         IdemTokenExists: 'السجلات مرسلة بالفعل',
         EmptyTakes: 'لايوجد سجلات جرد',

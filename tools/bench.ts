@@ -5,7 +5,9 @@
 //     the app's client (decoded in the store worker), the replacement with the indexes built after
 //     the rows and kept up row by row, scans on the stored catalogue, and the app's own screens
 //     (the tap on the download confirmation to its snack bar, the longest task and the peak heap
-//     of the page meanwhile, the catalogue screen's first rows).
+//     of the page meanwhile, the catalogue screen's first rows);
+//   - the production build: the JavaScript a fresh page loads before its start screen, and the
+//     catalogue screen on 100,000 entries (median of three openings).
 // The last line is one JSON object with the figures.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +19,7 @@ import { createServer } from '../server/app';
 import { DEFAULT_SETTINGS } from '../server/settings';
 import { setConnectionOpener } from '../src/back/db/connections';
 import { Db } from '../src/back/db/db';
+import { measureApp } from './bench/appBench';
 import type { BenchPage, DownloadFigures } from './bench/benchPage';
 import { type ScreenFigures, measureScreens } from './bench/screenFlow';
 import { openMemoryConnection } from '../src/test/memoryConnection';
@@ -152,6 +155,19 @@ async function main(): Promise<void> {
       report(f);
       figures.set(size, f);
     }
+    const app = await measureApp({
+      root: ROOT,
+      outDir: OUT_DIR,
+      port: PORT,
+      profileDir: join(dir, 'app-profile'),
+      chromiumPath: CHROMIUM,
+      entries: STORE_SIZE,
+    });
+    console.log(
+      `chromium, the app: initial JavaScript ${app.initialJsKbGz} KB gzip in ${app.initialJsFiles} files; ` +
+        `catalogue screen of ${STORE_SIZE} entries ${app.catalogueScreenMs} ms from the tap to the first rows ` +
+        `(rounds ${app.catalogueScreenMsAll.join(', ')} ms), ${app.catalogueScreenDomRows} table rows in the page`,
+    );
     const small = figures.get(100_000)!;
     const large = figures.get(500_000)!;
     const web = small.store!;
@@ -164,6 +180,9 @@ async function main(): Promise<void> {
         scanP50Ms: round(percentile(web.scanMs, 50)),
         scanP95Ms: round(percentile(web.scanMs, 95)),
         entries: web.entries,
+        catalogueScreenMs: app.catalogueScreenMs,
+        catalogueScreenDomRows: app.catalogueScreenDomRows,
+        initialJsKbGz: app.initialJsKbGz,
         // insertCats of a list of records handed over from the page (tests and tools do that).
         listRowsPerSec: rowsPerSec(web.entries, web.insertMs),
         downloadMs100k: Math.round(small.screens.downloadMs),

@@ -1,8 +1,6 @@
 // The app shell: English and the translations catalogue from the first build, the toolkit with
 // the start screen as its first route, and the closed state.
 import { useSyncExternalStore } from 'react';
-import { APIClient } from '../back/APIClient';
-import { lookup } from '../back/registry';
 import { addTranslations, setLanguage } from '../i18n/translate';
 import { Messages } from '../msgs';
 import { closeWindow, restartApp } from '../platform/closeWindow';
@@ -10,7 +8,7 @@ import { browserHistory } from '../platform/history';
 import { type Toolkit, ToolkitRoot, createToolkit } from '../ui';
 import { AppCloser } from './closing';
 import { ClosedScreen } from './ClosedScreen';
-import { routes } from './routes';
+import { routes, sharedClient } from './routes';
 
 export interface Shell {
   toolkit: Toolkit;
@@ -23,7 +21,8 @@ export function createShell(): Shell {
   addTranslations(new Messages().keys);
   const closer: AppCloser = new AppCloser({
     closeWindow,
-    dropToken: () => lookup(APIClient)?.setToken(''),
+    // The start screen has registered the one client by the time anything can close the app.
+    dropToken: () => sharedClient().setToken(''),
     detachHistory: () => toolkit.nav.detachHistory(),
   });
   const toolkit: Toolkit = createToolkit(

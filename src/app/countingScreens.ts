@@ -1,24 +1,49 @@
 // The counting screens with the facilities they are handed: the one service client, store
 // handles, tones, vibration, stored settings and UUIDs.
-import { createElement } from 'react';
+import { type ComponentType, Suspense, createElement, lazy } from 'react';
 import { APIClient } from '../back/APIClient';
 import { GetCategory } from '../back/categry/categoryActions';
 import { Db } from '../back/db/db';
 import { putIfAbsent } from '../back/registry';
 import { sendTakes } from '../back/takes/takes_actions';
-import { DbCats } from '../db_cats/DbCats';
 import { loadCatalogue } from '../db_cats/loadCatalogue';
-import { MainPage, type Route } from '../mainPage/MainPage';
+import type { MainPageDeps } from '../mainPage/mainPageState';
+import type { MainPageRoutes, Route } from '../mainPage/MainPage';
 import { requestCameraAndStorage } from '../platform/permissions';
 import { obtainPrefs } from '../platform/prefs';
 import { WebAudioTonePlayer } from '../platform/tones';
 import { randomUuidV4 } from '../platform/uuid';
 import { browserVibration } from '../platform/vibration';
 import { openQrScan } from '../qrScreen';
-import { Stock } from '../stock/Stock';
+import type { StockDeps } from '../stock/stockState';
+import type { CatalogueLoader } from '../db_cats/loadCatalogue';
+import { CenteredProgress, showExitDialog, useBackHandler, useToolkit } from '../ui';
 import { newAPIClient } from './services';
 
 const tones = new WebAudioTonePlayer();
+
+type Views = typeof import('./countingViews');
+
+/** The main screen refuses the system Back from its first moment, also while its view arrives. */
+function ExitOnBack() {
+  const { dialogs, closeApp } = useToolkit();
+  useBackHandler(() => showExitDialog(dialogs, closeApp));
+  return createElement(CenteredProgress);
+}
+
+/** A view from the counting screens' piece, with a progress indicator while it arrives. */
+function lazyView<P extends object>(
+  pick: (m: Views) => ComponentType<P>,
+  Loading: ComponentType = CenteredProgress,
+) {
+  const View = lazy(async () => ({ default: pick(await import('./countingViews')) }));
+  return (props: P) =>
+    createElement(Suspense, { fallback: createElement(Loading) }, createElement(View, props));
+}
+
+const MainPage = lazyView<{ deps: MainPageDeps; routes: MainPageRoutes }>((m) => m.MainPage, ExitOnBack);
+const Stock = lazyView<{ deps: StockDeps; mainPage: () => Route }>((m) => m.Stock);
+const DbCats = lazyView<{ load: CatalogueLoader }>((m) => m.DbCats);
 
 /** The registered client (the start screen's, which carries the token), or a new one. */
 const apiClient = (): APIClient => putIfAbsent(APIClient, newAPIClient);

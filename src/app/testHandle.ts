@@ -7,9 +7,10 @@ import { LoginAction } from '../back/login/loginActions';
 import type { Db } from '../back/db/db';
 import type { StagedRows } from '../back/db/sql';
 import { parseJson, stringifyJson, type JsonValue } from '../back/json';
-import { lookup } from '../back/registry';
+import { putIfAbsent } from '../back/registry';
 import { createElement } from 'react';
-import { type Column, DataTable, type Toolkit } from '../ui';
+import { type Toolkit } from '../ui';
+import { type Column, DataTable } from '../ui/DataTable';
 import { newAPIClient } from './services';
 import { TONE_SHAPES, WebAudioTonePlayer, scheduleTone } from '../platform/tones';
 
@@ -40,7 +41,7 @@ export interface SettingsSeam {
 }
 
 export function exposeSettings(): void {
-  const signedIn = () => (lookup(APIClient)?.accessToken ?? '').trim() !== '';
+  const signedIn = () => (putIfAbsent(APIClient, newAPIClient).accessToken ?? '').trim() !== '';
   const seam: SettingsSeam = { newClient: newAPIClient, LoginAction, GetCategory, signedIn };
   (window as unknown as { __kvSettings?: SettingsSeam }).__kvSettings = seam;
   exposeTones();

@@ -13,7 +13,3 @@ export function putIfAbsent<T>(type: Type<T>, instance: T | (() => T)): T {
   instances.set(type, value);
   return value;
 }
-
-export function lookup<T>(type: Type<T>): T | undefined {
-  return instances.get(type) as T | undefined;
-}

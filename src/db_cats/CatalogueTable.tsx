@@ -5,7 +5,8 @@
 import { type CSSProperties, forwardRef } from 'react';
 import { TableVirtuoso, type TableComponents } from 'react-virtuoso';
 import type { CategoryResp } from '../back/categry/categoryResp';
-import { type Column, WHITE, WHITE_70 } from '../ui';
+import type { Column } from '../ui/DataTable';
+import { WHITE, WHITE_70 } from '../ui';
 
 interface Ctx {
   columns: readonly Column<CategoryResp>[];

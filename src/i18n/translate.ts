@@ -14,10 +14,6 @@ export function addTranslations(keys: Record<string, Record<string, string>>): v
   maps = { ...maps, ...keys };
 }
 
-export function currentLocale(): Locale | null {
-  return current;
-}
-
 /** Arabic display: the language "ar" with no country or script part. */
 export function isArabicLocale(): boolean {
   return current?.languageCode === 'ar' && !current.countryCode;

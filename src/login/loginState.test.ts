@@ -11,7 +11,7 @@ import {
 } from 'vitest';
 import type { APIClient } from '../back/APIClient';
 import type { PrefKey, Prefs } from '../back/prefs';
-import { currentLocale, onLanguageUpdate, setLanguage } from '../i18n/translate';
+import { isArabicLocale, onLanguageUpdate, setLanguage } from '../i18n/translate';
 import { type Answer, type Loopback, json, startLoopback } from '../test/loopback';
 import { createNodeAPIClient } from '../test/nodeClient';
 import { Dialogs } from '../ui/dialogs/dialogs';
@@ -93,7 +93,7 @@ describe('LoginState: language and stored settings', () => {
   ] as const)('%s', async (_case, stored, shown, language, username) => {
     const { state } = await started(await make({ stored }));
     expect(state.shownLanguage).toBe(shown);
-    expect(currentLocale()).toEqual({ languageCode: language });
+    expect(isArabicLocale()).toBe(language === 'ar');
     expect(state.username).toBe(username);
   });
 
@@ -111,7 +111,7 @@ describe('LoginState: language and stored settings', () => {
     made.state.pickLanguage('EN');
     off();
     expect(rebuilt).toBe(1);
-    expect(currentLocale()).toEqual({ languageCode: 'en' });
+    expect(isArabicLocale()).toBe(false);
     expect(made.stored.get('LANG')).toBe('en');
     expect(made.state.shownLanguage).toBe('EN');
     expect(log.mock.calls.map((c) => c[0] as string)).toEqual(['LANG en', 'EN', 'language is EN']);

@@ -1,5 +1,6 @@
 // The sign-in screen's state and operations, apart from its view so they run without a DOM.
 import type { APIClient } from '../back/APIClient';
+import { errorText } from '../back/errors';
 import { LoginAction } from '../back/login/loginActions';
 import type { Prefs, PrefsOpener } from '../back/prefs';
 import { setLanguage as setCurrentLanguage, tr, updateLanguage } from '../i18n/translate';
@@ -23,8 +24,6 @@ export interface LoginPorts {
 
 export const LANGUAGES = ['EN', 'AR'] as const;
 export type ShownLanguage = (typeof LANGUAGES)[number];
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class LoginState {
   readonly languages = LANGUAGES;

@@ -12,8 +12,6 @@ import { toolkitUi, useScreenState } from '../mainPage/toolkitUi';
 import {
   CREAM,
   CenteredProgress,
-  type Column,
-  DataTable,
   NAVY,
   ScreenAppBar,
   WHITE,
@@ -21,6 +19,7 @@ import {
   useSnackHost,
   useToolkit,
 } from '../ui';
+import { type Column, DataTable } from '../ui/DataTable';
 import { type StockDeps, StockState } from './stockState';
 
 const NAME = 1.2;

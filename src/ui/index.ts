@@ -22,11 +22,12 @@
 //   <CenteredProgress height="70vh" />, <SmallProgress />, <StartProgressBar />
 //   <DataTable rows columns={[{ label, ratio: 1.2, align: 'center', cell: (row, i) => ... }]}
 //     minWidth={550} headerHeight={27 | 0} height="81vh" onRowTap={(row, i) => ...} />
+//     (import it from './ui/DataTable': kept out of this index so that the table's library loads
+//     with the screens that show tables, not with the first page)
 //   <LogoCircle size={200} /> (yellow border), <LogoCircle size={36} border={false} />
 //   Colours: NAVY, CREAM, WHITE, WHITE_70; themes appTheme (screens) and lightTheme (white areas).
 // States in plain TypeScript take `Navigation`, `Dialogs` and `SnackHost` (types only), so they
 // are tested without a DOM against `NavStack`, `Dialogs` and `SnackQueue`.
-export { DataTable, type Column, type DataTableProps } from './DataTable';
 export { Dialogs, type DialogButton, type DialogSpec, type OpenDialog } from './dialogs/dialogs';
 export { showExitDialog } from './exitDialog';
 export { LOGO_URL, LogoCircle } from './Logo';

@@ -1,8 +1,22 @@
 // Snack bars one at a time, in the order asked for; each stays for its own duration. Plain data,
-// so scan handling and the screens' states use it without React.
-import type { Snack, SnackHost } from '../../mainPage/ports';
+// so scan handling and the screens' states use it without React. The shapes are those of the scan
+// handling's answer port (src/mainPage/ports.ts); src/app checks that they stay the same.
 
-export type { Snack, SnackColor, SnackHost } from '../../mainPage/ports';
+export type SnackColor = 'green' | 'red';
+
+export interface Snack {
+  text: string;
+  color: SnackColor;
+  rtl: true;
+  centred: true;
+  durationMs: number;
+}
+
+export interface SnackHost {
+  /** Removes the snack bar shown and every one queued. */
+  clearAll(): void;
+  show(snack: Snack): void;
+}
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;

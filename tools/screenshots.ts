@@ -1,0 +1,94 @@
+// npm run screenshots: every screen of the app in English and Arabic, from the real app against the
+// reference service with its demo data, into docs/screenshots/ (the README shows them).
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Page, chromium, expect } from '@playwright/test';
+import { build } from 'vite';
+import { addTakes, card, catalogueKinds, chooseLanguage, dialog, download, route, snack } from '../e2e/app';
+import { createServer } from '../server/app.ts';
+import { DEFAULT_SETTINGS } from '../server/settings.ts';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const OUT = join(ROOT, 'docs', 'screenshots');
+const APP_DIR = join(ROOT, 'node_modules', '.cache', 'kv-screenshots');
+const PORT = Number(process.env.SCREENSHOTS_PORT ?? 6394);
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+// A small phone at 1:1, so the pictures stay small.
+const VIEWPORT = { width: 360, height: 740 };
+
+async function shoot(page: Page, lang: string, name: string): Promise<void> {
+  await page.screenshot({ path: join(OUT, `${lang}-${name}.png`), animations: 'disabled', caret: 'hide' });
+  console.log(`docs/screenshots/${lang}-${name}.png`);
+}
+
+async function tour(page: Page, lang: 'en' | 'ar'): Promise<void> {
+  await page.clock.install();
+  await page.goto('/?e2e');
+  await page.locator('[data-screen="splash"][data-phase="waiting"] img').waitFor();
+  await shoot(page, lang, '1-start');
+  await page.clock.runFor(5100);
+  const login = route(page, 'Login');
+  await expect(login).toBeVisible();
+  if (lang === 'en') await chooseLanguage(page, 'EN');
+  await login.getByRole('textbox').first().fill(DEFAULT_SETTINGS.demoUser);
+  await login.locator('input[name="password"]').fill(DEFAULT_SETTINGS.demoPassword);
+  await shoot(page, lang, '2-sign-in');
+  await login.getByRole('button', { name: /^(Login|تسجيل الدخول)$/ }).click();
+  await expect(route(page, 'MainPage')).toBeVisible();
+
+  await download(page);
+  await expect(snack(page)).toBeVisible();
+  await shoot(page, lang, '3-main');
+  await page.clock.runFor(3100);
+  await expect(snack(page)).toHaveCount(0);
+
+  await card(page, lang === 'en' ? 'Categories list' : 'قائمة الأصناف').click();
+  await expect(route(page, 'DbCats').locator('tbody tr[data-row]').first()).toBeVisible();
+  await shoot(page, lang, '4-catalogue');
+  await page.goBack();
+
+  const { plain, serial } = await catalogueKinds(page);
+  await addTakes(page, [serial[1]!, plain[0]!, serial[0]!, plain[0]!, plain[2]!]);
+  await card(page, lang === 'en' ? 'Inventory records' : 'سجلات الجرد').click();
+  const stock = route(page, 'Stock');
+  await expect(stock.locator('tbody tr[data-row]').first()).toBeVisible();
+  await shoot(page, lang, '5-counted-items');
+  await stock.locator('tbody tr[data-row="1"]').click();
+  await expect(dialog(page)).toBeVisible();
+  await shoot(page, lang, '6-delete-question');
+  await page.goBack();
+
+  await stock.getByRole('button', { name: /^(Send the records|إرسال السجلات)$/ }).click();
+  await expect(dialog(page)).toBeVisible();
+  await shoot(page, lang, '7-upload-question');
+}
+
+async function main(): Promise<void> {
+  mkdirSync(OUT, { recursive: true });
+  await build({ root: ROOT, mode: 'e2e', logLevel: 'warn', build: { outDir: APP_DIR, emptyOutDir: true } });
+  const server = await createServer({
+    ...DEFAULT_SETTINGS,
+    port: PORT,
+    host: '127.0.0.1',
+    dbFile: ':memory:',
+    appDir: APP_DIR,
+    logLevel: 'warn',
+    demo: true,
+  });
+  const origin = await server.listen();
+  const browser = await chromium.launch({ executablePath: CHROMIUM });
+  try {
+    for (const lang of ['en', 'ar'] as const) {
+      // A fresh profile each: the first run starts in Arabic.
+      const context = await browser.newContext({ baseURL: origin, viewport: VIEWPORT });
+      await tour(await context.newPage(), lang);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();
