@@ -113,6 +113,27 @@ describe('the download decoded where the store runs', () => {
     expect(expected).toContain('"id":2000000000000000001');
   });
 
+  it('reads a large answer that arrives in pieces whole', async () => {
+    const entries = Array.from({ length: 4000 }, (_, k) =>
+      entry(k + 1, { itemName2: `Ring ${'x'.repeat(k % 90)}` }),
+    );
+    const answer = answerOf(entries);
+    server.answer(answer);
+    const raw = await createNodeTransport(fast).send({
+      method: 'GET',
+      url: `${server.baseUrl}Category/list`,
+      headers: {},
+    });
+    expect(raw.chunks!.length).toBeGreaterThan(1);
+    expect(new TextDecoder().decode(raw.body)).toMatch(
+      /^\{"error":"Ok","data":\[\{"id":1,.*"id":4000,.*\]\}$/s,
+    );
+    const resp = await download(answer);
+    expect(await db.insertCats(resp.data!)).toBe(true);
+    expect(await db.countCats()).toBe(4000);
+    expect((await db.getCatsWindow(3999, 1))[0]!.itemName2).toBe(`Ring ${'x'.repeat(3999 % 90)}`);
+  });
+
   it('answers a failed download with the same envelope as the download read on the spot', async () => {
     const cases: [string, ReturnType<typeof reply>][] = [
       ['service key', json(401, { error: 'Unauthorized' })],
