@@ -71,6 +71,44 @@ function redirected(req: TransportRequest, status: number, location: string): Tr
   return { method: 'GET', url, headers: without(headers, 'content-type') };
 }
 
+// The network hands a body over in pieces of a few KB; handing thousands of them on (to the store
+// worker) costs more than gathering them into blocks as they come.
+const BLOCK_BYTES = 1 << 20;
+
+class BodyBlocks {
+  readonly #blocks: Uint8Array[] = [];
+  #block: Uint8Array | undefined;
+  #used = 0;
+
+  add(piece: Uint8Array): void {
+    let at = 0;
+    while (at < piece.byteLength) {
+      if (!this.#block || this.#used === this.#block.byteLength) {
+        this.#flush();
+        this.#block = new Uint8Array(Math.max(BLOCK_BYTES, piece.byteLength - at));
+      }
+      const n = Math.min(piece.byteLength - at, this.#block.byteLength - this.#used);
+      this.#block.set(piece.subarray(at, at + n), this.#used);
+      this.#used += n;
+      at += n;
+    }
+  }
+
+  #flush(): void {
+    if (this.#block && this.#used > 0)
+      this.#blocks.push(
+        this.#used === this.#block.byteLength ? this.#block : this.#block.slice(0, this.#used),
+      );
+    this.#block = undefined;
+    this.#used = 0;
+  }
+
+  done(): Uint8Array[] {
+    this.#flush();
+    return this.#blocks;
+  }
+}
+
 export function createFetchTransport(options: FetchTransportOptions = {}): Transport {
   const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const headGuardMs = options.headGuardMs ?? timeouts.receiveMs;
@@ -114,13 +152,13 @@ export function createFetchTransport(options: FetchTransportOptions = {}): Trans
       controller.abort();
     }, timeouts.receiveMs);
     try {
-      const chunks: Uint8Array[] = [];
-      if (!res.body) return chunks;
+      const blocks = new BodyBlocks();
+      if (!res.body) return blocks.done();
       const reader = res.body.getReader();
       for (;;) {
         const { done, value } = await reader.read();
-        if (done) return chunks;
-        chunks.push(value);
+        if (done) return blocks.done();
+        blocks.add(value);
       }
     } catch (e) {
       throw failure(e, timedOut);

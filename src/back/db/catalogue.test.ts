@@ -114,7 +114,7 @@ describe('the download decoded where the store runs', () => {
   });
 
   it('reads a large answer that arrives in pieces whole', async () => {
-    const entries = Array.from({ length: 4000 }, (_, k) =>
+    const entries = Array.from({ length: 10_000 }, (_, k) =>
       entry(k + 1, { itemName2: `Ring ${'x'.repeat(k % 90)}` }),
     );
     const answer = answerOf(entries);
@@ -126,12 +126,12 @@ describe('the download decoded where the store runs', () => {
     });
     expect(raw.chunks!.length).toBeGreaterThan(1);
     expect(new TextDecoder().decode(raw.body)).toMatch(
-      /^\{"error":"Ok","data":\[\{"id":1,.*"id":4000,.*\]\}$/s,
+      /^\{"error":"Ok","data":\[\{"id":1,.*"id":10000,.*\]\}$/s,
     );
     const resp = await download(answer);
     expect(await db.insertCats(resp.data!)).toBe(true);
-    expect(await db.countCats()).toBe(4000);
-    expect((await db.getCatsWindow(3999, 1))[0]!.itemName2).toBe(`Ring ${'x'.repeat(3999 % 90)}`);
+    expect(await db.countCats()).toBe(10_000);
+    expect((await db.getCatsWindow(9999, 1))[0]!.itemName2).toBe(`Ring ${'x'.repeat(9999 % 90)}`);
   });
 
   it('answers a failed download with the same envelope as the download read on the spot', async () => {
