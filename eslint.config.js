@@ -135,6 +135,7 @@ export default tseslint.config(
         project: [
           './tsconfig.app.json',
           './tsconfig.worker.json',
+          './tsconfig.sw.json',
           './tsconfig.test.json',
           './tsconfig.node.json',
         ],

@@ -2,10 +2,14 @@
 
 /**
  * Origins of the push service that the app's pages and its service worker call (token
- * registration, installations, message pictures). Add them here when push lands, for example
- * 'https://fcmregistrations.googleapis.com'; each goes into connect-src.
+ * registration, installations); each goes into connect-src. A deployment's subscription address
+ * and picture hosts on other origins go here too.
  */
-export const PUSH_SERVICE_ORIGINS: readonly string[] = [];
+export const PUSH_SERVICE_ORIGINS: readonly string[] = [
+  // Firebase messaging on the page: the installation and the push token registration.
+  'https://firebaseinstallations.googleapis.com',
+  'https://fcmregistrations.googleapis.com',
+];
 
 /**
  * What the app may load: its own scripts and workers (the store's worker, the service worker),

@@ -88,7 +88,9 @@ describe('headers of every answer', () => {
   );
 
   it('lets the push service be named in one place', () => {
-    expect(contentSecurityPolicy()).toContain("connect-src 'self';");
+    expect(contentSecurityPolicy()).toContain(
+      "connect-src 'self' https://firebaseinstallations.googleapis.com https://fcmregistrations.googleapis.com;",
+    );
     expect(contentSecurityPolicy(['https://push.example'])).toContain(
       "connect-src 'self' https://push.example;",
     );

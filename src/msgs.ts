@@ -58,6 +58,21 @@ export class Messages {
         'The catalogue could not be read: ': 'تعذرت قراءة الأصناف: ',
         'The records were sent but could not be removed from this device. Send them again later to remove them; they will not be counted twice.':
           'تم إرسال السجلات لكن تعذر حذفها من هذا الجهاز. أعد إرسالها لاحقاً لحذفها، ولن تُحتسب مرتين.',
+        'The camera permission was refused. Allow the camera for this site in the browser settings, then try again.':
+          'تم رفض إذن الكاميرا. اسمح باستخدام الكاميرا لهذا الموقع من إعدادات المتصفح، ثم حاول مرة أخرى.',
+        'No camera was found on this device.': 'لم يتم العثور على كاميرا في هذا الجهاز.',
+        'The camera is in use by another app. Close that app, then try again.':
+          'الكاميرا مستخدمة من تطبيق آخر. أغلق ذلك التطبيق، ثم حاول مرة أخرى.',
+        'This page has no camera access. Open the app over HTTPS.':
+          'لا تستطيع هذه الصفحة الوصول إلى الكاميرا. افتح التطبيق عبر HTTPS.',
+        'The code reader could not be loaded. Check the connection, then try again.':
+          'تعذر تحميل قارئ الرموز. تحقق من الاتصال، ثم حاول مرة أخرى.',
+        'The camera could not be started.': 'تعذر تشغيل الكاميرا.',
+        'Try again': 'حاول مرة أخرى',
+        'A hardware scanner can still be used.': 'لا يزال بالإمكان استخدام الماسح المدمج في الجهاز.',
+        Flash: 'الفلاش',
+        'Switch camera': 'تبديل الكاميرا',
+        'Hardware scanner': 'الماسح المدمج',
         Back: 'رجوع',
         Language: 'اللغة',
         'Show password': 'إظهار كلمة المرور',
@@ -66,6 +81,10 @@ export class Messages {
           'رمز الشركة غير مُعدّ لهذا التطبيق (kv-settings.json)',
         'The app is closed': 'تم إغلاق التطبيق',
         'Start again': 'البدء من جديد',
+        'A new version of the app is ready. Restart now? Your counts stay on this device; you will sign in again.':
+          'نسخة جديدة من التطبيق جاهزة. هل تريد إعادة التشغيل الآن؟ تبقى سجلات الجرد على هذا الجهاز، وستسجّل الدخول من جديد.',
+        Restart: 'إعادة التشغيل',
+        Later: 'لاحقاً',
       },
     };
   }

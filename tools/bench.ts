@@ -6,21 +6,23 @@
 //     the rows and kept up row by row, scans on the stored catalogue, and the app's own screens
 //     (the tap on the download confirmation to its snack bar, the longest task and the peak heap
 //     of the page meanwhile, the catalogue screen's first rows);
+//   - the camera path: the scanner screen on Chromium's fake camera (tools/cameraBench.ts);
 //   - the production build: the JavaScript a fresh page loads before its start screen, and the
 //     catalogue screen on 100,000 entries (median of three openings).
-// The last line is one JSON object with the figures.
+// The last line is one JSON object with the figures. `npm run bench -- --camera` runs the camera alone.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { build } from 'vite';
+import { build, preview } from 'vite';
 import { createServer } from '../server/app';
 import { DEFAULT_SETTINGS } from '../server/settings';
 import { setConnectionOpener } from '../src/back/db/connections';
 import { Db } from '../src/back/db/db';
 import { measureApp } from './bench/appBench';
 import type { BenchPage, DownloadFigures } from './bench/benchPage';
+import { type CameraFigures, describeCamera, measureCamera } from './cameraBench';
 import { type ScreenFigures, measureScreens } from './bench/screenFlow';
 import { openMemoryConnection } from '../src/test/memoryConnection';
 import { makeCatalogue } from './catalogue';
@@ -132,6 +134,23 @@ function report(f: ServiceFigures): void {
   );
 }
 
+/** The camera's figures, its page served from the benchmark build. */
+async function camera(dir: string): Promise<CameraFigures> {
+  const server = await preview({
+    root: ROOT,
+    logLevel: 'warn',
+    build: { outDir: OUT_DIR },
+    preview: { host: '127.0.0.1', port: PORT, strictPort: true },
+  });
+  try {
+    const figures = await measureCamera({ baseUrl: `http://127.0.0.1:${PORT}`, chromium: CHROMIUM, dir });
+    console.log(describeCamera(figures));
+    return figures;
+  } finally {
+    await server.close();
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-bench-'));
   try {
@@ -142,9 +161,22 @@ async function main(): Promise<void> {
       build: {
         outDir: OUT_DIR,
         emptyOutDir: true,
-        rolldownOptions: { input: { index: join(ROOT, 'index.html'), bench: join(ROOT, 'bench.html') } },
+        rolldownOptions: {
+          input: {
+            index: join(ROOT, 'index.html'),
+            bench: join(ROOT, 'bench.html'),
+            camera: join(ROOT, 'tools/bench/camera.html'),
+          },
+        },
       },
     });
+    if (process.argv.includes('--camera')) {
+      const cam = await camera(dir);
+      console.log(
+        JSON.stringify({ decodesPerSec: cam.decodesPerSec, codeToAnswerP95Ms: cam.codeToAnswerP95Ms }),
+      );
+      return;
+    }
     console.log(describe('node, memory:', await inMemory(STORE_SIZE)));
     const nat = await native(STORE_SIZE, dir);
     console.log(describe('native better-sqlite3, file:', nat));
@@ -155,6 +187,7 @@ async function main(): Promise<void> {
       report(f);
       figures.set(size, f);
     }
+    const cam = await camera(dir);
     const app = await measureApp({
       root: ROOT,
       outDir: OUT_DIR,
@@ -183,6 +216,8 @@ async function main(): Promise<void> {
         catalogueScreenMs: app.catalogueScreenMs,
         catalogueScreenDomRows: app.catalogueScreenDomRows,
         initialJsKbGz: app.initialJsKbGz,
+        decodesPerSec: cam.decodesPerSec,
+        codeToAnswerP95Ms: cam.codeToAnswerP95Ms,
         // insertCats of a list of records handed over from the page (tests and tools do that).
         listRowsPerSec: rowsPerSec(web.entries, web.insertMs),
         downloadMs100k: Math.round(small.screens.downloadMs),

@@ -6,6 +6,7 @@ import { Messages } from '../msgs';
 import { closeWindow, restartApp } from '../platform/closeWindow';
 import { browserHistory } from '../platform/history';
 import { type Toolkit, ToolkitRoot, createToolkit } from '../ui';
+import { offerAppUpdates } from './appUpdate';
 import { AppCloser } from './closing';
 import { ClosedScreen } from './ClosedScreen';
 import { routes, sharedClient } from './routes';
@@ -30,6 +31,7 @@ export function createShell(): Shell {
     closer.close,
   );
   toolkit.nav.attachHistory(browserHistory());
+  offerAppUpdates(toolkit);
   return { toolkit, closer };
 }
 

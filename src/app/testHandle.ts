@@ -8,9 +8,11 @@ import type { Db } from '../back/db/db';
 import type { StagedRows } from '../back/db/sql';
 import { parseJson, stringifyJson, type JsonValue } from '../back/json';
 import { putIfAbsent } from '../back/registry';
+import { obtainPrefs } from '../platform/prefs';
 import { createElement } from 'react';
 import { type Toolkit } from '../ui';
 import { type Column, DataTable } from '../ui/DataTable';
+import { routes } from './routes';
 import { newAPIClient } from './services';
 import { TONE_SHAPES, WebAudioTonePlayer, scheduleTone } from '../platform/tones';
 
@@ -29,6 +31,8 @@ export function exposeStore(db: Db): void {
     toJsonText: (records) => stringifyJson(CategoryResp.toCatsDb(records) as JsonValue),
   };
   (window as unknown as { __kvStore?: StoreSeam }).__kvStore = seam;
+  // The scanner screen alone, for the camera tests.
+  void import('../qrScreen/scanHarness').then((m) => m.exposeScanner(db));
 }
 
 export interface SettingsSeam {
@@ -38,11 +42,19 @@ export interface SettingsSeam {
   GetCategory: typeof GetCategory;
   /** Whether the app's one client holds a usable token (never the token itself). */
   signedIn(): boolean;
+  /** The stored settings as the page and the service worker read them. */
+  openPrefs: typeof obtainPrefs;
 }
 
 export function exposeSettings(): void {
   const signedIn = () => (putIfAbsent(APIClient, newAPIClient).accessToken ?? '').trim() !== '';
-  const seam: SettingsSeam = { newClient: newAPIClient, LoginAction, GetCategory, signedIn };
+  const seam: SettingsSeam = {
+    newClient: newAPIClient,
+    LoginAction,
+    GetCategory,
+    signedIn,
+    openPrefs: obtainPrefs,
+  };
   (window as unknown as { __kvSettings?: SettingsSeam }).__kvSettings = seam;
   exposeTones();
 }
@@ -104,4 +116,23 @@ export function exposeToolkit(toolkit: Toolkit): void {
     },
   };
   (window as unknown as { __kvToolkit?: ToolkitSeam }).__kvToolkit = seam;
+  exposeSession(toolkit);
+}
+
+export interface SessionSeam {
+  /**
+   * Opens the main counting screen as a sign-in would. Stands for a session signed in before the
+   * network went: signing in always needs the service.
+   */
+  openMainPage(): void;
+}
+
+function exposeSession(toolkit: Toolkit): void {
+  const seam: SessionSeam = {
+    openMainPage() {
+      const r = routes.mainPage();
+      void toolkit.nav.push(r.name, r.page);
+    },
+  };
+  (window as unknown as { __kvSession?: SessionSeam }).__kvSession = seam;
 }

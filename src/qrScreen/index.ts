@@ -1,10 +1,24 @@
-// The camera scanner screen, as the main counting screen pushes it.
-import { createElement } from 'react';
-import type { CodeHandler } from '../mainPage/mainPageState';
-import type { Route } from '../mainPage/MainPage';
-import { QrPlaceholder } from './QrPlaceholder';
+// Opens the camera scanner screen. The screen and its code reader load only when it is first
+// opened, so the first screens stay light.
+import { Suspense, createElement, lazy } from 'react';
+import { CenteredProgress, type Page } from '../ui';
+import type { CodeHandler } from './qrScanState';
 
-/** The scanner screen; every code its camera reads goes to `onCodeRead`. */
-export function openQrScan(_onCodeRead?: CodeHandler): Route {
-  return { name: 'QrScan', page: createElement(QrPlaceholder) };
+export type { CodeHandler } from './qrScanState';
+
+export const QR_SCAN = 'QrScan';
+
+const QrScan = lazy(() => import('./QrScan'));
+
+/**
+ * The scanner screen as a route to push. With `onCodeRead` it stays open and hands every code to
+ * it; without, the first code closes it and is what the push resolves with.
+ */
+export function openQrScan(onCodeRead?: CodeHandler): { name: string; page: Page } {
+  const page = createElement(
+    Suspense,
+    { fallback: createElement(CenteredProgress, { height: '100dvh' }) },
+    createElement(QrScan, { onCodeRead }),
+  );
+  return { name: QR_SCAN, page };
 }

@@ -1,0 +1,192 @@
+// Chromium with its fake camera playing a file of ours, the app on the reference service, the
+// demo catalogue downloaded through the app's own client, and the scanner screen opened through
+// the test handle.
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, type Page, chromium, expect } from '@playwright/test';
+import { type Scene, writeY4m } from '../tools/fakeCamera';
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+export const BASE_URL = `http://127.0.0.1:${process.env.E2E_PORT ?? 6391}`;
+/** A phone's screen; the fake camera's portrait frames fill it. */
+export const PHONE = { width: 360, height: 640 };
+const DIR = join(tmpdir(), `kv-camera-e2e-${process.pid}`);
+
+/** Writes the scenes as a looping camera file. */
+export async function cameraFile(name: string, scenes: Scene[]): Promise<string> {
+  mkdirSync(DIR, { recursive: true });
+  const path = join(DIR, `${name}.y4m`);
+  await writeY4m(path, scenes);
+  return path;
+}
+
+/** One code held in front of the camera all the time. */
+export const steady = (code: string, symbol: Scene['symbol'] = 'qrcode'): Scene[] => [
+  { code, symbol, frames: 10 },
+];
+
+export interface CameraRun {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  /** Requests that left the app's own origin (the code reader's wasm must not). */
+  foreign: string[];
+}
+
+export interface LaunchOptions {
+  /** The camera file; none: Chromium's fake device with its own test picture. */
+  file?: string;
+  /** No fake device at all: a machine without a camera. */
+  noCamera?: boolean;
+  /** Let the permission prompt be refused. */
+  refuse?: boolean;
+  /** Leave the page blank (the test opens the app itself). */
+  blank?: boolean;
+}
+
+export async function launch(options: LaunchOptions = {}): Promise<CameraRun> {
+  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
+  if (!options.noCamera) args.push('--use-fake-device-for-media-stream');
+  if (options.refuse) args.push('--deny-permission-prompts');
+  else args.push('--use-fake-ui-for-media-stream');
+  if (options.file) args.push(`--use-file-for-fake-video-capture=${options.file}`);
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args });
+  const context = await browser.newContext({ baseURL: BASE_URL, viewport: PHONE, hasTouch: true });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const foreign: string[] = [];
+  context.on('request', (r) => {
+    if (!r.url().startsWith(BASE_URL) && !r.url().startsWith('data:') && !r.url().startsWith('blob:')) {
+      foreign.push(r.url());
+    }
+  });
+  // Every lock the page takes, to see that the scanner gives each back.
+  await page.addInitScript(() => {
+    const locks: WakeLockSentinel[] = [];
+    (window as unknown as { __kvLocks: WakeLockSentinel[] }).__kvLocks = locks;
+    const wakeLock = navigator.wakeLock as WakeLock | undefined;
+    if (!wakeLock) return;
+    const request = wakeLock.request.bind(wakeLock);
+    wakeLock.request = async (type?: 'screen') => {
+      const s = await request(type);
+      locks.push(s);
+      return s;
+    };
+  });
+  if (!options.blank) {
+    await page.goto('/?e2e');
+    await page.waitForFunction(() => '__kvScanner' in window);
+  }
+  return { browser, context, page, errors, foreign };
+}
+
+/** Signs in as the demo user and puts the service's catalogue into the page's store. */
+export async function downloadCatalogue(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    type Env = { error: string; data?: unknown };
+    const w = window as unknown as {
+      __kvSettings: {
+        newClient(): { setToken(t: string): void };
+        LoginAction(...a: unknown[]): Promise<Env & { data: { accessToken: string } }>;
+        GetCategory(client: unknown): Promise<Env & { data: unknown[] }>;
+      };
+      __kvStore: { db: { insertCats(list: unknown): Promise<boolean> } };
+    };
+    const client = w.__kvSettings.newClient();
+    const login = await w.__kvSettings.LoginAction(client, 'DEMO', 'demo', 'demo1234');
+    client.setToken(login.data.accessToken);
+    const cats = await w.__kvSettings.GetCategory(client);
+    if (cats.error !== 'Ok' || !(await w.__kvStore.db.insertCats(cats.data))) {
+      throw new Error(`catalogue download: ${cats.error}`);
+    }
+    return cats.data.length;
+  });
+}
+
+export interface Entry {
+  id: number;
+  itemNum: number;
+  itemName2: string | null;
+  itemSnName: string | null;
+  itemSnNum: string | null;
+}
+
+/** The catalogue entry a code names, as the store holds it. */
+export function entryOf(page: Page, code: string): Promise<Entry> {
+  return page.evaluate(async (code) => {
+    const db = (
+      window as unknown as {
+        __kvStore: {
+          db: {
+            getSingleCatBySerialNumber(n: unknown): Promise<Entry[]>;
+            getSingleCatByNum(n: unknown): Promise<Entry[]>;
+          };
+        };
+      }
+    ).__kvStore.db;
+    const found = code.startsWith('2')
+      ? await db.getSingleCatBySerialNumber(Number(code))
+      : await db.getSingleCatByNum(Number(code.slice(1, 6)));
+    if (found.length !== 1) throw new Error(`${found.length} entries for ${code}`);
+    const e = found[0]!;
+    return {
+      id: Number(e.id),
+      itemNum: Number(e.itemNum),
+      itemName2: e.itemName2,
+      itemSnName: e.itemSnName,
+      itemSnNum: e.itemSnNum === null ? null : String(e.itemSnNum),
+    };
+  }, code);
+}
+
+export function totalTakes(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    (window as unknown as { __kvStore: { db: { totalTakes(): Promise<number> } } }).__kvStore.db.totalTakes(),
+  );
+}
+
+type ScannerWindow = {
+  __kvScanner: { openCounting(): void; openForResult(): Promise<unknown>; handed: (string | null)[] };
+  __kvResult?: unknown;
+};
+
+/** The scanner screen with scan handling, as "Start inventory" opens it. */
+export async function openCounting(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as ScannerWindow).__kvScanner.openCounting());
+  await expect(page.locator('[data-route="QrScan"] video')).toBeAttached();
+}
+
+/** The scanner screen in result mode; `result` waits for what it returns. */
+export async function openForResult(page: Page): Promise<{ result(): Promise<unknown> }> {
+  await page.evaluate(() => {
+    const w = window as unknown as ScannerWindow;
+    void w.__kvScanner.openForResult().then((r) => {
+      w.__kvResult = r === undefined ? 'no result' : r;
+    });
+  });
+  await expect(page.locator('[data-route="QrScan"] video')).toBeAttached();
+  return {
+    result: async () => {
+      await page.waitForFunction(() => (window as unknown as ScannerWindow).__kvResult !== undefined);
+      return page.evaluate(() => (window as unknown as ScannerWindow).__kvResult);
+    },
+  };
+}
+
+/** Codes the screen handed to its handler so far. */
+export function handed(page: Page): Promise<(string | null)[]> {
+  return page.evaluate(() => (window as unknown as ScannerWindow).__kvScanner.handed);
+}
+
+/** Wake locks the page holds now. */
+export function heldLocks(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { __kvLocks: WakeLockSentinel[] }).__kvLocks.filter((l) => !l.released).length,
+  );
+}
+
+export const snack = (page: Page) => page.locator('.MuiSnackbarContent-root');

@@ -1,0 +1,78 @@
+// The counter's way: "Start inventory" on the main counting screen opens the scanner with scan
+// handling, codes from the fake camera or a hardware scanner are counted, and the counted-items
+// screen lists what was stored.
+import { type Page, expect, test } from '@playwright/test';
+import { card, chooseLanguage, download, route, signIn, snack } from './app';
+import { type CameraRun, cameraFile, heldLocks, launch, steady } from './cameraRig';
+
+let run: CameraRun | undefined;
+
+test.afterEach(async () => {
+  expect(run?.errors ?? []).toEqual([]);
+  await run?.browser.close();
+  run = undefined;
+});
+
+async function mainPage(file: string): Promise<Page> {
+  run = await launch({ file, blank: true });
+  const { page } = run;
+  // Past the start screen's 5 s, then real time: the camera resumes 900 ms after each answer.
+  await page.clock.install();
+  await page.goto('/?e2e');
+  await expect(page.locator('[data-screen="splash"][data-phase="waiting"]')).toBeAttached();
+  await page.clock.runFor(5500);
+  await page.clock.resume();
+  await expect(route(page, 'Login')).toBeVisible();
+  await chooseLanguage(page, 'EN');
+  await signIn(page);
+  await download(page);
+  await expect(snack(page)).toContainText('items synchronized successfully');
+  await card(page, 'Start inventory').click();
+  await expect(route(page, 'QrScan').locator('video')).toBeAttached();
+  return page;
+}
+
+/** Back on the main screen, then its counted-items screen: the count and the rows' texts. */
+async function countedRows(page: Page, count: number): Promise<string[][]> {
+  await route(page, 'QrScan').getByRole('button', { name: 'Back' }).click();
+  await card(page, 'Inventory records').click();
+  const stock = route(page, 'Stock');
+  await expect(stock.getByTestId('stock-count')).toHaveText(`Scanned items: ${count}`);
+  await expect(stock.locator('tbody tr[data-row]')).toHaveCount(count);
+  return stock
+    .locator('tbody tr[data-row]')
+    .evaluateAll((trs) =>
+      trs.map((tr) => Array.from(tr.querySelectorAll('td'), (td) => td.textContent ?? '')),
+    );
+}
+
+test('"Start inventory" counts a serial code through the camera once; the counted items list it', async () => {
+  const page = await mainPage(await cameraFile('main-serial', steady('20000001')));
+  await expect(snack(page)).toContainText(' - 20000001 - عدد: 1');
+  await expect(snack(page)).toHaveAttribute('data-color', 'green');
+  await expect(snack(page)).toHaveText('This Serial number is already scanned:20000001');
+  // The browser's Back leaves the scanner for the main screen, with no exit question.
+  expect(await heldLocks(page)).toBe(1);
+  await page.goBack();
+  await expect(route(page, 'MainPage')).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(await heldLocks(page)).toBe(0);
+  await card(page, 'Start inventory').click();
+  const rows = await countedRows(page, 1);
+  expect(rows[0]).toContain('20000001');
+});
+
+test('a hardware scanner counts weight codes on the scanner screen; typing by hand does not', async () => {
+  const page = await mainPage(await cameraFile('main-blank', [{ frames: 10 }]));
+  for (const n of [1, 2]) {
+    await page.keyboard.type('10010200001250', { delay: 2 });
+    await page.keyboard.press('Enter');
+    await expect(snack(page)).toContainText(`weight: 12.5 -number: ${n}`);
+  }
+  await page.keyboard.type('10010300000500', { delay: 120 });
+  await page.keyboard.press('Enter');
+  await expect(snack(page)).toHaveCount(0, { timeout: 5000 });
+  const rows = await countedRows(page, 2);
+  expect(rows[0]).toEqual(rows[1]);
+  expect(rows[0]!.join(' ')).toContain('12.5');
+});

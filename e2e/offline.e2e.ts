@@ -1,0 +1,107 @@
+import { type Page, expect, test } from '@playwright/test';
+import {
+  card,
+  catalogueKinds,
+  chooseLanguage,
+  dialog,
+  download,
+  openApp,
+  route,
+  signIn,
+  snack,
+  totalTakes,
+} from './app';
+
+const DEMO_ITEMS = 300;
+
+type SessionWindow = { __kvSession?: { openMainPage(): void } };
+
+async function controlled(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+test('after one visit the app starts, opens its store, lists the catalogue, counts and keeps every count with no network', async ({
+  context,
+  page,
+}) => {
+  const refused: string[] = [];
+  page.on('requestfailed', (r) => refused.push(new URL(r.url()).pathname));
+
+  // One visit with the network: sign in and download the catalogue.
+  await openApp(page);
+  await chooseLanguage(page, 'EN');
+  await signIn(page);
+  await download(page);
+  await expect(snack(page)).toHaveText(
+    `items synchronized successfully, Number of Items Loaded: ${DEMO_ITEMS}`,
+  );
+  await controlled(page);
+  const { plain } = await catalogueKinds(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('[data-screen="splash"]')).toBeVisible();
+  await expect(page.locator('[data-store="ready"]')).toBeAttached();
+  await expect(page.locator('[data-screen="splash"][data-phase="waiting"]')).toBeAttached();
+  await page.clock.runFor(5100);
+  const login = route(page, 'Login');
+  await expect(login).toBeVisible();
+
+  // Signing in needs the service: it fails as with the service unreachable, and nothing goes.
+  await login.getByRole('textbox').first().fill('demo');
+  await login.locator('input[name="password"]').fill('demo1234');
+  await login.getByRole('button', { name: /^(Login|تسجيل الدخول)$/ }).click();
+  await expect(dialog(page)).toHaveText(/^(NullResponse|خطأ في الاتصال \*\*\*)$/);
+  await page.keyboard.press('Escape');
+  await expect(dialog(page)).toHaveCount(0);
+
+  // A session that was signed in before the network went goes on counting.
+  await page.evaluate(() => (window as SessionWindow).__kvSession!.openMainPage());
+  const main = route(page, 'MainPage');
+  await expect(main).toBeVisible();
+  await card(page, 'Categories list').click();
+  const cats = route(page, 'DbCats');
+  await expect(cats.getByTestId('db-cats-count')).toHaveText(`Categories number: ${DEMO_ITEMS}`);
+  await expect(cats.locator('tbody tr[data-row]').first()).toBeVisible();
+  await cats.getByRole('button', { name: 'Back' }).click();
+  await expect(main).toBeVisible();
+
+  // Counting: a hardware scanner on the scanner screen (this browser has no camera).
+  await page.clock.resume();
+  await card(page, 'Start inventory').click();
+  const scanner = route(page, 'QrScan');
+  await expect(scanner).toBeVisible();
+  await expect(scanner.getByRole('textbox', { name: 'Hardware scanner' })).toBeFocused();
+  const scans: [string, string][] = [
+    ['20000001', ' - 20000001 - '],
+    ['10010200001250', 'weight: 12.5 -number: 1'],
+    ['10010200001250', 'weight: 12.5 -number: 2'],
+  ];
+  for (const [code, answer] of scans) {
+    await page.keyboard.type(code, { delay: 2 });
+    await page.keyboard.press('Enter');
+    await expect(snack(page)).toContainText(answer);
+    await expect(snack(page)).toHaveAttribute('data-color', 'green');
+  }
+  await scanner.getByRole('button', { name: 'Back' }).click();
+  await expect(main).toBeVisible();
+
+  await card(page, 'Inventory records').click();
+  const stock = route(page, 'Stock');
+  await expect(stock.getByTestId('stock-count')).toHaveText('Scanned items: 3');
+
+  await stock.getByRole('button', { name: 'Send the records' }).click();
+  await dialog(page).getByRole('button', { name: 'Yes' }).click();
+  await expect(dialog(page)).toHaveText('UnKnown error');
+  await page.keyboard.press('Escape');
+  await expect(stock.getByTestId('stock-count')).toHaveText('Scanned items: 3');
+  expect(refused).toContain('/api/takes/create');
+
+  // Still offline, the next start finds every count and the catalogue.
+  await page.reload();
+  await expect(page.locator('[data-store="ready"]')).toBeAttached();
+  await page.waitForFunction(() => (window as unknown as { __kvStore?: unknown }).__kvStore !== undefined);
+  expect(await totalTakes(page)).toBe(3);
+  expect((await catalogueKinds(page)).plain).toEqual(plain);
+});

@@ -1,0 +1,87 @@
+// Handheld terminals' built-in scanners type codes as fast keystrokes ending with Enter: counted
+// like a camera code while the scanner screen is shown, with no tap and no on-screen keyboard.
+import { expect, test } from '@playwright/test';
+import { Messages } from '../src/msgs';
+import { PROBLEM_KEYS } from '../src/qrScreen/problemText';
+import {
+  type CameraRun,
+  cameraFile,
+  downloadCatalogue,
+  entryOf,
+  launch,
+  openCounting,
+  snack,
+  totalTakes,
+} from './cameraRig';
+
+let run: CameraRun | undefined;
+
+test.afterEach(async () => {
+  expect(run?.errors ?? []).toEqual([]);
+  await run?.browser.close();
+  run = undefined;
+});
+
+test('a scanner burst is counted like a camera code; slow typing is not taken for one', async () => {
+  run = await launch({ file: await cameraFile('empty', [{ frames: 10 }]) });
+  const { page } = run;
+  await downloadCatalogue(page);
+  await openCounting(page);
+  // The hidden field holds the focus without a tap and asks for no on-screen keyboard.
+  const field = page.locator('[data-scanner-input]');
+  await expect(field).toBeFocused();
+  await expect(field).toHaveAttribute('inputmode', 'none');
+
+  const e = await entryOf(page, '20000002');
+  await page.keyboard.type('20000002', { delay: 3 });
+  await page.keyboard.press('Enter');
+  await expect(snack(page)).toHaveText(`${e.itemName2} - ${e.itemSnName} - ${e.itemSnNum} - عدد: 1`);
+  expect(await totalTakes(page)).toBe(1);
+  await expect(snack(page)).toHaveCount(0, { timeout: 5000 });
+
+  // A person typing a code by hand: no answer, nothing stored.
+  await page.keyboard.type('20000003', { delay: 150 });
+  await page.keyboard.press('Enter');
+  await page.waitForTimeout(500);
+  await expect(snack(page)).toHaveCount(0);
+  expect(await totalTakes(page)).toBe(1);
+
+  // A tap on the picture leaves the scanner working.
+  await page.locator('[data-cut-out]').tap();
+  await page.keyboard.type('20000003', { delay: 2 });
+  await page.keyboard.press('Enter');
+  await expect(snack(page)).toContainText(' - 20000003 - عدد: 1');
+  expect(await totalTakes(page)).toBe(2);
+});
+
+test("the camera refused or missing: a clear message in the screen's language and a way back", async () => {
+  const arabic = new Messages().keys.ar!;
+  const cases = [
+    { how: { refuse: true }, language: 'ar', problem: 'refused', text: arabic[PROBLEM_KEYS.refused] },
+    { how: { noCamera: true }, language: 'en', problem: 'missing', text: PROBLEM_KEYS.missing },
+  ] as const;
+  for (const c of cases) {
+    run = await launch(c.how);
+    const { page } = run;
+    await page.evaluate(
+      (code) =>
+        (window as unknown as { __kvScanner: { language(c: string): void } }).__kvScanner.language(code),
+      c.language,
+    );
+    await downloadCatalogue(page);
+    await openCounting(page);
+    const alert = page.getByRole('alert');
+    await expect(alert).toHaveAttribute('data-camera-problem', c.problem);
+    await expect(alert).toContainText(c.text!);
+    await expect(page.getByRole('heading', { name: 'QR' })).toBeVisible();
+    // The hardware scanner still counts.
+    await page.keyboard.type('20000001', { delay: 2 });
+    await page.keyboard.press('Enter');
+    await expect(snack(page)).toContainText(' - 20000001 - عدد: 1');
+    await page.locator('[data-route="QrScan"] header button').click();
+    await expect(page.locator('[data-route="QrScan"]')).toHaveCount(0);
+    expect(run.errors).toEqual([]);
+    await run.browser.close();
+    run = undefined;
+  }
+});

@@ -1,0 +1,72 @@
+// The camera code scanner's contract: a controller over one video element, reading codes inside
+// the scan area frame by frame. The browser version is built by `openCameraView`
+// (cameraView.ts); its state rules live in cameraController.ts.
+
+export type CameraFacing = 'back' | 'front' | 'undetermined';
+
+/** Why the camera gives no picture; the screen says it in the counter's language. */
+export type CameraProblem =
+  /** The counter or the browser refused the permission. */
+  | 'refused'
+  /** No camera on the device. */
+  | 'missing'
+  /** Another app or tab holds the camera. */
+  | 'busy'
+  /** No camera access on this page at all (not a secure origin, or an old browser). */
+  | 'unavailable'
+  /** The code reader could not be loaded. */
+  | 'reader'
+  | 'failed';
+
+/** One code read in the scan area; `text` is absent for a code whose content is no text. */
+export interface ScannedCode {
+  text: string | null;
+  format: string;
+}
+
+export interface CameraController {
+  /** Opens the camera when needed and reads codes again. */
+  resume(): Promise<void>;
+  /** No codes are delivered until the next resume; the picture stands still. */
+  pause(): Promise<void>;
+  /** Releases the camera; a later resume opens it again. */
+  stop(): Promise<void>;
+  /** Stops for good: the stream of codes ends and listeners are dropped. */
+  dispose(): void;
+  /** Codes as they are read, one call per code and frame; returns the unsubscribe call. */
+  listen(onCode: (code: ScannedCode) => void): () => void;
+  /** True when on, false when off, null where the camera has no torch (or none is open). */
+  getFlashStatus(): Promise<boolean | null>;
+  /** Does nothing where there is no torch. */
+  toggleFlash(): Promise<void>;
+  getCameraInfo(): Promise<CameraFacing>;
+  /** Releases the open camera, then opens the other one; yields the new facing. */
+  flipCamera(): Promise<CameraFacing>;
+  /** True while the picture runs and codes are read. */
+  readonly reading: boolean;
+  /** The reason there is no picture, or null. */
+  readonly problem: CameraProblem | null;
+  /** Any change of picture, problem, torch or facing; returns the unsubscribe call. */
+  onChange(listener: () => void): () => void;
+}
+
+/** Classifies a getUserMedia failure. */
+export function cameraProblemOf(error: unknown): CameraProblem {
+  const name = (error as { name?: unknown } | null)?.name;
+  switch (name) {
+    case 'NotAllowedError':
+    case 'PermissionDeniedError':
+    case 'SecurityError':
+      return 'refused';
+    case 'NotFoundError':
+    case 'DevicesNotFoundError':
+    case 'OverconstrainedError':
+      return 'missing';
+    case 'NotReadableError':
+    case 'TrackStartError':
+    case 'AbortError':
+      return 'busy';
+    default:
+      return 'failed';
+  }
+}

@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import { type Rig, deferred, rig, settle } from '../test/cameraRig';
+
+const last = (r: Rig) => r.opened.at(-1)!;
+
+describe('camera controller', () => {
+  it('delivers a code on every frame while reading, none while paused, again after resume', async () => {
+    const r = rig();
+    await r.camera.resume();
+    last(r).frame('20000001');
+    last(r).frame();
+    await settle();
+    expect(r.codes).toEqual(['20000001', '20000001']);
+    await r.camera.pause();
+    last(r).frame();
+    await settle();
+    expect(r.codes).toHaveLength(2);
+    await r.camera.resume();
+    last(r).frame();
+    await settle();
+    expect(r.codes).toHaveLength(3);
+    // One camera opened throughout: pause keeps it.
+    expect(r.opened).toHaveLength(1);
+  });
+
+  it('drops what a decode begun before the pause finds, and reads only the newest waiting frame', async () => {
+    const r = rig({ autoRead: false });
+    await r.camera.resume();
+    const cam = last(r);
+    cam.frame('A');
+    cam.frame('B');
+    cam.frame('C');
+    expect(r.reads.map((x) => x.image)).toEqual(['A']);
+    r.reads[0]!.answer.resolve([{ text: 'A', format: 'qr_code' }]);
+    await settle();
+    // B came and went while A was read; C is what the camera shows now.
+    expect(r.reads.map((x) => x.image)).toEqual(['A', 'C']);
+    expect(r.codes).toEqual(['A']);
+    await r.camera.pause();
+    r.reads[1]!.answer.resolve([{ text: 'C', format: 'qr_code' }]);
+    await settle();
+    expect(r.codes).toEqual(['A']);
+  });
+
+  it('stops delivering the rest of a frame once a listener pauses', async () => {
+    const r = rig({ autoRead: false });
+    r.camera.listen(() => void r.camera.pause());
+    await r.camera.resume();
+    last(r).frame('X');
+    r.reads[0]!.answer.resolve([
+      { text: 'first', format: 'qr_code' },
+      { text: 'second', format: 'code_128' },
+    ]);
+    await settle();
+    expect(r.codes).toEqual(['first']);
+  });
+
+  it('gives the camera back when stopped or disposed while it was still opening', async () => {
+    for (const leave of ['stop', 'dispose'] as const) {
+      const r = rig();
+      r.gate = deferred();
+      const resuming = r.camera.resume();
+      if (leave === 'stop') await r.camera.stop();
+      else r.camera.dispose();
+      r.gate.resolve();
+      await resuming;
+      expect(last(r).stopped).toBe(true);
+      expect(r.camera.reading).toBe(false);
+    }
+  });
+
+  it('opens once for resumes that overlap, and again after a stop', async () => {
+    const r = rig();
+    r.gate = deferred();
+    const both = Promise.all([r.camera.resume(), r.camera.resume()]);
+    r.gate.resolve();
+    await both;
+    r.gate = null;
+    expect(r.opened).toHaveLength(1);
+    await r.camera.stop();
+    expect(last(r).stopped).toBe(true);
+    await r.camera.resume();
+    expect(r.opened).toHaveLength(2);
+    expect(r.camera.reading).toBe(true);
+  });
+
+  it.each([
+    ['NotAllowedError', 'refused'],
+    ['SecurityError', 'refused'],
+    ['NotFoundError', 'missing'],
+    ['OverconstrainedError', 'missing'],
+    ['NotReadableError', 'busy'],
+    ['AbortError', 'busy'],
+    ['TypeError', 'failed'],
+  ])('a camera refused with %s is reported as %s, and a later resume tries again', async (name, problem) => {
+    const r = rig();
+    const changes: (string | null)[] = [];
+    r.camera.onChange(() => changes.push(r.camera.problem));
+    r.openError = Object.assign(new Error(name), { name });
+    await r.camera.resume();
+    expect(r.camera.problem).toBe(problem);
+    expect(changes).toContain(problem);
+    r.openError = null;
+    await r.camera.resume();
+    expect(r.camera.problem).toBeNull();
+    expect(r.camera.reading).toBe(true);
+  });
+
+  it('reports a missing reader and releases the camera it opened', async () => {
+    const r = rig();
+    r.readerError = new Error('wasm fetch failed');
+    await r.camera.resume();
+    expect(r.camera.problem).toBe('reader');
+    expect(last(r).stopped).toBe(true);
+    const unavailable = rig();
+    unavailable.openError = Object.assign(new Error('no mediaDevices'), { problem: 'unavailable' });
+    await unavailable.camera.resume();
+    expect(unavailable.camera.problem).toBe('unavailable');
+  });
+
+  it('has no flash status without a torch and never asks the track for one', async () => {
+    const r = rig();
+    expect(await r.camera.getFlashStatus()).toBeNull();
+    await r.camera.toggleFlash();
+    await r.camera.resume();
+    expect(await r.camera.getFlashStatus()).toBeNull();
+    await r.camera.toggleFlash();
+    expect(r.log.filter((l) => l.startsWith('torch'))).toEqual([]);
+
+    const lit = rig();
+    lit.torch = true;
+    await lit.camera.resume();
+    expect(await lit.camera.getFlashStatus()).toBe(false);
+    await lit.camera.toggleFlash();
+    expect(await lit.camera.getFlashStatus()).toBe(true);
+    await lit.camera.toggleFlash();
+    expect(lit.log.filter((l) => l.startsWith('torch'))).toEqual(['torch true', 'torch false']);
+  });
+
+  it('flips by releasing the open camera before opening the other, keeping a pause', async () => {
+    const r = rig();
+    expect(await r.camera.getCameraInfo()).toBe('undetermined');
+    await r.camera.resume();
+    expect(await r.camera.getCameraInfo()).toBe('back');
+    expect(await r.camera.flipCamera()).toBe('front');
+    expect(r.log).toEqual(['open back', 'stop back', 'open front']);
+    expect(r.camera.reading).toBe(true);
+    await r.camera.pause();
+    expect(await r.camera.flipCamera()).toBe('back');
+    expect(r.camera.reading).toBe(false);
+    last(r).frame('20000001');
+    await settle();
+    expect(r.codes).toEqual([]);
+  });
+
+  it('ends the stream on dispose: no codes, no listeners, no reopening', async () => {
+    const r = rig();
+    await r.camera.resume();
+    const cam = last(r);
+    cam.picture = 'late';
+    r.camera.dispose();
+    expect(cam.stopped).toBe(true);
+    cam.onFrame = null;
+    await r.camera.resume();
+    expect(r.opened).toHaveLength(1);
+    expect(r.camera.listen(() => r.codes.push('after'))).toBeTypeOf('function');
+    await settle();
+    expect(r.codes).toEqual([]);
+  });
+});

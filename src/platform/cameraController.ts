@@ -1,0 +1,240 @@
+// The camera controller's rules, apart from the browser: what resume, pause, stop, flip and
+// dispose mean while a camera is opening or a frame is being decoded. The browser parts come in
+// through `CameraPorts` (cameraView.ts).
+import {
+  type CameraController,
+  type CameraFacing,
+  type CameraProblem,
+  type ScannedCode,
+  cameraProblemOf,
+} from './camera';
+
+/** One opened camera. */
+export interface OpenedCamera<Image> {
+  /** As the track reports it. */
+  readonly facing: CameraFacing;
+  readonly hasTorch: boolean;
+  readonly torchOn: boolean;
+  setTorch(on: boolean): Promise<void>;
+  /** Shows the live picture and calls `onFrame` once per new frame until frozen or stopped. */
+  play(onFrame: () => void): Promise<void>;
+  freeze(): void;
+  /** The scan area of the frame on show; null while there is none. */
+  grab(): Image | null;
+  /** Releases the camera's tracks. */
+  stop(): void;
+}
+
+export interface CameraPorts<Image> {
+  /** Rejects as getUserMedia does (or with an error carrying a `problem`). */
+  open(facing: 'back' | 'front'): Promise<OpenedCamera<Image>>;
+  /** Loads the code reader; rejects when it cannot be had. */
+  prepareReader(): Promise<void>;
+  read(image: Image): Promise<ScannedCode[]>;
+  log(error: unknown): void;
+}
+
+type Want = 'run' | 'pause' | 'stop';
+
+class ReaderMissing extends Error {
+  readonly problem: CameraProblem = 'reader';
+}
+
+export function problemOf(error: unknown): CameraProblem {
+  const problem = (error as { problem?: CameraProblem } | null)?.problem;
+  return problem ?? cameraProblemOf(error);
+}
+
+export class Camera<Image> implements CameraController {
+  readonly #ports: CameraPorts<Image>;
+  #camera: OpenedCamera<Image> | null = null;
+  #opening: Promise<OpenedCamera<Image> | null> | null = null;
+  #want: Want = 'stop';
+  #facing: 'back' | 'front';
+  #disposed = false;
+  /** Bumped by every pause and stop: a decode begun before it delivers nothing. */
+  #epoch = 0;
+  #decoding = false;
+  #frameWaiting = false;
+  #problem: CameraProblem | null = null;
+  readonly #codeListeners = new Set<(code: ScannedCode) => void>();
+  readonly #changeListeners = new Set<() => void>();
+
+  constructor(ports: CameraPorts<Image>, facing: 'back' | 'front' = 'back') {
+    this.#ports = ports;
+    this.#facing = facing;
+  }
+
+  get problem(): CameraProblem | null {
+    return this.#problem;
+  }
+
+  /** True while frames are read. */
+  get reading(): boolean {
+    return this.#want === 'run' && this.#camera !== null;
+  }
+
+  async resume(): Promise<void> {
+    if (this.#disposed) return;
+    this.#want = 'run';
+    const cam = await this.#ensureOpen();
+    if (!cam || this.#want !== 'run' || this.#camera !== cam) return;
+    await cam.play(this.#onFrame);
+    this.#changed();
+  }
+
+  pause(): Promise<void> {
+    if (this.#disposed) return Promise.resolve();
+    this.#want = 'pause';
+    this.#epoch++;
+    this.#camera?.freeze();
+    this.#changed();
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    this.#want = 'stop';
+    this.#release();
+    this.#changed();
+    return Promise.resolve();
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    void this.stop();
+    this.#disposed = true;
+    this.#codeListeners.clear();
+    this.#changeListeners.clear();
+  }
+
+  listen(onCode: (code: ScannedCode) => void): () => void {
+    if (this.#disposed) return () => {};
+    this.#codeListeners.add(onCode);
+    return () => this.#codeListeners.delete(onCode);
+  }
+
+  onChange(listener: () => void): () => void {
+    if (this.#disposed) return () => {};
+    this.#changeListeners.add(listener);
+    return () => this.#changeListeners.delete(listener);
+  }
+
+  getFlashStatus(): Promise<boolean | null> {
+    const cam = this.#camera;
+    return Promise.resolve(cam?.hasTorch ? cam.torchOn : null);
+  }
+
+  async toggleFlash(): Promise<void> {
+    const cam = this.#camera;
+    // Without a torch nothing is asked of the track: a fake or front camera would refuse it.
+    if (!cam?.hasTorch) return;
+    await cam.setTorch(!cam.torchOn);
+    this.#changed();
+  }
+
+  getCameraInfo(): Promise<CameraFacing> {
+    return Promise.resolve(this.#camera?.facing ?? 'undetermined');
+  }
+
+  async flipCamera(): Promise<CameraFacing> {
+    if (this.#disposed) return 'undetermined';
+    // The old track goes first: many phones cannot hold two cameras open at once.
+    await this.#opening;
+    this.#release();
+    this.#facing = this.#facing === 'back' ? 'front' : 'back';
+    if (this.#want === 'run') await this.resume();
+    else if (this.#want === 'pause') await this.#ensureOpen();
+    this.#changed();
+    return this.getCameraInfo();
+  }
+
+  #release(): void {
+    this.#epoch++;
+    const cam = this.#camera;
+    this.#camera = null;
+    cam?.stop();
+  }
+
+  #ensureOpen(): Promise<OpenedCamera<Image> | null> {
+    if (this.#camera) return Promise.resolve(this.#camera);
+    this.#opening ??= this.#open().finally(() => {
+      this.#opening = null;
+    });
+    return this.#opening;
+  }
+
+  async #open(): Promise<OpenedCamera<Image> | null> {
+    const [opened, reader] = await Promise.allSettled([
+      this.#ports.open(this.#facing),
+      this.#ports.prepareReader(),
+    ]);
+    const failure =
+      opened.status === 'rejected'
+        ? (opened.reason as unknown)
+        : reader.status === 'rejected'
+          ? new ReaderMissing(String(reader.reason))
+          : null;
+    if (failure !== null || opened.status === 'rejected') {
+      if (opened.status === 'fulfilled') opened.value.stop();
+      this.#ports.log(failure);
+      this.#problem = problemOf(failure);
+      this.#changed();
+      return null;
+    }
+    const cam = opened.value;
+    // Stopped or left while the camera was opening: give it back at once.
+    if (this.#disposed || this.#want === 'stop') {
+      cam.stop();
+      return null;
+    }
+    this.#camera = cam;
+    this.#problem = null;
+    this.#changed();
+    return cam;
+  }
+
+  readonly #onFrame = (): void => {
+    const cam = this.#camera;
+    if (this.#want !== 'run' || !cam) return;
+    if (this.#decoding) {
+      this.#frameWaiting = true;
+      return;
+    }
+    this.#decode(cam);
+  };
+
+  #decode(cam: OpenedCamera<Image>): void {
+    this.#frameWaiting = false;
+    const image = cam.grab();
+    if (image === null) return;
+    const epoch = this.#epoch;
+    this.#decoding = true;
+    this.#ports
+      .read(image)
+      .then(
+        (codes) => {
+          for (const code of codes) {
+            for (const listener of [...this.#codeListeners]) {
+              // A listener may have paused the camera: later codes of this frame go unread.
+              if (epoch !== this.#epoch || this.#camera !== cam || this.#want !== 'run') return;
+              try {
+                listener(code);
+              } catch (e) {
+                this.#ports.log(e);
+              }
+            }
+          }
+        },
+        (e: unknown) => this.#ports.log(e),
+      )
+      .finally(() => {
+        this.#decoding = false;
+        // A frame came in while this one was read: read the newest picture right away.
+        if (this.#frameWaiting && this.#camera === cam && this.#want === 'run') this.#decode(cam);
+      });
+  }
+
+  #changed(): void {
+    for (const listener of [...this.#changeListeners]) listener();
+  }
+}

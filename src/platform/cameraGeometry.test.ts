@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { coveredSource, readSize } from './cameraGeometry';
+
+describe('scan area on the camera frame', () => {
+  it.each([
+    // A portrait frame filling a view of its own shape: view pixels are frame pixels.
+    [
+      { width: 480, height: 640 },
+      { width: 480, height: 640 },
+      { left: 96, top: 224, width: 288, height: 288 },
+      { left: 96, top: 224, width: 288, height: 288 },
+    ],
+    // A landscape frame in a portrait view: cut at the sides, scaled by 640/480.
+    [
+      { width: 360, height: 640 },
+      { width: 640, height: 480 },
+      { left: 36, top: 176, width: 288, height: 288 },
+      { left: 212, top: 132, width: 216, height: 216 },
+    ],
+    // A frame twice the view's size.
+    [
+      { width: 400, height: 300 },
+      { width: 800, height: 600 },
+      { left: 100, top: 50, width: 200, height: 200 },
+      { left: 200, top: 100, width: 400, height: 400 },
+    ],
+  ])('view %o, frame %o: area %o reads %o', (view, frame, area, expected) => {
+    expect(coveredSource(view, frame, area)).toEqual(expected);
+  });
+
+  it('clips an area reaching past the frame', () => {
+    const src = coveredSource(
+      { width: 100, height: 100 },
+      { width: 100, height: 100 },
+      { left: -20, top: 50, width: 200, height: 80 },
+    );
+    expect(src).toEqual({ left: 0, top: 50, width: 100, height: 50 });
+  });
+
+  it('shrinks large scan areas for the reader and leaves small ones', () => {
+    expect(readSize({ width: 1600, height: 800 }, 800)).toEqual({ width: 800, height: 400 });
+    expect(readSize({ width: 288, height: 288 }, 800)).toEqual({ width: 288, height: 288 });
+  });
+});

@@ -1,0 +1,145 @@
+// The camera in the browser: getUserMedia into a <video>, one read per new frame
+// (requestVideoFrameCallback where there is one), the frame cropped to the scan area before it
+// goes to the reader, and the torch through the track's capability.
+import type { CameraController, CameraFacing } from './camera';
+import { Camera, type CameraPorts, type OpenedCamera } from './cameraController';
+import { coveredSource, readSize } from './cameraGeometry';
+import { prepareReader, readCodes } from './cameraReader';
+
+/** Larger scan areas are shrunk to this side before reading: plenty for printed labels. */
+const READ_MAX_SIDE = 800;
+
+export interface CameraViewOptions {
+  video: HTMLVideoElement;
+  /** The element over the video that marks the scan area: its pixels are the ones read. */
+  scanArea: HTMLElement;
+}
+
+interface TorchCapabilities {
+  torch?: boolean;
+}
+
+function facingOf(track: MediaStreamTrack): CameraFacing {
+  const mode = track.getSettings().facingMode;
+  return mode === 'environment' ? 'back' : mode === 'user' ? 'front' : 'undetermined';
+}
+
+class BrowserCamera implements OpenedCamera<Promise<ImageBitmap>> {
+  readonly facing: CameraFacing;
+  readonly hasTorch: boolean;
+  torchOn = false;
+  readonly #stream: MediaStream;
+  readonly #track: MediaStreamTrack;
+  readonly #video: HTMLVideoElement;
+  readonly #scanArea: HTMLElement;
+  #loop = 0;
+  #stopped = false;
+
+  constructor(stream: MediaStream, video: HTMLVideoElement, scanArea: HTMLElement) {
+    this.#stream = stream;
+    this.#track = stream.getVideoTracks()[0]!;
+    this.#video = video;
+    this.#scanArea = scanArea;
+    this.facing = facingOf(this.#track);
+    const caps = (this.#track.getCapabilities?.() ?? {}) as TorchCapabilities;
+    this.hasTorch = caps.torch === true;
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = stream;
+  }
+
+  async setTorch(on: boolean): Promise<void> {
+    await this.#track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+    this.torchOn = on;
+  }
+
+  async play(onFrame: () => void): Promise<void> {
+    if (this.#stopped) return;
+    const loop = ++this.#loop;
+    await this.#video.play();
+    const v = this.#video;
+    // Absent in older engines, whatever the DOM types say.
+    if (typeof (v as Partial<HTMLVideoElement>).requestVideoFrameCallback === 'function') {
+      const tick = () => {
+        if (loop !== this.#loop) return;
+        onFrame();
+        v.requestVideoFrameCallback(tick);
+      };
+      v.requestVideoFrameCallback(tick);
+    } else {
+      // Older engines: look for a new frame on every animation frame.
+      let shown = -1;
+      const tick = () => {
+        if (loop !== this.#loop) return;
+        if (v.currentTime !== shown) {
+          shown = v.currentTime;
+          onFrame();
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    }
+  }
+
+  freeze(): void {
+    this.#loop++;
+    this.#video.pause();
+  }
+
+  grab(): Promise<ImageBitmap> | null {
+    const v = this.#video;
+    if (this.#stopped || v.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !v.videoWidth) return null;
+    const view = v.getBoundingClientRect();
+    const area = this.#scanArea.getBoundingClientRect();
+    // Not laid out (a hidden screen): nothing on show to read.
+    if (view.width < 1 || view.height < 1) return null;
+    const source = coveredSource(
+      { width: view.width, height: view.height },
+      { width: v.videoWidth, height: v.videoHeight },
+      { left: area.left - view.left, top: area.top - view.top, width: area.width, height: area.height },
+    );
+    if (source.width < 1 || source.height < 1) return null;
+    const out = readSize(source, READ_MAX_SIDE);
+    // Cut out and scaled off the page's thread; the worker reads its pixels.
+    return createImageBitmap(v, source.left, source.top, source.width, source.height, {
+      resizeWidth: out.width,
+      resizeHeight: out.height,
+    });
+  }
+
+  stop(): void {
+    this.#stopped = true;
+    this.#loop++;
+    for (const track of this.#stream.getTracks()) track.stop();
+    if (this.#video.srcObject === this.#stream) this.#video.srcObject = null;
+  }
+}
+
+function unavailable(): Error {
+  return Object.assign(new Error('No camera access on this page'), { problem: 'unavailable' as const });
+}
+
+async function openStream(facing: 'back' | 'front'): Promise<MediaStream> {
+  const media = (navigator as { mediaDevices?: MediaDevices }).mediaDevices;
+  if (typeof media?.getUserMedia !== 'function') throw unavailable();
+  // An ideal, not exact, facing: a device with one camera of another kind still opens it.
+  return media.getUserMedia({
+    audio: false,
+    video: {
+      facingMode: { ideal: facing === 'back' ? 'environment' : 'user' },
+      width: { ideal: 1280 },
+      height: { ideal: 720 },
+    },
+  });
+}
+
+/** A controller over the video element; the camera opens with the first resume. */
+export function openCameraView(options: CameraViewOptions): CameraController {
+  const ports: CameraPorts<Promise<ImageBitmap>> = {
+    open: async (facing) => new BrowserCamera(await openStream(facing), options.video, options.scanArea),
+    prepareReader,
+    read: readCodes,
+    log: (e) => console.log(e instanceof Error ? e.message : String(e)),
+  };
+  return new Camera(ports);
+}

@@ -1,0 +1,272 @@
+// The camera scanner screen: the live picture under a translucent app bar, codes read only in the
+// cut-out, the flash and camera buttons on top and the hint at the bottom. Loaded on demand (see
+// index.ts), so the code reader stays out of the first screens.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import FlashOffIcon from '@mui/icons-material/FlashOff';
+import FlashOnIcon from '@mui/icons-material/FlashOn';
+import SwitchCameraIcon from '@mui/icons-material/SwitchCamera';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { tr, untranslated } from '../i18n/translate';
+import { openCameraView } from '../platform/cameraView';
+import { browserKeepAwake } from '../platform/keepAwake';
+import { listenScannerKeys } from '../platform/scannerKeys';
+import { CenteredProgress, WHITE, useBackHandler, useRoute, useSnackHost, useToolkit } from '../ui';
+import { PROBLEM_KEYS, SCANNER_STILL_WORKS, TRY_AGAIN } from './problemText';
+import { type CodeHandler, QrScanState } from './qrScanState';
+
+export const APP_BAR_HEIGHT = 45;
+/** Outside the cut-out: black at alpha 0xB0. */
+const SHADE = `rgba(0, 0, 0, ${0xb0 / 255})`;
+const MARK = { color: 'red', stroke: 10, length: 20, radius: 10 };
+const TRANSLUCENT_WHITE = 'rgba(255, 255, 255, 0.6)';
+const ICON_SIZE = 24;
+
+const log = (e: unknown) => console.log(e instanceof Error ? e.message : String(e));
+
+/** One red corner mark, its stroke centred on the cut-out's edge. */
+function CornerMark({ vertical, horizontal }: { vertical: 'top' | 'bottom'; horizontal: 'left' | 'right' }) {
+  const half = MARK.stroke / 2;
+  const side = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        [vertical]: -half,
+        [horizontal]: -half,
+        width: MARK.length + half,
+        height: MARK.length + half,
+        borderStyle: 'solid',
+        borderColor: MARK.color,
+        borderWidth: 0,
+        [`border${side(vertical)}Width`]: MARK.stroke,
+        [`border${side(horizontal)}Width`]: MARK.stroke,
+        [`border${side(vertical)}${side(horizontal)}Radius`]: MARK.radius + half,
+      }}
+    />
+  );
+}
+
+interface ViewRefs {
+  video: RefObject<HTMLVideoElement | null>;
+  cutOut: RefObject<HTMLDivElement | null>;
+}
+
+/** The camera view: the picture covering the body, the shade around the cut-out and its marks. */
+function buildQrView(state: QrScanState, refs: ViewRefs) {
+  const mirrored = state.facing === 'front';
+  const waiting = !state.controller?.reading && !state.problem;
+  return (
+    <Box key={state.qrKey} data-qr-key={state.qrKey} sx={{ position: 'absolute', inset: 0 }}>
+      <video
+        ref={refs.video}
+        muted
+        playsInline
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+          transform: mirrored ? 'scaleX(-1)' : undefined,
+        }}
+      />
+      {/* A square of 0.8 times the screen's width, never taller than the body. */}
+      <Box
+        ref={refs.cutOut}
+        data-cut-out
+        sx={{
+          position: 'absolute',
+          left: '50%',
+          top: '50%',
+          width: 'min(80cqw, 100cqh)',
+          aspectRatio: '1',
+          transform: 'translate(-50%, -50%)',
+          borderRadius: `${MARK.radius}px`,
+          boxShadow: `0 0 0 200vmax ${SHADE}`,
+        }}
+      >
+        {waiting && <CenteredProgress />}
+        <CornerMark vertical="top" horizontal="left" />
+        <CornerMark vertical="top" horizontal="right" />
+        <CornerMark vertical="bottom" horizontal="left" />
+        <CornerMark vertical="bottom" horizontal="right" />
+      </Box>
+    </Box>
+  );
+}
+
+/** The hint box near the bottom edge. */
+function buildResult() {
+  return (
+    <Box sx={{ ...floating, bottom: 10, px: 2, py: 1, maxWidth: '90%' }}>
+      <Typography
+        sx={{
+          color: 'black',
+          textAlign: 'center',
+          display: '-webkit-box',
+          WebkitLineClamp: 3,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {untranslated('Scan a code!')}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Flash and camera buttons; each shows nothing until the controller has answered. */
+function buildControlButtons(state: QrScanState) {
+  const flash = state.flash;
+  const empty = <Box component="span" sx={{ width: ICON_SIZE, height: ICON_SIZE }} />;
+  return (
+    <Box sx={{ ...floating, top: 10, display: 'flex', gap: 1, p: 0.5 }}>
+      <IconButton
+        aria-label={tr('Flash')}
+        data-flash={flash === true ? 'on' : flash === false ? 'off' : 'none'}
+        onClick={() => void state.toggleFlash()}
+      >
+        {flash === true ? <FlashOnIcon /> : flash === false ? <FlashOffIcon /> : empty}
+      </IconButton>
+      <IconButton
+        aria-label={tr('Switch camera')}
+        data-facing={state.facing ?? 'none'}
+        onClick={() => void state.flipCamera()}
+      >
+        {state.facing !== undefined ? <SwitchCameraIcon /> : empty}
+      </IconButton>
+    </Box>
+  );
+}
+
+const floating = {
+  position: 'absolute',
+  left: '50%',
+  transform: 'translateX(-50%)',
+  backgroundColor: TRANSLUCENT_WHITE,
+  borderRadius: '12px',
+  color: 'black',
+} as const;
+
+function buildProblem(state: QrScanState) {
+  const problem = state.problem;
+  if (!problem) return null;
+  return (
+    <Box
+      role="alert"
+      data-camera-problem={problem}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        px: 3,
+        textAlign: 'center',
+        color: WHITE,
+        backgroundColor: 'black',
+      }}
+    >
+      <Typography>{tr(PROBLEM_KEYS[problem])}</Typography>
+      <Typography variant="body2">{tr(SCANNER_STILL_WORKS)}</Typography>
+      <Button variant="contained" onClick={() => state.retry()}>
+        {tr(TRY_AGAIN)}
+      </Button>
+    </Box>
+  );
+}
+
+export interface QrScanProps {
+  /** With a handler the screen stays open; without one the first code is its result. */
+  onCodeRead?: CodeHandler;
+}
+
+export default function QrScan({ onCodeRead }: QrScanProps) {
+  const { nav } = useToolkit();
+  const route = useRoute();
+  const host = useSnackHost();
+  const [state] = useState(
+    () =>
+      new QrScanState(onCodeRead, {
+        back: (result) => nav.back(result),
+        displayed: () => nav.current().id === route.id,
+        host,
+        keepAwake: browserKeepAwake(),
+        log,
+      }),
+  );
+  useSyncExternalStore(
+    (changed) => state.subscribe(changed),
+    () => state.version,
+  );
+  const video = useRef<HTMLVideoElement>(null);
+  const cutOut = useRef<HTMLDivElement>(null);
+  const keys = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    state.start();
+    state.onQRViewCreated(openCameraView({ video: video.current!, scanArea: cutOut.current! }));
+    const stopKeys = listenScannerKeys(keys.current!, (code) => void state.codeRead(code));
+    return () => {
+      stopKeys();
+      state.dispose();
+    };
+  }, [state]);
+  useBackHandler(() => void state.leave());
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: 'black' }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ height: APP_BAR_HEIGHT, justifyContent: 'center', backgroundColor: 'rgba(0, 0, 0, 0.5)' }}
+      >
+        <Toolbar variant="dense" sx={{ minHeight: APP_BAR_HEIGHT }}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label={tr('Back')}
+            onClick={() => void state.leave()}
+            sx={{ mr: 1 }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap>
+            {tr('QR')}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden', containerType: 'size' }}>
+        {buildQrView(state, { video, cutOut })}
+        {buildProblem(state)}
+        {buildControlButtons(state)}
+        {buildResult()}
+        <input
+          ref={keys}
+          aria-label={tr('Hardware scanner')}
+          inputMode="none"
+          autoComplete="off"
+          data-scanner-input
+          style={{
+            position: 'absolute',
+            width: 1,
+            height: 1,
+            opacity: 0,
+            border: 0,
+            padding: 0,
+            top: 0,
+            left: 0,
+          }}
+        />
+      </Box>
+    </Box>
+  );
+}

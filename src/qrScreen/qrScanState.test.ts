@@ -1,0 +1,183 @@
+import { describe, expect, it } from 'vitest';
+import type { CameraController } from '../platform/camera';
+import type { KeepAwake } from '../platform/keepAwake';
+import { type Rig, deferred, rig, settle } from '../test/cameraRig';
+import type { Snack, SnackHost } from '../ui';
+import { type CodeHandler, QrScanState } from './qrScanState';
+
+interface Screen {
+  state: QrScanState;
+  cam: Rig;
+  events: string[];
+  results: (string | null | undefined)[];
+  calls: { host: SnackHost; code: string | null; camera: CameraController }[];
+  displayed: boolean;
+}
+
+function screen(withHandler: boolean, handler?: CodeHandler): Screen {
+  const events: string[] = [];
+  const s: Screen = {
+    cam: rig(),
+    events,
+    results: [],
+    calls: [],
+    displayed: true,
+    state: null as unknown as QrScanState,
+  };
+  let held = false;
+  const keepAwake: KeepAwake = {
+    enable: () => {
+      events.push('awake');
+      held = true;
+      return Promise.resolve();
+    },
+    disable: async () => {
+      await settle();
+      if (held) events.push('asleep');
+      held = false;
+    },
+    get held() {
+      return held;
+    },
+  };
+  const host: SnackHost = { clearAll: () => {}, show: (_: Snack) => {} };
+  const record: CodeHandler = (h, code, camera) => {
+    s.calls.push({ host: h, code, camera });
+    return Promise.resolve();
+  };
+  s.state = new QrScanState(withHandler ? (handler ?? record) : undefined, {
+    back: (result) => {
+      events.push('back');
+      s.results.push(result);
+    },
+    displayed: () => s.displayed,
+    host,
+    keepAwake,
+    log: (e) => events.push(`log ${String(e)}`),
+  });
+  return s;
+}
+
+async function created(s: Screen): Promise<void> {
+  s.state.onQRViewCreated(s.cam.camera);
+  await settle();
+}
+
+const frame = async (s: Screen, picture: string) => {
+  s.cam.opened.at(-1)!.frame(picture);
+  await settle();
+};
+
+describe('camera scanner screen', () => {
+  it('with a handler: every code goes to it with the host and the one controller; the screen stays', async () => {
+    const s = screen(true);
+    await created(s);
+    expect(s.events).toEqual(['awake']);
+    await frame(s, '20000001');
+    await frame(s, '20000001');
+    await s.state.codeRead('10010100001250');
+    expect(s.calls.map((c) => c.code)).toEqual(['20000001', '20000001', '10010100001250']);
+    expect(new Set(s.calls.map((c) => c.camera))).toEqual(new Set([s.cam.camera]));
+    expect(new Set(s.calls.map((c) => c.host)).size).toBe(1);
+    expect(s.results).toEqual([]);
+    // No longer on show (another screen above it): codes are not handed on.
+    s.displayed = false;
+    await frame(s, '20000002');
+    expect(s.calls).toHaveLength(3);
+  });
+
+  it('with a handler: a code starts its handling while an earlier one still runs', async () => {
+    const gate = deferred<void>();
+    const started: (string | null)[] = [];
+    const s = screen(true, async (_h, code) => {
+      started.push(code);
+      await gate.promise;
+    });
+    await created(s);
+    await frame(s, 'A');
+    await frame(s, 'B');
+    expect(started).toEqual(['A', 'B']);
+    gate.resolve();
+  });
+
+  it('without a handler: the first code is the result, after the camera and the lock are given up', async () => {
+    for (const code of ['20000001', null]) {
+      const s = screen(false);
+      await created(s);
+      const reading = s.state.codeRead(code);
+      await frame(s, 'second');
+      await reading;
+      expect(s.results).toEqual([code]);
+      expect(s.events).toEqual(['awake', 'asleep', 'back']);
+      expect(s.cam.opened[0]!.stopped).toBe(true);
+      expect(s.cam.camera.reading).toBe(false);
+    }
+  });
+
+  it('back arrow: no result, lock released first, and nothing read afterwards counts', async () => {
+    for (const withHandler of [true, false]) {
+      const s = screen(withHandler);
+      await created(s);
+      const leaving = s.state.leave();
+      await s.state.codeRead('20000001');
+      await s.state.leave();
+      await leaving;
+      expect(s.results).toEqual([undefined]);
+      expect(s.events).toEqual(['awake', 'asleep', 'back']);
+      expect(s.calls).toEqual([]);
+      s.state.dispose();
+      expect(s.cam.opened[0]!.stopped).toBe(true);
+    }
+  });
+
+  it('shows no flash or camera button before the view exists; taps then only refresh', async () => {
+    const s = screen(true);
+    let refreshes = 0;
+    s.state.subscribe(() => refreshes++);
+    await s.state.toggleFlash();
+    await s.state.flipCamera();
+    expect(refreshes).toBe(2);
+    expect(s.state.flash).toBeUndefined();
+    expect(s.state.facing).toBeUndefined();
+    expect(s.cam.log).toEqual([]);
+  });
+
+  it('asks the controller on each refresh: no torch gives no flash status; a flip reports the facing', async () => {
+    const s = screen(true);
+    await created(s);
+    expect(s.state.flash).toBeNull();
+    expect(s.state.facing).toBe('back');
+    await s.state.toggleFlash();
+    await s.state.flipCamera();
+    await settle();
+    expect(s.state.facing).toBe('front');
+    expect(s.cam.log.filter((l) => l.startsWith('torch'))).toEqual([]);
+  });
+
+  it('reports a refused camera and opens it on retry', async () => {
+    const s = screen(true);
+    s.cam.openError = Object.assign(new Error('denied'), { name: 'NotAllowedError' });
+    await created(s);
+    expect(s.state.problem).toBe('refused');
+    s.cam.openError = null;
+    s.state.retry();
+    await settle();
+    expect(s.state.problem).toBeNull();
+    expect(s.cam.camera.reading).toBe(true);
+  });
+
+  it('leaving the stack disposes the controller and releases the lock; a late view is disposed at once', async () => {
+    const s = screen(true);
+    await created(s);
+    s.state.dispose();
+    await settle();
+    expect(s.events).toEqual(['awake', 'asleep']);
+    expect(s.cam.opened[0]!.stopped).toBe(true);
+
+    const late = screen(true);
+    late.state.dispose();
+    late.state.onQRViewCreated(late.cam.camera);
+    await late.cam.camera.resume();
+    expect(late.cam.opened).toEqual([]);
+  });
+});

@@ -1,0 +1,149 @@
+// The camera scanner screen's state: the controller once the camera view exists, the codes it
+// reads (and those a hardware scanner types) handed to the code handler or returned as the
+// screen's result, and the flash and facing the control bar shows.
+import type { CameraController, CameraFacing, CameraProblem } from '../platform/camera';
+import type { KeepAwake } from '../platform/keepAwake';
+import type { SnackHost } from '../ui';
+
+/** Takes the screen's snack-bar host, the code's text and the controller; awaited per code. */
+export type CodeHandler = (host: SnackHost, code: string | null, camera: CameraController) => Promise<void>;
+
+export interface QrScanPorts {
+  /** Leaves the screen, handing `result` to whoever opened it. */
+  back(result?: string | null): void;
+  /** True while this screen is the one on show. */
+  displayed(): boolean;
+  host: SnackHost;
+  keepAwake: KeepAwake;
+  log(error: unknown): void;
+}
+
+export class QrScanState {
+  /** Names the camera view. */
+  readonly qrKey = 'QR';
+  controller: CameraController | null = null;
+  /** As the controller last answered; undefined while it has not. */
+  flash: boolean | null | undefined = undefined;
+  facing: CameraFacing | undefined = undefined;
+  readonly #onCodeRead: CodeHandler | undefined;
+  readonly #ports: QrScanPorts;
+  #leaving = false;
+  #unsubscribe: (() => void)[] = [];
+  #version = 0;
+  readonly #listeners = new Set<() => void>();
+
+  constructor(onCodeRead: CodeHandler | undefined, ports: QrScanPorts) {
+    this.#onCodeRead = onCodeRead;
+    this.#ports = ports;
+  }
+
+  get problem(): CameraProblem | null {
+    return this.controller?.problem ?? null;
+  }
+
+  /** Changes with every refresh, for the view's store hook. */
+  get version(): number {
+    return this.#version;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** The screen is shown (again: a development build mounts it twice). */
+  start(): void {
+    this.#leaving = false;
+  }
+
+  onQRViewCreated(controller: CameraController): void {
+    if (this.#leaving) {
+      controller.dispose();
+      return;
+    }
+    this.controller = controller;
+    this.#unsubscribe.push(
+      controller.onChange(() => this.refresh()),
+      controller.listen((code) => void this.codeRead(code.text)),
+    );
+    this.refresh();
+    void this.#ports.keepAwake.enable();
+    controller.resume().catch((e: unknown) => this.#ports.log(e));
+  }
+
+  /** One code, from the camera or from a hardware scanner's keystrokes. */
+  async codeRead(text: string | null): Promise<void> {
+    const controller = this.controller;
+    if (this.#leaving || !controller) return;
+    if (this.#onCodeRead) {
+      if (!this.#ports.displayed()) return;
+      try {
+        await this.#onCodeRead(this.#ports.host, text, controller);
+      } catch (e) {
+        this.#ports.log(e);
+      }
+      return;
+    }
+    this.#leaving = true;
+    controller.stop().catch((e: unknown) => this.#ports.log(e));
+    controller.dispose();
+    await this.#ports.keepAwake.disable();
+    this.#ports.back(text);
+  }
+
+  /** The back arrow and the system Back: no result. */
+  async leave(): Promise<void> {
+    if (this.#leaving) return;
+    this.#leaving = true;
+    await this.#ports.keepAwake.disable();
+    this.#ports.back();
+  }
+
+  async toggleFlash(): Promise<void> {
+    await this.controller?.toggleFlash().catch((e: unknown) => this.#ports.log(e));
+    this.refresh();
+  }
+
+  async flipCamera(): Promise<void> {
+    await this.controller?.flipCamera().catch((e: unknown) => this.#ports.log(e));
+    this.refresh();
+  }
+
+  /** After a camera problem: open it again. */
+  retry(): void {
+    this.controller?.resume().catch((e: unknown) => this.#ports.log(e));
+  }
+
+  /** Shows the screen again, asking the controller afresh for the flash status and the facing. */
+  refresh(): void {
+    this.#changed();
+    const controller = this.controller;
+    if (!controller) return;
+    void Promise.all([controller.getFlashStatus(), controller.getCameraInfo()]).then(
+      ([flash, facing]) => {
+        if (controller !== this.controller || (flash === this.flash && facing === this.facing)) return;
+        this.flash = flash;
+        this.facing = facing;
+        this.#changed();
+      },
+      (e: unknown) => this.#ports.log(e),
+    );
+  }
+
+  /** The screen has left the navigation stack, whichever way. */
+  dispose(): void {
+    this.#leaving = true;
+    void this.#ports.keepAwake.disable();
+    for (const u of this.#unsubscribe) u();
+    this.#unsubscribe = [];
+    this.controller?.dispose();
+    this.controller = null;
+    this.flash = undefined;
+    this.facing = undefined;
+  }
+
+  #changed(): void {
+    this.#version++;
+    for (const l of [...this.#listeners]) l();
+  }
+}

@@ -1,0 +1,64 @@
+// The scanner screen on its own for browser tests, with scan handling on the page's store as its
+// handler or in result mode. Only the browser-test build's test handle loads this module.
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { Db } from '../back/db/db';
+import { updateLanguage } from '../i18n/translate';
+import { ScanHandler } from '../mainPage/scanHandling';
+import { WebAudioTonePlayer } from '../platform/tones';
+import { browserVibration } from '../platform/vibration';
+import { type Page, type Toolkit, ToolkitRoot, createToolkit } from '../ui';
+import { openQrScan } from '.';
+
+export interface ScannerSeam {
+  /** Scan handling as the handler, as the main counting screen opens it. */
+  openCounting(): void;
+  /** No handler: resolves with the screen's result. */
+  openForResult(): Promise<unknown>;
+  /** Every code handed to the handler, in order. */
+  handed: (string | null)[];
+  /** The system Back as the toolkit hands it on (the app's own stack holds the browser's). */
+  systemBack(): void;
+  /** Switches the screens' language. */
+  language(code: string): void;
+}
+
+/** Its own navigator over the page, made on first use so other tests never see it. */
+function harnessToolkit(): Toolkit {
+  const host = document.createElement('div');
+  host.style.cssText = 'position: fixed; inset: 0; z-index: 1000; display: none';
+  document.body.append(host);
+  const toolkit = createToolkit(
+    { name: 'Harness', page: createElement('div', { 'data-harness': '' }) },
+    () => {},
+  );
+  toolkit.nav.subscribe(() => {
+    host.style.display = toolkit.nav.routes().length > 1 ? 'block' : 'none';
+  });
+  createRoot(host).render(createElement(ToolkitRoot, { toolkit }));
+  return toolkit;
+}
+
+export function exposeScanner(db: Db): void {
+  let toolkit: Toolkit | null = null;
+  const handler = new ScanHandler({ db, tones: new WebAudioTonePlayer(), vibration: browserVibration });
+  const push = (r: { name: string; page: Page }) => {
+    toolkit ??= harnessToolkit();
+    return toolkit.nav.push(r.name, r.page);
+  };
+  const handed: (string | null)[] = [];
+  const seam: ScannerSeam = {
+    openCounting: () =>
+      void push(
+        openQrScan((h, code, camera) => {
+          handed.push(code);
+          return handler.atQrRead(h, code, camera);
+        }),
+      ),
+    openForResult: () => push(openQrScan()),
+    handed,
+    systemBack: () => void toolkit?.nav.systemBack(),
+    language: updateLanguage,
+  };
+  (window as unknown as { __kvScanner?: ScannerSeam }).__kvScanner = seam;
+}

@@ -1,0 +1,132 @@
+// The camera benchmark's page: the real scanner screen on the fake camera, with the store in its
+// worker. Reads per second come from the reader's own counters; the time from a code entering
+// the picture to its answer is taken from the video's frames and the snack bar's appearance.
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { setConnectionOpener } from '../../src/back/db/connections';
+import { Db } from '../../src/back/db/db';
+import { ScanHandler } from '../../src/mainPage/scanHandling';
+import { readerStats } from '../../src/platform/cameraReader';
+import { openWorkerConnection } from '../../src/platform/sqlite/workerConnection';
+import { WebAudioTonePlayer } from '../../src/platform/tones';
+import { browserVibration } from '../../src/platform/vibration';
+import { openQrScan } from '../../src/qrScreen';
+import { ToolkitRoot, createToolkit } from '../../src/ui';
+import { makeCatalogue } from '../catalogue';
+import { CAMERA_CATALOGUE } from './cameraCodes';
+
+/** One code coming into view, in ms from its first frame. */
+export interface Sample {
+  /** To the code's hand-off to scan handling. */
+  read: number;
+  /** To its answer on screen. */
+  answer: number;
+}
+
+export interface CameraBenchPage {
+  /** The scanner with a handler that never pauses: the camera reads every frame it can. */
+  openReading(): Promise<void>;
+  /** The scanner with scan handling over the generated catalogue, and the watch on its answers. */
+  openCounting(): Promise<void>;
+  readerStats(): { reads: number; readMs: number };
+  /** How many frames the screen's video shows in `ms`. */
+  countFrames(ms: number): Promise<number>;
+  samples(): Sample[];
+}
+
+setConnectionOpener(openWorkerConnection);
+const toolkit = createToolkit({ name: 'Bench', page: createElement('div') }, () => {});
+createRoot(document.getElementById('root')!).render(createElement(ToolkitRoot, { toolkit }));
+
+async function screenVideo(): Promise<HTMLVideoElement> {
+  for (;;) {
+    const v = document.querySelector<HTMLVideoElement>('[data-route="QrScan"] video');
+    if (v && v.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) return v;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const samples: Sample[] = [];
+/** The newest code's first frame, until its answer shows. */
+let entered: { at: number; handedAt: number | null } | null = null;
+
+/** Watches the picture's centre for a code coming in, and the snack bars for the answer. */
+function watch(video: HTMLVideoElement): void {
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 16;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+  // Seen in view at the start: the first code counts only once it has come in anew.
+  let inView = true;
+  const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
+    const side = Math.min(video.videoWidth, video.videoHeight) / 4;
+    ctx.drawImage(
+      video,
+      (video.videoWidth - side) / 2,
+      (video.videoHeight - side) / 2,
+      side,
+      side,
+      0,
+      0,
+      16,
+      16,
+    );
+    const px = ctx.getImageData(0, 0, 16, 16).data;
+    let dark = false;
+    for (let i = 0; i < px.length && !dark; i += 4) dark = px[i]! < 100;
+    // The capture time where the camera gives one: the moment the code was in front of it.
+    if (dark && !inView) entered = { at: meta.captureTime ?? meta.presentationTime, handedAt: null };
+    inView = dark;
+    video.requestVideoFrameCallback(onFrame);
+  };
+  video.requestVideoFrameCallback(onFrame);
+  let shown: Element | null = null;
+  new MutationObserver(() => {
+    const snack = document.querySelector('.MuiSnackbarContent-root');
+    if (!snack || snack === shown) return;
+    shown = snack;
+    const e = entered;
+    entered = null;
+    if (e?.handedAt == null) return;
+    // On screen with the next painted frame.
+    requestAnimationFrame(() => samples.push({ read: e.handedAt! - e.at, answer: performance.now() - e.at }));
+  }).observe(document.body, { childList: true, subtree: true });
+}
+
+const page: CameraBenchPage = {
+  async openReading() {
+    const { name, page } = openQrScan(() => Promise.resolve());
+    void toolkit.nav.push(name, page);
+    await screenVideo();
+  },
+  async openCounting() {
+    const db = await new Db().open();
+    const log = console.log;
+    console.log = () => {};
+    try {
+      await db.insertCats(makeCatalogue(CAMERA_CATALOGUE, 0).entries);
+    } finally {
+      console.log = log;
+    }
+    const handler = new ScanHandler({ db, tones: new WebAudioTonePlayer(), vibration: browserVibration });
+    const { name, page } = openQrScan((host, code, camera) => {
+      if (entered && entered.handedAt === null) entered.handedAt = performance.now();
+      return handler.atQrRead(host, code, camera);
+    });
+    void toolkit.nav.push(name, page);
+    watch(await screenVideo());
+  },
+  readerStats,
+  async countFrames(ms) {
+    const video = await screenVideo();
+    let frames = 0;
+    const tick = () => {
+      frames++;
+      video.requestVideoFrameCallback(tick);
+    };
+    video.requestVideoFrameCallback(tick);
+    await new Promise((r) => setTimeout(r, ms));
+    return frames;
+  },
+  samples: () => [...samples],
+};
+(window as unknown as { __kvCameraBench?: CameraBenchPage }).__kvCameraBench = page;

@@ -1,0 +1,132 @@
+// The camera path in headless Chromium on the fake camera, through the real scanner screen: how
+// many reads of the cut-out the reader manages per second (every format on), and how long a new
+// code takes from entering the picture to its answer on screen, with scan handling on the store.
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import type { CameraBenchPage, Sample } from './bench/cameraPage';
+import { CAMERA_CATALOGUE, weightCodesOf } from './bench/cameraCodes';
+import { makeCatalogue } from './catalogue';
+import { type Scene, type Symbology, writeY4m } from './fakeCamera';
+import { percentile } from './scanBench';
+
+export interface CameraFigures {
+  decodesPerSec: number;
+  /** Mean time of one read in the worker. */
+  readMs: number;
+  /** Frames per second the fake camera delivered while reading. */
+  cameraFps: number;
+  /** From a code's first frame to its hand-off to scan handling. */
+  codeToReadP95Ms: number;
+  codeToAnswerP50Ms: number;
+  codeToAnswerP95Ms: number;
+  samples: number;
+}
+
+const READ_FPS = 60;
+const READ_SECONDS = 5;
+const SAMPLES = 30;
+const SYMBOLS: Symbology[] = ['qrcode', 'code128', 'datamatrix'];
+const PHONE = { width: 360, height: 640 };
+
+type BenchWindow = { __kvCameraBench: CameraBenchPage };
+
+async function withCamera<T>(
+  chromiumPath: string,
+  url: string,
+  file: string,
+  body: (page: import('@playwright/test').Page) => Promise<T>,
+): Promise<T> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${file}`,
+    ],
+  });
+  try {
+    const page = await browser.newPage({ viewport: PHONE });
+    page.on('pageerror', (e) => console.error(`camera bench page: ${e.message}`));
+    await page.goto(url);
+    await page.waitForFunction(
+      () => (window as unknown as Partial<BenchWindow>).__kvCameraBench !== undefined,
+    );
+    return await body(page);
+  } finally {
+    await browser.close();
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function measureCamera(options: { baseUrl: string; chromium: string; dir: string }) {
+  const url = `${options.baseUrl}/tools/bench/camera.html`;
+  const codes = weightCodesOf(makeCatalogue(CAMERA_CATALOGUE, 0).entries, SYMBOLS.length);
+
+  // A code always in view, at twice a phone camera's frame rate, so the reader sets the pace.
+  const steady = join(options.dir, 'steady.y4m');
+  await writeY4m(steady, [{ code: codes[0]!, symbol: 'qrcode', frames: 10 }], { fps: READ_FPS });
+  const reading = await withCamera(options.chromium, url, steady, async (page) => {
+    await page.evaluate(() => (window as unknown as BenchWindow).__kvCameraBench.openReading());
+    await sleep(1500);
+    const frames = page.evaluate(
+      (ms) => (window as unknown as BenchWindow).__kvCameraBench.countFrames(ms),
+      READ_SECONDS * 1000,
+    );
+    const before = await page.evaluate(() =>
+      (window as unknown as BenchWindow).__kvCameraBench.readerStats(),
+    );
+    const started = Date.now();
+    const frameCount = await frames;
+    const after = await page.evaluate(() => (window as unknown as BenchWindow).__kvCameraBench.readerStats());
+    const seconds = (Date.now() - started) / 1000;
+    const reads = after.reads - before.reads;
+    return {
+      decodesPerSec: reads / seconds,
+      readMs: (after.readMs - before.readMs) / Math.max(1, reads),
+      cameraFps: frameCount / seconds,
+    };
+  });
+
+  // Codes coming and going at a phone's 30 fps: 1.2 s of nothing (the 900 ms pause after an
+  // answer ends in it), then 0.3 s of a code, each a plain item counted again every time it shows.
+  const cycles = join(options.dir, 'cycles.y4m');
+  const scenes: Scene[] = codes.flatMap((code, i) => [
+    { frames: 24 },
+    { code, symbol: SYMBOLS[i]!, frames: 9 },
+  ]);
+  await writeY4m(cycles, scenes, { fps: 30 });
+  const samples = await withCamera(options.chromium, url, cycles, async (page) => {
+    await page.evaluate(() => (window as unknown as BenchWindow).__kvCameraBench.openCounting());
+    const deadline = Date.now() + 90_000;
+    let got: Sample[] = [];
+    while (got.length < SAMPLES && Date.now() < deadline) {
+      await sleep(500);
+      got = await page.evaluate(() => (window as unknown as BenchWindow).__kvCameraBench.samples());
+    }
+    return got;
+  });
+  const answers = samples.map((s) => s.answer);
+  const reads = samples.map((s) => s.read);
+
+  const round = (v: number) => Math.round(v * 100) / 100;
+  const figures: CameraFigures = {
+    decodesPerSec: round(reading.decodesPerSec),
+    readMs: round(reading.readMs),
+    cameraFps: round(reading.cameraFps),
+    codeToReadP95Ms: round(percentile(reads, 95)),
+    codeToAnswerP50Ms: round(percentile(answers, 50)),
+    codeToAnswerP95Ms: round(percentile(answers, 95)),
+    samples: samples.length,
+  };
+  return figures;
+}
+
+export function describeCamera(f: CameraFigures): string {
+  return (
+    `chromium, fake camera: ${f.decodesPerSec} reads/s of the cut-out (${f.readMs} ms each, camera at ` +
+    `${f.cameraFps} fps); new code to answer p50 ${f.codeToAnswerP50Ms} ms, p95 ${f.codeToAnswerP95Ms} ms ` +
+    `(of which read and handed on: p95 ${f.codeToReadP95Ms} ms) over ${f.samples} codes`
+  );
+}
