@@ -1,6 +1,5 @@
 // The app's own service client against this service: sign in, download, upload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { APIClient } from '../src/back/APIClient.ts';
 import { GetCategory } from '../src/back/categry/categoryActions.ts';
 import { LoginAction } from '../src/back/login/loginActions.ts';
 import { createNodeAPIClient } from '../src/test/nodeClient.ts';
@@ -10,7 +9,7 @@ import { sendTakes } from '../src/back/takes/takes_actions.ts';
 import { addCompany, item, startServer, type TestServer } from './testing.ts';
 
 let t: TestServer;
-let client: APIClient;
+let client: ReturnType<typeof createNodeAPIClient>;
 let companyId: number;
 
 beforeAll(async () => {

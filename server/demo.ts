@@ -60,6 +60,7 @@ export function demoCatalogue(size: number, seed = 6161): CatalogueItem[] {
   const items: CatalogueItem[] = [];
   let itemNum = 100;
   let serial = 0;
+  const piecesScale = Math.max(1, Math.ceil(size / 150_000));
   while (items.length < size) {
     itemNum += 1;
     if (itemNum > 99999) throw new Error('demo catalogue too large for 5-digit item numbers');
@@ -77,7 +78,8 @@ export function demoCatalogue(size: number, seed = 6161): CatalogueItem[] {
       items.push({ id: items.length + 1, ...base, itemSnNum: null, itemSnName: null, itemSnW: 0 });
       continue;
     }
-    const pieces = Math.min(2 + Math.floor(rnd() * 5), size - items.length);
+    // Large catalogues put more pieces on a model, so that 5-digit item numbers still suffice.
+    const pieces = Math.min((2 + Math.floor(rnd() * 5)) * piecesScale, size - items.length);
     for (let i = 0; i < pieces; i++) {
       serial += 1;
       const w = weight(rnd);

@@ -149,7 +149,7 @@ export function readSettings(env: Env = process.env): Settings {
     demoCompany: text(env, 'KV_DEMO_COMPANY', d.demoCompany),
     demoUser: text(env, 'KV_DEMO_USER', d.demoUser),
     demoPassword: text(env, 'KV_DEMO_PASSWORD', d.demoPassword),
-    demoItems: whole(env, 'KV_DEMO_ITEMS', d.demoItems, 1, 100_000),
+    demoItems: whole(env, 'KV_DEMO_ITEMS', d.demoItems, 1, 500_000),
   };
 }
 

@@ -1,31 +1,44 @@
-// npm run bench: catalogue replacement and scans (atQrRead) on the store, in Node in memory, in
-// headless Chromium through the worker on OPFS (as the app runs it), and natively as the reference;
-// then the app itself: the JavaScript a fresh page loads before its start screen, and the local
-// catalogue screen on the largest catalogue; then the camera path: the scanner screen on
-// Chromium's fake camera (tools/cameraBench.ts). The last line is one JSON object with the browser
-// figures at the largest size and the camera's. `npm run bench -- --camera` runs the camera alone.
+// npm run bench: the store and the download, in headless Chromium against the reference service.
+//   - catalogue replacement and scans (atQrRead) on a generated catalogue, in Node in memory,
+//     natively (better-sqlite3) as the reference, and in Chromium through the worker on OPFS;
+//   - with the service's demo catalogue of 100,000 and of 500,000 entries: the download through
+//     the app's client (decoded in the store worker), the replacement with the indexes built after
+//     the rows and kept up row by row, scans on the stored catalogue, and the app's own screens
+//     (the tap on the download confirmation to its snack bar, the longest task and the peak heap
+//     of the page meanwhile, the catalogue screen's first rows);
+//   - the camera path: the scanner screen on Chromium's fake camera (tools/cameraBench.ts);
+//   - the production build: the JavaScript a fresh page loads before its start screen, and the
+//     catalogue screen on 100,000 entries (median of three openings).
+// The last line is one JSON object with the figures. `npm run bench -- --camera` runs the camera alone.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
+import { createServer } from '../server/app';
+import { DEFAULT_SETTINGS } from '../server/settings';
 import { setConnectionOpener } from '../src/back/db/connections';
 import { Db } from '../src/back/db/db';
 import { measureApp } from './bench/appBench';
-import type { BenchPage } from './bench/benchPage';
+import type { BenchPage, DownloadFigures } from './bench/benchPage';
 import { type CameraFigures, describeCamera, measureCamera } from './cameraBench';
+import { type ScreenFigures, measureScreens } from './bench/screenFlow';
 import { openMemoryConnection } from '../src/test/memoryConnection';
 import { makeCatalogue } from './catalogue';
 import { nativeOpener } from './nativeConnection';
 import { type StoreFigures, describe, measureStore, percentile, rowsPerSec } from './scanBench';
 
-const SIZES = [10_000, 100_000];
+const STORE_SIZE = 100_000;
+const SERVICE_SIZES = [100_000, 500_000];
 const ROUNDS = 1000;
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT_DIR = join(ROOT, 'node_modules', '.cache', 'kv-bench');
 const PORT = Number(process.env.BENCH_PORT ?? 6392);
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+const round = (v: number) => Math.round(v * 100) / 100;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
 async function inMemory(size: number): Promise<StoreFigures> {
   setConnectionOpener(openMemoryConnection);
@@ -37,68 +50,126 @@ async function native(size: number, dir: string): Promise<StoreFigures> {
   return measureStore(await new Db().open(), makeCatalogue(size, ROUNDS));
 }
 
-interface Browser {
-  run(size: number): Promise<StoreFigures>;
-  close(): Promise<void>;
+/** The size of the catalogue answer's JSON, as the service sends it (before compression). */
+async function answerBytes(origin: string): Promise<number> {
+  const login = await fetch(`${origin}/api/Auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ dataCode: 'DEMO', username: 'demo', password: 'demo1234' }),
+  });
+  const { data } = (await login.json()) as { data: { accessToken: string } };
+  const answer = await fetch(`${origin}/api/Category/list`, {
+    headers: { authorization: `Bearer ${data.accessToken}` },
+  });
+  return (await answer.arrayBuffer()).byteLength;
 }
 
-/** Builds the benchmark pages and serves them. */
-async function serveBench(): Promise<{ close(): Promise<void> }> {
-  await build({
-    root: ROOT,
+interface ServiceFigures {
+  entries: number;
+  answerBytes: number;
+  download: DownloadFigures;
+  scanMs: number[];
+  screens: ScreenFigures;
+  store?: StoreFigures;
+}
+
+async function withService(size: number, dir: string): Promise<ServiceFigures> {
+  const server = await createServer({
+    ...DEFAULT_SETTINGS,
+    port: PORT,
+    dbFile: ':memory:',
+    appDir: OUT_DIR,
+    demo: true,
+    demoItems: size,
     logLevel: 'warn',
-    build: {
-      outDir: OUT_DIR,
-      emptyOutDir: true,
-      rolldownOptions: {
-        input: { bench: join(ROOT, 'bench.html'), camera: join(ROOT, 'tools/bench/camera.html') },
-      },
-    },
   });
-  return preview({
+  const origin = (await server.listen()).replace(/\/$/, '');
+  // A profile on disk, so OPFS lies on disk as it does for the app.
+  const context = await chromium.launchPersistentContext(join(dir, `profile-${size}`), {
+    executablePath: CHROMIUM,
+    headless: true,
+  });
+  try {
+    const bytes = await answerBytes(origin);
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (e) => console.error(`bench page: ${e.message}`));
+    await page.goto(`${origin}/bench.html`);
+    await page.waitForFunction(() => (window as { __kvBench?: BenchPage }).__kvBench !== undefined);
+    type BenchWindow = { __kvBench: BenchPage };
+    const store =
+      size === STORE_SIZE
+        ? await page.evaluate(([n, rounds]) => (window as unknown as BenchWindow).__kvBench.run(n, rounds), [
+            STORE_SIZE,
+            ROUNDS,
+          ] as const)
+        : undefined;
+    const download = await page.evaluate(() => (window as unknown as BenchWindow).__kvBench.download());
+    const scanMs = await page.evaluate((n) => (window as unknown as BenchWindow).__kvBench.scans(n), ROUNDS);
+    await page.close();
+    const screens = await measureScreens(context, origin);
+    return { entries: size, answerBytes: bytes, download, scanMs, screens, ...(store ? { store } : {}) };
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
+function report(f: ServiceFigures): void {
+  const { download: d, screens: s } = f;
+  const entries = d.entries;
+  console.log(
+    `chromium, service, ${entries} entries (answer ${mb(f.answerBytes)}): GetCategory ${d.getCategoryMs.toFixed(0)} ms; ` +
+      `insertCats ${d.insertMs.toFixed(0)} ms (${rowsPerSec(entries, d.insertMs)} rows/s, indexes built after), ` +
+      `${d.insertIndexesKeptMs.toFixed(0)} ms (${rowsPerSec(entries, d.insertIndexesKeptMs)} rows/s, indexes kept up); ` +
+      `longest page task ${d.longestTaskMs.toFixed(0)} ms`,
+  );
+  console.log(
+    `  ${f.scanMs.length} scans on it: p50 ${percentile(f.scanMs, 50).toFixed(2)} ms, p95 ${percentile(f.scanMs, 95).toFixed(2)} ms`,
+  );
+  console.log(
+    `  screens: download confirmation to snack bar ${s.downloadMs.toFixed(0)} ms ("${s.snackText}"), longest task ` +
+      `${s.longestTaskMs.toFixed(0)} ms, peak JS heap ${mb(s.peakHeapBytes)} (${(s.peakHeapBytes / f.answerBytes).toFixed(2)} x the answer), ` +
+      `with array buffers ${mb(s.peakHeapWithBuffersBytes)} (${(s.peakHeapWithBuffersBytes / f.answerBytes).toFixed(2)} x); ` +
+      `catalogue screen to first rows ${s.catalogueScreenMs.toFixed(0)} ms, ${s.catalogueRowsInDom} rows in the document`,
+  );
+}
+
+/** The camera's figures, its page served from the benchmark build. */
+async function camera(dir: string): Promise<CameraFigures> {
+  const server = await preview({
     root: ROOT,
     logLevel: 'warn',
     build: { outDir: OUT_DIR },
     preview: { host: '127.0.0.1', port: PORT, strictPort: true },
   });
-}
-
-async function camera(dir: string): Promise<CameraFigures> {
-  const figures = await measureCamera({ baseUrl: `http://127.0.0.1:${PORT}`, chromium: CHROMIUM, dir });
-  console.log(describeCamera(figures));
-  return figures;
-}
-
-async function inBrowser(dir: string): Promise<Browser> {
-  // A persistent profile, so OPFS lies on disk as it does for the app.
-  const context = await chromium.launchPersistentContext(join(dir, 'profile'), {
-    executablePath: CHROMIUM,
-    headless: true,
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.on('pageerror', (e) => console.error(`bench page: ${e.message}`));
-  await page.goto(`http://127.0.0.1:${PORT}/bench.html`);
-  await page.waitForFunction(() => (window as { __kvBench?: BenchPage }).__kvBench !== undefined);
-  return {
-    run: (size) =>
-      page.evaluate(
-        ([n, rounds]) => (window as unknown as { __kvBench: BenchPage }).__kvBench.run(n, rounds),
-        [size, ROUNDS] as const,
-      ),
-    close: () => context.close(),
-  };
+  try {
+    const figures = await measureCamera({ baseUrl: `http://127.0.0.1:${PORT}`, chromium: CHROMIUM, dir });
+    console.log(describeCamera(figures));
+    return figures;
+  } finally {
+    await server.close();
+  }
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-bench-'));
-  const server = await serveBench();
-  let serving = true;
-  const stopServing = async () => {
-    if (serving) await server.close();
-    serving = false;
-  };
-  let browser: Browser | undefined;
   try {
+    await build({
+      root: ROOT,
+      mode: 'e2e',
+      logLevel: 'warn',
+      build: {
+        outDir: OUT_DIR,
+        emptyOutDir: true,
+        rolldownOptions: {
+          input: {
+            index: join(ROOT, 'index.html'),
+            bench: join(ROOT, 'bench.html'),
+            camera: join(ROOT, 'tools/bench/camera.html'),
+          },
+        },
+      },
+    });
     if (process.argv.includes('--camera')) {
       const cam = await camera(dir);
       console.log(
@@ -106,54 +177,70 @@ async function main(): Promise<void> {
       );
       return;
     }
-    const results = new Map<number, { native: StoreFigures; browser: StoreFigures }>();
-    browser = await inBrowser(dir);
-    for (const size of SIZES) {
-      console.log(describe('node, memory:', await inMemory(size)));
-      const nat = await native(size, dir);
-      console.log(describe('native better-sqlite3, file:', nat));
-      const web = await browser.run(size);
-      console.log(describe('chromium, worker on OPFS:', web));
-      results.set(size, { native: nat, browser: web });
+    console.log(describe('node, memory:', await inMemory(STORE_SIZE)));
+    const nat = await native(STORE_SIZE, dir);
+    console.log(describe('native better-sqlite3, file:', nat));
+    const figures = new Map<number, ServiceFigures>();
+    for (const size of SERVICE_SIZES) {
+      const f = await withService(size, dir);
+      if (f.store) console.log(describe('chromium, worker on OPFS:', f.store));
+      report(f);
+      figures.set(size, f);
     }
-    await browser.close();
-    browser = undefined;
     const cam = await camera(dir);
-    // The app's own service takes the port from here on.
-    await stopServing();
-    const largest = SIZES[SIZES.length - 1]!;
     const app = await measureApp({
       root: ROOT,
       outDir: OUT_DIR,
       port: PORT,
       profileDir: join(dir, 'app-profile'),
       chromiumPath: CHROMIUM,
-      entries: largest,
+      entries: STORE_SIZE,
     });
     console.log(
       `chromium, the app: initial JavaScript ${app.initialJsKbGz} KB gzip in ${app.initialJsFiles} files; ` +
-        `catalogue screen of ${largest} entries ${app.catalogueScreenMs} ms from the tap to the first rows ` +
+        `catalogue screen of ${STORE_SIZE} entries ${app.catalogueScreenMs} ms from the tap to the first rows ` +
         `(rounds ${app.catalogueScreenMsAll.join(', ')} ms), ${app.catalogueScreenDomRows} table rows in the page`,
     );
-    const { native: nat, browser: web } = results.get(largest)!;
-    const round = (v: number) => Math.round(v * 100) / 100;
+    const small = figures.get(100_000)!;
+    const large = figures.get(500_000)!;
+    const web = small.store!;
+    const bestInsert = Math.min(large.download.insertMs, large.download.insertIndexesKeptMs);
     console.log(
       JSON.stringify({
-        catalogueRowsPerSec: rowsPerSec(web.entries, web.insertMs),
-        nativeRatio: round(web.insertMs / nat.insertMs),
+        // The app's catalogue replacement: the downloaded rows, with the indexes (100,000 entries).
+        catalogueRowsPerSec: rowsPerSec(small.download.entries, small.download.insertMs),
+        nativeRatio: round(small.download.insertMs / nat.insertMs),
         scanP50Ms: round(percentile(web.scanMs, 50)),
         scanP95Ms: round(percentile(web.scanMs, 95)),
-        entries: largest,
+        entries: web.entries,
         catalogueScreenMs: app.catalogueScreenMs,
         catalogueScreenDomRows: app.catalogueScreenDomRows,
         initialJsKbGz: app.initialJsKbGz,
         decodesPerSec: cam.decodesPerSec,
         codeToAnswerP95Ms: cam.codeToAnswerP95Ms,
+        // insertCats of a list of records handed over from the page (tests and tools do that).
+        listRowsPerSec: rowsPerSec(web.entries, web.insertMs),
+        downloadMs100k: Math.round(small.screens.downloadMs),
+        downloadMs500k: Math.round(large.screens.downloadMs),
+        longestTaskMs: Math.round(small.screens.longestTaskMs),
+        longestTaskMs500k: Math.round(large.screens.longestTaskMs),
+        scanP95Ms500k: round(percentile(large.scanMs, 95)),
+        catalogueScreenMs500k: Math.round(large.screens.catalogueScreenMs),
+        catalogueRowsInDom500k: large.screens.catalogueRowsInDom,
+        replaceRowsPerSec500k: rowsPerSec(large.download.entries, bestInsert),
+        replaceRowsPerSecIndexesAfter500k: rowsPerSec(large.download.entries, large.download.insertMs),
+        replaceRowsPerSecIndexesKept500k: rowsPerSec(
+          large.download.entries,
+          large.download.insertIndexesKeptMs,
+        ),
+        answerMB500k: round(large.answerBytes / 1e6),
+        peakHeapMB500k: round(large.screens.peakHeapBytes / 1e6),
+        peakHeapToAnswer500k: round(large.screens.peakHeapBytes / large.answerBytes),
+        peakHeapWithBuffersMB500k: round(large.screens.peakHeapWithBuffersBytes / 1e6),
+        peakHeapWithBuffersToAnswer500k: round(large.screens.peakHeapWithBuffersBytes / large.answerBytes),
       }),
     );
   } finally {
-    await browser?.close();
-    await stopServing();
     rmSync(dir, { recursive: true, force: true });
   }
 }

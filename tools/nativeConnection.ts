@@ -38,13 +38,30 @@ export function nativeOpener(file: string): (spec: OpenSpec) => Promise<SqlConne
         db.pragma(`user_version = ${Math.trunc(spec.version)}`);
       }).exclusive();
     }
+    for (const sql of spec.ensure ?? []) db.exec(sql);
     const execute = (sql: string, args?: SqlValue[]) => prepare(sql).run(...bindable(args)).changes;
     const insert = (table: string, row: SqlRow): BatchResult => {
       const { sql, args } = inserts.statement(table, row);
       return int(prepare(sql).run(...bindable(args)).lastInsertRowid);
     };
+    const rows = (op: Extract<BatchOp, { kind: 'rows' }>): BatchResult[] => {
+      const out: BatchResult[] = [];
+      const width = op.columns.length;
+      for (let at = 0; at < op.values.length; at += width) {
+        const row: SqlRow = {};
+        for (let i = 0; i < width; i++) row[op.columns[i]!] = op.values[at + i]!;
+        out.push(insert(op.table, row));
+      }
+      return out;
+    };
     const batch = db.transaction((ops: BatchOp[]) =>
-      ops.map((op) => (op.kind === 'insert' ? insert(op.table, op.row) : execute(op.sql, op.args))),
+      ops.flatMap((op) => {
+        if (op.kind === 'staged') throw new Error('no staged rows on native SQLite');
+        if (op.kind === 'rows') return rows(op);
+        if (op.kind === 'insert') return [insert(op.table, op.row)];
+        const changed = execute(op.sql, op.args);
+        return op.unreported ? [] : [changed];
+      }),
     );
     return Promise.resolve({
       isOpen: () => db.open,
@@ -55,6 +72,12 @@ export function nativeOpener(file: string): (spec: OpenSpec) => Promise<SqlConne
       select: (sql, args) => Promise.resolve(prepare(sql).all(...bindable(args)) as SqlRow[]),
       insert: (table, row) => Promise.resolve(insert(table, row)),
       batch: (ops) => Promise.resolve(batch.immediate(ops)),
+      batchPrinted: (ops) => {
+        const results = batch.immediate(ops);
+        console.log('res:');
+        console.log(`[${results.map(String).join(', ')}]`);
+        return Promise.resolve(results.length);
+      },
       userVersion: () => Promise.resolve(version()),
     });
   };

@@ -18,7 +18,7 @@ export interface StoreFigures {
 }
 
 /** insertCats prints its whole result list; keep that off the terminal while it is timed. */
-async function quietly<T>(body: () => Promise<T>): Promise<T> {
+export async function quietly<T>(body: () => Promise<T>): Promise<T> {
   const log = console.log;
   console.log = () => {};
   try {
@@ -37,14 +37,24 @@ export async function measureStore(
   const inserted = await quietly(() => db.insertCats(catalogue.entries));
   const insertMs = performance.now() - start;
   for (const item of catalogue.counted) await db.insertNewTake(item);
+  const scanMs = await measureScans(db, catalogue.codes, makeRunner);
+  return { entries: catalogue.entries.length, inserted, insertMs, scanMs };
+}
+
+/** One duration per scanned code, in scan order. */
+export async function measureScans(
+  db: Db,
+  codes: readonly string[],
+  makeRunner: ScanRunnerFactory = silentScanRunner,
+): Promise<number[]> {
   const scan = makeRunner(db);
   const scanMs: number[] = [];
-  for (const code of catalogue.codes) {
+  for (const code of codes) {
     const t = performance.now();
     await scan(code);
     scanMs.push(performance.now() - t);
   }
-  return { entries: catalogue.entries.length, inserted, insertMs, scanMs };
+  return scanMs;
 }
 
 export function percentile(values: readonly number[], p: number): number {

@@ -5,6 +5,7 @@ import { GetCategory } from '../back/categry/categoryActions';
 import { CategoryResp } from '../back/categry/categoryResp';
 import { LoginAction } from '../back/login/loginActions';
 import type { Db } from '../back/db/db';
+import type { StagedRows } from '../back/db/sql';
 import { parseJson, stringifyJson, type JsonValue } from '../back/json';
 import { putIfAbsent } from '../back/registry';
 import { obtainPrefs } from '../platform/prefs';
@@ -35,7 +36,7 @@ export function exposeStore(db: Db): void {
 
 export interface SettingsSeam {
   /** A fresh service client, as a later page start makes it. */
-  newClient(): APIClient;
+  newClient(): APIClient<StagedRows>;
   LoginAction: typeof LoginAction;
   GetCategory: typeof GetCategory;
   /** Whether the app's one client holds a usable token (never the token itself). */

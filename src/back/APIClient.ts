@@ -1,19 +1,27 @@
 // The one service client and holder of the device's small state: the bearer token (memory only),
 // the app's version and the stored settings.
+import { type CatalogueData, type CatalogueDecoder, inPlaceDecoder } from './categry/catalogueDecoder';
 import { HttpClient, type RequestInterceptor } from './http/httpClient';
 import type { Transport } from './http/transport';
 import type { Prefs, PrefsOpener } from './prefs';
 
 /** What the client is given by whoever assembles the app (the page, a test, a tool). */
-export interface APIClientOptions {
+export interface APIClientOptions<C extends CatalogueData = CatalogueData> {
   /** The service's base URL, ending in "api/". */
   baseUrl: string;
   transport: Transport;
   openPrefs: PrefsOpener;
+  /** Where the catalogue answer is read; by default on the spot, into records. */
+  catalogueDecoder?: CatalogueDecoder<C>;
 }
 
-export class APIClient {
+/**
+ * `C`: what a catalogue download yields with this client's decoder (records in Node, a handle on
+ * rows in the store worker in the page); plain `APIClient` takes either.
+ */
+export class APIClient<C extends CatalogueData = CatalogueData> {
   readonly http: HttpClient;
+  readonly catalogueDecoder: CatalogueDecoder<C>;
   // Private so that the token never shows when the client is printed or serialised.
   #accessToken: string | undefined;
   #preferences: Prefs | undefined;
@@ -21,8 +29,9 @@ export class APIClient {
   readonly #listeners = new Set<() => void>();
   readonly #openPrefs: () => Promise<Prefs>;
 
-  constructor(options: APIClientOptions) {
+  constructor(options: APIClientOptions<C>) {
     this.#openPrefs = options.openPrefs;
+    this.catalogueDecoder = options.catalogueDecoder ?? (inPlaceDecoder as unknown as CatalogueDecoder<C>);
     this.http = new HttpClient(options.baseUrl, options.transport);
     this.http.interceptors.push(this.authInterceptor);
   }

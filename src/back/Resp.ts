@@ -1,6 +1,7 @@
 // The envelope of every service answer: an error text ("Ok" on success) and typed data.
 import { tr } from '../i18n/translate';
 import { CategoryResp } from './categry/categoryResp';
+import { readEnvelope } from './envelope';
 import { isJsonObject } from './json';
 import { LoginResp } from './login/loginResp';
 
@@ -41,24 +42,18 @@ export class Resp<T> {
   static fromJson(body: unknown, type: string): Resp<unknown>;
   static fromJson(body: unknown, type: string): Resp<unknown> {
     const resp = new Resp<unknown>(tr('UnKnown error'));
-    if (body === undefined) {
-      resp.error = tr('NullResponse');
+    const head = readEnvelope(body);
+    if (head.kind === 'lookup') {
+      resp.error = tr(head.key);
       return resp;
     }
-    if (!isJsonObject(body)) {
-      resp.error = tr('ResponseNotMap');
+    if (head.kind === 'error') {
+      resp.error = head.error;
       return resp;
     }
-    if (!Object.hasOwn(body, 'error')) {
-      resp.error = tr('RespNoErrorKey');
-      return resp;
-    }
-    const error = body['error'];
-    if (typeof error !== 'string') throw new TypeError('error: expected text');
-    resp.error = error;
-    if (error !== 'Ok') return resp;
+    resp.error = 'Ok';
     if (!Object.hasOwn(decoders, type)) throw new Error(`RESP TYPE '${type}' NOT DEFINED IN Resp`);
-    resp.data = decoders[type as RespType](body['data']);
+    resp.data = decoders[type as RespType](head.data);
     return resp;
   }
 }

@@ -1,4 +1,5 @@
 import { parse } from 'lossless-json';
+import { parseJsonFast } from './jsonFast';
 import { type Num, Real, isNum, numText, parseNum, real } from './numbers';
 
 export type JsonValue = null | boolean | string | Num | JsonValue[] | { [key: string]: JsonValue };
@@ -9,9 +10,14 @@ function parseNumber(text: string): Num {
   return parseNum(text) ?? real(Number(text));
 }
 
+/** The general lossless reader: its verdict is the rule for every text. */
+export function parseJsonLossless(text: string): JsonValue {
+  return parse(text, null, parseNumber) as JsonValue;
+}
+
 /** JSON.parse that keeps 21 an integer and 21.0 a real, and 19-digit integers exact. */
 export function parseJson(text: string): JsonValue {
-  return parse(text, null, parseNumber) as JsonValue;
+  return parseJsonFast(text) ?? parseJsonLossless(text);
 }
 
 export function isJsonObject(v: unknown): v is JsonObject {

@@ -20,7 +20,7 @@ const ops: [string, Op][] = [
 const upload: Op = (c) => sendTakes(c, [line]);
 
 let server: Loopback;
-let client: APIClient;
+let client: ReturnType<typeof createNodeAPIClient>;
 let log: MockInstance<typeof console.log> | undefined;
 
 beforeAll(async () => {

@@ -1,4 +1,5 @@
-// The local catalogue screen: every entry of `cats` in a long table, the count below.
+// The local catalogue screen: every entry of `cats` in a long table, read as it scrolls, the
+// count below.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
@@ -6,7 +7,8 @@ import type { CategoryResp } from '../back/categry/categoryResp';
 import { tr, untranslated } from '../i18n/translate';
 import { useScreenState } from '../mainPage/toolkitUi';
 import { CREAM, CenteredProgress, NAVY, ScreenAppBar, useBackHandler, useNav } from '../ui';
-import { type Column, DataTable } from '../ui/DataTable';
+import type { Column } from '../ui/DataTable';
+import { CatalogueTable } from './CatalogueTable';
 import { displayName, numCell, orMissing } from './cells';
 import { DbCatsState } from './dbCatsState';
 import type { CatalogueLoader } from './loadCatalogue';
@@ -46,14 +48,15 @@ export function DbCats({ load }: { load: CatalogueLoader }) {
       ) : state.busy ? (
         <CenteredProgress height="70vh" />
       ) : (
-        <DataTable
+        <CatalogueTable
           testId="db-cats-table"
-          rows={state.entries}
+          count={state.count}
+          rowAt={(index) => state.rowAt(index)}
+          onRange={(first, last) => state.showRange(first, last)}
           columns={columns()}
           minWidth={550}
           headerHeight={27}
           height="81vh"
-          rowKey={(e) => String(e.id)}
         />
       )}
       <Box
@@ -71,7 +74,7 @@ export function DbCats({ load }: { load: CatalogueLoader }) {
       >
         <Typography data-testid="db-cats-count">
           {tr('Categories number: ')}
-          <b>{state.entries.length}</b>
+          <b>{state.count}</b>
         </Typography>
       </Box>
     </Box>

@@ -6,7 +6,7 @@ import { addTranslations, setLanguage } from '../i18n/translate';
 import { Messages } from '../msgs';
 import { freshStore } from '../test/memoryStore';
 import { compareIds, displayName, numCell, orMissing } from './cells';
-import { DbCatsState } from './dbCatsState';
+import { DbCatsState, KEPT_WINDOWS, READ_FAILED, WINDOW } from './dbCatsState';
 import { loadCatalogue } from './loadCatalogue';
 
 const entry = (id: number, fields: Record<string, unknown> = {}) => ({
@@ -41,7 +41,7 @@ async function opened(): Promise<DbCatsState> {
 }
 
 describe('loadDbCats', () => {
-  it('lists `cats` in ascending id whatever order the service sent, and prints the list', async () => {
+  it('counts `cats` and shows the first window in ascending id whatever order the service sent, printing it', async () => {
     await db.insertCats(
       CategoryResp.fromJsonList([
         entry(30),
@@ -50,12 +50,14 @@ describe('loadDbCats', () => {
       ]),
     );
     const state = await opened();
-    expect(state.entries.map((e) => e.id)).toEqual([2, 11, 30]);
-    expect(console.log).toHaveBeenCalledWith(state.entries);
+    expect(state.count).toBe(3);
+    expect([0, 1, 2, 3].map((i) => state.rowAt(i)?.id)).toEqual([2, 11, 30, undefined]);
+    expect(console.log).toHaveBeenCalledWith([state.rowAt(0), state.rowAt(1), state.rowAt(2)]);
   });
 
   it('an empty catalogue gives no rows', async () => {
-    expect((await opened()).entries).toEqual([]);
+    const state = await opened();
+    expect([state.count, state.rowAt(0)]).toEqual([0, undefined]);
   });
 
   it('a row the record cannot be made from shows the error instead of spinning', async () => {
@@ -63,7 +65,78 @@ describe('loadDbCats', () => {
     setLanguage('ar');
     const state = await opened();
     expect(state.loadError).toMatch(/^تعذرت قراءة الأصناف: itemSnName: expected text or null/);
-    expect(state.entries).toEqual([]);
+    expect(state.rowAt(0)).toBeUndefined();
+  });
+});
+
+describe('reading as the table scrolls', () => {
+  const size = 5 * WINDOW + 17;
+  beforeEach(async () => {
+    // Ids in another order than positions, with gaps.
+    const list = Array.from({ length: size }, (_, k) => entry(((k * 389) % size) * 2 + 1));
+    expect(await db.insertCats(CategoryResp.fromJsonList(list))).toBe(true);
+  });
+  const idAt = (k: number) => k * 2 + 1;
+
+  it('reads the windows in view and the next, each once, and keeps the count exact', async () => {
+    const reads: number[] = [];
+    const state = new DbCatsState(async () => {
+      const reader = await loadCatalogue();
+      return {
+        countCats: () => reader.countCats(),
+        getCatsWindow: (offset, limit) => (reads.push(offset), reader.getCatsWindow(offset, limit)),
+      };
+    });
+    await state.loadDbCats();
+    expect([state.count, reads]).toEqual([size, [0]]);
+    state.showRange(0, 20);
+    state.showRange(5, 30);
+    await vi.waitFor(() => expect(state.rowAt(WINDOW)).toBeDefined());
+    expect(reads).toEqual([0, WINDOW]);
+    // A jump to the end: the last, short window.
+    state.showRange(size - 10, size - 1);
+    await vi.waitFor(() => expect(state.rowAt(size - 1)).toBeDefined());
+    expect(reads).toEqual([0, WINDOW, 5 * WINDOW]);
+    for (const k of [0, 20, WINDOW + 3, size - 17, size - 1]) expect(state.rowAt(k)?.id).toBe(idAt(k));
+    expect(state.rowAt(size)).toBeUndefined();
+    expect(state.count).toBe(size);
+  });
+
+  it('lets go of windows shown long ago and reads them again when they come back', async () => {
+    const many = (KEPT_WINDOWS + 3) * WINDOW;
+    await db.insertCats(CategoryResp.fromJsonList(Array.from({ length: many }, (_, k) => entry(k + 1))));
+    const reads: number[] = [];
+    const state = new DbCatsState(async () => {
+      const reader = await loadCatalogue();
+      return {
+        countCats: () => reader.countCats(),
+        getCatsWindow: (offset, limit) => (reads.push(offset), reader.getCatsWindow(offset, limit)),
+      };
+    });
+    await state.loadDbCats();
+    for (let w = 1; w < KEPT_WINDOWS + 3; w++) {
+      state.showRange(w * WINDOW, w * WINDOW + 10);
+      await vi.waitFor(() => expect(state.rowAt(w * WINDOW)).toBeDefined());
+    }
+    expect(state.rowAt(0)).toBeUndefined();
+    state.showRange(0, 10);
+    await vi.waitFor(() => expect(state.rowAt(0)?.id).toBe(1));
+    expect(reads.filter((offset) => offset === 0)).toHaveLength(2);
+    expect(state.count).toBe(many);
+  });
+
+  it('a failing read shows the error', async () => {
+    const state = new DbCatsState(async () => {
+      const reader = await loadCatalogue();
+      return {
+        countCats: () => reader.countCats(),
+        getCatsWindow: (offset, limit) =>
+          offset === 0 ? reader.getCatsWindow(offset, limit) : Promise.reject(new Error('disk gone')),
+      };
+    });
+    await state.loadDbCats();
+    state.showRange(150, 160);
+    await vi.waitFor(() => expect(state.loadError).toBe(`${READ_FAILED}disk gone`));
   });
 });
 

@@ -1,8 +1,10 @@
-// How the catalogue screen reads `cats`: a fresh handle per load on the shared connection.
-import type { CategoryResp } from '../back/categry/categoryResp';
+// How the catalogue screen reads `cats`: a fresh handle per load on the shared connection, read
+// in windows (the catalogue can hold half a million entries).
 import { Db } from '../back/db/db';
 
-export type CatalogueLoader = () => Promise<CategoryResp[]>;
+/** The catalogue's size and any window of it in ascending id. */
+export type CatalogueReader = Pick<Db, 'countCats' | 'getCatsWindow'>;
 
-/** Every entry of `cats`, in ascending id. */
-export const loadCatalogue: CatalogueLoader = async () => (await new Db().open()).getCats();
+export type CatalogueLoader = () => Promise<CatalogueReader>;
+
+export const loadCatalogue: CatalogueLoader = () => new Db().open();

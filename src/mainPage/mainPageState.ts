@@ -1,7 +1,7 @@
 // The main counting screen's data and operations: its own store handle, the catalogue download
 // with its confirmation, the exit dialog and the way to the other three screens.
 import type { APIClient } from '../back/APIClient';
-import type { CategoryResp } from '../back/categry/categoryResp';
+import type { CatalogueData } from '../back/categry/catalogueDecoder';
 import type { Db } from '../back/db/db';
 import type { Resp } from '../back/Resp';
 import { tr, untranslated } from '../i18n/translate';
@@ -25,7 +25,8 @@ export type CodeHandler = (
 export interface MainPageDeps {
   apiClient: APIClient;
   newDb(): Db;
-  getCategory(client: APIClient): Promise<Resp<CategoryResp[]>>;
+  /** The download: its data is the entries, or a handle on them where the store decoded them. */
+  getCategory(client: APIClient): Promise<Resp<CatalogueData>>;
   tones: TonePlayer;
   vibration: Vibration;
   /** Camera and storage, in one request; the answer is not used. */
@@ -73,7 +74,7 @@ export function exitDialog(): ChoiceDialog<boolean> {
 }
 
 /** A handle whose open has not completed raises instead of yielding false. */
-async function insertCaught(db: Db, items: readonly CategoryResp[]): Promise<boolean> {
+async function insertCaught(db: Db, items: CatalogueData): Promise<boolean> {
   try {
     return await db.insertCats(items);
   } catch (e) {

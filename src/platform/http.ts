@@ -9,6 +9,7 @@ import {
   type Transport,
   type TransportAnswer,
   TransportError,
+  chunkedAnswer,
   type TransportRequest,
 } from '../back/http/transport';
 
@@ -70,6 +71,44 @@ function redirected(req: TransportRequest, status: number, location: string): Tr
   return { method: 'GET', url, headers: without(headers, 'content-type') };
 }
 
+// The network hands a body over in pieces of a few KB; handing thousands of them on (to the store
+// worker) costs more than gathering them into blocks as they come.
+const BLOCK_BYTES = 1 << 20;
+
+class BodyBlocks {
+  readonly #blocks: Uint8Array[] = [];
+  #block: Uint8Array | undefined;
+  #used = 0;
+
+  add(piece: Uint8Array): void {
+    let at = 0;
+    while (at < piece.byteLength) {
+      if (!this.#block || this.#used === this.#block.byteLength) {
+        this.#flush();
+        this.#block = new Uint8Array(Math.max(BLOCK_BYTES, piece.byteLength - at));
+      }
+      const n = Math.min(piece.byteLength - at, this.#block.byteLength - this.#used);
+      this.#block.set(piece.subarray(at, at + n), this.#used);
+      this.#used += n;
+      at += n;
+    }
+  }
+
+  #flush(): void {
+    if (this.#block && this.#used > 0)
+      this.#blocks.push(
+        this.#used === this.#block.byteLength ? this.#block : this.#block.slice(0, this.#used),
+      );
+    this.#block = undefined;
+    this.#used = 0;
+  }
+
+  done(): Uint8Array[] {
+    this.#flush();
+    return this.#blocks;
+  }
+}
+
 export function createFetchTransport(options: FetchTransportOptions = {}): Transport {
   const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const headGuardMs = options.headGuardMs ?? timeouts.receiveMs;
@@ -102,14 +141,25 @@ export function createFetchTransport(options: FetchTransportOptions = {}): Trans
     }
   }
 
-  async function readBody(res: Response, controller: AbortController): Promise<Uint8Array> {
+  /**
+   * The body in the pieces it arrives in: a large answer read whole (arrayBuffer) is joined in one
+   * long task on the page's thread, which a catalogue of half a million entries makes visible.
+   */
+  async function readBody(res: Response, controller: AbortController): Promise<Uint8Array[]> {
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
     }, timeouts.receiveMs);
     try {
-      return new Uint8Array(await res.arrayBuffer());
+      const blocks = new BodyBlocks();
+      if (!res.body) return blocks.done();
+      const reader = res.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return blocks.done();
+        blocks.add(value);
+      }
     } catch (e) {
       throw failure(e, timedOut);
     } finally {
@@ -130,8 +180,7 @@ export function createFetchTransport(options: FetchTransportOptions = {}): Trans
           req = redirected(req, res.status, location);
           continue;
         }
-        const body = await readBody(res, controller);
-        return { status: res.status, headers: headersOf(res), body };
+        return chunkedAnswer(res.status, headersOf(res), await readBody(res, controller));
       }
     },
   };

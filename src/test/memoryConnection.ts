@@ -1,17 +1,23 @@
-// The same engine in memory, for Node (tests and benchmarks): a fresh database per open.
+// The same engine in memory, for Node (tests and benchmarks): a fresh database per open, with a
+// catalogue stage beside it as the store worker has one.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { BatchOp, OpenSpec, SqlConnection, SqlRow, SqlValue } from '../back/db/sql';
 import { SqlEngine } from '../platform/sqlite/engine';
+import { CatalogueStage } from '../platform/sqlite/stage';
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
 
-export async function openMemoryConnection(spec: OpenSpec): Promise<SqlConnection & { engine: SqlEngine }> {
+export type MemoryConnection = SqlConnection & { engine: SqlEngine; stage: CatalogueStage };
+
+export async function openMemoryConnection(spec: OpenSpec): Promise<MemoryConnection> {
   sqlite3 ??= sqlite3InitModule();
   const s = await sqlite3;
   const engine = SqlEngine.open(s, new s.oo1.DB(':memory:', 'c'), spec);
+  const stage = new CatalogueStage();
   // Async like the worker, so callers see the same interleaving at every await.
   return {
     engine,
+    stage,
     isOpen: () => engine.isOpen(),
     execute: async (sql: string, args?: SqlValue[]) => {
       await Promise.resolve();
@@ -27,7 +33,15 @@ export async function openMemoryConnection(spec: OpenSpec): Promise<SqlConnectio
     },
     batch: async (ops: BatchOp[]) => {
       await Promise.resolve();
-      return engine.batch(ops);
+      const results = engine.batch(stage.resolve(ops));
+      stage.settle(ops);
+      return results;
+    },
+    batchPrinted: async (ops: BatchOp[]) => {
+      await Promise.resolve();
+      const count = engine.batchPrinted(stage.resolve(ops));
+      stage.settle(ops);
+      return count;
     },
     userVersion: async () => {
       await Promise.resolve();

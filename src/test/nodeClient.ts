@@ -2,14 +2,15 @@
 // undici transport with the connect limit and capped redirects.
 import { createNodeTransport } from './httpNode';
 import { APIClient, type APIClientOptions } from '../back/APIClient';
+import type { CategoryResp } from '../back/categry/categoryResp';
 import type { Timeouts } from '../back/http/transport';
 import { obtainPrefs } from '../platform/prefs';
 
 export function createNodeAPIClient(
   baseUrl: string,
   options: { timeouts?: Partial<Timeouts>; openPrefs?: APIClientOptions['openPrefs'] } = {},
-): APIClient {
-  return new APIClient({
+): APIClient<CategoryResp[]> {
+  return new APIClient<CategoryResp[]>({
     baseUrl,
     transport: createNodeTransport(options.timeouts),
     openPrefs: options.openPrefs ?? obtainPrefs,

@@ -1,18 +1,139 @@
-// The benchmark's page: the app's store (worker, OPFS) measured in the browser, driven by tools/bench.
+/// <reference types="vite/client" />
+// The benchmark's page: the app's store (worker, OPFS) measured in the browser, driven by
+// tools/bench. Served by the reference service, so the download goes through the app's own client.
+import { GetCategory } from '../../src/back/categry/categoryActions';
+import type { CategoryResp } from '../../src/back/categry/categoryResp';
 import { setConnectionOpener } from '../../src/back/db/connections';
 import { Db } from '../../src/back/db/db';
+import type { BatchOp, StagedRows } from '../../src/back/db/sql';
+import { LoginAction } from '../../src/back/login/loginActions';
+import { numText } from '../../src/back/numbers';
+import { newAPIClient } from '../../src/app/services';
 import { openWorkerConnection } from '../../src/platform/sqlite/workerConnection';
 import { makeCatalogue } from '../catalogue';
-import { type StoreFigures, measureStore } from '../scanBench';
+import { type StoreFigures, measureScans, measureStore, quietly } from '../scanBench';
+
+export interface DownloadFigures {
+  entries: number;
+  /** GetCategory: the answer fetched, handed to the worker and decoded there. */
+  getCategoryMs: number;
+  /** insertCats of the decoded rows, indexes built after the rows (as the app does). */
+  insertMs: number;
+  /** The same replacement with the indexes kept up row by row. */
+  insertIndexesKeptMs: number;
+  /** Longest task on the page's thread from the download's start to its end. */
+  longestTaskMs: number;
+}
 
 export interface BenchPage {
   run(entries: number, rounds: number): Promise<StoreFigures>;
+  download(): Promise<DownloadFigures>;
+  /** atQrRead on codes of the stored catalogue, hits and misses. */
+  scans(rounds: number): Promise<number[]>;
 }
 
 setConnectionOpener(openWorkerConnection);
 const opened = new Db().open();
 
+const longTasks: PerformanceEntry[] = [];
+new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({
+  type: 'longtask',
+  buffered: true,
+});
+
+function longestSince(start: number): number {
+  return longTasks.filter((t) => t.startTime >= start).reduce((m, t) => Math.max(m, t.duration), 0);
+}
+
+/** Replaces the catalogue by the staged rows keeping the indexes up, without the app's rebuild. */
+function replaceKeepingIndexes(db: Db, rows: StagedRows): Promise<number> {
+  const ops: BatchOp[] = [
+    { kind: 'execute', sql: 'DELETE FROM takes' },
+    { kind: 'execute', sql: 'DELETE FROM cats' },
+    { kind: 'staged', rows },
+  ];
+  return db._db.batchPrinted(ops);
+}
+
+async function timed<T>(body: () => Promise<T>): Promise<[T, number]> {
+  const start = performance.now();
+  const value = await body();
+  return [value, performance.now() - start];
+}
+
+/** Codes as a counter scans them: serial codes and weight codes of stored entries, and misses. */
+async function codesOf(db: Db, rounds: number): Promise<string[]> {
+  const count = await db.countCats();
+  const codes: string[] = [];
+  let seed = 12345;
+  const next = (n: number) => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return seed % n;
+  };
+  while (codes.length < rounds) {
+    const kind = next(10);
+    if (kind === 0) {
+      codes.push(`2999${String(next(100000)).padStart(5, '0')}`);
+      continue;
+    }
+    if (kind === 1) {
+      codes.push(`1999990000${String(next(10000)).padStart(4, '0')}`);
+      continue;
+    }
+    const [entry] = await db.getCatsWindow(next(count), 1);
+    if (!entry) continue;
+    codes.push(entry.itemSnNum ?? weightCode(entry, next(5000)));
+  }
+  return codes;
+}
+
+function weightCode(entry: CategoryResp, hundredths: number): string {
+  const num = entry.itemNum === null ? '0' : numText(entry.itemNum);
+  const whole = String(Math.floor(hundredths / 100)).padStart(4, '0');
+  return `1${num.padStart(5, '0')}00${whole}${String(hundredths % 100).padStart(2, '0')}`;
+}
+
 const bench: BenchPage = {
   run: async (entries, rounds) => measureStore(await opened, makeCatalogue(entries, rounds)),
+
+  async download() {
+    const db = await opened;
+    const client = newAPIClient();
+    const login = await LoginAction(client, 'DEMO', 'demo', 'demo1234');
+    if (login.error !== 'Ok' || !login.data?.accessToken) throw new Error(`sign-in: ${login.error}`);
+    client.setToken(login.data.accessToken);
+    const fetched = async (): Promise<StagedRows> => {
+      const resp = await GetCategory(client);
+      if (resp.error !== 'Ok' || !resp.data) throw new Error(`download: ${resp.error}`);
+      return resp.data;
+    };
+    const start = performance.now();
+    const [rows, getCategoryMs] = await timed(fetched);
+    const [stored, insertMs] = await quietly(() => timed(() => db.insertCats(rows)));
+    if (!stored) throw new Error('insertCats failed');
+    const longestTaskMs = longestSince(start);
+    // Downloaded rows are stored once: each replacement gets a download of its own. Both ways
+    // twice, alternating, the app's way last; the better of each counts.
+    const kept: number[] = [];
+    const after: number[] = [insertMs];
+    for (let round = 0; round < 2; round++) {
+      const keptRows = await fetched();
+      kept.push((await quietly(() => timed(() => replaceKeepingIndexes(db, keptRows))))[1]);
+      const afterRows = await fetched();
+      after.push((await quietly(() => timed(() => db.insertCats(afterRows))))[1]);
+    }
+    return {
+      entries: rows.length,
+      getCategoryMs,
+      insertMs: Math.min(...after),
+      insertIndexesKeptMs: Math.min(...kept),
+      longestTaskMs,
+    };
+  },
+
+  async scans(rounds) {
+    const db = await opened;
+    return measureScans(db, await codesOf(db, rounds));
+  },
 };
 (window as unknown as { __kvBench?: BenchPage }).__kvBench = bench;

@@ -1,12 +1,12 @@
 import type { APIClient } from '../APIClient';
-import { Resp } from '../Resp';
-import { call } from '../serviceCall';
-import type { CategoryResp } from './categoryResp';
+import { callRaw } from '../serviceCall';
+import type { CatalogueData } from './catalogueDecoder';
+import type { Resp } from '../Resp';
 
-/** Downloads the item catalogue. */
-export function GetCategory(client: APIClient): Promise<Resp<CategoryResp[]>> {
-  return call(
-    () => client.http.get('Category/list'),
-    (body) => Resp.fromJson(body, 'CategoryList'),
+/** Downloads the item catalogue; the client's decoder decides where the answer is read. */
+export function GetCategory<C extends CatalogueData>(client: APIClient<C>): Promise<Resp<C>> {
+  return callRaw(
+    () => client.http.requestRaw({ method: 'GET', path: 'Category/list', headers: {} }),
+    (answer) => client.catalogueDecoder.decode(answer),
   );
 }

@@ -1,12 +1,44 @@
+import { type CatalogueData, isStaged } from '../categry/catalogueDecoder';
+import { CATS_COLUMNS, catsRows } from '../categry/catalogueRows';
 import { CategoryResp } from '../categry/categoryResp';
 import { type Num, isNum } from '../numbers';
+import { CatsWindows } from './catsWindows';
 import { sharedConnection } from './connections';
-import type { OpenSpec, SqlConnection, SqlRow, SqlValue } from './sql';
+import type { BatchOp, OpenSpec, SqlConnection, SqlRow, SqlValue } from './sql';
 import { errorText } from '../errors';
 
 export const DB_FILE = 'kv_inventory.db';
 
 const ITEM_COLUMNS = `"itemCart" INTEGER NOT NULL DEFAULT 0, "itemGuid" TEXT NOT NULL, "itemName1" TEXT, "itemName2" TEXT, "itemNum" INTEGER NOT NULL, "itemSnName" TEXT, "itemSnNum" TEXT, "itemSnW" REAL NOT NULL DEFAULT 0`;
+
+// The scan look-ups, so that a scan does not read the whole catalogue. Made at every open, so
+// files made before they existed get them too.
+const CATS_INDEXES: [string, string][] = [
+  ['cats_itemSnNum', '"itemSnNum"'],
+  ['cats_itemNum', '"itemNum"'],
+];
+const TAKES_INDEXES: [string, string][] = [
+  ['takes_itemSnNum', '"itemSnNum"'],
+  ['takes_itemId_itemSnW', '"itemId", "itemSnW"'],
+];
+const createIndex =
+  (table: string) =>
+  ([name, columns]: [string, string]) =>
+    `CREATE INDEX IF NOT EXISTS "${name}" ON "${table}" (${columns})`;
+export const INDEXES = [...CATS_INDEXES.map(createIndex('cats')), ...TAKES_INDEXES.map(createIndex('takes'))];
+
+// A catalogue goes in faster when its indexes are built once after the rows than kept up row by
+// row (measured by the benchmark); both steps are inside the replacing transaction.
+const DROP_CATS_INDEXES: BatchOp[] = CATS_INDEXES.map(([name]) => ({
+  kind: 'execute',
+  sql: `DROP INDEX IF EXISTS "${name}"`,
+  unreported: true,
+}));
+const BUILD_CATS_INDEXES: BatchOp[] = CATS_INDEXES.map((index) => ({
+  kind: 'execute',
+  sql: createIndex('cats')(index),
+  unreported: true,
+}));
 
 export const DB_SPEC: OpenSpec = {
   name: DB_FILE,
@@ -15,6 +47,7 @@ export const DB_SPEC: OpenSpec = {
     `CREATE TABLE "cats" ("id" INTEGER NOT NULL PRIMARY KEY, ${ITEM_COLUMNS})`,
     `CREATE TABLE "takes" ("id" INTEGER NOT NULL PRIMARY KEY, "itemId" INTEGER NOT NULL, ${ITEM_COLUMNS})`,
   ],
+  ensure: INDEXES,
 };
 
 function print(e: unknown): void {
@@ -24,6 +57,7 @@ function print(e: unknown): void {
 /** A handle on the local store. Every handle opens its own, and all share the one connection. */
 export class Db {
   #db: SqlConnection | undefined;
+  readonly #windows = new CatsWindows();
 
   get _db(): SqlConnection {
     if (!this.#db) throw new Error('the database is not open');
@@ -44,6 +78,7 @@ export class Db {
   }
 
   async clearAll(): Promise<void> {
+    this.#windows.forget();
     try {
       await this._db.batch([
         { kind: 'execute', sql: 'DELETE FROM takes' },
@@ -58,25 +93,52 @@ export class Db {
     return CategoryResp.fromJsonList(await this._db.select('SELECT * FROM cats'));
   }
 
-  async insertCats(list: readonly CategoryResp[]): Promise<boolean> {
+  /**
+   * Replaces the catalogue and drops every count, in one transaction. Takes the records, or the
+   * handle on rows that the store decoded itself (the page's download).
+   */
+  async insertCats(list: CatalogueData): Promise<boolean> {
     const db = this._db;
-    const ops = [
-      { kind: 'execute', sql: 'DELETE FROM takes' } as const,
-      { kind: 'execute', sql: 'DELETE FROM cats' } as const,
-      ...CategoryResp.toCatsDb(list).map(
-        (row) => ({ kind: 'insert', table: 'cats', row: row as SqlRow }) as const,
-      ),
+    const rows: BatchOp = isStaged(list)
+      ? { kind: 'staged', rows: list }
+      : { kind: 'rows', table: 'cats', columns: CATS_COLUMNS, values: catsRows(list).values };
+    const ops: BatchOp[] = [
+      { kind: 'execute', sql: 'DELETE FROM takes' },
+      { kind: 'execute', sql: 'DELETE FROM cats' },
+      ...DROP_CATS_INDEXES,
+      rows,
+      ...BUILD_CATS_INDEXES,
     ];
+    this.#windows.forget();
     console.log('commiting insert');
     try {
-      const res = await db.batch(ops);
-      console.log('res:');
-      console.log(`[${res.map(String).join(', ')}]`);
+      // The results ("res:" and the list) are printed where the statements run.
+      await db.batchPrinted(ops);
       return true;
     } catch (e) {
       print(e);
       return false;
     }
+  }
+
+  /** The number of catalogue entries. */
+  async countCats(): Promise<number> {
+    const rows = await this._db.select('SELECT count(*) AS n FROM cats');
+    this.#windows.forget();
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  /**
+   * Up to `limit` catalogue entries from position `offset` in ascending id. Positions read
+   * before serve as starting points, so paging on does not step over every row before.
+   */
+  async getCatsWindow(offset: number, limit: number): Promise<CategoryResp[]> {
+    const { sql, args, reversed } = this.#windows.query(offset, limit);
+    const rows = await this._db.select(sql, args);
+    if (reversed) rows.reverse();
+    const records = CategoryResp.fromJsonList(rows);
+    this.#windows.learn(offset, records);
+    return records;
   }
 
   async GetTakes(): Promise<CategoryResp[]> {
@@ -100,11 +162,16 @@ export class Db {
 
   async totalTakes(): Promise<number> {
     try {
-      return (await this._db.select('SELECT * FROM takes')).length;
+      return await this.#count('SELECT count(*) AS n FROM takes');
     } catch (e) {
       print(e);
       return 0;
     }
+  }
+
+  async #count(sql: string, args?: SqlValue[]): Promise<number> {
+    const rows = await this._db.select(sql, args);
+    return Number(rows[0]!.n);
   }
 
   #lookup(sql: string, value: SqlValue): Promise<CategoryResp[]> {
@@ -145,8 +212,10 @@ export class Db {
 
   async getHowManyTakesById(itemId: Num, weight: Num): Promise<number | null> {
     try {
-      return (await this._db.select('SELECT * FROM takes WHERE itemId = ? AND itemSnW = ?', [itemId, weight]))
-        .length;
+      return await this.#count('SELECT count(*) AS n FROM takes WHERE itemId = ? AND itemSnW = ?', [
+        itemId,
+        weight,
+      ]);
     } catch (e) {
       print(e);
       return null;

@@ -59,10 +59,19 @@ export function isJsonContentType(contentType: string | undefined): boolean {
 
 const decoder = new TextDecoder('utf-8', { fatal: false });
 
-/** A body labelled JSON that does not parse stays text, so it reads as "not an envelope". */
-export function decodeBody(answer: TransportAnswer): JsonValue {
+/** The answer's text and whether it is to be read as JSON (labelled so, and not empty). */
+export function answerText(answer: Pick<TransportAnswer, 'headers' | 'body'>): {
+  text: string;
+  json: boolean;
+} {
   const text = decoder.decode(answer.body);
-  if (text === '' || !isJsonContentType(answer.headers['content-type'])) return text;
+  return { text, json: text !== '' && isJsonContentType(answer.headers['content-type']) };
+}
+
+/** A body labelled JSON that does not parse stays text, so it reads as "not an envelope". */
+export function decodeBody(answer: Pick<TransportAnswer, 'headers' | 'body'>): JsonValue {
+  const { text, json } = answerText(answer);
+  if (!json) return text;
   try {
     return parseJson(text);
   } catch {
@@ -96,6 +105,21 @@ export class HttpClient {
   }
 
   async request(initial: RequestOptions): Promise<HttpResponse> {
+    const answer = await this.requestRaw(initial);
+    const response: HttpResponse = {
+      status: answer.status,
+      headers: answer.headers,
+      data: decodeBody(answer),
+    };
+    if (answer.status >= 200 && answer.status <= 299) return response;
+    throw new HttpError('status', `answer with status ${answer.status}`, response);
+  }
+
+  /**
+   * The answer as it came, whatever its status, with its body not yet read: for a caller that
+   * decodes it elsewhere. Fails only when there is no answer.
+   */
+  async requestRaw(initial: RequestOptions): Promise<TransportAnswer> {
     const options = await this.intercept({ ...initial, headers: { ...initial.headers } });
     const headers = { ...options.headers };
     let body: Uint8Array | undefined;
@@ -103,9 +127,8 @@ export class HttpClient {
       headers['content-type'] = JSON_CONTENT_TYPE;
       if (options.data !== undefined) body = new TextEncoder().encode(stringifyJson(options.data));
     }
-    let answer: TransportAnswer;
     try {
-      answer = await this.transport.send({
+      return await this.transport.send({
         method: options.method,
         url: joinUrl(this.baseUrl, options.path),
         headers,
@@ -115,13 +138,6 @@ export class HttpClient {
       if (e instanceof TransportError) throw new HttpError(e.kind, e.message, undefined, { cause: e });
       throw new HttpError('other', errorText(e), undefined, { cause: e });
     }
-    const response: HttpResponse = {
-      status: answer.status,
-      headers: answer.headers,
-      data: decodeBody(answer),
-    };
-    if (answer.status >= 200 && answer.status <= 299) return response;
-    throw new HttpError('status', `answer with status ${answer.status}`, response);
   }
 
   private async intercept(options: RequestOptions): Promise<RequestOptions> {

@@ -14,6 +14,39 @@ export interface TransportAnswer {
   /** Lower-case header names. */
   headers: Record<string, string>;
   body: Uint8Array;
+  /**
+   * The body as it arrived, when the transport keeps it in pieces: a caller that hands it on
+   * elsewhere takes these and never joins them where it runs (`body` joins them when read).
+   */
+  chunks?: readonly Uint8Array[];
+}
+
+/** An answer whose body is joined from its pieces only when it is read. */
+export function chunkedAnswer(
+  status: number,
+  headers: Record<string, string>,
+  chunks: readonly Uint8Array[],
+): TransportAnswer {
+  let joined: Uint8Array | undefined;
+  return {
+    status,
+    headers,
+    chunks,
+    get body(): Uint8Array {
+      if (!joined) {
+        if (chunks.length === 1) joined = chunks[0]!;
+        else {
+          joined = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
+          let at = 0;
+          for (const c of chunks) {
+            joined.set(c, at);
+            at += c.byteLength;
+          }
+        }
+      }
+      return joined;
+    },
+  };
 }
 
 /** Why a request ended without an answer. */

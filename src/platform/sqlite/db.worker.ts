@@ -2,8 +2,11 @@
 // are served one at a time in arrival order; those that come while the file opens wait their turn.
 import { asError } from '../../back/errors';
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import type { StagedVerdict } from '../../back/categry/catalogueDecoder';
 import type { OpenSpec } from '../../back/db/sql';
+import { chunkedAnswer } from '../../back/http/transport';
 import { SqlEngine } from './engine';
+import { CatalogueStage } from './stage';
 import {
   STORE_LOCK,
   type Reply,
@@ -34,6 +37,7 @@ const sqlite3 = sqlite3InitModule();
 let lock: Promise<void> | undefined;
 let pool: Promise<SAHPoolUtil> | undefined;
 let engine: { name: string; engine: SqlEngine } | undefined;
+const stage = new CatalogueStage();
 
 /**
  * Resolves once this worker holds the store lock. The lock is never given back: it goes with the
@@ -91,7 +95,29 @@ async function open(spec: OpenSpec): Promise<void> {
   pool ??= sqlite3.then(installPool);
   pool.catch(() => (pool = undefined));
   const util = await pool;
-  engine = { name, engine: SqlEngine.open(await sqlite3, new util.OpfsSAHPoolDb(name), spec) };
+  const db = new util.OpfsSAHPoolDb(name);
+  try {
+    tune(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  engine = { name, engine: SqlEngine.open(await sqlite3, db, spec) };
+}
+
+/**
+ * This worker is the file's only user (the store lock keeps other tabs out), so it keeps the file
+ * locked and logs writes ahead (WAL, its index in memory, which needs the exclusive lock): a count
+ * then commits in a fraction of a millisecond instead of creating and deleting a journal. A commit
+ * is safe when the page or the browser stops; only a power cut can lose the last commits, never
+ * the file. The log is cut back after each checkpoint, and a larger page cache serves the catalogue.
+ */
+function tune(db: { exec(sql: string): unknown }): void {
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA synchronous = NORMAL');
+  db.exec('PRAGMA journal_size_limit = 8388608');
+  db.exec('PRAGMA cache_size = -32768');
 }
 
 function opened(): SqlEngine {
@@ -99,7 +125,7 @@ function opened(): SqlEngine {
   return engine.engine;
 }
 
-async function answer(req: Request): Promise<WireValue | WireValue[] | WireTable> {
+async function answer(req: Request): Promise<WireValue | WireValue[] | WireTable | StagedVerdict> {
   switch (req.type) {
     case 'open':
       await open(req.spec);
@@ -111,8 +137,29 @@ async function answer(req: Request): Promise<WireValue | WireValue[] | WireTable
       return encodeTable(opened().select(req.sql, decodeArgs(req.args)));
     case 'insert':
       return encodeValue(opened().insert(req.table, decodeRow(req.row)));
-    case 'batch':
-      return encodeResults(opened().batch(decodeOps(req.ops)));
+    case 'batch': {
+      const ops = decodeOps(req.ops);
+      const results = encodeResults(opened().batch(stage.resolve(ops)));
+      stage.settle(ops);
+      return results;
+    }
+    case 'batchPrinted': {
+      const ops = decodeOps(req.ops);
+      const count = opened().batchPrinted(stage.resolve(ops));
+      stage.settle(ops);
+      return count;
+    }
+    case 'stage':
+      return stage.stage(
+        chunkedAnswer(
+          200,
+          req.headers,
+          req.body.map((b) => new Uint8Array(b)),
+        ),
+      );
+    case 'drop':
+      stage.drop(req.staged);
+      return null;
     case 'userVersion':
       return opened().userVersion();
   }

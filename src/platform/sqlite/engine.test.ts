@@ -1,8 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { CATS_COLUMNS, readCatalogueAnswer } from '../../back/categry/catalogueRows';
 import { DB_SPEC } from '../../back/db/db';
+import { packedValues } from '../../back/db/packedRows';
 import type { BatchOp, SqlRow, SqlValue } from '../../back/db/sql';
 import { real } from '../../back/numbers';
-import type { SqlEngine } from './engine';
+import type { EngineOp, SqlEngine } from './engine';
+import { CatalogueStage } from './stage';
 import { openMemoryConnection } from '../../test/memoryConnection';
 import { decodeOps, decodeTable, encodeOps, encodeTable } from './protocol';
 
@@ -61,14 +64,15 @@ const row = (id: number, extra: SqlRow = {}): SqlRow => ({
   ...extra,
 });
 
-const insert = (r: SqlRow): BatchOp => ({ kind: 'insert', table: 'cats', row: r });
-const replace = (rows: SqlRow[]): BatchOp[] => [
+const insert = (r: SqlRow): BatchOp & EngineOp => ({ kind: 'insert', table: 'cats', row: r });
+const replace = (rows: SqlRow[]): (BatchOp & EngineOp)[] => [
   { kind: 'execute', sql: 'DELETE FROM takes' },
   { kind: 'execute', sql: 'DELETE FROM cats' },
   ...rows.map(insert),
 ];
 // What the page sends and the worker runs: the batch after a structured clone.
-const throughWire = (ops: BatchOp[]) => decodeOps(structuredClone(encodeOps(ops)));
+const throughWire = (ops: BatchOp[]) =>
+  new CatalogueStage().resolve(decodeOps(structuredClone(encodeOps(ops))));
 
 describe('a batch as the worker receives it', () => {
   // Shapes interleave (nulls in other places), one row names its columns in another order.
@@ -123,5 +127,45 @@ describe('rows to the page', () => {
     expect(Object.keys(back[0]!)).toEqual(Object.keys(row(0)));
     expect(decodeTable(structuredClone(encodeTable([])))).toEqual([]);
     expect(engine.select('SELECT 9223372036854775807 AS big')).toEqual([{ big: 2n ** 63n - 1n }]);
+  });
+});
+
+describe('packed rows, as a decoded catalogue answer gives them', () => {
+  it('store what their values store, texts bound from the answer across slices of it', async () => {
+    const long = `${'خ'.repeat(100_000)}-${'x'.repeat(100_000)}`;
+    const entries = Array.from({ length: 3000 }, (_, k) => ({
+      id: k === 7 ? '@9223372036854775807' : k + 1,
+      itemCart: 21,
+      itemGuid: `g-${k}`,
+      itemName1: k === 1500 ? long : `خاتم ${k}`,
+      itemName2: k % 3 === 0 ? null : `Ring "${k}"\n`,
+      itemNum: 100 + k,
+      itemSnName: k % 2 ? `P${k}`.repeat(k % 40) : null,
+      itemSnNum: k % 2 ? `2${String(k).padStart(7, '0')}` : null,
+      itemSnW: k % 5 === 0 ? 12 : 1.25,
+    }));
+    const text = JSON.stringify({ error: 'Ok', data: entries })
+      .replace('"@9223372036854775807"', '9223372036854775807')
+      .replace(/"itemSnW":12([,}])/g, '"itemSnW":12.0$1');
+    const verdict = readCatalogueAnswer({
+      headers: { 'content-type': 'application/json' },
+      body: new TextEncoder().encode(text),
+    });
+    if (verdict.kind !== 'ok') throw new Error('the answer did not read');
+    const plain = (await openMemoryConnection(DB_SPEC)).engine;
+    const packed = { kind: 'packed', table: 'cats', columns: CATS_COLUMNS, rows: verdict.rows } as const;
+    const values = {
+      kind: 'rows',
+      table: 'cats',
+      columns: CATS_COLUMNS,
+      values: packedValues(verdict.rows),
+    } as const;
+    expect(engine.batch([packed])).toEqual(plain.batch([values]));
+    const all = 'SELECT * FROM cats';
+    expect(engine.select(all)).toEqual(plain.select(all));
+    expect(engine.select('SELECT itemName1, itemSnW FROM cats WHERE id = 1501')).toEqual([
+      { itemName1: long, itemSnW: real(12) },
+    ]);
+    expect(engine.select('SELECT count(*) AS n FROM cats')).toEqual([{ n: 3000 }]);
   });
 });

@@ -3,30 +3,14 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { type BatchOp, type BatchResult, type OpenSpec, type SqlRow, type SqlValue } from '../../back/db/sql';
 import { Real, int, isInt64, real } from '../../back/numbers';
+import { type PackedRows, packedValues } from '../../back/db/packedRows';
+import { BulkInsert, type RawExports as Raw } from './bulkInsert';
 import { InsertShapes } from './insertShapes';
 
 const SQLITE_FLOAT = 2;
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 const SQLITE_TRANSIENT = -1;
-
-/**
- * The C functions a catalogue replacement calls per value, taken straight from the wasm exports:
- * the wrapped forms cost a scoped allocation and argument conversion per call, which made a bulk
- * insert several times slower. Pointers are plain numbers in the 32-bit build.
- */
-interface Raw {
-  sqlite3_bind_null(stmt: number, index: number): number;
-  sqlite3_bind_int(stmt: number, index: number, value: number): number;
-  sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
-  sqlite3_bind_double(stmt: number, index: number, value: number): number;
-  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
-  sqlite3_step(stmt: number): number;
-  sqlite3_reset(stmt: number): number;
-  sqlite3_clear_bindings(stmt: number): number;
-  sqlite3_changes(db: number): number;
-  sqlite3_last_insert_rowid(db: number): bigint;
-}
 
 const utf8 = new TextEncoder();
 
@@ -35,22 +19,23 @@ interface Cached {
   columns: string[];
 }
 
-/**
- * Consecutive inserts into one table with the same columns, their values row after row: the
- * worker receives a catalogue this way. Each row is still its own INSERT, as insertStatement makes it.
- */
-export interface InsertRows {
-  kind: 'rows';
+/** Consecutive inserts into one table with the same columns, their values row after row. */
+export type InsertRows = Extract<BatchOp, { kind: 'rows' }>;
+/** Consecutive inserts from packed rows (a catalogue decoded in the worker). */
+export interface InsertPacked {
+  kind: 'packed';
   table: string;
-  columns: string[];
-  values: SqlValue[];
+  columns: readonly string[];
+  rows: PackedRows;
 }
-export type EngineOp = BatchOp | InsertRows;
+/** A batch step the engine runs itself: staged rows have been looked up before. */
+export type EngineOp = Exclude<BatchOp, { kind: 'staged' }> | InsertPacked;
 
 export class SqlEngine {
   readonly #cache = new Map<string, Cached>();
   readonly #inserts = new InsertShapes();
   readonly #raw: Raw;
+  readonly #bulk: BulkInsert;
   /** Scratch memory for text values; SQLite copies them when they are bound. */
   #scratch = { ptr: 0, size: 0 };
   #heap: Uint8Array = new Uint8Array(0);
@@ -64,9 +49,26 @@ export class SqlEngine {
       throw new Error('this SQLite build lacks 64-bit integer support');
     }
     this.#raw = sqlite3.wasm.exports as Raw;
+    const raw = this.#raw;
+    this.#bulk = new BulkInsert({
+      raw,
+      db: db.pointer,
+      prepare: (sql) => this.#prepare(sql).stmt.pointer as number,
+      check: (rc) => this.#check(rc),
+      alloc: (n) => sqlite3.wasm.alloc(n),
+      dealloc: (ptr) => sqlite3.wasm.dealloc(ptr),
+      heap: () => {
+        // A grown wasm memory detaches the old view, which then has length 0.
+        if (this.#heap.length === 0) this.#heap = sqlite3.wasm.heap8u();
+        return this.#heap;
+      },
+    });
   }
 
-  /** Creates the schema of a new file in one exclusive transaction and sets the user version. */
+  /**
+   * Creates the schema of a new file in one exclusive transaction and sets the user version, then
+   * runs the statements every open runs.
+   */
   static open(sqlite3: Sqlite3Static, db: Database, spec: OpenSpec): SqlEngine {
     const engine = new SqlEngine(sqlite3, db);
     try {
@@ -82,6 +84,7 @@ export class SqlEngine {
           throw e;
         }
       }
+      for (const sql of spec.ensure ?? []) db.exec(sql);
     } catch (e) {
       engine.close();
       throw e;
@@ -102,6 +105,7 @@ export class SqlEngine {
     this.#cache.clear();
     if (this.#scratch.ptr) this.sqlite3.wasm.dealloc(this.#scratch.ptr);
     this.#scratch = { ptr: 0, size: 0 };
+    this.#bulk.close();
     if (this.db.isOpen()) this.db.close();
   }
 
@@ -264,25 +268,29 @@ export class SqlEngine {
     return int(this.#raw.sqlite3_last_insert_rowid(this.db.pointer as number));
   }
 
-  /** One INSERT per row, straight from the flat values: no row map per row. */
-  #insertRows({ table, columns, values }: InsertRows, results: BatchResult[]): void {
-    const width = columns.length;
-    const raw = this.#raw;
-    // The statement depends only on which values are null; one per null pattern.
-    const byNulls = new Map<string, PreparedStatement>();
-    for (let at = 0; at < values.length; at += width) {
-      let nulls = '';
-      for (let i = 0; i < width; i++) nulls += values[at + i] == null ? '0' : '1';
-      let stmt = byNulls.get(nulls);
-      if (!stmt) {
-        const row: SqlRow = {};
-        for (let i = 0; i < width; i++) row[columns[i]!] = values[at + i]!;
-        stmt = this.#prepare(this.#inserts.statement(table, row).sql).stmt;
-        byNulls.set(nulls, stmt);
-      }
-      this.#stepRaw(raw, stmt, values, at, at + width, true);
-      results.push(this.#lastRowId());
+  /** One INSERT per row, straight from the values: no row map per row. */
+  #insertRows(op: InsertRows | InsertPacked, results: BatchResult[]): void {
+    const bulk = this.#bulk;
+    if (BulkInsert.fits(op.columns.length)) {
+      if (op.kind === 'rows') bulk.insertValues(op.table, op.columns, op.values, results);
+      else bulk.insertPacked(op.table, op.columns, op.rows, results);
+      return;
     }
+    const values = op.kind === 'rows' ? op.values : packedValues(op.rows);
+    const width = op.columns.length;
+    for (let at = 0; at < values.length; at += width) {
+      const row: SqlRow = {};
+      for (let i = 0; i < width; i++) row[op.columns[i]!] = values[at + i]!;
+      results.push(this.insert(op.table, row));
+    }
+  }
+
+  /** The batch, with its results printed here instead of handed back; yields their number. */
+  batchPrinted(ops: readonly EngineOp[]): number {
+    const results = this.batch(ops);
+    console.log('res:');
+    console.log(`[${results.map(String).join(', ')}]`);
+    return results.length;
   }
 
   batch(ops: readonly EngineOp[]): BatchResult[] {
@@ -290,9 +298,12 @@ export class SqlEngine {
     this.db.exec('BEGIN IMMEDIATE');
     try {
       for (const op of ops) {
-        if (op.kind === 'rows') this.#insertRows(op, results);
-        else
-          results.push(op.kind === 'insert' ? this.insert(op.table, op.row) : this.execute(op.sql, op.args));
+        if (op.kind === 'rows' || op.kind === 'packed') this.#insertRows(op, results);
+        else if (op.kind === 'insert') results.push(this.insert(op.table, op.row));
+        else {
+          const changed = this.execute(op.sql, op.args);
+          if (!op.unreported) results.push(changed);
+        }
       }
       this.db.exec('COMMIT');
     } catch (e) {

@@ -1,8 +1,8 @@
 // Messages between the page and the store worker. Shared by both sides, so it uses neither DOM nor
 // WebWorker types. A Real would lose its class in a structured clone, so it travels as { r }.
+import type { StagedVerdict } from '../../back/categry/catalogueDecoder';
 import type { BatchOp, BatchResult, OpenSpec, SqlRow, SqlValue } from '../../back/db/sql';
 import { Real, real } from '../../back/numbers';
-import type { EngineOp } from './engine';
 
 export const STORE_LOCK = 'kestrova-inventory-db';
 
@@ -22,8 +22,9 @@ export interface WireTable {
  * values, with the positions of the reals beside it: a catalogue clones far faster that way.
  */
 export type WireOp =
-  | { kind: 'execute'; sql: string; args?: WireValue[] }
-  | { kind: 'rows'; table: string; columns: string[]; values: WireScalar[]; reals: number[] };
+  | { kind: 'execute'; sql: string; args?: WireValue[]; unreported?: boolean }
+  | { kind: 'rows'; table: string; columns: string[]; values: WireScalar[]; reals: number[] }
+  | { kind: 'staged'; staged: number };
 export type WireScalar = number | bigint | string | null | Uint8Array;
 
 export type Request =
@@ -32,7 +33,11 @@ export type Request =
   | { id: number; type: 'select'; sql: string; args?: WireValue[] }
   | { id: number; type: 'insert'; table: string; row: WireRow }
   | { id: number; type: 'batch'; ops: WireOp[] }
-  | { id: number; type: 'userVersion' };
+  | { id: number; type: 'batchPrinted'; ops: WireOp[] }
+  | { id: number; type: 'userVersion' }
+  /** A catalogue answer, its body's pieces moved over (transferred, not copied). */
+  | { id: number; type: 'stage'; headers: Record<string, string>; body: ArrayBuffer[] }
+  | { id: number; type: 'drop'; staged: number };
 
 /** A request before the page gives it its id. */
 export type RequestBody = WithoutId<Request>;
@@ -40,7 +45,7 @@ type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 export type Reply =
   | { type: 'status'; status: StoreStatus; message?: string }
-  | { type: 'done'; id: number; value: WireValue | WireValue[] | WireTable }
+  | { type: 'done'; id: number; value: WireValue | WireValue[] | WireTable | StagedVerdict }
   | { type: 'error'; id: number; name: string; message: string };
 
 export function encodeValue(v: SqlValue): WireValue {
@@ -71,42 +76,49 @@ export function decodeRow(row: WireRow): SqlRow {
   return out;
 }
 
-function sameColumns(row: SqlRow, columns: readonly string[]): boolean {
-  let i = 0;
-  for (const key in row) if (key !== columns[i++]) return false;
-  return i === columns.length;
+function sameColumns(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((c, i) => c === b[i]);
 }
 
 export function encodeOps(ops: readonly BatchOp[]): WireOp[] {
   const out: WireOp[] = [];
   let run: Extract<WireOp, { kind: 'rows' }> | undefined;
-  for (const op of ops) {
-    if (op.kind === 'execute') {
-      run = undefined;
-      out.push({ kind: 'execute', sql: op.sql, args: encodeArgs(op.args) });
-      continue;
-    }
-    if (!run || run.table !== op.table || !sameColumns(op.row, run.columns)) {
-      run = { kind: 'rows', table: op.table, columns: Object.keys(op.row), values: [], reals: [] };
-      out.push(run);
-    }
-    for (const key in op.row) {
-      const v = op.row[key]!;
+  const push = (values: Iterable<SqlValue>) => {
+    for (const v of values) {
       if (v instanceof Real) {
-        run.reals.push(run.values.length);
-        run.values.push(v.value);
+        run!.reals.push(run!.values.length);
+        run!.values.push(v.value);
       } else {
-        run.values.push(v);
+        run!.values.push(v);
       }
     }
+  };
+  for (const op of ops) {
+    if (op.kind === 'execute' || op.kind === 'staged') {
+      run = undefined;
+      out.push(
+        op.kind === 'staged'
+          ? { kind: 'staged', staged: op.rows.staged }
+          : { kind: 'execute', sql: op.sql, args: encodeArgs(op.args), unreported: op.unreported },
+      );
+      continue;
+    }
+    const columns = op.kind === 'insert' ? Object.keys(op.row) : op.columns;
+    if (!run || run.table !== op.table || !sameColumns(columns, run.columns)) {
+      run = { kind: 'rows', table: op.table, columns: [...columns], values: [], reals: [] };
+      out.push(run);
+    }
+    push(op.kind === 'insert' ? Object.values(op.row) : op.values);
   }
   return out;
 }
 
-/** Turns the wire form back into the engine's batch; the received value lists are reused. */
-export function decodeOps(ops: readonly WireOp[]): EngineOp[] {
-  return ops.map((op): EngineOp => {
-    if (op.kind === 'execute') return { kind: 'execute', sql: op.sql, args: decodeArgs(op.args) };
+/** Turns the wire form back into batch steps; the received value lists are reused. */
+export function decodeOps(ops: readonly WireOp[]): BatchOp[] {
+  return ops.map((op): BatchOp => {
+    if (op.kind === 'execute')
+      return { kind: 'execute', sql: op.sql, args: decodeArgs(op.args), unreported: op.unreported };
+    if (op.kind === 'staged') return { kind: 'staged', rows: { staged: op.staged, length: 0 } };
     const values: SqlValue[] = op.values;
     for (const at of op.reals) values[at] = real(op.values[at] as number);
     return { kind: 'rows', table: op.table, columns: op.columns, values };

@@ -1,7 +1,9 @@
 // The page's side of the store worker: one worker per page, every request numbered and answered
 // in the order it was sent, plus the store's status for the shell (busy while another tab owns it).
+import type { StagedVerdict } from '../../back/categry/catalogueDecoder';
 import { asError } from '../../back/errors';
-import type { BatchResult, OpenSpec, SqlConnection } from '../../back/db/sql';
+import type { BatchResult, OpenSpec, SqlConnection, StagedRows } from '../../back/db/sql';
+import type { TransportAnswer } from '../../back/http/transport';
 import type { Num } from '../../back/numbers';
 import {
   type Reply,
@@ -82,14 +84,14 @@ function theWorker(): Worker {
   return worker;
 }
 
-function call<T>(body: RequestBody): Promise<T> {
+function call<T>(body: RequestBody, transfer: Transferable[] = []): Promise<T> {
   if (broken) return Promise.reject(broken);
   const w = theWorker();
   const id = nextId++;
   return new Promise<T>((resolve, reject) => {
     pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
     try {
-      w.postMessage({ ...body, id });
+      w.postMessage({ ...body, id }, transfer);
     } catch (e) {
       pending.delete(id);
       reject(asError(e));
@@ -111,6 +113,33 @@ export async function openWorkerConnection(spec: OpenSpec): Promise<SqlConnectio
       decodeValue(await call<WireValue>({ type: 'insert', table, row: encodeRow(row) })) as Num | null,
     batch: async (ops) =>
       (await call<WireValue[]>({ type: 'batch', ops: encodeOps(ops) })).map(decodeValue) as BatchResult[],
+    batchPrinted: (ops) => call<number>({ type: 'batchPrinted', ops: encodeOps(ops) }),
     userVersion: () => call<number>({ type: 'userVersion' }),
   };
+}
+
+// The worker holds a downloaded catalogue for as long as the page holds its handle.
+const held = new FinalizationRegistry<number>((staged) => {
+  if (!broken && worker) void call<null>({ type: 'drop', staged }).catch(() => undefined);
+});
+
+/**
+ * Moves a catalogue answer to the store worker, which decodes it and keeps the rows; the page
+ * gets their number and a handle that `insertCats` takes. Raises where the answer fails to decode.
+ */
+export async function stageInWorker(answer: TransportAnswer): Promise<StagedVerdict> {
+  // The pieces move without a copy when each fills its buffer, as fetched ones do.
+  const buffers = (answer.chunks ?? [answer.body]).map((c) =>
+    c.byteOffset === 0 && c.byteLength === c.buffer.byteLength && c.buffer instanceof ArrayBuffer
+      ? c.buffer
+      : c.slice().buffer,
+  );
+  const verdict = await call<StagedVerdict>(
+    { type: 'stage', headers: answer.headers, body: buffers },
+    buffers,
+  );
+  if (verdict.kind !== 'ok') return verdict;
+  const rows: StagedRows = Object.freeze({ ...verdict.rows });
+  held.register(rows, rows.staged);
+  return { kind: 'ok', rows };
 }

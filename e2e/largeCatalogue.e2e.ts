@@ -1,0 +1,114 @@
+// Half a million entries through the app: a page closed while the catalogue is being replaced
+// leaves the old catalogue whole, counts included. The service runs here, on a port of its own
+// (its own origin, so its own store), with a demo catalogue of that size.
+import { type Page, expect, test } from '@playwright/test';
+import { type KvServer, createServer } from '../server/app.ts';
+import { demoCatalogue } from '../server/demo.ts';
+import { DEFAULT_SETTINGS } from '../server/settings.ts';
+import { chooseLanguage, dialog, download, openApp, route, signIn, snack } from './app';
+
+const ENTRIES = 500_000;
+
+interface Window {
+  __kvStore?: {
+    db: {
+      countCats(): Promise<number>;
+      getCatsWindow(offset: number, limit: number): Promise<unknown[]>;
+      insertNewTake(item: unknown): Promise<boolean>;
+      totalTakes(): Promise<number>;
+    };
+    toJsonText(records: unknown[]): string;
+  };
+  __probe?: 'waiting' | 'answered';
+}
+
+let server: KvServer;
+let origin: string;
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  server = await createServer({
+    ...DEFAULT_SETTINGS,
+    port: 0,
+    dbFile: ':memory:',
+    appDir: 'dist',
+    demo: true,
+    demoItems: ENTRIES,
+    logLevel: 'warn',
+  });
+  origin = (await server.listen()).replace(/\/$/, '');
+});
+test.afterAll(async () => {
+  await server?.close();
+});
+
+async function storeReady(page: Page): Promise<void> {
+  await expect(page.locator('[data-store="ready"]')).toBeAttached({ timeout: 60_000 });
+  await page.waitForFunction(() => (window as Window).__kvStore !== undefined);
+}
+
+/** The stored catalogue as seen through a few windows (start, middle, end), and the counts. */
+function snapshot(page: Page) {
+  return page.evaluate(async (entries) => {
+    const s = (window as Window).__kvStore!;
+    const windows: string[] = [];
+    for (const offset of [0, entries / 2, entries - 5])
+      windows.push(s.toJsonText(await s.db.getCatsWindow(offset, 5)));
+    return { entries: await s.db.countCats(), takes: await s.db.totalTakes(), windows };
+  }, ENTRIES);
+}
+
+test('a page closed half-way through replacing 500,000 entries leaves the old catalogue whole, with its counts', async ({
+  context,
+}) => {
+  test.setTimeout(300_000);
+  const page = await context.newPage();
+  await openApp(page, `${origin}/?e2e`);
+  await chooseLanguage(page, 'EN');
+  await signIn(page);
+
+  // The old catalogue, downloaded as a counter does, and three counts made against it.
+  await download(page);
+  await expect(snack(page)).toHaveText(
+    `items synchronized successfully, Number of Items Loaded: ${ENTRIES}`,
+    {
+      timeout: 120_000,
+    },
+  );
+  await storeReady(page);
+  expect(
+    await page.evaluate(async () => {
+      const { db } = (window as Window).__kvStore!;
+      const some = await db.getCatsWindow(1000, 3);
+      for (const item of some) if (!(await db.insertNewTake(item))) return false;
+      return true;
+    }),
+  ).toBe(true);
+  const before = await snapshot(page);
+  expect(before).toMatchObject({ entries: ENTRIES, takes: 3 });
+
+  // The service now holds another catalogue; the counter drops the counts and downloads it.
+  const company = server.store.companyId('DEMO')!;
+  server.store.replaceItems(company, demoCatalogue(ENTRIES, 99));
+  await download(page);
+  await dialog(page).getByRole('button', { name: 'Delete content and updating items' }).click();
+  // The answer is in and decoded once the cards are back; the replacement has been sent to the
+  // store. A look-up sent after it waits for it to end.
+  await expect(route(page, 'MainPage').getByRole('button', { name: 'Categories list' })).toBeVisible({
+    timeout: 120_000,
+  });
+  await page.evaluate(() => {
+    const w = window as Window;
+    w.__probe = 'waiting';
+    void w.__kvStore!.db.totalTakes().then(() => (w.__probe = 'answered'));
+  });
+  await page.waitForTimeout(500);
+  expect(await page.evaluate(() => (window as Window).__probe)).toBe('waiting');
+  await expect(snack(page)).toHaveCount(0);
+  await page.close();
+
+  const again = await context.newPage();
+  await again.goto(`${origin}/?e2e`);
+  await storeReady(again);
+  expect(await snapshot(again)).toEqual(before);
+});

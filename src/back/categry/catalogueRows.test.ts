@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { packedValues } from '../db/packedRows';
+import { decodeBody } from '../http/httpClient';
+import { real } from '../numbers';
+import { Resp } from '../Resp';
+import { type CatalogueVerdict, catsRows, readCatalogueAnswer } from './catalogueRows';
+
+const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
+const answer = (text: string | Uint8Array, headers: Record<string, string> = JSON_TYPE) => ({
+  headers,
+  body: typeof text === 'string' ? new TextEncoder().encode(text) : text,
+});
+
+type Outcome = { error: string; rows?: unknown };
+
+/** What the download made of the answer before: the envelope read on the spot, into records. */
+function inPlace(a: ReturnType<typeof answer>): Outcome {
+  try {
+    const resp = Resp.fromJson(decodeBody(a), 'CategoryList');
+    return resp.data ? { error: resp.error, rows: catsRows(resp.data) } : { error: resp.error };
+  } catch {
+    return { error: 'NullResponse' };
+  }
+}
+
+function staged(a: ReturnType<typeof answer>): Outcome {
+  let verdict: CatalogueVerdict;
+  try {
+    verdict = readCatalogueAnswer(a);
+  } catch {
+    return { error: 'NullResponse' };
+  }
+  if (verdict.kind === 'lookup') return { error: verdict.key };
+  if (verdict.kind === 'error') return { error: verdict.error };
+  return { error: 'Ok', rows: { length: verdict.rows.length, values: packedValues(verdict.rows) } };
+}
+
+const entry = (fields: string) =>
+  `{"id":7,"itemNum":101,"itemGuid":"g","itemName1":"خاتم","itemName2":"Ring","itemCart":21,"itemSnNum":"20000001","itemSnName":"R","itemSnW":12.0,"dataCode":"DEMO"${fields}}`;
+const ok = (...entries: string[]) => `{"error":"Ok","data":[${entries.join(',')}]}`;
+
+describe('the catalogue answer read where the store runs', () => {
+  it.each<[string, string | Uint8Array, Record<string, string>?]>([
+    ['entries as the service sends them', ok(entry(''), entry('').replace('"id":7', '"id":8'))],
+    ['an empty catalogue', ok()],
+    [
+      'members in another order, some absent, extras ignored',
+      ok('{"itemSnW":3.25,"x":[1,{"y":null}],"id":3,"itemGuid":"g-3"}', '{"id":4.0}'),
+    ],
+    ['blank and padded serial numbers', ok('{"id":1,"itemSnNum":"  "}', '{"id":2,"itemSnNum":" 205 "}')],
+    ['a 19-digit id and serial number', ok('{"id":9223372036854775807,"itemSnNum":"9223372036854775801"}')],
+    ['whole and fractional weights, integer and real calibers', ok('{"id":1,"itemSnW":12,"itemCart":21.0}')],
+    [
+      'data before error, blanks everywhere',
+      ' {\n "data" : [ {"id" : 1} ] ,\t"error" : "Ok" , "more": {} } ',
+    ],
+    ['a service error with data beside it', '{"error":"IncorrectCredentials","data":[{"id":"x"}]}'],
+    ['a service error that spells ok in lower case', '{"error":"ok","data":[]}'],
+    ['an answer that is not labelled JSON', ok(), { 'content-type': 'text/html' }],
+    ['an answer with no content type', ok(), {}],
+    ['a JSON subtype', ok('{"id":1}'), { 'content-type': 'application/vnd.kestrova+json' }],
+    ['an empty body', ''],
+    ['an HTML page labelled JSON', '<html>down</html>'],
+    ['an array', '[1]'],
+    ['a number', '12'],
+    ['an object without error', '{"data":[]}'],
+    ['an error that is null', '{"error":null}'],
+    ['an error that is a number', '{"error":1,"data":[]}'],
+    ['Ok without data', '{"error":"Ok"}'],
+    ['Ok with data a map', '{"error":"Ok","data":{}}'],
+    ['Ok with data null', '{"error":"Ok","data":null}'],
+    ['an element that is not a map', ok('{"id":1}', '2')],
+    ['an element without id', ok('{"itemGuid":"g"}')],
+    ['an element with a null id', ok('{"id":null}')],
+    ['an id as text', ok('{"id":"7"}')],
+    ['a caliber as text', ok('{"id":1,"itemCart":"21"}')],
+    ['a numeric serial number', ok('{"id":1,"itemSnNum":20000001}')],
+    ['a numeric data code', ok('{"id":1,"dataCode":5}')],
+    ['a name that is a list', ok('{"id":1,"itemName2":["a"]}')],
+    ['a repeated member with another value', ok('{"id":1,"id":2}')],
+    ['a repeated member with the same value', ok('{"id":1,"itemGuid":"g","itemGuid":"g"}')],
+    ['a repeated unknown member', ok('{"id":1,"x":1,"x":2}')],
+    ['a repeated error', '{"error":"Ok","error":"Ok","data":[]}'],
+    ['a __proto__ member in an entry', ok('{"id":1,"__proto__":{"itemGuid":"p"}}')],
+    ['a __proto__ member at the top', '{"__proto__":1,"error":"Ok","data":[]}'],
+    ['escapes in texts and member names', ok('{"id":1,"item\\u0047uid":"a\\"b\\u00e9\\n"}')],
+    ['cut short', ok(entry('')).slice(0, 120)],
+    ['text after the end', `${ok()} x`],
+    ['a trailing comma', '{"error":"Ok","data":[{"id":1},]}'],
+    ['a byte order mark', `\ufeff${ok('{"id":1}')}`],
+    [
+      'bytes that are not UTF-8',
+      new Uint8Array([...new TextEncoder().encode(ok('{"id":1,"itemGuid":"')), 0xff, 0x22, 0x7d, 0x5d, 0x7d]),
+    ],
+  ])('%s', (_name, body, headers) => {
+    const a = answer(body, headers);
+    expect(staged(a)).toEqual(inPlace(a));
+  });
+
+  it('keeps integers, reals and 19-digit values as they were sent', () => {
+    const a = answer(ok('{"id":2000000000000000001,"itemSnW":12.0,"itemCart":21,"itemNum":7.5}'));
+    expect(staged(a)).toEqual({
+      error: 'Ok',
+      rows: {
+        length: 1,
+        values: [2000000000000000001n, 21, null, null, null, real(7.5), null, null, real(12)],
+      },
+    });
+  });
+
+  it('agrees with the download on generated catalogues, whole and damaged', () => {
+    let seed = 99;
+    const rnd = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed / 2 ** 32;
+    };
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
+    const values: Record<string, string[]> = {
+      id: ['1', '2.0', '9223372036854775807', '"1"', 'null'],
+      itemNum: ['7', '7.0', 'null', '"7"'],
+      itemCart: ['21', '18.0', 'null', 'true'],
+      itemGuid: ['"g"', 'null', '1'],
+      itemName1: ['"خاتم"', 'null', '"\\u0041"'],
+      itemName2: ['"Ring"', 'null', '{}'],
+      itemSnNum: ['"20000001"', '" "', '""', 'null', '205'],
+      itemSnName: ['"P"', 'null'],
+      itemSnW: ['12.0', '3.25', '0', 'null', '"1"'],
+      dataCode: ['"DEMO"', 'null', '5'],
+      other: ['[1,2]', '{"a":null}', '"x"'],
+    };
+    const names = Object.keys(values);
+    for (let k = 0; k < 400; k++) {
+      const entries = Array.from({ length: 1 + Math.floor(rnd() * 4) }, () => {
+        const members = names.filter(() => rnd() < 0.8).sort(() => rnd() - 0.5);
+        return `{${members.map((m) => `"${m}":${pick(values[m]!)}`).join(',')}}`;
+      });
+      const text = rnd() < 0.1 ? `{"data":[${entries.join(',')}],"error":"Ok"}` : ok(...entries);
+      const a = answer(rnd() < 0.1 ? text.slice(0, Math.floor(rnd() * text.length)) : text);
+      expect(staged(a)).toEqual(inPlace(a));
+    }
+  });
+});

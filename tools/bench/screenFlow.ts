@@ -1,0 +1,174 @@
+// The benchmark's screen figures: the app's own screens in headless Chromium, against the
+// reference service. Times are taken in the page (a tap's click event to the moment the answer is
+// in the document), so the driver's own round trips do not count.
+import type { BrowserContext, Page } from '@playwright/test';
+
+export interface ScreenFigures {
+  /** Tap on the download confirmation to its snack bar. */
+  downloadMs: number;
+  /** Longest task on the page's thread during that download. */
+  longestTaskMs: number;
+  /** Peak JS heap of the page during that download, in bytes. */
+  peakHeapBytes: number;
+  /** The same with the array buffers' memory (the answer's bytes pass through the page). */
+  peakHeapWithBuffersBytes: number;
+  /** Tap on "Categories list" to its first row. */
+  catalogueScreenMs: number;
+  /** Rows of the catalogue table in the document once it shows. */
+  catalogueRowsInDom: number;
+  /** The snack bar's text, to check what was measured. */
+  snackText: string;
+}
+
+interface Marks {
+  tap?: number;
+  snack?: number;
+  snackText?: string;
+  catsTap?: number;
+  firstRow?: number;
+  longTasks: { start: number; duration: number }[];
+}
+
+// Runs in the page before the app: notes the taps, the snack bar's arrival and the first
+// catalogue row as the document changes, and every long task. Plain text, so that nothing of the
+// driver's own compilation reaches the page.
+const INSTRUMENT = `
+(() => {
+  const marks = { longTasks: [] };
+  window.__benchMarks = marks;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) marks.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  document.addEventListener('click', (e) => {
+    const button = e.target && e.target.closest ? e.target.closest('button') : null;
+    const text = button ? button.textContent || '' : '';
+    if (text.includes('Delete content and updating items')) marks.tap = performance.now();
+    if (text.includes('Categories list')) marks.catsTap = performance.now();
+  }, true);
+  new MutationObserver(() => {
+    if (marks.tap !== undefined && marks.snack === undefined) {
+      const snack = document.querySelector('.MuiSnackbarContent-root');
+      if (snack && (snack.textContent || '').includes('items synchronized successfully')) {
+        marks.snack = performance.now();
+        marks.snackText = snack.textContent;
+      }
+    }
+    if (marks.catsTap !== undefined && marks.firstRow === undefined) {
+      const cell = document.querySelector('[data-route="DbCats"] tbody tr[data-row="0"] td');
+      if (cell && (cell.textContent || '').trim() !== '') marks.firstRow = performance.now();
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})();
+`;
+
+const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]:visible`);
+const marksOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __benchMarks: Marks }).__benchMarks);
+
+async function signIn(page: Page): Promise<void> {
+  const login = route(page, 'Login');
+  await login.waitFor({ timeout: 30_000 });
+  await login.getByRole('combobox').click();
+  await page.getByRole('option', { name: 'EN', exact: true }).click();
+  await login.getByRole('textbox').first().fill('demo');
+  await login.locator('input[name="password"]').fill('demo1234');
+  await login.getByRole('button', { name: 'Login' }).click();
+  await route(page, 'MainPage').getByRole('button', { name: 'Categories list' }).waitFor({ timeout: 60_000 });
+}
+
+async function until<T>(read: () => Promise<T | undefined>, timeoutMs: number, what: string): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await read();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`benchmark: no ${what} within ${timeoutMs} ms`);
+    await new Promise((wake) => setTimeout(wake, 50));
+  }
+}
+
+/** Signs in, makes one count, downloads through the confirmation, then opens the catalogue. */
+export async function measureScreens(context: BrowserContext, origin: string): Promise<ScreenFigures> {
+  const page = await context.newPage();
+  await page.addInitScript(INSTRUMENT);
+  await page.goto(`${origin}/?e2e`);
+  await signIn(page);
+  // One count, so the download asks first.
+  const counted = await page.evaluate(async () => {
+    type Store = {
+      db: {
+        getCatsWindow(o: number, l: number): Promise<unknown[]>;
+        insertNewTake(i: unknown): Promise<boolean>;
+      };
+    };
+    const { db } = (window as unknown as { __kvStore: Store }).__kvStore;
+    const [first] = await db.getCatsWindow(0, 1);
+    return first !== undefined && db.insertNewTake(first);
+  });
+  if (!counted) throw new Error('benchmark: the store holds no catalogue to count against');
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await route(page, 'MainPage').getByRole('button', { name: 'Download the catalogue' }).click();
+  const confirm = page.getByRole('dialog').getByRole('button', { name: 'Delete content and updating items' });
+  await confirm.waitFor();
+  let peakHeapBytes = 0;
+  let peakHeapWithBuffersBytes = 0;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      const heap = (await cdp.send('Runtime.getHeapUsage')) as {
+        usedSize: number;
+        backingStorageSize?: number;
+      };
+      peakHeapBytes = Math.max(peakHeapBytes, heap.usedSize);
+      peakHeapWithBuffersBytes = Math.max(
+        peakHeapWithBuffersBytes,
+        heap.usedSize + (heap.backingStorageSize ?? 0),
+      );
+      await new Promise((wake) => setTimeout(wake, 25));
+    }
+  })().catch(() => undefined);
+  let done: Marks;
+  try {
+    await confirm.click();
+    done = await until(
+      async () => {
+        const m = await marksOf(page);
+        return m.snack !== undefined ? m : undefined;
+      },
+      180_000,
+      'download snack bar',
+    );
+  } finally {
+    sampling = false;
+    await sampler;
+  }
+  const tap = done.tap!;
+  const longestTaskMs = done.longTasks
+    .filter((t) => t.start + t.duration >= tap && t.start <= done.snack!)
+    .reduce((m, t) => Math.max(m, t.duration), 0);
+
+  // The snack bar goes by itself; the catalogue screen is opened from the main screen.
+  await route(page, 'MainPage').getByRole('button', { name: 'Categories list' }).click();
+  const shown = await until(
+    async () => {
+      const m = await marksOf(page);
+      return m.firstRow !== undefined ? m : undefined;
+    },
+    60_000,
+    'first catalogue row',
+  );
+  await page.waitForTimeout(500);
+  const catalogueRowsInDom = await route(page, 'DbCats').locator('tbody tr[data-row]').count();
+  await cdp.detach();
+  await page.close();
+  return {
+    downloadMs: done.snack! - tap,
+    longestTaskMs,
+    peakHeapBytes,
+    peakHeapWithBuffersBytes,
+    catalogueScreenMs: shown.firstRow! - shown.catsTap!,
+    catalogueRowsInDom,
+    snackText: done.snackText ?? '',
+  };
+}
