@@ -109,9 +109,8 @@ test('the back arrow and the system Back leave without a result and give the loc
   }
 });
 
-test('the fake camera has no torch: the flash button shows nothing and tapping it breaks nothing', async () => {
-  const r = await counting(await cameraFile('torch', [{ frames: 10 }]));
-  const { page } = r;
+test('the fake camera has no torch: the flash button shows nothing and tapping it breaks nothing; flipping keeps reading', async () => {
+  const { page } = await counting(await cameraFile('torch', steady(WEIGHT_CODE)));
   const flash = page.locator('[data-flash]');
   await expect(page.locator('[data-facing]')).not.toHaveAttribute('data-facing', 'none');
   await expect(page.locator('[data-facing] svg')).toHaveCount(1);
@@ -120,8 +119,13 @@ test('the fake camera has no torch: the flash button shows nothing and tapping i
   await flash.click();
   await flash.click();
   await expect(flash).toHaveAttribute('data-flash', 'none');
+  // Flipping closes the one camera and opens it again (the fake device has no other).
+  await page.locator('[data-facing]').click();
   await expect(page.locator('[data-camera-problem]')).toHaveCount(0);
-  expect(await videoPaused(r)).toBe(false);
+  await expect(flash).toHaveAttribute('data-flash', 'none');
   await expect(page.getByRole('heading', { name: 'QR' })).toBeVisible();
   await expect(page.getByText('Scan a code!')).toBeVisible();
+  // Still reading after the flip: the weight code in view is counted again.
+  const before = await totalTakes(page);
+  await expect.poll(() => totalTakes(page)).toBeGreaterThan(before);
 });

@@ -33,6 +33,8 @@ export interface CameraRun {
   errors: string[];
   /** Requests that left the app's own origin (the code reader's wasm must not). */
   foreign: string[];
+  /** Every address the page and its workers asked for. */
+  fetched: string[];
 }
 
 export interface LaunchOptions {
@@ -58,7 +60,10 @@ export async function launch(options: LaunchOptions = {}): Promise<CameraRun> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   const foreign: string[] = [];
+  const fetched: string[] = [];
   context.on('request', (r) => {
+    // The service worker precaches the reader for offline use; what counts is what the app asks for.
+    if (!r.serviceWorker()) fetched.push(r.url());
     if (!r.url().startsWith(BASE_URL) && !r.url().startsWith('data:') && !r.url().startsWith('blob:')) {
       foreign.push(r.url());
     }
@@ -80,7 +85,7 @@ export async function launch(options: LaunchOptions = {}): Promise<CameraRun> {
     await page.goto('/?e2e');
     await page.waitForFunction(() => '__kvScanner' in window);
   }
-  return { browser, context, page, errors, foreign };
+  return { browser, context, page, errors, foreign, fetched };
 }
 
 /** Signs in as the demo user and puts the service's catalogue into the page's store. */

@@ -87,6 +87,7 @@ test("a counter's day in English: download, catalogue, counts, deletion, upload,
   await expect(cats.getByTestId('db-cats-count')).toHaveText(`Categories number: ${DEMO_ITEMS}`);
   await expect(cats.locator('thead tr')).toHaveCSS('height', '27px');
   const { plain, serial } = await catalogueKinds(page);
+  await expect(cats.locator('tbody tr[data-row]').first()).toBeVisible();
   const firstRows = await rows(page, 'DbCats');
   expect(firstRows.length).toBeGreaterThan(3);
   expect(firstRows.length).toBeLessThan(DEMO_ITEMS);
@@ -126,6 +127,8 @@ test("a counter's day in English: download, catalogue, counts, deletion, upload,
   await card(page, 'Inventory records').click();
   const stock = route(page, 'Stock');
   await expect(stock.getByTestId('stock-count')).toHaveText('Scanned items: 4');
+  // The table may draw its rows a frame after the count.
+  await expect(stock.locator('tbody tr[data-row]')).toHaveCount(4);
   const counted = await rows(page, 'Stock');
   expect(counted.map((r) => r[2] === '--')).toEqual([true, true, false, false]);
   expect(counted[2]).toEqual(counted[3]);
@@ -143,7 +146,7 @@ test("a counter's day in English: download, catalogue, counts, deletion, upload,
   await stock.locator('tbody tr[data-row="3"]').click();
   await dialog(page).getByRole('button', { name: 'نعم' }).click();
   await expect(stock.getByTestId('stock-count')).toHaveText('Scanned items: 3');
-  expect(await rows(page, 'Stock')).toEqual(counted.slice(0, 3));
+  await expect.poll(() => rows(page, 'Stock')).toEqual(counted.slice(0, 3));
 
   // Back arrow and system Back both return to the main screen.
   await stock.getByRole('button', { name: 'Back' }).click();

@@ -27,8 +27,15 @@ async function mainPage(file: string): Promise<Page> {
   await signIn(page);
   await download(page);
   await expect(snack(page)).toContainText('items synchronized successfully');
+  // The scanner and its reader are not loaded before they are needed, and then from this origin.
+  const reader = (url: string) => /\/(QrScan|camera\.worker|zxing_reader)[^/]*\.(js|wasm)$/.test(url);
+  expect(run.fetched.filter(reader)).toEqual([]);
   await card(page, 'Start inventory').click();
   await expect(route(page, 'QrScan').locator('video')).toBeAttached();
+  await expect
+    .poll(() => run!.fetched.filter((u) => u.endsWith('.wasm') && u.includes('zxing_reader')))
+    .toHaveLength(1);
+  expect(run.foreign).toEqual([]);
   return page;
 }
 

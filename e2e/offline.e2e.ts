@@ -14,7 +14,9 @@ import {
 
 const DEMO_ITEMS = 300;
 
-type SessionWindow = { __kvSession?: { openMainPage(): void } };
+type HandleWindow = { __kvStore?: unknown; __kvSettings?: { signedIn(): boolean } };
+
+const NOTICE = 'Signed in without a connection: uploading needs a connection and a new sign-in';
 
 async function controlled(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
@@ -42,24 +44,23 @@ test('after one visit the app starts, opens its store, lists the catalogue, coun
   await context.setOffline(true);
   await page.reload();
   await expect(page.locator('[data-screen="splash"]')).toBeVisible();
-  await expect(page.locator('[data-store="ready"]')).toBeAttached();
-  await expect(page.locator('[data-screen="splash"][data-phase="waiting"]')).toBeAttached();
-  await page.clock.runFor(5100);
+  await startedOffline(page);
   const login = route(page, 'Login');
-  await expect(login).toBeVisible();
 
-  // Signing in needs the service: it fails as with the service unreachable, and nothing goes.
+  // A wrong password gets the usual failure of an unreachable service, and no hint.
   await login.getByRole('textbox').first().fill('demo');
-  await login.locator('input[name="password"]').fill('demo1234');
-  await login.getByRole('button', { name: /^(Login|تسجيل الدخول)$/ }).click();
-  await expect(dialog(page)).toHaveText(/^(NullResponse|خطأ في الاتصال \*\*\*)$/);
+  await login.locator('input[name="password"]').fill('demo12345');
+  await login.getByRole('button', { name: 'Login' }).click();
+  await expect(dialog(page)).toHaveText('NullResponse');
   await page.keyboard.press('Escape');
   await expect(dialog(page)).toHaveCount(0);
+  await expect(route(page, 'MainPage')).toHaveCount(0);
 
-  // A session that was signed in before the network went goes on counting.
-  await page.evaluate(() => (window as SessionWindow).__kvSession!.openMainPage());
+  // The password of the last online sign-in opens the main screen, with the notice.
+  await signIn(page);
+  await expect(snack(page)).toHaveText(NOTICE);
+  expect(await page.evaluate(() => (window as unknown as HandleWindow).__kvSettings!.signedIn())).toBe(false);
   const main = route(page, 'MainPage');
-  await expect(main).toBeVisible();
   await card(page, 'Categories list').click();
   const cats = route(page, 'DbCats');
   await expect(cats.getByTestId('db-cats-count')).toHaveText(`Categories number: ${DEMO_ITEMS}`);
@@ -98,10 +99,21 @@ test('after one visit the app starts, opens its store, lists the catalogue, coun
   await expect(stock.getByTestId('stock-count')).toHaveText('Scanned items: 3');
   expect(refused).toContain('/api/takes/create');
 
-  // Still offline, the next start finds every count and the catalogue.
+  // Still offline, the next start signs in again and finds every count and the catalogue.
   await page.reload();
-  await expect(page.locator('[data-store="ready"]')).toBeAttached();
-  await page.waitForFunction(() => (window as unknown as { __kvStore?: unknown }).__kvStore !== undefined);
+  await startedOffline(page);
+  await page.waitForFunction(() => (window as unknown as HandleWindow).__kvStore !== undefined);
   expect(await totalTakes(page)).toBe(3);
   expect((await catalogueKinds(page)).plain).toEqual(plain);
+  await signIn(page);
+  await card(page, 'Inventory records').click();
+  await expect(route(page, 'Stock').getByTestId('stock-count')).toHaveText('Scanned items: 3');
 });
+
+/** The splash screen's wait, then the sign-in screen in English (the stored language). */
+async function startedOffline(page: Page): Promise<void> {
+  await expect(page.locator('[data-store="ready"]')).toBeAttached();
+  await expect(page.locator('[data-screen="splash"][data-phase="waiting"]')).toBeAttached();
+  await page.clock.runFor(5100);
+  await expect(route(page, 'Login')).toBeVisible();
+}

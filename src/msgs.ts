@@ -12,6 +12,8 @@ export class Messages {
         ServerError: 'خطأ في الاتصال Server',
         ServerBusy: 'الخادم مشغول، حاول مرة أخرى بعد قليل',
         IncorrectCredentials: 'البيانات خاطئة',
+        'Signed in without a connection: uploading needs a connection and a new sign-in':
+          'تم تسجيل الدخول بدون اتصال: رفع السجلات يحتاج إلى اتصال وتسجيل دخول جديد',
         IdemTokenExists: 'السجلات مرسلة بالفعل',
         EmptyTakes: 'لايوجد سجلات جرد',
         'Categories number: ': 'عدد الأصناف: ',

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, expect, it, vi } from 'vitest';
 import { build } from 'vite';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,12 +17,15 @@ function files(dir: string): string[] {
 }
 
 it('the production build holds none of the test handle names', { timeout: 120_000 }, async () => {
+  // The service worker's own build reports to the console whatever the log level says.
+  for (const level of ['log', 'info', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => {});
   await build({
     root: ROOT,
     logLevel: 'silent',
     mode: 'production',
     build: { outDir: out, emptyOutDir: true },
   });
+  vi.restoreAllMocks();
   const text = files(out)
     .filter((f) => /\.(js|html|mjs)$/.test(f))
     .map((f) => readFileSync(f, 'utf8'));

@@ -20,6 +20,8 @@ export interface CameraFigures {
   codeToAnswerP50Ms: number;
   codeToAnswerP95Ms: number;
   samples: number;
+  /** The first code after the screen opened, to its answer. */
+  firstCodeMs: number;
 }
 
 const READ_FPS = 60;
@@ -36,9 +38,11 @@ async function withCamera<T>(
   file: string,
   body: (page: import('@playwright/test').Page) => Promise<T>,
 ): Promise<T> {
-  const browser = await chromium.launch({
+  // A profile on disk, so the store's OPFS files lie on disk as they do for the app.
+  const context = await chromium.launchPersistentContext(`${file}.profile`, {
     executablePath: chromiumPath,
     headless: true,
+    viewport: PHONE,
     args: [
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
@@ -46,7 +50,7 @@ async function withCamera<T>(
     ],
   });
   try {
-    const page = await browser.newPage({ viewport: PHONE });
+    const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (e) => console.error(`camera bench page: ${e.message}`));
     await page.goto(url);
     await page.waitForFunction(
@@ -54,7 +58,7 @@ async function withCamera<T>(
     );
     return await body(page);
   } finally {
-    await browser.close();
+    await context.close();
   }
 }
 
@@ -101,14 +105,17 @@ export async function measureCamera(options: { baseUrl: string; chromium: string
     await page.evaluate(() => (window as unknown as BenchWindow).__kvCameraBench.openCounting());
     const deadline = Date.now() + 90_000;
     let got: Sample[] = [];
-    while (got.length < SAMPLES && Date.now() < deadline) {
+    while (got.length < SAMPLES + 1 && Date.now() < deadline) {
       await sleep(500);
       got = await page.evaluate(() => (window as unknown as BenchWindow).__kvCameraBench.samples());
     }
     return got;
   });
-  const answers = samples.map((s) => s.answer);
-  const reads = samples.map((s) => s.read);
+  // The first code after opening is a cold start (audio context, first row written, first snack
+  // bar): reported on its own, the figures are those of the counting that follows.
+  const [first, ...counted] = samples;
+  const answers = counted.map((s) => s.answer);
+  const reads = counted.map((s) => s.read);
 
   const round = (v: number) => Math.round(v * 100) / 100;
   const figures: CameraFigures = {
@@ -118,7 +125,8 @@ export async function measureCamera(options: { baseUrl: string; chromium: string
     codeToReadP95Ms: round(percentile(reads, 95)),
     codeToAnswerP50Ms: round(percentile(answers, 50)),
     codeToAnswerP95Ms: round(percentile(answers, 95)),
-    samples: samples.length,
+    samples: counted.length,
+    firstCodeMs: round(first?.answer ?? Number.NaN),
   };
   return figures;
 }
@@ -127,6 +135,7 @@ export function describeCamera(f: CameraFigures): string {
   return (
     `chromium, fake camera: ${f.decodesPerSec} reads/s of the cut-out (${f.readMs} ms each, camera at ` +
     `${f.cameraFps} fps); new code to answer p50 ${f.codeToAnswerP50Ms} ms, p95 ${f.codeToAnswerP95Ms} ms ` +
-    `(of which read and handed on: p95 ${f.codeToReadP95Ms} ms) over ${f.samples} codes`
+    `(of which read and handed on: p95 ${f.codeToReadP95Ms} ms) over ${f.samples} codes after the ` +
+    `first (${f.firstCodeMs} ms)`
   );
 }

@@ -21,5 +21,6 @@ export async function companyCode(): Promise<CompanyCode> {
   }
   if (result.ok) return { ok: true, code: result.settings.companyCode };
   // No connection: the sign-in would fail the same way.
-  return { ok: false, error: result.failure === 'unreachable' ? 'NullResponse' : NOT_SET_UP };
+  if (result.failure === 'unreachable') return { ok: false, error: 'NullResponse', unreachable: true };
+  return { ok: false, error: NOT_SET_UP };
 }

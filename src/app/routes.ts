@@ -4,6 +4,7 @@ import { createElement } from 'react';
 import { APIClient } from '../back/APIClient';
 import { putIfAbsent } from '../back/registry';
 import { Login } from '../login/Login';
+import { createOfflineSignIn } from '../platform/offlineSignIn';
 import { obtainPrefs } from '../platform/prefs';
 import { packageInfo } from '../platform/packageInfo';
 import { SplashScreen } from '../SplashScreen/SplashScreen';
@@ -36,7 +37,12 @@ export const routes = {
   login: (): ScreenRoute => ({
     name: 'Login',
     page: createElement(Login, {
-      services: { client: sharedClient, openPrefs: obtainPrefs, companyCode },
+      services: {
+        client: sharedClient,
+        openPrefs: obtainPrefs,
+        companyCode,
+        offline: createOfflineSignIn(obtainPrefs),
+      },
       mainPage: () => routes.mainPage(),
     }),
   }),

@@ -12,7 +12,6 @@ import { obtainPrefs } from '../platform/prefs';
 import { createElement } from 'react';
 import { type Toolkit } from '../ui';
 import { type Column, DataTable } from '../ui/DataTable';
-import { routes } from './routes';
 import { newAPIClient } from './services';
 import { TONE_SHAPES, WebAudioTonePlayer, scheduleTone } from '../platform/tones';
 
@@ -116,23 +115,4 @@ export function exposeToolkit(toolkit: Toolkit): void {
     },
   };
   (window as unknown as { __kvToolkit?: ToolkitSeam }).__kvToolkit = seam;
-  exposeSession(toolkit);
-}
-
-export interface SessionSeam {
-  /**
-   * Opens the main counting screen as a sign-in would. Stands for a session signed in before the
-   * network went: signing in always needs the service.
-   */
-  openMainPage(): void;
-}
-
-function exposeSession(toolkit: Toolkit): void {
-  const seam: SessionSeam = {
-    openMainPage() {
-      const r = routes.mainPage();
-      void toolkit.nav.push(r.name, r.page);
-    },
-  };
-  (window as unknown as { __kvSession?: SessionSeam }).__kvSession = seam;
 }

@@ -75,6 +75,15 @@ describe.each(ops)('%s completes with an envelope', (_name, op) => {
   });
 });
 
+describe('LoginAction tells a missing answer apart from every answer', () => {
+  it.each(failureTable)('%s', async (situation, answer, error) => {
+    let noAnswer = 0;
+    const resp = await run(answer, (c) => LoginAction(c, 'C1', 'u', 'p', () => noAnswer++));
+    expect(resp.error).toBe(error);
+    expect(noAnswer).toBe(situation === 'no connection' || situation === 'time-out' ? 1 : 0);
+  });
+});
+
 describe('sendTakes completes with an envelope', () => {
   it.each(failureTable)('%s', async (_situation, answer, _other, expected) => {
     quietLog();

@@ -2,8 +2,9 @@
 // keeps them on IndexedDB (src/platform/prefs.ts); tests pass their own.
 
 // PENDING_UPLOAD: the idempotency token of an upload not known to have succeeded, with its counts.
-export type PrefKey = 'USERNAME' | 'LANG' | 'PENDING_UPLOAD';
-export const PREF_KEYS: readonly PrefKey[] = ['USERNAME', 'LANG', 'PENDING_UPLOAD'];
+// OFFLINE_SIGNIN: a salted password verifier of the last online sign-in (never the password).
+export type PrefKey = 'USERNAME' | 'LANG' | 'PENDING_UPLOAD' | 'OFFLINE_SIGNIN';
+export const PREF_KEYS: readonly PrefKey[] = ['USERNAME', 'LANG', 'PENDING_UPLOAD', 'OFFLINE_SIGNIN'];
 
 /** A loaded snapshot: reads are synchronous, writes go through to the store. */
 export interface Prefs {

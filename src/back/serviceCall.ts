@@ -1,5 +1,6 @@
 // Sign-in and catalogue download: the service's envelope is honoured whatever the status, and
-// every other failure ends as "NullResponse". Nothing is raised to the caller.
+// every other failure ends as "NullResponse". Nothing is raised to the caller. `onNoAnswer` hears
+// when nothing came back at all (no connection, a time-out), which that envelope cannot tell.
 import { HttpError, type HttpResponse } from './http/httpClient';
 import type { TransportAnswer } from './http/transport';
 import { Resp } from './Resp';
@@ -7,12 +8,16 @@ import { Resp } from './Resp';
 export async function call<T>(
   send: () => Promise<HttpResponse>,
   decode: (body: unknown) => Resp<T>,
+  onNoAnswer?: () => void,
 ): Promise<Resp<T>> {
   let body: unknown;
   try {
     body = (await send()).data;
   } catch (e) {
-    if (!(e instanceof HttpError) || !e.response) return decode(undefined);
+    if (!(e instanceof HttpError) || !e.response) {
+      if (e instanceof HttpError && (e.kind === 'connection' || e.kind === 'timeout')) onNoAnswer?.();
+      return decode(undefined);
+    }
     body = e.response.data;
   }
   try {

@@ -15,21 +15,32 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { tr, untranslated } from '../i18n/translate';
-import { LogoCircle, NAVY, type ScreenRoute, ScreenAppBar, WHITE, useBackHandler, useToolkit } from '../ui';
+import {
+  LogoCircle,
+  NAVY,
+  type ScreenRoute,
+  ScreenAppBar,
+  WHITE,
+  useBackHandler,
+  useSnackHost,
+  useToolkit,
+} from '../ui';
 import { LANGUAGES, type LoginPorts, LoginState, type ShownLanguage } from './loginState';
 
 export interface LoginProps {
-  services: Pick<LoginPorts, 'client' | 'openPrefs' | 'companyCode' | 'signIn'>;
+  services: Pick<LoginPorts, 'client' | 'openPrefs' | 'companyCode' | 'signIn' | 'offline'>;
   mainPage: () => ScreenRoute;
 }
 
 export function Login({ services, mainPage }: LoginProps) {
   const { nav, dialogs, closeApp } = useToolkit();
+  const snacks = useSnackHost();
   const [state] = useState(
     () =>
       new LoginState({
         ...services,
         dialogs,
+        snacks,
         closeApp,
         openMainPage: () => {
           const r = mainPage();

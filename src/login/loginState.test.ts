@@ -11,15 +11,18 @@ import {
 } from 'vitest';
 import type { APIClient } from '../back/APIClient';
 import type { PrefKey, Prefs } from '../back/prefs';
-import { isArabicLocale, onLanguageUpdate, setLanguage } from '../i18n/translate';
-import { type Answer, type Loopback, json, startLoopback } from '../test/loopback';
+import { addTranslations, isArabicLocale, onLanguageUpdate, setLanguage } from '../i18n/translate';
+import { Messages } from '../msgs';
+import { PBKDF2_ITERATIONS, createOfflineSignIn } from '../platform/offlineSignIn';
+import { type Answer, type Loopback, json, refusedPort, reply, startLoopback } from '../test/loopback';
 import { createNodeAPIClient } from '../test/nodeClient';
 import { Dialogs } from '../ui/dialogs/dialogs';
-import { type CompanyCode, LoginState } from './loginState';
+import type { Snack } from '../ui/snacks/snackQueue';
+import { type CompanyCode, LoginState, OFFLINE_NOTICE } from './loginState';
 
 /** Stored settings in memory; `failing` makes opening them fail. */
-function memoryPrefs(initial: Partial<Record<PrefKey, string>> = {}, failing = false) {
-  const values = new Map(Object.entries(initial) as [PrefKey, string][]);
+function memoryPrefs(initial: Partial<Record<PrefKey, string>> | Map<PrefKey, string> = {}, failing = false) {
+  const values = initial instanceof Map ? initial : new Map(Object.entries(initial) as [PrefKey, string][]);
   const prefs: Prefs = {
     getString: (key) => values.get(key) ?? null,
     setString: (key, value) => {
@@ -36,6 +39,7 @@ function memoryPrefs(initial: Partial<Record<PrefKey, string>> = {}, failing = f
 let server: Loopback;
 let log: MockInstance<typeof console.log>;
 beforeAll(async () => {
+  addTranslations(new Messages().keys);
   server = await startLoopback();
 });
 afterAll(() => server.close());
@@ -53,17 +57,26 @@ interface Made {
   dialogs: Dialogs;
   opened: number[];
   closed: number[];
+  snacks: Snack[];
 }
 
 async function make(
-  options: { stored?: Partial<Record<PrefKey, string>>; failingPrefs?: boolean; company?: CompanyCode } = {},
+  options: {
+    stored?: Partial<Record<PrefKey, string>> | Map<PrefKey, string>;
+    failingPrefs?: boolean;
+    company?: CompanyCode;
+    /** The service cannot be reached: its port refuses connections. */
+    unreachable?: boolean;
+  } = {},
 ): Promise<Made> {
   const prefs = memoryPrefs(options.stored, options.failingPrefs);
-  const client = createNodeAPIClient(server.baseUrl, { openPrefs: prefs.open });
+  const baseUrl = options.unreachable ? `http://127.0.0.1:${await refusedPort()}/api/` : server.baseUrl;
+  const client = createNodeAPIClient(baseUrl, { openPrefs: prefs.open });
   if (!options.failingPrefs) await client.InitSP();
   const dialogs = new Dialogs();
   const opened: number[] = [];
   const closed: number[] = [];
+  const snacks: Snack[] = [];
   const state = new LoginState({
     client: () => client,
     openPrefs: prefs.open,
@@ -71,8 +84,10 @@ async function make(
     dialogs,
     closeApp: () => closed.push(1),
     openMainPage: () => opened.push(1),
+    offline: createOfflineSignIn(prefs.open),
+    snacks: { show: (snack) => snacks.push(snack), clearAll: () => undefined },
   });
-  return { state, client, stored: prefs.values, dialogs, opened, closed };
+  return { state, client, stored: prefs.values, dialogs, opened, closed, snacks };
 }
 
 /** start() and the stored language applied. */
@@ -177,6 +192,108 @@ describe('LoginState: signing in', () => {
     expect(server.received).toHaveLength(0);
     expect(errorTexts(made.dialogs)).toEqual(['Not set up']);
     expect(made.state.busy).toBe(false);
+  });
+});
+
+describe('LoginState: signing in without a connection', () => {
+  /** Signs in as typed; the answer, when the service is reachable, is `answer`. */
+  async function signIn(made: Made, username: string, password: string, answer?: Answer): Promise<Made> {
+    if (answer) server.answer(answer);
+    made.state.setUsername(username);
+    made.state.setPassword(password);
+    await made.state.press();
+    return made;
+  }
+
+  /** The stored settings after one online sign-in of demo / pw. */
+  async function signedInOnce(stored: Partial<Record<PrefKey, string>> = {}): Promise<Map<PrefKey, string>> {
+    const made = await started(await make({ stored }));
+    await signIn(made, 'demo', 'pw', json(200, { error: 'Ok', data: { accessToken: 'tok-9' } }));
+    await vi.waitFor(() => expect(made.stored.get('OFFLINE_SIGNIN')).toBeDefined());
+    return made.stored;
+  }
+
+  it('an online success stores a salted verifier, never the password or the token', async () => {
+    const stored = await signedInOnce({ LANG: 'en' });
+    const text = stored.get('OFFLINE_SIGNIN')!;
+    expect(text).not.toContain('pw');
+    expect(text).not.toContain('tok-9');
+    const v = JSON.parse(text) as Record<string, unknown>;
+    expect(v).toMatchObject({ company: 'DEMO', username: 'demo', iterations: PBKDF2_ITERATIONS });
+    expect(Buffer.from(v.salt as string, 'base64')).toHaveLength(16);
+    expect(Buffer.from(v.hash as string, 'base64')).toHaveLength(32);
+
+    // A second sign-in draws a new salt.
+    const again = await started(await make({ stored }));
+    await signIn(again, 'demo', 'pw', json(200, { error: 'Ok', data: { accessToken: 'tok-10' } }));
+    await vi.waitFor(() => expect(stored.get('OFFLINE_SIGNIN')).not.toBe(text));
+    expect((JSON.parse(stored.get('OFFLINE_SIGNIN')!) as { salt: string }).salt).not.toBe(v.salt);
+  });
+
+  it.each([
+    ['en', OFFLINE_NOTICE],
+    ['ar', 'تم تسجيل الدخول بدون اتصال: رفع السجلات يحتاج إلى اتصال وتسجيل دخول جديد'],
+  ])('the same user and password open the main screen without a token (%s)', async (lang, notice) => {
+    const stored = await signedInOnce({ LANG: lang });
+    const made = await signIn(await started(await make({ stored, unreachable: true })), 'demo', 'pw');
+    expect(made.opened).toEqual([1]);
+    expect(made.client.accessToken).toBeUndefined();
+    expect(made.dialogs.open()).toEqual([]);
+    expect(made.snacks.map((s) => s.text)).toEqual([notice]);
+    expect(made.state.busy).toBe(false);
+  });
+
+  it.each([
+    ['a wrong password', 'demo', 'pW', false],
+    ['another user name', 'demo ', 'pw', false],
+    ['another company', 'demo', 'pw', true],
+  ])('%s is refused as any failed connection', async (_case, username, password, otherCompany) => {
+    const stored = await signedInOnce({ LANG: 'en' });
+    const company = otherCompany ? { ok: true as const, code: 'OTHER' } : undefined;
+    const made = await signIn(
+      await started(await make({ stored, unreachable: true, company })),
+      username,
+      password,
+    );
+    expect(errorTexts(made.dialogs)).toEqual(['NullResponse']);
+    expect([made.opened, made.snacks]).toEqual([[], []]);
+  });
+
+  it.each([
+    ['the right password opens', 'pw', true],
+    ['a wrong password is refused', 'px', false],
+  ])('settings file out of reach too: %s, the stored company standing', async (_case, password, opens) => {
+    const stored = await signedInOnce({ LANG: 'en' });
+    const company = { ok: false as const, error: 'NullResponse', unreachable: true };
+    const made = await signIn(
+      await started(await make({ stored, unreachable: true, company })),
+      'demo',
+      password,
+    );
+    expect(made.opened).toEqual(opens ? [1] : []);
+    expect(errorTexts(made.dialogs)).toEqual(opens ? [] : ['NullResponse']);
+    expect(server.received.filter((r) => r.url.includes('Auth'))).toHaveLength(1);
+  });
+
+  it('no verifier stored: the usual failure', async () => {
+    const made = await signIn(
+      await started(await make({ stored: { LANG: 'en' }, unreachable: true })),
+      'demo',
+      'pw',
+    );
+    expect(errorTexts(made.dialogs)).toEqual(['NullResponse']);
+    expect(made.opened).toEqual([]);
+  });
+
+  it.each<[string, Answer, string]>([
+    ['a refusal', json(401, { error: 'IncorrectCredentials' }), 'IncorrectCredentials'],
+    ['an error page', reply(502, '<html>bad gateway</html>', 'text/html'), 'ResponseNotMap'],
+    ['"Ok" without data', json(200, { error: 'Ok' }), 'NullResponse'],
+  ])('an answer of the service (%s) never signs in offline', async (_case, answer, shown) => {
+    const stored = await signedInOnce({ LANG: 'en' });
+    const made = await signIn(await started(await make({ stored })), 'demo', 'pw', answer);
+    expect(errorTexts(made.dialogs)).toEqual([shown]);
+    expect([made.opened, made.snacks]).toEqual([[], []]);
   });
 });
 

@@ -3,11 +3,14 @@ import type { APIClient } from '../back/APIClient';
 import { errorText } from '../back/errors';
 import { LoginAction } from '../back/login/loginActions';
 import type { Prefs, PrefsOpener } from '../back/prefs';
+import type { OfflineSignIn } from '../platform/offlineSignIn';
 import { setLanguage as setCurrentLanguage, tr, updateLanguage } from '../i18n/translate';
 import type { Dialogs } from '../ui/dialogs/dialogs';
+import type { SnackHost } from '../ui/snacks/snackQueue';
 import { showExitDialog } from '../ui/exitDialog';
 
-export type CompanyCode = { ok: true; code: string } | { ok: false; error: string };
+/** `unreachable`: the deployment's settings could not be fetched (no connection). */
+export type CompanyCode = { ok: true; code: string } | { ok: false; error: string; unreachable?: boolean };
 
 export interface LoginPorts {
   /** Registers a new client put-if-absent and gives the registered one (the start screen's). */
@@ -20,7 +23,13 @@ export interface LoginPorts {
   /** Pushes the main counting screen (ignored while it is the current one). */
   openMainPage: () => void;
   signIn?: typeof LoginAction;
+  /** Signing in again with no connection, for the last user who signed in online. */
+  offline?: OfflineSignIn;
+  snacks?: SnackHost;
 }
+
+export const OFFLINE_NOTICE =
+  'Signed in without a connection: uploading needs a connection and a new sign-in';
 
 export const LANGUAGES = ['EN', 'AR'] as const;
 export type ShownLanguage = (typeof LANGUAGES)[number];
@@ -150,19 +159,30 @@ export class LoginState {
     this.#refresh();
     const company = await this.ports.companyCode();
     if (!company.ok) {
+      // Without a connection the settings file may be out of reach as well as the service.
+      const offline = company.unreachable === true && (await this.#verifyOffline(null));
       this.busy = false;
       this.#refresh();
-      this.ports.dialogs.showErrorDialog(company.error);
+      if (offline) this.#openOffline();
+      else this.ports.dialogs.showErrorDialog(company.error);
       return;
     }
     const signIn = this.ports.signIn ?? LoginAction;
-    const resp = await signIn(this.apiClient, company.code, this.username, this.password);
-    this.busy = false;
-    this.#refresh();
+    let noAnswer = false;
+    const resp = await signIn(this.apiClient, company.code, this.username, this.password, () => {
+      noAnswer = true;
+    });
     if (resp.error !== 'Ok') {
-      this.ports.dialogs.showErrorDialog(resp.error);
+      // Only when the service could not be reached at all; any answer of it is final.
+      const offline = noAnswer && (await this.#verifyOffline(company.code));
+      this.busy = false;
+      this.#refresh();
+      if (offline) this.#openOffline();
+      else this.ports.dialogs.showErrorDialog(resp.error);
       return;
     }
+    this.busy = false;
+    this.#refresh();
     const token = resp.data?.accessToken;
     if (token === null || token === undefined || token.trim() === '') {
       // "Ok" without a token is no sign-in.
@@ -170,6 +190,10 @@ export class LoginState {
       return;
     }
     this.apiClient.setToken(token);
+    // Not waited for: the main screen opens at once; the next start without a network finds it.
+    this.ports.offline
+      ?.remember(company.code, this.username, this.password)
+      .catch((e: unknown) => console.log(`offline sign-in not stored: ${errorText(e)}`));
     if (this.rememberMe) {
       try {
         await this.apiClient.SaveUsername(this.username);
@@ -178,6 +202,28 @@ export class LoginState {
       }
     }
     this.ports.openMainPage();
+  }
+
+  async #verifyOffline(company: string | null): Promise<boolean> {
+    if (!this.ports.offline) return false;
+    try {
+      return await this.ports.offline.verify(company, this.username, this.password);
+    } catch (e) {
+      console.log(`offline sign-in not checked: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** The main screen without a token: counting works, uploads wait for an online sign-in. */
+  #openOffline(): void {
+    this.ports.openMainPage();
+    this.ports.snacks?.show({
+      text: tr(OFFLINE_NOTICE),
+      color: 'red',
+      rtl: true,
+      centred: true,
+      durationMs: 3000,
+    });
   }
 
   showExitDialog(): void {

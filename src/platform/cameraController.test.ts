@@ -153,18 +153,18 @@ describe('camera controller', () => {
     expect(r.codes).toEqual([]);
   });
 
-  it('ends the stream on dispose: no codes, no listeners, no reopening', async () => {
-    const r = rig();
+  it('ends the stream on dispose: a read in flight delivers nothing, and nothing opens again', async () => {
+    const r = rig({ autoRead: false });
     await r.camera.resume();
     const cam = last(r);
-    cam.picture = 'late';
+    cam.frame('20000001');
     r.camera.dispose();
     expect(cam.stopped).toBe(true);
-    cam.onFrame = null;
+    r.reads[0]!.answer.resolve([{ text: '20000001', format: 'qr_code' }]);
     await r.camera.resume();
-    expect(r.opened).toHaveLength(1);
-    expect(r.camera.listen(() => r.codes.push('after'))).toBeTypeOf('function');
+    r.camera.listen(() => r.codes.push('after'));
     await settle();
     expect(r.codes).toEqual([]);
+    expect(r.opened).toHaveLength(1);
   });
 });
