@@ -82,6 +82,9 @@ export async function measureApp(opts: {
     context.on('response', (r) => {
       const url = r.url();
       if (!counting || !/\.(m?js)(\?|$)/.test(url) || scripts.has(url)) return;
+      // The service worker and the files it precaches for offline use load in the background,
+      // after the page has what it needs: they are not part of what the start screen waits for.
+      if (r.request().serviceWorker() || new URL(url).pathname === '/sw.js') return;
       scripts.set(
         url,
         r.body().then(
