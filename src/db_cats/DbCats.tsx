@@ -7,8 +7,7 @@ import type { CategoryResp } from '../back/categry/categoryResp';
 import { tr, untranslated } from '../i18n/translate';
 import { useScreenState } from '../mainPage/toolkitUi';
 import { CREAM, CenteredProgress, NAVY, ScreenAppBar, useBackHandler, useNav } from '../ui';
-import type { Column } from '../ui/DataTable';
-import { CatalogueTable } from './CatalogueTable';
+import { type Column, DataTable } from '../ui/DataTable';
 import { displayName, numCell, orMissing } from './cells';
 import { DbCatsState } from './dbCatsState';
 import type { CatalogueLoader } from './loadCatalogue';
@@ -48,11 +47,13 @@ export function DbCats({ load }: { load: CatalogueLoader }) {
       ) : state.busy ? (
         <CenteredProgress height="70vh" />
       ) : (
-        <CatalogueTable
+        <DataTable
           testId="db-cats-table"
-          count={state.count}
-          rowAt={(index) => state.rowAt(index)}
-          onRange={(first, last) => state.showRange(first, last)}
+          windows={{
+            count: state.count,
+            rowAt: (index) => state.rowAt(index),
+            onRange: (first, last) => state.showRange(first, last),
+          }}
           columns={columns()}
           minWidth={550}
           headerHeight={27}

@@ -4,22 +4,8 @@ import type { Db } from '../back/db/db';
 import type { TonePlayer } from '../platform/tones';
 import type { Vibration } from '../platform/vibration';
 
-export type SnackColor = 'green' | 'red';
-
-export interface Snack {
-  text: string;
-  color: SnackColor;
-  rtl: true;
-  centred: true;
-  durationMs: number;
-}
-
-/** The snack-bar messenger of the screen that shows the camera. */
-export interface SnackHost {
-  /** Removes the snack bar shown and every one queued. */
-  clearAll(): void;
-  show(snack: Snack): void;
-}
+// The snack bars are the toolkit's own; scan handling answers through the same shapes.
+export type { Snack, SnackColor, SnackHost } from '../ui/snacks/snackQueue';
 
 export interface CameraControl {
   pause(): Promise<void>;

@@ -1,5 +1,6 @@
 // A long table that renders only the rows in view: fixed header, column widths by ratio, a minimum
-// width with sideways scrolling, white / 70 % white rows, a tap per row.
+// width with sideways scrolling, white / 70 % white rows, a tap per row. Rows come all at once or,
+// for very long tables, by position in windows.
 import { type CSSProperties, type ReactNode, forwardRef } from 'react';
 import { TableVirtuoso, type TableComponents } from 'react-virtuoso';
 import { WHITE, WHITE_70 } from './theme';
@@ -15,8 +16,19 @@ export interface Column<T> {
   fontSize?: string;
 }
 
+/** Rows by position, for tables too long to hold: read in windows as the table scrolls. */
+export interface RowWindows<T> {
+  count: number;
+  /** The row at a position, or undefined while its window has not been read. */
+  rowAt: (index: number) => T | undefined;
+  /** The positions in view changed. */
+  onRange: (first: number, last: number) => void;
+}
+
 export interface DataTableProps<T> {
-  rows: readonly T[];
+  /** All rows at once, or `windows` instead. */
+  rows?: readonly T[];
+  windows?: RowWindows<T>;
   columns: readonly Column<T>[];
   /** Below this width in CSS pixels the table scrolls sideways. */
   minWidth: number;
@@ -35,6 +47,7 @@ export interface DataTableProps<T> {
 interface Ctx {
   columns: readonly Column<unknown>[];
   minWidth: number;
+  rowAt?: (index: number) => unknown;
   onRowTap?: (row: unknown, index: number) => void;
 }
 
@@ -64,11 +77,12 @@ const components: TableComponents<unknown, Ctx> = {
   TableRow: ({ item, context, ...props }) => {
     const index = props['data-index'];
     const tap = context?.onRowTap;
+    const row = context?.rowAt ? context.rowAt(index) : item;
     return (
       <tr
         {...props}
         data-row={index}
-        onClick={tap ? () => tap(item, index) : undefined}
+        onClick={tap && row !== undefined ? () => tap(row, index) : undefined}
         style={{ ...props.style, background: rowColour(index), cursor: tap ? 'pointer' : undefined }}
       />
     );
@@ -93,18 +107,37 @@ const cellStyle = (c: Column<unknown>): CSSProperties => ({
 });
 
 export function DataTable<T>(props: DataTableProps<T>) {
-  const { rows, columns, minWidth, headerHeight = 56, onRowTap, height, rowKey, rowHeight, testId } = props;
+  const {
+    rows,
+    windows,
+    columns,
+    minWidth,
+    headerHeight = 56,
+    onRowTap,
+    height,
+    rowKey,
+    rowHeight,
+    testId,
+  } = props;
   const ctx: Ctx = {
     columns: columns as readonly Column<unknown>[],
     minWidth,
     onRowTap: onRowTap as Ctx['onRowTap'],
+    ...(windows ? { rowAt: windows.rowAt } : {}),
   };
+  const source = windows
+    ? {
+        totalCount: windows.count,
+        rangeChanged: ({ startIndex, endIndex }: { startIndex: number; endIndex: number }) =>
+          windows.onRange(startIndex, endIndex),
+      }
+    : { data: rows ?? [] };
   return (
     <TableVirtuoso<T, Ctx>
       data-testid={testId}
       // Transparent, so the 70 % white rows stand out against the screen behind them.
       style={{ height: height ?? '100%', width: '100%', background: 'transparent' }}
-      data={rows}
+      {...source}
       context={ctx}
       components={components as TableComponents<T, Ctx>}
       // Left out rather than undefined: an undefined key function replaces the table's own.
@@ -126,13 +159,15 @@ export function DataTable<T>(props: DataTableProps<T>) {
             )
           : undefined
       }
-      itemContent={(index, row) =>
-        columns.map((c, i) => (
+      itemContent={(index, item) => {
+        const row = windows ? windows.rowAt(index) : item;
+        // A row not read yet keeps its place, empty, until its window arrives.
+        return columns.map((c, i) => (
           <td key={i} style={cellStyle(c as Column<unknown>)}>
-            {c.cell(row, index)}
+            {row !== undefined ? c.cell(row, index) : '\u00a0'}
           </td>
-        ))
-      }
+        ));
+      }}
     />
   );
 }

@@ -4,22 +4,24 @@
 // the wrong kind, bad syntax) gives undefined, and the general reading decides.
 import { PackedBuilder, type PackedRows } from '../db/packedRows';
 import { type JsonValue, parseJson } from '../json';
-import { FastReader, GIVE_UP } from '../jsonFast';
+import {
+  BACKSLASH,
+  CLOSE_BRACE,
+  CLOSE_BRACKET,
+  COLON,
+  COMMA,
+  DOT,
+  FastReader,
+  GIVE_UP,
+  MINUS,
+  NINE,
+  OPEN_BRACE,
+  OPEN_BRACKET,
+  PLUS,
+  QUOTE,
+  ZERO,
+} from '../jsonFast';
 import { parseNum, real } from '../numbers';
-
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
-const COLON = 0x3a;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
-const MINUS = 0x2d;
-const PLUS = 0x2b;
-const DOT = 0x2e;
-const ZERO = 0x30;
-const NINE = 0x39;
 
 // Exact powers of ten as doubles: a decimal with at most 15 digits scaled by one of them is read
 // exactly as the JavaScript number reader reads it (one correctly rounded operation).
