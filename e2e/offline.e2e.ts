@@ -14,9 +14,27 @@ import {
 
 const DEMO_ITEMS = 300;
 
-type HandleWindow = { __kvStore?: unknown; __kvSettings?: { signedIn(): boolean } };
+type HandleWindow = {
+  __kvStore?: unknown;
+  __kvSettings?: { signedIn(): boolean; openPrefs(): Promise<{ getString(key: string): string | null }> };
+};
+
+/** The verifier of an online sign-in is stored after the main screen opens: waits for it. */
+async function remembered(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () =>
+        Boolean(
+          (await (window as unknown as HandleWindow).__kvSettings!.openPrefs()).getString('OFFLINE_SIGNIN'),
+        ),
+      ),
+    )
+    .toBe(true);
+}
 
 const NOTICE = 'Signed in without a connection: uploading needs a connection and a new sign-in';
+const SIGN_IN_AGAIN =
+  'You signed in without a connection. Sign in again to send the records; the counts stay on this device.';
 
 async function controlled(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
@@ -34,6 +52,7 @@ test('after one visit the app starts, opens its store, lists the catalogue, coun
   await openApp(page);
   await chooseLanguage(page, 'EN');
   await signIn(page);
+  await remembered(page);
   await download(page);
   await expect(snack(page)).toHaveText(
     `items synchronized successfully, Number of Items Loaded: ${DEMO_ITEMS}`,
@@ -92,12 +111,14 @@ test('after one visit the app starts, opens its store, lists the catalogue, coun
   const stock = route(page, 'Stock');
   await expect(stock.getByTestId('stock-count')).toHaveText('Scanned items: 3');
 
+  // Without a token the upload is not tried: the screen says to sign in again.
   await stock.getByRole('button', { name: 'Send the records' }).click();
   await dialog(page).getByRole('button', { name: 'Yes' }).click();
-  await expect(dialog(page)).toHaveText('UnKnown error');
-  await page.keyboard.press('Escape');
+  await expect(dialog(page)).toContainText(SIGN_IN_AGAIN);
+  await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog(page)).toHaveCount(0);
   await expect(stock.getByTestId('stock-count')).toHaveText('Scanned items: 3');
-  expect(refused).toContain('/api/takes/create');
+  expect(refused).not.toContain('/api/takes/create');
 
   // Still offline, the next start signs in again and finds every count and the catalogue.
   await page.reload();
@@ -107,7 +128,90 @@ test('after one visit the app starts, opens its store, lists the catalogue, coun
   expect((await catalogueKinds(page)).plain).toEqual(plain);
   await signIn(page);
   await card(page, 'Inventory records').click();
-  await expect(route(page, 'Stock').getByTestId('stock-count')).toHaveText('Scanned items: 3');
+  await expect(stock.getByTestId('stock-count')).toHaveText('Scanned items: 3');
+
+  // Back online, the upload offers the sign-in, and after it the counts go.
+  await context.setOffline(false);
+  await stock.getByRole('button', { name: 'Send the records' }).click();
+  await dialog(page).getByRole('button', { name: 'Yes' }).click();
+  await expect(dialog(page)).toContainText(SIGN_IN_AGAIN);
+  await dialog(page).getByRole('button', { name: 'Login' }).click();
+  await expect(route(page, 'Login')).toBeVisible();
+  await expect(page.locator('[data-route]')).toHaveCount(1);
+  await signIn(page);
+  expect(await page.evaluate(() => (window as unknown as HandleWindow).__kvSettings!.signedIn())).toBe(true);
+  await card(page, 'Inventory records').click();
+  await stock.getByRole('button', { name: 'Send the records' }).click();
+  await dialog(page).getByRole('button', { name: 'Yes' }).click();
+  await expect(snack(page)).toHaveText('Succesfully sent');
+  expect(await totalTakes(page)).toBe(0);
+});
+
+test('offline sign-in only for a counter who asked to be remembered; wrong passwords slow the next tries', async ({
+  context,
+  page,
+}) => {
+  await openApp(page);
+  await chooseLanguage(page, 'EN');
+  const login = route(page, 'Login');
+  await login.getByRole('checkbox', { name: 'Remember me' }).uncheck();
+  await signIn(page);
+  await controlled(page);
+  await context.setOffline(true);
+  await page.reload();
+  await startedOffline(page);
+  await login.getByRole('textbox').first().fill('demo');
+  await login.locator('input[name="password"]').fill('demo1234');
+  await login.getByRole('button', { name: 'Login' }).click();
+  await expect(dialog(page)).toHaveText('NullResponse');
+  await page.keyboard.press('Escape');
+
+  // Remembered this time.
+  await context.setOffline(false);
+  await page.reload();
+  await startedOffline(page);
+  await signIn(page);
+  await remembered(page);
+  await context.setOffline(true);
+  await page.reload();
+  await startedOffline(page);
+  const record = () =>
+    page.evaluate(async () => {
+      const text = (await (window as unknown as HandleWindow).__kvSettings!.openPrefs()).getString(
+        'OFFLINE_SIGNIN',
+      );
+      return JSON.parse(text!) as { failures?: number; failedAt?: number };
+    });
+  /** Tries a password, running the page's clock until it is answered; gives the page's time then. */
+  const attempt = async (password: string, answered: () => Promise<boolean>) => {
+    await login.getByRole('textbox').first().fill('demo');
+    await login.locator('input[name="password"]').fill(password);
+    await login.getByRole('button', { name: 'Login' }).click();
+    await expect
+      .poll(async () => {
+        if (await answered()) return true;
+        await page.clock.runFor(250);
+        return false;
+      })
+      .toBe(true);
+    return page.evaluate(() => Date.now());
+  };
+  const refused = async () => (await dialog(page).count()) === 1;
+  for (const [i, password] of ['wrong-1', 'wrong-2', 'wrong-3', 'wrong-4'].entries()) {
+    const before = await record();
+    const answeredAt = await attempt(password, refused);
+    await expect(dialog(page)).toHaveText('NullResponse');
+    expect((await record()).failures).toBe(i + 1);
+    // The fourth is checked no sooner than 1 s after the third failed.
+    if (i === 3) expect(answeredAt - before.failedAt!).toBeGreaterThanOrEqual(1000);
+    await page.keyboard.press('Escape');
+    await expect(dialog(page)).toHaveCount(0);
+  }
+  const before = await record();
+  const answeredAt = await attempt('demo1234', async () => (await route(page, 'MainPage').count()) === 1);
+  expect(answeredAt - before.failedAt!).toBeGreaterThanOrEqual(2000);
+  expect((await record()).failures).toBe(0);
+  await expect(snack(page)).toHaveText(NOTICE);
 });
 
 /** The splash screen's wait, then the sign-in screen in English (the stored language). */

@@ -54,6 +54,44 @@ test('a scanner burst is counted like a camera code; slow typing is not taken fo
   expect(await totalTakes(page)).toBe(2);
 });
 
+test('codes from a scanner 0 to 10 ms apart are each counted and answered, in order', async () => {
+  run = await launch({ file: await cameraFile('empty', [{ frames: 10 }]) });
+  const { page } = run;
+  await downloadCatalogue(page);
+  await openCounting(page);
+  await expect(page.locator('[data-scanner-input]')).toBeFocused();
+  const serials = Array.from({ length: 20 }, (_, i) => String(20000101 + i));
+  // Keys as a scanner fires them, all within the same moment, and the codes 0 or 10 ms apart.
+  const fire = (codes: string[], gapMs: number) =>
+    page.evaluate(
+      async ({ codes, gapMs }) => {
+        const target = document.activeElement!;
+        const key = (k: string) =>
+          target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+        for (const code of codes) {
+          for (const k of code) key(k);
+          key('Enter');
+          if (gapMs > 0) await new Promise((wake) => setTimeout(wake, gapMs));
+        }
+      },
+      { codes, gapMs },
+    );
+  await fire(serials, 0);
+  await fire(
+    Array.from({ length: 20 }, () => '10010200001250'),
+    10,
+  );
+  await expect.poll(() => totalTakes(page)).toBe(40);
+  const answers = await page.evaluate(
+    () => (window as unknown as { __kvScanner: { answered: string[] } }).__kvScanner.answered,
+  );
+  expect(answers).toHaveLength(40);
+  expect(answers.slice(0, 20).map((a) => /(\d{8}) - عدد: 1$/.exec(a)?.[1])).toEqual(serials);
+  expect(answers.slice(20)).toEqual(
+    Array.from({ length: 20 }, (_, i) => expect.stringMatching(new RegExp(`^green .*12\\.5 -.*${i + 1}$`))),
+  );
+});
+
 test("the camera refused or missing: a clear message in the screen's language and a way back", async () => {
   const arabic = new Messages().keys.ar!;
   const cases = [

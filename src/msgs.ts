@@ -60,6 +60,14 @@ export class Messages {
         'The catalogue could not be read: ': 'تعذرت قراءة الأصناف: ',
         'The records were sent but could not be removed from this device. Send them again later to remove them; they will not be counted twice.':
           'تم إرسال السجلات لكن تعذر حذفها من هذا الجهاز. أعد إرسالها لاحقاً لحذفها، ولن تُحتسب مرتين.',
+        'You signed in without a connection. Sign in again to send the records; the counts stay on this device.':
+          'سجّلت الدخول بدون اتصال. سجّل الدخول من جديد لإرسال السجلات، وتبقى سجلات الجرد على هذا الجهاز.',
+        'The service sent an empty catalogue. Replace the catalogue on this device by an empty one?':
+          'أرسل الخادم قائمة أصناف فارغة. هل تريد استبدال أصناف هذا الجهاز بقائمة فارغة؟',
+        'Replace by the empty catalogue': 'الاستبدال بقائمة فارغة',
+        'Keep the current catalogue': 'الإبقاء على الأصناف الحالية',
+        'The catalogue on this device is now empty: the service has no items.':
+          'أصبحت قائمة الأصناف على هذا الجهاز فارغة: لا توجد أصناف لدى الخادم.',
         "The service already holds other records under this upload's mark, so these were not stored. Send them again.":
           'لدى الخادم سجلات أخرى تحت علامة هذا الإرسال، لذلك لم تُحفظ هذه السجلات. أعد إرسالها.',
         'The camera permission was refused. Allow the camera for this site in the browser settings, then try again.':

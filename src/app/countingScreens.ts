@@ -42,7 +42,7 @@ function lazyView<P extends object>(
 }
 
 const MainPage = lazyView<{ deps: MainPageDeps; routes: MainPageRoutes }>((m) => m.MainPage, ExitOnBack);
-const Stock = lazyView<{ deps: StockDeps; mainPage: () => Route }>((m) => m.Stock);
+const Stock = lazyView<{ deps: StockDeps; mainPage: () => Route; signIn: () => Route }>((m) => m.Stock);
 const DbCats = lazyView<{ load: CatalogueLoader }>((m) => m.DbCats);
 
 /** The registered client (the start screen's, which carries the token), or a new one. */
@@ -52,6 +52,16 @@ export function dbCatsRoute(): Route {
   return { name: 'DbCats', page: createElement(DbCats, { load: loadCatalogue }) };
 }
 
+// The sign-in screen's route, registered by the shell's routes (which import these).
+let signInRoute: (() => Route) | undefined;
+export function setSignInRoute(route: () => Route): void {
+  signInRoute = route;
+}
+const signIn = (): Route => {
+  if (!signInRoute) throw new Error('no sign-in screen registered');
+  return signInRoute();
+};
+
 export function stockRoute(): Route {
   const deps = {
     apiClient: apiClient(),
@@ -60,7 +70,7 @@ export function stockRoute(): Route {
     newUuid: randomUuidV4,
     sendTakes,
   };
-  return { name: 'Stock', page: createElement(Stock, { deps, mainPage: mainPageRoute }) };
+  return { name: 'Stock', page: createElement(Stock, { deps, mainPage: mainPageRoute, signIn }) };
 }
 
 export function mainPageRoute(): Route {

@@ -10,7 +10,7 @@ import { packageInfo } from '../platform/packageInfo';
 import { SplashScreen } from '../SplashScreen/SplashScreen';
 import type { Navigation, ScreenRoute } from '../ui';
 import { companyCode } from './deployment';
-import { mainPageRoute } from './countingScreens';
+import { mainPageRoute, setSignInRoute } from './countingScreens';
 import { pushHookUp } from './push';
 import { newAPIClient } from './services';
 
@@ -50,3 +50,5 @@ export const routes = {
   /** The main counting screen, pushed after a successful sign-in. */
   mainPage: (): ScreenRoute => mainPageRoute(),
 };
+
+setSignInRoute(routes.login);

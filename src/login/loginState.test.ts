@@ -13,7 +13,7 @@ import type { APIClient } from '../back/APIClient';
 import type { PrefKey, Prefs } from '../back/prefs';
 import { addTranslations, isArabicLocale, onLanguageUpdate, setLanguage } from '../i18n/translate';
 import { Messages } from '../msgs';
-import { PBKDF2_ITERATIONS, createOfflineSignIn } from '../platform/offlineSignIn';
+import { PBKDF2_ITERATIONS, createOfflineSignIn, waitAfter } from '../platform/offlineSignIn';
 import { type Answer, type Loopback, json, refusedPort, reply, startLoopback } from '../test/loopback';
 import { createNodeAPIClient } from '../test/nodeClient';
 import { Dialogs } from '../ui/dialogs/dialogs';
@@ -228,6 +228,46 @@ describe('LoginState: signing in without a connection', () => {
     await signIn(again, 'demo', 'pw', json(200, { error: 'Ok', data: { accessToken: 'tok-10' } }));
     await vi.waitFor(() => expect(stored.get('OFFLINE_SIGNIN')).not.toBe(text));
     expect((JSON.parse(stored.get('OFFLINE_SIGNIN')!) as { salt: string }).salt).not.toBe(v.salt);
+  });
+
+  it('without "Remember me" no verifier is stored, and one stored before is dropped', async () => {
+    const stored = await signedInOnce({ LANG: 'en' });
+    const made = await started(await make({ stored }));
+    made.state.setRememberMe(false);
+    await signIn(made, 'demo', 'pw', json(200, { error: 'Ok', data: { accessToken: 'tok-11' } }));
+    await vi.waitFor(() => expect(stored.get('OFFLINE_SIGNIN')).toBe(''));
+    const offline = await signIn(await started(await make({ stored, unreachable: true })), 'demo', 'pw');
+    expect(errorTexts(offline.dialogs)).toEqual(['NullResponse']);
+    expect(offline.opened).toEqual([]);
+  });
+
+  it('wrong passwords make the next attempts wait longer, kept across a restart; the right one resets', async () => {
+    const prefs = memoryPrefs();
+    let now = 1_000_000;
+    const waits: number[] = [];
+    const clock = {
+      now: () => now,
+      sleep: (ms: number) => {
+        waits.push(ms);
+        now += ms;
+        return Promise.resolve();
+      },
+    };
+    const fresh = () => createOfflineSignIn(prefs.open, undefined, 1000, clock);
+    await fresh().remember('DEMO', 'demo', 'pw');
+    const tries: [string, boolean][] = [];
+    for (const password of ['a', 'b', 'c', 'd', 'e']) {
+      tries.push([password, await fresh().verify('DEMO', 'demo', password)]);
+      now += 100;
+    }
+    expect(tries.every(([, ok]) => !ok)).toBe(true);
+    // Three at once, then 1 s and 2 s after the last wrong one (100 ms of it gone already).
+    expect(waits).toEqual([900, 1900]);
+    expect(await fresh().verify('DEMO', 'demo', 'pw')).toBe(true);
+    expect(waits).toEqual([900, 1900, 3900]);
+    expect(await fresh().verify('DEMO', 'demo', 'x')).toBe(false);
+    expect(waits).toHaveLength(3);
+    expect([waitAfter(2), waitAfter(3), waitAfter(4), waitAfter(40)]).toEqual([0, 1000, 2000, 300_000]);
   });
 
   it.each([

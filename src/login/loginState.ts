@@ -191,9 +191,12 @@ export class LoginState {
     }
     this.apiClient.setToken(token);
     // Not waited for: the main screen opens at once; the next start without a network finds it.
-    this.ports.offline
-      ?.remember(company.code, this.username, this.password)
-      .catch((e: unknown) => console.log(`offline sign-in not stored: ${errorText(e)}`));
+    // Only a counter who asked to be remembered can sign in again offline.
+    const offline = this.ports.offline;
+    (this.rememberMe
+      ? offline?.remember(company.code, this.username, this.password)
+      : offline?.forget()
+    )?.catch((e: unknown) => console.log(`offline sign-in not stored: ${errorText(e)}`));
     if (this.rememberMe) {
       try {
         await this.apiClient.SaveUsername(this.username);

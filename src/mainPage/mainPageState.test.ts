@@ -9,7 +9,12 @@ import { type Loopback, json, reply, startLoopback } from '../test/loopback';
 import { freshStore } from '../test/memoryStore';
 import { createNodeAPIClient } from '../test/nodeClient';
 import { type RecordedUi, dismiss, press, recordedUi } from '../test/screenUi';
-import { MainPageState, type MainPageUi } from './mainPageState';
+import {
+  EMPTY_CATALOGUE_LOADED,
+  EMPTY_CATALOGUE_QUESTION,
+  MainPageState,
+  type MainPageUi,
+} from './mainPageState';
 
 const ENTRY = {
   id: 7,
@@ -130,7 +135,7 @@ describe('start', () => {
 describe('bringCategory', () => {
   beforeEach(openScreen);
 
-  it.each([0, 3])('with no stored counts downloads at once and names the %i items received', async (n) => {
+  it.each([1, 3])('with no stored counts downloads at once and names the %i items received', async (n) => {
     server.answer(catalogueAnswer(n));
     await state.bringCategory();
     expect(ui.asked).toEqual([]);
@@ -147,6 +152,38 @@ describe('bringCategory', () => {
     expect(ui.snackEvents).toEqual(['show']);
     expect((await db.getCats()).length).toBe(n);
   });
+
+  it.each([
+    ['en', 'Keep the current catalogue', false],
+    ['en', 'dismissed', false],
+    ['ar', 'الاستبدال بقائمة فارغة', true],
+  ])(
+    'an empty catalogue asks first (%s, %s) and is never shown as a success',
+    async (lang, button, replaced) => {
+      setLanguage(lang);
+      await countThree();
+      // The dump first, then the answer to the empty catalogue's question.
+      ui.chooser = (d) =>
+        d.buttons.some((b) => b.value === 'dump')
+          ? 'dump'
+          : button === 'dismissed'
+            ? dismiss(d)
+            : press(button)(d);
+      server.answer(catalogueAnswer(0));
+      await state.showDownloadDialog(3);
+      const ar = new Messages().keys['ar']!;
+      const say = (key: string) => (lang === 'ar' ? ar[key] : key);
+      expect(ui.errors).toEqual([]);
+      expect(ui.asked).toHaveLength(2);
+      expect(ui.asked[1]!.title).toBe(say(EMPTY_CATALOGUE_QUESTION));
+      expect(ui.asked[1]!.buttons.map((b) => b.danger ?? false)).toEqual([true, false]);
+      expect(await db.totalTakes()).toBe(replaced ? 0 : 3);
+      expect((await db.getCats()).length).toBe(replaced ? 0 : 1);
+      expect(ui.shown.map((s) => [s.text, s.color])).toEqual(
+        replaced ? [[say(EMPTY_CATALOGUE_LOADED), 'red']] : [],
+      );
+    },
+  );
 
   it('busy while the service is asked, idle again after', async () => {
     server.answer(catalogueAnswer(1));

@@ -8,7 +8,7 @@ import { tr, untranslated } from '../i18n/translate';
 import type { TonePlayer } from '../platform/tones';
 import type { Vibration } from '../platform/vibration';
 import type { CameraControl, SnackHost } from './ports';
-import { ScanHandler } from './scanHandling';
+import { type CodeSource, ScanHandler } from './scanHandling';
 import { type ChoiceDialog, ScreenState, type ScreenUi, errorText } from './screenState';
 
 export const DOWNLOAD_SNACK_MS = 3000;
@@ -19,6 +19,7 @@ export type CodeHandler = (
   host: SnackHost | null,
   code: string | null | undefined,
   camera: CameraControl,
+  source: CodeSource,
 ) => Promise<void>;
 
 /** Facilities the composition root hands the screen. */
@@ -57,6 +58,23 @@ export function downloadDialog(records: number): ChoiceDialog<'dump' | 'cancel'>
     ],
     layout: 'column',
     dismissed: 'cancel',
+  };
+}
+
+export const EMPTY_CATALOGUE_QUESTION =
+  'The service sent an empty catalogue. Replace the catalogue on this device by an empty one?';
+export const EMPTY_CATALOGUE_LOADED = 'The catalogue on this device is now empty: the service has no items.';
+
+/** An empty answer would wipe the device's catalogue: never without the counter's word. */
+export function emptyCatalogueDialog(): ChoiceDialog<boolean> {
+  return {
+    title: tr(EMPTY_CATALOGUE_QUESTION),
+    buttons: [
+      { label: tr('Replace by the empty catalogue'), value: true, danger: true },
+      { label: tr('Keep the current catalogue'), value: false },
+    ],
+    layout: 'column',
+    dismissed: false,
   };
 }
 
@@ -154,6 +172,8 @@ export class MainPageState extends ScreenState {
       return;
     }
     const items = resp.data ?? [];
+    const empty = items.length === 0;
+    if (empty && !(await this.#ui.ask(emptyCatalogueDialog()))) return;
     if (!(await insertCaught(db, items))) {
       console.log(tr('an error occurred'));
       // Otherwise the counter believes the catalogue is current.
@@ -161,8 +181,10 @@ export class MainPageState extends ScreenState {
       return;
     }
     this.#ui.snacks()?.show({
-      text: tr('items synchronized successfully, Number of Items Loaded: ') + String(items.length),
-      color: 'green',
+      text: empty
+        ? tr(EMPTY_CATALOGUE_LOADED)
+        : tr('items synchronized successfully, Number of Items Loaded: ') + String(items.length),
+      color: empty ? 'red' : 'green',
       rtl: true,
       centred: true,
       durationMs: DOWNLOAD_SNACK_MS,
@@ -186,7 +208,7 @@ export class MainPageState extends ScreenState {
 
   openQrScan(): void {
     this.#deps.onScanningStarts?.();
-    this.#ui.openQrScan((host, code, camera) => this.scan.atQrRead(host, code, camera));
+    this.#ui.openQrScan((host, code, camera, source) => this.scan.atCode(host, code, camera, source));
   }
 
   openStock(): void {

@@ -402,6 +402,25 @@ describe('codes arriving while one is handled', () => {
     expect(rec.snacks.at(-1)?.text).toBe('Ring - R-1 - 2000123 - عدد: 1');
   });
 
+  it("a hardware scanner's codes arriving at once are each answered, in order; camera reads meanwhile are dropped", async () => {
+    const camera = scan.atQrRead(rec.host, W1234, rec.camera);
+    const codes = ['2000123', W1234, '2000123'].map((c) => scan.atCode(rec.host, c, rec.camera, 'scanner'));
+    const dropped = scan.atQrRead(rec.host, W1234, rec.camera);
+    await Promise.all([camera, ...codes, dropped]);
+    expect(scan.handling).toBe(false);
+    expect(rec.snacks.map((s) => s.text)).toEqual([
+      'Bracelet - 123weight: 12.34 -number: 1',
+      'Ring - R-1 - 2000123 - عدد: 1',
+      'Bracelet - 123weight: 12.34 -number: 2',
+      'This Serial number is already scanned:2000123',
+    ]);
+    expect(await takes(db)).toEqual([
+      [4, '12.34'],
+      [1, '12.5'],
+      [4, '12.34'],
+    ]);
+  });
+
   it('is free for the next code when the camera refuses to pause', async () => {
     const camera: CameraControl = {
       pause: () => Promise.reject(new Error('no camera')),

@@ -40,42 +40,60 @@ function log(e: unknown): void {
   console.log(errorText(e));
 }
 
+/** Where a code came from: the camera reads a code again and again; a scanner's trigger once. */
+export type CodeSource = 'camera' | 'scanner';
+
 /**
- * The scan operations of the main counting screen. Codes are handled one at a time: a code that
- * arrives while another is being handled is dropped (the camera reads it again after the resume).
+ * The scan operations of the main counting screen. Codes are handled one at a time, in the order
+ * they came. A camera code that arrives while another is being handled or waits is dropped (the
+ * camera reads it again after the resume); a hardware scanner's code waits its turn, since every
+ * trigger press is deliberate and must be answered.
  */
 export class ScanHandler {
   readonly #ports: ScanPorts;
-  #handling = false;
+  /** Codes taken and not yet done, the running one included. */
+  #pending = 0;
+  #tail: Promise<void> = Promise.resolve();
 
   constructor(ports: ScanPorts) {
     this.#ports = ports;
     // Handed to the scanner screen as its code handler.
     this.atQrRead = this.atQrRead.bind(this);
+    this.atCode = this.atCode.bind(this);
   }
 
-  /** True from the start of an answered code until its camera pause is done. */
+  /** True from the start of an answered code until the camera pause of the last one waiting. */
   get handling(): boolean {
-    return this.#handling;
+    return this.#pending > 0;
   }
 
-  async atQrRead(
+  /** A camera code. */
+  atQrRead(host: SnackHost | null, code: string | null | undefined, camera: CameraControl): Promise<void> {
+    return this.atCode(host, code, camera, 'camera');
+  }
+
+  async atCode(
     host: SnackHost | null,
     code: string | null | undefined,
     camera: CameraControl,
+    source: CodeSource = 'camera',
   ): Promise<void> {
     if (code === null || code === undefined) return;
     const serial = code.startsWith('2');
     if (!serial && !code.startsWith('1')) return;
-    if (this.#handling) return;
-    this.#handling = true;
-    try {
-      if (serial) await this.#serialCode(host, code);
-      else await this.#weightCode(host, code);
-      await this.waitCamera(camera);
-    } finally {
-      this.#handling = false;
-    }
+    if (source === 'camera' && this.#pending > 0) return;
+    this.#pending++;
+    const turn = this.#tail.then(async () => {
+      try {
+        if (serial) await this.#serialCode(host, code);
+        else await this.#weightCode(host, code);
+        await this.waitCamera(camera);
+      } finally {
+        this.#pending--;
+      }
+    });
+    this.#tail = turn.catch(() => undefined);
+    return turn;
   }
 
   tryParseItemNum(code: string): Num | null {

@@ -1,6 +1,8 @@
-// Signing in again without the service, for the last user who signed in online on this device.
-// Only a salted PBKDF2-SHA256 verifier of the password is kept (WebCrypto), never the password
-// or the token, in the stored settings under OFFLINE_SIGNIN.
+// Signing in again without the service, for the last user who signed in online on this device
+// with "Remember me". Only a salted PBKDF2-SHA256 verifier of the password is kept (WebCrypto),
+// never the password or the token, in the stored settings under OFFLINE_SIGNIN. Wrong passwords
+// make the next attempts wait longer and longer, counted in the stored record so a reload does
+// not start afresh.
 import type { PrefsOpener } from '../back/prefs';
 
 export interface OfflineSignIn {
@@ -11,10 +13,31 @@ export interface OfflineSignIn {
    * company (the deployment's settings out of reach) stands for the one of the stored verifier.
    */
   verify(company: string | null, username: string, password: string): Promise<boolean>;
+  /** Drops the device's verifier: the counter did not ask to be remembered. */
+  forget(): Promise<void>;
 }
 
-/** Iterations for new verifiers; a stored verifier keeps its own count. */
-export const PBKDF2_ITERATIONS = 200_000;
+/** Iterations for new verifiers (OWASP's figure for PBKDF2-SHA256); a stored one keeps its count. */
+export const PBKDF2_ITERATIONS = 600_000;
+/** Wrong offline passwords answered at once; each one after that doubles the wait, up to the cap. */
+export const FREE_ATTEMPTS = 3;
+export const FIRST_WAIT_MS = 1000;
+export const MAX_WAIT_MS = 5 * 60_000;
+
+/** How long after the last of `failures` wrong passwords the next attempt is checked. */
+export function waitAfter(failures: number): number {
+  if (failures < FREE_ATTEMPTS) return 0;
+  return Math.min(MAX_WAIT_MS, FIRST_WAIT_MS * 2 ** Math.min(30, failures - FREE_ATTEMPTS));
+}
+
+export interface OfflineClock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+const realClock: OfflineClock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((wake) => setTimeout(wake, ms)),
+};
 const SALT_BYTES = 16;
 const HASH_BITS = 256;
 const MAX_ITERATIONS = 10_000_000;
@@ -26,6 +49,9 @@ interface Verifier {
   salt: string;
   iterations: number;
   hash: string;
+  /** Wrong passwords since the last right one, and when the last of them was typed. */
+  failures?: number;
+  failedAt?: number;
 }
 
 const toBase64 = (bytes: Uint8Array): string => btoa(String.fromCharCode(...bytes));
@@ -46,6 +72,7 @@ function parse(text: string | null): Verifier | null {
       v.iterations! > MAX_ITERATIONS
     )
       return null;
+    if (!Number.isSafeInteger(v.failures ?? 0) || !Number.isFinite(v.failedAt ?? 0)) return null;
     return v as Verifier;
   } catch {
     return null;
@@ -64,7 +91,17 @@ export function createOfflineSignIn(
   openPrefs: PrefsOpener,
   subtle: SubtleCrypto = globalThis.crypto.subtle,
   iterations: number = PBKDF2_ITERATIONS,
+  clock: OfflineClock = realClock,
 ): OfflineSignIn {
+  // Attempts for a user with no verifier wait the same way, so the wait tells nothing either.
+  let unknownFailures = 0;
+  let unknownFailedAt = 0;
+
+  async function waitTurn(failures: number, failedAt: number): Promise<void> {
+    const due = failedAt + waitAfter(failures) - clock.now();
+    if (due > 0) await clock.sleep(due);
+  }
+
   async function derive(password: string, salt: Uint8Array, rounds: number): Promise<Uint8Array> {
     const key = await subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, [
       'deriveBits',
@@ -93,16 +130,34 @@ export function createOfflineSignIn(
     },
 
     async verify(company, username, password) {
-      const stored = parse((await openPrefs()).getString('OFFLINE_SIGNIN'));
+      const prefs = await openPrefs();
+      const stored = parse(prefs.getString('OFFLINE_SIGNIN'));
       const known =
         stored !== null && (company === null || stored.company === company) && stored.username === username;
+      if (known) await waitTurn(stored.failures ?? 0, stored.failedAt ?? 0);
+      else await waitTurn(unknownFailures, unknownFailedAt);
       // Without a verifier for this user the work is done all the same, so the time taken tells
       // nothing about what is stored.
       const salt = known
         ? fromBase64(stored.salt)
         : globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
       const hash = await derive(password, salt, known ? stored.iterations : iterations);
-      return sameBytes(hash, known ? fromBase64(stored.hash) : new Uint8Array(hash.length)) && known;
+      const right = sameBytes(hash, known ? fromBase64(stored.hash) : new Uint8Array(hash.length)) && known;
+      if (!known) {
+        unknownFailures++;
+        unknownFailedAt = clock.now();
+      } else if (!right || (stored.failures ?? 0) > 0) {
+        const record: Verifier = right
+          ? { ...stored, failures: 0, failedAt: 0 }
+          : { ...stored, failures: (stored.failures ?? 0) + 1, failedAt: clock.now() };
+        await prefs.setString('OFFLINE_SIGNIN', JSON.stringify(record));
+      }
+      return right;
+    },
+
+    async forget() {
+      const prefs = await openPrefs();
+      if (prefs.getString('OFFLINE_SIGNIN')) await prefs.setString('OFFLINE_SIGNIN', '');
     },
   };
 }

@@ -214,7 +214,7 @@ export default function QrScan({ onCodeRead }: QrScanProps) {
   useEffect(() => {
     state.start();
     state.onQRViewCreated(openCameraView({ video: video.current!, scanArea: cutOut.current! }));
-    const stopKeys = listenScannerKeys(keys.current!, (code) => void state.codeRead(code));
+    const stopKeys = listenScannerKeys(keys.current!, (code) => void state.codeRead(code, 'scanner'));
     return () => {
       stopKeys();
       state.dispose();

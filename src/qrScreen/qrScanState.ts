@@ -5,8 +5,16 @@ import type { CameraController, CameraFacing, CameraProblem } from '../platform/
 import type { KeepAwake } from '../platform/keepAwake';
 import type { SnackHost } from '../ui';
 
-/** Takes the screen's snack-bar host, the code's text and the controller; awaited per code. */
-export type CodeHandler = (host: SnackHost, code: string | null, camera: CameraController) => Promise<void>;
+/**
+ * Takes the screen's snack-bar host, the code's text, the controller and whether the camera read
+ * the code or a hardware scanner typed it; awaited per code.
+ */
+export type CodeHandler = (
+  host: SnackHost,
+  code: string | null,
+  camera: CameraController,
+  source: 'camera' | 'scanner',
+) => Promise<void>;
 
 export interface QrScanPorts {
   /** Leaves the screen, handing `result` to whoever opened it. */
@@ -72,13 +80,13 @@ export class QrScanState {
   }
 
   /** One code, from the camera or from a hardware scanner's keystrokes. */
-  async codeRead(text: string | null): Promise<void> {
+  async codeRead(text: string | null, source: 'camera' | 'scanner' = 'camera'): Promise<void> {
     const controller = this.controller;
     if (this.#leaving || !controller) return;
     if (this.#onCodeRead) {
       if (!this.#ports.displayed()) return;
       try {
-        await this.#onCodeRead(this.#ports.host, text, controller);
+        await this.#onCodeRead(this.#ports.host, text, controller, source);
       } catch (e) {
         this.#ports.log(e);
       }

@@ -7,7 +7,7 @@ import { updateLanguage } from '../i18n/translate';
 import { ScanHandler } from '../mainPage/scanHandling';
 import { WebAudioTonePlayer } from '../platform/tones';
 import { browserVibration } from '../platform/vibration';
-import { type Page, type Toolkit, ToolkitRoot, createToolkit } from '../ui';
+import { type Page, type Snack, type Toolkit, ToolkitRoot, createToolkit } from '../ui';
 import { openQrScan } from '.';
 
 export interface ScannerSeam {
@@ -17,6 +17,8 @@ export interface ScannerSeam {
   openForResult(): Promise<unknown>;
   /** Every code handed to the handler, in order. */
   handed: (string | null)[];
+  /** Every answer the handler showed, as "colour text", in order. */
+  answered: string[];
   /** The system Back as the toolkit hands it on (the app's own stack holds the browser's). */
   systemBack(): void;
   /** Switches the screens' language. */
@@ -47,16 +49,25 @@ export function exposeScanner(db: Db): void {
     return toolkit.nav.push(r.name, r.page);
   };
   const handed: (string | null)[] = [];
+  const answered: string[] = [];
   const seam: ScannerSeam = {
     openCounting: () =>
       void push(
-        openQrScan((h, code, camera) => {
+        openQrScan((h, code, camera, source) => {
           handed.push(code);
-          return handler.atQrRead(h, code, camera);
+          const host = {
+            clearAll: () => h.clearAll(),
+            show: (s: Snack) => {
+              answered.push(`${s.color} ${s.text}`);
+              h.show(s);
+            },
+          };
+          return handler.atCode(host, code, camera, source);
         }),
       ),
     openForResult: () => push(openQrScan()),
     handed,
+    answered,
     systemBack: () => void toolkit?.nav.systemBack(),
     language: updateLanguage,
   };

@@ -34,7 +34,15 @@ function columns(): Column<CategoryResp>[] {
   ];
 }
 
-export function Stock({ deps, mainPage }: { deps: StockDeps; mainPage: () => Route }) {
+export function Stock({
+  deps,
+  mainPage,
+  signIn,
+}: {
+  deps: StockDeps;
+  mainPage: () => Route;
+  signIn: () => Route;
+}) {
   const { nav, dialogs } = useToolkit();
   const snacks = useSnackHost();
   const [state] = useState(
@@ -43,6 +51,10 @@ export function Stock({ deps, mainPage }: { deps: StockDeps; mainPage: () => Rou
         ...toolkitUi(dialogs, snacks),
         replaceAllWithMainPage: () => {
           const r = mainPage();
+          nav.replaceAll(r.name, r.page);
+        },
+        signInAgain: () => {
+          const r = signIn();
           nav.replaceAll(r.name, r.page);
         },
       }),

@@ -12,7 +12,7 @@ import { type Loopback, json, startLoopback } from '../test/loopback';
 import { freshStore } from '../test/memoryStore';
 import { createNodeAPIClient } from '../test/nodeClient';
 import { type RecordedUi, dismiss, press, recordedUi } from '../test/screenUi';
-import { NOT_CLEARED, StockState, type StockUi, TOKEN_TAKEN } from './stockState';
+import { NOT_CLEARED, SIGN_IN_AGAIN, StockState, type StockUi, TOKEN_TAKEN } from './stockState';
 import { adoptLegacyToken } from './uploadToken';
 
 const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -35,7 +35,7 @@ const BAR = entry(2, { itemSnW: real(7.25) });
 
 let server: Loopback;
 let db: Db;
-let ui: RecordedUi & StockUi & { replaced: number };
+let ui: RecordedUi & StockUi & { replaced: number; signIns: number };
 
 beforeAll(async () => {
   addTranslations(new Messages().keys);
@@ -52,8 +52,12 @@ beforeEach(async () => {
   server.received.length = 0;
   ui = Object.assign(recordedUi(), {
     replaced: 0,
+    signIns: 0,
     replaceAllWithMainPage: () => {
       ui.replaced++;
+    },
+    signInAgain: () => {
+      ui.signIns++;
     },
   });
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -67,10 +71,12 @@ async function count(...items: ReturnType<typeof entry>[]): Promise<void> {
 }
 
 /** A freshly opened screen on its own unopened handle (which shares the connection). */
-async function openScreen(handle: Db = new Db()): Promise<StockState> {
+async function openScreen(handle: Db = new Db(), token: string | null = 'tok-1'): Promise<StockState> {
+  const apiClient = createNodeAPIClient(server.baseUrl);
+  if (token !== null) apiClient.setToken(token);
   const state = new StockState(
     {
-      apiClient: createNodeAPIClient(server.baseUrl),
+      apiClient,
       db: handle,
       openPrefs: obtainPrefs,
       newUuid: randomUuidV4,
@@ -219,6 +225,29 @@ describe('upload', () => {
     const [first, second] = uploads();
     expect(tokenOf(second)).toBe(tokenOf(first));
   });
+});
+
+describe('signed in without a connection (no token)', () => {
+  it.each([
+    ['en', 'Login', 1],
+    ['ar', 'إلغاء', 0],
+  ])(
+    'nothing is sent; the screen says to sign in again and offers it (%s, %s)',
+    async (lang, button, signIns) => {
+      setLanguage(lang);
+      await count(CHAIN);
+      const state = await openScreen(new Db(), null);
+      ui.chooser = press(button);
+      await state.postTakes();
+      expect(uploads()).toEqual([]);
+      expect(ui.asked[0]!.title).toBe(
+        lang === 'en' ? SIGN_IN_AGAIN : new Messages().keys['ar']![SIGN_IN_AGAIN],
+      );
+      expect(ui.signIns).toBe(signIns);
+      expect(await db.totalTakes()).toBe(1);
+      expect(await db.keptUpload()).toBeNull();
+    },
+  );
 });
 
 describe('the token across openings of the screen', () => {

@@ -25,6 +25,9 @@ export const NOT_CLEARED =
 export const TOKEN_TAKEN =
   "The service already holds other records under this upload's mark, so these were not stored. Send them again.";
 
+export const SIGN_IN_AGAIN =
+  'You signed in without a connection. Sign in again to send the records; the counts stay on this device.';
+
 export interface StockDeps {
   apiClient: APIClient;
   /** The screen's own handle, unopened. */
@@ -39,6 +42,8 @@ export interface StockDeps {
 export interface StockUi extends ScreenUi {
   /** Replaces the whole navigation stack by a fresh main counting screen. */
   replaceAllWithMainPage(): void;
+  /** Replaces the whole navigation stack by the sign-in screen. */
+  signInAgain(): void;
 }
 
 export function deleteDialog(record: CategoryResp): ChoiceDialog<boolean> {
@@ -67,6 +72,19 @@ export function saveDialog(): ChoiceDialog<boolean> {
     buttons: [
       { label: tr('Yes'), value: true },
       { label: tr('No'), value: false },
+    ],
+    layout: 'row',
+    dismissed: false,
+  };
+}
+
+/** An upload with no sign-in token (signed in offline) would be refused: offer the sign-in instead. */
+export function signInDialog(): ChoiceDialog<boolean> {
+  return {
+    title: tr(SIGN_IN_AGAIN),
+    buttons: [
+      { label: tr('Login'), value: true },
+      { label: tr('Cancel'), value: false },
     ],
     layout: 'row',
     dismissed: false,
@@ -139,6 +157,11 @@ export class StockState extends ScreenState {
   }
 
   async postTakes(): Promise<void> {
+    const token = this.apiClient.accessToken;
+    if (token === undefined || token.trim() === '') {
+      if (await this.#ui.ask(signInDialog())) this.#ui.signInAgain();
+      return;
+    }
     this.busy = true;
     this.changed();
     let lines: TakeDto[];
