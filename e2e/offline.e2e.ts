@@ -70,7 +70,7 @@ test('after one visit the app starts, opens its store, lists the catalogue, coun
   await login.getByRole('textbox').first().fill('demo');
   await login.locator('input[name="password"]').fill('demo12345');
   await login.getByRole('button', { name: 'Login' }).click();
-  await expect(dialog(page)).toHaveText('NullResponse');
+  await expect(dialog(page)).toHaveText('No connection to the service');
   await page.keyboard.press('Escape');
   await expect(dialog(page)).toHaveCount(0);
   await expect(route(page, 'MainPage')).toHaveCount(0);
@@ -143,7 +143,7 @@ test('after one visit the app starts, opens its store, lists the catalogue, coun
   await card(page, 'Inventory records').click();
   await stock.getByRole('button', { name: 'Send the records' }).click();
   await dialog(page).getByRole('button', { name: 'Yes' }).click();
-  await expect(snack(page)).toHaveText('Succesfully sent');
+  await expect(snack(page)).toHaveText('Successfully sent');
   expect(await totalTakes(page)).toBe(0);
 });
 
@@ -163,7 +163,7 @@ test('offline sign-in only for a counter who asked to be remembered; wrong passw
   await login.getByRole('textbox').first().fill('demo');
   await login.locator('input[name="password"]').fill('demo1234');
   await login.getByRole('button', { name: 'Login' }).click();
-  await expect(dialog(page)).toHaveText('NullResponse');
+  await expect(dialog(page)).toHaveText('No connection to the service');
   await page.keyboard.press('Escape');
 
   // Remembered this time.
@@ -200,7 +200,7 @@ test('offline sign-in only for a counter who asked to be remembered; wrong passw
   for (const [i, password] of ['wrong-1', 'wrong-2', 'wrong-3', 'wrong-4'].entries()) {
     const before = await record();
     const answeredAt = await attempt(password, refused);
-    await expect(dialog(page)).toHaveText('NullResponse');
+    await expect(dialog(page)).toHaveText('No connection to the service');
     expect((await record()).failures).toBe(i + 1);
     // The fourth is checked no sooner than 1 s after the third failed.
     if (i === 3) expect(answeredAt - before.failedAt!).toBeGreaterThanOrEqual(1000);
