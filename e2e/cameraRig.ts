@@ -88,6 +88,14 @@ export async function launch(options: LaunchOptions = {}): Promise<CameraRun> {
   return { browser, context, page, errors, foreign, fetched };
 }
 
+/**
+ * Waits for the app behind the harness to reach its sign-in screen: the stored language is set
+ * then (and the screens' direction with it), which must not fall in the middle of a test's scans.
+ */
+export async function appSettled(page: Page): Promise<void> {
+  await expect(page.locator('[data-route="Login"]')).toBeAttached({ timeout: 20_000 });
+}
+
 /** Signs in as the demo user and puts the service's catalogue into the page's store. */
 export async function downloadCatalogue(page: Page): Promise<number> {
   return page.evaluate(async () => {

@@ -1,6 +1,6 @@
 // Answers and moments that could mislead a counter: an empty catalogue from the service, names
 // holding direction controls, a second tab.
-import { expect, test } from '@playwright/test';
+import { type Page, expect, test } from '@playwright/test';
 import {
   addTakes,
   catalogueKinds,
@@ -57,3 +57,83 @@ test("an empty catalogue from the service replaces the device's only when the co
   expect(await totalTakes(page)).toBe(0);
   expect((await catalogueKinds(page)).plain).toEqual([]);
 });
+
+// Two pieces whose names carry a right-to-left override, as a hostile catalogue could send them.
+const HOSTILE =
+  '[{"id":1,"itemCart":21,"itemGuid":"g-1","itemName1":"\\u202eخاتم.exe","itemName2":"\\u202egnp.exe","itemNum":901,"itemSnName":"\\u202eabc","itemSnNum":"20009991","itemSnW":2.5},' +
+  '{"id":2,"itemCart":21,"itemGuid":"g-2","itemName1":"\\u202eخاتم.exe","itemName2":"\\u202egnp.exe","itemNum":901,"itemSnName":"\\u202eabc","itemSnNum":"20009981","itemSnW":3.5}]';
+
+/** Whether `serial` inside `selector` reads left to right on screen, with no override shown. */
+function readsRight(page: Page, selector: string, serial: string) {
+  return page.evaluate(
+    ({ selector, serial }) => {
+      const root = document.querySelector(selector)!;
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const at = n.textContent!.indexOf(serial);
+        if (at < 0) continue;
+        const x = (i: number) => {
+          const r = document.createRange();
+          r.setStart(n, at + i);
+          r.setEnd(n, at + i + 1);
+          return r.getBoundingClientRect().left;
+        };
+        return { inOrder: x(0) < x(serial.length - 1), overrides: /[\u202a-\u202e]/.test(root.textContent) };
+      }
+      return null;
+    },
+    { selector, serial },
+  );
+}
+
+for (const language of ['EN', 'AR'] as const) {
+  test(`catalogue texts holding direction controls cannot reorder what is shown around them (${language})`, async ({
+    page,
+  }) => {
+    await openApp(page);
+    await chooseLanguage(page, language);
+    await signIn(page);
+    await page.evaluate(async (text) => {
+      const s = (
+        window as unknown as {
+          __kvStore: { db: { insertCats(l: unknown): Promise<boolean> }; fromJsonText(t: string): unknown };
+        }
+      ).__kvStore;
+      if (!(await s.db.insertCats(s.fromJsonText(text)))) throw new Error('not stored');
+    }, HOSTILE);
+    await addTakes(page, [1]);
+    const right = { inOrder: true, overrides: false };
+    const main = route(page, 'MainPage');
+    const cards = main.getByRole('button');
+
+    // The table: each text in its cell, the override gone.
+    await cards.nth(2).click();
+    const cats = route(page, 'DbCats');
+    await expect(cats.locator('tbody tr[data-row]').first()).toBeVisible();
+    expect(await readsRight(page, '[data-route="DbCats"] tbody', '20009991')).toEqual(right);
+    await cats.getByRole('button').first().click();
+
+    // The deletion question.
+    await cards.nth(4).click();
+    await route(page, 'Stock').locator('tbody tr[data-row]').first().click();
+    await expect(dialog(page)).toContainText('20009991');
+    expect(await readsRight(page, '[role="dialog"]', '20009991')).toEqual(right);
+    await page.keyboard.press('Escape');
+    await expect(dialog(page)).toHaveCount(0);
+    await route(page, 'Stock').getByRole('button').first().click();
+
+    // The scan's answer.
+    await page.clock.resume();
+    await cards.nth(3).click();
+    await expect(page.locator('[data-scanner-input]')).toBeFocused();
+    await page.evaluate(() => {
+      const target = document.activeElement!;
+      for (const k of [...'20009981', 'Enter'])
+        target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+    });
+    await expect(snack(page)).toContainText('20009981');
+    await expect(snack(page)).toHaveAttribute('data-color', 'green');
+    expect(await readsRight(page, '.MuiSnackbarContent-root', '20009981')).toEqual(right);
+    expect(await totalTakes(page)).toBe(2);
+  });
+}

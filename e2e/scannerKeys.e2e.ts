@@ -5,6 +5,7 @@ import { Messages } from '../src/msgs';
 import { PROBLEM_KEYS } from '../src/qrScreen/problemText';
 import {
   type CameraRun,
+  appSettled,
   cameraFile,
   downloadCatalogue,
   entryOf,
@@ -25,6 +26,10 @@ test.afterEach(async () => {
 test('a scanner burst is counted like a camera code; slow typing is not taken for one', async () => {
   run = await launch({ file: await cameraFile('empty', [{ frames: 10 }]) });
   const { page } = run;
+  await appSettled(page);
+  await page.evaluate(() =>
+    (window as unknown as { __kvScanner: { language(c: string): void } }).__kvScanner.language('en'),
+  );
   await downloadCatalogue(page);
   await openCounting(page);
   // The hidden field holds the focus without a tap and asks for no on-screen keyboard.
@@ -57,6 +62,7 @@ test('a scanner burst is counted like a camera code; slow typing is not taken fo
 test('codes from a scanner 0 to 10 ms apart are each counted and answered, in order', async () => {
   run = await launch({ file: await cameraFile('empty', [{ frames: 10 }]) });
   const { page } = run;
+  await appSettled(page);
   await downloadCatalogue(page);
   await openCounting(page);
   await expect(page.locator('[data-scanner-input]')).toBeFocused();
@@ -86,7 +92,7 @@ test('codes from a scanner 0 to 10 ms apart are each counted and answered, in or
     () => (window as unknown as { __kvScanner: { answered: string[] } }).__kvScanner.answered,
   );
   expect(answers).toHaveLength(40);
-  expect(answers.slice(0, 20).map((a) => /(\d{8}) - عدد: 1$/.exec(a)?.[1])).toEqual(serials);
+  expect(answers.slice(0, 20).map((a) => /\u2068(\d{8})\u2069 - عدد: 1$/.exec(a)?.[1])).toEqual(serials);
   expect(answers.slice(20)).toEqual(
     Array.from({ length: 20 }, (_, i) => expect.stringMatching(new RegExp(`^green .*12\\.5 -.*${i + 1}$`))),
   );
@@ -101,6 +107,7 @@ test("the camera refused or missing: a clear message in the screen's language an
   for (const c of cases) {
     run = await launch(c.how);
     const { page } = run;
+    await appSettled(page);
     await page.evaluate(
       (code) =>
         (window as unknown as { __kvScanner: { language(c: string): void } }).__kvScanner.language(code),

@@ -196,7 +196,10 @@ describe('LoginState: signing in', () => {
   });
 });
 
-describe('LoginState: signing in without a connection', () => {
+// A verifier takes 600,000 rounds of PBKDF2: well under a second alone, longer on a busy machine.
+const SLOW_HASH = { timeout: 20_000 };
+
+describe('LoginState: signing in without a connection', { timeout: 60_000 }, () => {
   /** Signs in as typed; the answer, when the service is reachable, is `answer`. */
   async function signIn(made: Made, username: string, password: string, answer?: Answer): Promise<Made> {
     if (answer) server.answer(answer);
@@ -210,7 +213,7 @@ describe('LoginState: signing in without a connection', () => {
   async function signedInOnce(stored: Partial<Record<PrefKey, string>> = {}): Promise<Map<PrefKey, string>> {
     const made = await started(await make({ stored }));
     await signIn(made, 'demo', 'pw', json(200, { error: 'Ok', data: { accessToken: 'tok-9' } }));
-    await vi.waitFor(() => expect(made.stored.get('OFFLINE_SIGNIN')).toBeDefined());
+    await vi.waitFor(() => expect(made.stored.get('OFFLINE_SIGNIN')).toBeDefined(), SLOW_HASH);
     return made.stored;
   }
 
@@ -227,7 +230,7 @@ describe('LoginState: signing in without a connection', () => {
     // A second sign-in draws a new salt.
     const again = await started(await make({ stored }));
     await signIn(again, 'demo', 'pw', json(200, { error: 'Ok', data: { accessToken: 'tok-10' } }));
-    await vi.waitFor(() => expect(stored.get('OFFLINE_SIGNIN')).not.toBe(text));
+    await vi.waitFor(() => expect(stored.get('OFFLINE_SIGNIN')).not.toBe(text), SLOW_HASH);
     expect((JSON.parse(stored.get('OFFLINE_SIGNIN')!) as { salt: string }).salt).not.toBe(v.salt);
   });
 
@@ -236,7 +239,7 @@ describe('LoginState: signing in without a connection', () => {
     const made = await started(await make({ stored }));
     made.state.setRememberMe(false);
     await signIn(made, 'demo', 'pw', json(200, { error: 'Ok', data: { accessToken: 'tok-11' } }));
-    await vi.waitFor(() => expect(stored.get('OFFLINE_SIGNIN')).toBe(''));
+    await vi.waitFor(() => expect(stored.get('OFFLINE_SIGNIN')).toBe(''), SLOW_HASH);
     const offline = await signIn(await started(await make({ stored, unreachable: true })), 'demo', 'pw');
     expect(errorTexts(offline.dialogs)).toEqual([inEnglish('NullResponse')]);
     expect(offline.opened).toEqual([]);

@@ -10,6 +10,9 @@ import type { Vibration } from '../platform/vibration';
 import type { CameraControl, SnackHost, Snack } from './ports';
 import { ScanHandler, tryParseItemNum, tryParseItemWeight } from './scanHandling';
 
+/** A catalogue text as answers and dialogs carry it: isolated. */
+const iso = (text: string) => `\u2068${text}\u2069`;
+
 const CATALOGUE = CategoryResp.fromJsonList([
   {
     id: 1,
@@ -182,10 +185,25 @@ describe('atQrRead', () => {
     rows: [number, string][];
   }>([
     // serial codes
-    { lang: 'en', code: '2000123', answer: ok('Ring - R-1 - 2000123 - عدد: 1'), rows: [[1, '12.5']] },
-    { lang: 'ar', code: '2000123', answer: ok('خاتم - R-1 - 2000123 - عدد: 1'), rows: [[1, '12.5']] },
-    { lang: 'ar_EG', code: '2000123', answer: ok('Ring - R-1 - 2000123 - عدد: 1'), rows: [[1, '12.5']] },
-    { lang: 'en', code: '2000999', answer: ok(' -  - 2000999 - عدد: 1'), rows: [[7, '3.0']] },
+    {
+      lang: 'en',
+      code: '2000123',
+      answer: ok(`${iso('Ring')} - ${iso('R-1')} - ${iso('2000123')} - عدد: 1`),
+      rows: [[1, '12.5']],
+    },
+    {
+      lang: 'ar',
+      code: '2000123',
+      answer: ok(`${iso('خاتم')} - ${iso('R-1')} - ${iso('2000123')} - عدد: 1`),
+      rows: [[1, '12.5']],
+    },
+    {
+      lang: 'ar_EG',
+      code: '2000123',
+      answer: ok(`${iso('Ring')} - ${iso('R-1')} - ${iso('2000123')} - عدد: 1`),
+      rows: [[1, '12.5']],
+    },
+    { lang: 'en', code: '2000999', answer: ok(` -  - ${iso('2000999')} - عدد: 1`), rows: [[7, '3.0']] },
     {
       lang: 'en',
       code: '2000123',
@@ -213,14 +231,24 @@ describe('atQrRead', () => {
     },
     { lang: 'ar', code: '2000777', answer: bad('يوجد عدة أصناف بهذا الرمز:2000777'), rows: [] },
     // weight codes
-    { lang: 'en', code: W1234, answer: ok('Bracelet - 123weight: 12.34 -number: 1'), rows: [[4, '12.34']] },
-    { lang: 'ar', code: W1234, answer: ok('سوار - 123وزن: 12.34 -عدد: 1'), rows: [[4, '12.34']] },
-    { lang: 'ar_EG', code: W1234, answer: ok('Bracelet - 123وزن: 12.34 -عدد: 1'), rows: [[4, '12.34']] },
+    {
+      lang: 'en',
+      code: W1234,
+      answer: ok(`${iso('Bracelet')} - 123weight: 12.34 -number: 1`),
+      rows: [[4, '12.34']],
+    },
+    { lang: 'ar', code: W1234, answer: ok(`${iso('سوار')} - 123وزن: 12.34 -عدد: 1`), rows: [[4, '12.34']] },
+    {
+      lang: 'ar_EG',
+      code: W1234,
+      answer: ok(`${iso('Bracelet')} - 123وزن: 12.34 -عدد: 1`),
+      rows: [[4, '12.34']],
+    },
     {
       lang: 'en',
       code: W1234,
       before: [W1234],
-      answer: ok('Bracelet - 123weight: 12.34 -number: 2'),
+      answer: ok(`${iso('Bracelet')} - 123weight: 12.34 -number: 2`),
       rows: [
         [4, '12.34'],
         [4, '12.34'],
@@ -230,7 +258,7 @@ describe('atQrRead', () => {
       lang: 'en',
       code: W1234,
       before: [W1234, W1234],
-      answer: ok('Bracelet - 123weight: 12.34 -number: 3'),
+      answer: ok(`${iso('Bracelet')} - 123weight: 12.34 -number: 3`),
       rows: [
         [4, '12.34'],
         [4, '12.34'],
@@ -241,7 +269,7 @@ describe('atQrRead', () => {
       lang: 'en',
       code: weightCode('00123', '001200'),
       before: [W1234, W1234],
-      answer: ok('Bracelet - 123weight: 12.0 -number: 1'),
+      answer: ok(`${iso('Bracelet')} - 123weight: 12.0 -number: 1`),
       rows: [
         [4, '12.34'],
         [4, '12.34'],
@@ -252,7 +280,7 @@ describe('atQrRead', () => {
       lang: 'en',
       code: weightCode('00123', '001230'),
       before: [W1234],
-      answer: ok('Bracelet - 123weight: 12.3 -number: 1'),
+      answer: ok(`${iso('Bracelet')} - 123weight: 12.3 -number: 1`),
       rows: [
         [4, '12.34'],
         [4, '12.3'],
@@ -261,13 +289,13 @@ describe('atQrRead', () => {
     {
       lang: 'en',
       code: weightCode('00123', '0012x4'),
-      answer: ok('Bracelet - 123weight: 0 -number: 1'),
+      answer: ok(`${iso('Bracelet')} - 123weight: 0 -number: 1`),
       rows: [[4, '0.0']],
     },
     {
       lang: 'en',
       code: `${W1234}999`,
-      answer: ok('Bracelet - 123weight: 12.34 -number: 1'),
+      answer: ok(`${iso('Bracelet')} - 123weight: 12.34 -number: 1`),
       rows: [[4, '12.34']],
     },
     {
@@ -374,7 +402,9 @@ describe('codes arriving while one is handled', () => {
       scan.atQrRead(rec.host, '2000123', rec.camera),
       scan.atQrRead(rec.host, '2000123', rec.camera),
     ]);
-    expect(rec.snacks.map((s) => s.text)).toEqual(['Ring - R-1 - 2000123 - عدد: 1']);
+    expect(rec.snacks.map((s) => s.text)).toEqual([
+      `${iso('Ring')} - ${iso('R-1')} - ${iso('2000123')} - عدد: 1`,
+    ]);
     expect(rec.events.filter((e) => e === 'pause')).toHaveLength(1);
     expect(await takes(db)).toEqual([[1, '12.5']]);
 
@@ -394,12 +424,12 @@ describe('codes arriving while one is handled', () => {
     expect(scan.handling).toBe(true);
     await Promise.all([running, ...dropped]);
     expect(scan.handling).toBe(false);
-    expect(rec.snacks.map((s) => s.text)).toEqual(['Bracelet - 123weight: 12.34 -number: 1']);
+    expect(rec.snacks.map((s) => s.text)).toEqual([`${iso('Bracelet')} - 123weight: 12.34 -number: 1`]);
     expect(await takes(db)).toEqual([[4, '12.34']]);
 
     await vi.advanceTimersByTimeAsync(900);
     await scan.atQrRead(rec.host, '2000123', rec.camera);
-    expect(rec.snacks.at(-1)?.text).toBe('Ring - R-1 - 2000123 - عدد: 1');
+    expect(rec.snacks.at(-1)?.text).toBe(`${iso('Ring')} - ${iso('R-1')} - ${iso('2000123')} - عدد: 1`);
   });
 
   it("a hardware scanner's codes arriving at once are each answered, in order; camera reads meanwhile are dropped", async () => {
@@ -409,9 +439,9 @@ describe('codes arriving while one is handled', () => {
     await Promise.all([camera, ...codes, dropped]);
     expect(scan.handling).toBe(false);
     expect(rec.snacks.map((s) => s.text)).toEqual([
-      'Bracelet - 123weight: 12.34 -number: 1',
-      'Ring - R-1 - 2000123 - عدد: 1',
-      'Bracelet - 123weight: 12.34 -number: 2',
+      `${iso('Bracelet')} - 123weight: 12.34 -number: 1`,
+      `${iso('Ring')} - ${iso('R-1')} - ${iso('2000123')} - عدد: 1`,
+      `${iso('Bracelet')} - 123weight: 12.34 -number: 2`,
       'This Serial number is already scanned:2000123',
     ]);
     expect(await takes(db)).toEqual([

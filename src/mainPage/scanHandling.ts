@@ -6,6 +6,7 @@ import { isArabicLocale, tr } from '../i18n/translate';
 import { type SystemTone, TONE_PROP_BEEP, TONE_PROP_NACK } from '../platform/tones';
 import type { CameraControl, ScanPorts, SnackColor, SnackHost } from './ports';
 import { errorText } from '../back/errors';
+import { isolated } from '../ui/isolate';
 
 export const SNACK_MS = 2000;
 export const RESUME_AFTER_MS = 900;
@@ -153,7 +154,7 @@ export class ScanHandler {
     }
     if (!(await db.insertNewTake(item))) return this.#reject(host, 'an error occurred', code);
     const count = await db.getHowManyTakesById(item.id, item.itemSnW ?? 0);
-    const text = `${nameOf(item)} - ${item.itemSnName ?? ''} - ${item.itemSnNum ?? ''}${COUNT_PIECE}${count ?? 0}`;
+    const text = `${nameOf(item)} - ${isolated(item.itemSnName)} - ${isolated(item.itemSnNum)}${COUNT_PIECE}${count ?? 0}`;
     this.okSnackbar(host, text);
   }
 
@@ -191,5 +192,5 @@ export class ScanHandler {
 
 /** A missing name shows as empty text. */
 function nameOf(item: CategoryResp): string {
-  return (isArabicLocale() ? item.itemName1 : item.itemName2) ?? '';
+  return isolated(isArabicLocale() ? item.itemName1 : item.itemName2);
 }

@@ -16,6 +16,9 @@ import { inEnglish } from '../test/texts';
 import { NOT_CLEARED, SIGN_IN_AGAIN, StockState, type StockUi, TOKEN_TAKEN } from './stockState';
 import { adoptLegacyToken } from './uploadToken';
 
+/** A catalogue text as dialogs carry it: isolated. */
+const iso = (text: string) => `\u2068${text}\u2069`;
+
 const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 const entry = (id: number, fields: Record<string, unknown> = {}) => ({
@@ -131,9 +134,19 @@ describe('loading', () => {
 
 describe('deleting', () => {
   it.each([
-    ['en', RING, 'Do you want to delete Item 3-R-3-20000003, caliber: 21, weight: 12.5?', ['Yes', 'No']],
-    ['ar', RING, 'هل تريد حذف صنف 3-R-3-20000003, عيار: 21, وزن: 12.5?', ['نعم', 'لا']],
-    ['en', CHAIN, 'Do you want to delete Item 1--, caliber: 21, weight: 12.0?', ['Yes', 'No']],
+    [
+      'en',
+      RING,
+      `Do you want to delete ${iso('Item 3')}-${iso('R-3')}-${iso('20000003')}, caliber: 21, weight: 12.5?`,
+      ['Yes', 'No'],
+    ],
+    [
+      'ar',
+      RING,
+      `هل تريد حذف ${iso('صنف 3')}-${iso('R-3')}-${iso('20000003')}, عيار: 21, وزن: 12.5?`,
+      ['نعم', 'لا'],
+    ],
+    ['en', CHAIN, `Do you want to delete ${iso('Item 1')}--, caliber: 21, weight: 12.0?`, ['Yes', 'No']],
   ])(
     'asks in %s with the name, serial name and number, caliber and weight',
     async (lang, item, title, labels) => {

@@ -9,6 +9,7 @@ import type { Resp } from '../back/Resp';
 import { TakeDto } from '../back/takes/take_dto';
 import { compareIds, displayName } from '../db_cats/cells';
 import { tr } from '../i18n/translate';
+import { isolated } from '../ui/isolate';
 import { type ChoiceDialog, ScreenState, type ScreenUi, errorText } from '../mainPage/screenState';
 import type { UuidSource } from '../platform/uuid';
 import { UploadToken, type UploadTokenUse, foldTakes } from './uploadToken';
@@ -52,7 +53,7 @@ export function deleteDialog(record: CategoryResp): ChoiceDialog<boolean> {
   return {
     title:
       tr('Do you want to delete ') +
-      `${displayName(record)}-${record.itemSnName ?? ''}-${record.itemSnNum ?? ''}, ` +
+      `${isolated(displayName(record))}-${isolated(record.itemSnName)}-${isolated(record.itemSnNum)}, ` +
       `${tr('caliber: ')}${caliber}, ` +
       `${tr('weight: ')}${weight}` +
       tr('?'),

@@ -3,6 +3,7 @@
 // for very long tables, by position in windows.
 import { type CSSProperties, type ReactNode, forwardRef } from 'react';
 import { TableVirtuoso, type TableComponents } from 'react-virtuoso';
+import { isolatedCell } from './Isolated';
 import { WHITE, WHITE_70 } from './theme';
 
 export interface Column<T> {
@@ -164,7 +165,7 @@ export function DataTable<T>(props: DataTableProps<T>) {
         // A row not read yet keeps its place, empty, until its window arrives.
         return columns.map((c, i) => (
           <td key={i} style={cellStyle(c as Column<unknown>)}>
-            {row !== undefined ? c.cell(row, index) : '\u00a0'}
+            {row !== undefined ? isolatedCell(c.cell(row, index)) : '\u00a0'}
           </td>
         ));
       }}

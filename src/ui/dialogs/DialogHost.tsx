@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
 import { LightTheme } from '../direction';
 import type { Dialogs, OpenDialog } from './dialogs';
+import { Isolated } from '../Isolated';
 
 function OneDialog({ dialogs, dialog }: { dialogs: Dialogs; dialog: OpenDialog }) {
   const { spec, id } = dialog;
@@ -22,12 +23,14 @@ function OneDialog({ dialogs, dialog }: { dialogs: Dialogs; dialog: OpenDialog }
     >
       {spec.title !== undefined && spec.title !== '' && (
         <DialogTitle id={`kv-dialog-${id}`} sx={{ textAlign: 'center' }}>
-          {spec.title}
+          <Isolated text={spec.title} />
         </DialogTitle>
       )}
       {spec.content !== undefined && (
         <DialogContent sx={{ pt: spec.title ? 0 : 3 }}>
-          <Typography sx={{ textAlign: 'center' }}>{spec.content}</Typography>
+          <Typography sx={{ textAlign: 'center' }}>
+            <Isolated text={spec.content} />
+          </Typography>
         </DialogContent>
       )}
       {buttons.length > 0 && (

@@ -4,6 +4,7 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import { useSyncExternalStore } from 'react';
 import { SNACK_GREEN, SNACK_RED, WHITE } from '../theme';
 import type { SnackQueue } from './snackQueue';
+import { Isolated } from '../Isolated';
 
 export function SnackView({ queue }: { queue: SnackQueue }) {
   const shown = useSyncExternalStore(
@@ -21,7 +22,7 @@ export function SnackView({ queue }: { queue: SnackQueue }) {
         data-color={shown?.color}
         message={
           <div dir={shown?.rtl ? 'rtl' : 'ltr'} style={{ textAlign: shown?.centred ? 'center' : 'start' }}>
-            {shown?.text}
+            <Isolated text={shown?.text ?? ''} />
           </div>
         }
         sx={{
