@@ -139,3 +139,16 @@ export function describeCamera(f: CameraFigures): string {
     `first (${f.firstCodeMs} ms)`
   );
 }
+
+/** The camera's members of the last JSON line. */
+export function cameraJson(f: CameraFigures): Record<string, number> {
+  return {
+    // Frames read per second: bounded by the camera's frame rate, beside it.
+    decodesPerSec: f.decodesPerSec,
+    cameraFps: f.cameraFps,
+    // The reader's own capacity: the time of one read of the cut-out, and reads per second it allows.
+    readerDecodeMs: f.readMs,
+    readerCapacityPerSec: f.readMs > 0 ? Math.round(1000 / f.readMs) : 0,
+    codeToAnswerP95Ms: f.codeToAnswerP95Ms,
+  };
+}
