@@ -136,7 +136,7 @@ export async function measureSlowDevice(o: SlowOptions): Promise<SlowFigures> {
   try {
     const browser = browserPid(profile);
     if (browser === null) throw new Error('slow device: the browser process was not found');
-    const base = await spinTimes(context);
+    const base = await spinTimes(context, 'fastest');
     const timeout = 60_000 * Math.max(1, o.target);
     let factorStart: SlowFactor = { page: 1, worker: 1 };
     if (o.target > 1) {
@@ -182,7 +182,8 @@ export async function measureSlowDevice(o: SlowOptions): Promise<SlowFigures> {
         await cdp.detach().catch(() => undefined);
       }
     }
-    const factorEnd = o.target > 1 ? slowFactor(base, await spinTimes(context)) : { page: 1, worker: 1 };
+    const factorEnd =
+      o.target > 1 ? slowFactor(base, await spinTimes(context, 'median')) : { page: 1, worker: 1 };
     return {
       target: o.target,
       factorStart,

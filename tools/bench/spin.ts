@@ -15,7 +15,6 @@ const SPIN = `
 (async () => {
   const body = 'function spin(n) { let x = 1; for (let i = 0; i < n; i++) x = (x * 1103515245 + 12345) | 0; return x; }';
   const spin = new Function('n', body + ' return spin(n);');
-  const median = (v) => v.sort((a, b) => a - b)[Math.floor(v.length / 2)];
   const page = [];
   for (let r = 0; r < ${ROUNDS}; r++) {
     const t = performance.now();
@@ -31,15 +30,23 @@ const SPIN = `
     worker.postMessage(null);
   });
   worker.terminate();
-  return { pageMs: median(page), workerMs: median(inWorker) };
+  return { page, inWorker };
 })()
 `;
 
-/** Median times of the spin, on a blank page of the context (closed afterwards). */
-export async function spinTimes(context: BrowserContext): Promise<SpinTimes> {
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+
+/**
+ * The spin's times on a blank page of the context (closed afterwards): the unthrottled reference
+ * takes the fastest round (the one least disturbed by the rest of the machine), a slowed browser
+ * the median, as its rounds fall differently on the stop/continue cycle.
+ */
+export async function spinTimes(context: BrowserContext, pick: 'fastest' | 'median'): Promise<SpinTimes> {
   const page = await context.newPage();
   try {
-    return await page.evaluate<SpinTimes>(SPIN);
+    const t = await page.evaluate<{ page: number[]; inWorker: number[] }>(SPIN);
+    const of = pick === 'fastest' ? (v: number[]) => Math.min(...v) : median;
+    return { pageMs: of(t.page), workerMs: of(t.inWorker) };
   } finally {
     await page.close();
   }

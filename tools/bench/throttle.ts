@@ -100,7 +100,7 @@ export async function slowDown(
 ): Promise<SlowDown> {
   for (let attempt = 0; ; attempt++) {
     const t = await throttle(root, runMs);
-    const factor = slowFactor(base, await spinTimes(context));
+    const factor = slowFactor(base, await spinTimes(context, 'median'));
     const mean = (factor.page + factor.worker) / 2;
     const near = (f: number) => Math.abs(f - target) / target <= 0.15;
     if ((near(factor.page) && near(factor.worker)) || attempt === 3) return { throttle: t, factor };
