@@ -1,6 +1,6 @@
-import { type JsonValue, isJsonObject } from '../src/back/json.ts';
-import { Real } from '../src/back/numbers.ts';
-import type { UploadLine } from './store.ts';
+import { type JsonValue, isJsonObject } from '../src/back/json';
+import { Real } from '../src/back/numbers';
+import type { UploadLine } from './store';
 
 export type LinesCheck =
   | { kind: 'empty' }
