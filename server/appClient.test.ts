@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GetCategory } from '../src/back/categry/categoryActions';
 import { LoginAction } from '../src/back/login/loginActions';
 import { createNodeAPIClient } from '../src/test/nodeClient';
-import { Real } from '../src/back/numbers';
+import { Real } from '../src/shared/numbers';
 import { TakeDto } from '../src/back/takes/take_dto';
 import { sendTakes } from '../src/back/takes/takes_actions';
 import { addCompany, item, startServer, type TestServer } from './testing';

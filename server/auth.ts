@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
-import { isJsonObject } from '../src/back/json';
+import { isJsonObject } from '../src/shared/json';
 import { sendEnvelope, sendOk } from './envelope';
 import { FailureLimit, type Attempt } from './loginLimit';
 import { dummyHash, verifyPassword } from './passwords';

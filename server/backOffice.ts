@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
-import { real } from '../src/back/numbers';
+import { real } from '../src/shared/numbers';
 import { catalogueFromCsv, catalogueFromJson } from './catalogueFile';
 import { csvLine } from './csv';
 import { hashPassword } from './passwords';

@@ -1,5 +1,5 @@
-import { type JsonValue, isJsonObject, parseJson, stringifyJson } from '../src/back/json';
-import { type Num, isNum, numText, parseNum, toDouble } from '../src/back/numbers';
+import { type JsonValue, isJsonObject, parseJson, stringifyJson } from '../src/shared/json';
+import { type Num, isNum, numText, parseNum, toDouble } from '../src/shared/numbers';
 import { parseCsvRecords } from './csv';
 import type { CatalogueItem } from './store';
 import { isWellFormed } from './takeLines';

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { type JsonValue, parseJson } from '../src/back/json';
+import { type JsonValue, parseJson } from '../src/shared/json';
 import type { BusyStats } from './busy';
 import type { CatalogueCache } from './catalogueCache';
 import type { Settings } from './settings';

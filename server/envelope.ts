@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
-import { type JsonValue, stringifyJson } from '../src/back/json';
-import { realText } from '../src/back/numbers';
+import { type JsonValue, stringifyJson } from '../src/shared/json';
+import { realText } from '../src/shared/numbers';
 import type { CatalogueItem } from './store';
 
 /** The error text of each status the service answers with when no route gives its own. */

@@ -1,5 +1,5 @@
-import { type JsonValue, isJsonObject } from '../src/back/json';
-import { Real } from '../src/back/numbers';
+import { type JsonValue, isJsonObject } from '../src/shared/json';
+import { Real } from '../src/shared/numbers';
 import type { UploadLine } from './store';
 
 export type LinesCheck =

@@ -6,7 +6,7 @@ import { CategoryResp } from '../back/categry/categoryResp';
 import { LoginAction } from '../back/login/loginActions';
 import type { Db } from '../back/db/db';
 import type { StagedRows } from '../back/db/sql';
-import { parseJson, stringifyJson, type JsonValue } from '../back/json';
+import { parseJson, stringifyJson, type JsonValue } from '../shared/json';
 import { putIfAbsent } from '../back/registry';
 import { obtainPrefs } from '../platform/prefs';
 import { createElement } from 'react';

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CategoryResp } from '../back/categry/categoryResp';
 import type { Db } from '../back/db/db';
-import { isReal, numText, real } from '../back/numbers';
+import { isReal, numText, real } from '../shared/numbers';
 import { Messages } from '../msgs';
 import { freshStore } from '../test/memoryStore';
 import { addTranslations, setLanguage } from '../i18n/translate';

@@ -3,7 +3,7 @@
 import type { APIClient } from '../back/APIClient';
 import type { CategoryResp } from '../back/categry/categoryResp';
 import type { Db } from '../back/db/db';
-import { numText } from '../back/numbers';
+import { numText } from '../shared/numbers';
 import type { PrefsOpener } from '../back/prefs';
 import type { Resp } from '../back/Resp';
 import { TakeDto } from '../back/takes/take_dto';

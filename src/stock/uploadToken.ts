@@ -2,7 +2,7 @@
 // sent for: an upload whose answer was lost is retried, from this screen or a reopened one, under
 // the same token as long as the counts are unchanged, so the service stores it once.
 import type { Prefs } from '../back/prefs';
-import { numText } from '../back/numbers';
+import { numText } from '../shared/numbers';
 import { TakeDto } from '../back/takes/take_dto';
 import type { UuidSource } from '../platform/uuid';
 import { errorText } from '../mainPage/screenState';
