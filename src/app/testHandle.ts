@@ -31,7 +31,7 @@ export function exposeStore(db: Db): void {
   };
   (window as unknown as { __kvStore?: StoreSeam }).__kvStore = seam;
   // The scanner screen alone, for the camera tests.
-  void import('../qrScreen/scanHarness').then((m) => m.exposeScanner(db));
+  void import('./scanHarness').then((m) => m.exposeScanner(db));
 }
 
 export interface SettingsSeam {

@@ -5,7 +5,7 @@ import { int, real } from '../shared/numbers';
 import { addTranslations, setLanguage } from '../i18n/translate';
 import { Messages } from '../msgs';
 import { freshStore } from '../test/memoryStore';
-import { compareIds, displayName, numCell, orMissing } from './cells';
+import { compareIds, displayName, numCell, orMissing } from '../ui/cells';
 import { DbCatsState, KEPT_WINDOWS, READ_FAILED, WINDOW } from './dbCatsState';
 import { loadCatalogue } from './loadCatalogue';
 

@@ -7,9 +7,9 @@ import type { Resp } from '../back/Resp';
 import { tr, untranslated } from '../i18n/translate';
 import type { TonePlayer } from '../platform/tones';
 import type { Vibration } from '../platform/vibration';
-import type { CameraControl, SnackHost } from './ports';
+import type { CameraControl, SnackHost } from '../ui/ports';
 import { ScanHandler } from './scanHandling';
-import { type ChoiceDialog, ScreenState, type ScreenUi, errorText } from './screenState';
+import { type ChoiceDialog, ScreenState, type ScreenUi, errorText } from '../ui/screenState';
 
 export const DOWNLOAD_SNACK_MS = 3000;
 export const EXIT_BUTTON_GAP_PX = 20;

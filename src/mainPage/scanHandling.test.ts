@@ -7,7 +7,7 @@ import { freshStore } from '../test/memoryStore';
 import { addTranslations, setLanguage } from '../i18n/translate';
 import type { TonePlayer } from '../platform/tones';
 import type { Vibration } from '../platform/vibration';
-import type { CameraControl, SnackHost, Snack } from './ports';
+import type { CameraControl, SnackHost, Snack } from '../ui/ports';
 import { ScanHandler, tryParseItemNum, tryParseItemWeight } from './scanHandling';
 
 const CATALOGUE = CategoryResp.fromJsonList([

@@ -4,7 +4,7 @@ import type { CategoryResp } from '../back/categry/categoryResp';
 import { type Num, numText, parseNum } from '../shared/numbers';
 import { isArabicLocale, tr } from '../i18n/translate';
 import { type SystemTone, TONE_PROP_BEEP, TONE_PROP_NACK } from '../platform/tones';
-import type { CameraControl, ScanPorts, SnackColor, SnackHost } from './ports';
+import type { CameraControl, ScanPorts, SnackColor, SnackHost } from '../ui/ports';
 import { errorText } from '../back/errors';
 
 export const SNACK_MS = 2000;

@@ -5,7 +5,7 @@ import type { Prefs } from '../back/prefs';
 import { numText } from '../shared/numbers';
 import { TakeDto } from '../back/takes/take_dto';
 import type { UuidSource } from '../platform/uuid';
-import { errorText } from '../mainPage/screenState';
+import { errorText } from '../ui/screenState';
 
 const KEY = 'PENDING_UPLOAD';
 

@@ -6,7 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { createContext, useContext, useMemo } from 'react';
 import { DialogHost } from './dialogs/DialogHost';
 import { Dialogs } from './dialogs/dialogs';
-import { type Navigation, Navigator, type Page, useRoute } from './navigation/Navigator';
+import { type Navigation, Navigator, type Page, type ScreenRoute, useRoute } from './navigation/Navigator';
 import { NavStack } from './navigation/navStack';
 import { SnackView } from './snacks/SnackView';
 import { type SnackHost, SnackQueue, screenSnackHost } from './snacks/snackQueue';
@@ -20,7 +20,7 @@ export interface Toolkit {
   closeApp: () => void;
 }
 
-export function createToolkit(first: { name: string; page: Page }, closeApp: () => void): Toolkit {
+export function createToolkit(first: ScreenRoute, closeApp: () => void): Toolkit {
   const nav = new NavStack<Page>(first.name, first.page);
   return {
     nav,
