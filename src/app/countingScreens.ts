@@ -9,7 +9,6 @@ import { sendTakes } from '../back/takes/takes_actions';
 import { loadCatalogue } from '../db_cats/loadCatalogue';
 import type { MainPageDeps } from '../mainPage/mainPageState';
 import type { MainPageRoutes } from '../mainPage/MainPage';
-import { requestCameraAndStorage } from '../platform/permissions';
 import { obtainPrefs } from '../platform/prefs';
 import { WebAudioTonePlayer } from '../platform/tones';
 import { randomUuidV4 } from '../platform/uuid';
@@ -70,7 +69,6 @@ export function mainPageRoute(): ScreenRoute {
     getCategory: GetCategory,
     tones,
     vibration: browserVibration,
-    requestPermissions: requestCameraAndStorage,
     onScanningStarts: () => tones.unlock(),
   };
   return {

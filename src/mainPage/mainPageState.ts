@@ -29,8 +29,6 @@ export interface MainPageDeps {
   getCategory(client: APIClient): Promise<Resp<CatalogueData>>;
   tones: TonePlayer;
   vibration: Vibration;
-  /** Camera and storage, in one request; the answer is not used. */
-  requestPermissions(): Promise<unknown>;
   /** Runs in the tap that opens the scanner (browsers start audio only from a user gesture). */
   onScanningStarts?(): void;
 }
@@ -115,9 +113,7 @@ export class MainPageState extends ScreenState {
   initState(): void {
     if (this.started) return;
     this.started = true;
-    this.#deps.vibration.hasVibrator();
     void this.loadDatabase();
-    void this.#deps.requestPermissions().catch(() => undefined);
   }
 
   async loadDatabase(): Promise<void> {

@@ -78,14 +78,6 @@ export class ScanHandler {
     }
   }
 
-  tryParseItemNum(code: string): Num | null {
-    return tryParseItemNum(code);
-  }
-
-  tryParseItemWeight(code: string): Num {
-    return tryParseItemWeight(code);
-  }
-
   okSnackbar(host: SnackHost | null, text: string): void {
     this.#answer(host, text, TONE_PROP_BEEP, OK_VIBRATION_MS, 'green');
   }

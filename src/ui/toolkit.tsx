@@ -38,9 +38,6 @@ export function useToolkit(): Toolkit {
   return t;
 }
 
-export const useDialogs = (): Dialogs => useToolkit().dialogs;
-export const useCloseApp = (): (() => void) => useToolkit().closeApp;
-
 /** Snack bars of this screen: what it shows after it has left the stack is dropped. */
 export function useSnackHost(): SnackHost {
   const { snacks, nav } = useToolkit();
