@@ -96,6 +96,26 @@ test('a second tab waits with a message, leaves the data alone and takes over wh
   expect(errors).toEqual([]);
 });
 
+test('the tab the counter reloads gets the store back from a tab that was waiting', async ({ context }) => {
+  const first = await context.newPage();
+  await openApp(first);
+  expect(await fillStore(first, CATALOGUE)).toBe(true);
+  const second = await context.newPage();
+  await second.goto('/?e2e');
+  await expect(second.locator('[data-store="busy"]')).toBeAttached();
+
+  await first.reload();
+  await storeReady(first);
+  await expect(first.getByRole('status')).toHaveCount(0);
+  expect(await readStore(first)).toEqual({ cats: STORED, takes: 1 });
+  // The other tab is back to waiting, and still takes over once the first one closes.
+  await expect(second.locator('[data-store="busy"]')).toBeAttached();
+  await expect(second.getByRole('status')).toHaveText(BUSY);
+  await first.close();
+  await storeReady(second);
+  expect(await readStore(second)).toEqual({ cats: STORED, takes: 1 });
+});
+
 test('a store that cannot be opened says so in the screen, and nothing is left half-open', async ({
   page,
 }) => {

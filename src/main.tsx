@@ -9,6 +9,7 @@ import { setConnectionOpener } from './back/db/connections';
 import { Db } from './back/db/db';
 import { onStoreStatus, openWorkerConnection, storeStatus } from './platform/sqlite/workerConnection';
 import { requestPersistentStorage } from './platform/storagePersistence';
+import { watchStoreHandOver } from './platform/storeHandOver';
 import { errorText } from './back/errors';
 import { obtainPrefs } from './platform/prefs';
 import { adoptLegacyToken } from './stock/uploadToken';
@@ -26,6 +27,8 @@ const testHandle =
 void testHandle?.then((h) => h.exposeSettings());
 
 const subscribeStatus = (changed: () => void) => onStoreStatus(() => changed());
+// A tab the counter reloads gets the store back from one that took it over in the meantime.
+watchStoreHandOver({ onStatus: onStoreStatus, reload: () => window.location.reload() });
 
 function Root({ shell, failure }: { shell: Shell | null; failure: string | null }) {
   const status = useSyncExternalStore(subscribeStatus, storeStatus);
