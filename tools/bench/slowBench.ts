@@ -126,6 +126,9 @@ export function slowJson(phases: readonly SlowFigures[], answerBytes500k: number
     out.rendererPeakMB500k = r2(large.rendererPeakBytes / 1e6);
     out.workerHeapPeakMB500k = r2(large.workerHeapPeakBytes / 1e6);
   }
+  // Stored as it streams, the growth does not follow the catalogue's size.
+  const small = at(100_000, 1);
+  if (small) out.rendererGrowthMB100k = r2((small.rendererPeakBytes - small.rendererBeforeBytes) / 1e6);
   const slowLarge = at(500_000, 6);
   if (slowLarge) {
     out.rendererGrowthMB500kSlow6 = r2((slowLarge.rendererPeakBytes - slowLarge.rendererBeforeBytes) / 1e6);
