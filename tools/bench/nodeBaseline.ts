@@ -80,11 +80,17 @@ function replace(db: Database.Database, records: readonly Entry[], indexesAfter:
 /** The baselines on the catalogue the service at `origin` sends, stored in `file`. */
 export async function nodeBaseline(origin: string, file: string): Promise<NodeBaseline> {
   const bearer = await token(origin);
+  const get = async () => {
+    const answer = await fetch(`${origin}/api/Category/list`, {
+      headers: { authorization: `Bearer ${bearer}` },
+    });
+    return new Uint8Array(await answer.arrayBuffer());
+  };
+  // The service makes its answer once and keeps it: the first request, untimed, has it made, as
+  // it is for the app's downloads that the bench times.
+  await get();
   const fetchStart = performance.now();
-  const answer = await fetch(`${origin}/api/Category/list`, {
-    headers: { authorization: `Bearer ${bearer}` },
-  });
-  const bytes = new Uint8Array(await answer.arrayBuffer());
+  const bytes = await get();
   const fetchMs = performance.now() - fetchStart;
   let t = performance.now();
   const text = new TextDecoder().decode(bytes);
