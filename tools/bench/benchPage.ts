@@ -27,7 +27,8 @@ export interface DownloadFigures {
 
 export interface BenchPage {
   run(entries: number, rounds: number): Promise<StoreFigures>;
-  download(): Promise<DownloadFigures>;
+  /** The download, then `rounds` more of each way of replacing (2 when not given). */
+  download(rounds?: number): Promise<DownloadFigures>;
   /** atQrRead on codes of the stored catalogue, hits and misses. */
   scans(rounds: number): Promise<number[]>;
 }
@@ -96,7 +97,7 @@ function weightCode(entry: CategoryResp, hundredths: number): string {
 const bench: BenchPage = {
   run: async (entries, rounds) => measureStore(await opened, makeCatalogue(entries, rounds)),
 
-  async download() {
+  async download(rounds = 2) {
     const db = await opened;
     const client = newAPIClient();
     const login = await LoginAction(client, 'DEMO', 'demo', 'demo1234');
@@ -113,10 +114,10 @@ const bench: BenchPage = {
     if (!stored) throw new Error('insertCats failed');
     const longestTaskMs = longestSince(start);
     // Downloaded rows are stored once: each replacement gets a download of its own. Both ways
-    // twice, alternating, the app's way last; the better of each counts.
+    // `rounds` times, alternating, the app's way last; the better of each counts.
     const kept: number[] = [];
     const after: number[] = [insertMs];
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; round < rounds; round++) {
       const keptRows = await fetched();
       kept.push((await quietly(() => timed(() => replaceKeepingIndexes(db, keptRows))))[1]);
       const afterRows = await fetched();
@@ -126,7 +127,7 @@ const bench: BenchPage = {
       entries: rows.length,
       getCategoryMs,
       insertMs: Math.min(...after),
-      insertIndexesKeptMs: Math.min(...kept),
+      insertIndexesKeptMs: kept.length > 0 ? Math.min(...kept) : Number.NaN,
       longestTaskMs,
     };
   },
