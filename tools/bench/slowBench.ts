@@ -27,7 +27,8 @@ export function describeSlow(f: SlowFigures): string {
         `worker ${f.factorStart.worker}x/${f.factorEnd.worker}x at start/end)`;
   const scans = f.scanAnswerMs.length
     ? `; scanner Enter to answer painted, camera running: p50 ${percentile(f.scanAnswerMs, 50).toFixed(0)} ms, ` +
-      `p95 ${percentile(f.scanAnswerMs, 95).toFixed(0)} ms over ${f.scanAnswerMs.length} codes`
+      `p95 ${percentile(f.scanAnswerMs, 95).toFixed(0)} ms over ${f.scanAnswerMs.length} codes` +
+      (f.scanMissed.length ? ` (no answer to ${f.scanMissed.join(', ')})` : '')
     : '';
   return (
     `chromium, production build, ${f.entries} entries, ${speed}: download icon to snack bar ` +
@@ -101,6 +102,7 @@ export function slowJson(phases: readonly SlowFigures[], answerBytes500k: number
     if (small) {
       out[`downloadMs100k${tag}`] = Math.round(small.downloadMs);
       out[`scanAnswerP95Ms${tag}`] = Math.round(percentile(small.scanAnswerMs, 95));
+      if (small.scanMissed.length) out[`scanMissed${tag}`] = small.scanMissed.length;
     }
     if (large) {
       out[`downloadMs500k${tag}`] = Math.round(large.downloadMs);

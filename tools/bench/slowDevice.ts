@@ -31,6 +31,8 @@ export interface SlowFigures {
   catalogueColdMs: number;
   /** Hardware-scanner Enter to its answer painted, the camera running (empty when not asked). */
   scanAnswerMs: number[];
+  /** Codes typed that got no answer in time. */
+  scanMissed: string[];
 }
 
 export interface SlowOptions {
@@ -163,6 +165,7 @@ export async function measureSlowDevice(o: SlowOptions): Promise<SlowFigures> {
       'first catalogue row',
     );
     const scanAnswerMs: number[] = [];
+    const scanMissed: string[] = [];
     if (o.scanCodes.length > 0) {
       await page.goBack({ timeout });
       await route(page, 'MainPage').getByRole('button', { name: 'Start inventory' }).click({ timeout });
@@ -177,7 +180,11 @@ export async function measureSlowDevice(o: SlowOptions): Promise<SlowFigures> {
       );
       const cdp = await context.newCDPSession(page);
       try {
-        for (const code of o.scanCodes) scanAnswerMs.push(await scanOnce(page, cdp, code, timeout));
+        for (const code of o.scanCodes) {
+          const ms = await scanOnce(page, cdp, code, 15_000 * o.target);
+          if (ms === null) scanMissed.push(code);
+          else scanAnswerMs.push(ms);
+        }
       } finally {
         await cdp.detach().catch(() => undefined);
       }
@@ -192,6 +199,7 @@ export async function measureSlowDevice(o: SlowOptions): Promise<SlowFigures> {
       ...fetched,
       catalogueColdMs: shown.firstRow! - shown.catsTap!,
       scanAnswerMs,
+      scanMissed,
     };
   } finally {
     await slow?.throttle.stop();
