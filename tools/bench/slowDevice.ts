@@ -27,6 +27,8 @@ export interface SlowFigures {
   rendererPeakBytes: number;
   /** The dedicated workers' JS heap at its peak meanwhile (0 where it could not be read). */
   workerHeapPeakBytes: number;
+  /** The share of memory samples that found the renderer stopped: the duty cycle seen from it. */
+  rendererStoppedShare: number;
   /** Tap on "Categories list" to its first row painted, the first opening after the download. */
   catalogueColdMs: number;
   /** Hardware-scanner Enter to its answer painted, the camera running (empty when not asked). */
@@ -116,10 +118,14 @@ async function download(
     rendererBeforeBytes,
     rendererPeakBytes: Math.max(rendererBeforeBytes, watch.peakResident),
     workerHeapPeakBytes: watch.peakWorkerHeap,
+    rendererStoppedShare: watch.samples ? Math.round((watch.stoppedSamples / watch.samples) * 100) / 100 : 0,
   };
 }
 
-type MemoryPeaks = Pick<SlowFigures, 'rendererBeforeBytes' | 'rendererPeakBytes' | 'workerHeapPeakBytes'>;
+type MemoryPeaks = Pick<
+  SlowFigures,
+  'rendererBeforeBytes' | 'rendererPeakBytes' | 'workerHeapPeakBytes' | 'rendererStoppedShare'
+>;
 
 /** One phase: a fresh profile, signed in, the catalogue downloaded, opened, then scanned. */
 export async function measureSlowDevice(o: SlowOptions): Promise<SlowFigures> {
