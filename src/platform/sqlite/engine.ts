@@ -31,6 +31,16 @@ export interface InsertPacked {
 /** A batch step the engine runs itself: staged rows have been looked up before. */
 export type EngineOp = Exclude<BatchOp, { kind: 'staged' }> | InsertPacked;
 
+// Beyond this many results the line names their number, the first and the last: a catalogue's
+// half a million ids joined into one string froze the page that printed them.
+const LISTED_RESULTS = 20;
+
+/** The results as the console line shows them. */
+export function resultsLine(results: readonly BatchResult[]): string {
+  if (results.length <= LISTED_RESULTS) return `[${results.map(String).join(', ')}]`;
+  return `[${String(results[0])}, ..., ${String(results[results.length - 1])}] (${results.length} results)`;
+}
+
 export class SqlEngine {
   readonly #cache = new Map<string, Cached>();
   readonly #inserts = new InsertShapes();
@@ -289,7 +299,7 @@ export class SqlEngine {
   batchPrinted(ops: readonly EngineOp[]): number {
     const results = this.batch(ops);
     console.log('res:');
-    console.log(`[${results.map(String).join(', ')}]`);
+    console.log(resultsLine(results));
     return results.length;
   }
 
