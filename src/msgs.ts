@@ -86,6 +86,8 @@ export class Messages {
         'A new version of the app is ready. Restart now? Your counts stay on this device; you will sign in again.':
           'نسخة جديدة من التطبيق جاهزة. هل تريد إعادة التشغيل الآن؟ تبقى سجلات الجرد على هذا الجهاز، وستسجّل الدخول من جديد.',
         Restart: 'إعادة التشغيل',
+        'The catalogue was not loaded: entry {entry} holds a value in {member} that the app cannot send back exactly. The catalogue and the counts on this device are unchanged.':
+          'لم يتم تحميل الأصناف: الصنف {entry} يحمل في {member} قيمة لا يستطيع التطبيق إرسالها كما هي. الأصناف وسجلات الجرد على هذا الجهاز لم تتغير.',
         Later: 'لاحقاً',
       },
     };

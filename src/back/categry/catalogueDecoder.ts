@@ -6,7 +6,8 @@ import { decodeBody } from '../http/httpClient';
 import type { TransportAnswer } from '../http/transport';
 import { tr } from '../../i18n/translate';
 import { Resp } from '../Resp';
-import type { CatalogueVerdict } from './catalogueRows';
+import { type CatalogueVerdict, catsRows, refusalOfRows } from './catalogueRows';
+import type { Refusal } from './sendBack';
 import type { CategoryResp } from './categoryResp';
 
 /** The data of a successful download: the records, or a handle on rows decoded off the page. */
@@ -21,9 +22,22 @@ export interface CatalogueDecoder<C extends CatalogueData> {
   decode(answer: TransportAnswer): Promise<Resp<C>>;
 }
 
+export const REFUSED_ENTRY =
+  'The catalogue was not loaded: entry {entry} holds a value in {member} that the app cannot send back exactly. The catalogue and the counts on this device are unchanged.';
+
+/** The counter's text for a refused entry, in the current language. */
+export function refusalText({ entry, member }: Refusal): string {
+  return tr(REFUSED_ENTRY).replace('{entry}', entry).replace('{member}', member);
+}
+
 /** Reads the answer where it arrives, into records. */
 export const inPlaceDecoder: CatalogueDecoder<CategoryResp[]> = {
-  decode: (answer) => Promise.resolve(Resp.fromJson(decodeBody(answer), 'CategoryList')),
+  decode: (answer) => {
+    const resp = Resp.fromJson(decodeBody(answer), 'CategoryList');
+    const refused = resp.data && refusalOfRows(catsRows(resp.data));
+    if (refused) return Promise.resolve(new Resp<CategoryResp[]>(refusalText(refused)));
+    return Promise.resolve(resp);
+  },
 };
 
 /** What the place that keeps the rows answers for an answer handed to it whole. */
@@ -40,6 +54,7 @@ export function stagingDecoder(
       const resp = new Resp<StagedRows>(tr('UnKnown error'));
       if (verdict.kind === 'lookup') resp.error = tr(verdict.key);
       else if (verdict.kind === 'error') resp.error = verdict.error;
+      else if (verdict.kind === 'refused') resp.error = refusalText(verdict);
       else {
         resp.error = 'Ok';
         resp.data = verdict.rows;
