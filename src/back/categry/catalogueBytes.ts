@@ -155,8 +155,8 @@ function sameBytes(name: Uint8Array, b: Uint8Array, from: number, n: number): bo
 
 const ID_KIND = ID;
 
-/** One reading of one body. */
-class Run {
+/** One reading of one body (or of the part of a streamed one in hand). */
+export class Run {
   i = 0;
   // The last string's bytes [from, to), and whether it needs decoding (escapes).
   from = 0;
