@@ -92,9 +92,9 @@ test('a page closed half-way through replacing 500,000 entries leaves the old ca
   server.store.replaceItems(company, demoCatalogue(ENTRIES, 99));
   await download(page);
   await dialog(page).getByRole('button', { name: 'Delete content and updating items' }).click();
-  // The answer is in and decoded once the cards are back; the replacement has been sent to the
-  // store. A look-up sent after it waits for it to end.
-  await expect(route(page, 'MainPage').getByRole('button', { name: 'Categories list' })).toBeVisible({
+  // The answer streams into the store: once entries are stored, the replacement's transaction is
+  // open. A look-up sent now waits for it to end.
+  await expect(route(page, 'MainPage').getByRole('status')).toHaveText(/, [1-9]\d* entries stored$/, {
     timeout: 120_000,
   });
   await page.evaluate(() => {

@@ -19,6 +19,8 @@ import type { StockDeps } from '../stock/stockState';
 import type { CatalogueLoader } from '../db_cats/loadCatalogue';
 import { CenteredProgress, showExitDialog, useBackHandler, useToolkit } from '../ui';
 import { newAPIClient } from './services';
+import { catalogueLimitBytes } from './deployment';
+import type { DownloadProgress } from '../back/categry/catalogueDecoder';
 
 const tones = new WebAudioTonePlayer();
 
@@ -67,7 +69,8 @@ export function mainPageRoute(): Route {
   const deps = {
     apiClient: apiClient(),
     newDb: () => new Db(),
-    getCategory: GetCategory,
+    getCategory: async (client: APIClient, progress?: (p: DownloadProgress) => void) =>
+      GetCategory(client, { maxBytes: await catalogueLimitBytes(), ...(progress ? { progress } : {}) }),
     tones,
     vibration: browserVibration,
     requestPermissions: requestCameraAndStorage,

@@ -32,6 +32,7 @@ function staged(a: ReturnType<typeof answer>): Outcome {
   }
   if (verdict.kind === 'lookup') return { error: verdict.key };
   if (verdict.kind === 'error') return { error: verdict.error };
+  if (verdict.kind === 'refused') return { error: 'refused' };
   return { error: 'Ok', rows: { length: verdict.rows.length, values: packedValues(verdict.rows) } };
 }
 
@@ -149,9 +150,17 @@ describe('values the app could not send back', () => {
     ['an item number beyond 64 bits', '{"id":7,"itemNum":99999999999999999999}', refused('7', 'itemNum')],
     ['a caliber just past 64 bits', '{"id":7,"itemCart":9223372036854775808}', refused('7', 'itemCart')],
     ['an id beyond 64 bits, named by its place', '{"id":18446744073709551616}', refused('#2', 'id')],
-    ['a whole weight that a real cannot hold', '{"id":7,"itemSnW":9007199254740993}', refused('7', 'itemSnW')],
+    [
+      'a whole weight that a real cannot hold',
+      '{"id":7,"itemSnW":9007199254740993}',
+      refused('7', 'itemSnW'),
+    ],
     ['a lone high surrogate in the GUID', '{"id":7,"itemGuid":"f7756e25\\ud800"}', refused('7', 'itemGuid')],
-    ['a lone low surrogate in the serial number', '{"id":7,"itemSnNum":"2\\udc00"}', refused('7', 'itemSnNum')],
+    [
+      'a lone low surrogate in the serial number',
+      '{"id":7,"itemSnNum":"2\\udc00"}',
+      refused('7', 'itemSnNum'),
+    ],
   ])('refuses %s, naming the entry, by either reading', (_name, bad, verdict) => {
     const a = answer(ok('{"id":1}', bad, '{"id":9}'));
     expect(readCatalogueAnswer(a)).toEqual(verdict);

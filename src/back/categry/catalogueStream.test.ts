@@ -4,7 +4,8 @@ import { readCatalogueAnswer } from './catalogueRows';
 import { CatalogueStream } from './catalogueStream';
 
 const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
-const bytes = (text: string | Uint8Array) => (typeof text === 'string' ? new TextEncoder().encode(text) : text);
+const bytes = (text: string | Uint8Array) =>
+  typeof text === 'string' ? new TextEncoder().encode(text) : text;
 
 /** The answer read at once, as the store read it before. */
 function whole(body: Uint8Array, headers: Record<string, string>) {
@@ -41,10 +42,16 @@ const BODIES: [string, string | Uint8Array, Record<string, string>?][] = [
   ['entries as the service sends them', ok(entry(''), entry('').replace('"id":7', '"id":8'))],
   ['an empty catalogue', ok()],
   ['an empty catalogue with blanks', '{"error":"Ok","data":[ \n ]}'],
-  ['members in another order, extras', ok('{"itemSnW":3.25,"x":[1,{"y":"]}"}],"id":3,"itemGuid":"g-3"}', '{"id":4.0}')],
+  [
+    'members in another order, extras',
+    ok('{"itemSnW":3.25,"x":[1,{"y":"]}"}],"id":3,"itemGuid":"g-3"}', '{"id":4.0}'),
+  ],
   ['blank and padded serials', ok('{"id":1,"itemSnNum":"  "}', '{"id":2,"itemSnNum":" 205 "}')],
   ['19-digit values', ok('{"id":9223372036854775807,"itemSnNum":"9223372036854775801"}')],
-  ['data before error, blanks everywhere', ' {\n "data" : [ {"id" : 1} ] ,\t"error" : "Ok" , "more": {"a":[1,"}"]} } '],
+  [
+    'data before error, blanks everywhere',
+    ' {\n "data" : [ {"id" : 1} ] ,\t"error" : "Ok" , "more": {"a":[1,"}"]} } ',
+  ],
   ['a service error with data beside it', '{"error":"IncorrectCredentials","data":[{"id":"x"}]}'],
   ['an answer not labelled JSON', ok(), { 'content-type': 'text/html' }],
   ['an empty body', ''],
@@ -91,7 +98,9 @@ describe('the catalogue answer read as it streams', () => {
   });
 
   it('reads a large answer in blocks with every entry once', () => {
-    const entries = Array.from({ length: 5000 }, (_, k) => entry(`,"n":"${'x'.repeat(k % 300)}"`).replace('"id":7', `"id":${k + 1}`));
+    const entries = Array.from({ length: 5000 }, (_, k) =>
+      entry(`,"n":"${'x'.repeat(k % 300)}"`).replace('"id":7', `"id":${k + 1}`),
+    );
     const body = bytes(ok(...entries));
     const cuts = Array.from({ length: Math.floor(body.length / 4096) }, (_, k) => (k + 1) * 4096);
     expect(streamed(body, JSON_TYPE, cuts)).toEqual(whole(body, JSON_TYPE));

@@ -8,7 +8,16 @@ import type { SqlValue } from '../db/sql';
 import { readEnvelope } from '../envelope';
 import { isJsonContentType } from '../http/httpClient';
 import { type JsonValue, isJsonObject, parseJson } from '../json';
-import { CLOSE_BRACE, CLOSE_BRACKET, COLON, COMMA, GIVE_UP, OPEN_BRACE, OPEN_BRACKET, QUOTE } from '../jsonFast';
+import {
+  CLOSE_BRACE,
+  CLOSE_BRACKET,
+  COLON,
+  COMMA,
+  GIVE_UP,
+  OPEN_BRACE,
+  OPEN_BRACKET,
+  QUOTE,
+} from '../jsonFast';
 import { CatalogueBytes, Run } from './catalogueBytes';
 import { CATS_COLUMNS, type CatalogueVerdict } from './catalogueRows';
 import { CategoryResp } from './categoryResp';
@@ -33,7 +42,7 @@ function extent(b: Uint8Array, i: number): number {
   if (c === QUOTE) return stringEnd(b, i);
   if (c === OPEN_BRACE || c === OPEN_BRACKET) {
     let depth = 0;
-    for (let j = i; j < end; ) {
+    for (let j = i; j < end;) {
       const d = b[j]!;
       if (d === QUOTE) {
         j = stringEnd(b, j);

@@ -33,7 +33,8 @@ function keptExactly(rule: 'integer' | 'real' | 'wire text', v: SqlValue): boole
   if (v === null || v === undefined) return true;
   if (typeof v === 'string') return rule !== 'wire text' || !LONE_SURROGATE.test(v);
   if (v instanceof Real) return Number.isFinite(v.value) && !isWideInteger(v);
-  if (typeof v === 'bigint') return isInt64(v) && (rule !== 'real' || (v <= EXACT_IN_REAL && v >= -EXACT_IN_REAL));
+  if (typeof v === 'bigint')
+    return isInt64(v) && (rule !== 'real' || (v <= EXACT_IN_REAL && v >= -EXACT_IN_REAL));
   if (typeof v === 'number')
     return Number.isFinite(v) && (rule !== 'real' || !Number.isInteger(v) || Math.abs(v) <= EXACT_IN_REAL);
   return true;
@@ -54,8 +55,7 @@ export function refusalOf(
     const rule = RULES[member];
     if (rule === undefined || keptExactly(rule, values[from + i]!)) continue;
     const id = values[from + columns.indexOf('id')];
-    const named =
-      member !== 'id' && (typeof id === 'number' || typeof id === 'bigint' || id instanceof Real);
+    const named = member !== 'id' && (typeof id === 'number' || typeof id === 'bigint' || id instanceof Real);
     return { entry: named ? numText(id) : `#${position}`, member };
   }
   return undefined;
