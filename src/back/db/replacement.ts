@@ -31,6 +31,9 @@ const BUILD_CATS_INDEXES: BatchOp[] = CATS_INDEXES.map((index) => ({
   unreported: true,
 }));
 
+/** Ends a kept upload token: every statement removing counts carries it (see `Db`). */
+export const END_UPLOAD: BatchOp = { kind: 'execute', sql: 'DELETE FROM upload_token', unreported: true };
+
 /** The steps before and after the new rows of a catalogue replacement. */
 export interface Replacement {
   before: BatchOp[];
@@ -41,6 +44,7 @@ export const CATALOGUE_REPLACEMENT: Replacement = {
   before: [
     { kind: 'execute', sql: 'DELETE FROM takes' },
     { kind: 'execute', sql: 'DELETE FROM cats' },
+    END_UPLOAD,
     ...DROP_CATS_INDEXES,
   ],
   after: BUILD_CATS_INDEXES,
