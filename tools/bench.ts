@@ -121,6 +121,8 @@ function report(f: ServiceFigures): void {
     `chromium, service, ${entries} entries (answer ${mb(f.answerBytes)}): GetCategory ${d.getCategoryMs.toFixed(0)} ms; ` +
       `insertCats ${d.insertMs.toFixed(0)} ms (${rowsPerSec(entries, d.insertMs)} rows/s, indexes built after), ` +
       `${d.insertIndexesKeptMs.toFixed(0)} ms (${rowsPerSec(entries, d.insertIndexesKeptMs)} rows/s, indexes kept up); ` +
+      `streamed into the store ${d.streamedMs.toFixed(0)} ms (indexes built after), ` +
+      `${d.streamedIndexesKeptMs.toFixed(0)} ms (indexes kept up); ` +
       `longest page task ${d.longestTaskMs.toFixed(0)} ms`,
   );
   console.log(
@@ -233,6 +235,10 @@ async function main(): Promise<void> {
           large.download.entries,
           large.download.insertIndexesKeptMs,
         ),
+        // GetCategory as the app runs it, the answer stored as it streams in (one transaction).
+        streamedDownloadMs100k: Math.round(small.download.streamedMs),
+        streamedDownloadMs500k: Math.round(large.download.streamedMs),
+        streamedIndexesKeptMs500k: Math.round(large.download.streamedIndexesKeptMs),
         answerMB500k: round(large.answerBytes / 1e6),
         peakHeapMB500k: round(large.screens.peakHeapBytes / 1e6),
         peakHeapToAnswer500k: round(large.screens.peakHeapBytes / large.answerBytes),

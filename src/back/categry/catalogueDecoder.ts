@@ -39,7 +39,11 @@ export interface CatalogueDecoder<C extends CatalogueData> {
   /** The envelope of the answer; raises when its body fails to decode. */
   decode(answer: TransportAnswer): Promise<Resp<C>>;
   /** Where there is one, the answer is stored as it streams instead (and `decode` is not used). */
-  stream?(head: AnswerHead, progress?: (p: DownloadProgress) => void): CatalogueStreaming<C>;
+  stream?(
+    head: AnswerHead,
+    progress?: (p: DownloadProgress) => void,
+    replacement?: Replacement,
+  ): CatalogueStreaming<C>;
 }
 
 export const REFUSED_ENTRY =
@@ -112,8 +116,9 @@ function streamingOf(
   open: StreamOpener,
   head: AnswerHead,
   progress: ((p: DownloadProgress) => void) | undefined,
+  replacement: Replacement,
 ): CatalogueStreaming<StagedRows> {
-  const sink = open(head.headers, CATALOGUE_REPLACEMENT);
+  const sink = open(head.headers, replacement);
   const length = Number(head.headers['content-length']);
   const total = Number.isFinite(length) && length > 0 ? length : null;
   let bytes = 0;
@@ -159,6 +164,11 @@ export function stagingDecoder(
     async decode(answer) {
       return verdictResp(await stage(answer));
     },
-    ...(openStream ? { stream: (head, progress) => streamingOf(openStream, head, progress) } : {}),
+    ...(openStream
+      ? {
+          stream: (head, progress, replacement = CATALOGUE_REPLACEMENT) =>
+            streamingOf(openStream, head, progress, replacement),
+        }
+      : {}),
   };
 }

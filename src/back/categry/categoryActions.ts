@@ -7,6 +7,7 @@ import {
   tooLargeText,
 } from './catalogueDecoder';
 import { Resp } from '../Resp';
+import type { Replacement } from '../db/replacement';
 
 /**
  * The most a catalogue answer may hold unless the deployment says otherwise: a 500,000-entry
@@ -18,6 +19,8 @@ export interface DownloadOptions {
   /** Larger answers are refused, by their `Content-Length` or while they are read. */
   maxBytes?: number;
   progress?: (p: DownloadProgress) => void;
+  /** The steps around the rows of a streamed download (the benchmark compares others). */
+  replacement?: Replacement;
 }
 
 /**
@@ -27,7 +30,7 @@ export interface DownloadOptions {
  */
 export async function GetCategory<C extends CatalogueData>(
   client: APIClient<C>,
-  { maxBytes = DEFAULT_MAX_CATALOGUE_BYTES, progress }: DownloadOptions = {},
+  { maxBytes = DEFAULT_MAX_CATALOGUE_BYTES, progress, replacement }: DownloadOptions = {},
 ): Promise<Resp<C>> {
   const decoder = client.catalogueDecoder;
   let streaming: CatalogueStreaming<C> | undefined;
@@ -37,7 +40,9 @@ export async function GetCategory<C extends CatalogueData>(
       path: 'Category/list',
       headers: {},
       maxBodyBytes: maxBytes,
-      ...(decoder.stream ? { onBody: (head) => (streaming = decoder.stream!(head, progress)).receiver } : {}),
+      ...(decoder.stream
+        ? { onBody: (head) => (streaming = decoder.stream!(head, progress, replacement)).receiver }
+        : {}),
     });
     return streaming ? await streaming.finish() : await decoder.decode(answer);
   } catch (e) {

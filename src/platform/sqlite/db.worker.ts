@@ -41,9 +41,9 @@ let engine: { name: string; engine: SqlEngine } | undefined;
 const stage = new CatalogueStage();
 let session: CatalogueSession | undefined;
 
-// The pool's files are written through sync access handles; a write past the origin's quota
-// fails there with QuotaExceededError, which SQLite only sees as an I/O error. Noted here, so a
-// failure can say that storage is full.
+// The pool's files are written through sync access handles; past the origin's quota a write there
+// fails its count (or raises QuotaExceededError), which SQLite only sees as an I/O error. Noted here,
+// so a failure can say that storage is full.
 let quotaHit = false;
 function noteQuota(): void {
   const handle = (
@@ -55,7 +55,12 @@ function noteQuota(): void {
     if (typeof original !== 'function') continue;
     handle[name] = function (this: unknown, ...args: unknown[]): unknown {
       try {
-        return (original as (...a: unknown[]) => unknown).apply(this, args);
+        const done = (original as (...a: unknown[]) => unknown).apply(this, args);
+        const wanted = (args[0] as { byteLength?: unknown } | undefined)?.byteLength;
+        // Chromium then yields its "no space" error as the count (2^32 - 8), not a short one.
+        if (name === 'write' && typeof done === 'number' && typeof wanted === 'number' && done !== wanted)
+          quotaHit = true;
+        return done;
       } catch (e) {
         if (e instanceof DOMException && e.name === 'QuotaExceededError') quotaHit = true;
         throw e;
