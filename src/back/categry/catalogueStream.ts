@@ -7,7 +7,7 @@ import { PackedBuilder, type PackedRows } from '../db/packedRows';
 import type { SqlValue } from '../db/sql';
 import { readEnvelope } from '../envelope';
 import { isJsonContentType } from '../http/httpClient';
-import { type JsonValue, isJsonObject, parseJson } from '../json';
+import { type JsonValue, isJsonObject, parseJson } from '../../shared/json';
 import {
   CLOSE_BRACE,
   CLOSE_BRACKET,
@@ -17,7 +17,7 @@ import {
   OPEN_BRACE,
   OPEN_BRACKET,
   QUOTE,
-} from '../jsonFast';
+} from '../../shared/jsonFast';
 import { CatalogueBytes, Run } from './catalogueBytes';
 import { CATS_COLUMNS, type CatalogueVerdict } from './catalogueRows';
 import { CategoryResp } from './categoryResp';

@@ -2,7 +2,7 @@
 // exactly, and whole Unicode text in the members an upload carries. An answer breaking that is
 // refused whole, so that no count is ever stuck behind an entry that cannot be uploaded.
 import type { SqlValue } from '../db/sql';
-import { Real, isInt64, isWideInteger, numText } from '../numbers';
+import { Real, isInt64, isWideInteger, numText } from '../../shared/numbers';
 
 /** An entry the app refuses: its id (or its place in the answer, from 1) and the member. */
 export interface Refusal {

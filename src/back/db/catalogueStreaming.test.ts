@@ -16,7 +16,7 @@ import { APIClient } from '../APIClient';
 import { GetCategory } from '../categry/categoryActions';
 import { CategoryResp } from '../categry/categoryResp';
 import { tooLargeText } from '../categry/catalogueDecoder';
-import { type JsonValue, stringifyJson } from '../json';
+import { type JsonValue, stringifyJson } from '../../shared/json';
 import { createNodeAPIClient } from '../../test/nodeClient';
 import { freshStore, memoryConnection, stagingDecoderOf } from '../../test/memoryStore';
 import { type Answer, type Loopback, json, reply, startLoopback } from '../../test/loopback';
