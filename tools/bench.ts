@@ -128,6 +128,8 @@ function report(f: ServiceFigures): void {
       `insertCats ${d.insertMs.toFixed(0)} ms (${rowsPerSec(entries, d.insertMs)} rows/s, indexes built after; ` +
       `${(d.insertMs / f.baseline.insertMs).toFixed(2)} x the plain native insert), ` +
       `${d.insertIndexesKeptMs.toFixed(0)} ms (${rowsPerSec(entries, d.insertIndexesKeptMs)} rows/s, indexes kept up); ` +
+      `streamed into the store ${d.streamedMs.toFixed(0)} ms (indexes built after), ` +
+      `${d.streamedIndexesKeptMs.toFixed(0)} ms (indexes kept up); ` +
       `longest page task ${d.longestTaskMs.toFixed(0)} ms`,
   );
   console.log(
@@ -179,7 +181,7 @@ async function buildBench(): Promise<void> {
 
 /**
  * The slow-device phases on the production build (built by `measureApp` or here), then the
- * catalogue replacement both ways at about 6x on the benchmark page.
+ * streamed download both ways at about 6x on the benchmark page.
  */
 async function slowDevice(dir: string, built: boolean) {
   const appDir = built ? join(OUT_DIR, 'app') : await buildProduction(ROOT, OUT_DIR);
@@ -196,8 +198,9 @@ async function slowDevice(dir: string, built: boolean) {
   const d = store.download;
   return {
     ...slowJson(slow.phases, slow.answerBytes.get(500_000)!),
+    streamedDownloadMs500kSlow6: Math.round(d.streamedMs),
+    streamedIndexesKeptMs500kSlow6: Math.round(d.streamedIndexesKeptMs),
     replaceRowsPerSecIndexesAfter500kSlow6: rowsPerSec(d.entries, d.insertMs),
-    replaceRowsPerSecIndexesKept500kSlow6: rowsPerSec(d.entries, d.insertIndexesKeptMs),
   };
 }
 
@@ -278,6 +281,10 @@ async function main(): Promise<void> {
           large.download.entries,
           large.download.insertIndexesKeptMs,
         ),
+        // GetCategory as the app runs it, the answer stored as it streams in (one transaction).
+        streamedDownloadMs100k: Math.round(small.download.streamedMs),
+        streamedDownloadMs500k: Math.round(large.download.streamedMs),
+        streamedIndexesKeptMs500k: Math.round(large.download.streamedIndexesKeptMs),
         answerMB500k: round(large.answerBytes / 1e6),
         ...slow,
       }),

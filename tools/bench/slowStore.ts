@@ -1,6 +1,6 @@
-// The catalogue replacement on the slow device: the benchmark page (e2e build) against the
-// reference service, the whole browser slowed, both ways of building the indexes, so the bench
-// says whether building them after the rows is still the faster way there.
+// The catalogue download on the slow device: the benchmark page (e2e build) against the reference
+// service, the whole browser slowed, the streamed download with both ways of building the indexes,
+// so the bench says whether building them after the rows is still the faster way there.
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { createServer } from '../../server/app';
@@ -58,8 +58,9 @@ export async function measureSlowStore(o: {
       timeout,
     });
     page.setDefaultTimeout(timeout);
-    // One replacement each way after the first download: enough to tell the two apart at this speed.
-    const download = await page.evaluate(() => (window as unknown as BenchWindow).__kvBench.download(1));
+    // The app's streamed download once each way, and the whole answer's once: enough to tell them
+    // apart at this speed.
+    const download = await page.evaluate(() => (window as unknown as BenchWindow).__kvBench.download(0, 1));
     return { target: o.target, factor: slowed.factor, download };
   } finally {
     await slow.stop();
@@ -72,7 +73,8 @@ export function describeSlowStore(s: SlowStore): string {
   const d = s.download;
   return (
     `chromium, worker on OPFS, ${d.entries} entries, slowed ~${s.target}x (spin: page ${s.factor.page}x, ` +
-    `worker ${s.factor.worker}x): GetCategory ${d.getCategoryMs.toFixed(0)} ms; replacement ${d.insertMs.toFixed(0)} ms ` +
-    `with the indexes built after the rows, ${d.insertIndexesKeptMs.toFixed(0)} ms with them kept up row by row`
+    `worker ${s.factor.worker}x): streamed into the store ${d.streamedMs.toFixed(0)} ms with the indexes built ` +
+    `after the rows, ${d.streamedIndexesKeptMs.toFixed(0)} ms with them kept up row by row; the whole answer ` +
+    `(GetCategory ${d.getCategoryMs.toFixed(0)} ms) replaced in ${d.insertMs.toFixed(0)} ms, indexes built after`
   );
 }
