@@ -1,7 +1,14 @@
 /// <reference types="vite/client" />
 // The benchmark's page: the app's store (worker, OPFS) measured in the browser, driven by
 // tools/bench. Served by the reference service, so the download goes through the app's own client.
+import { APIClient } from '../../src/back/APIClient';
+import { stagingDecoder } from '../../src/back/categry/catalogueDecoder';
 import { GetCategory } from '../../src/back/categry/categoryActions';
+import type { Replacement } from '../../src/back/db/replacement';
+import { defaultBaseUrl } from '../../src/platform/baseUrl';
+import { createFetchTransport } from '../../src/platform/http';
+import { obtainPrefs } from '../../src/platform/prefs';
+import { stageInWorker } from '../../src/platform/sqlite/workerConnection';
 import type { CategoryResp } from '../../src/back/categry/categoryResp';
 import { setConnectionOpener } from '../../src/back/db/connections';
 import { Db } from '../../src/back/db/db';
@@ -15,19 +22,27 @@ import { type StoreFigures, measureScans, measureStore, quietly } from '../scanB
 
 export interface DownloadFigures {
   entries: number;
-  /** GetCategory: the answer fetched, handed to the worker and decoded there. */
+  /** GetCategory read whole: the answer fetched, handed to the worker and decoded there. */
   getCategoryMs: number;
-  /** insertCats of the decoded rows, indexes built after the rows (as the app does). */
+  /** insertCats of those decoded rows, indexes built after the rows. */
   insertMs: number;
   /** The same replacement with the indexes kept up row by row. */
   insertIndexesKeptMs: number;
+  /** GetCategory as the app runs it: the answer stored as it streams, indexes built after. */
+  streamedMs: number;
+  /** The same streamed download with the indexes kept up row by row. */
+  streamedIndexesKeptMs: number;
   /** Longest task on the page's thread from the download's start to its end. */
   longestTaskMs: number;
 }
 
 export interface BenchPage {
   run(entries: number, rounds: number): Promise<StoreFigures>;
-  download(): Promise<DownloadFigures>;
+  /**
+   * The streamed download `streamedRounds` times each way, then the whole answer's download and
+   * `rounds` more of each way of replacing it (2 and `rounds` when not given).
+   */
+  download(rounds?: number, streamedRounds?: number): Promise<DownloadFigures>;
   /** atQrRead on codes of the stored catalogue, hits and misses. */
   scans(rounds: number): Promise<number[]>;
 }
@@ -45,6 +60,15 @@ function longestSince(start: number): number {
   return longTasks.filter((t) => t.startTime >= start).reduce((m, t) => Math.max(m, t.duration), 0);
 }
 
+/** The replacement's steps without the app's drop and rebuild of the catalogue's indexes. */
+const KEEPING_INDEXES: Replacement = {
+  before: [
+    { kind: 'execute', sql: 'DELETE FROM takes' },
+    { kind: 'execute', sql: 'DELETE FROM cats' },
+  ],
+  after: [],
+};
+
 /** Replaces the catalogue by the staged rows keeping the indexes up, without the app's rebuild. */
 function replaceKeepingIndexes(db: Db, rows: StagedRows): Promise<number> {
   const ops: BatchOp[] = [
@@ -54,6 +78,9 @@ function replaceKeepingIndexes(db: Db, rows: StagedRows): Promise<number> {
   ];
   return db._db.batchPrinted(ops);
 }
+
+/** The best of the rounds; NaN when none ran. */
+const best = (ms: number[]) => (ms.length > 0 ? Math.min(...ms) : Number.NaN);
 
 async function timed<T>(body: () => Promise<T>): Promise<[T, number]> {
   const start = performance.now();
@@ -96,27 +123,45 @@ function weightCode(entry: CategoryResp, hundredths: number): string {
 const bench: BenchPage = {
   run: async (entries, rounds) => measureStore(await opened, makeCatalogue(entries, rounds)),
 
-  async download() {
+  async download(rounds = 2, streamedRounds = rounds) {
     const db = await opened;
     const client = newAPIClient();
     const login = await LoginAction(client, 'DEMO', 'demo', 'demo1234');
     if (login.error !== 'Ok' || !login.data?.accessToken) throw new Error(`sign-in: ${login.error}`);
     client.setToken(login.data.accessToken);
+    // The answer read whole in the worker before it is stored, as the app did before it streamed.
+    const whole = new APIClient<StagedRows>({
+      baseUrl: defaultBaseUrl(),
+      transport: createFetchTransport(),
+      openPrefs: obtainPrefs,
+      catalogueDecoder: stagingDecoder(stageInWorker),
+    });
+    whole.setToken(login.data.accessToken);
     const fetched = async (): Promise<StagedRows> => {
-      const resp = await GetCategory(client);
+      const resp = await GetCategory(whole);
       if (resp.error !== 'Ok' || !resp.data) throw new Error(`download: ${resp.error}`);
       return resp.data;
     };
+    const streamed = async (replacement?: Replacement): Promise<void> => {
+      const resp = await GetCategory(client, replacement ? { replacement } : {});
+      if (resp.error !== 'Ok' || !resp.data?.stored) throw new Error(`streamed download: ${resp.error}`);
+    };
+    const streamedMs: number[] = [];
+    const streamedKeptMs: number[] = [];
+    for (let round = 0; round < streamedRounds; round++) {
+      streamedKeptMs.push((await quietly(() => timed(() => streamed(KEEPING_INDEXES))))[1]);
+      streamedMs.push((await quietly(() => timed(() => streamed())))[1]);
+    }
     const start = performance.now();
     const [rows, getCategoryMs] = await timed(fetched);
     const [stored, insertMs] = await quietly(() => timed(() => db.insertCats(rows)));
     if (!stored) throw new Error('insertCats failed');
     const longestTaskMs = longestSince(start);
     // Downloaded rows are stored once: each replacement gets a download of its own. Both ways
-    // twice, alternating, the app's way last; the better of each counts.
+    // `rounds` times, alternating, the app's way last; the better of each counts.
     const kept: number[] = [];
     const after: number[] = [insertMs];
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; round < rounds; round++) {
       const keptRows = await fetched();
       kept.push((await quietly(() => timed(() => replaceKeepingIndexes(db, keptRows))))[1]);
       const afterRows = await fetched();
@@ -126,7 +171,9 @@ const bench: BenchPage = {
       entries: rows.length,
       getCategoryMs,
       insertMs: Math.min(...after),
-      insertIndexesKeptMs: Math.min(...kept),
+      insertIndexesKeptMs: best(kept),
+      streamedMs: best(streamedMs),
+      streamedIndexesKeptMs: best(streamedKeptMs),
       longestTaskMs,
     };
   },
