@@ -187,7 +187,7 @@ export class MainPageState extends ScreenState {
     this.progress = null;
     this.changed();
     let stored: boolean;
-    let empty = false;
+    let empty: boolean;
     let resp: Resp<CatalogueData>;
     try {
       resp = await this.#deps.getCategory(this.apiClient, (p) => {
