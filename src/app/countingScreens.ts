@@ -80,8 +80,16 @@ export function mainPageRoute(): ScreenRoute {
   const deps = {
     apiClient: apiClient(),
     newDb: () => new Db(),
-    getCategory: async (client: APIClient, progress?: (p: DownloadProgress) => void) =>
-      GetCategory(client, { maxBytes: await catalogueLimitBytes(), ...(progress ? { progress } : {}) }),
+    getCategory: async (
+      client: APIClient,
+      progress?: (p: DownloadProgress) => void,
+      confirmEmpty?: () => Promise<boolean>,
+    ) =>
+      GetCategory(client, {
+        maxBytes: await catalogueLimitBytes(),
+        ...(progress ? { progress } : {}),
+        ...(confirmEmpty ? { confirmEmpty } : {}),
+      }),
     tones,
     vibration: browserVibration,
     onScanningStarts: () => tones.unlock(),

@@ -1,7 +1,7 @@
 // The main counting screen's data and operations: its own store handle, the catalogue download
 // with its confirmation, the exit dialog and the way to the other three screens.
 import type { APIClient } from '../back/APIClient';
-import type { CatalogueData, DownloadProgress } from '../back/categry/catalogueDecoder';
+import { type CatalogueData, type DownloadProgress, EMPTY_KEPT } from '../back/categry/catalogueDecoder';
 import type { Db } from '../back/db/db';
 import type { Resp } from '../back/Resp';
 import { tr, trWith } from '../i18n/translate';
@@ -31,7 +31,12 @@ export interface MainPageDeps {
    * The download: its data is the entries, or a handle on them where the store decoded them (and,
    * where it streamed in, stored them already). `progress` hears how far it has come.
    */
-  getCategory(client: APIClient, progress?: (p: DownloadProgress) => void): Promise<Resp<CatalogueData>>;
+  getCategory(
+    client: APIClient,
+    progress?: (p: DownloadProgress) => void,
+    /** Asked before an empty catalogue is stored, where the download stores it itself. */
+    confirmEmpty?: () => Promise<boolean>,
+  ): Promise<Resp<CatalogueData>>;
   tones: TonePlayer;
   vibration: Vibration;
   /** Runs in the tap that opens the scanner (browsers start audio only from a user gesture). */
@@ -190,13 +195,21 @@ export class MainPageState extends ScreenState {
     let empty: boolean;
     let resp: Resp<CatalogueData>;
     try {
-      resp = await this.#deps.getCategory(this.apiClient, (p) => {
-        this.progress = p;
-        this.changed();
-      });
+      // An empty answer would wipe the device's catalogue: only on the counter's word, asked
+      // by a download that stores as it streams before it commits, else here.
+      let asked: boolean | null = null;
+      const confirmEmpty = async () => (asked = await this.#ui.ask(emptyCatalogueDialog()));
+      resp = await this.#deps.getCategory(
+        this.apiClient,
+        (p) => {
+          this.progress = p;
+          this.changed();
+        },
+        confirmEmpty,
+      );
+      if (resp.error === EMPTY_KEPT) return;
       empty = resp.error === 'Ok' && (resp.data ?? []).length === 0;
-      // An empty answer would wipe the device's catalogue: only on the counter's word.
-      if (empty && !(await this.#ui.ask(emptyCatalogueDialog()))) return;
+      if (empty && !(asked ?? (await confirmEmpty()))) return;
       stored = resp.error === 'Ok' && (await insertCaught(db, resp.data ?? []));
     } finally {
       // Busy until the catalogue is stored: the counter sees it is not ready before then.

@@ -43,7 +43,24 @@ export interface CatalogueDecoder<C extends CatalogueData> {
     head: AnswerHead,
     progress?: (p: DownloadProgress) => void,
     replacement?: Replacement,
+    confirmEmpty?: () => Promise<boolean>,
   ): CatalogueStreaming<C>;
+}
+
+/** The error of a download whose empty catalogue the counter chose not to take: nothing changed. */
+export const EMPTY_KEPT = 'EmptyCatalogueKept';
+
+// An answer this small is kept whole while it streams, to tell an empty catalogue from a refusal.
+const SMALL_ANSWER_BYTES = 4096;
+
+function isEmptyCatalogue(pieces: readonly Uint8Array[]): boolean {
+  try {
+    const text = new TextDecoder().decode(new Uint8Array(pieces.flatMap((p) => Array.from(p))));
+    const v = JSON.parse(text) as { error?: unknown; data?: unknown } | null;
+    return v?.error === 'Ok' && Array.isArray(v.data) && v.data.length === 0;
+  } catch {
+    return false;
+  }
 }
 
 export const REFUSED_ENTRY =
@@ -117,8 +134,10 @@ function streamingOf(
   head: AnswerHead,
   progress: ((p: DownloadProgress) => void) | undefined,
   replacement: Replacement,
+  confirmEmpty?: () => Promise<boolean>,
 ): CatalogueStreaming<StagedRows> {
   const sink = open(head.headers, replacement);
+  let small: Uint8Array[] | null = [];
   const length = Number(head.headers['content-length']);
   const total = Number.isFinite(length) && length > 0 ? length : null;
   let bytes = 0;
@@ -129,6 +148,7 @@ function streamingOf(
     receiver: {
       async piece(piece) {
         bytes += piece.byteLength;
+        if (small) small = bytes <= SMALL_ANSWER_BYTES ? [...small, piece.slice()] : null;
         tell('receiving');
         inFlight.push(
           sink.piece(piece).then((n) => {
@@ -141,6 +161,11 @@ function streamingOf(
     },
     async finish() {
       await Promise.all(inFlight.splice(0));
+      // An empty catalogue would wipe the device's: it is stored only on the counter's word.
+      if (confirmEmpty && entries === 0 && small && isEmptyCatalogue(small) && !(await confirmEmpty())) {
+        await sink.fail();
+        return new Resp<StagedRows>(EMPTY_KEPT);
+      }
       tell('storing');
       console.log('commiting insert');
       return verdictResp(await sink.end());
@@ -166,8 +191,8 @@ export function stagingDecoder(
     },
     ...(openStream
       ? {
-          stream: (head, progress, replacement = CATALOGUE_REPLACEMENT) =>
-            streamingOf(openStream, head, progress, replacement),
+          stream: (head, progress, replacement = CATALOGUE_REPLACEMENT, confirmEmpty) =>
+            streamingOf(openStream, head, progress, replacement, confirmEmpty),
         }
       : {}),
   };

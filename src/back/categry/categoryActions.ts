@@ -21,6 +21,8 @@ export interface DownloadOptions {
   progress?: (p: DownloadProgress) => void;
   /** The steps around the rows of a streamed download (the benchmark compares others). */
   replacement?: Replacement;
+  /** Asked before an empty catalogue replaces the device's, where the download stores it itself. */
+  confirmEmpty?: () => Promise<boolean>;
 }
 
 /**
@@ -30,7 +32,7 @@ export interface DownloadOptions {
  */
 export async function GetCategory<C extends CatalogueData>(
   client: APIClient<C>,
-  { maxBytes = DEFAULT_MAX_CATALOGUE_BYTES, progress, replacement }: DownloadOptions = {},
+  { maxBytes = DEFAULT_MAX_CATALOGUE_BYTES, progress, replacement, confirmEmpty }: DownloadOptions = {},
 ): Promise<Resp<C>> {
   const decoder = client.catalogueDecoder;
   let streaming: CatalogueStreaming<C> | undefined;
@@ -41,7 +43,10 @@ export async function GetCategory<C extends CatalogueData>(
       headers: {},
       maxBodyBytes: maxBytes,
       ...(decoder.stream
-        ? { onBody: (head) => (streaming = decoder.stream!(head, progress, replacement)).receiver }
+        ? {
+            onBody: (head) =>
+              (streaming = decoder.stream!(head, progress, replacement, confirmEmpty)).receiver,
+          }
         : {}),
     });
     return streaming ? await streaming.finish() : await decoder.decode(answer);
