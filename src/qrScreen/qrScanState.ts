@@ -64,7 +64,7 @@ export class QrScanState {
     this.controller = controller;
     this.#unsubscribe.push(
       controller.onChange(() => this.refresh()),
-      controller.listen((code) => void this.codeRead(code.text)),
+      controller.listen((code) => this.codeRead(code.text)),
     );
     this.refresh();
     void this.#ports.keepAwake.enable();
