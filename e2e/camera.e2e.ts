@@ -191,7 +191,7 @@ test('the fake camera has no torch: the flash button shows nothing and tapping i
   await expect(page.locator('[data-camera-problem]')).toHaveCount(0);
   await expect(flash).toHaveAttribute('data-flash', 'none');
   await expect(page.getByRole('heading', { name: 'QR' })).toBeVisible();
-  await expect(page.getByText('Scan a code!')).toBeVisible();
+  await expect(page.getByText('Scan a code')).toBeVisible();
   // Still reading after the flip, and the piece still in view is not counted again.
   await expect.poll(() => totalTakes(page)).toBe(1);
   const before = await reads(page);

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { GetCategory } from '../back/categry/categoryActions';
 import { CategoryResp } from '../back/categry/categoryResp';
 import type { Db } from '../back/db/db';
-import { real } from '../back/numbers';
+import { real } from '../shared/numbers';
 import { addTranslations, setLanguage } from '../i18n/translate';
 import { Messages } from '../msgs';
 import { type Loopback, json, reply, startLoopback } from '../test/loopback';
@@ -67,17 +67,7 @@ beforeEach(async () => {
       },
       getCategory: GetCategory,
       tones: { startTone: (t) => events.push(`tone ${t}`) },
-      vibration: {
-        vibrate: (ms) => events.push(`vibrate ${ms}`),
-        hasVibrator: () => {
-          events.push('hasVibrator');
-          return false;
-        },
-      },
-      requestPermissions: () => {
-        events.push('permissions');
-        return Promise.resolve('granted');
-      },
+      vibration: { vibrate: (ms) => events.push(`vibrate ${ms}`), hasVibrator: () => false },
     },
     ui,
   );
@@ -96,12 +86,12 @@ async function countThree(): Promise<void> {
 }
 
 describe('start', () => {
-  it('asks about vibration, starts opening the store, then asks for permissions; busy until open', async () => {
+  it('starts opening the store; busy until open', async () => {
     const busySeen: boolean[] = [];
     state.subscribe(() => busySeen.push(state.busy));
     expect(state.busy).toBe(false);
     state.initState();
-    expect(events).toEqual(['hasVibrator', 'newDb', 'permissions']);
+    expect(events).toEqual(['newDb']);
     expect(state.busy).toBe(true);
     await vi.waitFor(() => expect(state.busy).toBe(false));
     expect(busySeen).toEqual([true, false]);
@@ -117,7 +107,6 @@ describe('start', () => {
         getCategory: GetCategory,
         tones: { startTone: () => {} },
         vibration: { vibrate: () => {}, hasVibrator: () => true },
-        requestPermissions: () => Promise.reject(new Error('no')),
       },
       ui,
     );
@@ -167,13 +156,13 @@ describe('bringCategory', () => {
   it.each([
     [
       'en',
-      'You already have 3 record inventory recorded and not sent to the database. Do you want to dump all records and update items? ',
+      'You already have 3 counted records that were not sent. Do you want to delete them all and download the items again?',
       ['Delete content and updating items', 'Cancel'],
     ],
-    // Half Arabic: the piece after the number is not looked up.
+    // The whole sentence in Arabic, the number in its place.
     [
       'ar',
-      'لديك بالفعل 3 record inventory recorded and not sent to the database. Do you want to dump all records and update items? ',
+      'لديك بالفعل 3 سجل جرد مسجل وغير مرسل إلى قاعدة البيانات. هل تريد تفريغ كافة السجلات وإعادة تحديث الأصناف؟',
       ['تفريغ المحتوى وتحديث الأصناف', 'إلغاء'],
     ],
   ])('with 3 stored counts asks first (%s)', async (lang, title, labels) => {
@@ -219,7 +208,11 @@ describe('bringCategory', () => {
   });
 
   it.each([
-    ['a refusal of the service', json(401, { error: 'Unauthorized', data: null }), 'Unauthorized'],
+    [
+      'a refusal of the service',
+      json(401, { error: 'Unauthorized', data: null }),
+      'انتهت صلاحية تسجيل الدخول. سجّل الدخول من جديد',
+    ],
     ['an HTML error page', reply(500, '<html>oops</html>', 'text/html'), 'خطأ في الاتصال **'],
   ])('%s shows the looked-up error and keeps the 3 counts', async (_name, answer, shown) => {
     setLanguage('ar');

@@ -2,15 +2,14 @@
 // component that shows them under the app's theme.
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider } from '@mui/material/styles';
 import { createContext, useContext, useMemo } from 'react';
 import { DialogHost } from './dialogs/DialogHost';
 import { Dialogs } from './dialogs/dialogs';
-import { type Navigation, Navigator, type Page, useRoute } from './navigation/Navigator';
+import { type Navigation, Navigator, type Page, type ScreenRoute, useRoute } from './navigation/Navigator';
 import { NavStack } from './navigation/navStack';
 import { SnackView } from './snacks/SnackView';
 import { type SnackHost, SnackQueue, screenSnackHost } from './snacks/snackQueue';
-import { appTheme } from './theme';
+import { DirectionRoot } from './direction';
 
 export interface Toolkit {
   nav: Navigation;
@@ -20,7 +19,7 @@ export interface Toolkit {
   closeApp: () => void;
 }
 
-export function createToolkit(first: { name: string; page: Page }, closeApp: () => void): Toolkit {
+export function createToolkit(first: ScreenRoute, closeApp: () => void): Toolkit {
   const nav = new NavStack<Page>(first.name, first.page);
   return {
     nav,
@@ -38,9 +37,6 @@ export function useToolkit(): Toolkit {
   return t;
 }
 
-export const useDialogs = (): Dialogs => useToolkit().dialogs;
-export const useCloseApp = (): (() => void) => useToolkit().closeApp;
-
 /** Snack bars of this screen: what it shows after it has left the stack is dropped. */
 export function useSnackHost(): SnackHost {
   const { snacks, nav } = useToolkit();
@@ -50,7 +46,7 @@ export function useSnackHost(): SnackHost {
 
 export function ToolkitRoot({ toolkit }: { toolkit: Toolkit }) {
   return (
-    <ThemeProvider theme={appTheme}>
+    <DirectionRoot>
       <CssBaseline />
       <GlobalStyles styles={{ 'html, body, #root': { height: '100%' } }} />
       <ToolkitContext.Provider value={toolkit}>
@@ -58,6 +54,6 @@ export function ToolkitRoot({ toolkit }: { toolkit: Toolkit }) {
         <DialogHost dialogs={toolkit.dialogs} />
         <SnackView queue={toolkit.snacks} />
       </ToolkitContext.Provider>
-    </ThemeProvider>
+    </DirectionRoot>
   );
 }
