@@ -41,6 +41,11 @@ export interface CameraController {
    * unsubscribe call.
    */
   listen(onCode: (code: ScannedCode) => unknown): () => void;
+  /**
+   * No picture is read until `work` settles, and what a read under way finds is dropped (it is
+   * read again afterwards): a code typed by a hardware scanner is answered before the camera reads on.
+   */
+  holdReads(work: Promise<unknown>): void;
   /** True when on, false when off, null where the camera has no torch (or none is open). */
   getFlashStatus(): Promise<boolean | null>;
   /** Does nothing where there is no torch. */

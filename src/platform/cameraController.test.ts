@@ -132,6 +132,27 @@ describe('camera controller', () => {
     expect(r.reads.map((x) => x.image)).toEqual(['A', 'C']);
   });
 
+  it('holds reads while other work is answered, dropping what a read under way finds', async () => {
+    const r = rig({ autoRead: false });
+    await r.camera.resume();
+    const cam = last(r);
+    cam.frame('A');
+    const typed = deferred<void>();
+    r.camera.holdReads(typed.promise);
+    r.reads[0]!.answer.resolve(codesOf('A'));
+    cam.frame('A');
+    await settle();
+    expect(r.codes).toEqual([]);
+    expect(r.reads).toHaveLength(1);
+    typed.resolve();
+    await settle();
+    // Not lost: A was never delivered, so the newest picture's A is.
+    expect(r.reads).toHaveLength(2);
+    r.reads[1]!.answer.resolve(codesOf('A'));
+    await settle();
+    expect(r.codes).toEqual(['A']);
+  });
+
   it('drops what a decode begun before the pause finds, and reads only the newest waiting frame', async () => {
     const r = rig({ autoRead: false });
     await r.camera.resume();

@@ -61,6 +61,8 @@ export class Camera<Image> implements CameraController {
   #decoding = false;
   #frameWaiting = false;
   readonly #inView = new CodesInView();
+  /** Answers that go before the next read (see holdReads). */
+  #holds = 0;
   #problem: CameraProblem | null = null;
   readonly #codeListeners = new Set<(code: ScannedCode) => unknown>();
   readonly #changeListeners = new Set<() => void>();
@@ -120,6 +122,20 @@ export class Camera<Image> implements CameraController {
     if (this.#disposed) return () => {};
     this.#codeListeners.add(onCode);
     return () => this.#codeListeners.delete(onCode);
+  }
+
+  holdReads(work: Promise<unknown>): void {
+    if (this.#disposed) return;
+    this.#holds++;
+    this.#interrupt();
+    const done = () => {
+      this.#holds--;
+      const cam = this.#camera;
+      if (this.#holds === 0 && this.#frameWaiting && cam && !this.#decoding && this.#want === 'run') {
+        this.#decode(cam);
+      }
+    };
+    work.then(done, done);
   }
 
   onChange(listener: () => void): () => void {
@@ -211,7 +227,7 @@ export class Camera<Image> implements CameraController {
   readonly #onFrame = (): void => {
     const cam = this.#camera;
     if (this.#want !== 'run' || !cam) return;
-    if (this.#decoding) {
+    if (this.#decoding || this.#holds > 0) {
       this.#frameWaiting = true;
       return;
     }
@@ -231,7 +247,9 @@ export class Camera<Image> implements CameraController {
       .finally(() => {
         this.#decoding = false;
         // Frames came in meanwhile: read the newest picture now; the others are gone, never queued.
-        if (this.#frameWaiting && this.#camera === cam && this.#want === 'run') this.#decode(cam);
+        if (this.#frameWaiting && this.#holds === 0 && this.#camera === cam && this.#want === 'run') {
+          this.#decode(cam);
+        }
       });
   }
 

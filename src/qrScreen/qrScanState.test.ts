@@ -104,6 +104,23 @@ describe('camera scanner screen', () => {
     await pressed;
   });
 
+  it('with a handler: the camera reads nothing while a scanner code is handled', async () => {
+    const gate = deferred<void>();
+    const started: (string | null)[] = [];
+    const s = screen(true, async (_h, code) => {
+      started.push(code);
+      if (code === 'typed') await gate.promise;
+    });
+    await created(s);
+    const pressed = s.state.codeRead('typed');
+    await frame(s, 'A');
+    expect(started).toEqual(['typed']);
+    gate.resolve();
+    await pressed;
+    await frame(s, 'A');
+    expect(started).toEqual(['typed', 'A']);
+  });
+
   it('without a handler: the first code is the result, after the camera and the lock are given up', async () => {
     for (const code of ['20000001', null]) {
       const s = screen(false);
