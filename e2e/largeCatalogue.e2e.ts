@@ -88,8 +88,8 @@ test('a page closed half-way through replacing 500,000 entries leaves the old ca
   expect(before).toMatchObject({ entries: ENTRIES, takes: 3 });
 
   // The service now holds another catalogue; the counter drops the counts and downloads it.
-  const company = server.store.companyId('DEMO')!;
-  server.store.replaceItems(company, demoCatalogue(ENTRIES, 99));
+  const company = (await server.store.companyId('DEMO'))!;
+  await server.store.replaceItems(company, demoCatalogue(ENTRIES, 99));
   await download(page);
   await dialog(page).getByRole('button', { name: 'Delete content and updating items' }).click();
   // The answer is in and decoded once the cards are back; the replacement has been sent to the

@@ -44,7 +44,7 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
         return sendEnvelope(reply, 400, 'InvalidTakes');
       }
       const at = new Date(ctx.now());
-      const stored = await ctx.db(() => ctx.store.storeUpload(session, check.idemToken, check.lines, at));
+      const stored = await ctx.store.storeUpload(session, check.idemToken, check.lines, at);
       if (!stored) return sendEnvelope(reply, 200, 'IdemTokenExists');
       request.log.info({ lines: check.lines.length, userId: session.userId }, 'counts stored');
       return sendOk(reply, true);

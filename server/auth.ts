@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
 import { isJsonObject } from '../src/back/json.ts';
 import { sendEnvelope, sendOk } from './envelope.ts';
-import { FailureLimit, type Attempt } from './loginLimit.ts';
+import { FailureLimit, type Attempt, type Limit, SharedFailureLimit } from './loginLimit.ts';
 import { dummyHash, verifyPassword } from './passwords.ts';
 import { readJsonBody, type Context } from './context.ts';
 import type { Session } from './store.ts';
@@ -21,20 +21,22 @@ export async function bearerSession(ctx: Context, request: FastifyRequest): Prom
   const m = /^Bearer (.+)$/i.exec(header);
   if (!m) return null;
   const hash = tokenHash(m[1]!);
-  return ctx.db(() => ctx.store.session(hash, ctx.now()));
+  return ctx.store.session(hash, ctx.now());
 }
 
 export function registerLogin(app: FastifyInstance, ctx: Context): void {
   const { settings } = ctx;
   const windowMs = settings.loginWindowSeconds * 1000;
   const tableSize = ctx.loginTableSize;
-  const perAddress = new FailureLimit(settings.loginMaxFailuresPerAddress, windowMs, ctx.now, tableSize);
-  const perName = new FailureLimit(settings.loginMaxFailures, windowMs, ctx.now, tableSize);
+  const shared = ctx.store.sharedLoginCounts;
+  const limit = (scope: string, max: number): Limit =>
+    shared
+      ? new SharedFailureLimit(shared, scope, max, windowMs, ctx.now)
+      : new FailureLimit(max, windowMs, ctx.now, tableSize);
+  const perAddress = limit('address', settings.loginMaxFailuresPerAddress);
+  const perName = limit('name', settings.loginMaxFailures);
 
   app.post('/api/Auth/login', { bodyLimit: 64 * 1024 }, async (request, reply) => {
-    // The longest wait for the database counts from here: the password check takes its own time,
-    // and a sign-in should not wait for another writer on top of that.
-    const started = performance.now();
     const body = readJsonBody(request);
     if (!body.ok) return sendEnvelope(reply, 400, 'InvalidJson');
     const v = body.value;
@@ -67,27 +69,27 @@ export function registerLogin(app: FastifyInstance, ctx: Context): void {
       }
       const [addressAttempt, nameAttempt] = attempts as [Attempt, Attempt];
 
-      const user = await ctx.db(() => ctx.store.findUser(dataCode, username), started);
+      const user = await ctx.store.findUser(dataCode, username);
       const matches = await verifyPassword(password, user?.passwordHash ?? (await dummyHash()));
       if (!user || !matches) {
-        addressAttempt.failed();
-        nameAttempt.failed();
+        await addressAttempt.failed();
+        await nameAttempt.failed();
         request.log.info({ dataCode, username }, 'sign-in failed');
         return sendEnvelope(reply, 401, 'IncorrectCredentials');
       }
       // A correct password clears its own key only: it must not reset the address's count, or one
       // known account would let an address guess at every other.
-      nameAttempt.cleared();
+      await nameAttempt.cleared();
 
       const now = ctx.now();
       const token = randomBytes(TOKEN_BYTES).toString('base64url');
       const expiresAt = now + settings.tokenTtlSeconds * 1000;
-      await ctx.db(() => ctx.store.addSession(tokenHash(token), user.id, expiresAt, now), started);
+      await ctx.store.addSession(tokenHash(token), user.id, expiresAt, now);
       request.log.info({ dataCode, username }, 'signed in');
       return sendOk(reply, { accessToken: token, agentName: user.agentName });
     } finally {
       // Whatever was not reported (a refusal, a busy database) leaves the counts as they were.
-      for (const a of attempts) a.dropped();
+      for (const a of attempts) await a.dropped();
     }
   });
 }

@@ -24,8 +24,11 @@ export async function addUser(
 ): Promise<void> {
   if (username === '') throw new Error('the user name is empty');
   checkPassword(password);
-  if (store.findUser(company, username)) throw new Error(`user "${username}" of ${company} exists already`);
-  store.addUser(store.ensureCompany(company), username, agentName, await hashPassword(password));
+  if (await store.findUser(company, username)) {
+    throw new Error(`user "${username}" of ${company} exists already`);
+  }
+  const hash = await hashPassword(password);
+  await store.addUser(await store.ensureCompany(company), username, agentName, hash);
 }
 
 /** Sets a new password; the user's open sessions end with it. */
@@ -36,9 +39,9 @@ export async function setPassword(
   password: string,
 ): Promise<void> {
   checkPassword(password);
-  const user = store.findUser(company, username);
+  const user = await store.findUser(company, username);
   if (!user) throw new Error(`no user "${username}" in ${company}`);
-  store.setPassword(user.id, await hashPassword(password));
+  await store.setPassword(user.id, await hashPassword(password));
 }
 
 /**
@@ -46,12 +49,12 @@ export async function setPassword(
  * A file without entries empties the catalogue only when `allowEmpty` says so: a truncated export
  * must not wipe a shop's catalogue.
  */
-export function importCatalogue(
+export async function importCatalogue(
   store: Store,
   company: string,
   file: string,
   options: { allowEmpty?: boolean } = {},
-): number {
+): Promise<number> {
   const ext = extname(file).toLowerCase();
   if (ext !== '.csv' && ext !== '.json') throw new Error(`${file}: expected a .csv or .json file`);
   const text = readFileSync(file, 'utf8');
@@ -61,7 +64,7 @@ export function importCatalogue(
       `${file}: the file holds no entries; give --allow-empty to empty the catalogue of ${company}`,
     );
   }
-  store.replaceItems(store.ensureCompany(company), items);
+  await store.replaceItems(await store.ensureCompany(company), items);
   return items.length;
 }
 
@@ -79,11 +82,11 @@ export const COUNT_COLUMNS = [
 ] as const;
 
 /** The company's uploaded count lines as CSV, oldest upload first. */
-export function exportCounts(store: Store, company: string): string {
-  const companyId = store.companyId(company);
+export async function exportCounts(store: Store, company: string): Promise<string> {
+  const companyId = await store.companyId(company);
   if (companyId === null) throw new Error(`no company ${company}`);
   let out = csvLine(COUNT_COLUMNS);
-  for (const r of store.counts(companyId)) {
+  for (const r of await store.counts(companyId)) {
     out += csvLine([
       r.uploadedAt,
       r.username,

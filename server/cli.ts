@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { addUser, exportCounts, importCatalogue, setPassword } from './backOffice.ts';
 import { readSettings } from './settings.ts';
-import { Store } from './store.ts';
+import { openStore } from './store.ts';
 
 const USAGE = `Usage: npx tsx server/cli.ts <command> [options]
 
@@ -21,7 +21,8 @@ Commands:
   export-counts --company CODE [--out counts.csv]
       Writes the uploaded counts as CSV (to standard output without --out).
 
-Every command takes --db FILE (default: KV_DB_FILE or data/kestrova.db).`;
+The database: the PostgreSQL server named by KV_DATABASE_URL when it is set (from any machine
+that reaches it), else the SQLite file --db FILE (default: KV_DB_FILE or data/kestrova.db).`;
 
 /** Reads a password without echoing it on a terminal, or one line from a pipe. */
 async function readPassword(prompt: string): Promise<string> {
@@ -90,7 +91,15 @@ async function main(argv: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const store = new Store(values.db ?? readSettings().dbFile);
+  const settings = readSettings();
+  if (values.db !== undefined && settings.databaseUrl !== '') {
+    throw new Error('--db names a SQLite file, but KV_DATABASE_URL is set: choose one');
+  }
+  const store = await openStore({
+    databaseUrl: settings.databaseUrl,
+    dbFile: values.db ?? settings.dbFile,
+    busyWaitMs: null,
+  });
   try {
     switch (command) {
       case 'add-user': {
@@ -109,12 +118,12 @@ async function main(argv: string[]): Promise<void> {
       }
       case 'import-catalogue': {
         const company = need('company');
-        const n = importCatalogue(store, company, need('file'), { allowEmpty: values['allow-empty'] });
+        const n = await importCatalogue(store, company, need('file'), { allowEmpty: values['allow-empty'] });
         console.error(`${company}: catalogue replaced by ${n} entries`);
         break;
       }
       case 'export-counts': {
-        const csv = exportCounts(store, need('company'));
+        const csv = await exportCounts(store, need('company'));
         if (values.out) writeFileSync(values.out, csv);
         else process.stdout.write(csv);
         break;
@@ -123,7 +132,7 @@ async function main(argv: string[]): Promise<void> {
         throw new Error(`unknown command "${command}"\n\n${USAGE}`);
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

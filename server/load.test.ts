@@ -106,7 +106,7 @@ describe('a catalogue import under load', () => {
 
     // Nothing lost: exactly the uploads answered "Ok" are stored, each with all its lines.
     const stored = new Map<string, number>();
-    for (const r of t.server.store.counts(companyId))
+    for (const r of await t.server.store.counts(companyId))
       stored.set(r.idemToken, (stored.get(r.idemToken) ?? 0) + 1);
     const answeredOk = new Map(uploads.filter((o) => o.status === 200).map((o) => [o.idemToken, o.lines]));
     expect(stored).toEqual(answeredOk);

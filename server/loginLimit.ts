@@ -13,11 +13,87 @@ export interface Refused {
 export interface Attempt {
   refused: false;
   /** A wrong password: counts against the key. */
-  failed(): void;
+  failed(): void | Promise<void>;
   /** The right password: the key starts afresh. */
-  cleared(): void;
+  cleared(): void | Promise<void>;
   /** Neither: the attempt leaves the count as it was. */
-  dropped(): void;
+  dropped(): void | Promise<void>;
+}
+
+/** A limit on failed attempts per key. */
+export interface Limit {
+  begin(key: string): Promise<Attempt | Refused>;
+}
+
+export type Outcome = 'failed' | 'cleared' | 'dropped';
+
+/** Failure counts kept in the database that several service instances share. */
+export interface LoginLimitStore {
+  /**
+   * Starts an attempt on `key` when its failures and the attempts under way stay below `max` (a
+   * new window when the last one ended); else gives the failures counted and when they end.
+   */
+  begin(
+    key: string,
+    max: number,
+    now: number,
+    windowMs: number,
+  ): Promise<{ started: true } | { started: false; failures: number; resetAt: number }>;
+  /** Ends an attempt with its outcome: a failure counts, a correct password clears the key. */
+  settle(key: string, outcome: Outcome, now: number): Promise<void>;
+  failures(key: string, now: number): Promise<number>;
+}
+
+// While other instances' attempts are still being checked, a further one waits for them, at most
+// this long, as the in-memory limit's waiters do.
+const SHARED_WAIT_MS = 5000;
+
+/**
+ * The limit over a shared store: attempts under way on every instance count against the limit
+ * with the failures, so N instances allow no more guesses than one.
+ */
+export class SharedFailureLimit implements Limit {
+  constructor(
+    private readonly counts: LoginLimitStore,
+    /** Keys of different limits must not meet in the one table. */
+    private readonly scope: string,
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  async begin(key: string): Promise<Attempt | Refused> {
+    const k = `${this.scope}:${key}`;
+    const giveUpAt = performance.now() + SHARED_WAIT_MS;
+    let pause = 10;
+    for (;;) {
+      const now = this.now();
+      const r = await this.counts.begin(k, this.max, now, this.windowMs);
+      if (r.started) break;
+      if (r.failures >= this.max) {
+        return { refused: true, retryAfterSeconds: Math.max(1, Math.ceil((r.resetAt - now) / 1000)) };
+      }
+      if (performance.now() >= giveUpAt) return { refused: true, retryAfterSeconds: 1 };
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      pause = Math.min(pause * 2, 100);
+    }
+    let done = false;
+    const settle = (outcome: Outcome) => async (): Promise<void> => {
+      if (done) return;
+      done = true;
+      await this.counts.settle(k, outcome, this.now());
+    };
+    return {
+      refused: false,
+      failed: settle('failed'),
+      cleared: settle('cleared'),
+      dropped: settle('dropped'),
+    };
+  }
+
+  failures(key: string): Promise<number> {
+    return this.counts.failures(`${this.scope}:${key}`, this.now());
+  }
 }
 
 interface Entry {
@@ -30,7 +106,7 @@ interface Entry {
 // Attempts waiting on one key beyond this are refused: that many at once is an attack.
 const MAX_WAITERS = 64;
 
-export class FailureLimit {
+export class FailureLimit implements Limit {
   // Keys below the limit, oldest first: dropped first when the table is full.
   private readonly counting = new Map<string, Entry>();
   // Keys at the limit: never pushed out by other keys, only ended by their window.

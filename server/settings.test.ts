@@ -8,6 +8,7 @@ describe('settings', () => {
       port: 6161,
       host: '127.0.0.1',
       demo: false,
+      databaseUrl: '',
       dbFile: 'data/kestrova.db',
     });
   });
@@ -37,6 +38,7 @@ describe('settings', () => {
     expect(s).toEqual({
       port: 8080,
       host: '0.0.0.0',
+      databaseUrl: '',
       dbFile: '/srv/kv.db',
       appDir: 'dist',
       tokenTtlSeconds: 3600,

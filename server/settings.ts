@@ -14,6 +14,11 @@ export type TrustProxy = false | number | string[];
 export interface Settings {
   port: number;
   host: string;
+  /**
+   * postgres://user:password@host/database of the PostgreSQL server that several instances share;
+   * empty for the SQLite file. Never logged: it may hold a password.
+   */
+  databaseUrl: string;
   /** SQLite file; ":memory:" keeps everything in memory (tests). */
   dbFile: string;
   /** Folder of the built app, served at "/"; null serves the API only. */
@@ -42,6 +47,7 @@ export interface Settings {
 export const DEFAULT_SETTINGS: Settings = {
   port: 6161,
   host: '127.0.0.1',
+  databaseUrl: '',
   dbFile: 'data/kestrova.db',
   appDir: 'dist',
   tokenTtlSeconds: 12 * 60 * 60,
@@ -117,6 +123,21 @@ function trustProxy(env: Env): TrustProxy {
   return list;
 }
 
+function databaseUrl(env: Env): string {
+  const v = env.KV_DATABASE_URL?.trim() ?? '';
+  if (v === '') return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(v);
+  } catch {
+    // Said below without the text: it may hold a password.
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new Error('KV_DATABASE_URL: expected postgres://user:password@host:port/database');
+  }
+  return v;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const d = DEFAULT_SETTINGS;
   const listenAll = flag(env, 'KV_LISTEN_ALL', false);
@@ -127,6 +148,7 @@ export function readSettings(env: Env = process.env): Settings {
   return {
     port: whole(env, 'KV_PORT', d.port, 0, 65535),
     host: listenAll ? '0.0.0.0' : text(env, 'KV_HOST', d.host).trim(),
+    databaseUrl: databaseUrl(env),
     dbFile: text(env, 'KV_DB_FILE', d.dbFile),
     appDir: appDir === '' ? null : appDir,
     tokenTtlSeconds: whole(env, 'KV_TOKEN_TTL', d.tokenTtlSeconds, 60, 366 * 24 * 60 * 60),
