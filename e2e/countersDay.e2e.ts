@@ -254,6 +254,65 @@ test('an upload whose answer is lost is retried from a reopened screen and store
   expect(await totalTakes(page)).toBe(0);
 });
 
+test('counts dumped by a download and counted again after a lost answer are a new upload, stored as well', async ({
+  page,
+}) => {
+  await openApp(page);
+  await chooseLanguage(page, 'EN');
+  await signIn(page);
+  await downloadAtOnce(page);
+  const pieces = await page.evaluate(async () => {
+    const cats = await (
+      window as unknown as {
+        __kvStore: { db: { getCats(): Promise<{ id: number; itemSnNum: string | null }[]> } };
+      }
+    ).__kvStore.db.getCats();
+    return ['20000020', '20000021'].map((s) => cats.find((c) => c.itemSnNum === s)!.id);
+  });
+
+  const sent: Line[][] = [];
+  const answers: unknown[] = [];
+  await page.route('**/api/takes/create', async (r) => {
+    sent.push(linesOf(r.request()));
+    const answer = await r.fetch();
+    answers.push(await answer.json());
+    // The first answer is lost to a reset connection, after the service has stored the upload.
+    if (answers.length === 1) await r.abort('connectionreset');
+    else await r.fulfill({ response: answer });
+  });
+  const stock = route(page, 'Stock');
+  const send = async () => {
+    await card(page, 'Inventory records').click();
+    await expect(stock.getByTestId('stock-count')).toHaveText('Scanned items: 2');
+    await stock.getByRole('button', { name: 'Send the records' }).click();
+    await dialog(page).getByRole('button', { name: 'Yes' }).click();
+  };
+
+  await addTakes(page, pieces);
+  await send();
+  await expect(dialog(page)).toHaveText('UnKnown error');
+  await page.mouse.click(5, 5);
+  await stock.getByRole('button', { name: 'Back' }).click();
+
+  // The counts leave the device with the download; the same two pieces are counted again.
+  await download(page);
+  await dialog(page).getByRole('button', { name: 'Delete content and updating items' }).click();
+  await expect(snack(page)).toHaveText(
+    `items synchronized successfully, Number of Items Loaded: ${DEMO_ITEMS}`,
+  );
+  await snackGoes(page);
+  await addTakes(page, pieces);
+  await send();
+  await expect(snack(page)).toHaveText('Succesfully sent');
+  expect(answers).toEqual([
+    { error: 'Ok', data: true },
+    { error: 'Ok', data: true },
+  ]);
+  expect(sent[1]!.map((l) => l.sNum)).toEqual(sent[0]!.map((l) => l.sNum));
+  expect(sent[1]![0]!.idemToken).not.toBe(sent[0]![0]!.idemToken);
+  expect(await totalTakes(page)).toBe(0);
+});
+
 test('"Start inventory" opens the scanner screen once however fast it is tapped; its back arrow and Back return', async ({
   page,
 }) => {

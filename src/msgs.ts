@@ -60,6 +60,8 @@ export class Messages {
         'The catalogue could not be read: ': 'تعذرت قراءة الأصناف: ',
         'The records were sent but could not be removed from this device. Send them again later to remove them; they will not be counted twice.':
           'تم إرسال السجلات لكن تعذر حذفها من هذا الجهاز. أعد إرسالها لاحقاً لحذفها، ولن تُحتسب مرتين.',
+        "The service already holds other records under this upload's mark, so these were not stored. Send them again.":
+          'لدى الخادم سجلات أخرى تحت علامة هذا الإرسال، لذلك لم تُحفظ هذه السجلات. أعد إرسالها.',
         'The camera permission was refused. Allow the camera for this site in the browser settings, then try again.':
           'تم رفض إذن الكاميرا. اسمح باستخدام الكاميرا لهذا الموقع من إعدادات المتصفح، ثم حاول مرة أخرى.',
         'No camera was found on this device.': 'لم يتم العثور على كاميرا في هذا الجهاز.',
