@@ -12,6 +12,7 @@ import { type Loopback, json, startLoopback } from '../test/loopback';
 import { freshStore } from '../test/memoryStore';
 import { createNodeAPIClient } from '../test/nodeClient';
 import { type RecordedUi, dismiss, press, recordedUi } from '../test/screenUi';
+import { inEnglish } from '../test/texts';
 import { NOT_CLEARED, StockState, type StockUi, TOKEN_TAKEN } from './stockState';
 import { adoptLegacyToken } from './uploadToken';
 
@@ -124,23 +125,26 @@ describe('loading', () => {
 
 describe('deleting', () => {
   it.each([
-    ['en', RING, 'Do you want to delete Item 3-R-3-20000003, caliber: 21, weight: 12.5?'],
-    ['ar', RING, 'هل تريد حذف صنف 3-R-3-20000003, عيار: 21, وزن: 12.5?'],
-    ['en', CHAIN, 'Do you want to delete Item 1--, caliber: 21, weight: 12.0?'],
-  ])('asks in %s with the name, serial name and number, caliber and weight', async (lang, item, title) => {
-    setLanguage(lang);
-    await count(item);
-    const state = await openScreen();
-    await state.removeCat(state.records[0]!);
-    expect(ui.asked[0]!.title).toBe(title);
-    // The same two buttons in both languages.
-    expect(ui.asked[0]!.buttons.map((b) => b.label)).toEqual(['نعم', 'لا']);
-  });
+    ['en', RING, 'Do you want to delete Item 3-R-3-20000003, caliber: 21, weight: 12.5?', ['Yes', 'No']],
+    ['ar', RING, 'هل تريد حذف صنف 3-R-3-20000003, عيار: 21, وزن: 12.5?', ['نعم', 'لا']],
+    ['en', CHAIN, 'Do you want to delete Item 1--, caliber: 21, weight: 12.0?', ['Yes', 'No']],
+  ])(
+    'asks in %s with the name, serial name and number, caliber and weight',
+    async (lang, item, title, labels) => {
+      setLanguage(lang);
+      await count(item);
+      const state = await openScreen();
+      await state.removeCat(state.records[0]!);
+      expect(ui.asked[0]!.title).toBe(title);
+      // The buttons in the screen's language.
+      expect(ui.asked[0]!.buttons.map((b) => b.label)).toEqual(labels);
+    },
+  );
 
-  it('"نعم" on one of two equal rows removes exactly one stored row', async () => {
+  it('"Yes" on one of two equal rows removes exactly one stored row', async () => {
     await count(CHAIN, CHAIN, BAR);
     const state = await openScreen();
-    ui.chooser = press('نعم');
+    ui.chooser = press('Yes');
     await state.removeCat(state.records[1]!);
     await vi.waitFor(() => expect(state.records).toHaveLength(2));
     expect(state.records.map((r) => r.id)).toEqual([1, 2]);
@@ -148,7 +152,7 @@ describe('deleting', () => {
   });
 
   it.each([
-    ['لا', press('لا')],
+    ['No', press('No')],
     ['dismissed', dismiss],
   ])('%s keeps the record', async (_n, chooser) => {
     await count(CHAIN);
@@ -183,7 +187,7 @@ describe('upload', () => {
     expect(await db.getCats()).toEqual([]);
     expect(ui.snackEvents).toEqual(['clear', 'show']);
     expect(ui.shown).toEqual([
-      { text: 'Succesfully sent', color: 'green', rtl: true, centred: true, durationMs: 3000 },
+      { text: 'Successfully sent', color: 'green', rtl: true, centred: true, durationMs: 3000 },
     ]);
     expect(ui.replaced).toBe(1);
     expect(ui.errors).toEqual([]);
@@ -213,7 +217,7 @@ describe('upload', () => {
     const state = await openScreen();
     await state.postTakes();
     await state.postTakes();
-    expect(ui.errors).toEqual(['UnKnown error', 'UnKnown error']);
+    expect(ui.errors).toEqual([inEnglish('UnKnown error'), inEnglish('UnKnown error')]);
     expect(state.records).toHaveLength(2);
     expect(await db.totalTakes()).toBe(2);
     const [first, second] = uploads();
@@ -268,7 +272,7 @@ describe('the token across openings of the screen', () => {
       first!.map((l) => [l.itemGuid, l.itemCount]),
     );
     expect(tokenOf(second)).not.toBe(tokenOf(first));
-    expect(ui.shown.map((s) => s.text)).toEqual(['Succesfully sent']);
+    expect(ui.shown.map((s) => s.text)).toEqual(['Successfully sent']);
   });
 
   it('"IdemTokenExists" for a token never sent before is no delivery: the counts stay, the next token is new', async () => {
@@ -293,9 +297,9 @@ describe('the token across openings of the screen', () => {
     await (await openScreen()).postTakes();
     server.answer(json(200, { error: 'IdemTokenExists', data: null }));
     await (await openScreen()).postTakes();
-    expect(ui.errors).toEqual(['UnKnown error']);
+    expect(ui.errors).toEqual([inEnglish('UnKnown error')]);
     expect(await db.totalTakes()).toBe(0);
-    expect(ui.shown.map((s) => s.text)).toEqual(['Succesfully sent']);
+    expect(ui.shown.map((s) => s.text)).toEqual(['Successfully sent']);
     expect(ui.replaced).toBe(1);
   });
 });

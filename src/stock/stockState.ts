@@ -53,8 +53,8 @@ export function deleteDialog(record: CategoryResp): ChoiceDialog<boolean> {
       tr('?'),
     // Looked up, but no keys of the catalogue: they read the same in both languages.
     buttons: [
-      { label: tr('نعم'), value: true },
-      { label: tr('لا'), value: false },
+      { label: tr('Yes'), value: true },
+      { label: tr('No'), value: false },
     ],
     layout: 'row',
     dismissed: false,
