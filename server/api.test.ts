@@ -9,7 +9,7 @@ import {
   startServer,
   tokenFor,
   type TestServer,
-} from './testing.ts';
+} from './testing';
 
 let t: TestServer;
 let acme: number;

@@ -2,14 +2,14 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import { STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { BusyStats } from './busy.ts';
-import { CatalogueCache } from './catalogueCache.ts';
-import type { Context } from './context.ts';
-import { envelopeText, sendEnvelope, statusText } from './envelope.ts';
-import { SECURITY_HEADERS } from './headers.ts';
-import { api, backOffice, pathOf, securityHeaders, staticApp } from './plugins.ts';
-import type { Settings } from './settings.ts';
-import { openStore, type Store } from './store.ts';
+import type { BusyStats } from './busy';
+import { CatalogueCache } from './catalogueCache';
+import type { Context } from './context';
+import { envelopeText, sendEnvelope, statusText } from './envelope';
+import { SECURITY_HEADERS } from './headers';
+import { api, backOffice, pathOf, securityHeaders, staticApp } from './plugins';
+import type { Settings } from './settings';
+import { openStore, type Store } from './store';
 
 export interface ServerOptions {
   /** Where log lines go (tests read them); standard output when absent. */

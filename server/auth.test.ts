@@ -10,7 +10,7 @@ import {
   startServer,
   tokenFor,
   type TestServer,
-} from './testing.ts';
+} from './testing';
 
 const PASSWORD = 'correct horse 7';
 let t: TestServer;

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { stringifyJson } from '../src/back/json.ts';
-import { real } from '../src/back/numbers.ts';
-import { CatalogueCache, pickEncoding } from './catalogueCache.ts';
-import { SqliteStore } from './sqliteStore.ts';
-import { openStore, type Store } from './store.ts';
+import { stringifyJson } from '../src/shared/json';
+import { real } from '../src/shared/numbers';
+import { CatalogueCache, pickEncoding } from './catalogueCache';
+import { SqliteStore } from './sqliteStore';
+import { openStore, type Store } from './store';
 import {
   STORE_KINDS,
   addCompany,
@@ -19,7 +19,7 @@ import {
   startServer,
   tokenFor,
   type TestServer,
-} from './testing.ts';
+} from './testing';
 
 let dir: string;
 let t: TestServer;

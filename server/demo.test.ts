@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { checkExposure, demoCatalogue, seedDemo } from './demo.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
-import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
-import { SqliteStore } from './sqliteStore.ts';
-import type { Store } from './store.ts';
+import { checkExposure, demoCatalogue, seedDemo } from './demo';
+import { hashPassword, verifyPassword } from './passwords';
+import { DEFAULT_SETTINGS, type Settings } from './settings';
+import { SqliteStore } from './sqliteStore';
+import type { Store } from './store';
 
 const settings = (over: Partial<Settings> = {}): Settings => ({
   ...DEFAULT_SETTINGS,

@@ -1,7 +1,7 @@
 // The failed sign-in limit: per user name and address, per address over all names, behind proxies.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ServerOptions } from './app.ts';
-import type { Settings } from './settings.ts';
+import type { ServerOptions } from './app';
+import type { Settings } from './settings';
 import {
   STORE_KINDS,
   addCompany,
@@ -10,7 +10,7 @@ import {
   startServer,
   type StoreKind,
   type TestServer,
-} from './testing.ts';
+} from './testing';
 
 const PASSWORD = 'limit-pass-1';
 let t: TestServer | undefined;

@@ -1,7 +1,7 @@
 // Vitest's global set-up: one throwaway PostgreSQL cluster for the whole run; each test file makes
 // databases of its own on it (see testing.ts).
 import type { TestProject } from 'vitest/node';
-import { startPgCluster } from './pgCluster.ts';
+import { startPgCluster } from './pgCluster';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -1,8 +1,8 @@
 // The store on a PostgreSQL server, shared by every service instance of a company and by the CLI.
 // Each operation is one statement or one transaction; a second instance is just another client.
 import pg from 'pg';
-import { type BusyStats, ServerBusyError } from './busy.ts';
-import type { LoginLimitStore, Outcome } from './loginLimit.ts';
+import { type BusyStats, ServerBusyError } from './busy';
+import type { LoginLimitStore, Outcome } from './loginLimit';
 import {
   type CatalogueItem,
   type CountRow,
@@ -12,7 +12,7 @@ import {
   type StoredUser,
   type UploadLine,
   type UserRow,
-} from './store.ts';
+} from './store';
 
 /** Each step brings the database from the version before it to its own; run once, in order. */
 const MIGRATIONS: readonly string[] = [

@@ -5,14 +5,14 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { registerApi } from './api.ts';
-import { registerAppFiles } from './appFiles.ts';
-import { registerLogin } from './auth.ts';
-import { ServerBusyError } from './busy.ts';
-import type { Context } from './context.ts';
-import { checkExposure, seedDemo } from './demo.ts';
-import { BUSY_RETRY_AFTER_SECONDS, sendEnvelope, statusText } from './envelope.ts';
-import { SECURITY_HEADERS } from './headers.ts';
+import { registerApi } from './api';
+import { registerAppFiles } from './appFiles';
+import { registerLogin } from './auth';
+import { ServerBusyError } from './busy';
+import type { Context } from './context';
+import { checkExposure, seedDemo } from './demo';
+import { BUSY_RETRY_AFTER_SECONDS, sendEnvelope, statusText } from './envelope';
+import { SECURITY_HEADERS } from './headers';
 
 export function pathOf(url: string): string {
   const q = url.indexOf('?');

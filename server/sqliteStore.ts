@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { type BusyStats, whenFree } from './busy.ts';
+import { type BusyStats, whenFree } from './busy';
 import {
   type CatalogueItem,
   type CountRow,
@@ -14,7 +14,7 @@ import {
   type StoredUser,
   type UploadLine,
   type UserRow,
-} from './store.ts';
+} from './store';
 
 /** Each step brings the file from the version before it to its own (PRAGMA user_version). */
 const MIGRATIONS: readonly string[] = [

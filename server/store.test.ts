@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
-import { newDatabase } from './pgCluster.ts';
-import { PG_SCHEMA_VERSION } from './pgStore.ts';
-import { SQLITE_SCHEMA_VERSION, SqliteStore } from './sqliteStore.ts';
-import { openStore, type Session, type Store } from './store.ts';
-import { STORE_KINDS, freshDatabase, item, rawExec, rawRows } from './testing.ts';
+import { newDatabase } from './pgCluster';
+import { PG_SCHEMA_VERSION } from './pgStore';
+import { SQLITE_SCHEMA_VERSION, SqliteStore } from './sqliteStore';
+import { openStore, type Session, type Store } from './store';
+import { STORE_KINDS, freshDatabase, item, rawExec, rawRows } from './testing';
 
 let dir: string;
 beforeEach(() => {

@@ -2,8 +2,8 @@
 // the same guarantees: a SQLite file (the embedded default) and a PostgreSQL server that several
 // service instances share (KV_DATABASE_URL). Everything outside the two implementations goes
 // through this interface.
-import type { BusyStats } from './busy.ts';
-import type { LoginLimitStore } from './loginLimit.ts';
+import type { BusyStats } from './busy';
+import type { LoginLimitStore } from './loginLimit';
 
 /** One catalogue entry as the service keeps it; the weight is always a real. */
 export interface CatalogueItem {
@@ -125,10 +125,10 @@ export interface StoreOptions {
 /** Opens the store the settings name, bringing its tables up to date first. */
 export async function openStore(options: StoreOptions): Promise<Store> {
   if (options.databaseUrl !== '') {
-    const { PgStore } = await import('./pgStore.ts');
+    const { PgStore } = await import('./pgStore');
     return PgStore.open(options.databaseUrl, options.busyWaitMs);
   }
-  const { SqliteStore } = await import('./sqliteStore.ts');
+  const { SqliteStore } = await import('./sqliteStore');
   return new SqliteStore(options.dbFile, options.busyWaitMs);
 }
 

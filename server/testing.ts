@@ -7,13 +7,13 @@ import { request } from 'node:http';
 import { Writable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { inject } from 'vitest';
-import { createServer, type KvServer, type ServerOptions } from './app.ts';
-import { hashPassword } from './passwords.ts';
-import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
-import { newDatabase } from './pgCluster.ts';
-import type { PgStore } from './pgStore.ts';
-import type { SqliteStore } from './sqliteStore.ts';
-import { type CatalogueItem, openStore, type Store } from './store.ts';
+import { createServer, type KvServer, type ServerOptions } from './app';
+import { hashPassword } from './passwords';
+import { DEFAULT_SETTINGS, type Settings } from './settings';
+import { newDatabase } from './pgCluster';
+import type { PgStore } from './pgStore';
+import type { SqliteStore } from './sqliteStore';
+import { type CatalogueItem, openStore, type Store } from './store';
 
 export type StoreKind = Store['kind'];
 /** Every store kind: the tests that hold for both run once for each. */
