@@ -76,7 +76,7 @@ describe.each(STORE_KINDS)('on the %s store', (storeKind) => {
       // The window ends, and with it the refusal.
       s.advance(15 * 60 * 1000);
       expect((await signIn(s, 'ali', PASSWORD)).status).toBe(200);
-    });
+    }, 20_000); // a dozen sign-ins one after another, each a deliberately slow hash
 
     it('lets no more guesses through at once than the limit allows', async () => {
       const s = await start();
