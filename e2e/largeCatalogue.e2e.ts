@@ -90,6 +90,8 @@ test('a page closed half-way through replacing 500,000 entries leaves the old ca
   // The service now holds another catalogue; the counter drops the counts and downloads it.
   const company = (await server.store.companyId('DEMO'))!;
   await server.store.replaceItems(company, demoCatalogue(ENTRIES, 99));
+  // Written out before the download, which would otherwise get the previous one meanwhile.
+  await server.catalogues.answer(company, 'DEMO');
   await download(page);
   await dialog(page).getByRole('button', { name: 'Delete content and updating items' }).click();
   // The answer is in and decoded once the cards are back; the replacement has been sent to the

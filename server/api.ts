@@ -18,7 +18,7 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
 
   app.get('/api/Category/list', { onRequest: requireSession }, async (request, reply) => {
     const session = sessions.get(request)!;
-    const answer = await ctx.catalogues.answer(session.companyId, session.companyCode);
+    const answer = await ctx.catalogues.served(session.companyId, session.companyCode);
     const encoding = pickEncoding(request.headers['accept-encoding']);
     void reply
       .code(200)

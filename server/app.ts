@@ -7,6 +7,7 @@ import { CatalogueCache } from './catalogueCache';
 import type { Context } from './context';
 import { envelopeText, sendEnvelope, statusText } from './envelope';
 import { SECURITY_HEADERS } from './headers';
+import { configureHashing } from './passwords';
 import { api, backOffice, pathOf, securityHeaders, staticApp } from './plugins';
 import type { Settings } from './settings';
 import { openStore, type Store } from './store';
@@ -60,6 +61,63 @@ function clientError(this: FastifyInstance, err: NodeJS.ErrnoException, socket: 
   socket.destroy(err);
 }
 
+/**
+ * Caps the connections held at once, in all and per address, so idle connections from one client
+ * cannot use up the file descriptors. Behind a trusted proxy every client comes from the proxy's
+ * address, so the cap per address is left to the proxy.
+ */
+function capConnections(app: FastifyInstance, settings: Settings): void {
+  app.server.maxConnections = settings.maxConnections;
+  if (settings.trustProxy !== false) return;
+  const held = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = (held.get(address) ?? 0) + 1;
+    if (n > settings.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    held.set(address, n);
+    socket.once('close', () => {
+      const left = (held.get(address) ?? 1) - 1;
+      if (left <= 0) held.delete(address);
+      else held.set(address, left);
+    });
+  });
+}
+
+// Peers reported, so that a proxy left untrusted is named once, not at every request.
+const MAX_REPORTED_PEERS = 16;
+
+/**
+ * Says loudly when requests carry forwarding headers from a peer that is not trusted: that peer
+ * is most likely a proxy, so every phone behind it counts as one address for the sign-in limit.
+ */
+function warnUntrustedForwarding(app: FastifyInstance, settings: Settings): void {
+  const reported = new Set<string>();
+  app.addHook('onRequest', (request, _reply, done) => {
+    done();
+    const h = request.headers;
+    if (
+      reported.size >= MAX_REPORTED_PEERS ||
+      (h['x-forwarded-for'] === undefined && h.forwarded === undefined)
+    ) {
+      return;
+    }
+    const peer = request.socket.remoteAddress ?? '';
+    // A trusted proxy's header was taken: the client's address differs from the peer's.
+    if (settings.trustProxy !== false && request.ip !== peer) return;
+    if (reported.has(peer)) return;
+    reported.add(peer);
+    app.log.error(
+      { peer },
+      'requests arrive with X-Forwarded-For/Forwarded from a peer that is not trusted: if it is a proxy, ' +
+        'every client behind it counts as this one address for the sign-in limit; set KV_TRUST_PROXY ' +
+        '(see server/README.md, "Behind a proxy")',
+    );
+  });
+}
+
 export async function createServer(settings: Settings, options: ServerOptions = {}): Promise<KvServer> {
   const store = await openStore({
     databaseUrl: settings.databaseUrl,
@@ -107,6 +165,10 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       },
     },
   });
+
+  configureHashing({ threads: settings.hashThreads, queue: settings.hashQueue });
+  capConnections(app, settings);
+  warnUntrustedForwarding(app, settings);
 
   const catalogues = new CatalogueCache(store, (e) => app.log.error({ err: e }, 'catalogue build failed'));
   const ctx: Context = {

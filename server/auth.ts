@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
 import { isJsonObject } from '../src/shared/json';
 import { sendEnvelope, sendOk } from './envelope';
-import { FailureLimit, type Attempt, type Limit, SharedFailureLimit } from './loginLimit';
+import { FailureLimit, type LimitRecords, MemoryRecords } from './loginLimit';
 import { dummyHash, verifyPassword } from './passwords';
 import { readJsonBody, type Context } from './context';
 import type { Session } from './store';
@@ -27,14 +27,25 @@ export async function bearerSession(ctx: Context, request: FastifyRequest): Prom
 export function registerLogin(app: FastifyInstance, ctx: Context): void {
   const { settings } = ctx;
   const windowMs = settings.loginWindowSeconds * 1000;
-  const tableSize = ctx.loginTableSize;
-  const shared = ctx.store.sharedLoginCounts;
-  const limit = (scope: string, max: number): Limit =>
-    shared
-      ? new SharedFailureLimit(shared, scope, max, windowMs, ctx.now)
-      : new FailureLimit(max, windowMs, ctx.now, tableSize);
-  const perAddress = limit('address', settings.loginMaxFailuresPerAddress);
-  const perName = limit('name', settings.loginMaxFailures);
+  const records: LimitRecords = ctx.store.sharedLoginCounts ?? new MemoryRecords(ctx.loginTableSize, ctx.now);
+  // An account locks briefly and then for ever longer; an address for the whole window.
+  const perAccount = new FailureLimit(
+    records,
+    'account',
+    {
+      max: settings.loginMaxFailures,
+      windowMs,
+      firstLockMs: settings.loginLockSeconds * 1000,
+      reserve: true,
+    },
+    ctx.now,
+  );
+  const perAddress = new FailureLimit(
+    records,
+    'address',
+    { max: settings.loginMaxFailuresPerAddress, windowMs, firstLockMs: windowMs, reserve: false },
+    ctx.now,
+  );
 
   app.post('/api/Auth/login', { bodyLimit: 64 * 1024 }, async (request, reply) => {
     const body = readJsonBody(request);
@@ -51,35 +62,34 @@ export function registerLogin(app: FastifyInstance, ctx: Context): void {
     const { dataCode, username, password } = v;
     const address = normalizeIP(request.ip);
     // Hashed, so long user names cannot swell the table.
-    const nameKey = tokenHash(JSON.stringify([address, dataCode, username]));
+    const accountKey = tokenHash(JSON.stringify([dataCode, username]));
+    const refuse = (retryAfterSeconds: number) => {
+      request.log.warn({ dataCode, username }, 'sign-in refused: too many failed attempts');
+      void reply.header('retry-after', String(retryAfterSeconds));
+      return sendEnvelope(reply, 429, 'TooManyAttempts');
+    };
 
-    const attempts: Attempt[] = [];
+    const account = await perAccount.begin(accountKey);
+    if (account.refused) return refuse(account.retryAfterSeconds);
+    let settled = false;
     try {
-      for (const [limit, key] of [
-        [perAddress, address],
-        [perName, nameKey],
-      ] as const) {
-        const a = await limit.begin(key);
-        if (a.refused) {
-          request.log.warn({ dataCode, username }, 'sign-in refused: too many failed attempts');
-          void reply.header('retry-after', String(a.retryAfterSeconds));
-          return sendEnvelope(reply, 429, 'TooManyAttempts');
-        }
-        attempts.push(a);
-      }
-      const [addressAttempt, nameAttempt] = attempts as [Attempt, Attempt];
-
+      // A locked address still lets a correct password through: behind one router (or a proxy
+      // that is not trusted) it is every phone of the shop. Its wrong guesses are refused.
+      const addressAttempt = await perAddress.begin(address);
       const user = await ctx.store.findUser(dataCode, username);
       const matches = await verifyPassword(password, user?.passwordHash ?? (await dummyHash()));
       if (!user || !matches) {
+        settled = true;
+        await account.failed();
+        if (addressAttempt.refused) return refuse(addressAttempt.retryAfterSeconds);
         await addressAttempt.failed();
-        await nameAttempt.failed();
         request.log.info({ dataCode, username }, 'sign-in failed');
         return sendEnvelope(reply, 401, 'IncorrectCredentials');
       }
-      // A correct password clears its own key only: it must not reset the address's count, or one
+      // A correct password clears its account only: it must not reset the address's count, or one
       // known account would let an address guess at every other.
-      await nameAttempt.cleared();
+      settled = true;
+      await account.cleared();
 
       const now = ctx.now();
       const token = randomBytes(TOKEN_BYTES).toString('base64url');
@@ -88,8 +98,8 @@ export function registerLogin(app: FastifyInstance, ctx: Context): void {
       request.log.info({ dataCode, username }, 'signed in');
       return sendOk(reply, { accessToken: token, agentName: user.agentName });
     } finally {
-      // Whatever was not reported (a refusal, a busy database) leaves the counts as they were.
-      for (const a of attempts) await a.dropped();
+      // Whatever was not reported (a busy database, say) leaves the counts as they were.
+      if (!settled) await account.dropped();
     }
   });
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { stringifyJson } from '../src/shared/json';
 import { real } from '../src/shared/numbers';
 import { CatalogueCache, pickEncoding } from './catalogueCache';
@@ -105,8 +105,12 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
       const cli = await openStore({ databaseUrl, dbFile: join(dir, 'kv.db'), busyWaitMs: null });
       await cli.replaceItems(acme, [item(7, { itemGuid: 'new-7' })]);
       await cli.close();
-      const a = await download();
-      expect(a.body.toString('utf8')).toBe(expectedText([item(7, { itemGuid: 'new-7' })], 'ACME'));
+      // The previous answer is served until the new one is written out.
+      await vi.waitFor(async () =>
+        expect((await download()).body.toString('utf8')).toBe(
+          expectedText([item(7, { itemGuid: 'new-7' })], 'ACME'),
+        ),
+      );
       expect(t.server.catalogues.builds).toBe(builds + 1);
       await t.server.store.replaceItems(acme, catalogue);
     });

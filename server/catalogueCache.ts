@@ -43,6 +43,23 @@ export class CatalogueCache {
     private readonly slice = SLICE,
   ) {}
 
+  /**
+   * The answer to serve a download now: the company's current one, or while a newer catalogue is
+   * being written out, the previous one (whole and consistent, only a little older), so that no
+   * download waits seconds for a large catalogue to be written.
+   */
+  async served(companyId: number, dataCode: string): Promise<CatalogueAnswer> {
+    const version = await this.store.catalogueVersion(companyId);
+    const previous = this.ready.get(companyId);
+    if (!previous || previous.version >= version) return this.answer(companyId, dataCode);
+    if (!this.building.has(companyId)) {
+      this.build(companyId, dataCode).catch((e: unknown) => {
+        if (!this.closed) this.onError(e);
+      });
+    }
+    return previous;
+  }
+
   /** The company's catalogue answer as it stands now; built when it changed since the last one. */
   async answer(companyId: number, dataCode: string): Promise<CatalogueAnswer> {
     const version = await this.store.catalogueVersion(companyId);

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addCompany, call, item, login, startServer, tokenFor, type TestServer } from './testing';
 
 const ENTRIES = 100_000;
@@ -111,7 +111,13 @@ describe('a catalogue import under load', () => {
     const answeredOk = new Map(uploads.filter((o) => o.status === 200).map((o) => [o.idemToken, o.lines]));
     expect(stored).toEqual(answeredOk);
 
-    const catalogue = await call(t, 'GET', '/api/Category/list', { token });
-    expect((catalogue.json as { data: unknown[] }).data).toHaveLength(ENTRIES);
+    // Served once written out; the previous one until then.
+    await vi.waitFor(
+      async () => {
+        const catalogue = await call(t, 'GET', '/api/Category/list', { token });
+        expect((catalogue.json as { data: unknown[] }).data).toHaveLength(ENTRIES);
+      },
+      { timeout: 20_000, interval: 200 },
+    );
   }, 60_000);
 });

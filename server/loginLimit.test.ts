@@ -86,13 +86,55 @@ describe.each(STORE_KINDS)('on the %s store', (storeKind) => {
   });
 
   describe('guessing across user names', () => {
-    it('refuses an address past its limit over all names, but not other addresses', async () => {
+    it('refuses the guesses of an address past its limit, but lets a correct password through', async () => {
       const s = await start({ trustProxy: 1 });
       const from = '198.51.100.7';
       for (let i = 0; i < 5; i++) expect((await signIn(s, `name-${i}`, 'guess', from)).status).toBe(401);
-      expect((await signIn(s, 'ali', PASSWORD, from)).status).toBe(429);
-      expect((await signIn(s, 'ali', PASSWORD, '198.51.100.8')).status).toBe(200);
+      expect((await signIn(s, 'name-9', 'guess', from)).status).toBe(429);
+      // A shop's phones behind one router share the address: the one who knows the password gets in.
+      expect((await signIn(s, 'ali', PASSWORD, from)).status).toBe(200);
+      expect((await signIn(s, 'name-9', 'guess', '198.51.100.8')).status).toBe(401);
     });
+
+    it('locks an account guessed at from many addresses briefly, then for longer each time', async () => {
+      const s = await start({ trustProxy: 1, loginLockSeconds: 30 });
+      const guess = async (n: number) => {
+        for (let i = 0; i < n; i++) {
+          expect((await signIn(s, 'ali', 'wrong', `192.0.2.${(i % 200) + 1}`)).status).toBe(401);
+        }
+      };
+      await guess(3);
+      const locked = await signIn(s, 'ali', PASSWORD, '192.0.2.250');
+      expect(locked).toMatchObject({ status: 429, retryAfter: '30' });
+      s.advance(31_000);
+      await guess(3);
+      s.advance(31_000);
+      // The second lock lasts 60 s.
+      expect((await signIn(s, 'ali', PASSWORD, '192.0.2.250')).status).toBe(429);
+      s.advance(30_000);
+      expect((await signIn(s, 'ali', PASSWORD, '192.0.2.250')).status).toBe(200);
+      // A correct password ends the back-off: the next lock is a short one again.
+      await guess(3);
+      s.advance(31_000);
+      expect((await signIn(s, 'ali', PASSWORD, '192.0.2.250')).status).toBe(200);
+    }, 30_000);
+
+    it('lets 100 correct sign-ins from one address in at once', async () => {
+      const s = await start({ loginMaxFailuresPerAddress: 20 });
+      const users = ['ali', 'sara', 'omar', 'mona'];
+      for (const u of users.slice(1)) {
+        await s.server.store.addUser(
+          (await s.server.store.companyId('ACME'))!,
+          u,
+          null,
+          (await s.server.store.findUser('ACME', 'ali'))!.passwordHash,
+        );
+      }
+      const answers = await statuses(
+        Array.from({ length: 100 }, (_, i) => signIn(s, users[i % 4]!, PASSWORD)),
+      );
+      expect(answers).toEqual(Array<number>(100).fill(200));
+    }, 60_000);
 
     it('keeps a lockout however many other failures come in', async () => {
       const s = await start({ trustProxy: 1 }, { loginTableSize: 4 });
@@ -107,12 +149,12 @@ describe.each(STORE_KINDS)('on the %s store', (storeKind) => {
   describe('behind a proxy', () => {
     it('takes the address the trusted proxy saw, whatever the client puts before it', async () => {
       const s = await start({ trustProxy: 1 });
-      for (let i = 0; i < 3; i++) {
-        expect((await signIn(s, 'ali', 'wrong', `10.0.0.${i + 1}, 203.0.113.9`)).status).toBe(401);
+      for (let i = 0; i < 5; i++) {
+        expect((await signIn(s, `name-${i}`, 'wrong', `10.0.0.${i + 1}, 203.0.113.9`)).status).toBe(401);
       }
-      expect((await signIn(s, 'ali', PASSWORD, '10.0.0.99, 203.0.113.9')).status).toBe(429);
+      expect((await signIn(s, 'name-9', 'wrong', '10.0.0.99, 203.0.113.9')).status).toBe(429);
       // Naming another address does not lock that address out.
-      expect((await signIn(s, 'ali', PASSWORD, '10.0.0.1')).status).toBe(200);
+      expect((await signIn(s, 'name-9', 'wrong', '10.0.0.1')).status).toBe(401);
     });
 
     it('ignores X-Forwarded-For from a peer that is not a trusted proxy', async () => {

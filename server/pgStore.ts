@@ -2,7 +2,7 @@
 // Each operation is one statement or one transaction; a second instance is just another client.
 import pg from 'pg';
 import { type BusyStats, ServerBusyError } from './busy';
-import type { LoginLimitStore, Outcome } from './loginLimit';
+import type { LimitRecord, LimitRecords } from './loginLimit';
 import {
   type CatalogueItem,
   type CountRow,
@@ -72,6 +72,8 @@ const MIGRATIONS: readonly string[] = [
     failures INTEGER NOT NULL,
     pending INTEGER NOT NULL,
     pending_at BIGINT NOT NULL,
+    locks INTEGER NOT NULL,
+    locked_until BIGINT NOT NULL,
     reset_at BIGINT NOT NULL
   );
   CREATE INDEX login_failures_reset ON login_failures (reset_at);`,
@@ -102,10 +104,10 @@ type Queryable = Pick<pg.PoolClient, 'query'>;
 export class PgStore implements Store {
   readonly kind = 'postgres';
   readonly busy: BusyStats = { waits: 0, refusals: 0 };
-  readonly sharedLoginCounts: LoginLimitStore;
+  readonly sharedLoginCounts: LimitRecords;
 
   private constructor(readonly pool: pg.Pool) {
-    this.sharedLoginCounts = new PgLoginCounts(this);
+    this.sharedLoginCounts = new PgLimitRecords(this);
   }
 
   /** Connects and brings the tables up to date. `busyWaitMs` bounds the wait for a connection. */
@@ -404,69 +406,53 @@ export class PgStore implements Store {
   }
 }
 
-// An attempt under way for longer than this is taken for one whose instance died: it no longer
-// holds others back (its failure, if any, was never counted).
-const PENDING_STALE_MS = 30_000;
-
-/** Sign-in failure counts in the shared database, with the attempts under way on every instance. */
-class PgLoginCounts implements LoginLimitStore {
+/**
+ * Sign-in failure records in the shared database: each change is one transaction holding the
+ * key's row, so attempts on every instance see each other's.
+ */
+class PgLimitRecords implements LimitRecords {
   constructor(private readonly store: PgStore) {}
 
-  begin(
+  update<T>(
     key: string,
-    max: number,
-    now: number,
-    windowMs: number,
-  ): Promise<{ started: true } | { started: false; failures: number; resetAt: number }> {
+    change: (r: LimitRecord | null) => { record: LimitRecord | null; result: T },
+  ): Promise<T> {
     return this.store.transaction(async (c) => {
       await c.query(
-        `INSERT INTO login_failures (key, failures, pending, pending_at, reset_at) VALUES ($1, 0, 0, $2, $3)
-         ON CONFLICT (key) DO NOTHING`,
-        [key, now, now + windowMs],
+        `INSERT INTO login_failures (key, failures, pending, pending_at, locks, locked_until, reset_at)
+         VALUES ($1, 0, 0, 0, 0, 0, 0) ON CONFLICT (key) DO NOTHING`,
+        [key],
       );
-      const { rows } = await c.query<{
-        failures: number;
-        pending: number;
-        pending_at: number;
-        reset_at: number;
-      }>('SELECT failures, pending, pending_at, reset_at FROM login_failures WHERE key = $1 FOR UPDATE', [
-        key,
-      ]);
-      const row = rows[0]!;
-      const ended = row.reset_at <= now;
-      const failures = ended ? 0 : row.failures;
-      const resetAt = ended ? now + windowMs : row.reset_at;
-      const pending = row.pending_at < now - PENDING_STALE_MS ? 0 : row.pending;
-      const started = failures + pending < max;
-      await c.query(
-        'UPDATE login_failures SET failures = $2, pending = $3, pending_at = $4, reset_at = $5 WHERE key = $1',
-        [key, failures, started ? pending + 1 : pending, started ? now : row.pending_at, resetAt],
+      const { rows } = await c.query<LimitRecord>(
+        `SELECT failures, pending, pending_at AS "pendingAt", locks, locked_until AS "lockedUntil",
+                reset_at AS "resetAt"
+         FROM login_failures WHERE key = $1 FOR UPDATE`,
+        [key],
       );
-      return started ? { started: true as const } : { started: false as const, failures, resetAt };
+      const { record, result } = change(rows[0] ?? null);
+      if (record) {
+        await c.query(
+          `UPDATE login_failures SET failures = $2, pending = $3, pending_at = $4, locks = $5,
+             locked_until = $6, reset_at = $7 WHERE key = $1`,
+          [
+            key,
+            record.failures,
+            record.pending,
+            record.pendingAt,
+            record.locks,
+            record.lockedUntil,
+            record.resetAt,
+          ],
+        );
+      } else {
+        await c.query('DELETE FROM login_failures WHERE key = $1', [key]);
+      }
+      return result;
     });
   }
 
-  async settle(key: string, outcome: Outcome, now: number): Promise<void> {
-    if (outcome === 'cleared') {
-      // Ended windows go on the way, so the table holds only keys that count.
-      await this.store.query(
-        `DELETE FROM login_failures WHERE key = $1 OR (reset_at <= $2::bigint AND pending_at < $2::bigint - ${PENDING_STALE_MS})`,
-        [key, now],
-      );
-      return;
-    }
-    await this.store.query(
-      `UPDATE login_failures SET pending = greatest(pending - 1, 0),
-         failures = failures + CASE WHEN $2 THEN 1 ELSE 0 END WHERE key = $1`,
-      [key, outcome === 'failed'],
-    );
-  }
-
-  async failures(key: string, now: number): Promise<number> {
-    const rows = await this.store.query<{ failures: number }>(
-      'SELECT failures FROM login_failures WHERE key = $1 AND reset_at > $2',
-      [key, now],
-    );
-    return rows[0]?.failures ?? 0;
+  async changed(_key: string, ms: number): Promise<void> {
+    // Another instance's attempt ends without telling us: look again shortly.
+    await new Promise((resolve) => setTimeout(resolve, Math.min(ms, 25)));
   }
 }

@@ -42,6 +42,9 @@ export const securityHeaders = fp(
     app.addHook('onSend', async (request, reply, payload) => {
       void reply.headers(SECURITY_HEADERS);
       if (isApiPath(request.url)) void reply.header('cache-control', 'no-store');
+      // A refused request's connection ends with its answer: a client that was refused (a missing
+      // token, a body too large) must not keep it, nor the rest of a body it is still sending.
+      if (reply.statusCode >= 400 && reply.statusCode !== 404) void reply.header('connection', 'close');
       return payload;
     });
 

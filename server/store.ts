@@ -3,7 +3,7 @@
 // service instances share (KV_DATABASE_URL). Everything outside the two implementations goes
 // through this interface.
 import type { BusyStats } from './busy';
-import type { LoginLimitStore } from './loginLimit';
+import type { LimitRecords } from './loginLimit';
 
 /** One catalogue entry as the service keeps it; the weight is always a real. */
 export interface CatalogueItem {
@@ -67,7 +67,7 @@ export interface Store {
    * Where the sign-in failure counts live when several instances share the database; null keeps
    * them in the service's memory (a SQLite file has one service).
    */
-  readonly sharedLoginCounts: LoginLimitStore | null;
+  readonly sharedLoginCounts: LimitRecords | null;
   close(): Promise<void>;
 
   companyId(code: string): Promise<number | null>;
