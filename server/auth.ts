@@ -48,6 +48,9 @@ export function registerLogin(app: FastifyInstance, ctx: Context): void {
   );
 
   app.post('/api/Auth/login', { bodyLimit: 64 * 1024 }, async (request, reply) => {
+    // The longest wait for the database counts from here: the password check takes its own time,
+    // and a sign-in should not wait for another writer on top of that.
+    const started = performance.now();
     const body = readJsonBody(request);
     if (!body.ok) return sendEnvelope(reply, 400, 'InvalidJson');
     const v = body.value;
@@ -94,7 +97,7 @@ export function registerLogin(app: FastifyInstance, ctx: Context): void {
       const now = ctx.now();
       const token = randomBytes(TOKEN_BYTES).toString('base64url');
       const expiresAt = now + settings.tokenTtlSeconds * 1000;
-      await ctx.store.addSession(tokenHash(token), user.id, expiresAt, now);
+      await ctx.store.addSession(tokenHash(token), user.id, expiresAt, now, started);
       request.log.info({ dataCode, username }, 'signed in');
       return sendOk(reply, { accessToken: token, agentName: user.agentName });
     } finally {

@@ -3,11 +3,25 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addUser, exportCounts, importCatalogue, setPassword } from './backOffice';
-import { catalogueFromCsv, catalogueFromJson } from './catalogueFile';
+import { Writable } from 'node:stream';
+import {
+  addUser,
+  decodeFile,
+  exportBound,
+  exportCounts,
+  firstInvalidUtf8,
+  importCatalogue,
+  setPassword,
+} from './backOffice';
+import {
+  catalogueFromCsv,
+  catalogueFromCsvWithPlaces,
+  catalogueFromJson,
+  unscannable,
+} from './catalogueFile';
 import { parseCsv } from './csv';
 import { verifyPassword } from './passwords';
-import { openStore, type Store } from './store';
+import { type CountRange, openStore, type Store } from './store';
 import { STORE_KINDS, freshDatabase, openTestStore } from './testing';
 
 let dir: string;
@@ -185,6 +199,63 @@ describe('catalogue files', () => {
   });
 });
 
+/** The export as the CLI writes it. */
+async function exported(store: Store, company: string, range?: CountRange): Promise<string> {
+  const chunks: string[] = [];
+  const out = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      chunks.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  await exportCounts(store, company, out, range);
+  return chunks.join('');
+}
+
+describe('catalogue file checks', () => {
+  it('refuses a file that is not UTF-8 with its line, and reads it in the encoding named', () => {
+    // "خاتم" in Windows-1256, on the third line.
+    const bytes = Buffer.concat([
+      Buffer.from('itemNum,itemGuid,itemName1,itemCart\n1,a,Ring,21\n2,b,'),
+      Buffer.from([0xce, 0xc7, 0xca, 0xe3]),
+      Buffer.from(',21\n'),
+    ]);
+    expect(() => decodeFile(bytes, 'cat.csv')).toThrow(
+      /^cat\.csv: line 3 is not UTF-8 text;.*--encoding windows-1256/,
+    );
+    expect(catalogueFromCsv(decodeFile(bytes, 'cat.csv', 'windows-1256'))[1]!.itemName1).toBe('خاتم');
+    expect(() => decodeFile(bytes, 'cat.csv', 'klingon')).toThrow(/not an encoding/);
+    expect(decodeFile(Buffer.from('\ufeffitemNum'), 'cat.csv')).toBe('itemNum');
+  });
+
+  it.each([
+    ['a lone continuation byte', [0x41, 0x80], 1],
+    ['an overlong form', [0x41, 0xc0, 0xaf], 1],
+    ['a cut-off sequence', [0x41, 0xe2, 0x82], 1],
+    ['a surrogate', [0xed, 0xa0, 0x80], 0],
+    ['nothing wrong', [0x41, 0xd8, 0xae, 0xf0, 0x9f, 0x92, 0x8d], -1],
+  ])('finds the first byte that is not UTF-8: %s', (_what, bytes, at) => {
+    expect(firstInvalidUtf8(Uint8Array.from(bytes))).toBe(at);
+  });
+
+  it('refuses a row with more cells than the header, with its line', () => {
+    const csv = 'itemNum,itemGuid,itemCart,itemSnW\n1,a,21,2.5\n2,b,21,1,5\n3,c,21,1.25,,\n';
+    expect(() => catalogueFromCsv(csv)).toThrow(/^row 3: 5 cells, but the header names 4; a decimal comma/);
+    // Empty cells past the header (a trailing separator) are no mistake.
+    expect(catalogueFromCsv('itemNum,itemGuid,itemCart\n1,a,21,,\n')).toHaveLength(1);
+  });
+
+  it('warns of serial numbers no serial code can reach, with the first rows', () => {
+    const rows = ['itemNum,itemGuid,itemCart,itemSnNum'];
+    for (let i = 0; i < 8; i++) rows.push(`${i},g-${i},21,${i === 2 ? '20000001' : `1000000${i}`}`);
+    const { items, places } = catalogueFromCsvWithPlaces(rows.join('\n'));
+    expect(unscannable(items, places)).toEqual([
+      '7 entries have serial numbers not starting with "2": imported, but no serial code can reach them ' +
+        '(row 2, row 3, row 5, row 6, row 7, ...)',
+    ]);
+  });
+});
+
 describe.each(STORE_KINDS)('on the %s store', (kind) => {
   beforeEach(async () => {
     store = await openTestStore(kind);
@@ -257,6 +328,44 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
   });
 
   describe('counts export', () => {
+    it('streams every line in upload order over many pages, within the days asked for', async () => {
+      await addUser(store, 'ACME', 'ali', 'first-pass', null);
+      const companyId = (await store.companyId('ACME'))!;
+      const session = { userId: (await store.findUser('ACME', 'ali'))!.id, companyId, companyCode: 'ACME' };
+      const days = ['2025-03-01T23:59:59.999Z', '2025-03-02T00:00:00.000Z', '2025-03-03T12:00:00.000Z'];
+      for (const [d, at] of days.entries()) {
+        const lines = Array.from({ length: 9000 }, (_, i) => ({
+          itemGuid: `g-${d}-${i}`,
+          sNum: null,
+          weight: 1,
+          itemCount: 1,
+        }));
+        await store.storeUpload(session, `tok-${d}`, lines, new Date(at));
+      }
+      const all = parseCsv(await exported(store, 'ACME')).slice(1);
+      expect(all).toHaveLength(27_000);
+      expect(all.map((r) => r[3])).toEqual(
+        days.flatMap((_, d) => Array.from({ length: 9000 }, (_, i) => `g-${d}-${i}`)),
+      );
+      const range = {
+        from: exportBound('2025-03-02', false, 'from'),
+        to: exportBound('2025-03-02', true, 'to'),
+      };
+      const one = parseCsv(await exported(store, 'ACME', range)).slice(1);
+      expect(new Set(one.map((r) => r[2]))).toEqual(new Set(['tok-1']));
+      expect(one).toHaveLength(9000);
+    }, 60_000);
+
+    it('imports with a warning for entries no code can reach', async () => {
+      const file = join(dir, 'cat.csv');
+      writeFileSync(file, 'itemNum,itemGuid,itemCart,itemSnNum\n1,a,21,10000001\n2,b,21,20000002\n');
+      const warnings: string[] = [];
+      expect(await importCatalogue(store, 'ACME', file, { onWarning: (w) => warnings.push(w) })).toBe(2);
+      expect(warnings).toEqual([
+        expect.stringMatching(/cat\.csv: 1 entry has a serial number not starting with "2".*\(row 2\)/),
+      ]);
+    });
+
     it('writes one row per uploaded line with weights as numbers and formulas made harmless', async () => {
       await addUser(store, 'ACME', 'ali', 'first-pass', null);
       const companyId = (await store.companyId('ACME'))!;
@@ -284,7 +393,10 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
         ],
         new Date('2025-03-01T10:00:00Z'),
       );
-      const rows = parseCsv(await exportCounts(store, 'ACME'));
+      const text = await exported(store, 'ACME');
+      // A byte-order mark first, so a spreadsheet reads the file as UTF-8 and shows Arabic names.
+      expect(text.startsWith('\ufeffuploadedAt,')).toBe(true);
+      const rows = parseCsv(text);
       expect(rows).toEqual([
         [
           'uploadedAt',
@@ -297,11 +409,36 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
           'itemNum',
           'itemName1',
           'itemName2',
+          'itemCart',
         ],
-        ['2025-03-01T10:00:00.000Z', 'ali', 'tok-1', 'g-1', '', '12.0', '3', '5', 'خاتم', `'=HYPERLINK("x")`],
-        ['2025-03-01T10:00:00.000Z', 'ali', 'tok-1', 'g-9', "'+2001", '1.25', '1', '', '', ''],
+        [
+          '2025-03-01T10:00:00.000Z',
+          'ali',
+          'tok-1',
+          'g-1',
+          '',
+          '12.0',
+          '3',
+          '5',
+          'خاتم',
+          `'=HYPERLINK("x")`,
+          '21',
+        ],
+        ['2025-03-01T10:00:00.000Z', 'ali', 'tok-1', 'g-9', "'+2001", '1.25', '1', '', '', '', ''],
         // A negative weight is a number, not text to keep from a spreadsheet's formulas.
-        ['2025-03-01T10:00:00.000Z', 'ali', 'tok-1', 'g-1', '', '-1.5', '1', '5', 'خاتم', `'=HYPERLINK("x")`],
+        [
+          '2025-03-01T10:00:00.000Z',
+          'ali',
+          'tok-1',
+          'g-1',
+          '',
+          '-1.5',
+          '1',
+          '5',
+          'خاتم',
+          `'=HYPERLINK("x")`,
+          '21',
+        ],
       ]);
     });
     it("names the counted piece by its serial number, else the GUID's first entry", async () => {
@@ -356,7 +493,10 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
       expect(() => cli(['import-catalogue', '--company', 'OTHER', '--file', empty])).toThrow(/--allow-empty/);
       cli(['import-catalogue', '--company', 'OTHER', '--file', empty, '--allow-empty']);
       expect(cli(['export-counts', '--company', 'ACME'])).toBe(
-        'uploadedAt,username,idemToken,itemGuid,sNum,weight,itemCount,itemNum,itemName1,itemName2\r\n',
+        '\ufeffuploadedAt,username,idemToken,itemGuid,sNum,weight,itemCount,itemNum,itemName1,itemName2,itemCart\r\n',
+      );
+      expect(() => cli(['export-counts', '--company', 'ACME', '--from', '1 March'])).toThrow(
+        /--from: expected a day/,
       );
       const check = await openStore({ databaseUrl, dbFile: db, busyWaitMs: null });
       try {

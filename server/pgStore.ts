@@ -5,6 +5,8 @@ import { type BusyStats, ServerBusyError } from './busy';
 import type { LimitRecord, LimitRecords } from './loginLimit';
 import {
   type CatalogueItem,
+  type CountPageRow,
+  type CountRange,
   type CountRow,
   namedCounts,
   type Session,
@@ -387,7 +389,7 @@ export class PgStore implements Store {
         [companyId],
       );
       const entries = await c.query<Parameters<typeof namedCounts>[1][number]>(
-        `SELECT "itemGuid", "itemSnNum", "itemNum", "itemName1", "itemName2" FROM items
+        `SELECT "itemGuid", "itemSnNum", "itemNum", "itemName1", "itemName2", "itemCart" FROM items
          WHERE company_id = $1 AND "itemGuid" IN (
            SELECT l.item_guid FROM upload_lines l JOIN uploads up ON up.id = l.upload_id WHERE up.company_id = $1)
          ORDER BY id`,
@@ -395,6 +397,35 @@ export class PgStore implements Store {
       );
       return namedCounts(lines.rows, entries.rows);
     });
+  }
+
+  async countPage(
+    companyId: number,
+    after: { uploadId: number; lineId: number } | null,
+    limit: number,
+    range: CountRange,
+  ): Promise<CountPageRow[]> {
+    type Line = Omit<CountPageRow, 'itemNum' | 'itemName1' | 'itemName2' | 'itemCart'>;
+    const lines = await this.query<Line>(
+      `SELECT l.upload_id AS "uploadId", l.id AS "lineId", up.uploaded_at AS "uploadedAt", u.username,
+              up.idem_token AS "idemToken", l.item_guid AS "itemGuid", l.s_num AS "sNum", l.weight,
+              l.item_count AS "itemCount"
+       FROM upload_lines l
+       JOIN uploads up ON up.id = l.upload_id
+       JOIN users u ON u.id = up.user_id
+       WHERE up.company_id = $1 AND (l.upload_id, l.id) > ($2, $3)
+         AND ($4::text IS NULL OR up.uploaded_at >= $4) AND ($5::text IS NULL OR up.uploaded_at < $5)
+       ORDER BY l.upload_id, l.id
+       LIMIT $6`,
+      [companyId, after?.uploadId ?? 0, after?.lineId ?? 0, range.from, range.to, limit],
+    );
+    if (lines.length === 0) return [];
+    const entries = await this.query<Parameters<typeof namedCounts>[1][number]>(
+      `SELECT "itemGuid", "itemSnNum", "itemNum", "itemName1", "itemName2", "itemCart" FROM items
+       WHERE company_id = $1 AND "itemGuid" = ANY($2::text[]) ORDER BY id`,
+      [companyId, [...new Set(lines.map((l) => l.itemGuid))]],
+    );
+    return namedCounts(lines, entries);
   }
 
   async uploadLineCount(companyId: number): Promise<number> {

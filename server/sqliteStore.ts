@@ -7,6 +7,8 @@ import { dirname } from 'node:path';
 import { type BusyStats, whenFree } from './busy';
 import {
   type CatalogueItem,
+  type CountPageRow,
+  type CountRange,
   type CountRow,
   namedCounts,
   type Session,
@@ -121,9 +123,9 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
-  private run<T>(op: () => T): Promise<T> {
+  private run<T>(op: () => T, since = performance.now()): Promise<T> {
     if (this.busyWaitMs === null) return Promise.resolve().then(op);
-    return whenFree(op, this.busyWaitMs, this.busy);
+    return whenFree(op, this.busyWaitMs - (performance.now() - since), this.busy);
   }
 
   close(): Promise<void> {
@@ -191,16 +193,24 @@ export class SqliteStore implements Store {
     );
   }
 
-  addSession(tokenHash: string, userId: number, expiresAt: number, now: number): Promise<void> {
-    return this.run(() =>
-      this.db
-        .transaction(() => {
-          this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
-          this.db
-            .prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)')
-            .run(tokenHash, userId, expiresAt);
-        })
-        .immediate(),
+  addSession(
+    tokenHash: string,
+    userId: number,
+    expiresAt: number,
+    now: number,
+    since?: number,
+  ): Promise<void> {
+    return this.run(
+      () =>
+        this.db
+          .transaction(() => {
+            this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+            this.db
+              .prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)')
+              .run(tokenHash, userId, expiresAt);
+          })
+          .immediate(),
+      since,
     );
   }
 
@@ -356,12 +366,54 @@ export class SqliteStore implements Store {
       // catalogue for each (items have no index by GUID, which would slow every import).
       const entries = this.db
         .prepare(
-          `SELECT itemGuid, itemSnNum, itemNum, itemName1, itemName2 FROM items
+          `SELECT itemGuid, itemSnNum, itemNum, itemName1, itemName2, itemCart FROM items
            WHERE company_id = ? AND itemGuid IN (
              SELECT l.item_guid FROM upload_lines l JOIN uploads up ON up.id = l.upload_id WHERE up.company_id = ?)
            ORDER BY id`,
         )
         .all(companyId, companyId) as Parameters<typeof namedCounts>[1];
+      return namedCounts(lines, entries);
+    });
+  }
+
+  countPage(
+    companyId: number,
+    after: { uploadId: number; lineId: number } | null,
+    limit: number,
+    range: CountRange,
+  ): Promise<CountPageRow[]> {
+    return this.run(() => {
+      const lines = this.db
+        .prepare(
+          `SELECT l.upload_id AS uploadId, l.id AS lineId, up.uploaded_at AS uploadedAt, u.username,
+                  up.idem_token AS idemToken, l.item_guid AS itemGuid, l.s_num AS sNum, l.weight,
+                  l.item_count AS itemCount
+           FROM upload_lines l
+           JOIN uploads up ON up.id = l.upload_id
+           JOIN users u ON u.id = up.user_id
+           WHERE up.company_id = ? AND (l.upload_id, l.id) > (?, ?)
+             AND up.uploaded_at >= ? AND up.uploaded_at < ?
+           ORDER BY l.upload_id, l.id
+           LIMIT ?`,
+        )
+        .all(
+          companyId,
+          after?.uploadId ?? 0,
+          after?.lineId ?? 0,
+          range.from ?? '',
+          range.to ?? '\uffff',
+          limit,
+        ) as Parameters<
+        typeof namedCounts<Omit<CountPageRow, 'itemNum' | 'itemName1' | 'itemName2' | 'itemCart'>>
+      >[0];
+      if (lines.length === 0) return [];
+      const guids = [...new Set(lines.map((l) => l.itemGuid))];
+      const entries = this.db
+        .prepare(
+          `SELECT itemGuid, itemSnNum, itemNum, itemName1, itemName2, itemCart FROM items
+           WHERE company_id = ? AND itemGuid IN (SELECT value FROM json_each(?)) ORDER BY id`,
+        )
+        .all(companyId, JSON.stringify(guids)) as Parameters<typeof namedCounts>[1];
       return namedCounts(lines, entries);
     });
   }

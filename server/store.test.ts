@@ -120,6 +120,7 @@ describe.each(STORE_KINDS)('the %s store', (kind) => {
         itemNum: null,
         itemName1: null,
         itemName2: null,
+        itemCart: null,
       },
       {
         uploadedAt: at.toISOString(),
@@ -132,6 +133,7 @@ describe.each(STORE_KINDS)('the %s store', (kind) => {
         itemNum: null,
         itemName1: null,
         itemName2: null,
+        itemCart: null,
       },
     ]);
     expect(await store.uploadLineCount(session.companyId)).toBe(2);

@@ -57,6 +57,20 @@ export interface CountRow {
   itemNum: number | null;
   itemName1: string | null;
   itemName2: string | null;
+  /** The counted entry's caliber. */
+  itemCart: number | null;
+}
+
+/** A count line with where it stands in the export order (upload, then line). */
+export interface CountPageRow extends CountRow {
+  uploadId: number;
+  lineId: number;
+}
+
+/** Uploads from `from` (inclusive) to `to` (exclusive), ISO times in UTC; null: no bound. */
+export interface CountRange {
+  from: string | null;
+  to: string | null;
 }
 
 export interface Store {
@@ -81,8 +95,17 @@ export interface Store {
   ): Promise<number>;
   /** A new password also ends every session of the user. */
   setPassword(userId: number, passwordHash: string): Promise<void>;
-  /** Stores a new session token, dropping the expired ones on the way. */
-  addSession(tokenHash: string, userId: number, expiresAt: number, now: number): Promise<void>;
+  /**
+   * Stores a new session token, dropping the expired ones on the way. `since` (a performance.now()
+   * time) is when the request began: the longest wait for another writer counts from there.
+   */
+  addSession(
+    tokenHash: string,
+    userId: number,
+    expiresAt: number,
+    now: number,
+    since?: number,
+  ): Promise<void>;
   /** Every stored user, for the start-up check of well-known passwords. */
   users(): Promise<StoredUser[]>;
   session(tokenHash: string, now: number): Promise<Session | null>;
@@ -107,6 +130,16 @@ export interface Store {
   storeUpload(session: Session, idemToken: string, lines: readonly UploadLine[], at: Date): Promise<boolean>;
   /** Uploaded count lines of a company, oldest first, with the catalogue's item number and names. */
   counts(companyId: number): Promise<CountRow[]>;
+  /**
+   * Up to `limit` count lines after the line `after` (null: from the first) in export order, of
+   * uploads within the range: one page of an export that may run to millions of lines.
+   */
+  countPage(
+    companyId: number,
+    after: { uploadId: number; lineId: number } | null,
+    limit: number,
+    range: CountRange,
+  ): Promise<CountPageRow[]>;
   uploadLineCount(companyId: number): Promise<number>;
 }
 
@@ -132,14 +165,20 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   return new SqliteStore(options.dbFile, options.busyWaitMs);
 }
 
-type CountLine = Omit<CountRow, 'itemNum' | 'itemName1' | 'itemName2'>;
-type CountEntry = Pick<CatalogueItem, 'itemGuid' | 'itemSnNum' | 'itemNum' | 'itemName1' | 'itemName2'>;
+type CountLine = Omit<CountRow, 'itemNum' | 'itemName1' | 'itemName2' | 'itemCart'>;
+type CountEntry = Pick<
+  CatalogueItem,
+  'itemGuid' | 'itemSnNum' | 'itemNum' | 'itemName1' | 'itemName2' | 'itemCart'
+>;
 
 /**
  * Names each count line from the counted GUIDs' entries (in id order): the entry with its GUID and
  * serial number, else the GUID's first entry.
  */
-export function namedCounts(lines: readonly CountLine[], entries: readonly CountEntry[]): CountRow[] {
+export function namedCounts<L extends CountLine>(
+  lines: readonly L[],
+  entries: readonly CountEntry[],
+): (L & Pick<CountRow, 'itemNum' | 'itemName1' | 'itemName2' | 'itemCart'>)[] {
   const bySerial = new Map<string, CountEntry>();
   const byGuid = new Map<string, CountEntry>();
   for (const e of entries) {
@@ -154,6 +193,7 @@ export function namedCounts(lines: readonly CountLine[], entries: readonly Count
       itemNum: e?.itemNum ?? null,
       itemName1: e?.itemName1 ?? null,
       itemName2: e?.itemName2 ?? null,
+      itemCart: e?.itemCart ?? null,
     };
   });
 }
