@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import type { Db } from '../back/db/db';
 import { updateLanguage } from '../i18n/translate';
 import { ScanHandler } from '../mainPage/scanHandling';
+import { readerStats } from '../platform/cameraReader';
 import { WebAudioTonePlayer } from '../platform/tones';
 import { browserVibration } from '../platform/vibration';
 import { type ScreenRoute, type Snack, type Toolkit, ToolkitRoot, createToolkit } from '../ui';
@@ -23,6 +24,8 @@ export interface ScannerSeam {
   systemBack(): void;
   /** Switches the screens' language. */
   language(code: string): void;
+  /** Pictures the code reader has read since the page started. */
+  reads(): number;
 }
 
 /** Its own navigator over the page, made on first use so other tests never see it. */
@@ -70,6 +73,7 @@ export function exposeScanner(db: Db): void {
     answered,
     systemBack: () => void toolkit?.nav.systemBack(),
     language: updateLanguage,
+    reads: () => readerStats().reads,
   };
   (window as unknown as { __kvScanner?: ScannerSeam }).__kvScanner = seam;
 }

@@ -221,7 +221,7 @@ export default function QrScan({ onCodeRead }: QrScanProps) {
   useEffect(() => {
     state.start();
     state.onQRViewCreated(openCameraView({ video: video.current!, scanArea: cutOut.current! }));
-    const stopKeys = listenScannerKeys(keys.current!, (code) => void state.codeRead(code, 'scanner'));
+    const stopKeys = listenScannerKeys(keys.current!, (code) => void state.codeRead(code, 'keys'));
     return () => {
       stopKeys();
       state.dispose();
