@@ -1,3 +1,5 @@
+import { COUNTING_AR } from './i18n/countingTexts';
+
 /** The translations catalogue: English keys, Arabic texts. English shows the keys themselves. */
 export class Messages {
   get keys(): Record<string, Record<string, string>> {
@@ -87,6 +89,7 @@ export class Messages {
           'نسخة جديدة من التطبيق جاهزة. هل تريد إعادة التشغيل الآن؟ تبقى سجلات الجرد على هذا الجهاز، وستسجّل الدخول من جديد.',
         Restart: 'إعادة التشغيل',
         Later: 'لاحقاً',
+        ...COUNTING_AR,
       },
     };
   }

@@ -21,7 +21,9 @@ import {
   useSnackHost,
   useToolkit,
 } from '../ui';
+import type { ScanSession } from '../ui/scanSession';
 import { type CodeHandler, type MainPageDeps, MainPageState } from './mainPageState';
+import { statusTexts } from './statusLine';
 import { toolkitUi, useScreenState } from './toolkitUi';
 
 export interface Route {
@@ -32,7 +34,7 @@ export interface Route {
 /** The screens this one opens, made by the composition root. */
 export interface MainPageRoutes {
   dbCats(): Route;
-  qrScan(onCodeRead: CodeHandler): Route;
+  qrScan(onCodeRead: CodeHandler, session: ScanSession): Route;
   stock(): Route;
 }
 
@@ -49,15 +51,32 @@ function ActionCard({ icon, label, onTap }: { icon: ReactNode; label: string; on
   );
 }
 
+function StatusLine({ texts }: { texts: [string, string] }) {
+  return (
+    <Box
+      data-testid="store-status"
+      role="status"
+      sx={{ px: 2, py: 0.75, backgroundColor: CREAM, color: NAVY, textAlign: 'center' }}
+    >
+      <Typography variant="body2" data-status="catalogue">
+        {texts[0]}
+      </Typography>
+      <Typography variant="body2" data-status="waiting">
+        {texts[1]}
+      </Typography>
+    </Box>
+  );
+}
+
 export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPageRoutes }) {
   const { nav, dialogs, closeApp } = useToolkit();
   const snacks = useSnackHost();
   const [state] = useState(() => {
-    const push = (r: Route) => void nav.push(r.name, r.page);
+    const push = (r: Route) => nav.push(r.name, r.page);
     return new MainPageState(deps, {
       ...toolkitUi(dialogs, snacks),
       openDbCats: () => push(routes.dbCats()),
-      openQrScan: (onCodeRead) => push(routes.qrScan(onCodeRead)),
+      openQrScan: (onCodeRead, session) => push(routes.qrScan(onCodeRead, session)),
       openStock: () => push(routes.stock()),
       closeApp,
     });
@@ -100,6 +119,7 @@ export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPag
           </IconButton>
         }
       />
+      {state.status && <StatusLine texts={statusTexts(state.status)} />}
       {state.loadError !== null ? (
         <Typography role="alert" sx={{ p: 3, textAlign: 'center' }}>
           {state.loadError}

@@ -17,6 +17,8 @@ import { openCameraView } from '../platform/cameraView';
 import { browserKeepAwake } from '../platform/keepAwake';
 import { listenScannerKeys } from '../platform/scannerKeys';
 import { CenteredProgress, WHITE, useBackHandler, useRoute, useSnackHost, useToolkit } from '../ui';
+import type { ScanSession } from '../ui/scanSession';
+import { CountPanel, SessionActions, TypedCode } from './CountPanel';
 import { PROBLEM_KEYS, SCANNER_STILL_WORKS, TRY_AGAIN } from './problemText';
 import { type CodeHandler, QrScanState } from './qrScanState';
 
@@ -187,9 +189,11 @@ function buildProblem(state: QrScanState) {
 export interface QrScanProps {
   /** With a handler the screen stays open; without one the first code is its result. */
   onCodeRead?: CodeHandler;
+  /** Counting: the answers, tally and undo of this opening. */
+  session?: ScanSession;
 }
 
-export default function QrScan({ onCodeRead }: QrScanProps) {
+export default function QrScan({ onCodeRead, session }: QrScanProps) {
   const { nav } = useToolkit();
   const route = useRoute();
   const host = useSnackHost();
@@ -210,7 +214,13 @@ export default function QrScan({ onCodeRead }: QrScanProps) {
   const video = useRef<HTMLVideoElement>(null);
   const cutOut = useRef<HTMLDivElement>(null);
   const keys = useRef<HTMLInputElement>(null);
+  const [typing, setTyping] = useState(false);
 
+  useEffect(() => {
+    if (!session) return;
+    session.start();
+    return () => session.end();
+  }, [session]);
   useEffect(() => {
     state.start();
     state.onQRViewCreated(openCameraView({ video: video.current!, scanArea: cutOut.current! }));
@@ -242,6 +252,11 @@ export default function QrScan({ onCodeRead }: QrScanProps) {
           <Typography variant="h6" component="h1" noWrap>
             {tr('QR')}
           </Typography>
+          {session && (
+            <Box sx={{ marginInlineStart: 'auto', display: 'flex' }}>
+              <SessionActions session={session} host={host} onType={() => setTyping(true)} />
+            </Box>
+          )}
         </Toolbar>
       </AppBar>
       <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden', containerType: 'size' }}>
@@ -249,6 +264,16 @@ export default function QrScan({ onCodeRead }: QrScanProps) {
         {buildProblem(state)}
         {buildControlButtons(state)}
         {buildResult()}
+        {session && <CountPanel session={session} />}
+        {typing && (
+          <TypedCode
+            onSend={(code) => void state.codeRead(code)}
+            onClose={() => {
+              setTyping(false);
+              keys.current?.focus({ preventScroll: true });
+            }}
+          />
+        )}
         <input
           ref={keys}
           aria-label={tr('Hardware scanner')}

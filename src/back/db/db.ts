@@ -27,6 +27,10 @@ const createIndex =
     `CREATE INDEX IF NOT EXISTS "${name}" ON "${table}" (${columns})`;
 export const INDEXES = [...CATS_INDEXES.map(createIndex('cats')), ...TAKES_INDEXES.map(createIndex('takes'))];
 
+// Facts about the stored catalogue (when it was downloaded), written with it in one transaction.
+const META_TABLE = `CREATE TABLE IF NOT EXISTS "meta" ("key" TEXT NOT NULL PRIMARY KEY, "value") WITHOUT ROWID`;
+export const DOWNLOADED_AT = 'catsDownloadedAt';
+
 // A catalogue goes in faster when its indexes are built once after the rows than kept up row by
 // row (measured by the benchmark); both steps are inside the replacing transaction.
 const DROP_CATS_INDEXES: BatchOp[] = CATS_INDEXES.map(([name]) => ({
@@ -47,7 +51,7 @@ export const DB_SPEC: OpenSpec = {
     `CREATE TABLE "cats" ("id" INTEGER NOT NULL PRIMARY KEY, ${ITEM_COLUMNS})`,
     `CREATE TABLE "takes" ("id" INTEGER NOT NULL PRIMARY KEY, "itemId" INTEGER NOT NULL, ${ITEM_COLUMNS})`,
   ],
-  ensure: INDEXES,
+  ensure: [...INDEXES, META_TABLE],
 };
 
 function print(e: unknown): void {
@@ -83,6 +87,7 @@ export class Db {
       await this._db.batch([
         { kind: 'execute', sql: 'DELETE FROM takes' },
         { kind: 'execute', sql: 'DELETE FROM cats' },
+        { kind: 'execute', sql: 'DELETE FROM meta', unreported: true },
       ]);
     } catch (e) {
       print(e);
@@ -97,7 +102,7 @@ export class Db {
    * Replaces the catalogue and drops every count, in one transaction. Takes the records, or the
    * handle on rows that the store decoded itself (the page's download).
    */
-  async insertCats(list: CatalogueData): Promise<boolean> {
+  async insertCats(list: CatalogueData, downloadedAt: number = Date.now()): Promise<boolean> {
     const db = this._db;
     const rows: BatchOp = isStaged(list)
       ? { kind: 'staged', rows: list }
@@ -108,6 +113,12 @@ export class Db {
       ...DROP_CATS_INDEXES,
       rows,
       ...BUILD_CATS_INDEXES,
+      {
+        kind: 'execute',
+        sql: 'INSERT OR REPLACE INTO meta ("key", "value") VALUES (?, ?)',
+        args: [DOWNLOADED_AT, downloadedAt],
+        unreported: true,
+      },
     ];
     this.#windows.forget();
     console.log('commiting insert');
@@ -200,13 +211,18 @@ export class Db {
   }
 
   async insertNewTake(item: CategoryResp): Promise<boolean> {
+    return (await this.insertTake(item)) !== null;
+  }
+
+  /** Stores one count; yields its row id, or null when the store refused it. */
+  async insertTake(item: CategoryResp): Promise<Num | null> {
     try {
       const id = await this._db.insert('takes', item.toTakesDbSingle() as SqlRow);
       if (id === null || !isNum(id)) throw new Error('the insert gave no row id');
-      return Number(id) > 0;
+      return Number(id) > 0 ? id : null;
     } catch (e) {
       print(e);
-      return false;
+      return null;
     }
   }
 
