@@ -46,7 +46,7 @@ function countedSerials(page: Page): Promise<(string | null)[]> {
   return page.evaluate(async () => {
     type Db = { GetTakesRaw(): Promise<Record<string, unknown>[]> };
     const db = (window as unknown as { __kvStore: { db: Db } }).__kvStore.db;
-    return (await db.GetTakesRaw()).map((r) => (r.itemSnNum === null ? null : String(r.itemSnNum)));
+    return (await db.GetTakesRaw()).map((r) => r.itemSnNum as string | null);
   });
 }
 
