@@ -124,7 +124,7 @@ test('the fake camera has no torch: the flash button shows nothing and tapping i
   await expect(page.locator('[data-camera-problem]')).toHaveCount(0);
   await expect(flash).toHaveAttribute('data-flash', 'none');
   await expect(page.getByRole('heading', { name: 'QR' })).toBeVisible();
-  await expect(page.getByText('Scan a code!')).toBeVisible();
+  await expect(page.getByText('Scan a code')).toBeVisible();
   // Still reading after the flip: the weight code in view is counted again.
   const before = await totalTakes(page);
   await expect.poll(() => totalTakes(page)).toBeGreaterThan(before);

@@ -110,7 +110,7 @@ test("a counter's day in English: download, catalogue, counts, deletion, upload,
   await addTakes(page, [c!, a!, c!, b!]);
   await download(page);
   await expect(dialog(page)).toContainText(
-    'You already have 4 record inventory recorded and not sent to the database. Do you want to dump all records and update items?',
+    'You already have 4 counted records that were not sent. Do you want to delete them all and download the items again?',
   );
   await dialog(page).getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog(page)).toHaveCount(0);
@@ -137,14 +137,14 @@ test("a counter's day in English: download, catalogue, counts, deletion, upload,
     'rgb(255, 237, 206)',
   );
 
-  // One of two equal rows goes, after the question with its two fixed buttons.
+  // One of two equal rows goes, after the question with its two buttons in English.
   await stock.locator('tbody tr[data-row="3"]').click();
   await expect(dialog(page)).toContainText('Do you want to delete ');
-  await expect(dialog(page).getByRole('button')).toHaveText(['نعم', 'لا']);
-  await dialog(page).getByRole('button', { name: 'لا' }).click();
+  await expect(dialog(page).getByRole('button')).toHaveText(['Yes', 'No']);
+  await dialog(page).getByRole('button', { name: 'No' }).click();
   await expect(stock.getByTestId('stock-count')).toHaveText('Scanned items: 4');
   await stock.locator('tbody tr[data-row="3"]').click();
-  await dialog(page).getByRole('button', { name: 'نعم' }).click();
+  await dialog(page).getByRole('button', { name: 'Yes' }).click();
   await expect(stock.getByTestId('stock-count')).toHaveText('Scanned items: 3');
   await expect.poll(() => rows(page, 'Stock')).toEqual(counted.slice(0, 3));
 
@@ -166,7 +166,7 @@ test("a counter's day in English: download, catalogue, counts, deletion, upload,
   expect(uploads).toEqual([]);
   await stock.getByRole('button', { name: 'Send the records' }).click();
   await dialog(page).getByRole('button', { name: 'Yes' }).click();
-  await expect(snack(page)).toHaveText('Succesfully sent');
+  await expect(snack(page)).toHaveText('Successfully sent');
   await expect(main).toBeVisible();
   await snackGoes(page);
   await expect(page.locator('[data-route]')).toHaveCount(1);
@@ -201,10 +201,10 @@ test('an upload whose answer is lost is retried from a reopened screen and store
   const { plain, serial } = await catalogueKinds(page);
   await addTakes(page, [plain[0]!, plain[0]!, serial[0]!]);
 
-  // In Arabic the question is half English.
+  // In Arabic the whole question is Arabic, the number in its place.
   await download(page);
   await expect(dialog(page)).toContainText(
-    'لديك بالفعل 3 record inventory recorded and not sent to the database. Do you want to dump all records and update items?',
+    'لديك بالفعل 3 سجل جرد مسجل وغير مرسل إلى قاعدة البيانات. هل تريد تفريغ كافة السجلات وإعادة تحديث الأصناف؟',
   );
   await page.goBack();
   await expect(dialog(page)).toHaveCount(0);
@@ -233,7 +233,7 @@ test('an upload whose answer is lost is retried from a reopened screen and store
   const stock = route(page, 'Stock');
   await stock.getByRole('button', { name: 'إرسال السجلات' }).click();
   await dialog(page).getByRole('button', { name: 'نعم' }).click();
-  await expect(dialog(page)).toHaveText('UnKnown error');
+  await expect(dialog(page)).toHaveText('حدث خطأ. تحقق من الاتصال ثم حاول مرة أخرى');
   await page.mouse.click(5, 5);
   await expect(stock.getByTestId('stock-count')).toHaveText('عدد الأصناف المجرودة: 3');
   expect(answers).toEqual([{ error: 'Ok', data: true }]);
@@ -251,6 +251,65 @@ test('an upload whose answer is lost is retried from a reopened screen and store
     { error: 'Ok', data: true },
     { error: 'IdemTokenExists', data: null },
   ]);
+  expect(await totalTakes(page)).toBe(0);
+});
+
+test('counts dumped by a download and counted again after a lost answer are a new upload, stored as well', async ({
+  page,
+}) => {
+  await openApp(page);
+  await chooseLanguage(page, 'EN');
+  await signIn(page);
+  await downloadAtOnce(page);
+  const pieces = await page.evaluate(async () => {
+    const cats = await (
+      window as unknown as {
+        __kvStore: { db: { getCats(): Promise<{ id: number; itemSnNum: string | null }[]> } };
+      }
+    ).__kvStore.db.getCats();
+    return ['20000020', '20000021'].map((s) => cats.find((c) => c.itemSnNum === s)!.id);
+  });
+
+  const sent: Line[][] = [];
+  const answers: unknown[] = [];
+  await page.route('**/api/takes/create', async (r) => {
+    sent.push(linesOf(r.request()));
+    const answer = await r.fetch();
+    answers.push(await answer.json());
+    // The first answer is lost to a reset connection, after the service has stored the upload.
+    if (answers.length === 1) await r.abort('connectionreset');
+    else await r.fulfill({ response: answer });
+  });
+  const stock = route(page, 'Stock');
+  const send = async () => {
+    await card(page, 'Inventory records').click();
+    await expect(stock.getByTestId('stock-count')).toHaveText('Scanned items: 2');
+    await stock.getByRole('button', { name: 'Send the records' }).click();
+    await dialog(page).getByRole('button', { name: 'Yes' }).click();
+  };
+
+  await addTakes(page, pieces);
+  await send();
+  await expect(dialog(page)).toHaveText('Something went wrong. Check the connection, then try again');
+  await page.mouse.click(5, 5);
+  await stock.getByRole('button', { name: 'Back' }).click();
+
+  // The counts leave the device with the download; the same two pieces are counted again.
+  await download(page);
+  await dialog(page).getByRole('button', { name: 'Delete content and updating items' }).click();
+  await expect(snack(page)).toHaveText(
+    `items synchronized successfully, Number of Items Loaded: ${DEMO_ITEMS}`,
+  );
+  await snackGoes(page);
+  await addTakes(page, pieces);
+  await send();
+  await expect(snack(page)).toHaveText('Successfully sent');
+  expect(answers).toEqual([
+    { error: 'Ok', data: true },
+    { error: 'Ok', data: true },
+  ]);
+  expect(sent[1]!.map((l) => l.sNum)).toEqual(sent[0]!.map((l) => l.sNum));
+  expect(sent[1]![0]!.idemToken).not.toBe(sent[0]![0]!.idemToken);
   expect(await totalTakes(page)).toBe(0);
 });
 

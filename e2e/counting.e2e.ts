@@ -141,7 +141,7 @@ test('English: status line, scanner codes in the list, undo of this opening only
   await card(page, 'Inventory records').click();
   await route(page, 'Stock').getByRole('button', { name: 'Send the records' }).click();
   await dialog(page).getByRole('button', { name: 'Yes' }).click();
-  await expect(snack(page)).toHaveText('Succesfully sent');
+  await expect(snack(page)).toHaveText('Successfully sent');
   await expect(route(page, 'MainPage').getByTestId('store-status')).toHaveText(
     'No catalogue on this deviceCounts waiting for upload: 0',
   );

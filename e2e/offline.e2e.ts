@@ -51,7 +51,7 @@ test('after one visit the app starts, opens its store, lists the catalogue, coun
   await login.getByRole('textbox').first().fill('demo');
   await login.locator('input[name="password"]').fill('demo12345');
   await login.getByRole('button', { name: 'Login' }).click();
-  await expect(dialog(page)).toHaveText('NullResponse');
+  await expect(dialog(page)).toHaveText('No connection to the service');
   await page.keyboard.press('Escape');
   await expect(dialog(page)).toHaveCount(0);
   await expect(route(page, 'MainPage')).toHaveCount(0);
@@ -94,7 +94,7 @@ test('after one visit the app starts, opens its store, lists the catalogue, coun
 
   await stock.getByRole('button', { name: 'Send the records' }).click();
   await dialog(page).getByRole('button', { name: 'Yes' }).click();
-  await expect(dialog(page)).toHaveText('UnKnown error');
+  await expect(dialog(page)).toHaveText('Something went wrong. Check the connection, then try again');
   await page.keyboard.press('Escape');
   await expect(stock.getByTestId('stock-count')).toHaveText('Scanned items: 3');
   expect(refused).toContain('/api/takes/create');

@@ -73,9 +73,9 @@ test("the camera refused or missing: a clear message in the screen's language an
     const alert = page.getByRole('alert');
     await expect(alert).toHaveAttribute('data-camera-problem', c.problem);
     await expect(alert).toContainText(c.text!);
-    // Title and hint read the same in both languages.
+    // The title reads the same in both languages, the hint in the screen's language.
     await expect(page.getByRole('heading', { name: 'QR' })).toBeVisible();
-    await expect(page.getByText('Scan a code!')).toBeVisible();
+    await expect(page.getByText(c.language === 'ar' ? 'امسح رمزاً' : 'Scan a code')).toBeVisible();
     // The hardware scanner still counts.
     await page.keyboard.type('20000001', { delay: 2 });
     await page.keyboard.press('Enter');

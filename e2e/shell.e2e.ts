@@ -56,7 +56,7 @@ test('the start screen stays 5 s after the settings load; a first run signs in i
   await expect(screen.getByRole('combobox')).toHaveText('AR');
   await expect(screen.getByRole('button', { name: 'تسجيل الدخول' })).toBeVisible();
   await expect(screen.getByPlaceholder('اسم المستخدم')).toHaveValue('');
-  await expect(screen.getByText('Kestrova stocktacking')).toBeVisible();
+  await expect(screen.getByText('Kestrova stocktaking')).toBeVisible();
   await expect(screen.getByText(`v${VERSION}`, { exact: true })).toBeVisible();
   expect(lines.filter((l) => l.startsWith('persistent storage: '))).toHaveLength(1);
   expect(lines.find((l) => l.startsWith('persistent storage: '))).toMatch(

@@ -10,6 +10,8 @@ import { Db } from './back/db/db';
 import { onStoreStatus, openWorkerConnection, storeStatus } from './platform/sqlite/workerConnection';
 import { requestPersistentStorage } from './platform/storagePersistence';
 import { errorText } from './back/errors';
+import { obtainPrefs } from './platform/prefs';
+import { adoptLegacyToken } from './stock/uploadToken';
 
 // 1. The start-up store object, not yet open.
 setConnectionOpener(openWorkerConnection);
@@ -57,6 +59,14 @@ initPushPlatform()
     }
     // While another tab owns the store this waits, and the page says why.
     return startDb.open();
+  })
+  .then(async (db) => {
+    // An upload token kept by an earlier version moves beside its counts before anything can
+    // remove them.
+    await obtainPrefs()
+      .then((prefs) => adoptLegacyToken(db, prefs))
+      .catch((e: unknown) => console.log(`upload token not taken over: ${errorText(e)}`));
+    return db;
   })
   .then(
     (db) => {

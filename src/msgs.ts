@@ -1,6 +1,13 @@
 import { COUNTING_AR } from './i18n/countingTexts';
 
-/** The translations catalogue: English keys, Arabic texts. English shows the keys themselves. */
+/** The download question with the number of stored counts in its place (`{count}`). */
+export const DOWNLOAD_QUESTION =
+  'You already have {count} record inventory recorded and not sent to the database. Do you want to dump all records and update items?';
+
+/**
+ * The translations catalogue: English keys with Arabic texts, and English texts for the keys that
+ * are not plain English (service keys, misspelt keys). A key with no English text shows as itself.
+ */
 export class Messages {
   get keys(): Record<string, Record<string, string>> {
     return {
@@ -62,6 +69,8 @@ export class Messages {
         'The catalogue could not be read: ': 'تعذرت قراءة الأصناف: ',
         'The records were sent but could not be removed from this device. Send them again later to remove them; they will not be counted twice.':
           'تم إرسال السجلات لكن تعذر حذفها من هذا الجهاز. أعد إرسالها لاحقاً لحذفها، ولن تُحتسب مرتين.',
+        "The service already holds other records under this upload's mark, so these were not stored. Send them again.":
+          'لدى الخادم سجلات أخرى تحت علامة هذا الإرسال، لذلك لم تُحفظ هذه السجلات. أعد إرسالها.',
         'The camera permission was refused. Allow the camera for this site in the browser settings, then try again.':
           'تم رفض إذن الكاميرا. اسمح باستخدام الكاميرا لهذا الموقع من إعدادات المتصفح، ثم حاول مرة أخرى.',
         'No camera was found on this device.': 'لم يتم العثور على كاميرا في هذا الجهاز.',
@@ -89,7 +98,61 @@ export class Messages {
           'نسخة جديدة من التطبيق جاهزة. هل تريد إعادة التشغيل الآن؟ تبقى سجلات الجرد على هذا الجهاز، وستسجّل الدخول من جديد.',
         Restart: 'إعادة التشغيل',
         Later: 'لاحقاً',
+        // Service keys and texts that had no Arabic text.
+        TooManyAttempts: 'محاولات تسجيل دخول كثيرة. انتظر قليلاً ثم حاول مرة أخرى',
+        'UnKnown error': 'حدث خطأ. تحقق من الاتصال ثم حاول مرة أخرى',
+        'Scan a code!': 'امسح رمزاً',
+        'Kestrova stocktacking': 'Kestrova stocktaking',
+        Unauthorized: 'انتهت صلاحية تسجيل الدخول. سجّل الدخول من جديد',
+        BadRequest: 'رفضت الخدمة الطلب',
+        Forbidden: 'ليس لديك صلاحية لهذا الإجراء',
+        NotFound: 'لم تجد الخدمة المطلوب',
+        MethodNotAllowed: 'رفضت الخدمة الطلب',
+        RequestTimeout: 'انتهت مهلة الطلب. حاول مرة أخرى',
+        BodyTooLarge: 'البيانات المرسلة كبيرة جداً',
+        UriTooLong: 'رفضت الخدمة الطلب',
+        UnsupportedMediaType: 'رفضت الخدمة الطلب',
+        HeadersTooLarge: 'رفضت الخدمة الطلب',
+        InvalidBody: 'رفضت الخدمة البيانات المرسلة',
+        InvalidJson: 'رفضت الخدمة البيانات المرسلة',
+        InvalidTakes: 'رفضت الخدمة سجلات الجرد المرسلة',
+        [DOWNLOAD_QUESTION]:
+          'لديك بالفعل {count} سجل جرد مسجل وغير مرسل إلى قاعدة البيانات. هل تريد تفريغ كافة السجلات وإعادة تحديث الأصناف؟',
+        'The catalogue is empty. Download it with the refresh button at the top.':
+          'قائمة الأصناف فارغة. حمّلها بزر التحديث في الأعلى.',
         ...COUNTING_AR,
+      },
+      en: {
+        NullResponse: 'No connection to the service',
+        ResponseNotMap: 'The service sent an answer the app cannot read',
+        RespNoErrorKey: 'The service sent an incomplete answer',
+        UnKnown: 'The service could not do this',
+        RespTypeNotFound: 'The service sent an answer of the wrong kind',
+        ServerError: 'The service failed. Try again later',
+        ServerBusy: 'The service is busy. Try again in a moment',
+        IncorrectCredentials: 'Wrong user name or password',
+        TooManyAttempts: 'Too many sign-in attempts. Wait a little, then try again',
+        IdemTokenExists: 'These records were already sent',
+        EmptyTakes: 'There are no records to send',
+        'UnKnown error': 'Something went wrong. Check the connection, then try again',
+        'Scan a code!': 'Scan a code',
+        'Kestrova stocktacking': 'Kestrova stocktaking',
+        'Succesfully sent': 'Successfully sent',
+        Unauthorized: 'The sign-in has expired. Sign in again',
+        BadRequest: 'The service refused the request',
+        Forbidden: 'You are not allowed to do this',
+        NotFound: 'The service did not find what was asked for',
+        MethodNotAllowed: 'The service refused the request',
+        RequestTimeout: 'The request took too long. Try again',
+        BodyTooLarge: 'What was sent is too large',
+        UriTooLong: 'The service refused the request',
+        UnsupportedMediaType: 'The service refused the request',
+        HeadersTooLarge: 'The service refused the request',
+        InvalidBody: 'The service refused what was sent',
+        InvalidJson: 'The service refused what was sent',
+        InvalidTakes: 'The service refused the records that were sent',
+        [DOWNLOAD_QUESTION]:
+          'You already have {count} counted records that were not sent. Do you want to delete them all and download the items again?',
       },
     };
   }

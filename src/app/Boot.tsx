@@ -2,11 +2,10 @@
 // "already open" notice once the wait has lasted a moment, or why the store could not be opened.
 import Typography from '@mui/material/Typography';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, useEffect, useState } from 'react';
 import { tr } from '../i18n/translate';
 import { SplashLayout } from '../SplashScreen/SplashLayout';
-import { WHITE, appTheme } from '../ui';
+import { DirectionRoot, WHITE } from '../ui';
 
 /** A reload of the same tab waits up to about a second for the old page's worker to let go. */
 export const BUSY_NOTICE_AFTER_MS = 1500;
@@ -41,9 +40,9 @@ export function Boot({ state }: { state: BootState }) {
     );
   }
   return (
-    <ThemeProvider theme={appTheme}>
+    <DirectionRoot>
       <CssBaseline />
       <SplashLayout notice={notice} />
-    </ThemeProvider>
+    </DirectionRoot>
   );
 }

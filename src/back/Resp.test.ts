@@ -6,22 +6,26 @@ import { parseJson } from './json';
 import { LoginResp } from './login/loginResp';
 import { Real } from './numbers';
 import { Resp, type RespType } from './Resp';
+import { inEnglish } from '../test/texts';
 
-beforeAll(() => addTranslations(new Messages().keys));
+beforeAll(() => {
+  addTranslations(new Messages().keys);
+  setLanguage('en');
+});
 afterEach(() => setLanguage('en'));
 
 const item = { id: 7, itemNum: 100, itemGuid: 'g-1', itemName1: 'a', itemName2: 'b', itemSnW: 12.0 };
 
 describe('Resp.fromJson outcomes', () => {
   it.each<[string, unknown, RespType, string, unknown]>([
-    ['no body', undefined, 'bool', 'NullResponse', undefined],
-    ['empty text', '', 'bool', 'ResponseNotMap', undefined],
-    ['text', 'Ok', 'bool', 'ResponseNotMap', undefined],
-    ['array', [], 'CategoryList', 'ResponseNotMap', undefined],
-    ['number', 1, 'bool', 'ResponseNotMap', undefined],
-    ['JSON null', null, 'bool', 'ResponseNotMap', undefined],
-    ['empty object', {}, 'bool', 'RespNoErrorKey', undefined],
-    ['only data', { data: true }, 'bool', 'RespNoErrorKey', undefined],
+    ['no body', undefined, 'bool', inEnglish('NullResponse'), undefined],
+    ['empty text', '', 'bool', inEnglish('ResponseNotMap'), undefined],
+    ['text', 'Ok', 'bool', inEnglish('ResponseNotMap'), undefined],
+    ['array', [], 'CategoryList', inEnglish('ResponseNotMap'), undefined],
+    ['number', 1, 'bool', inEnglish('ResponseNotMap'), undefined],
+    ['JSON null', null, 'bool', inEnglish('ResponseNotMap'), undefined],
+    ['empty object', {}, 'bool', inEnglish('RespNoErrorKey'), undefined],
+    ['only data', { data: true }, 'bool', inEnglish('RespNoErrorKey'), undefined],
     [
       'service key, no data',
       { error: 'IncorrectCredentials' },
@@ -109,7 +113,7 @@ describe('look-ups happen at decoding time', () => {
   it('an envelope decoded in English keeps its text after the language changes', () => {
     const resp = Resp.fromJson(undefined, 'bool');
     setLanguage('ar');
-    expect(resp.error).toBe('NullResponse');
+    expect(resp.error).toBe(inEnglish('NullResponse'));
   });
 
   it('keeps a whole real weight a real', () => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Messages } from '../msgs';
+import { DOWNLOAD_QUESTION, Messages } from '../msgs';
 
 type TranslateModule = typeof import('./translate');
 
@@ -34,9 +34,19 @@ describe('lookup', () => {
     { lang: 'en', key: 'نعم', expected: 'نعم' },
     { lang: 'ar', key: 'constructor', expected: 'constructor' },
     { lang: 'ar', key: 'IncorrectCredentials', expected: 'البيانات خاطئة' },
-    { lang: 'en', key: 'IncorrectCredentials', expected: 'IncorrectCredentials' },
+    { lang: 'en', key: 'IncorrectCredentials', expected: 'Wrong user name or password' },
+    { lang: 'en', key: 'NullResponse', expected: 'No connection to the service' },
+    { lang: 'en', key: 'Succesfully sent', expected: 'Successfully sent' },
+    { lang: 'en-GB', key: 'Kestrova stocktacking', expected: 'Kestrova stocktaking' },
+    { lang: 'en', key: 'Some message of the service', expected: 'Some message of the service' },
+    { lang: 'en', key: 'Categories list', expected: 'Categories list' },
     { lang: 'ar', key: 'Some message of the service', expected: 'Some message of the service' },
-    { lang: 'ar', key: 'UnKnown error', expected: 'UnKnown error' },
+    { lang: 'ar', key: 'UnKnown error', expected: 'حدث خطأ. تحقق من الاتصال ثم حاول مرة أخرى' },
+    {
+      lang: 'ar',
+      key: 'TooManyAttempts',
+      expected: 'محاولات تسجيل دخول كثيرة. انتظر قليلاً ثم حاول مرة أخرى',
+    },
     { lang: null, key: 'Yes', expected: 'Yes' },
   ])('$lang: "$key" -> "$expected"', async ({ lang, key, expected }) => {
     const t = await freshTranslate();
@@ -76,10 +86,55 @@ describe('current language', () => {
 });
 
 describe('Messages', () => {
-  it('holds exactly the Arabic map, built afresh on each read', () => {
+  it('holds the Arabic and the English map, built afresh on each read', () => {
     const first = new Messages().keys;
-    expect(Object.keys(first)).toEqual(['ar']);
+    expect(Object.keys(first)).toEqual(['ar', 'en']);
     first.ar!.Yes = 'changed';
     expect(new Messages().keys.ar!.Yes).toBe('نعم');
+  });
+
+  it('gives every key with an English text an Arabic one too', () => {
+    const { ar, en } = new Messages().keys;
+    expect(Object.keys(en!).filter((key) => !Object.hasOwn(ar!, key))).toEqual([]);
+  });
+
+  it('has no key of the service without a text a person can read', () => {
+    // Every error text the reference service sends, beside the envelope's own keys.
+    const serviceKeys = [
+      ...['BadRequest', 'Unauthorized', 'Forbidden', 'NotFound', 'MethodNotAllowed', 'RequestTimeout'],
+      ...['BodyTooLarge', 'UriTooLong', 'UnsupportedMediaType', 'TooManyAttempts', 'HeadersTooLarge'],
+      ...[
+        'ServerError',
+        'ServerBusy',
+        'IncorrectCredentials',
+        'IdemTokenExists',
+        'EmptyTakes',
+        'InvalidBody',
+        'InvalidJson',
+        'InvalidTakes',
+      ],
+      ...['NullResponse', 'ResponseNotMap', 'RespNoErrorKey', 'UnKnown error'],
+    ];
+    const { ar, en } = new Messages().keys;
+    expect(serviceKeys.filter((key) => !Object.hasOwn(en!, key) || !Object.hasOwn(ar!, key))).toEqual([]);
+  });
+});
+
+describe('a text with a value in its place', () => {
+  it.each([
+    { lang: 'en', count: 4, expected: /^You already have 4 counted records that were not sent\./ },
+    { lang: 'ar', count: 3, expected: /^لديك بالفعل 3 سجل جرد مسجل وغير مرسل/ },
+  ])('$lang: the whole download question in one language', async ({ lang, count, expected }) => {
+    const t = await freshTranslate();
+    t.setLanguage(lang);
+    const text = t.trWith(DOWNLOAD_QUESTION, { count });
+    expect(text).toMatch(expected);
+    expect(text).not.toContain('{');
+    if (lang === 'ar') expect(text).not.toMatch(/[a-z]/i);
+  });
+
+  it('leaves a name without a value as it stands', async () => {
+    const t = await freshTranslate();
+    expect(t.trWith('{a} and {b}', { a: 1 })).toBe('1 and {b}');
   });
 });

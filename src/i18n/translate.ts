@@ -1,5 +1,6 @@
 // Translation lookup and the current language. Keys hold colons, dots and trailing blanks and are
-// matched exactly; there is no fallback language.
+// matched exactly; there is no fallback language: a key missing from the current language's map
+// shows as itself.
 
 export interface Locale {
   languageCode: string;
@@ -9,6 +10,7 @@ export interface Locale {
 let maps: Record<string, Record<string, string>> = {};
 let current: Locale | null = null;
 const listeners = new Set<() => void>();
+const changeListeners = new Set<() => void>();
 
 export function addTranslations(keys: Record<string, Record<string, string>>): void {
   maps = { ...maps, ...keys };
@@ -28,6 +30,7 @@ function parseLocale(code: string | Locale): Locale {
 /** Quiet set: texts change where screens rebuild afterwards. */
 export function setLanguage(code: string | Locale): void {
   current = parseLocale(code);
+  for (const l of changeListeners) l();
 }
 
 /** Set and rebuild every screen at once. */
@@ -42,12 +45,31 @@ export function onLanguageUpdate(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+/** Told of every change of the current language, quiet or not (the document's direction). */
+export function onLanguageChange(listener: () => void): () => void {
+  changeListeners.add(listener);
+  return () => changeListeners.delete(listener);
+}
+
+/** The language code on screen, "en" until one is set. */
+export const languageCode = (): string => current?.languageCode || 'en';
+
+/** Arabic, whatever its country, reads right to left. */
+export const textDirection = (): 'ltr' | 'rtl' => (languageCode() === 'ar' ? 'rtl' : 'ltr');
+
 export function tr(key: string): string {
   if (!current) return key;
   const code = current.languageCode;
   const entry = Object.entries(maps).find(([name]) => name.split('_')[0] === code);
   const map = entry?.[1];
   return map && Object.hasOwn(map, key) ? map[key]! : key;
+}
+
+/** Looks the key up, then puts each value in place of its `{name}` in the text. */
+export function trWith(key: string, values: Readonly<Record<string, string | number>>): string {
+  return tr(key).replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.hasOwn(values, name) ? String(values[name]) : whole,
+  );
 }
 
 /** Texts shown as they stand in every language (the app's name, the maker's name, fixed hints). */

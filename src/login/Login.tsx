@@ -60,7 +60,7 @@ export function Login({ services, mainPage }: LoginProps) {
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: NAVY, color: WHITE }}
     >
       <ScreenAppBar
-        title={untranslated('Kestrova stocktacking')}
+        title={tr('Kestrova stocktacking')}
         onBack={() => state.showExitDialog()}
         actions={<LogoCircle size={40} border={false} />}
       />

@@ -18,6 +18,7 @@ import { type Answer, type Loopback, json, refusedPort, reply, startLoopback } f
 import { createNodeAPIClient } from '../test/nodeClient';
 import { Dialogs } from '../ui/dialogs/dialogs';
 import type { Snack } from '../ui/snacks/snackQueue';
+import { inEnglish } from '../test/texts';
 import { type CompanyCode, LoginState, OFFLINE_NOTICE } from './loginState';
 
 /** Stored settings in memory; `failing` makes opening them fail. */
@@ -178,7 +179,7 @@ describe('LoginState: signing in', () => {
     made.state.setUsername('demo');
     made.state.setPassword('pw');
     await made.state.press();
-    expect(errorTexts(made.dialogs)).toEqual([shown]);
+    expect(errorTexts(made.dialogs)).toEqual([inEnglish(shown)]);
     expect(made.client.accessToken).toBeUndefined();
     expect(made.opened).toEqual([]);
     expect([made.state.username, made.state.password, made.state.busy]).toEqual(['demo', 'pw', false]);
@@ -255,7 +256,7 @@ describe('LoginState: signing in without a connection', () => {
       username,
       password,
     );
-    expect(errorTexts(made.dialogs)).toEqual(['NullResponse']);
+    expect(errorTexts(made.dialogs)).toEqual([inEnglish('NullResponse')]);
     expect([made.opened, made.snacks]).toEqual([[], []]);
   });
 
@@ -271,7 +272,7 @@ describe('LoginState: signing in without a connection', () => {
       password,
     );
     expect(made.opened).toEqual(opens ? [1] : []);
-    expect(errorTexts(made.dialogs)).toEqual(opens ? [] : ['NullResponse']);
+    expect(errorTexts(made.dialogs)).toEqual(opens ? [] : [inEnglish('NullResponse')]);
     expect(server.received.filter((r) => r.url.includes('Auth'))).toHaveLength(1);
   });
 
@@ -281,7 +282,7 @@ describe('LoginState: signing in without a connection', () => {
       'demo',
       'pw',
     );
-    expect(errorTexts(made.dialogs)).toEqual(['NullResponse']);
+    expect(errorTexts(made.dialogs)).toEqual([inEnglish('NullResponse')]);
     expect(made.opened).toEqual([]);
   });
 
@@ -292,7 +293,7 @@ describe('LoginState: signing in without a connection', () => {
   ])('an answer of the service (%s) never signs in offline', async (_case, answer, shown) => {
     const stored = await signedInOnce({ LANG: 'en' });
     const made = await signIn(await started(await make({ stored })), 'demo', 'pw', answer);
-    expect(errorTexts(made.dialogs)).toEqual([shown]);
+    expect(errorTexts(made.dialogs)).toEqual([inEnglish(shown)]);
     expect([made.opened, made.snacks]).toEqual([[], []]);
   });
 });

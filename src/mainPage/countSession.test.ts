@@ -117,6 +117,14 @@ describe('undo', () => {
     expect(session.canUndo).toBe(false);
   });
 
+  it('ends a kept upload token with the row it takes back, as every removal of counts does', async () => {
+    const session = opening();
+    await read('2000001');
+    await db.keepUpload({ token: 'tok', takeIds: '1' });
+    await session.undo(host);
+    expect(await db.keptUpload()).toBeNull();
+  });
+
   it('a later opening cannot take back an earlier one’s counts; an ended one follows no more', async () => {
     const first = opening();
     await read('2000001');

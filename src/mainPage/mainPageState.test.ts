@@ -170,13 +170,13 @@ describe('bringCategory', () => {
   it.each([
     [
       'en',
-      'You already have 3 record inventory recorded and not sent to the database. Do you want to dump all records and update items? ',
+      'You already have 3 counted records that were not sent. Do you want to delete them all and download the items again?',
       ['Delete content and updating items', 'Cancel'],
     ],
-    // Half Arabic: the piece after the number is not looked up.
+    // The whole sentence in Arabic, the number in its place.
     [
       'ar',
-      'لديك بالفعل 3 record inventory recorded and not sent to the database. Do you want to dump all records and update items? ',
+      'لديك بالفعل 3 سجل جرد مسجل وغير مرسل إلى قاعدة البيانات. هل تريد تفريغ كافة السجلات وإعادة تحديث الأصناف؟',
       ['تفريغ المحتوى وتحديث الأصناف', 'إلغاء'],
     ],
   ])('with 3 stored counts asks first (%s)', async (lang, title, labels) => {
@@ -222,7 +222,11 @@ describe('bringCategory', () => {
   });
 
   it.each([
-    ['a refusal of the service', json(401, { error: 'Unauthorized', data: null }), 'Unauthorized'],
+    [
+      'a refusal of the service',
+      json(401, { error: 'Unauthorized', data: null }),
+      'انتهت صلاحية تسجيل الدخول. سجّل الدخول من جديد',
+    ],
     ['an HTML error page', reply(500, '<html>oops</html>', 'text/html'), 'خطأ في الاتصال **'],
   ])('%s shows the looked-up error and keeps the 3 counts', async (_name, answer, shown) => {
     setLanguage('ar');

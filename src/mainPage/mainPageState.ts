@@ -5,7 +5,8 @@ import type { CatalogueData } from '../back/categry/catalogueDecoder';
 import { type StoreStatus, storeStatus } from '../back/db/counting';
 import type { Db } from '../back/db/db';
 import type { Resp } from '../back/Resp';
-import { tr, untranslated } from '../i18n/translate';
+import { tr, trWith } from '../i18n/translate';
+import { DOWNLOAD_QUESTION } from '../msgs';
 import type { TonePlayer } from '../platform/tones';
 import type { Vibration } from '../platform/vibration';
 import type { CameraControl, SnackHost } from './ports';
@@ -47,13 +48,7 @@ export interface MainPageUi extends ScreenUi {
 
 export function downloadDialog(records: number): ChoiceDialog<'dump' | 'cancel'> {
   return {
-    // The last piece is appended as it stands, so it reads in English in both languages.
-    title:
-      tr('You already have ') +
-      String(records) +
-      untranslated(
-        ' record inventory recorded and not sent to the database. Do you want to dump all records and update items? ',
-      ),
+    title: trWith(DOWNLOAD_QUESTION, { count: records }),
     buttons: [
       { label: tr('Delete content and updating items'), value: 'dump', danger: true },
       { label: tr('Cancel'), value: 'cancel' },

@@ -1,7 +1,6 @@
 // The camera scanner screen: the live picture under a translucent app bar, codes read only in the
 // cut-out, the flash and camera buttons on top and the hint at the bottom. Loaded on demand (see
 // index.ts), so the code reader stays out of the first screens.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import SwitchCameraIcon from '@mui/icons-material/SwitchCamera';
@@ -12,11 +11,19 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { tr, untranslated } from '../i18n/translate';
+import { tr } from '../i18n/translate';
 import { openCameraView } from '../platform/cameraView';
 import { browserKeepAwake } from '../platform/keepAwake';
 import { listenScannerKeys } from '../platform/scannerKeys';
-import { CenteredProgress, WHITE, useBackHandler, useRoute, useSnackHost, useToolkit } from '../ui';
+import {
+  BackArrowIcon,
+  CenteredProgress,
+  WHITE,
+  useBackHandler,
+  useRoute,
+  useSnackHost,
+  useToolkit,
+} from '../ui';
 import type { ScanSession } from '../ui/scanSession';
 import { CountPanel, SessionActions, TypedCode } from './CountPanel';
 import { PROBLEM_KEYS, SCANNER_STILL_WORKS, TRY_AGAIN } from './problemText';
@@ -117,7 +124,7 @@ function buildResult() {
           overflow: 'hidden',
         }}
       >
-        {untranslated('Scan a code!')}
+        {tr('Scan a code!')}
       </Typography>
     </Box>
   );
@@ -247,7 +254,7 @@ export default function QrScan({ onCodeRead, session }: QrScanProps) {
             onClick={() => void state.leave()}
             sx={{ mr: 1 }}
           >
-            <ArrowBackIcon />
+            <BackArrowIcon />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap>
             {tr('QR')}

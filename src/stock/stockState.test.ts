@@ -2,7 +2,6 @@ import 'fake-indexeddb/auto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CategoryResp } from '../back/categry/categoryResp';
 import { Db } from '../back/db/db';
-import { parseJson } from '../back/json';
 import { real } from '../back/numbers';
 import { sendTakes } from '../back/takes/takes_actions';
 import { addTranslations, setLanguage } from '../i18n/translate';
@@ -13,7 +12,9 @@ import { type Loopback, json, startLoopback } from '../test/loopback';
 import { freshStore } from '../test/memoryStore';
 import { createNodeAPIClient } from '../test/nodeClient';
 import { type RecordedUi, dismiss, press, recordedUi } from '../test/screenUi';
-import { NOT_CLEARED, StockState, type StockUi } from './stockState';
+import { inEnglish } from '../test/texts';
+import { NOT_CLEARED, StockState, type StockUi, TOKEN_TAKEN } from './stockState';
+import { adoptLegacyToken } from './uploadToken';
 
 const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -124,23 +125,26 @@ describe('loading', () => {
 
 describe('deleting', () => {
   it.each([
-    ['en', RING, 'Do you want to delete Item 3-R-3-20000003, caliber: 21, weight: 12.5?'],
-    ['ar', RING, 'هل تريد حذف صنف 3-R-3-20000003, عيار: 21, وزن: 12.5?'],
-    ['en', CHAIN, 'Do you want to delete Item 1--, caliber: 21, weight: 12.0?'],
-  ])('asks in %s with the name, serial name and number, caliber and weight', async (lang, item, title) => {
-    setLanguage(lang);
-    await count(item);
-    const state = await openScreen();
-    await state.removeCat(state.records[0]!);
-    expect(ui.asked[0]!.title).toBe(title);
-    // The same two buttons in both languages.
-    expect(ui.asked[0]!.buttons.map((b) => b.label)).toEqual(['نعم', 'لا']);
-  });
+    ['en', RING, 'Do you want to delete Item 3-R-3-20000003, caliber: 21, weight: 12.5?', ['Yes', 'No']],
+    ['ar', RING, 'هل تريد حذف صنف 3-R-3-20000003, عيار: 21, وزن: 12.5?', ['نعم', 'لا']],
+    ['en', CHAIN, 'Do you want to delete Item 1--, caliber: 21, weight: 12.0?', ['Yes', 'No']],
+  ])(
+    'asks in %s with the name, serial name and number, caliber and weight',
+    async (lang, item, title, labels) => {
+      setLanguage(lang);
+      await count(item);
+      const state = await openScreen();
+      await state.removeCat(state.records[0]!);
+      expect(ui.asked[0]!.title).toBe(title);
+      // The buttons in the screen's language.
+      expect(ui.asked[0]!.buttons.map((b) => b.label)).toEqual(labels);
+    },
+  );
 
-  it('"نعم" on one of two equal rows removes exactly one stored row', async () => {
+  it('"Yes" on one of two equal rows removes exactly one stored row', async () => {
     await count(CHAIN, CHAIN, BAR);
     const state = await openScreen();
-    ui.chooser = press('نعم');
+    ui.chooser = press('Yes');
     await state.removeCat(state.records[1]!);
     await vi.waitFor(() => expect(state.records).toHaveLength(2));
     expect(state.records.map((r) => r.id)).toEqual([1, 2]);
@@ -148,7 +152,7 @@ describe('deleting', () => {
   });
 
   it.each([
-    ['لا', press('لا')],
+    ['No', press('No')],
     ['dismissed', dismiss],
   ])('%s keeps the record', async (_n, chooser) => {
     await count(CHAIN);
@@ -183,7 +187,7 @@ describe('upload', () => {
     expect(await db.getCats()).toEqual([]);
     expect(ui.snackEvents).toEqual(['clear', 'show']);
     expect(ui.shown).toEqual([
-      { text: 'Succesfully sent', color: 'green', rtl: true, centred: true, durationMs: 3000 },
+      { text: 'Successfully sent', color: 'green', rtl: true, centred: true, durationMs: 3000 },
     ]);
     expect(ui.replaced).toBe(1);
     expect(ui.errors).toEqual([]);
@@ -213,7 +217,7 @@ describe('upload', () => {
     const state = await openScreen();
     await state.postTakes();
     await state.postTakes();
-    expect(ui.errors).toEqual(['UnKnown error', 'UnKnown error']);
+    expect(ui.errors).toEqual([inEnglish('UnKnown error'), inEnglish('UnKnown error')]);
     expect(state.records).toHaveLength(2);
     expect(await db.totalTakes()).toBe(2);
     const [first, second] = uploads();
@@ -225,16 +229,17 @@ describe('the token across openings of the screen', () => {
   /** An upload the service may have stored but whose answer never arrives. */
   const lostAnswer = () => server.answer((_req, res) => res.destroy());
 
-  it('is reused while the counts are unchanged, new once they differ, new after a success', async () => {
+  it('is reused while exactly the rows it went with are sent, new once they differ, new after a success', async () => {
     await count(CHAIN, BAR, CHAIN);
     lostAnswer();
     await (await openScreen()).postTakes();
-    // Reopened: the same counts go under the same token, whatever order they are read in.
+    // Reopened: the same rows go under the same token.
     await (await openScreen()).postTakes();
+    // A deletion ends it, even when an equal count takes the deleted one's place.
     await db.removeTake(2, real(7.25));
     await db.insertNewTake(CategoryResp.fromJsonList([BAR])[0]!);
     await (await openScreen()).postTakes();
-    // One more count: the earlier token does not cover these counts.
+    // One more count: the token does not cover these rows.
     await db.insertNewTake(CategoryResp.fromJsonList([RING])[0]!);
     const changed = await openScreen();
     await changed.postTakes();
@@ -244,10 +249,46 @@ describe('the token across openings of the screen', () => {
     await (await openScreen()).postTakes();
     const tokens = uploads().map(tokenOf);
     expect(tokens).toHaveLength(6);
-    expect(new Set(tokens.slice(0, 3)).size).toBe(1);
-    expect(tokens[3]).not.toBe(tokens[0]);
+    expect(tokens[1]).toBe(tokens[0]);
+    expect(new Set(tokens.slice(1, 4)).size).toBe(3);
     expect(tokens[4]).toBe(tokens[3]);
     expect(tokens[5]).not.toBe(tokens[4]);
+  });
+
+  it.each([
+    ['a download dumps them', () => db.insertCats(CategoryResp.fromJsonList([CHAIN, BAR, RING]))],
+    ['the store is emptied', () => db.clearAll()],
+  ])('ends when %s, so equal counts made afterwards are a new upload', async (_n, dump) => {
+    await count(CHAIN, RING);
+    lostAnswer();
+    await (await openScreen()).postTakes();
+    await dump();
+    // The same pieces counted again take the very same row ids.
+    await count(CHAIN, RING);
+    server.answer(json(200, { error: 'Ok', data: true }));
+    await (await openScreen()).postTakes();
+    const [first, second] = uploads();
+    expect(second!.map((l) => [l.itemGuid, l.itemCount])).toEqual(
+      first!.map((l) => [l.itemGuid, l.itemCount]),
+    );
+    expect(tokenOf(second)).not.toBe(tokenOf(first));
+    expect(ui.shown.map((s) => s.text)).toEqual(['Successfully sent']);
+  });
+
+  it('"IdemTokenExists" for a token never sent before is no delivery: the counts stay, the next token is new', async () => {
+    await count(CHAIN);
+    server.answer(json(200, { error: 'IdemTokenExists', data: null }));
+    setLanguage('ar');
+    const state = await openScreen();
+    await state.postTakes();
+    expect(ui.errors).toEqual([new Messages().keys['ar']![TOKEN_TAKEN]]);
+    expect(ui.replaced).toBe(0);
+    expect(await db.totalTakes()).toBe(1);
+    await state.postTakes();
+    const [first, second] = uploads();
+    expect(tokenOf(second)).not.toBe(tokenOf(first));
+    expect(ui.errors).toHaveLength(2);
+    expect(await db.totalTakes()).toBe(1);
   });
 
   it('a batch the service already holds under the kept token is taken as delivered', async () => {
@@ -256,9 +297,9 @@ describe('the token across openings of the screen', () => {
     await (await openScreen()).postTakes();
     server.answer(json(200, { error: 'IdemTokenExists', data: null }));
     await (await openScreen()).postTakes();
-    expect(ui.errors).toEqual(['UnKnown error']);
+    expect(ui.errors).toEqual([inEnglish('UnKnown error')]);
     expect(await db.totalTakes()).toBe(0);
-    expect(ui.shown.map((s) => s.text)).toEqual(['Succesfully sent']);
+    expect(ui.shown.map((s) => s.text)).toEqual(['Successfully sent']);
     expect(ui.replaced).toBe(1);
   });
 });
@@ -302,14 +343,37 @@ describe('emptying the store after a success', () => {
   });
 });
 
-it('the stored settings keep only the token and the counts it was made for', async () => {
-  await count(CHAIN);
-  server.answer((_req, res) => res.destroy());
-  await (await openScreen()).postTakes();
-  const kept = parseJson((await obtainPrefs()).getString('PENDING_UPLOAD')!) as {
-    token: string;
-    counts: string;
-  };
-  expect(kept.token).toBe(tokenOf(uploads()[0]));
-  expect(kept.counts).toBe('[["g-1",null,"12.0",1]]');
+describe('a token kept by an earlier version (its counts only, in the stored settings)', () => {
+  const legacy = (token: string, counts: string) =>
+    obtainPrefs().then((p) => p.setString('PENDING_UPLOAD', JSON.stringify({ token, counts })));
+  const OLD = '6f1c1b7e-3c1a-4e4e-9b57-1d2c3e4f5a6b';
+
+  it.each([
+    [
+      'is taken over while the rows fold into its counts',
+      '[["g-1",null,"12.0",2],["g-2",null,"7.25",1]]',
+      true,
+    ],
+    ['is let go of once they differ', '[["g-1",null,"12.0",1]]', false],
+  ])('%s', async (_n, counts, reused) => {
+    await count(CHAIN, BAR, CHAIN);
+    await legacy(OLD, counts);
+    server.answer(json(200, { error: 'IdemTokenExists', data: null }));
+    await (await openScreen()).postTakes();
+    expect(tokenOf(uploads()[0]) === OLD).toBe(reused);
+    expect(await db.totalTakes()).toBe(reused ? 0 : 3);
+    expect((await obtainPrefs()).getString('PENDING_UPLOAD')).toBe('');
+  });
+
+  it('is taken over at start, before a download can dump its counts', async () => {
+    await count(CHAIN);
+    await legacy(OLD, '[["g-1",null,"12.0",1]]');
+    await adoptLegacyToken(db, await obtainPrefs());
+    expect(await db.keptUpload()).toEqual({ token: OLD, takeIds: '1' });
+    await db.insertCats(CategoryResp.fromJsonList([CHAIN]));
+    expect(await db.keptUpload()).toBeNull();
+    await count(CHAIN);
+    await (await openScreen()).postTakes();
+    expect(tokenOf(uploads()[0])).not.toBe(OLD);
+  });
 });

@@ -2,7 +2,7 @@
 // folded into lines under the screen's idempotency token.
 import type { APIClient } from '../back/APIClient';
 import type { CategoryResp } from '../back/categry/categoryResp';
-import type { Db } from '../back/db/db';
+import { type Db, takeIdsKey } from '../back/db/db';
 import { numText } from '../back/numbers';
 import type { PrefsOpener } from '../back/prefs';
 import type { Resp } from '../back/Resp';
@@ -11,7 +11,7 @@ import { compareIds, displayName } from '../db_cats/cells';
 import { tr } from '../i18n/translate';
 import { type ChoiceDialog, ScreenState, type ScreenUi, errorText } from '../mainPage/screenState';
 import type { UuidSource } from '../platform/uuid';
-import { UploadToken, countsKey, withToken } from './uploadToken';
+import { UploadToken, type UploadTokenUse, foldTakes } from './uploadToken';
 
 export const SENT_SNACK_MS = 3000;
 /** Attempts at emptying the store after an upload the service has taken. */
@@ -21,6 +21,9 @@ export const CLEAR_RETRY_MS = 300;
 export const READ_FAILED = 'The records could not be read: ';
 export const NOT_CLEARED =
   'The records were sent but could not be removed from this device. Send them again later to remove them; they will not be counted twice.';
+
+export const TOKEN_TAKEN =
+  "The service already holds other records under this upload's mark, so these were not stored. Send them again.";
 
 export interface StockDeps {
   apiClient: APIClient;
@@ -50,8 +53,8 @@ export function deleteDialog(record: CategoryResp): ChoiceDialog<boolean> {
       tr('?'),
     // Looked up, but no keys of the catalogue: they read the same in both languages.
     buttons: [
-      { label: tr('نعم'), value: true },
-      { label: tr('لا'), value: false },
+      { label: tr('Yes'), value: true },
+      { label: tr('No'), value: false },
     ],
     layout: 'row',
     dismissed: false,
@@ -89,11 +92,6 @@ export class StockState extends ScreenState {
     this.#ui = ui;
     this.db = deps.db;
     this.apiClient = deps.apiClient;
-  }
-
-  /** The idempotency token the next upload of unchanged counts carries. */
-  get _token(): string {
-    return this.#tokenKeeper().current;
   }
 
   initState(): void {
@@ -140,21 +138,16 @@ export class StockState extends ScreenState {
     if (await this.#ui.ask(saveDialog())) await this.postTakes();
   }
 
-  async makeList(token: string = this._token): Promise<TakeDto[]> {
-    const rows = await this.db.GetTakesRaw();
-    const list: TakeDto[] = [];
-    for (const row of rows) TakeDto.addOrIncrement(list, TakeDto.fromTakeRow(row, token));
-    return list;
-  }
-
   async postTakes(): Promise<void> {
     this.busy = true;
     this.changed();
     let lines: TakeDto[];
-    let token: string;
+    let use: UploadTokenUse;
     try {
-      lines = await this.makeList();
-      token = await this.#tokenKeeper().forUpload(countsKey(lines));
+      if (!(await this.db.isOpen())) await this.db.open();
+      const rows = await this.db.GetTakesRaw();
+      use = await this.#tokenKeeper().forUpload(this.db, takeIdsKey(rows));
+      lines = foldTakes(rows, use.token);
     } catch (e) {
       console.log(errorText(e));
       this.busy = false;
@@ -162,13 +155,19 @@ export class StockState extends ScreenState {
       this.#ui.showErrorDialog(tr(READ_FAILED) + errorText(e));
       return;
     }
-    const resp = await this.#deps.sendTakes(this.apiClient, withToken(lines, token));
+    const resp = await this.#deps.sendTakes(this.apiClient, lines);
     this.busy = false;
     this.changed();
-    // The service already holds the batch of this token, made for these very counts: it was
-    // stored by an upload whose answer got lost, so the device must let go of them as well.
-    if (resp.error === 'Ok' || resp.error === 'IdemTokenExists') await this.#delivered();
-    else this.#ui.showErrorDialog(tr(resp.error));
+    if (resp.error === 'Ok') await this.#delivered();
+    // The service holds a batch under a token that went out before with exactly these rows: an
+    // upload whose answer got lost stored it, so the device must let go of them as well.
+    else if (resp.error === 'IdemTokenExists' && use.reused) await this.#delivered();
+    else if (resp.error === 'IdemTokenExists') {
+      // A token never sent before cannot be ours: these counts are not stored, and the next
+      // upload must not take that answer for a delivery.
+      await this.db.endUpload().catch((e: unknown) => console.log(errorText(e)));
+      this.#ui.showErrorDialog(tr(TOKEN_TAKEN));
+    } else this.#ui.showErrorDialog(tr(resp.error));
   }
 
   async #delivered(): Promise<void> {
@@ -178,7 +177,6 @@ export class StockState extends ScreenState {
       this.#ui.showErrorDialog(tr(NOT_CLEARED));
       return;
     }
-    await this.#tokenKeeper().delivered();
     const snacks = this.#ui.snacks();
     snacks?.clearAll();
     snacks?.show({

@@ -1,15 +1,21 @@
-// The idempotency token of the counted-items screen. A token goes with the counts it was first
-// sent for: an upload whose answer was lost is retried, from this screen or a reopened one, under
-// the same token as long as the counts are unchanged, so the service stores it once.
+// The idempotency token of the counted-items screen. A token belongs to the `takes` rows it was
+// first sent with, kept in the store beside them: an upload whose answer was lost is retried, from
+// this screen or a reopened one, under the same token while exactly those rows are sent, so the
+// service stores it once. Whatever removes counts (a download's dump, the emptying after an upload,
+// a deletion) ends the token in the same transaction, so counts that merely look the same later
+// never go under it.
+import { type Db, takeIdsKey } from '../back/db/db';
+import type { SqlRow } from '../back/db/sql';
 import type { Prefs } from '../back/prefs';
 import { numText } from '../back/numbers';
 import { TakeDto } from '../back/takes/take_dto';
 import type { UuidSource } from '../platform/uuid';
 import { errorText } from '../mainPage/screenState';
 
-const KEY = 'PENDING_UPLOAD';
+// Where earlier versions kept the token, with the content of the lines it was sent with.
+const LEGACY_KEY = 'PENDING_UPLOAD';
 
-export interface KeptToken {
+export interface LegacyToken {
   token: string;
   /** `countsKey` of the lines the token was sent with. */
   counts: string;
@@ -26,11 +32,11 @@ export function withToken(lines: readonly TakeDto[], token: string): TakeDto[] {
   return lines.map((l) => new TakeDto(l.itemGuid, l.sNum, l.weight, l.itemCount, token));
 }
 
-export function readKept(prefs: Prefs | null): KeptToken | null {
-  const text = prefs?.getString(KEY);
+export function readLegacy(prefs: Prefs | null): LegacyToken | null {
+  const text = prefs?.getString(LEGACY_KEY);
   if (!text) return null;
   try {
-    const v = JSON.parse(text) as Partial<KeptToken> | null;
+    const v = JSON.parse(text) as Partial<LegacyToken> | null;
     return typeof v?.token === 'string' && typeof v.counts === 'string'
       ? { token: v.token, counts: v.counts }
       : null;
@@ -39,55 +45,62 @@ export function readKept(prefs: Prefs | null): KeptToken | null {
   }
 }
 
+/** The stored rows of `takes` folded into upload lines, in the order of each one's first scan. */
+export function foldTakes(rows: readonly SqlRow[], token: string): TakeDto[] {
+  const list: TakeDto[] = [];
+  for (const row of rows) TakeDto.addOrIncrement(list, TakeDto.fromTakeRow(row, token));
+  return list;
+}
+
+/**
+ * A token kept by an earlier version knew only the lines' content: it is taken over for the rows
+ * on the device when they still fold into those very lines, and let go of otherwise. Run once the
+ * store is open, before any screen can remove counts.
+ */
+export async function adoptLegacyToken(db: Db, prefs: Prefs | null): Promise<void> {
+  const legacy = readLegacy(prefs);
+  if (!legacy || !prefs) return;
+  if ((await db.keptUpload()) === null) {
+    const rows = await db.GetTakesRaw();
+    if (rows.length > 0 && countsKey(foldTakes(rows, legacy.token)) === legacy.counts)
+      await db.keepUpload({ token: legacy.token, takeIds: takeIdsKey(rows) });
+  }
+  await prefs.setString(LEGACY_KEY, '');
+}
+
+/** The token an upload goes under; `reused` when it went out before with exactly these rows. */
+export interface UploadTokenUse {
+  token: string;
+  reused: boolean;
+}
+
 export class UploadToken {
   readonly #newUuid: UuidSource;
   readonly #prefs: Promise<Prefs | null>;
-  #current: string;
-  /** The counts the current token has been sent with; null while it is unused. */
-  #usedFor: string | null = null;
 
   constructor(newUuid: UuidSource, prefs: Promise<Prefs | null>) {
     this.#newUuid = newUuid;
-    // Without stored settings the token still protects retries from this screen.
     this.#prefs = prefs.catch((e: unknown) => {
       console.log(errorText(e));
       return null;
     });
-    this.#current = newUuid();
-  }
-
-  get current(): string {
-    return this.#current;
   }
 
   /**
-   * The token for an upload of `counts`: the kept one when it was made for the same counts, else
-   * this screen's one unless it went out with other counts. It is kept before the upload goes, so
-   * a page closed while waiting for the answer keeps it too.
+   * The token for an upload of the rows `takeIds`: the kept one when it was sent with exactly
+   * these rows, else a new one. It is stored before the upload goes, so a page closed while
+   * waiting for the answer keeps it too.
    */
-  async forUpload(counts: string): Promise<string> {
-    const prefs = await this.#prefs;
-    const kept = readKept(prefs);
-    if (kept?.counts === counts) this.#current = kept.token;
-    else if (this.#usedFor !== null && this.#usedFor !== counts) this.#current = this.#newUuid();
-    this.#usedFor = counts;
-    await this.#write(prefs, JSON.stringify({ token: this.#current, counts }));
-    return this.#current;
-  }
-
-  /** The service has the counts and the device no longer holds them: the next upload is new. */
-  async delivered(): Promise<void> {
-    const prefs = await this.#prefs;
-    if (readKept(prefs)?.token === this.#current) await this.#write(prefs, '');
-    this.#current = this.#newUuid();
-    this.#usedFor = null;
-  }
-
-  async #write(prefs: Prefs | null, value: string): Promise<void> {
+  async forUpload(db: Db, takeIds: string): Promise<UploadTokenUse> {
     try {
-      await prefs?.setString(KEY, value);
+      await adoptLegacyToken(db, await this.#prefs);
     } catch (e) {
       console.log(errorText(e));
     }
+    const kept = await db.keptUpload();
+    if (kept?.takeIds === takeIds) return { token: kept.token, reused: true };
+    const token = this.#newUuid();
+    await db.keepUpload({ token, takeIds });
+    return { token, reused: false };
   }
 }

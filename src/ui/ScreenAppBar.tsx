@@ -1,11 +1,11 @@
 // The screens' app bar: back arrow on the leading side, a fixed title, actions on the trailing side.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { tr } from '../i18n/translate';
+import { BackArrowIcon } from './direction';
 import { NAVY, WHITE } from './theme';
 
 export interface ScreenAppBarProps {
@@ -22,7 +22,7 @@ export function ScreenAppBar({ title, onBack, actions }: ScreenAppBarProps) {
       <Toolbar>
         {onBack && (
           <IconButton edge="start" color="inherit" aria-label={tr('Back')} onClick={onBack} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
+            <BackArrowIcon />
           </IconButton>
         )}
         <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>

@@ -28,6 +28,7 @@
 //   Colours: NAVY, CREAM, WHITE, WHITE_70; themes appTheme (screens) and lightTheme (white areas).
 // States in plain TypeScript take `Navigation`, `Dialogs` and `SnackHost` (types only), so they
 // are tested without a DOM against `NavStack`, `Dialogs` and `SnackQueue`.
+export { BackArrowIcon, DirectionRoot, LightTheme, useDirection } from './direction';
 export { Dialogs, type DialogButton, type DialogSpec, type OpenDialog } from './dialogs/dialogs';
 export { showExitDialog } from './exitDialog';
 export { LOGO_URL, LogoCircle } from './Logo';

@@ -1,5 +1,5 @@
 // The app's one look: navy ground, white text, cream accents, the toolkit's blue as primary.
-import { createTheme } from '@mui/material/styles';
+import { type Theme, createTheme } from '@mui/material/styles';
 
 export const NAVY = '#0B274F';
 export const CREAM = '#FFEDCE';
@@ -11,10 +11,13 @@ export const SNACK_GREEN = '#4CAF50';
 export const SNACK_RED = '#F44336';
 export const PRIMARY_BLUE = '#2196F3';
 
+export type Direction = 'ltr' | 'rtl';
+
 /** Screens: navy background with white text. */
-export const appTheme = createTheme({
+const appOptions = (direction: Direction) => ({
+  direction,
   palette: {
-    mode: 'dark',
+    mode: 'dark' as const,
     primary: { main: PRIMARY_BLUE, contrastText: WHITE },
     secondary: { main: CREAM },
     background: { default: NAVY, paper: NAVY },
@@ -24,10 +27,26 @@ export const appTheme = createTheme({
 });
 
 /** Dialogs and tables: dark text on white. */
-export const lightTheme = createTheme({
+const lightOptions = (direction: Direction) => ({
+  direction,
   palette: {
-    mode: 'light',
+    mode: 'light' as const,
     primary: { main: PRIMARY_BLUE, contrastText: WHITE },
     secondary: { main: CREAM },
   },
 });
+
+const made = new Map<Direction, { app: Theme; light: Theme }>();
+
+/** Both themes in one direction, made once. */
+export function themesFor(direction: Direction): { app: Theme; light: Theme } {
+  let themes = made.get(direction);
+  if (!themes) {
+    themes = { app: createTheme(appOptions(direction)), light: createTheme(lightOptions(direction)) };
+    made.set(direction, themes);
+  }
+  return themes;
+}
+
+export const appTheme = themesFor('ltr').app;
+export const lightTheme = themesFor('ltr').light;

@@ -2,7 +2,6 @@
 // component that shows them under the app's theme.
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider } from '@mui/material/styles';
 import { createContext, useContext, useMemo } from 'react';
 import { DialogHost } from './dialogs/DialogHost';
 import { Dialogs } from './dialogs/dialogs';
@@ -10,7 +9,7 @@ import { type Navigation, Navigator, type Page, useRoute } from './navigation/Na
 import { NavStack } from './navigation/navStack';
 import { SnackView } from './snacks/SnackView';
 import { type SnackHost, SnackQueue, screenSnackHost } from './snacks/snackQueue';
-import { appTheme } from './theme';
+import { DirectionRoot } from './direction';
 
 export interface Toolkit {
   nav: Navigation;
@@ -50,7 +49,7 @@ export function useSnackHost(): SnackHost {
 
 export function ToolkitRoot({ toolkit }: { toolkit: Toolkit }) {
   return (
-    <ThemeProvider theme={appTheme}>
+    <DirectionRoot>
       <CssBaseline />
       <GlobalStyles styles={{ 'html, body, #root': { height: '100%' } }} />
       <ToolkitContext.Provider value={toolkit}>
@@ -58,6 +57,6 @@ export function ToolkitRoot({ toolkit }: { toolkit: Toolkit }) {
         <DialogHost dialogs={toolkit.dialogs} />
         <SnackView queue={toolkit.snacks} />
       </ToolkitContext.Provider>
-    </ThemeProvider>
+    </DirectionRoot>
   );
 }

@@ -52,6 +52,6 @@ export async function storeStatus(db: Db): Promise<StoreStatus> {
 export async function removeTakeRow(db: Db, rowId: Num): Promise<CategoryResp | null> {
   const rows = await db._db.select('SELECT * FROM takes WHERE id = ?', [rowId]);
   if (rows.length === 0) return null;
-  await db._db.execute('DELETE FROM takes WHERE id = ?', [rowId]);
+  if (!(await db.removeTakeById(rowId))) return null;
   return CategoryResp.fromJsonList(rows, { useItemId: true })[0]!;
 }

@@ -24,10 +24,10 @@ afterEach(() => vi.restoreAllMocks());
 const ids = (list: CategoryResp[]) => list.map((r) => r.id);
 
 describe('opening', () => {
-  it('creates both tables with their columns, empty, at user version 1', async () => {
+  it('creates the tables with their columns, empty, at user version 1', async () => {
     expect(await db._db.userVersion()).toBe(1);
     const tables = await db._db.select(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`);
-    expect(tables.map((t) => t.name)).toEqual(['cats', 'meta', 'takes']);
+    expect(tables.map((t) => t.name)).toEqual(['cats', 'meta', 'takes', 'upload_token']);
     const takes = await db._db.select(
       `SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info('takes')`,
     );

@@ -30,6 +30,24 @@ export const INDEXES = [...CATS_INDEXES.map(createIndex('cats')), ...TAKES_INDEX
 // Facts about the stored catalogue (when it was downloaded), written with it in one transaction.
 const META_TABLE = `CREATE TABLE IF NOT EXISTS "meta" ("key" TEXT NOT NULL PRIMARY KEY, "value") WITHOUT ROWID`;
 export const DOWNLOADED_AT = 'catsDownloadedAt';
+// The upload token lives beside the counts it covers, so that every statement removing counts
+// ends it in the same transaction: a token can never outlive its rows, even across a kill.
+// Row ids of `takes` are reused after a removal, which is why the token does not survive one.
+const UPLOAD_TABLE = `CREATE TABLE IF NOT EXISTS "upload_token" ("token" TEXT NOT NULL, "takeIds" TEXT NOT NULL)`;
+const END_UPLOAD: BatchOp = { kind: 'execute', sql: 'DELETE FROM upload_token', unreported: true };
+
+/** An upload token and the `takes` row ids it was first sent with (ascending, comma-separated). */
+export interface KeptUpload {
+  token: string;
+  takeIds: string;
+}
+
+/** The key of a set of `takes` row ids, as the kept token records it. */
+export function takeIdsKey(rows: readonly SqlRow[]): string {
+  const ids = rows.map((r) => BigInt(String(r['id'])));
+  ids.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return ids.join(',');
+}
 
 // A catalogue goes in faster when its indexes are built once after the rows than kept up row by
 // row (measured by the benchmark); both steps are inside the replacing transaction.
@@ -51,7 +69,7 @@ export const DB_SPEC: OpenSpec = {
     `CREATE TABLE "cats" ("id" INTEGER NOT NULL PRIMARY KEY, ${ITEM_COLUMNS})`,
     `CREATE TABLE "takes" ("id" INTEGER NOT NULL PRIMARY KEY, "itemId" INTEGER NOT NULL, ${ITEM_COLUMNS})`,
   ],
-  ensure: [...INDEXES, META_TABLE],
+  ensure: [...INDEXES, UPLOAD_TABLE, META_TABLE],
 };
 
 function print(e: unknown): void {
@@ -88,6 +106,7 @@ export class Db {
         { kind: 'execute', sql: 'DELETE FROM takes' },
         { kind: 'execute', sql: 'DELETE FROM cats' },
         { kind: 'execute', sql: 'DELETE FROM meta', unreported: true },
+        END_UPLOAD,
       ]);
     } catch (e) {
       print(e);
@@ -110,6 +129,7 @@ export class Db {
     const ops: BatchOp[] = [
       { kind: 'execute', sql: 'DELETE FROM takes' },
       { kind: 'execute', sql: 'DELETE FROM cats' },
+      END_UPLOAD,
       ...DROP_CATS_INDEXES,
       rows,
       ...BUILD_CATS_INDEXES,
@@ -162,13 +182,51 @@ export class Db {
 
   async removeTake(itemId: Num, weight: Num): Promise<void> {
     try {
-      await this._db.execute(
-        'DELETE FROM takes WHERE rowid = (SELECT rowid FROM takes WHERE itemId = ? AND itemSnW = ? LIMIT 1 )',
-        [itemId, weight],
-      );
+      await this._db.batch([
+        {
+          kind: 'execute',
+          sql: 'DELETE FROM takes WHERE rowid = (SELECT rowid FROM takes WHERE itemId = ? AND itemSnW = ? LIMIT 1 )',
+          args: [itemId, weight],
+        },
+        END_UPLOAD,
+      ]);
     } catch (e) {
       print(e);
     }
+  }
+
+  /** Removes the count with this row id (ending a kept upload token with it); false when none was left. */
+  async removeTakeById(rowId: Num): Promise<boolean> {
+    const [changed] = await this._db.batch([
+      { kind: 'execute', sql: 'DELETE FROM takes WHERE id = ?', args: [rowId] },
+      END_UPLOAD,
+    ]);
+    return Number(changed ?? 0) > 0;
+  }
+
+  /** The kept upload token, or null when none is kept. */
+  async keptUpload(): Promise<KeptUpload | null> {
+    const rows = await this._db.select('SELECT token, takeIds FROM upload_token LIMIT 1');
+    const row = rows[0];
+    return row && typeof row['token'] === 'string' && typeof row['takeIds'] === 'string'
+      ? { token: row['token'], takeIds: row['takeIds'] }
+      : null;
+  }
+
+  /** Keeps `token` as the one sent with exactly the rows `takeIds`, replacing any other. */
+  async keepUpload(kept: KeptUpload): Promise<void> {
+    await this._db.batch([
+      END_UPLOAD,
+      {
+        kind: 'execute',
+        sql: 'INSERT INTO upload_token (token, takeIds) VALUES (?, ?)',
+        args: [kept.token, kept.takeIds],
+      },
+    ]);
+  }
+
+  async endUpload(): Promise<void> {
+    await this._db.batch([END_UPLOAD]);
   }
 
   async totalTakes(): Promise<number> {

@@ -5,9 +5,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { ThemeProvider } from '@mui/material/styles';
 import { useSyncExternalStore } from 'react';
-import { lightTheme } from '../theme';
+import { LightTheme } from '../direction';
 import type { Dialogs, OpenDialog } from './dialogs';
 
 function OneDialog({ dialogs, dialog }: { dialogs: Dialogs; dialog: OpenDialog }) {
@@ -64,10 +63,10 @@ export function DialogHost({ dialogs }: { dialogs: Dialogs }) {
     () => dialogs.open(),
   );
   return (
-    <ThemeProvider theme={lightTheme}>
+    <LightTheme>
       {open.map((d) => (
         <OneDialog key={d.id} dialogs={dialogs} dialog={d} />
       ))}
-    </ThemeProvider>
+    </LightTheme>
   );
 }
