@@ -10,6 +10,7 @@ import {
   download,
   openApp,
   route,
+  scannerTypes,
   signIn,
   snack,
   totalTakes,
@@ -101,7 +102,7 @@ test('English: status line, scanner codes in the list, undo of this opening only
     [p3!, '20000003'],
   ];
   for (const [i, [, code]] of codes.entries()) {
-    await page.keyboard.type(`${code}\n`, { delay: 2 });
+    await scannerTypes(page, code);
     await expect(answers(page)).toHaveCount(i + 1);
   }
   await expect(answers(page)).toHaveText(codes.map(([e, code]) => ok(e, code)).reverse());
@@ -134,7 +135,7 @@ test('English: status line, scanner codes in the list, undo of this opening only
   expect(await countedSerials(page)).toEqual(['20000009']);
 
   // Back on the main screen the status counts them; an upload empties the device.
-  await page.keyboard.type('20000005\n', { delay: 2 });
+  await scannerTypes(page, '20000005');
   await expect(answers(page).first()).toContainText('20000005');
   await scanner(page).getByRole('button', { name: 'Back' }).click();
   await expect(status.locator('[data-status="waiting"]')).toHaveText('Counts waiting for upload: 2');
