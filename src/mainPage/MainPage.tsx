@@ -14,7 +14,7 @@ import {
   CREAM,
   CenteredProgress,
   NAVY,
-  type Page,
+  type ScreenRoute,
   ScreenAppBar,
   SmallProgress,
   useBackHandler,
@@ -23,19 +23,14 @@ import {
 } from '../ui';
 import type { ScanSession } from '../ui/scanSession';
 import { type CodeHandler, type MainPageDeps, MainPageState } from './mainPageState';
+import { toolkitUi, useScreenState } from '../ui/toolkitUi';
 import { statusTexts } from './statusLine';
-import { toolkitUi, useScreenState } from './toolkitUi';
-
-export interface Route {
-  name: string;
-  page: Page;
-}
 
 /** The screens this one opens, made by the composition root. */
 export interface MainPageRoutes {
-  dbCats(): Route;
-  qrScan(onCodeRead: CodeHandler, session: ScanSession): Route;
-  stock(): Route;
+  dbCats(): ScreenRoute;
+  qrScan(onCodeRead: CodeHandler, session: ScanSession): ScreenRoute;
+  stock(): ScreenRoute;
 }
 
 function ActionCard({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
@@ -72,7 +67,7 @@ export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPag
   const { nav, dialogs, closeApp } = useToolkit();
   const snacks = useSnackHost();
   const [state] = useState(() => {
-    const push = (r: Route) => nav.push(r.name, r.page);
+    const push = (r: ScreenRoute) => nav.push(r.name, r.page);
     return new MainPageState(deps, {
       ...toolkitUi(dialogs, snacks),
       openDbCats: () => push(routes.dbCats()),

@@ -1,12 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CategoryResp } from '../back/categry/categoryResp';
 import type { Db } from '../back/db/db';
-import { numText, real } from '../back/numbers';
+import { numText, real } from '../shared/numbers';
 import { addTranslations, setLanguage } from '../i18n/translate';
 import { Messages } from '../msgs';
 import { freshStore } from '../test/memoryStore';
 import { CountSession } from './countSession';
-import type { CameraControl, Snack, SnackHost } from './ports';
+import type { CameraControl, Snack, SnackHost } from '../ui/ports';
 import { ScanHandler } from './scanHandling';
 
 const CATALOGUE = CategoryResp.fromJsonList([

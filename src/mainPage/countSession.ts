@@ -4,12 +4,12 @@
 import { removeTakeRow, takesTally } from '../back/db/counting';
 import type { Db } from '../back/db/db';
 import type { CategoryResp } from '../back/categry/categoryResp';
-import { type Num, numText } from '../back/numbers';
+import { type Num, numText } from '../shared/numbers';
 import { isArabicLocale, tr } from '../i18n/translate';
 import type { ScanAnswer, ScanSession, ScanTally } from '../ui/scanSession';
-import type { SnackColor, SnackHost } from './ports';
+import type { SnackColor, SnackHost } from '../ui/ports';
 import type { ScanHandler, ScanObserver } from './scanHandling';
-import { errorText } from './screenState';
+import { errorText } from '../ui/screenState';
 
 /** Answers the list keeps. */
 export const ANSWERS_SHOWN = 5;

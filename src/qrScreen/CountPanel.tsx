@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, useState, useSyncExternalStore } from 'react';
-import { numText } from '../back/numbers';
+import { numText } from '../shared/numbers';
 import { tr } from '../i18n/translate';
 import { SNACK_GREEN, SNACK_RED, type SnackHost, WHITE } from '../ui';
 import type { ScanSession } from '../ui/scanSession';

@@ -1,7 +1,7 @@
 // Opens the camera scanner screen. The screen and its code reader load only when it is first
 // opened, so the first screens stay light.
 import { Suspense, createElement, lazy } from 'react';
-import { CenteredProgress, type Page } from '../ui';
+import { CenteredProgress, type ScreenRoute } from '../ui';
 import type { ScanSession } from '../ui/scanSession';
 import type { CodeHandler } from './qrScanState';
 
@@ -16,7 +16,7 @@ const QrScan = lazy(() => import('./QrScan'));
  * it (and shows `session`'s answers, tally and undo); without, the first code closes it and is
  * what the push resolves with.
  */
-export function openQrScan(onCodeRead?: CodeHandler, session?: ScanSession): { name: string; page: Page } {
+export function openQrScan(onCodeRead?: CodeHandler, session?: ScanSession): ScreenRoute {
   const page = createElement(
     Suspense,
     { fallback: createElement(CenteredProgress, { height: '100dvh' }) },

@@ -1,6 +1,6 @@
 // What the scanner screen shows of one opening for counting: the latest answers, the tally of the
 // stored counts, and undo of the counts this opening stored. The main counting screen makes it.
-import type { Num } from '../back/numbers';
+import type { Num } from '../shared/numbers';
 import type { SnackColor, SnackHost } from './snacks/snackQueue';
 
 export interface ScanAnswer {

@@ -1,7 +1,7 @@
 // What the counting screens read beside the scan look-ups: the tally of the stored counts, the
 // store's status for the main screen, and one count by its row id (for undo).
 import { CategoryResp } from '../categry/categoryResp';
-import { type Num, isNum, real } from '../numbers';
+import { type Num, isNum, real } from '../../shared/numbers';
 import { DOWNLOADED_AT, type Db } from './db';
 
 export interface Tally {
