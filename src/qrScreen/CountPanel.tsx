@@ -49,48 +49,37 @@ export function SessionActions({
   );
 }
 
-const panel = {
-  position: 'absolute',
-  insetInline: 8,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  pointerEvents: 'none',
-} as const;
-
-/** The tally under the buttons and the latest answers above the hint, newest first. */
+/**
+ * The tally and the latest answers, newest first, in a strip between the app bar and the picture
+ * (kept off the moving picture, which would have to be drawn again under them at every frame).
+ */
 export function CountPanel({ session }: { session: ScanSession }) {
   useSession(session);
   const tally = session.tally;
   return (
-    <>
-      {tally && (
-        <Box sx={{ ...panel, top: 64 }}>
-          <Typography
-            data-testid="tally"
-            data-pieces={tally.pieces}
-            data-weight={numText(tally.weight)}
-            sx={{
-              px: 1.5,
-              py: 0.5,
-              borderRadius: '12px',
-              color: 'black',
-              backgroundColor: 'rgba(255, 255, 255, 0.8)',
-            }}
-          >
+    <Box sx={{ px: 1, py: 0.5, color: WHITE, backgroundColor: 'black' }}>
+      <Typography
+        data-testid="tally"
+        data-pieces={tally?.pieces ?? ''}
+        data-weight={tally ? numText(tally.weight) : ''}
+        variant="body2"
+        sx={{ textAlign: 'center', minHeight: '1.5em' }}
+      >
+        {tally && (
+          <>
             {tr('Counted pieces: ')}
             <b>{tally.pieces}</b>
             {' · '}
             {tr('Counted weight: ')}
             <b>{numText(tally.weight)}</b>
-          </Typography>
-        </Box>
-      )}
+          </>
+        )}
+      </Typography>
       <Box
         component="ol"
         aria-label={tr('Latest answers')}
         data-testid="answers"
-        sx={{ ...panel, bottom: 64, m: 0, p: 0, listStyle: 'none', gap: 0.5 }}
+        sx={{ m: 0, p: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 0.25 }}
       >
         {session.answers.map((a) => (
           <Box
@@ -99,10 +88,9 @@ export function CountPanel({ session }: { session: ScanSession }) {
             data-color={a.color}
             sx={{
               px: 1,
-              borderRadius: '6px',
-              maxWidth: '100%',
-              color: WHITE,
+              borderRadius: '4px',
               fontSize: '0.8rem',
+              color: WHITE,
               backgroundColor: a.color === 'green' ? SNACK_GREEN : SNACK_RED,
               overflow: 'hidden',
               textOverflow: 'ellipsis',
@@ -113,7 +101,7 @@ export function CountPanel({ session }: { session: ScanSession }) {
           </Box>
         ))}
       </Box>
-    </>
+    </Box>
   );
 }
 

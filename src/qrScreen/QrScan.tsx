@@ -266,12 +266,12 @@ export default function QrScan({ onCodeRead, session }: QrScanProps) {
           )}
         </Toolbar>
       </AppBar>
+      {session && <CountPanel session={session} />}
       <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden', containerType: 'size' }}>
         {buildQrView(state, { video, cutOut })}
         {buildProblem(state)}
         {buildControlButtons(state)}
         {buildResult()}
-        {session && <CountPanel session={session} />}
         {typing && (
           <TypedCode
             onSend={(code) => void state.codeRead(code)}
