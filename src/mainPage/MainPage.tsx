@@ -1,6 +1,7 @@
 // The main counting screen: catalogue download in the app bar, three cards to the other screens.
 import ListAltIcon from '@mui/icons-material/ListAlt';
 import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
+import FactCheckIcon from '@mui/icons-material/FactCheck';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
@@ -31,6 +32,7 @@ export interface MainPageRoutes {
   dbCats(): ScreenRoute;
   qrScan(onCodeRead: CodeHandler, session: ScanSession): ScreenRoute;
   stock(): ScreenRoute;
+  missing(): ScreenRoute;
 }
 
 function ActionCard({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
@@ -73,6 +75,7 @@ export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPag
       openDbCats: () => push(routes.dbCats()),
       openQrScan: (onCodeRead, session) => push(routes.qrScan(onCodeRead, session)),
       openStock: () => push(routes.stock()),
+      openMissing: () => push(routes.missing()),
       closeApp,
     });
   });
@@ -151,6 +154,11 @@ export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPag
             icon={<ListAltIcon sx={iconSx} />}
             label={tr('Inventory records')}
             onTap={() => state.openStock()}
+          />
+          <ActionCard
+            icon={<FactCheckIcon sx={iconSx} />}
+            label={tr('What is missing')}
+            onTap={() => state.openMissing()}
           />
         </Box>
       )}

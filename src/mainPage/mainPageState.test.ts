@@ -55,6 +55,7 @@ beforeEach(async () => {
       ui.handler = h;
     },
     openStock: () => void ui.opened.push('Stock'),
+    openMissing: () => void ui.opened.push('Missing'),
     closeApp: () => {
       ui.closed++;
     },

@@ -41,6 +41,7 @@ export interface MainPageUi extends ScreenUi {
   openDbCats(): void | Promise<unknown>;
   openQrScan(onCodeRead: CodeHandler, session: CountSession): void | Promise<unknown>;
   openStock(): void | Promise<unknown>;
+  openMissing(): void | Promise<unknown>;
   closeApp(): void;
 }
 
@@ -216,5 +217,9 @@ export class MainPageState extends ScreenState {
 
   openStock(): void {
     this.#whenBack(this.#ui.openStock());
+  }
+
+  openMissing(): void {
+    this.#whenBack(this.#ui.openMissing());
   }
 }
