@@ -2,8 +2,8 @@
 // the per-caliber figures, and the report file's bytes against the upload's own lines.
 import { readFile } from 'node:fs/promises';
 import { type Page, type Request, expect, test } from '@playwright/test';
-import { COUNTING_AR } from '../src/i18n/countingTexts';
-import { card, chooseLanguage, dialog, openApp, route, signIn, snack } from './app';
+import { Messages } from '../src/msgs';
+import { card, chooseLanguage, dialog, openApp, route, scannerTypes, signIn, snack } from './app';
 
 const entry = (id: number, cart: number, w: string, serial: string | null, ar: string, en: string) =>
   `{"id":${id},"itemNum":${500 + id},"itemGuid":"g-${id}","itemName1":"${ar}","itemName2":"${en}",` +
@@ -29,7 +29,8 @@ async function storeFixture(page: Page): Promise<void> {
 }
 
 for (const lang of ['en', 'ar'] as const) {
-  const t = (key: string) => (lang === 'ar' ? (COUNTING_AR[key] ?? key) : key);
+  const arabic = new Messages().keys.ar!;
+  const t = (key: string) => (lang === 'ar' ? (arabic[key] ?? key) : key);
 
   test(`${lang}: the missing pieces and per-caliber figures, and a report that matches the upload`, async ({
     page,
@@ -45,9 +46,10 @@ for (const lang of ['en', 'ar'] as const) {
 
     // Three counts from the scanner: pieces 1 and 3, and the plain item by weight (item 506 at 7.5).
     await card(page, lang === 'en' ? 'Start inventory' : 'بدء الجرد').click();
+    await expect(route(page, 'QrScan').locator('[data-scanner-input]')).toBeFocused();
     const answers = route(page, 'QrScan').getByTestId('answers').locator('li');
     for (const [i, code] of ['20000001', '20000003', '10050600000750'].entries()) {
-      await page.keyboard.type(`${code}\n`, { delay: 2 });
+      await scannerTypes(page, code);
       await expect(answers).toHaveCount(i + 1);
     }
     await expect(answers.locator('[data-color="red"]')).toHaveCount(0);
