@@ -21,9 +21,10 @@ import {
   useBackHandler,
   useSnackHost,
   useToolkit,
+  WorkProgress,
 } from '../ui';
 import type { ScanSession } from '../ui/scanSession';
-import { type CodeHandler, type MainPageDeps, MainPageState } from './mainPageState';
+import { type CodeHandler, type MainPageDeps, MainPageState, downloadProgress } from './mainPageState';
 import { toolkitUi, useScreenState } from '../ui/toolkitUi';
 import { statusTexts } from './statusLine';
 
@@ -123,8 +124,12 @@ export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPag
           {state.loadError}
         </Typography>
       ) : state.busy ? (
-        <Box sx={{ flex: 1 }}>
-          <CenteredProgress />
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
+          {state.progress ? (
+            <WorkProgress label={tr('Download the catalogue')} {...downloadProgress(state.progress)} />
+          ) : (
+            <CenteredProgress />
+          )}
         </Box>
       ) : (
         <Box

@@ -2,7 +2,8 @@
 // store's status for the main screen, and one count by its row id (for undo).
 import { CategoryResp } from '../categry/categoryResp';
 import { type Num, isNum, real } from '../../shared/numbers';
-import { DOWNLOADED_AT, type Db } from './db';
+import type { Db } from './db';
+import { DOWNLOADED_AT } from './replacement';
 
 export interface Tally {
   /** Rows of `takes`. */
