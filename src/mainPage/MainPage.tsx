@@ -53,7 +53,6 @@ function StatusLine({ texts }: { texts: [string, string] }) {
   return (
     <Box
       data-testid="store-status"
-      role="status"
       sx={{ px: 2, py: 0.75, backgroundColor: CREAM, color: NAVY, textAlign: 'center' }}
     >
       <Typography variant="body2" data-status="catalogue">
