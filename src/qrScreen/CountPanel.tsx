@@ -7,7 +7,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type FormEvent, useState, useSyncExternalStore } from 'react';
+import { type FormEvent, memo, useState, useSyncExternalStore } from 'react';
 import { numText } from '../shared/numbers';
 import { tr } from '../i18n/translate';
 import { SNACK_GREEN, SNACK_RED, type SnackHost, WHITE } from '../ui';
@@ -20,8 +20,8 @@ export function useSession(session: ScanSession): void {
   );
 }
 
-/** Undo and the typed-code button, for the app bar. */
-export function SessionActions({
+/** Undo and the typed-code button, for the app bar; drawn again only when the session changes. */
+export const SessionActions = memo(function SessionActions({
   session,
   host,
   onType,
@@ -47,13 +47,13 @@ export function SessionActions({
       </IconButton>
     </>
   );
-}
+});
 
 /**
  * The tally and the latest answers, newest first, in a strip between the app bar and the picture
  * (kept off the moving picture, which would have to be drawn again under them at every frame).
  */
-export function CountPanel({ session }: { session: ScanSession }) {
+export const CountPanel = memo(function CountPanel({ session }: { session: ScanSession }) {
   useSession(session);
   const tally = session.tally;
   return (
@@ -103,7 +103,7 @@ export function CountPanel({ session }: { session: ScanSession }) {
       </Box>
     </Box>
   );
-}
+});
 
 /** The field for a code that will not scan; sending hands it on and closes the field. */
 export function TypedCode({ onSend, onClose }: { onSend: (code: string) => void; onClose: () => void }) {

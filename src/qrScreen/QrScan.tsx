@@ -10,7 +10,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type RefObject, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { tr } from '../i18n/translate';
 import { openCameraView } from '../platform/cameraView';
 import { browserKeepAwake } from '../platform/keepAwake';
@@ -222,6 +222,7 @@ export default function QrScan({ onCodeRead, session }: QrScanProps) {
   const cutOut = useRef<HTMLDivElement>(null);
   const keys = useRef<HTMLInputElement>(null);
   const [typing, setTyping] = useState(false);
+  const openTyping = useCallback(() => setTyping(true), []);
 
   useEffect(() => {
     if (!session) return;
@@ -261,7 +262,7 @@ export default function QrScan({ onCodeRead, session }: QrScanProps) {
           </Typography>
           {session && (
             <Box sx={{ marginInlineStart: 'auto', display: 'flex' }}>
-              <SessionActions session={session} host={host} onType={() => setTyping(true)} />
+              <SessionActions session={session} host={host} onType={openTyping} />
             </Box>
           )}
         </Toolbar>
