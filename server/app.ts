@@ -89,9 +89,10 @@ function clientError(this: FastifyInstance, err: NodeJS.ErrnoException, socket: 
 export async function createServer(settings: Settings, options: ServerOptions = {}): Promise<KvServer> {
   // Start-up may wait inside the driver (for a CLI import, say): nothing is served yet.
   const store = new Store(settings.dbFile);
+  let demoNote: string | null;
   try {
     await checkExposure(settings, store);
-    if (settings.demo) await seedDemo(settings, store);
+    demoNote = settings.demo ? await seedDemo(settings, store) : null;
   } catch (e) {
     store.close();
     throw e;
@@ -142,6 +143,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       },
     },
   });
+  if (demoNote) app.log.warn(demoNote);
 
   const catalogues = new CatalogueCache(store, db, (e) =>
     app.log.error({ err: e }, 'catalogue build failed'),

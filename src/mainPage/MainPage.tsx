@@ -21,7 +21,7 @@ import {
   useSnackHost,
   useToolkit,
 } from '../ui';
-import { type CodeHandler, type MainPageDeps, MainPageState } from './mainPageState';
+import { type CodeHandler, EMPTY_CATALOGUE, type MainPageDeps, MainPageState } from './mainPageState';
 import { toolkitUi, useScreenState } from './toolkitUi';
 
 export interface Route {
@@ -122,6 +122,11 @@ export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPag
             pb: 3,
           }}
         >
+          {state.catalogueEmpty && (
+            <Typography role="status" data-catalogue-empty sx={{ textAlign: 'center', maxWidth: 420 }}>
+              {tr(EMPTY_CATALOGUE)}
+            </Typography>
+          )}
           <ActionCard
             icon={<FormatListBulletedIcon sx={iconSx} />}
             label={tr('Categories list')}

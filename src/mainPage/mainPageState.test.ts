@@ -96,6 +96,20 @@ async function countThree(): Promise<void> {
 }
 
 describe('start', () => {
+  it('says the catalogue is empty on an empty store, and no longer once one is downloaded', async () => {
+    await openScreen();
+    expect(state.catalogueEmpty).toBe(true);
+    server.answer(catalogueAnswer(2));
+    await state.bringCategory();
+    expect(state.catalogueEmpty).toBe(false);
+  });
+
+  it('says nothing of the kind when the store holds a catalogue', async () => {
+    await countThree();
+    await openScreen();
+    expect(state.catalogueEmpty).toBe(false);
+  });
+
   it('asks about vibration, starts opening the store, then asks for permissions; busy until open', async () => {
     const busySeen: boolean[] = [];
     state.subscribe(() => busySeen.push(state.busy));
@@ -151,7 +165,8 @@ describe('bringCategory', () => {
   it('busy while the service is asked, idle again after', async () => {
     server.answer(catalogueAnswer(1));
     const seen: boolean[] = [];
-    state.subscribe(() => seen.push(state.busy));
+    // Refreshes that leave it as it was (the empty-catalogue line going) are not counted.
+    state.subscribe(() => seen.at(-1) !== state.busy && seen.push(state.busy));
     await state.bringCategory();
     expect(seen).toEqual([true, false]);
   });

@@ -55,6 +55,9 @@ export function downloadDialog(records: number): ChoiceDialog<'dump' | 'cancel'>
   };
 }
 
+/** What the main screen says while the device holds no catalogue. */
+export const EMPTY_CATALOGUE = 'The catalogue is empty. Download it with the refresh button at the top.';
+
 export function exitDialog(): ChoiceDialog<boolean> {
   return {
     title: tr('Are you sure to Exit?'),
@@ -84,6 +87,8 @@ export class MainPageState extends ScreenState {
   db: Db | undefined;
   /** Why the store could not be opened, shown in place of the cards. */
   loadError: string | null = null;
+  /** No catalogue on the device (a first start, or after an upload): the screen asks for a download. */
+  catalogueEmpty = false;
   readonly scan: ScanHandler;
   readonly #deps: MainPageDeps;
   readonly #ui: MainPageUi;
@@ -121,6 +126,7 @@ export class MainPageState extends ScreenState {
     try {
       this.db = this.#deps.newDb();
       this.db = await this.db.open();
+      this.catalogueEmpty = (await this.db.countCats()) === 0;
       this.busy = false;
     } catch (e) {
       console.log(errorText(e));
@@ -154,6 +160,10 @@ export class MainPageState extends ScreenState {
       // Otherwise the counter believes the catalogue is current.
       this.#ui.showErrorDialog(tr('an error occurred'));
       return;
+    }
+    if (this.catalogueEmpty !== (items.length === 0)) {
+      this.catalogueEmpty = items.length === 0;
+      this.changed();
     }
     this.#ui.snacks()?.show({
       text: tr('items synchronized successfully, Number of Items Loaded: ') + String(items.length),
