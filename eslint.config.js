@@ -147,6 +147,11 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // One import style: relative imports name the module without its extension.
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.{1,2}/.*\\.tsx?$', message: 'Import without the .ts extension.' }] },
+      ],
     },
   },
   { files: ['src/**/*.tsx'], rules: { 'kv/no-literal-text': 'error' } },

@@ -2,9 +2,9 @@
 // leaves the old catalogue whole, counts included. The service runs here, on a port of its own
 // (its own origin, so its own store), with a demo catalogue of that size.
 import { type Page, expect, test } from '@playwright/test';
-import { type KvServer, createServer } from '../server/app.ts';
-import { demoCatalogue } from '../server/demo.ts';
-import { DEFAULT_SETTINGS } from '../server/settings.ts';
+import { type KvServer, createServer } from '../server/app';
+import { demoCatalogue } from '../server/demo';
+import { DEFAULT_SETTINGS } from '../server/settings';
 import { chooseLanguage, dialog, download, openApp, route, signIn, snack } from './app';
 
 const ENTRIES = 500_000;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addCompany, call, item, startServer, tokenFor, type TestServer } from './testing.ts';
+import { addCompany, call, item, startServer, tokenFor, type TestServer } from './testing';
 
 let t: TestServer;
 let acme: number;

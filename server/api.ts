@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { bearerSession } from './auth.ts';
-import { pickEncoding } from './catalogueCache.ts';
-import { readJsonBody, type Context } from './context.ts';
-import { sendEnvelope, sendOk } from './envelope.ts';
-import type { Session } from './store.ts';
-import { checkLines } from './takeLines.ts';
+import { bearerSession } from './auth';
+import { pickEncoding } from './catalogueCache';
+import { readJsonBody, type Context } from './context';
+import { sendEnvelope, sendOk } from './envelope';
+import type { Session } from './store';
+import { checkLines } from './takeLines';
 
 export function registerApi(app: FastifyInstance, ctx: Context): void {
   const sessions = new WeakMap<FastifyRequest, Session>();

@@ -4,17 +4,17 @@ import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
-import { registerApi } from './api.ts';
-import { registerAppFiles } from './appFiles.ts';
-import { registerLogin } from './auth.ts';
-import { type BusyStats, ServerBusyError, whenFree } from './busy.ts';
-import { CatalogueCache } from './catalogueCache.ts';
-import type { Context } from './context.ts';
-import { checkExposure, seedDemo } from './demo.ts';
-import { BUSY_RETRY_AFTER_SECONDS, envelopeText, sendEnvelope, statusText } from './envelope.ts';
-import { SECURITY_HEADERS } from './headers.ts';
-import type { Settings } from './settings.ts';
-import { Store } from './store.ts';
+import { registerApi } from './api';
+import { registerAppFiles } from './appFiles';
+import { registerLogin } from './auth';
+import { type BusyStats, ServerBusyError, whenFree } from './busy';
+import { CatalogueCache } from './catalogueCache';
+import type { Context } from './context';
+import { checkExposure, seedDemo } from './demo';
+import { BUSY_RETRY_AFTER_SECONDS, envelopeText, sendEnvelope, statusText } from './envelope';
+import { SECURITY_HEADERS } from './headers';
+import type { Settings } from './settings';
+import { Store } from './store';
 
 export interface ServerOptions {
   /** Where log lines go (tests read them); standard output when absent. */

@@ -1,12 +1,12 @@
 // The app's own service client against this service: sign in, download, upload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GetCategory } from '../src/back/categry/categoryActions.ts';
-import { LoginAction } from '../src/back/login/loginActions.ts';
-import { createNodeAPIClient } from '../src/test/nodeClient.ts';
-import { Real } from '../src/back/numbers.ts';
-import { TakeDto } from '../src/back/takes/take_dto.ts';
-import { sendTakes } from '../src/back/takes/takes_actions.ts';
-import { addCompany, item, startServer, type TestServer } from './testing.ts';
+import { GetCategory } from '../src/back/categry/categoryActions';
+import { LoginAction } from '../src/back/login/loginActions';
+import { createNodeAPIClient } from '../src/test/nodeClient';
+import { Real } from '../src/shared/numbers';
+import { TakeDto } from '../src/back/takes/take_dto';
+import { sendTakes } from '../src/back/takes/takes_actions';
+import { addCompany, item, startServer, type TestServer } from './testing';
 
 let t: TestServer;
 let client: ReturnType<typeof createNodeAPIClient>;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addCompany, call, item, login, startServer, tokenFor, type TestServer } from './testing.ts';
+import { addCompany, call, item, login, startServer, tokenFor, type TestServer } from './testing';
 
 const PASSWORD = 'correct horse 7';
 let t: TestServer;

@@ -1,12 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
-import { isJsonObject } from '../src/back/json.ts';
-import { sendEnvelope, sendOk } from './envelope.ts';
-import { FailureLimit, type Attempt } from './loginLimit.ts';
-import { dummyHash, verifyPassword } from './passwords.ts';
-import { readJsonBody, type Context } from './context.ts';
-import type { Session } from './store.ts';
+import { isJsonObject } from '../src/shared/json';
+import { sendEnvelope, sendOk } from './envelope';
+import { FailureLimit, type Attempt } from './loginLimit';
+import { dummyHash, verifyPassword } from './passwords';
+import { readJsonBody, type Context } from './context';
+import type { Session } from './store';
 
 const TOKEN_BYTES = 32;
 

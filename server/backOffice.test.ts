@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addUser, exportCounts, importCatalogue, setPassword } from './backOffice.ts';
-import { catalogueFromCsv, catalogueFromJson } from './catalogueFile.ts';
-import { parseCsv } from './csv.ts';
-import { verifyPassword } from './passwords.ts';
-import { Store } from './store.ts';
+import { addUser, exportCounts, importCatalogue, setPassword } from './backOffice';
+import { catalogueFromCsv, catalogueFromJson } from './catalogueFile';
+import { parseCsv } from './csv';
+import { verifyPassword } from './passwords';
+import { Store } from './store';
 
 let dir: string;
 let store: Store;

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
-import { real } from '../src/back/numbers.ts';
-import { catalogueFromCsv, catalogueFromJson } from './catalogueFile.ts';
-import { csvLine } from './csv.ts';
-import { hashPassword } from './passwords.ts';
-import type { Store } from './store.ts';
+import { real } from '../src/shared/numbers';
+import { catalogueFromCsv, catalogueFromJson } from './catalogueFile';
+import { csvLine } from './csv';
+import { hashPassword } from './passwords';
+import type { Store } from './store';
 
 export const MIN_PASSWORD_LENGTH = 8;
 

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Settings } from './settings.ts';
-import { addCompany, call, item, login, startServer, tokenFor, type TestServer } from './testing.ts';
+import type { Settings } from './settings';
+import { addCompany, call, item, login, startServer, tokenFor, type TestServer } from './testing';
 
 const PASSWORD = 'busy-pass-1';
 const TOKEN = '0e6b5a0c-8d4f-4f7e-9b1a-2c3d4e5f6a7b';

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { stringifyJson } from '../src/back/json.ts';
-import { real } from '../src/back/numbers.ts';
-import { CatalogueCache, pickEncoding } from './catalogueCache.ts';
-import { Store } from './store.ts';
-import { addCompany, decodedText, getRaw, item, startServer, tokenFor, type TestServer } from './testing.ts';
+import { stringifyJson } from '../src/shared/json';
+import { real } from '../src/shared/numbers';
+import { CatalogueCache, pickEncoding } from './catalogueCache';
+import { Store } from './store';
+import { addCompany, decodedText, getRaw, item, startServer, tokenFor, type TestServer } from './testing';
 
 let dir: string;
 let t: TestServer;

@@ -5,8 +5,8 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { itemText } from './envelope.ts';
-import type { Store } from './store.ts';
+import { itemText } from './envelope';
+import type { Store } from './store';
 
 const gzip = promisify(zlib.gzip);
 const brotli = promisify(zlib.brotliCompress);

@@ -1,8 +1,8 @@
-import { type JsonValue, isJsonObject, parseJson, stringifyJson } from '../src/back/json.ts';
-import { type Num, isNum, numText, parseNum, toDouble } from '../src/back/numbers.ts';
-import { parseCsvRecords } from './csv.ts';
-import type { CatalogueItem } from './store.ts';
-import { isWellFormed } from './takeLines.ts';
+import { type JsonValue, isJsonObject, parseJson, stringifyJson } from '../src/shared/json';
+import { type Num, isNum, numText, parseNum, toDouble } from '../src/shared/numbers';
+import { parseCsvRecords } from './csv';
+import type { CatalogueItem } from './store';
+import { isWellFormed } from './takeLines';
 
 /** A weight code carries the item number in 5 digits. */
 export const MAX_ITEM_NUM = 99999;

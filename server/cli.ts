@@ -1,9 +1,9 @@
 // Back-office commands on the service's database. Run: npx tsx server/cli.ts <command> [options]
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { addUser, exportCounts, importCatalogue, setPassword } from './backOffice.ts';
-import { readSettings } from './settings.ts';
-import { Store } from './store.ts';
+import { addUser, exportCounts, importCatalogue, setPassword } from './backOffice';
+import { readSettings } from './settings';
+import { Store } from './store';
 
 const USAGE = `Usage: npx tsx server/cli.ts <command> [options]
 

@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify';
-import { type JsonValue, parseJson } from '../src/back/json.ts';
-import type { BusyStats } from './busy.ts';
-import type { CatalogueCache } from './catalogueCache.ts';
-import type { Settings } from './settings.ts';
-import type { Store } from './store.ts';
+import { type JsonValue, parseJson } from '../src/shared/json';
+import type { BusyStats } from './busy';
+import type { CatalogueCache } from './catalogueCache';
+import type { Settings } from './settings';
+import type { Store } from './store';
 
 /** What the routes share: settings, the store and the clock (tests move the clock). */
 export interface Context {

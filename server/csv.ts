@@ -1,5 +1,5 @@
 // Just enough CSV (RFC 4180) for catalogue files and count exports.
-import { Real, realText } from '../src/back/numbers.ts';
+import { Real, realText } from '../src/shared/numbers';
 
 export interface CsvRecords {
   /** "," or ";" (spreadsheets set to many locales write ";" between cells). */

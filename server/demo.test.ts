@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { checkExposure, demoCatalogue, seedDemo } from './demo.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
-import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
-import { Store } from './store.ts';
+import { checkExposure, demoCatalogue, seedDemo } from './demo';
+import { hashPassword, verifyPassword } from './passwords';
+import { DEFAULT_SETTINGS, type Settings } from './settings';
+import { Store } from './store';
 
 const settings = (over: Partial<Settings> = {}): Settings => ({
   ...DEFAULT_SETTINGS,

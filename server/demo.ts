@@ -1,7 +1,7 @@
-import { hashPassword, verifyPassword } from './passwords.ts';
-import { DEMO_PASSWORD_DEFAULT, isLoopback, type Settings } from './settings.ts';
-import type { CatalogueItem, Store } from './store.ts';
-import { mulberry32 } from './random.ts';
+import { hashPassword, verifyPassword } from './passwords';
+import { DEMO_PASSWORD_DEFAULT, isLoopback, type Settings } from './settings';
+import type { CatalogueItem, Store } from './store';
+import { mulberry32 } from './random';
 
 const KINDS: readonly [string, string][] = [
   ['خاتم', 'Ring'],

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './testing.ts';
+import { startServer, type TestServer } from './testing';
 
 let t: TestServer | undefined;
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
-import { type JsonValue, stringifyJson } from '../src/back/json.ts';
-import { realText } from '../src/back/numbers.ts';
-import type { CatalogueItem } from './store.ts';
+import { type JsonValue, stringifyJson } from '../src/shared/json';
+import { realText } from '../src/shared/numbers';
+import type { CatalogueItem } from './store';
 
 /** The error text of each status the service answers with when no route gives its own. */
 export const STATUS_TEXT: Readonly<Record<number, string>> = {

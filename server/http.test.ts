@@ -1,8 +1,8 @@
 // What every answer carries, errors the framework finds before a route runs, and time-outs.
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from './headers.ts';
-import { addCompany, call, item, startServer, tokenFor, type TestServer } from './testing.ts';
+import { contentSecurityPolicy } from './headers';
+import { addCompany, call, item, startServer, tokenFor, type TestServer } from './testing';
 
 let t: TestServer;
 let token: string;

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addCompany, call, item, login, startServer, tokenFor, type TestServer } from './testing.ts';
+import { addCompany, call, item, login, startServer, tokenFor, type TestServer } from './testing';
 
 const ENTRIES = 100_000;
 const PASSWORD = 'load-pass-1';

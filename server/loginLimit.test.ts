@@ -1,8 +1,8 @@
 // The failed sign-in limit: per user name and address, per address over all names, behind proxies.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ServerOptions } from './app.ts';
-import type { Settings } from './settings.ts';
-import { addCompany, call, startServer, type TestServer } from './testing.ts';
+import type { ServerOptions } from './app';
+import type { Settings } from './settings';
+import { addCompany, call, startServer, type TestServer } from './testing';
 
 const PASSWORD = 'limit-pass-1';
 let t: TestServer | undefined;

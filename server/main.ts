@@ -1,6 +1,6 @@
 // Runs the service with settings from the environment (see server/README.md).
-import { createServer } from './app.ts';
-import { DEMO_PASSWORD_DEFAULT, isLoopback, readSettings } from './settings.ts';
+import { createServer } from './app';
+import { DEMO_PASSWORD_DEFAULT, isLoopback, readSettings } from './settings';
 
 async function main(): Promise<void> {
   const settings = readSettings();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS, isLoopback, readSettings } from './settings.ts';
+import { DEFAULT_SETTINGS, isLoopback, readSettings } from './settings';
 
 describe('settings', () => {
   it('has safe defaults: port 6161 on loopback, demo off', () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BIG_ASSET, call, decodedText, getRaw, INDEX_HTML, startServer, type TestServer } from './testing.ts';
+import { BIG_ASSET, call, decodedText, getRaw, INDEX_HTML, startServer, type TestServer } from './testing';
 
 let t: TestServer;
 beforeAll(async () => {

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Store } from './store.ts';
-import { item } from './testing.ts';
+import { Store } from './store';
+import { item } from './testing';
 
 let dir: string;
 beforeEach(() => {

@@ -1,6 +1,6 @@
-import { type JsonValue, isJsonObject } from '../src/back/json.ts';
-import { Real } from '../src/back/numbers.ts';
-import type { UploadLine } from './store.ts';
+import { type JsonValue, isJsonObject } from '../src/shared/json';
+import { Real } from '../src/shared/numbers';
+import type { UploadLine } from './store';
 
 export type LinesCheck =
   | { kind: 'empty' }

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import { Writable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { createServer, type KvServer, type ServerOptions } from './app.ts';
-import { hashPassword } from './passwords.ts';
-import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
-import type { CatalogueItem } from './store.ts';
+import { createServer, type KvServer, type ServerOptions } from './app';
+import { hashPassword } from './passwords';
+import { DEFAULT_SETTINGS, type Settings } from './settings';
+import type { CatalogueItem } from './store';
 
 export interface TestServer {
   server: KvServer;

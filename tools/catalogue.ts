@@ -2,7 +2,7 @@
 // serial-numbered pieces, plus the codes a counter would scan against it, hits and misses.
 // Deterministic, so Node and the browser measure the very same data.
 import { CategoryResp } from '../src/back/categry/categoryResp';
-import { real } from '../src/back/numbers';
+import { real } from '../src/shared/numbers';
 import { mulberry32 } from '../server/random';
 
 export interface Catalogue {

@@ -9,7 +9,7 @@ import {
   type SqlRow,
   type SqlValue,
 } from '../src/back/db/sql';
-import { Real, int } from '../src/back/numbers';
+import { Real, int } from '../src/shared/numbers';
 import { InsertShapes } from '../src/platform/sqlite/insertShapes';
 
 type Bindable = number | bigint | string | null | Uint8Array;

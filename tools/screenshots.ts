@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { type Page, chromium, expect } from '@playwright/test';
 import { build } from 'vite';
 import { addTakes, card, catalogueKinds, chooseLanguage, dialog, download, route, snack } from '../e2e/app';
-import { createServer } from '../server/app.ts';
-import { DEFAULT_SETTINGS } from '../server/settings.ts';
+import { createServer } from '../server/app';
+import { DEFAULT_SETTINGS } from '../server/settings';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = join(ROOT, 'docs', 'screenshots');

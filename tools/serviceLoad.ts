@@ -8,9 +8,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { demoCatalogue } from '../server/demo.ts';
-import { hashPassword } from '../server/passwords.ts';
-import { Store } from '../server/store.ts';
+import { demoCatalogue } from '../server/demo';
+import { hashPassword } from '../server/passwords';
+import { Store } from '../server/store';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRIES = Number(process.argv[2] ?? 100_000);

@@ -1,6 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { CategoryResp } from '../src/back/categry/categoryResp';
-import { real } from '../src/back/numbers';
+import { real } from '../src/shared/numbers';
 import { freshStore } from '../src/test/memoryStore';
 import { makeSilentPorts, silentScanRunner } from './silentPorts';
 import { ScanHandler } from '../src/mainPage/scanHandling';

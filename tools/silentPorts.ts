@@ -1,6 +1,6 @@
 // Do-nothing answer ports, for running scan handling against a store without a screen (benchmark).
 import type { Db } from '../src/back/db/db';
-import type { CameraControl, ScanPorts, SnackHost } from '../src/mainPage/ports';
+import type { CameraControl, ScanPorts, SnackHost } from '../src/ui/ports';
 import { ScanHandler } from '../src/mainPage/scanHandling';
 import type { TonePlayer } from '../src/platform/tones';
 import type { Vibration } from '../src/platform/vibration';

@@ -8,8 +8,7 @@ import { putIfAbsent } from '../back/registry';
 import { sendTakes } from '../back/takes/takes_actions';
 import { loadCatalogue } from '../db_cats/loadCatalogue';
 import type { MainPageDeps } from '../mainPage/mainPageState';
-import type { MainPageRoutes, Route } from '../mainPage/MainPage';
-import { requestCameraAndStorage } from '../platform/permissions';
+import type { MainPageRoutes } from '../mainPage/MainPage';
 import { obtainPrefs } from '../platform/prefs';
 import { WebAudioTonePlayer } from '../platform/tones';
 import { randomUuidV4 } from '../platform/uuid';
@@ -17,7 +16,7 @@ import { browserVibration } from '../platform/vibration';
 import { openQrScan } from '../qrScreen';
 import type { StockDeps } from '../stock/stockState';
 import type { CatalogueLoader } from '../db_cats/loadCatalogue';
-import { CenteredProgress, showExitDialog, useBackHandler, useToolkit } from '../ui';
+import { CenteredProgress, type ScreenRoute, showExitDialog, useBackHandler, useToolkit } from '../ui';
 import { newAPIClient } from './services';
 
 const tones = new WebAudioTonePlayer();
@@ -42,17 +41,17 @@ function lazyView<P extends object>(
 }
 
 const MainPage = lazyView<{ deps: MainPageDeps; routes: MainPageRoutes }>((m) => m.MainPage, ExitOnBack);
-const Stock = lazyView<{ deps: StockDeps; mainPage: () => Route }>((m) => m.Stock);
+const Stock = lazyView<{ deps: StockDeps; mainPage: () => ScreenRoute }>((m) => m.Stock);
 const DbCats = lazyView<{ load: CatalogueLoader }>((m) => m.DbCats);
 
 /** The registered client (the start screen's, which carries the token), or a new one. */
 const apiClient = (): APIClient => putIfAbsent(APIClient, newAPIClient);
 
-export function dbCatsRoute(): Route {
+export function dbCatsRoute(): ScreenRoute {
   return { name: 'DbCats', page: createElement(DbCats, { load: loadCatalogue }) };
 }
 
-export function stockRoute(): Route {
+export function stockRoute(): ScreenRoute {
   const deps = {
     apiClient: apiClient(),
     db: new Db(),
@@ -63,14 +62,13 @@ export function stockRoute(): Route {
   return { name: 'Stock', page: createElement(Stock, { deps, mainPage: mainPageRoute }) };
 }
 
-export function mainPageRoute(): Route {
+export function mainPageRoute(): ScreenRoute {
   const deps = {
     apiClient: apiClient(),
     newDb: () => new Db(),
     getCategory: GetCategory,
     tones,
     vibration: browserVibration,
-    requestPermissions: requestCameraAndStorage,
     onScanningStarts: () => tones.unlock(),
   };
   return {

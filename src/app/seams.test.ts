@@ -1,5 +1,5 @@
 import { describe, expectTypeOf, it } from 'vitest';
-import type { Snack as PortSnack, SnackHost as PortHost } from '../mainPage/ports';
+import type { Snack as PortSnack, SnackHost as PortHost } from '../ui/ports';
 import type { Snack, SnackHost, SnackQueue } from '../ui';
 
 describe("the toolkit's snack bars", () => {

@@ -6,7 +6,7 @@ import { CategoryResp } from '../back/categry/categoryResp';
 import { LoginAction } from '../back/login/loginActions';
 import type { Db } from '../back/db/db';
 import type { StagedRows } from '../back/db/sql';
-import { parseJson, stringifyJson, type JsonValue } from '../back/json';
+import { parseJson, stringifyJson, type JsonValue } from '../shared/json';
 import { putIfAbsent } from '../back/registry';
 import { obtainPrefs } from '../platform/prefs';
 import { createElement } from 'react';
@@ -31,7 +31,7 @@ export function exposeStore(db: Db): void {
   };
   (window as unknown as { __kvStore?: StoreSeam }).__kvStore = seam;
   // The scanner screen alone, for the camera tests.
-  void import('../qrScreen/scanHarness').then((m) => m.exposeScanner(db));
+  void import('./scanHarness').then((m) => m.exposeScanner(db));
 }
 
 export interface SettingsSeam {

@@ -2,9 +2,9 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Messages } from '../msgs';
 import { addTranslations, setLanguage } from '../i18n/translate';
 import { CategoryResp } from './categry/categoryResp';
-import { parseJson } from './json';
+import { parseJson } from '../shared/json';
 import { LoginResp } from './login/loginResp';
-import { Real } from './numbers';
+import { Real } from '../shared/numbers';
 import { Resp, type RespType } from './Resp';
 import { inEnglish } from '../test/texts';
 

@@ -2,7 +2,7 @@
 import { tr } from '../i18n/translate';
 import { CategoryResp } from './categry/categoryResp';
 import { readEnvelope } from './envelope';
-import { isJsonObject } from './json';
+import { isJsonObject } from '../shared/json';
 import { LoginResp } from './login/loginResp';
 
 /** The data types an envelope can carry, by name. */

@@ -1,6 +1,6 @@
 // The head of every service answer, read without the translation lookup so that it can run where
 // the texts are not (the store worker): the key to look up, the service's error text, or success.
-import { isJsonObject } from './json';
+import { isJsonObject } from '../shared/json';
 
 /** Keys the envelope looks up when the answer itself carries no error text. */
 export type EnvelopeKey = 'NullResponse' | 'ResponseNotMap' | 'RespNoErrorKey';

@@ -3,7 +3,7 @@ import type { APIClient } from './APIClient';
 import { GetCategory } from './categry/categoryActions';
 import { LoginAction } from './login/loginActions';
 import { createNodeAPIClient } from '../test/nodeClient';
-import { Real } from './numbers';
+import { Real } from '../shared/numbers';
 import type { Resp } from './Resp';
 import { TakeDto } from './takes/take_dto';
 import { sendTakes } from './takes/takes_actions';

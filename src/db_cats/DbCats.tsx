@@ -5,10 +5,10 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { CategoryResp } from '../back/categry/categoryResp';
 import { tr, untranslated } from '../i18n/translate';
-import { useScreenState } from '../mainPage/toolkitUi';
+import { useScreenState } from '../ui/toolkitUi';
 import { CREAM, CenteredProgress, NAVY, ScreenAppBar, useBackHandler, useNav } from '../ui';
 import { type Column, DataTable } from '../ui/DataTable';
-import { displayName, numCell, orMissing } from './cells';
+import { displayName, numCell, orMissing } from '../ui/cells';
 import { DbCatsState } from './dbCatsState';
 import type { CatalogueLoader } from './loadCatalogue';
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CategoryResp } from '../back/categry/categoryResp';
 import type { Db } from '../back/db/db';
-import { int, real } from '../back/numbers';
+import { int, real } from '../shared/numbers';
 import { addTranslations, setLanguage } from '../i18n/translate';
 import { Messages } from '../msgs';
 import { freshStore } from '../test/memoryStore';
-import { compareIds, displayName, numCell, orMissing } from './cells';
+import { compareIds, displayName, numCell, orMissing } from '../ui/cells';
 import { DbCatsState, KEPT_WINDOWS, READ_FAILED, WINDOW } from './dbCatsState';
 import { loadCatalogue } from './loadCatalogue';
 

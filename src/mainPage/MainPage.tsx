@@ -14,7 +14,7 @@ import {
   CREAM,
   CenteredProgress,
   NAVY,
-  type Page,
+  type ScreenRoute,
   ScreenAppBar,
   SmallProgress,
   useBackHandler,
@@ -22,18 +22,13 @@ import {
   useToolkit,
 } from '../ui';
 import { type CodeHandler, EMPTY_CATALOGUE, type MainPageDeps, MainPageState } from './mainPageState';
-import { toolkitUi, useScreenState } from './toolkitUi';
-
-export interface Route {
-  name: string;
-  page: Page;
-}
+import { toolkitUi, useScreenState } from '../ui/toolkitUi';
 
 /** The screens this one opens, made by the composition root. */
 export interface MainPageRoutes {
-  dbCats(): Route;
-  qrScan(onCodeRead: CodeHandler): Route;
-  stock(): Route;
+  dbCats(): ScreenRoute;
+  qrScan(onCodeRead: CodeHandler): ScreenRoute;
+  stock(): ScreenRoute;
 }
 
 function ActionCard({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
@@ -53,7 +48,7 @@ export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPag
   const { nav, dialogs, closeApp } = useToolkit();
   const snacks = useSnackHost();
   const [state] = useState(() => {
-    const push = (r: Route) => void nav.push(r.name, r.page);
+    const push = (r: ScreenRoute) => void nav.push(r.name, r.page);
     return new MainPageState(deps, {
       ...toolkitUi(dialogs, snacks),
       openDbCats: () => push(routes.dbCats()),

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { GetCategory } from '../back/categry/categoryActions';
 import { CategoryResp } from '../back/categry/categoryResp';
 import type { Db } from '../back/db/db';
-import { real } from '../back/numbers';
+import { real } from '../shared/numbers';
 import { addTranslations, setLanguage } from '../i18n/translate';
 import { Messages } from '../msgs';
 import { type Loopback, json, reply, startLoopback } from '../test/loopback';
@@ -67,17 +67,7 @@ beforeEach(async () => {
       },
       getCategory: GetCategory,
       tones: { startTone: (t) => events.push(`tone ${t}`) },
-      vibration: {
-        vibrate: (ms) => events.push(`vibrate ${ms}`),
-        hasVibrator: () => {
-          events.push('hasVibrator');
-          return false;
-        },
-      },
-      requestPermissions: () => {
-        events.push('permissions');
-        return Promise.resolve('granted');
-      },
+      vibration: { vibrate: (ms) => events.push(`vibrate ${ms}`), hasVibrator: () => false },
     },
     ui,
   );
@@ -110,12 +100,12 @@ describe('start', () => {
     expect(state.catalogueEmpty).toBe(false);
   });
 
-  it('asks about vibration, starts opening the store, then asks for permissions; busy until open', async () => {
+  it('starts opening the store; busy until open', async () => {
     const busySeen: boolean[] = [];
     state.subscribe(() => busySeen.push(state.busy));
     expect(state.busy).toBe(false);
     state.initState();
-    expect(events).toEqual(['hasVibrator', 'newDb', 'permissions']);
+    expect(events).toEqual(['newDb']);
     expect(state.busy).toBe(true);
     await vi.waitFor(() => expect(state.busy).toBe(false));
     expect(busySeen).toEqual([true, false]);
@@ -131,7 +121,6 @@ describe('start', () => {
         getCategory: GetCategory,
         tones: { startTone: () => {} },
         vibration: { vibrate: () => {}, hasVibrator: () => true },
-        requestPermissions: () => Promise.reject(new Error('no')),
       },
       ui,
     );

@@ -8,9 +8,9 @@ import { tr, trWith } from '../i18n/translate';
 import { DOWNLOAD_QUESTION } from '../msgs';
 import type { TonePlayer } from '../platform/tones';
 import type { Vibration } from '../platform/vibration';
-import type { CameraControl, SnackHost } from './ports';
+import type { CameraControl, SnackHost } from '../ui/ports';
 import { ScanHandler } from './scanHandling';
-import { type ChoiceDialog, ScreenState, type ScreenUi, errorText } from './screenState';
+import { type ChoiceDialog, ScreenState, type ScreenUi, errorText } from '../ui/screenState';
 
 export const DOWNLOAD_SNACK_MS = 3000;
 export const EXIT_BUTTON_GAP_PX = 20;
@@ -30,8 +30,6 @@ export interface MainPageDeps {
   getCategory(client: APIClient): Promise<Resp<CatalogueData>>;
   tones: TonePlayer;
   vibration: Vibration;
-  /** Camera and storage, in one request; the answer is not used. */
-  requestPermissions(): Promise<unknown>;
   /** Runs in the tap that opens the scanner (browsers start audio only from a user gesture). */
   onScanningStarts?(): void;
 }
@@ -115,9 +113,7 @@ export class MainPageState extends ScreenState {
   initState(): void {
     if (this.started) return;
     this.started = true;
-    this.#deps.vibration.hasVibrator();
     void this.loadDatabase();
-    void this.#deps.requestPermissions().catch(() => undefined);
   }
 
   async loadDatabase(): Promise<void> {

@@ -1,13 +1,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CategoryResp } from '../back/categry/categoryResp';
 import type { Db } from '../back/db/db';
-import { isReal, numText, real } from '../back/numbers';
+import { isReal, numText, real } from '../shared/numbers';
 import { Messages } from '../msgs';
 import { freshStore } from '../test/memoryStore';
 import { addTranslations, setLanguage } from '../i18n/translate';
 import type { TonePlayer } from '../platform/tones';
 import type { Vibration } from '../platform/vibration';
-import type { CameraControl, SnackHost, Snack } from './ports';
+import type { CameraControl, SnackHost, Snack } from '../ui/ports';
 import { ScanHandler, tryParseItemNum, tryParseItemWeight } from './scanHandling';
 
 const CATALOGUE = CategoryResp.fromJsonList([

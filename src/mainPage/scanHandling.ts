@@ -1,10 +1,10 @@
 // Scan handling: one scanned code becomes a count row in `takes` or a rejection, answered at once
 // with a coloured snack bar, a tone and a vibration, then a short camera pause.
 import type { CategoryResp } from '../back/categry/categoryResp';
-import { type Num, numText, parseNum } from '../back/numbers';
+import { type Num, numText, parseNum } from '../shared/numbers';
 import { isArabicLocale, tr } from '../i18n/translate';
 import { type SystemTone, TONE_PROP_BEEP, TONE_PROP_NACK } from '../platform/tones';
-import type { CameraControl, ScanPorts, SnackColor, SnackHost } from './ports';
+import type { CameraControl, ScanPorts, SnackColor, SnackHost } from '../ui/ports';
 import { errorText } from '../back/errors';
 
 export const SNACK_MS = 2000;
@@ -76,14 +76,6 @@ export class ScanHandler {
     } finally {
       this.#handling = false;
     }
-  }
-
-  tryParseItemNum(code: string): Num | null {
-    return tryParseItemNum(code);
-  }
-
-  tryParseItemWeight(code: string): Num {
-    return tryParseItemWeight(code);
   }
 
   okSnackbar(host: SnackHost | null, text: string): void {

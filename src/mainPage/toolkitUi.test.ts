@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Dialogs } from '../ui/dialogs/dialogs';
 import { SnackQueue } from '../ui/snacks/snackQueue';
 import { downloadDialog, exitDialog } from './mainPageState';
-import { toolkitUi } from './toolkitUi';
+import { toolkitUi } from '../ui/toolkitUi';
 
 describe('the toolkit as the screens ask it', () => {
   it('a question becomes a dialog whose buttons and dismissal answer it', async () => {

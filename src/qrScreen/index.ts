@@ -1,7 +1,7 @@
 // Opens the camera scanner screen. The screen and its code reader load only when it is first
 // opened, so the first screens stay light.
 import { Suspense, createElement, lazy } from 'react';
-import { CenteredProgress, type Page } from '../ui';
+import { CenteredProgress, type ScreenRoute } from '../ui';
 import type { CodeHandler } from './qrScanState';
 
 export type { CodeHandler } from './qrScanState';
@@ -14,7 +14,7 @@ const QrScan = lazy(() => import('./QrScan'));
  * The scanner screen as a route to push. With `onCodeRead` it stays open and hands every code to
  * it; without, the first code closes it and is what the push resolves with.
  */
-export function openQrScan(onCodeRead?: CodeHandler): { name: string; page: Page } {
+export function openQrScan(onCodeRead?: CodeHandler): ScreenRoute {
   const page = createElement(
     Suspense,
     { fallback: createElement(CenteredProgress, { height: '100dvh' }) },

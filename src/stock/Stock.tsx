@@ -5,15 +5,15 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { CategoryResp } from '../back/categry/categoryResp';
-import { displayName, numCell, orMissing } from '../db_cats/cells';
+import { displayName, numCell, orMissing } from '../ui/cells';
 import { tr, untranslated } from '../i18n/translate';
-import type { Route } from '../mainPage/MainPage';
-import { toolkitUi, useScreenState } from '../mainPage/toolkitUi';
+import { toolkitUi, useScreenState } from '../ui/toolkitUi';
 import {
   CREAM,
   CenteredProgress,
   NAVY,
   ScreenAppBar,
+  type ScreenRoute,
   WHITE,
   useBackHandler,
   useSnackHost,
@@ -44,7 +44,7 @@ function columns(): Column<CategoryResp>[] {
   ];
 }
 
-export function Stock({ deps, mainPage }: { deps: StockDeps; mainPage: () => Route }) {
+export function Stock({ deps, mainPage }: { deps: StockDeps; mainPage: () => ScreenRoute }) {
   const { nav, dialogs } = useToolkit();
   const snacks = useSnackHost();
   const [state] = useState(

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CategoryResp } from '../back/categry/categoryResp';
 import { Db } from '../back/db/db';
-import { real } from '../back/numbers';
+import { real } from '../shared/numbers';
 import { sendTakes } from '../back/takes/takes_actions';
 import { addTranslations, setLanguage } from '../i18n/translate';
 import { Messages } from '../msgs';

@@ -3,13 +3,13 @@
 import type { APIClient } from '../back/APIClient';
 import type { CategoryResp } from '../back/categry/categoryResp';
 import { type Db, takeIdsKey } from '../back/db/db';
-import { numText } from '../back/numbers';
+import { numText } from '../shared/numbers';
 import type { PrefsOpener } from '../back/prefs';
 import type { Resp } from '../back/Resp';
 import { TakeDto } from '../back/takes/take_dto';
-import { compareIds, displayName } from '../db_cats/cells';
+import { compareIds, displayName } from '../ui/cells';
 import { tr } from '../i18n/translate';
-import { type ChoiceDialog, ScreenState, type ScreenUi, errorText } from '../mainPage/screenState';
+import { type ChoiceDialog, ScreenState, type ScreenUi, errorText } from '../ui/screenState';
 import type { UuidSource } from '../platform/uuid';
 import { UploadToken, type UploadTokenUse, foldTakes } from './uploadToken';
 

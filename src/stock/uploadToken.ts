@@ -7,10 +7,10 @@
 import { type Db, takeIdsKey } from '../back/db/db';
 import type { SqlRow } from '../back/db/sql';
 import type { Prefs } from '../back/prefs';
-import { numText } from '../back/numbers';
+import { numText } from '../shared/numbers';
 import { TakeDto } from '../back/takes/take_dto';
 import type { UuidSource } from '../platform/uuid';
-import { errorText } from '../mainPage/screenState';
+import { errorText } from '../ui/screenState';
 
 // Where earlier versions kept the token, with the content of the lines it was sent with.
 const LEGACY_KEY = 'PENDING_UPLOAD';

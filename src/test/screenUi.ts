@@ -1,7 +1,7 @@
 // A recording stand-in for what a screen's view hands its state object: dialogs answered by a
 // chooser, error dialogs and snack bars recorded, navigation recorded.
-import type { Snack, SnackHost } from '../mainPage/ports';
-import type { ChoiceDialog, ScreenUi } from '../mainPage/screenState';
+import type { Snack, SnackHost } from '../ui/ports';
+import type { ChoiceDialog, ScreenUi } from '../ui/screenState';
 
 export type Chooser = (dialog: ChoiceDialog<unknown>) => unknown;
 

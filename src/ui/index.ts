@@ -63,12 +63,4 @@ export {
   appTheme,
   lightTheme,
 } from './theme';
-export {
-  type Toolkit,
-  ToolkitRoot,
-  createToolkit,
-  useCloseApp,
-  useDialogs,
-  useSnackHost,
-  useToolkit,
-} from './toolkit';
+export { type Toolkit, ToolkitRoot, createToolkit, useSnackHost, useToolkit } from './toolkit';

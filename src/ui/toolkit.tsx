@@ -5,7 +5,7 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { createContext, useContext, useMemo } from 'react';
 import { DialogHost } from './dialogs/DialogHost';
 import { Dialogs } from './dialogs/dialogs';
-import { type Navigation, Navigator, type Page, useRoute } from './navigation/Navigator';
+import { type Navigation, Navigator, type Page, type ScreenRoute, useRoute } from './navigation/Navigator';
 import { NavStack } from './navigation/navStack';
 import { SnackView } from './snacks/SnackView';
 import { type SnackHost, SnackQueue, screenSnackHost } from './snacks/snackQueue';
@@ -20,7 +20,7 @@ export interface Toolkit {
   closeApp: () => void;
 }
 
-export function createToolkit(first: { name: string; page: Page }, closeApp: () => void): Toolkit {
+export function createToolkit(first: ScreenRoute, closeApp: () => void): Toolkit {
   const nav = new NavStack<Page>(first.name, first.page);
   return {
     nav,
@@ -37,9 +37,6 @@ export function useToolkit(): Toolkit {
   if (!t) throw new Error('useToolkit: no ToolkitRoot above this component');
   return t;
 }
-
-export const useDialogs = (): Dialogs => useToolkit().dialogs;
-export const useCloseApp = (): (() => void) => useToolkit().closeApp;
 
 /** Snack bars of this screen: what it shows after it has left the stack is dropped. */
 export function useSnackHost(): SnackHost {

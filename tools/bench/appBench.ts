@@ -4,8 +4,8 @@ import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { type Page, chromium } from '@playwright/test';
 import { build } from 'vite';
-import { createServer } from '../../server/app.ts';
-import { DEFAULT_SETTINGS } from '../../server/settings.ts';
+import { createServer } from '../../server/app';
+import { DEFAULT_SETTINGS } from '../../server/settings';
 
 export interface AppFigures {
   /** Tap on "Categories list" to the first table rows on screen, median of the rounds. */

@@ -7,7 +7,7 @@ import { setConnectionOpener } from '../../src/back/db/connections';
 import { Db } from '../../src/back/db/db';
 import type { BatchOp, StagedRows } from '../../src/back/db/sql';
 import { LoginAction } from '../../src/back/login/loginActions';
-import { numText } from '../../src/back/numbers';
+import { numText } from '../../src/shared/numbers';
 import { newAPIClient } from '../../src/app/services';
 import { openWorkerConnection } from '../../src/platform/sqlite/workerConnection';
 import { makeCatalogue } from '../catalogue';

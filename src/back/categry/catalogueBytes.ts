@@ -3,7 +3,7 @@
 // staying byte ranges of the answer. Anything unusual (invalid UTF-8, a repeated member, a value of
 // the wrong kind, bad syntax) gives undefined, and the general reading decides.
 import { PackedBuilder, type PackedRows } from '../db/packedRows';
-import { type JsonValue, parseJson } from '../json';
+import { type JsonValue, parseJson } from '../../shared/json';
 import {
   BACKSLASH,
   CLOSE_BRACE,
@@ -20,8 +20,8 @@ import {
   PLUS,
   QUOTE,
   ZERO,
-} from '../jsonFast';
-import { parseNum, real } from '../numbers';
+} from '../../shared/jsonFast';
+import { parseNum, real } from '../../shared/numbers';
 
 // Exact powers of ten as doubles: a decimal with at most 15 digits scaled by one of them is read
 // exactly as the JavaScript number reader reads it (one correctly rounded operation).

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { packedValues } from '../db/packedRows';
 import { decodeBody } from '../http/httpClient';
-import { real } from '../numbers';
+import { real } from '../../shared/numbers';
 import { Resp } from '../Resp';
 import { type CatalogueVerdict, catsRows, readCatalogueAnswer } from './catalogueRows';
 

@@ -6,7 +6,7 @@ import type { SqlValue } from '../db/sql';
 import { type EnvelopeKey, readEnvelope } from '../envelope';
 import { answerText, isJsonContentType } from '../http/httpClient';
 import type { TransportAnswer } from '../http/transport';
-import { type JsonValue, parseJson } from '../json';
+import { type JsonValue, parseJson } from '../../shared/json';
 import { CatalogueBytes } from './catalogueBytes';
 import { CategoryResp } from './categoryResp';
 

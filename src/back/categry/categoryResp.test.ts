@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson } from '../json';
-import { real } from '../numbers';
+import { parseJson } from '../../shared/json';
+import { real } from '../../shared/numbers';
 import { CategoryResp, type RowMap } from './categoryResp';
 
 const base = { id: 17, itemNum: 123, itemGuid: 'G-1', itemName1: 'خاتم', itemName2: 'Ring', itemCart: 21 };

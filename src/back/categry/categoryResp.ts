@@ -1,5 +1,5 @@
-import { isJsonObject } from '../json';
-import { type Num, isNum } from '../numbers';
+import { isJsonObject } from '../../shared/json';
+import { type Num, isNum } from '../../shared/numbers';
 
 /** A row map or decoded JSON object: member name to value, in insertion order. */
 export type RowMap = Record<string, unknown>;

@@ -15,9 +15,9 @@ import {
 import { APIClient } from '../APIClient';
 import { GetCategory } from '../categry/categoryActions';
 import type { CategoryResp } from '../categry/categoryResp';
-import { stringifyJson, type JsonValue } from '../json';
+import { stringifyJson, type JsonValue } from '../../shared/json';
 import { CategoryResp as Record } from '../categry/categoryResp';
-import { real } from '../numbers';
+import { real } from '../../shared/numbers';
 import type { Resp } from '../Resp';
 import { createNodeAPIClient } from '../../test/nodeClient';
 import { freshStore, memoryConnection, stagingDecoderOf } from '../../test/memoryStore';

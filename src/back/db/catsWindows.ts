@@ -1,6 +1,6 @@
 // Where a window of the catalogue starts, by the ids of positions read before: paging on from a
 // known row is a key look-up, where an OFFSET would step over every row before it.
-import type { Num } from '../numbers';
+import type { Num } from '../../shared/numbers';
 import type { SqlValue } from './sql';
 
 export interface WindowQuery {

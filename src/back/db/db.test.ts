@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshStore } from '../../test/memoryStore';
 import { CategoryResp, type RowMap } from '../categry/categoryResp';
-import { type Num, Real, real } from '../numbers';
+import { type Num, Real, real } from '../../shared/numbers';
 import { Db } from './db';
 
 const item = (fields: RowMap) =>

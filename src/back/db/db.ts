@@ -1,7 +1,7 @@
 import { type CatalogueData, isStaged } from '../categry/catalogueDecoder';
 import { CATS_COLUMNS, catsRows } from '../categry/catalogueRows';
 import { CategoryResp } from '../categry/categoryResp';
-import { type Num, isNum } from '../numbers';
+import { type Num, isNum } from '../../shared/numbers';
 import { CatsWindows } from './catsWindows';
 import { sharedConnection } from './connections';
 import type { BatchOp, OpenSpec, SqlConnection, SqlRow, SqlValue } from './sql';

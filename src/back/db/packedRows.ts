@@ -1,6 +1,6 @@
 // Rows kept as typed arrays instead of one JS value per cell: a catalogue of half a million entries
 // is millions of cells, and its texts stay bytes of the answer (valid UTF-8, as SQLite takes them).
-import { Real, int, real } from '../numbers';
+import { Real, int, real } from '../../shared/numbers';
 import type { SqlValue } from './sql';
 
 export const CELL_NULL = 0;

@@ -1,4 +1,4 @@
-import type { Num } from '../numbers';
+import type { Num } from '../../shared/numbers';
 
 /** A value bound to or read from a statement. Reals come back as `Real`, integers as number/bigint. */
 export type SqlValue = Num | string | null | Uint8Array;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFetchTransport } from '../../platform/http';
 import { createNodeTransport } from '../../test/httpNode';
-import { Real } from '../numbers';
+import { Real } from '../../shared/numbers';
 import { type Answer, type Loopback, json, refusedPort, reply, startLoopback } from '../../test/loopback';
 import { HttpClient, HttpError, type HttpErrorKind, isJsonContentType } from './httpClient';
 

@@ -1,6 +1,6 @@
 // A deliberately small HTTP client: the service depends on exactly what goes on the wire, so there
 // are no retries, no default headers and no content sniffing beyond the rules below.
-import { type JsonValue, parseJson, stringifyJson } from '../json';
+import { type JsonValue, parseJson, stringifyJson } from '../../shared/json';
 import { type FailureKind, type Transport, type TransportAnswer, TransportError } from './transport';
 import { asError, errorText } from '../errors';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { stringifyJson } from '../json';
-import { Real } from '../numbers';
+import { stringifyJson } from '../../shared/json';
+import { Real } from '../../shared/numbers';
 import { TakeDto } from './take_dto';
 
 const TOKEN = '3f0c1a52-8d3e-4b7a-9c1e-2b5d6e7f8a90';

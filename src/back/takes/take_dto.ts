@@ -1,7 +1,7 @@
 // One upload line: all count records of one item GUID, serial number and weight.
 import { type RowMap, readSerial } from '../categry/categoryResp';
-import type { JsonObject } from '../json';
-import { type Num, isNum, numEquals } from '../numbers';
+import type { JsonObject } from '../../shared/json';
+import { type Num, isNum, numEquals } from '../../shared/numbers';
 
 export class TakeDto {
   constructor(

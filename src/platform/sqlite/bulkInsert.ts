@@ -11,7 +11,7 @@ import {
   type PackedRows,
 } from '../../back/db/packedRows';
 import { type BatchResult, type SqlRow, type SqlValue, insertStatement } from '../../back/db/sql';
-import { Real, isInt64 } from '../../back/numbers';
+import { Real, isInt64 } from '../../shared/numbers';
 
 /** The C functions a bulk insert calls per value and row. Pointers are numbers in the 32-bit build. */
 export interface RawExports {

@@ -3,7 +3,7 @@ import { CATS_COLUMNS, readCatalogueAnswer } from '../../back/categry/catalogueR
 import { DB_SPEC } from '../../back/db/db';
 import { packedValues } from '../../back/db/packedRows';
 import type { BatchOp, SqlRow, SqlValue } from '../../back/db/sql';
-import { real } from '../../back/numbers';
+import { real } from '../../shared/numbers';
 import type { EngineOp, SqlEngine } from './engine';
 import { CatalogueStage } from './stage';
 import { openMemoryConnection } from '../../test/memoryConnection';

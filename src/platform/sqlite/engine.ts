@@ -2,7 +2,7 @@
 // in-memory engine of the tests, so both run the very same statements the same way.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { type BatchOp, type BatchResult, type OpenSpec, type SqlRow, type SqlValue } from '../../back/db/sql';
-import { Real, int, isInt64, real } from '../../back/numbers';
+import { Real, int, isInt64, real } from '../../shared/numbers';
 import { type PackedRows, packedValues } from '../../back/db/packedRows';
 import { BulkInsert, type RawExports as Raw } from './bulkInsert';
 import { InsertShapes } from './insertShapes';

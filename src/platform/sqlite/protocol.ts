@@ -2,7 +2,7 @@
 // WebWorker types. A Real would lose its class in a structured clone, so it travels as { r }.
 import type { StagedVerdict } from '../../back/categry/catalogueDecoder';
 import type { BatchOp, BatchResult, OpenSpec, SqlRow, SqlValue } from '../../back/db/sql';
-import { Real, real } from '../../back/numbers';
+import { Real, real } from '../../shared/numbers';
 
 export const STORE_LOCK = 'kestrova-inventory-db';
 

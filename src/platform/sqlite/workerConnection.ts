@@ -4,7 +4,7 @@ import type { StagedVerdict } from '../../back/categry/catalogueDecoder';
 import { asError } from '../../back/errors';
 import type { BatchResult, OpenSpec, SqlConnection, StagedRows } from '../../back/db/sql';
 import type { TransportAnswer } from '../../back/http/transport';
-import type { Num } from '../../back/numbers';
+import type { Num } from '../../shared/numbers';
 import {
   type Reply,
   type RequestBody,

@@ -1,7 +1,8 @@
 // The toolkit as the counting screens' state objects see it.
 import { useEffect, useSyncExternalStore } from 'react';
 import { onLanguageUpdate } from '../i18n/translate';
-import type { Dialogs, SnackHost } from '../ui';
+import type { Dialogs } from './dialogs/dialogs';
+import type { SnackHost } from './snacks/snackQueue';
 import type { ChoiceDialog, ScreenState, ScreenUi } from './screenState';
 
 export function askThrough<T>(dialogs: Dialogs, d: ChoiceDialog<T>): Promise<T> {

@@ -1,6 +1,6 @@
 // How a catalogue entry or count record shows in a table cell or a dialog text.
 import type { CategoryResp } from '../back/categry/categoryResp';
-import { type Num, numText, toDouble } from '../back/numbers';
+import { type Num, numText, toDouble } from '../shared/numbers';
 import { isArabicLocale } from '../i18n/translate';
 
 export const MISSING = '--';

@@ -5,7 +5,7 @@ import type { TonePlayer } from '../platform/tones';
 import type { Vibration } from '../platform/vibration';
 
 // The snack bars are the toolkit's own; scan handling answers through the same shapes.
-export type { Snack, SnackColor, SnackHost } from '../ui/snacks/snackQueue';
+export type { Snack, SnackColor, SnackHost } from './snacks/snackQueue';
 
 export interface CameraControl {
   pause(): Promise<void>;

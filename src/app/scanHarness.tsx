@@ -7,8 +7,8 @@ import { updateLanguage } from '../i18n/translate';
 import { ScanHandler } from '../mainPage/scanHandling';
 import { WebAudioTonePlayer } from '../platform/tones';
 import { browserVibration } from '../platform/vibration';
-import { type Page, type Toolkit, ToolkitRoot, createToolkit } from '../ui';
-import { openQrScan } from '.';
+import { type ScreenRoute, type Toolkit, ToolkitRoot, createToolkit } from '../ui';
+import { openQrScan } from '../qrScreen';
 
 export interface ScannerSeam {
   /** Scan handling as the handler, as the main counting screen opens it. */
@@ -42,7 +42,7 @@ function harnessToolkit(): Toolkit {
 export function exposeScanner(db: Db): void {
   let toolkit: Toolkit | null = null;
   const handler = new ScanHandler({ db, tones: new WebAudioTonePlayer(), vibration: browserVibration });
-  const push = (r: { name: string; page: Page }) => {
+  const push = (r: ScreenRoute) => {
     toolkit ??= harnessToolkit();
     return toolkit.nav.push(r.name, r.page);
   };
