@@ -14,7 +14,7 @@ import {
   signIn,
   snack,
 } from './app';
-import { type CameraRun, downloadCatalogue, launch, openCounting } from './cameraRig';
+import { type CameraRun, downloadCatalogue, launch, openCounting, scan } from './cameraRig';
 
 type Language = 'en' | 'ar';
 const PHONE = { width: 412, height: 915 };
@@ -158,7 +158,7 @@ test.describe('the scanner screen', () => {
   });
 
   for (const lang of ['en', 'ar'] as const satisfies Language[]) {
-    test(`${lang}: passes axe with a green and a red answer; the empty flash button is out of the tab order`, async () => {
+    test(`${lang}: passes axe, also with an answer; the empty flash button is out of the tab order`, async () => {
       run = await launch();
       const { page } = run;
       await page.setViewportSize(PHONE);
@@ -175,18 +175,9 @@ test.describe('the scanner screen', () => {
       await screenIsSound(page, 'scanner');
       expect(await flash.getAttribute('tabindex')).toBe('-1');
 
-      // The hardware scanner's answers: one found, one not.
-      for (const [code, colour] of [
-        ['20000001', 'green'],
-        ['20999999', 'red'],
-      ] as const) {
-        // The sign-in screen of the app underneath may have taken the focus meanwhile.
-        await page.locator('[data-scanner-input]').focus();
-        await page.keyboard.type(code, { delay: 2 });
-        await page.keyboard.press('Enter');
-        await expect(snack(page)).toHaveAttribute('data-color', colour);
-        await screenIsSound(page, `scanner with the ${colour} answer`);
-      }
+      // A hardware scanner's answer (the red one's colours are checked with the theme's).
+      await scan(page, '10010200001250', 'green');
+      await screenIsSound(page, 'scanner with the green answer');
     });
   }
 });

@@ -2,7 +2,7 @@
 // questions that fit, and the scanner's answer bar clear of its hint.
 import { type Locator, type Page, expect, test } from '@playwright/test';
 import { card, chooseLanguage, dialog, openApp, route, signIn, snack } from './app';
-import { type CameraRun, downloadCatalogue, launch, openCounting } from './cameraRig';
+import { type CameraRun, downloadCatalogue, launch, openCounting, scan } from './cameraRig';
 
 // Serial numbers of 13 digits, a plain item, in one small catalogue.
 const SERIALS = ['2000000000001', '2000000000002'];
@@ -157,10 +157,7 @@ test.describe('the scanner screen', () => {
       expect(Math.abs(cutOut.width - cutOut.height)).toBeLessThan(1);
       if (size.width < size.height) expect(cutOut.width).toBeCloseTo(0.8 * size.width, 0);
 
-      await page.locator('[data-scanner-input]').focus();
-      await page.keyboard.type('20000001', { delay: 2 });
-      await page.keyboard.press('Enter');
-      await expect(snack(page)).toBeVisible();
+      await scan(page, '20999999', 'red');
       // Wait for the bar to finish sliding in.
       await page.waitForFunction(() =>
         document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'),
