@@ -1,8 +1,8 @@
-import path from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
+import boundaries from 'eslint-plugin-boundaries';
 import globals from 'globals';
 
 // Visible text in screen markup must come from the lookup (`tr`) or the one marked exemption
@@ -55,72 +55,83 @@ const noLiteralText = {
   },
 };
 
-// Which folder may import which: non-screen code never reaches the browser, the toolkit or the
-// screens; browser facilities never reach the screens; nothing in the app reaches tools/. Imports
-// are resolved to files, since folder names repeat (src/login is a screen, src/back/login is not).
-const ROOT = import.meta.dirname;
-const SCREENS = [
-  'src/SplashScreen/',
-  'src/login/',
-  'src/mainPage/',
-  'src/qrScreen/',
-  'src/stock/',
-  'src/db_cats/',
+// Which part may import which, denied by default: an import between two parts, or of a package,
+// that no policy below allows fails the lint. The README's layout table says the same in words.
+const SCREENS = ['SplashScreen', 'login', 'mainPage', 'qrScreen', 'stock', 'db_cats'];
+// Folders are elements (imports inside one are free); each screen is an element of its own.
+const ELEMENTS = [
+  { type: 'root', pattern: 'src/main.tsx', mode: 'file' },
+  { type: 'root', pattern: 'src/app' },
+  ...SCREENS.map((screen) => ({ type: 'screen', pattern: `src/${screen}` })),
+  { type: 'ui', pattern: 'src/ui' },
+  { type: 'i18n', pattern: 'src/msgs.ts', mode: 'file' },
+  { type: 'i18n', pattern: 'src/i18n' },
+  { type: 'platform', pattern: 'src/platform' },
+  { type: 'back', pattern: 'src/back' },
+  { type: 'shared', pattern: 'src/shared' },
+  { type: 'sw', pattern: 'src/sw.ts', mode: 'file' },
+  { type: 'testkit', pattern: 'src/test' },
+  { type: 'server', pattern: 'server' },
+  { type: 'tools', pattern: 'tools' },
+  { type: 'tools', pattern: 'e2e' },
 ];
-const UI_PACKAGES = [/^react(-dom)?($|\/)/, /^@mui\//, /^@emotion\//, /^react-virtuoso($|\/)/];
-const LAYERS = [
-  {
-    from: 'src/back/',
-    except: /\.test\.ts$/,
-    forbid: ['src/ui/', 'src/platform/', 'src/app/', 'src/test/', 'tools/', ...SCREENS],
-    packages: UI_PACKAGES,
-    why: 'src/back/ takes its facilities as arguments or contracts',
-  },
-  {
-    from: 'src/back/',
-    only: /\.test\.ts$/,
-    forbid: ['src/ui/', 'tools/', ...SCREENS],
-    packages: UI_PACKAGES,
-    why: 'tests of src/back/ never reach the toolkit, the screens or tools/',
-  },
-  {
-    from: 'src/platform/',
-    forbid: ['src/ui/', 'tools/', ...SCREENS],
-    why: 'src/platform/ never imports the screens',
-  },
-  { from: 'src/ui/', forbid: ['tools/', ...SCREENS], why: 'src/ui/ is shared by the screens' },
-  { from: 'src/', forbid: ['tools/'], why: 'nothing in src/ imports tools/' },
+const UI_PACKAGES = [
+  'react',
+  'react-dom',
+  '@mui/*',
+  '@emotion/*',
+  'react-virtuoso',
+  'stylis',
+  'stylis-plugin-rtl',
 ];
-const layers = {
-  meta: { type: 'problem', messages: { layer: '{{what}} may not be imported here: {{why}}.' } },
-  create(context) {
-    const file = path.relative(ROOT, context.filename).split(path.sep).join('/');
-    const zones = LAYERS.filter(
-      (z) => file.startsWith(z.from) && !(z.except && z.except.test(file)) && !(z.only && !z.only.test(file)),
-    );
-    if (zones.length === 0) return {};
-    const check = (node, spec) => {
-      if (typeof spec !== 'string') return;
-      for (const z of zones) {
-        const bad = spec.startsWith('.')
-          ? z.forbid.some((f) =>
-              `${path
-                .relative(ROOT, path.resolve(path.dirname(context.filename), spec))
-                .split(path.sep)
-                .join('/')}/`.startsWith(f),
-            )
-          : (z.packages ?? []).some((re) => re.test(spec));
-        if (bad) return context.report({ node, messageId: 'layer', data: { what: spec, why: z.why } });
-      }
-    };
-    return {
-      ImportDeclaration: (node) => check(node, node.source.value),
-      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
-      ExportAllDeclaration: (node) => check(node, node.source.value),
-      ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
-    };
+const TEST_PACKAGES = ['vitest', 'fake-indexeddb'];
+const is = (...types) => ({ element: { types: { anyOf: types } } });
+const test = { file: { categories: 'test' } };
+const typeOnly = { dependency: { kind: 'type' } };
+const LAYER_POLICIES = [
+  // The composition root assembles everything in src/.
+  { from: is('root'), allow: { to: is('root', 'screen', 'ui', 'i18n', 'platform', 'back', 'shared') } },
+  // A screen never reaches another screen or the root: what screens share lives in src/ui/.
+  { from: is('screen'), allow: { to: is('ui', 'i18n', 'back', 'shared', 'platform') } },
+  { from: is('ui'), allow: { to: is('i18n', 'shared') } },
+  { from: is('ui'), allow: { to: is('back', 'platform'), ...typeOnly } },
+  { from: is('i18n'), allow: { to: is('shared') } },
+  // Browser facilities implement the store's and the client's contracts and run their readers.
+  { from: is('platform'), allow: { to: is('back', 'shared') } },
+  { from: is('back'), allow: { to: is('shared', 'i18n') } },
+  { from: is('sw'), allow: { to: is('back', 'platform', 'shared', 'i18n') } },
+  // Tests may reach the facilities and the Node test kit as well.
+  {
+    from: [{ ...is('back', 'platform', 'shared', 'i18n', 'ui', 'screen', 'root'), ...test }],
+    allow: { to: is('testkit', 'platform', 'i18n', 'back', 'ui', 'shared') },
   },
-};
+  { from: is('testkit'), allow: { to: is('back', 'platform', 'shared', 'i18n', 'ui') } },
+  // The reference service shares only numbers and JSON with the app; its tests drive the app's client.
+  { from: is('server'), allow: { to: is('shared') } },
+  { from: [{ ...is('server'), ...test }], allow: { to: is('back', 'testkit') } },
+  {
+    from: is('tools'),
+    allow: {
+      to: is('tools', 'server', 'back', 'platform', 'shared', 'testkit', 'ui', 'screen', 'i18n', 'root'),
+    },
+  },
+];
+// Packages, by origin and name: the UI libraries only above src/platform/, each browser library
+// only in the facility that wraps it.
+const pkg = (...source) => ({ to: { module: { origin: 'external', source } } });
+const core = { to: { module: { origin: 'core' } } };
+const PACKAGE_POLICIES = [
+  { from: is('root', 'screen', 'ui'), allow: pkg(...UI_PACKAGES) },
+  {
+    from: is('platform'),
+    allow: pkg('@sqlite.org/sqlite-wasm', 'idb-keyval', 'barcode-detector', 'zxing-wasm', 'firebase'),
+  },
+  { from: is('shared'), allow: pkg('lossless-json') },
+  { from: is('sw'), allow: pkg('workbox-*') },
+  { from: is('back'), allow: { ...pkg('@sqlite.org/sqlite-wasm'), ...typeOnly } },
+  { from: [test], allow: [pkg(...TEST_PACKAGES, '@sqlite.org/sqlite-wasm'), core] },
+  { from: is('testkit', 'server', 'tools'), allow: [pkg('*', '@*/*'), core] },
+];
 
 export default tseslint.config(
   {
@@ -142,7 +153,16 @@ export default tseslint.config(
         tsconfigRootDir: import.meta.dirname,
       },
     },
-    plugins: { 'react-hooks': reactHooks, kv: { rules: { 'no-literal-text': noLiteralText, layers } } },
+    plugins: { 'react-hooks': reactHooks, kv: { rules: { 'no-literal-text': noLiteralText } }, boundaries },
+    settings: {
+      'boundaries/elements': ELEMENTS,
+      // Single files as elements of their own (main.tsx, msgs.ts, sw.ts) still need the 'file' mode,
+      // which the plugin's current version reports as legacy on every run.
+      'boundaries/legacy-warnings': false,
+      'boundaries/dependency-nodes': ['import', 'dynamic-import', 'export'],
+      'boundaries/files': [{ category: 'test', pattern: ['**/*.test.ts', '**/*.test.tsx'] }],
+      'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.mjs'] } },
+    },
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-floating-promises': 'error',
@@ -155,7 +175,16 @@ export default tseslint.config(
     },
   },
   { files: ['src/**/*.tsx'], rules: { 'kv/no-literal-text': 'error' } },
-  { files: ['src/**/*.{ts,tsx}'], rules: { 'kv/layers': 'error' } },
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'tools/**/*.ts', 'e2e/**/*.ts'],
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        { default: 'disallow', checkAllOrigins: true, policies: [...LAYER_POLICIES, ...PACKAGE_POLICIES] },
+      ],
+      'boundaries/no-unknown-files': 'error',
+    },
+  },
   {
     files: ['**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,

@@ -1,15 +1,20 @@
 // npm run bench: the store and the download, in headless Chromium against the reference service.
 //   - catalogue replacement and scans (atQrRead) on a generated catalogue, in Node in memory,
-//     natively (better-sqlite3) as the reference, and in Chromium through the worker on OPFS;
+//     the app's store code on better-sqlite3, and in Chromium through the worker on OPFS;
+//   - the baselines, in Node on the service's answer: TextDecoder, JSON.parse and a plain
+//     better-sqlite3 prepared insert of the same rows (tools/bench/nodeBaseline.ts);
 //   - with the service's demo catalogue of 100,000 and of 500,000 entries: the download through
 //     the app's client (decoded in the store worker), the replacement with the indexes built after
 //     the rows and kept up row by row, scans on the stored catalogue, and the app's own screens
-//     (the tap on the download confirmation to its snack bar, the longest task and the peak heap
-//     of the page meanwhile, the catalogue screen's first rows);
+//     (the tap on the download confirmation to its snack bar, the longest task of the page
+//     meanwhile, the catalogue screen's first rows);
 //   - the camera path: the scanner screen on Chromium's fake camera (tools/cameraBench.ts);
 //   - the production build: the JavaScript a fresh page loads before its start screen, and the
-//     catalogue screen on 100,000 entries (median of three openings).
-// The last line is one JSON object with the figures. `npm run bench -- --camera` runs the camera alone.
+//     catalogue screen on 100,000 entries (its first opening);
+//   - the slow device: the production build through its screens, unthrottled and with the whole
+//     browser slowed about 4 and 6 times (tools/bench/slowBench.ts).
+// The last line is one JSON object with the figures. `npm run bench -- --camera` runs the camera
+// alone, `npm run bench -- --slow` the slow device alone.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -20,9 +25,11 @@ import { createServer } from '../server/app';
 import { DEFAULT_SETTINGS } from '../server/settings';
 import { setConnectionOpener } from '../src/back/db/connections';
 import { Db } from '../src/back/db/db';
-import { measureApp } from './bench/appBench';
+import { buildProduction, measureApp } from './bench/appBench';
+import { type NodeBaseline, describeBaseline, nodeBaseline } from './bench/nodeBaseline';
+import { runSlowDevice, slowJson } from './bench/slowBench';
 import type { BenchPage, DownloadFigures } from './bench/benchPage';
-import { type CameraFigures, describeCamera, measureCamera } from './cameraBench';
+import { type CameraFigures, cameraJson, describeCamera, measureCamera } from './cameraBench';
 import { type ScreenFigures, measureScreens } from './bench/screenFlow';
 import { openMemoryConnection } from '../src/test/memoryConnection';
 import { makeCatalogue } from './catalogue';
@@ -50,23 +57,10 @@ async function native(size: number, dir: string): Promise<StoreFigures> {
   return measureStore(await new Db().open(), makeCatalogue(size, ROUNDS));
 }
 
-/** The size of the catalogue answer's JSON, as the service sends it (before compression). */
-async function answerBytes(origin: string): Promise<number> {
-  const login = await fetch(`${origin}/api/Auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ dataCode: 'DEMO', username: 'demo', password: 'demo1234' }),
-  });
-  const { data } = (await login.json()) as { data: { accessToken: string } };
-  const answer = await fetch(`${origin}/api/Category/list`, {
-    headers: { authorization: `Bearer ${data.accessToken}` },
-  });
-  return (await answer.arrayBuffer()).byteLength;
-}
-
 interface ServiceFigures {
   entries: number;
   answerBytes: number;
+  baseline: NodeBaseline;
   download: DownloadFigures;
   scanMs: number[];
   screens: ScreenFigures;
@@ -84,13 +78,16 @@ async function withService(size: number, dir: string): Promise<ServiceFigures> {
     logLevel: 'warn',
   });
   const origin = (await server.listen()).replace(/\/$/, '');
+  // The baseline first, while no browser runs.
+  const baseline = await nodeBaseline(origin, join(dir, `baseline-${size}.db`));
+  console.log(describeBaseline(baseline));
   // A profile on disk, so OPFS lies on disk as it does for the app.
   const context = await chromium.launchPersistentContext(join(dir, `profile-${size}`), {
     executablePath: CHROMIUM,
     headless: true,
   });
   try {
-    const bytes = await answerBytes(origin);
+    const bytes = baseline.answerBytes;
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (e) => console.error(`bench page: ${e.message}`));
     await page.goto(`${origin}/bench.html`);
@@ -107,7 +104,15 @@ async function withService(size: number, dir: string): Promise<ServiceFigures> {
     const scanMs = await page.evaluate((n) => (window as unknown as BenchWindow).__kvBench.scans(n), ROUNDS);
     await page.close();
     const screens = await measureScreens(context, origin);
-    return { entries: size, answerBytes: bytes, download, scanMs, screens, ...(store ? { store } : {}) };
+    return {
+      entries: size,
+      answerBytes: bytes,
+      baseline,
+      download,
+      scanMs,
+      screens,
+      ...(store ? { store } : {}),
+    };
   } finally {
     await context.close();
     await server.close();
@@ -119,7 +124,8 @@ function report(f: ServiceFigures): void {
   const entries = d.entries;
   console.log(
     `chromium, service, ${entries} entries (answer ${mb(f.answerBytes)}): GetCategory ${d.getCategoryMs.toFixed(0)} ms; ` +
-      `insertCats ${d.insertMs.toFixed(0)} ms (${rowsPerSec(entries, d.insertMs)} rows/s, indexes built after), ` +
+      `insertCats ${d.insertMs.toFixed(0)} ms (${rowsPerSec(entries, d.insertMs)} rows/s, indexes built after; ` +
+      `${(d.insertMs / f.baseline.insertMs).toFixed(2)} x the plain native insert), ` +
       `${d.insertIndexesKeptMs.toFixed(0)} ms (${rowsPerSec(entries, d.insertIndexesKeptMs)} rows/s, indexes kept up); ` +
       `longest page task ${d.longestTaskMs.toFixed(0)} ms`,
   );
@@ -127,10 +133,9 @@ function report(f: ServiceFigures): void {
     `  ${f.scanMs.length} scans on it: p50 ${percentile(f.scanMs, 50).toFixed(2)} ms, p95 ${percentile(f.scanMs, 95).toFixed(2)} ms`,
   );
   console.log(
-    `  screens: download confirmation to snack bar ${s.downloadMs.toFixed(0)} ms ("${s.snackText}"), longest task ` +
-      `${s.longestTaskMs.toFixed(0)} ms, peak JS heap ${mb(s.peakHeapBytes)} (${(s.peakHeapBytes / f.answerBytes).toFixed(2)} x the answer), ` +
-      `with array buffers ${mb(s.peakHeapWithBuffersBytes)} (${(s.peakHeapWithBuffersBytes / f.answerBytes).toFixed(2)} x); ` +
-      `catalogue screen to first rows ${s.catalogueScreenMs.toFixed(0)} ms, ${s.catalogueRowsInDom} rows in the document`,
+    `  screens: download confirmation to snack bar ${s.downloadMs.toFixed(0)} ms ("${s.snackText}"; ` +
+      `${(s.downloadMs / f.baseline.downloadMs).toFixed(2)} x the node baseline), longest task ` +
+      `${s.longestTaskMs.toFixed(0)} ms; catalogue screen to first rows ${s.catalogueScreenMs.toFixed(0)} ms, ${s.catalogueRowsInDom} rows in the document`,
   );
 }
 
@@ -151,9 +156,20 @@ async function camera(dir: string): Promise<CameraFigures> {
   }
 }
 
+/** The slow-device phases on the production build (built by `measureApp` or here). */
+async function slowDevice(dir: string, built: boolean) {
+  const appDir = built ? join(OUT_DIR, 'app') : await buildProduction(ROOT, OUT_DIR);
+  const slow = await runSlowDevice({ appDir, port: PORT, chromiumPath: CHROMIUM, dir, sizes: SERVICE_SIZES });
+  return slowJson(slow.phases, slow.answerBytes.get(500_000)!);
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-bench-'));
   try {
+    if (process.argv.includes('--slow')) {
+      console.log(JSON.stringify(await slowDevice(dir, false)));
+      return;
+    }
     await build({
       root: ROOT,
       mode: 'e2e',
@@ -172,14 +188,12 @@ async function main(): Promise<void> {
     });
     if (process.argv.includes('--camera')) {
       const cam = await camera(dir);
-      console.log(
-        JSON.stringify({ decodesPerSec: cam.decodesPerSec, codeToAnswerP95Ms: cam.codeToAnswerP95Ms }),
-      );
+      console.log(JSON.stringify(cameraJson(cam)));
       return;
     }
     console.log(describe('node, memory:', await inMemory(STORE_SIZE)));
     const nat = await native(STORE_SIZE, dir);
-    console.log(describe('native better-sqlite3, file:', nat));
+    console.log(describe("the app's store code on better-sqlite3, file:", nat));
     const figures = new Map<number, ServiceFigures>();
     for (const size of SERVICE_SIZES) {
       const f = await withService(size, dir);
@@ -199,8 +213,10 @@ async function main(): Promise<void> {
     console.log(
       `chromium, the app: initial JavaScript ${app.initialJsKbGz} KB gzip in ${app.initialJsFiles} files; ` +
         `catalogue screen of ${STORE_SIZE} entries ${app.catalogueScreenMs} ms from the tap to the first rows ` +
-        `(rounds ${app.catalogueScreenMsAll.join(', ')} ms), ${app.catalogueScreenDomRows} table rows in the page`,
+        `at its first opening (all openings ${app.catalogueScreenMsAll.join(', ')} ms), ` +
+        `${app.catalogueScreenDomRows} table rows in the page`,
     );
+    const slow = await slowDevice(dir, true);
     const small = figures.get(100_000)!;
     const large = figures.get(500_000)!;
     const web = small.store!;
@@ -209,19 +225,24 @@ async function main(): Promise<void> {
       JSON.stringify({
         // The app's catalogue replacement: the downloaded rows, with the indexes (100,000 entries).
         catalogueRowsPerSec: rowsPerSec(small.download.entries, small.download.insertMs),
-        nativeRatio: round(small.download.insertMs / nat.insertMs),
+        // Against a plain better-sqlite3 prepared insert of the same rows in one transaction.
+        nativeRatio: round(small.download.insertMs / small.baseline.insertMs),
+        nativeRatio500k: round(bestInsert / large.baseline.insertMs),
         scanP50Ms: round(percentile(web.scanMs, 50)),
         scanP95Ms: round(percentile(web.scanMs, 95)),
         entries: web.entries,
         catalogueScreenMs: app.catalogueScreenMs,
+        catalogueScreenWarmMs: app.catalogueScreenWarmMs,
         catalogueScreenDomRows: app.catalogueScreenDomRows,
         initialJsKbGz: app.initialJsKbGz,
-        decodesPerSec: cam.decodesPerSec,
-        codeToAnswerP95Ms: cam.codeToAnswerP95Ms,
+        ...cameraJson(cam),
         // insertCats of a list of records handed over from the page (tests and tools do that).
         listRowsPerSec: rowsPerSec(web.entries, web.insertMs),
         downloadMs100k: Math.round(small.screens.downloadMs),
         downloadMs500k: Math.round(large.screens.downloadMs),
+        // Against Node fetching, decoding, parsing and inserting the same answer.
+        downloadNodeRatio100k: round(small.screens.downloadMs / small.baseline.downloadMs),
+        downloadNodeRatio500k: round(large.screens.downloadMs / large.baseline.downloadMs),
         longestTaskMs: Math.round(small.screens.longestTaskMs),
         longestTaskMs500k: Math.round(large.screens.longestTaskMs),
         scanP95Ms500k: round(percentile(large.scanMs, 95)),
@@ -234,10 +255,7 @@ async function main(): Promise<void> {
           large.download.insertIndexesKeptMs,
         ),
         answerMB500k: round(large.answerBytes / 1e6),
-        peakHeapMB500k: round(large.screens.peakHeapBytes / 1e6),
-        peakHeapToAnswer500k: round(large.screens.peakHeapBytes / large.answerBytes),
-        peakHeapWithBuffersMB500k: round(large.screens.peakHeapWithBuffersBytes / 1e6),
-        peakHeapWithBuffersToAnswer500k: round(large.screens.peakHeapWithBuffersBytes / large.answerBytes),
+        ...slow,
       }),
     );
   } finally {

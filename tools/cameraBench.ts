@@ -1,12 +1,15 @@
 // The camera path in headless Chromium on the fake camera, through the real scanner screen: how
-// many reads of the cut-out the reader manages per second (every format on), and how long a new
-// code takes from entering the picture to its answer on screen, with scan handling on the store.
+// many reads of the cut-out the reader manages per second (every format on; zxing-wasm in Node on
+// the same cut-out beside it), and how long a new code takes from entering the picture to its
+// answer on screen, with scan handling on the store.
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import type { CameraBenchPage, Sample } from './bench/cameraPage';
 import { CAMERA_CATALOGUE, weightCodesOf } from './bench/cameraCodes';
 import { makeCatalogue } from './catalogue';
-import { type Scene, type Symbology, writeY4m } from './fakeCamera';
+import { coveredSource } from '../src/platform/cameraGeometry';
+import { zxingNodeReads } from './bench/zxingNode';
+import { DEFAULT_VIDEO, type Scene, type Symbology, writeY4m } from './fakeCamera';
 import { percentile } from './scanBench';
 
 export interface CameraFigures {
@@ -22,6 +25,8 @@ export interface CameraFigures {
   samples: number;
   /** The first code after the screen opened, to its answer. */
   firstCodeMs: number;
+  /** zxing-wasm in Node on the same picture and cut-out: mean time of one read (NaN: it read nothing). */
+  nodeReadMs: number;
 }
 
 const READ_FPS = 60;
@@ -86,12 +91,30 @@ export async function measureCamera(options: { baseUrl: string; chromium: string
     const after = await page.evaluate(() => (window as unknown as BenchWindow).__kvCameraBench.readerStats());
     const seconds = (Date.now() - started) / 1000;
     const reads = after.reads - before.reads;
+    const geometry = await page.evaluate(() => {
+      const v = document.querySelector<HTMLVideoElement>('[data-route="QrScan"] video')!;
+      const view = v.getBoundingClientRect();
+      const area = document.querySelector('[data-route="QrScan"] [data-cut-out]')!.getBoundingClientRect();
+      return {
+        view: { width: view.width, height: view.height },
+        frame: { width: v.videoWidth, height: v.videoHeight },
+        area: {
+          left: area.left - view.left,
+          top: area.top - view.top,
+          width: area.width,
+          height: area.height,
+        },
+      };
+    });
     return {
+      source: coveredSource(geometry.view, geometry.frame, geometry.area),
       decodesPerSec: reads / seconds,
       readMs: (after.readMs - before.readMs) / Math.max(1, reads),
       cameraFps: frameCount / seconds,
     };
   });
+
+  const node = await zxingNodeReads({ ...DEFAULT_VIDEO, fps: READ_FPS }, codes[0]!, 'qrcode', reading.source);
 
   // Codes coming and going at a phone's 30 fps: 1.2 s of nothing (the 900 ms pause after an
   // answer ends in it), then 0.3 s of a code, each a plain item counted again every time it shows.
@@ -127,6 +150,7 @@ export async function measureCamera(options: { baseUrl: string; chromium: string
     codeToAnswerP95Ms: round(percentile(answers, 95)),
     samples: counted.length,
     firstCodeMs: round(first?.answer ?? Number.NaN),
+    nodeReadMs: node.found.includes(codes[0]!) ? round(node.readMs) : Number.NaN,
   };
   return figures;
 }
@@ -134,8 +158,22 @@ export async function measureCamera(options: { baseUrl: string; chromium: string
 export function describeCamera(f: CameraFigures): string {
   return (
     `chromium, fake camera: ${f.decodesPerSec} reads/s of the cut-out (${f.readMs} ms each, camera at ` +
-    `${f.cameraFps} fps); new code to answer p50 ${f.codeToAnswerP50Ms} ms, p95 ${f.codeToAnswerP95Ms} ms ` +
+    `${f.cameraFps} fps; zxing-wasm in Node on the same cut-out ${f.nodeReadMs} ms a read); new code to answer p50 ${f.codeToAnswerP50Ms} ms, p95 ${f.codeToAnswerP95Ms} ms ` +
     `(of which read and handed on: p95 ${f.codeToReadP95Ms} ms) over ${f.samples} codes after the ` +
     `first (${f.firstCodeMs} ms)`
   );
+}
+
+/** The camera's members of the last JSON line. */
+export function cameraJson(f: CameraFigures): Record<string, number> {
+  return {
+    // Frames read per second: bounded by the camera's frame rate, beside it.
+    decodesPerSec: f.decodesPerSec,
+    cameraFps: f.cameraFps,
+    // The reader's own capacity: the time of one read of the cut-out, and reads per second it allows.
+    readerDecodeMs: f.readMs,
+    readerCapacityPerSec: f.readMs > 0 ? Math.round(1000 / f.readMs) : 0,
+    zxingNodeDecodeMs: f.nodeReadMs,
+    codeToAnswerP95Ms: f.codeToAnswerP95Ms,
+  };
 }

@@ -8,8 +8,10 @@ import { createServer } from '../../server/app';
 import { DEFAULT_SETTINGS } from '../../server/settings';
 
 export interface AppFigures {
-  /** Tap on "Categories list" to the first table rows on screen, median of the rounds. */
+  /** Tap on "Categories list" to the first table rows on screen, the first opening. */
   catalogueScreenMs: number;
+  /** The openings after it (the table's code and the rows' pages are warm then), median. */
+  catalogueScreenWarmMs: number;
   catalogueScreenMsAll: number[];
   /** Table rows in the document once the screen shows. */
   catalogueScreenDomRows: number;
@@ -46,6 +48,13 @@ async function timeCatalogueScreen(page: Page): Promise<{ ms: number; rows: numb
   return { ms: shownAt - tapAt, rows };
 }
 
+/** The app built for production into `outDir`/app; its folder. */
+export async function buildProduction(root: string, outDir: string): Promise<string> {
+  const appDir = join(outDir, 'app');
+  await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  return appDir;
+}
+
 export async function measureApp(opts: {
   root: string;
   outDir: string;
@@ -54,8 +63,7 @@ export async function measureApp(opts: {
   chromiumPath: string;
   entries: number;
 }): Promise<AppFigures> {
-  const appDir = join(opts.outDir, 'app');
-  await build({ root: opts.root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  const appDir = await buildProduction(opts.root, opts.outDir);
   const server = await createServer({
     ...DEFAULT_SETTINGS,
     port: opts.port,
@@ -122,9 +130,10 @@ export async function measureApp(opts: {
       await page.goBack();
       await main.waitFor();
     }
-    const sorted = [...times].sort((a, b) => a - b);
+    const warm = times.slice(1).sort((a, b) => a - b);
     return {
-      catalogueScreenMs: sorted[Math.floor(sorted.length / 2)]!,
+      catalogueScreenMs: times[0]!,
+      catalogueScreenWarmMs: warm[Math.floor(warm.length / 2)]!,
       catalogueScreenMsAll: times,
       catalogueScreenDomRows: rows,
       initialJsKbGz,

@@ -8,10 +8,6 @@ export interface ScreenFigures {
   downloadMs: number;
   /** Longest task on the page's thread during that download. */
   longestTaskMs: number;
-  /** Peak JS heap of the page during that download, in bytes. */
-  peakHeapBytes: number;
-  /** The same with the array buffers' memory (the answer's bytes pass through the page). */
-  peakHeapWithBuffersBytes: number;
   /** Tap on "Categories list" to its first row. */
   catalogueScreenMs: number;
   /** Rows of the catalogue table in the document once it shows. */
@@ -106,43 +102,18 @@ export async function measureScreens(context: BrowserContext, origin: string): P
   });
   if (!counted) throw new Error('benchmark: the store holds no catalogue to count against');
 
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
   await route(page, 'MainPage').getByRole('button', { name: 'Download the catalogue' }).click();
   const confirm = page.getByRole('dialog').getByRole('button', { name: 'Delete content and updating items' });
   await confirm.waitFor();
-  let peakHeapBytes = 0;
-  let peakHeapWithBuffersBytes = 0;
-  let sampling = true;
-  const sampler = (async () => {
-    while (sampling) {
-      const heap = (await cdp.send('Runtime.getHeapUsage')) as {
-        usedSize: number;
-        backingStorageSize?: number;
-      };
-      peakHeapBytes = Math.max(peakHeapBytes, heap.usedSize);
-      peakHeapWithBuffersBytes = Math.max(
-        peakHeapWithBuffersBytes,
-        heap.usedSize + (heap.backingStorageSize ?? 0),
-      );
-      await new Promise((wake) => setTimeout(wake, 25));
-    }
-  })().catch(() => undefined);
-  let done: Marks;
-  try {
-    await confirm.click();
-    done = await until(
-      async () => {
-        const m = await marksOf(page);
-        return m.snack !== undefined ? m : undefined;
-      },
-      180_000,
-      'download snack bar',
-    );
-  } finally {
-    sampling = false;
-    await sampler;
-  }
+  await confirm.click();
+  const done = await until(
+    async () => {
+      const m = await marksOf(page);
+      return m.snack !== undefined ? m : undefined;
+    },
+    180_000,
+    'download snack bar',
+  );
   const tap = done.tap!;
   const longestTaskMs = done.longTasks
     .filter((t) => t.start + t.duration >= tap && t.start <= done.snack!)
@@ -160,13 +131,10 @@ export async function measureScreens(context: BrowserContext, origin: string): P
   );
   await page.waitForTimeout(500);
   const catalogueRowsInDom = await route(page, 'DbCats').locator('tbody tr[data-row]').count();
-  await cdp.detach();
   await page.close();
   return {
     downloadMs: done.snack! - tap,
     longestTaskMs,
-    peakHeapBytes,
-    peakHeapWithBuffersBytes,
     catalogueScreenMs: shown.firstRow! - shown.catsTap!,
     catalogueRowsInDom,
     snackText: done.snackText ?? '',

@@ -1,0 +1,200 @@
+// The slow-device figures: the production build on the reference service, driven through its
+// screens in headless Chromium, the whole browser slowed by the duty cycle (tools/bench/throttle)
+// and the slowdown checked by the spin (tools/bench/spin) at the start and at the end. Times are
+// taken in the page, from the tap's (or key's) event to the answer painted.
+import { join } from 'node:path';
+import { type BrowserContext, type Page, chromium } from '@playwright/test';
+import { MemoryWatch, WorkerHeaps, pageRenderer } from './memory';
+import { browserPid, residentBytes } from './processTree';
+import { type SlowFactor, slowFactor, spinTimes } from './spin';
+import { type SlowDown, slowDown } from './throttle';
+import { INSTRUMENT, type Marks, scanOnce } from './slowMarks';
+
+export interface SlowFigures {
+  /** The slowdown asked for; 1 is the browser as it is. */
+  target: number;
+  /** Measured by the spin when the phase starts and when it ends. */
+  factorStart: SlowFactor;
+  factorEnd: SlowFactor;
+  entries: number;
+  /** Tap on the download icon (or its confirmation) to the success snack bar painted. */
+  downloadMs: number;
+  snackText: string;
+  /** Longest task on the page's thread from that tap to the snack bar. */
+  longestTaskMs: number;
+  /** The page's renderer process: resident memory before the tap and its peak until the snack bar. */
+  rendererBeforeBytes: number;
+  rendererPeakBytes: number;
+  /** The dedicated workers' JS heap at its peak meanwhile (0 where it could not be read). */
+  workerHeapPeakBytes: number;
+  /** Tap on "Categories list" to its first row painted, the first opening after the download. */
+  catalogueColdMs: number;
+  /** Hardware-scanner Enter to its answer painted, the camera running (empty when not asked). */
+  scanAnswerMs: number[];
+}
+
+export interface SlowOptions {
+  origin: string;
+  chromiumPath: string;
+  /** Profiles and the camera's file go here. */
+  dir: string;
+  /** A looping fake-camera file the scanner screen reads while the codes are typed. */
+  cameraFile: string;
+  entries: number;
+  target: number;
+  /** Codes of the catalogue to scan; none: no scanner part. */
+  scanCodes: readonly string[];
+  /** Run time per period found for this target so far, kept across phases. */
+  runMs: Map<number, number>;
+}
+
+const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]:visible`);
+const marksOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __slowMarks: Marks }).__slowMarks);
+
+async function until<T>(read: () => Promise<T | undefined>, timeoutMs: number, what: string): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await read();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`slow device: no ${what} within ${timeoutMs} ms`);
+    await new Promise((wake) => setTimeout(wake, 100));
+  }
+}
+
+async function signIn(page: Page, timeout: number): Promise<void> {
+  const login = route(page, 'Login');
+  await login.waitFor({ timeout });
+  await login.getByRole('combobox').click({ timeout });
+  await page.getByRole('option', { name: 'EN', exact: true }).click({ timeout });
+  await login.getByRole('textbox').first().fill('demo', { timeout });
+  await login.locator('input[name="password"]').fill('demo1234', { timeout });
+  await login.getByRole('button', { name: 'Login' }).click({ timeout });
+  await route(page, 'MainPage').getByRole('button', { name: 'Categories list' }).waitFor({ timeout });
+}
+
+async function download(
+  context: BrowserContext,
+  page: Page,
+  renderer: number,
+  timeout: number,
+): Promise<Pick<SlowFigures, 'downloadMs' | 'snackText' | 'longestTaskMs'> & MemoryPeaks> {
+  const cdp = await context.newCDPSession(page);
+  const heaps = await WorkerHeaps.attach(cdp).catch(() => null);
+  const rendererBeforeBytes = residentBytes(renderer);
+  const watch = new MemoryWatch(renderer, heaps);
+  let done: Marks;
+  try {
+    await route(page, 'MainPage').getByRole('button', { name: 'Download the catalogue' }).click({ timeout });
+    // With counts stored the download asks first; the time runs from the confirmation then.
+    const confirm = page
+      .getByRole('dialog')
+      .getByRole('button', { name: 'Delete content and updating items' });
+    done = await until(
+      async () => {
+        const m = await marksOf(page);
+        if (m.snack !== undefined) return m;
+        if (await confirm.isVisible()) await confirm.click({ timeout });
+        return undefined;
+      },
+      timeout,
+      'download snack bar',
+    );
+  } finally {
+    await watch.stop();
+    await cdp.detach().catch(() => undefined);
+  }
+  const tap = done.tap!;
+  return {
+    downloadMs: done.snack! - tap,
+    snackText: done.snackText ?? '',
+    longestTaskMs: done.longTasks
+      .filter((t) => t.start + t.duration >= tap && t.start <= done.snack!)
+      .reduce((m, t) => Math.max(m, t.duration), 0),
+    rendererBeforeBytes,
+    rendererPeakBytes: Math.max(rendererBeforeBytes, watch.peakResident),
+    workerHeapPeakBytes: watch.peakWorkerHeap,
+  };
+}
+
+type MemoryPeaks = Pick<SlowFigures, 'rendererBeforeBytes' | 'rendererPeakBytes' | 'workerHeapPeakBytes'>;
+
+/** One phase: a fresh profile, signed in, the catalogue downloaded, opened, then scanned. */
+export async function measureSlowDevice(o: SlowOptions): Promise<SlowFigures> {
+  const profile = join(o.dir, `slow-${o.entries}-${o.target}`);
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: o.chromiumPath,
+    headless: true,
+    viewport: { width: 412, height: 860 },
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${o.cameraFile}`,
+    ],
+  });
+  let slow: SlowDown | null = null;
+  try {
+    const browser = browserPid(profile);
+    if (browser === null) throw new Error('slow device: the browser process was not found');
+    const base = await spinTimes(context, 'fastest');
+    const timeout = 60_000 * Math.max(1, o.target);
+    let factorStart: SlowFactor = { page: 1, worker: 1 };
+    if (o.target > 1) {
+      slow = await slowDown(context, browser, o.target, base, o.runMs.get(o.target));
+      o.runMs.set(o.target, slow.throttle.runMs);
+      factorStart = slow.factor;
+    }
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (e) => console.error(`slow device page: ${e.message}`));
+    await page.addInitScript(INSTRUMENT);
+    await page.goto(`${o.origin}/`, { timeout });
+    await signIn(page, timeout);
+    const renderer = pageRenderer(browser, profile);
+    if (renderer === null) throw new Error('slow device: no renderer process');
+    const fetched = await download(context, page, renderer, timeout * 3);
+
+    await route(page, 'MainPage').getByRole('button', { name: 'Categories list' }).click({ timeout });
+    const shown = await until(
+      async () => {
+        const m = await marksOf(page);
+        return m.firstRow !== undefined ? m : undefined;
+      },
+      timeout,
+      'first catalogue row',
+    );
+    const scanAnswerMs: number[] = [];
+    if (o.scanCodes.length > 0) {
+      await page.goBack({ timeout });
+      await route(page, 'MainPage').getByRole('button', { name: 'Start inventory' }).click({ timeout });
+      await page.locator('[data-route="QrScan"] video').waitFor({ state: 'attached', timeout });
+      await page.waitForFunction(
+        () => {
+          const v = document.querySelector<HTMLVideoElement>('[data-route="QrScan"] video');
+          return v !== null && v.readyState >= 2 && !v.paused;
+        },
+        null,
+        { timeout },
+      );
+      const cdp = await context.newCDPSession(page);
+      try {
+        for (const code of o.scanCodes) scanAnswerMs.push(await scanOnce(page, cdp, code, timeout));
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+    }
+    const factorEnd =
+      o.target > 1 ? slowFactor(base, await spinTimes(context, 'median')) : { page: 1, worker: 1 };
+    return {
+      target: o.target,
+      factorStart,
+      factorEnd,
+      entries: o.entries,
+      ...fetched,
+      catalogueColdMs: shown.firstRow! - shown.catsTap!,
+      scanAnswerMs,
+    };
+  } finally {
+    await slow?.throttle.stop();
+    await context.close();
+  }
+}

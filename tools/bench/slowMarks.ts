@@ -1,0 +1,111 @@
+// What the slow-device page notes for the benchmark, and the hardware scanner's keys. The marks
+// are set once the answer is painted: a frame callback, then a task after that frame.
+import type { CDPSession, Page } from '@playwright/test';
+
+export interface Marks {
+  tap?: number;
+  snack?: number;
+  snackText?: string;
+  catsTap?: number;
+  firstRow?: number;
+  longTasks: { start: number; duration: number }[];
+  /** The code the driver is typing, until its answer is painted. */
+  expect?: string;
+  enterAt?: number;
+  /** Enter to answer painted, one per code. */
+  answers: number[];
+}
+
+// Plain text, so that nothing of the driver's own compilation reaches the page.
+export const INSTRUMENT = `
+(() => {
+  const marks = { longTasks: [], answers: [] };
+  window.__slowMarks = marks;
+  const painted = (then) => requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => then(performance.now());
+    ch.port2.postMessage(null);
+  });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) marks.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  document.addEventListener('click', (e) => {
+    const button = e.target && e.target.closest ? e.target.closest('button') : null;
+    if (!button) return;
+    const text = button.textContent || '';
+    const label = button.getAttribute('aria-label') || '';
+    if (label === 'Download the catalogue' || text.includes('Delete content and updating items')) marks.tap = performance.now();
+    if (text.includes('Categories list') && marks.catsTap === undefined) marks.catsTap = performance.now();
+  }, true);
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && marks.expect !== undefined) marks.enterAt = Math.min(e.timeStamp, performance.now());
+  }, true);
+  let snackSeen = false, rowSeen = false;
+  new MutationObserver(() => {
+    const snack = document.querySelector('.MuiSnackbarContent-root');
+    const said = snack ? snack.textContent || '' : '';
+    if (marks.tap !== undefined && !snackSeen && said.includes('items synchronized successfully')) {
+      snackSeen = true;
+      marks.snackText = said;
+      painted((t) => (marks.snack = t));
+    }
+    if (marks.catsTap !== undefined && !rowSeen) {
+      const cell = document.querySelector('[data-route="DbCats"] tbody tr[data-row="0"] td');
+      if (cell && (cell.textContent || '').trim() !== '') {
+        rowSeen = true;
+        painted((t) => (marks.firstRow = t));
+      }
+    }
+    const code = marks.expect;
+    if (code !== undefined && marks.enterAt !== undefined && said.includes(code)) {
+      const from = marks.enterAt;
+      marks.expect = undefined;
+      marks.enterAt = undefined;
+      painted((t) => marks.answers.push(t - from));
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})();
+`;
+
+type MarksWindow = { __slowMarks: Marks };
+
+/** Keys as a built-in scanner types them: the code's characters and Enter, in one burst. */
+function scannerKeys(cdp: CDPSession, code: string): Promise<unknown> {
+  const sent: Promise<unknown>[] = [];
+  for (const ch of code) {
+    const digit = /\d/.test(ch);
+    const key = {
+      key: ch,
+      code: digit ? `Digit${ch}` : `Key${ch.toUpperCase()}`,
+      windowsVirtualKeyCode: ch.toUpperCase().charCodeAt(0),
+    };
+    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', text: ch, ...key }));
+    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key }));
+  }
+  const enter = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+  sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', text: '\r', ...enter }));
+  sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...enter }));
+  return Promise.all(sent);
+}
+
+/** Types one code on the scanner screen and waits for its answer: Enter to answer painted, in ms. */
+export async function scanOnce(
+  page: Page,
+  cdp: CDPSession,
+  code: string,
+  timeoutMs: number,
+): Promise<number> {
+  const before = await page.evaluate((c) => {
+    const m = (window as unknown as MarksWindow).__slowMarks;
+    m.expect = c;
+    return m.answers.length;
+  }, code);
+  await scannerKeys(cdp, code);
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const answers = await page.evaluate(() => (window as unknown as MarksWindow).__slowMarks.answers);
+    if (answers.length > before) return answers[answers.length - 1]!;
+    if (Date.now() > end) throw new Error(`slow device: no answer to ${code} within ${timeoutMs} ms`);
+    await new Promise((wake) => setTimeout(wake, 50));
+  }
+}

@@ -1,0 +1,110 @@
+// The slow-device mode's switch, on the benchmark's side: starts the duty cycle on a browser's
+// process tree and makes sure that every way out of the benchmark (the end, an error, Ctrl-C, the
+// cycle's own death) leaves the browser running.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext } from '@playwright/test';
+import { processTree } from './processTree';
+import { type SlowFactor, type SpinTimes, slowFactor, spinTimes } from './spin';
+
+const CYCLE = join(dirname(fileURLToPath(import.meta.url)), 'dutyCycle.ts');
+/** A stop is at most this long: short against the tasks measured, long against a signal's cost. */
+export const PERIOD_MS = 40;
+/** The longest one slowed phase of the benchmark may take; the cycle ends by itself after it. */
+const MAX_SECONDS = 900;
+
+export interface Throttle {
+  /** Of every period, the time the tree runs. */
+  runMs: number;
+  /** Ends the cycle and resumes every process of the tree. */
+  stop(): Promise<void>;
+}
+
+const throttled = new Set<number>();
+
+function resumeAll(): void {
+  for (const root of throttled) {
+    for (const pid of processTree(root)) {
+      try {
+        process.kill(pid, 'SIGCONT');
+      } catch {
+        // gone
+      }
+    }
+  }
+}
+
+let guarded = false;
+function guard(): void {
+  if (guarded) return;
+  guarded = true;
+  process.on('exit', resumeAll);
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(sig, () => {
+      resumeAll();
+      process.exit(128 + (sig === 'SIGINT' ? 2 : sig === 'SIGTERM' ? 15 : 1));
+    });
+  }
+}
+
+/** Lets the tree under `root` run `runMs` of every period until `stop`. */
+export async function throttle(root: number, runMs: number): Promise<Throttle> {
+  guard();
+  throttled.add(root);
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', CYCLE, String(root), String(PERIOD_MS), String(runMs), String(MAX_SECONDS)],
+    { stdio: ['pipe', 'inherit', 'inherit'] },
+  );
+  const exited = new Promise<void>((done) =>
+    child.once('exit', () => {
+      // However it ended, nothing stays stopped.
+      resumeAll();
+      done();
+    }),
+  );
+  await new Promise<void>((ok, fail) => {
+    child.once('spawn', ok);
+    child.once('error', fail);
+  });
+  return {
+    runMs,
+    async stop() {
+      child.stdin?.end();
+      child.kill('SIGTERM');
+      await exited;
+      resumeAll();
+      throttled.delete(root);
+    },
+  };
+}
+
+export interface SlowDown {
+  throttle: Throttle;
+  /** The slowdown measured by the spin, page and worker. */
+  factor: SlowFactor;
+}
+
+/**
+ * Slows the browser to about `target` times: a stopped process takes a while to run again, so
+ * the share of running time is corrected from the spin's measure (`runMs`, a previous phase's
+ * value, is where it starts) until the page and the worker both come within 15% of the target.
+ */
+export async function slowDown(
+  context: BrowserContext,
+  root: number,
+  target: number,
+  base: SpinTimes,
+  runMs = PERIOD_MS / target,
+): Promise<SlowDown> {
+  for (let attempt = 0; ; attempt++) {
+    const t = await throttle(root, runMs);
+    const factor = slowFactor(base, await spinTimes(context, 'median'));
+    const mean = (factor.page + factor.worker) / 2;
+    const near = (f: number) => Math.abs(f - target) / target <= 0.15;
+    if ((near(factor.page) && near(factor.worker)) || attempt === 3) return { throttle: t, factor };
+    await t.stop();
+    runMs = Math.min(PERIOD_MS, (runMs * mean) / target);
+  }
+}
