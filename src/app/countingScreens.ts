@@ -18,6 +18,8 @@ import type { StockDeps } from '../stock/stockState';
 import type { CatalogueLoader } from '../db_cats/loadCatalogue';
 import { CenteredProgress, type ScreenRoute, showExitDialog, useBackHandler, useToolkit } from '../ui';
 import { newAPIClient } from './services';
+import { catalogueLimitBytes } from './deployment';
+import type { DownloadProgress } from '../back/categry/catalogueDecoder';
 
 const tones = new WebAudioTonePlayer();
 
@@ -66,7 +68,8 @@ export function mainPageRoute(): ScreenRoute {
   const deps = {
     apiClient: apiClient(),
     newDb: () => new Db(),
-    getCategory: GetCategory,
+    getCategory: async (client: APIClient, progress?: (p: DownloadProgress) => void) =>
+      GetCategory(client, { maxBytes: await catalogueLimitBytes(), ...(progress ? { progress } : {}) }),
     tones,
     vibration: browserVibration,
     onScanningStarts: () => tones.unlock(),

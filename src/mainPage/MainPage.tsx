@@ -20,8 +20,15 @@ import {
   useBackHandler,
   useSnackHost,
   useToolkit,
+  WorkProgress,
 } from '../ui';
-import { type CodeHandler, EMPTY_CATALOGUE, type MainPageDeps, MainPageState } from './mainPageState';
+import {
+  type CodeHandler,
+  EMPTY_CATALOGUE,
+  type MainPageDeps,
+  MainPageState,
+  downloadProgress,
+} from './mainPageState';
 import { toolkitUi, useScreenState } from '../ui/toolkitUi';
 
 /** The screens this one opens, made by the composition root. */
@@ -100,8 +107,12 @@ export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPag
           {state.loadError}
         </Typography>
       ) : state.busy ? (
-        <Box sx={{ flex: 1 }}>
-          <CenteredProgress />
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
+          {state.progress ? (
+            <WorkProgress label={tr('Download the catalogue')} {...downloadProgress(state.progress)} />
+          ) : (
+            <CenteredProgress />
+          )}
         </Box>
       ) : (
         <Box
