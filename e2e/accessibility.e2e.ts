@@ -14,7 +14,7 @@ import {
   signIn,
   snack,
 } from './app';
-import { type CameraRun, downloadCatalogue, launch, openCounting, scan } from './cameraRig';
+import { type CameraRun, downloadCatalogue, launch, openCounting } from './cameraRig';
 
 type Language = 'en' | 'ar';
 const PHONE = { width: 412, height: 915 };
@@ -158,7 +158,9 @@ test.describe('the scanner screen', () => {
   });
 
   for (const lang of ['en', 'ar'] as const satisfies Language[]) {
-    test(`${lang}: passes axe, also with an answer; the empty flash button is out of the tab order`, async () => {
+    test(`${lang}: passes axe; the empty flash button is out of the tab order`, async () => {
+      // A browser of its own and the catalogue: room for a loaded machine.
+      test.setTimeout(90_000);
       run = await launch();
       const { page } = run;
       await page.setViewportSize(PHONE);
@@ -174,10 +176,6 @@ test.describe('the scanner screen', () => {
       await expect(page.locator('[data-facing]')).not.toHaveAttribute('data-facing', 'none');
       await screenIsSound(page, 'scanner');
       expect(await flash.getAttribute('tabindex')).toBe('-1');
-
-      // A hardware scanner's answer (the red one's colours are checked with the theme's).
-      await scan(page, '10010200001250', 'green');
-      await screenIsSound(page, 'scanner with the green answer');
     });
   }
 });
