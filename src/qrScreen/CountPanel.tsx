@@ -12,6 +12,7 @@ import { numText } from '../shared/numbers';
 import { tr } from '../i18n/translate';
 import { SNACK_GREEN, SNACK_RED, type SnackHost, WHITE } from '../ui';
 import type { ScanSession } from '../ui/scanSession';
+import { Isolated } from '../ui/Isolated';
 
 export function useSession(session: ScanSession): void {
   useSyncExternalStore(
@@ -97,7 +98,7 @@ export const CountPanel = memo(function CountPanel({ session }: { session: ScanS
               whiteSpace: 'nowrap',
             }}
           >
-            {a.text}
+            <Isolated text={a.text} />
           </Box>
         ))}
       </Box>
