@@ -1,6 +1,7 @@
 // The start screen's state: the one service client, its version and stored settings, the push
 // hook-up, and the move to the sign-in screen 5 s after the settings have loaded.
 import type { APIClient } from '../back/APIClient';
+import { errorText } from '../back/errors';
 
 export const SPLASH_MS = 5000;
 
@@ -55,13 +56,13 @@ export class SplashState {
     try {
       this.client.setVersion(await this.ports.packageVersion());
     } catch (e) {
-      console.log(`version not readable: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`version not readable: ${errorText(e)}`);
     }
     try {
       await this.client.InitSP();
     } catch (e) {
       // The wait starts however the load ended; the sign-in screen copes without the settings.
-      console.log(`stored settings not loaded: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`stored settings not loaded: ${errorText(e)}`);
     }
     const setTimer = this.ports.setTimer ?? ((fn, ms) => void setTimeout(fn, ms));
     setTimer(() => this.#move(), SPLASH_MS);

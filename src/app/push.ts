@@ -1,5 +1,6 @@
 // Push messages and local notifications on the page, and the app's service worker. main awaits
 // initPushPlatform before anything else, the start screen runs pushHookUp.
+import { errorText } from '../back/errors';
 import { Nots, startPushHookUp } from '../back/nots';
 import { createWebNotifications } from '../platform/notifications';
 import { requestNotificationPermission } from '../platform/notificationPermission';
@@ -9,7 +10,6 @@ import { type PushSettings, firebasePushPlatform, initFirebaseApp, readPushSetti
 import { type AppWorker, noAppWorker, registerAppWorker } from '../platform/serviceWorker';
 
 const base = import.meta.env.BASE_URL;
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 let worker: AppWorker = noAppWorker;
 let push: PushSettings | null = null;

@@ -10,7 +10,8 @@ import type { TonePlayer } from '../platform/tones';
 import type { Vibration } from '../platform/vibration';
 import type { CameraControl, SnackHost } from '../ui/ports';
 import { ScanHandler } from './scanHandling';
-import { type ChoiceDialog, ScreenState, type ScreenUi, errorText } from '../ui/screenState';
+import { errorText } from '../back/errors';
+import { type ChoiceDialog, ScreenState, type ScreenUi } from '../ui/screenState';
 
 export const DOWNLOAD_SNACK_MS = 3000;
 export const EXIT_BUTTON_GAP_PX = 20;

@@ -1,5 +1,6 @@
 // Registration of the app's service worker, and its updates: a new version waits until the app
 // starts again, or until the counter accepts the offer to restart now.
+import { errorText } from '../back/errors';
 import { SKIP_WAITING } from './pushProtocol';
 
 export interface AppWorker {
@@ -42,10 +43,7 @@ export function registerAppWorker(scriptUrl: string, scope: string): AppWorker {
         });
       });
     },
-    (e: unknown) =>
-      console.log(
-        `The service worker could not be registered: ${e instanceof Error ? e.message : String(e)}`,
-      ),
+    (e: unknown) => console.log(`The service worker could not be registered: ${errorText(e)}`),
   );
 
   return {

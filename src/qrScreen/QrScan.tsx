@@ -11,6 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { errorText } from '../back/errors';
 import { tr } from '../i18n/translate';
 import { openCameraView } from '../platform/cameraView';
 import { browserKeepAwake } from '../platform/keepAwake';
@@ -34,7 +35,7 @@ const MARK = { color: 'red', stroke: 10, length: 20, radius: 10 };
 const TRANSLUCENT_WHITE = 'rgba(255, 255, 255, 0.6)';
 const ICON_SIZE = 24;
 
-const log = (e: unknown) => console.log(e instanceof Error ? e.message : String(e));
+const log = (e: unknown) => console.log(errorText(e));
 
 /** One red corner mark, its stroke centred on the cut-out's edge. */
 function CornerMark({ vertical, horizontal }: { vertical: 'top' | 'bottom'; horizontal: 'left' | 'right' }) {

@@ -9,7 +9,8 @@ import type { Resp } from '../back/Resp';
 import { TakeDto } from '../back/takes/take_dto';
 import { compareIds, displayName } from '../ui/cells';
 import { tr } from '../i18n/translate';
-import { type ChoiceDialog, ScreenState, type ScreenUi, errorText } from '../ui/screenState';
+import { errorText } from '../back/errors';
+import { type ChoiceDialog, ScreenState, type ScreenUi } from '../ui/screenState';
 import type { UuidSource } from '../platform/uuid';
 import { UploadToken, type UploadTokenUse, foldTakes } from './uploadToken';
 

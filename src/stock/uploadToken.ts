@@ -10,7 +10,7 @@ import type { Prefs } from '../back/prefs';
 import { numText } from '../shared/numbers';
 import { TakeDto } from '../back/takes/take_dto';
 import type { UuidSource } from '../platform/uuid';
-import { errorText } from '../ui/screenState';
+import { errorText } from '../back/errors';
 
 // Where earlier versions kept the token, with the content of the lines it was sent with.
 const LEGACY_KEY = 'PENDING_UPLOAD';

@@ -1,5 +1,6 @@
 // A camera controller over fake ports: the test pushes frames whose picture is a code's text,
 // and answers opens and reads when it wants.
+import { errorText } from '../back/errors';
 import type { CameraFacing, ScannedCode } from '../platform/camera';
 import { Camera, type CameraPorts, type OpenedCamera } from '../platform/cameraController';
 
@@ -98,7 +99,7 @@ export function rig(options: { autoRead?: boolean } = {}): Rig {
       r.reads.push({ image, answer });
       return answer.promise;
     },
-    log: (e) => r.log.push(`log ${e instanceof Error ? e.message : String(e)}`),
+    log: (e) => r.log.push(`log ${errorText(e)}`),
   };
   r.camera = new Camera(ports);
   r.camera.listen((c) => r.codes.push(c.text));

@@ -29,10 +29,6 @@ export interface ScreenUi {
   snacks(): SnackHost | null;
 }
 
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** A state object its view re-renders from: every change bumps `version`. */
 export class ScreenState {
   /** Set by the first `initState`: a screen is set up once however often its view mounts. */
