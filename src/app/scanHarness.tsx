@@ -51,7 +51,7 @@ export function exposeScanner(db: Db): void {
     openCounting: () =>
       void push(
         openQrScan((h, code, camera) => {
-          handed.push(code);
+          handed.push(code ?? null);
           return handler.atQrRead(h, code, camera);
         }),
       ),

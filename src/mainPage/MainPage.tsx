@@ -21,7 +21,8 @@ import {
   useSnackHost,
   useToolkit,
 } from '../ui';
-import { type CodeHandler, type MainPageDeps, MainPageState } from './mainPageState';
+import type { CodeHandler } from '../ui/ports';
+import { type MainPageDeps, MainPageState } from './mainPageState';
 import { toolkitUi, useScreenState } from '../ui/toolkitUi';
 
 /** The screens this one opens, made by the composition root. */

@@ -8,20 +8,13 @@ import { tr, trWith } from '../i18n/translate';
 import { DOWNLOAD_QUESTION } from '../msgs';
 import type { TonePlayer } from '../platform/tones';
 import type { Vibration } from '../platform/vibration';
-import type { CameraControl, SnackHost } from '../ui/ports';
+import type { CodeHandler } from '../ui/ports';
 import { ScanHandler } from './scanHandling';
 import { errorText } from '../back/errors';
+import { exitDialog } from '../ui/exitDialog';
 import { type ChoiceDialog, ScreenState, type ScreenUi } from '../ui/screenState';
 
 export const DOWNLOAD_SNACK_MS = 3000;
-export const EXIT_BUTTON_GAP_PX = 20;
-
-/** The code handler the scanner screen calls for every code its camera reads. */
-export type CodeHandler = (
-  host: SnackHost | null,
-  code: string | null | undefined,
-  camera: CameraControl,
-) => Promise<void>;
 
 /** Facilities the composition root hands the screen. */
 export interface MainPageDeps {
@@ -51,19 +44,6 @@ export function downloadDialog(records: number): ChoiceDialog<'dump' | 'cancel'>
     ],
     layout: 'column',
     dismissed: 'cancel',
-  };
-}
-
-export function exitDialog(): ChoiceDialog<boolean> {
-  return {
-    title: tr('Are you sure to Exit?'),
-    buttons: [
-      { label: tr('Yes'), value: true },
-      { label: tr('No'), value: false },
-    ],
-    layout: 'row',
-    gapPx: EXIT_BUTTON_GAP_PX,
-    dismissed: false,
   };
 }
 

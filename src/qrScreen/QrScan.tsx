@@ -26,7 +26,8 @@ import {
   useToolkit,
 } from '../ui';
 import { PROBLEM_KEYS, SCANNER_STILL_WORKS, TRY_AGAIN } from './problemText';
-import { type CodeHandler, QrScanState } from './qrScanState';
+import type { CodeHandler } from '../ui/ports';
+import { QrScanState } from './qrScanState';
 
 export const APP_BAR_HEIGHT = 45;
 /** Outside the cut-out: black at alpha 0xB0. */

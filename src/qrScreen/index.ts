@@ -2,9 +2,7 @@
 // opened, so the first screens stay light.
 import { Suspense, createElement, lazy } from 'react';
 import { CenteredProgress, type ScreenRoute } from '../ui';
-import type { CodeHandler } from './qrScanState';
-
-export type { CodeHandler } from './qrScanState';
+import type { CodeHandler } from '../ui/ports';
 
 export const QR_SCAN = 'QrScan';
 

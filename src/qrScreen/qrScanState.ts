@@ -4,9 +4,7 @@
 import type { CameraController, CameraFacing, CameraProblem } from '../platform/camera';
 import type { KeepAwake } from '../platform/keepAwake';
 import type { SnackHost } from '../ui';
-
-/** Takes the screen's snack-bar host, the code's text and the controller; awaited per code. */
-export type CodeHandler = (host: SnackHost, code: string | null, camera: CameraController) => Promise<void>;
+import type { CodeHandler } from '../ui/ports';
 
 export interface QrScanPorts {
   /** Leaves the screen, handing `result` to whoever opened it. */

@@ -10,7 +10,7 @@ import { TakeDto } from '../back/takes/take_dto';
 import { compareIds, displayName } from '../ui/cells';
 import { tr } from '../i18n/translate';
 import { errorText } from '../back/errors';
-import { type ChoiceDialog, ScreenState, type ScreenUi } from '../ui/screenState';
+import { type ChoiceDialog, ScreenState, type ScreenUi, yesNoDialog } from '../ui/screenState';
 import type { UuidSource } from '../platform/uuid';
 import { UploadToken, type UploadTokenUse, foldTakes } from './uploadToken';
 
@@ -45,33 +45,19 @@ export interface StockUi extends ScreenUi {
 export function deleteDialog(record: CategoryResp): ChoiceDialog<boolean> {
   const weight = record.itemSnW === null ? '' : numText(record.itemSnW);
   const caliber = record.itemCart === null ? '' : numText(record.itemCart);
-  return {
-    title:
-      tr('Do you want to delete ') +
+  return yesNoDialog(
+    tr('Do you want to delete ') +
       `${displayName(record)}-${record.itemSnName ?? ''}-${record.itemSnNum ?? ''}, ` +
       `${tr('caliber: ')}${caliber}, ` +
       `${tr('weight: ')}${weight}` +
       tr('?'),
-    // Looked up, but no keys of the catalogue: they read the same in both languages.
-    buttons: [
-      { label: tr('Yes'), value: true },
-      { label: tr('No'), value: false },
-    ],
-    layout: 'row',
-    dismissed: false,
-  };
+  );
 }
 
 export function saveDialog(): ChoiceDialog<boolean> {
-  return {
-    title: tr('The inventory will be sent and the content will be dumped Do you want to continue?'),
-    buttons: [
-      { label: tr('Yes'), value: true },
-      { label: tr('No'), value: false },
-    ],
-    layout: 'row',
-    dismissed: false,
-  };
+  return yesNoDialog(
+    tr('The inventory will be sent and the content will be dumped Do you want to continue?'),
+  );
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

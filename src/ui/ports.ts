@@ -5,6 +5,8 @@ import type { TonePlayer } from '../platform/tones';
 import type { Vibration } from '../platform/vibration';
 
 // The snack bars are the toolkit's own; scan handling answers through the same shapes.
+import type { SnackHost } from './snacks/snackQueue';
+
 export type { Snack, SnackColor, SnackHost } from './snacks/snackQueue';
 
 export interface CameraControl {
@@ -17,3 +19,10 @@ export interface ScanPorts {
   tones: TonePlayer;
   vibration: Vibration;
 }
+
+/** What the scanner screen hands every code its camera or a hardware scanner reads; awaited per code. */
+export type CodeHandler = (
+  host: SnackHost | null,
+  code: string | null | undefined,
+  camera: CameraControl,
+) => Promise<void>;

@@ -1,5 +1,6 @@
 // What the state objects of the counting screens share: change notification for their React views,
 // and the dialogs, error dialog and snack bars they ask their view for.
+import { tr } from '../i18n/translate';
 import type { SnackHost } from './ports';
 
 export interface ChoiceButton<T> {
@@ -18,6 +19,20 @@ export interface ChoiceDialog<T> {
   /** Space between buttons of a row, in logical pixels. */
   gapPx?: number;
   dismissed: T;
+}
+
+/** A question answered "Yes" (true) or "No" (false) side by side; dismissing it is "No". */
+export function yesNoDialog(title: string, gapPx?: number): ChoiceDialog<boolean> {
+  return {
+    title,
+    buttons: [
+      { label: tr('Yes'), value: true },
+      { label: tr('No'), value: false },
+    ],
+    layout: 'row',
+    ...(gapPx === undefined ? {} : { gapPx }),
+    dismissed: false,
+  };
 }
 
 /** The parts of the toolkit a screen's operations use, handed in by its view. */
