@@ -1,25 +1,11 @@
-// The counting screens with the facilities they are handed: the one service client, store
-// handles, tones, vibration, stored settings and UUIDs.
+// The counting screens' views, loaded lazily as one piece after the start (none is needed before
+// the sign-in), each with a progress indicator while it arrives.
 import { type ComponentType, Suspense, createElement, lazy } from 'react';
-import { APIClient } from '../back/APIClient';
-import { GetCategory } from '../back/categry/categoryActions';
-import { Db } from '../back/db/db';
-import { putIfAbsent } from '../back/registry';
-import { sendTakes } from '../back/takes/takes_actions';
-import { loadCatalogue } from '../db_cats/loadCatalogue';
-import type { MainPageDeps } from '../mainPage/mainPageState';
-import type { MainPageRoutes } from '../mainPage/MainPage';
-import { obtainPrefs } from '../platform/prefs';
-import { WebAudioTonePlayer } from '../platform/tones';
-import { randomUuidV4 } from '../platform/uuid';
-import { browserVibration } from '../platform/vibration';
-import { openQrScan } from '../qrScreen';
-import type { StockDeps } from '../stock/stockState';
 import type { CatalogueLoader } from '../db_cats/loadCatalogue';
+import type { MainPageRoutes } from '../mainPage/MainPage';
+import type { MainPageDeps } from '../mainPage/mainPageState';
+import type { StockDeps } from '../stock/stockState';
 import { CenteredProgress, type ScreenRoute, showExitDialog, useBackHandler, useToolkit } from '../ui';
-import { newAPIClient } from './services';
-
-const tones = new WebAudioTonePlayer();
 
 type Views = typeof import('./countingViews');
 
@@ -40,42 +26,9 @@ function lazyView<P extends object>(
     createElement(Suspense, { fallback: createElement(Loading) }, createElement(View, props));
 }
 
-const MainPage = lazyView<{ deps: MainPageDeps; routes: MainPageRoutes }>((m) => m.MainPage, ExitOnBack);
-const Stock = lazyView<{ deps: StockDeps; mainPage: () => ScreenRoute }>((m) => m.Stock);
-const DbCats = lazyView<{ load: CatalogueLoader }>((m) => m.DbCats);
-
-/** The registered client (the start screen's, which carries the token), or a new one. */
-const apiClient = (): APIClient => putIfAbsent(APIClient, newAPIClient);
-
-export function dbCatsRoute(): ScreenRoute {
-  return { name: 'DbCats', page: createElement(DbCats, { load: loadCatalogue }) };
-}
-
-export function stockRoute(): ScreenRoute {
-  const deps = {
-    apiClient: apiClient(),
-    db: new Db(),
-    openPrefs: obtainPrefs,
-    newUuid: randomUuidV4,
-    sendTakes,
-  };
-  return { name: 'Stock', page: createElement(Stock, { deps, mainPage: mainPageRoute }) };
-}
-
-export function mainPageRoute(): ScreenRoute {
-  const deps = {
-    apiClient: apiClient(),
-    newDb: () => new Db(),
-    getCategory: GetCategory,
-    tones,
-    vibration: browserVibration,
-    onScanningStarts: () => tones.unlock(),
-  };
-  return {
-    name: 'MainPage',
-    page: createElement(MainPage, {
-      deps,
-      routes: { dbCats: dbCatsRoute, qrScan: openQrScan, stock: stockRoute },
-    }),
-  };
-}
+export const MainPage = lazyView<{ deps: MainPageDeps; routes: MainPageRoutes }>(
+  (m) => m.MainPage,
+  ExitOnBack,
+);
+export const Stock = lazyView<{ deps: StockDeps; mainPage: () => ScreenRoute }>((m) => m.Stock);
+export const DbCats = lazyView<{ load: CatalogueLoader }>((m) => m.DbCats);

@@ -6,9 +6,9 @@ import type { Db } from '../back/db/db';
 import { updateLanguage } from '../i18n/translate';
 import { ScanHandler } from '../mainPage/scanHandling';
 import { WebAudioTonePlayer } from '../platform/tones';
-import { browserVibration } from '../platform/vibration';
 import { type ScreenRoute, type Toolkit, ToolkitRoot, createToolkit } from '../ui';
 import { openQrScan } from '../qrScreen';
+import type { AppServices } from './services';
 
 export interface ScannerSeam {
   /** Scan handling as the handler, as the main counting screen opens it. */
@@ -39,9 +39,9 @@ function harnessToolkit(): Toolkit {
   return toolkit;
 }
 
-export function exposeScanner(db: Db): void {
+export function exposeScanner(db: Db, services: AppServices): void {
   let toolkit: Toolkit | null = null;
-  const handler = new ScanHandler({ db, tones: new WebAudioTonePlayer(), vibration: browserVibration });
+  const handler = new ScanHandler({ db, tones: new WebAudioTonePlayer(), vibration: services.vibration });
   const push = (r: ScreenRoute) => {
     toolkit ??= harnessToolkit();
     return toolkit.nav.push(r.name, r.page);
@@ -50,12 +50,12 @@ export function exposeScanner(db: Db): void {
   const seam: ScannerSeam = {
     openCounting: () =>
       void push(
-        openQrScan((h, code, camera) => {
+        openQrScan(services.scanner, (h, code, camera) => {
           handed.push(code ?? null);
           return handler.atQrRead(h, code, camera);
         }),
       ),
-    openForResult: () => push(openQrScan()),
+    openForResult: () => push(openQrScan(services.scanner)),
     handed,
     systemBack: () => void toolkit?.nav.systemBack(),
     language: updateLanguage,

@@ -1,13 +1,15 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CategoryResp } from '../back/categry/categoryResp';
-import type { Db } from '../back/db/db';
+import { Db } from '../back/db/db';
 import { int, real } from '../shared/numbers';
 import { addTranslations, setLanguage } from '../i18n/translate';
 import { Messages } from '../msgs';
 import { freshStore } from '../test/memoryStore';
 import { compareIds, displayName, numCell, orMissing } from '../ui/cells';
 import { DbCatsState, KEPT_WINDOWS, READ_FAILED, WINDOW } from './dbCatsState';
-import { loadCatalogue } from './loadCatalogue';
+import type { CatalogueLoader } from './loadCatalogue';
+
+const loadCatalogue: CatalogueLoader = () => new Db().open();
 
 const entry = (id: number, fields: Record<string, unknown> = {}) => ({
   id,

@@ -1,7 +1,7 @@
 // The sign-in screen's state and operations, apart from its view so they run without a DOM.
 import type { APIClient } from '../back/APIClient';
 import { errorText } from '../back/errors';
-import { LoginAction } from '../back/login/loginActions';
+import type { LoginAction } from '../back/login/loginActions';
 import type { Prefs, PrefsOpener } from '../back/prefs';
 import type { OfflineSignIn } from '../platform/offlineSignIn';
 import { setLanguage as setCurrentLanguage, tr, updateLanguage } from '../i18n/translate';
@@ -22,7 +22,7 @@ export interface LoginPorts {
   closeApp: () => void;
   /** Pushes the main counting screen (ignored while it is the current one). */
   openMainPage: () => void;
-  signIn?: typeof LoginAction;
+  signIn: typeof LoginAction;
   /** Signing in again with no connection, for the last user who signed in online. */
   offline?: OfflineSignIn;
   snacks?: SnackHost;
@@ -167,9 +167,8 @@ export class LoginState {
       else this.ports.dialogs.showErrorDialog(company.error);
       return;
     }
-    const signIn = this.ports.signIn ?? LoginAction;
     let noAnswer = false;
-    const resp = await signIn(this.apiClient, company.code, this.username, this.password, () => {
+    const resp = await this.ports.signIn(this.apiClient, company.code, this.username, this.password, () => {
       noAnswer = true;
     });
     if (resp.error !== 'Ok') {

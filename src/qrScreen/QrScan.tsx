@@ -13,9 +13,10 @@ import Typography from '@mui/material/Typography';
 import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { errorText } from '../back/errors';
 import { tr } from '../i18n/translate';
-import { openCameraView } from '../platform/cameraView';
-import { browserKeepAwake } from '../platform/keepAwake';
-import { listenScannerKeys } from '../platform/scannerKeys';
+import type { openCameraView } from '../platform/cameraView';
+import type { KeepAwake } from '../platform/keepAwake';
+import type { Log } from '../platform/log';
+import type { listenScannerKeys } from '../platform/scannerKeys';
 import {
   BackArrowIcon,
   CenteredProgress,
@@ -35,8 +36,6 @@ const SHADE = `rgba(0, 0, 0, ${0xb0 / 255})`;
 const MARK = { color: 'red', stroke: 10, length: 20, radius: 10 };
 const TRANSLUCENT_WHITE = 'rgba(255, 255, 255, 0.6)';
 const ICON_SIZE = 24;
-
-const log = (e: unknown) => console.log(errorText(e));
 
 /** One red corner mark, its stroke centred on the cut-out's edge. */
 function CornerMark({ vertical, horizontal }: { vertical: 'top' | 'bottom'; horizontal: 'left' | 'right' }) {
@@ -193,12 +192,21 @@ function buildProblem(state: QrScanState) {
   );
 }
 
-export interface QrScanProps {
-  /** With a handler the screen stays open; without one the first code is its result. */
-  onCodeRead?: CodeHandler;
+/** What the scanner screen works with, handed in by the composition root. */
+export interface ScannerFacilities {
+  keepAwake(): KeepAwake;
+  openCameraView: typeof openCameraView;
+  listenScannerKeys: typeof listenScannerKeys;
+  log: Log;
 }
 
-export default function QrScan({ onCodeRead }: QrScanProps) {
+export interface QrScanProps {
+  facilities: ScannerFacilities;
+  /** With a handler the screen stays open; without one the first code is its result. */
+  onCodeRead?: CodeHandler | undefined;
+}
+
+export default function QrScan({ facilities, onCodeRead }: QrScanProps) {
   const { nav } = useToolkit();
   const route = useRoute();
   const host = useSnackHost();
@@ -208,8 +216,8 @@ export default function QrScan({ onCodeRead }: QrScanProps) {
         back: (result) => nav.back(result),
         displayed: () => nav.current().id === route.id,
         host,
-        keepAwake: browserKeepAwake(),
-        log,
+        keepAwake: facilities.keepAwake(),
+        log: (e) => facilities.log(errorText(e)),
       }),
   );
   useSyncExternalStore(
@@ -222,13 +230,13 @@ export default function QrScan({ onCodeRead }: QrScanProps) {
 
   useEffect(() => {
     state.start();
-    state.onQRViewCreated(openCameraView({ video: video.current!, scanArea: cutOut.current! }));
-    const stopKeys = listenScannerKeys(keys.current!, (code) => void state.codeRead(code));
+    state.onQRViewCreated(facilities.openCameraView({ video: video.current!, scanArea: cutOut.current! }));
+    const stopKeys = facilities.listenScannerKeys(keys.current!, (code) => void state.codeRead(code));
     return () => {
       stopKeys();
       state.dispose();
     };
-  }, [state]);
+  }, [state, facilities]);
   useBackHandler(() => void state.leave());
 
   return (

@@ -3,6 +3,9 @@
 import { Suspense, createElement, lazy } from 'react';
 import { CenteredProgress, type ScreenRoute } from '../ui';
 import type { CodeHandler } from '../ui/ports';
+import type { ScannerFacilities } from './QrScan';
+
+export type { ScannerFacilities } from './QrScan';
 
 export const QR_SCAN = 'QrScan';
 
@@ -12,11 +15,11 @@ const QrScan = lazy(() => import('./QrScan'));
  * The scanner screen as a route to push. With `onCodeRead` it stays open and hands every code to
  * it; without, the first code closes it and is what the push resolves with.
  */
-export function openQrScan(onCodeRead?: CodeHandler): ScreenRoute {
+export function openQrScan(facilities: ScannerFacilities, onCodeRead?: CodeHandler): ScreenRoute {
   const page = createElement(
     Suspense,
     { fallback: createElement(CenteredProgress, { height: '100dvh' }) },
-    createElement(QrScan, { onCodeRead }),
+    createElement(QrScan, { facilities, onCodeRead }),
   );
   return { name: QR_SCAN, page };
 }
