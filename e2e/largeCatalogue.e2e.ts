@@ -61,7 +61,8 @@ function snapshot(page: Page) {
 test('a page closed half-way through replacing 500,000 entries leaves the old catalogue whole, with its counts', async ({
   context,
 }) => {
-  test.setTimeout(300_000);
+  // Half a million entries twice on a machine that may be shared: wait for states, not a clock.
+  test.setTimeout(900_000);
   const page = await context.newPage();
   await openApp(page, `${origin}/?e2e`);
   await chooseLanguage(page, 'EN');
@@ -72,7 +73,7 @@ test('a page closed half-way through replacing 500,000 entries leaves the old ca
   await expect(snack(page)).toHaveText(
     `items synchronized successfully, Number of Items Loaded: ${ENTRIES}`,
     {
-      timeout: 120_000,
+      timeout: 420_000,
     },
   );
   await storeReady(page);
@@ -92,10 +93,10 @@ test('a page closed half-way through replacing 500,000 entries leaves the old ca
   server.store.replaceItems(company, demoCatalogue(ENTRIES, 99));
   await download(page);
   await dialog(page).getByRole('button', { name: 'Delete content and updating items' }).click();
-  // The answer is in and decoded once the cards are back; the replacement has been sent to the
-  // store. A look-up sent after it waits for it to end.
-  await expect(route(page, 'MainPage').getByRole('button', { name: 'Categories list' })).toBeVisible({
-    timeout: 120_000,
+  // The answer streams into the store: once entries are stored, the replacement's transaction is
+  // open. A look-up sent now waits for it to end.
+  await expect(route(page, 'MainPage').getByRole('status')).toHaveText(/, [1-9]\d* entries stored$/, {
+    timeout: 240_000,
   });
   await page.evaluate(() => {
     const w = window as Window;

@@ -95,6 +95,17 @@ export class Messages {
         'A new version of the app is ready. Restart now? Your counts stay on this device; you will sign in again.':
           'نسخة جديدة من التطبيق جاهزة. هل تريد إعادة التشغيل الآن؟ تبقى سجلات الجرد على هذا الجهاز، وستسجّل الدخول من جديد.',
         Restart: 'إعادة التشغيل',
+        'Storing the catalogue: {entries} entries': 'جارٍ حفظ الأصناف: {entries} صنف',
+        'Downloading the catalogue: {received} MB, {entries} entries stored':
+          'جارٍ تحميل الأصناف: {received} ميغابايت، تم حفظ {entries} صنف',
+        'Downloading the catalogue: {received} of {total} MB, {entries} entries stored':
+          'جارٍ تحميل الأصناف: {received} من {total} ميغابايت، تم حفظ {entries} صنف',
+        "The device's storage is full: the catalogue was not stored. Free some space, then download again. The old catalogue and the counts are unchanged.":
+          'ذاكرة الجهاز ممتلئة: لم يتم حفظ الأصناف. أفرغ بعض المساحة ثم أعد التحميل. الأصناف السابقة وسجلات الجرد لم تتغير.',
+        'The catalogue is larger than this device is set to store ({mb} MB). The old catalogue and the counts are unchanged.':
+          'ملف الأصناف أكبر مما أُعدّ هذا الجهاز لحفظه ({mb} ميغابايت). الأصناف السابقة وسجلات الجرد لم تتغير.',
+        'The catalogue was not loaded: entry {entry} holds a value in {member} that the app cannot send back exactly. The catalogue and the counts on this device are unchanged.':
+          'لم يتم تحميل الأصناف: الصنف {entry} يحمل في {member} قيمة لا يستطيع التطبيق إرسالها كما هي. الأصناف وسجلات الجرد على هذا الجهاز لم تتغير.',
         Later: 'لاحقاً',
         // Service keys and texts that had no Arabic text.
         TooManyAttempts: 'محاولات تسجيل دخول كثيرة. انتظر قليلاً ثم حاول مرة أخرى',

@@ -127,6 +127,8 @@ function report(f: ServiceFigures): void {
       `insertCats ${d.insertMs.toFixed(0)} ms (${rowsPerSec(entries, d.insertMs)} rows/s, indexes built after; ` +
       `${(d.insertMs / f.baseline.insertMs).toFixed(2)} x the plain native insert), ` +
       `${d.insertIndexesKeptMs.toFixed(0)} ms (${rowsPerSec(entries, d.insertIndexesKeptMs)} rows/s, indexes kept up); ` +
+      `streamed into the store ${d.streamedMs.toFixed(0)} ms (indexes built after), ` +
+      `${d.streamedIndexesKeptMs.toFixed(0)} ms (indexes kept up); ` +
       `longest page task ${d.longestTaskMs.toFixed(0)} ms`,
   );
   console.log(
@@ -254,6 +256,10 @@ async function main(): Promise<void> {
           large.download.entries,
           large.download.insertIndexesKeptMs,
         ),
+        // GetCategory as the app runs it, the answer stored as it streams in (one transaction).
+        streamedDownloadMs100k: Math.round(small.download.streamedMs),
+        streamedDownloadMs500k: Math.round(large.download.streamedMs),
+        streamedIndexesKeptMs500k: Math.round(large.download.streamedIndexesKeptMs),
         answerMB500k: round(large.answerBytes / 1e6),
         ...slow,
       }),

@@ -2,6 +2,7 @@
 // start; a read that failed is tried again when the code is asked for.
 import { type SettingsResult, fetchDeploymentSettings } from '../platform/deploymentSettings';
 import type { CompanyCode } from '../login/loginState';
+import { DEFAULT_MAX_CATALOGUE_BYTES } from '../back/categry/categoryActions';
 
 let reading: Promise<SettingsResult> | undefined;
 
@@ -23,4 +24,11 @@ export async function companyCode(): Promise<CompanyCode> {
   // No connection: the sign-in would fail the same way.
   if (result.failure === 'unreachable') return { ok: false, error: 'NullResponse', unreachable: true };
   return { ok: false, error: NOT_SET_UP };
+}
+
+/** The largest catalogue answer to take: the deployment's setting, or the app's default. */
+export async function catalogueLimitBytes(): Promise<number> {
+  const result = await readDeploymentSettings();
+  const mb = result.ok ? result.settings.maxCatalogueMB : undefined;
+  return mb === undefined ? DEFAULT_MAX_CATALOGUE_BYTES : Math.floor(mb * 2 ** 20);
 }

@@ -1,7 +1,9 @@
 // The six screens and their routes, each screen made with the facilities it needs. Screens push
 // one another through these factories, so no screen imports another.
 import { createElement } from 'react';
+import type { APIClient } from '../back/APIClient';
 import { GetCategory } from '../back/categry/categoryActions';
+import type { DownloadProgress } from '../back/categry/catalogueDecoder';
 import { Db } from '../back/db/db';
 import { LoginAction } from '../back/login/loginActions';
 import { sendTakes } from '../back/takes/takes_actions';
@@ -14,7 +16,7 @@ import { SplashScreen } from '../SplashScreen/SplashScreen';
 import type { Navigation, ScreenRoute } from '../ui';
 import type { CodeHandler } from '../ui/ports';
 import { DbCats, MainPage, Stock } from './countingScreens';
-import { companyCode } from './deployment';
+import { catalogueLimitBytes, companyCode } from './deployment';
 import type { AppServices } from './services';
 
 export interface Routes {
@@ -64,7 +66,8 @@ export function createRoutes(s: AppServices): Routes {
       const deps = {
         apiClient: s.client(),
         newDb: () => new Db(),
-        getCategory: GetCategory,
+        getCategory: async (client: APIClient, progress?: (p: DownloadProgress) => void) =>
+          GetCategory(client, { maxBytes: await catalogueLimitBytes(), ...(progress ? { progress } : {}) }),
         tones: s.tones,
         vibration: s.vibration,
         onScanningStarts: () => s.tones.unlock(),

@@ -11,7 +11,7 @@ import { browserKeepAwake } from '../platform/keepAwake';
 import { type Log, consoleLog } from '../platform/log';
 import { obtainPrefs } from '../platform/prefs';
 import { listenScannerKeys } from '../platform/scannerKeys';
-import { stageInWorker } from '../platform/sqlite/workerConnection';
+import { stageInWorker, streamToWorker } from '../platform/sqlite/workerConnection';
 import { WebAudioTonePlayer } from '../platform/tones';
 import { browserVibration } from '../platform/vibration';
 import type { ScannerFacilities } from '../qrScreen';
@@ -19,14 +19,15 @@ import { type AppPush, createAppPush } from './push';
 
 /**
  * A service client on the page's own origin (or the build's base URL), fetch and IndexedDB. The
- * catalogue answer goes to the store worker whole and is decoded there, off the page's thread.
+ * catalogue answer goes to the store worker piece by piece as it arrives and is decoded and stored
+ * there, off the page's thread.
  */
 export function newAPIClient(): APIClient<StagedRows> {
   return new APIClient({
     baseUrl: defaultBaseUrl(),
     transport: createFetchTransport(),
     openPrefs: obtainPrefs,
-    catalogueDecoder: stagingDecoder(stageInWorker),
+    catalogueDecoder: stagingDecoder(stageInWorker, streamToWorker),
   });
 }
 

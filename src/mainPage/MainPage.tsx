@@ -20,9 +20,10 @@ import {
   useBackHandler,
   useSnackHost,
   useToolkit,
+  WorkProgress,
 } from '../ui';
 import type { CodeHandler } from '../ui/ports';
-import { type MainPageDeps, MainPageState } from './mainPageState';
+import { type MainPageDeps, MainPageState, downloadProgress } from './mainPageState';
 import { toolkitUi, useScreenState } from '../ui/toolkitUi';
 
 /** The screens this one opens, made by the composition root. */
@@ -101,8 +102,12 @@ export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPag
           {state.loadError}
         </Typography>
       ) : state.busy ? (
-        <Box sx={{ flex: 1 }}>
-          <CenteredProgress />
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
+          {state.progress ? (
+            <WorkProgress label={tr('Download the catalogue')} {...downloadProgress(state.progress)} />
+          ) : (
+            <CenteredProgress />
+          )}
         </Box>
       ) : (
         <Box

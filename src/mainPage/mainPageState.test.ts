@@ -65,7 +65,7 @@ beforeEach(async () => {
         events.push('newDb');
         return db;
       },
-      getCategory: GetCategory,
+      getCategory: (client, progress) => GetCategory(client, progress ? { progress } : {}),
       tones: { startTone: (t) => events.push(`tone ${t}`) },
       vibration: { vibrate: (ms) => events.push(`vibrate ${ms}`), hasVibrator: () => false },
     },
@@ -104,7 +104,7 @@ describe('start', () => {
       {
         apiClient: state.apiClient,
         newDb: () => broken,
-        getCategory: GetCategory,
+        getCategory: (client, progress) => GetCategory(client, progress ? { progress } : {}),
         tones: { startTone: () => {} },
         vibration: { vibrate: () => {}, hasVibrator: () => true },
       },

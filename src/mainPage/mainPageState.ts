@@ -1,7 +1,7 @@
 // The main counting screen's data and operations: its own store handle, the catalogue download
 // with its confirmation, the exit dialog and the way to the other three screens.
 import type { APIClient } from '../back/APIClient';
-import type { CatalogueData } from '../back/categry/catalogueDecoder';
+import type { CatalogueData, DownloadProgress } from '../back/categry/catalogueDecoder';
 import type { Db } from '../back/db/db';
 import type { Resp } from '../back/Resp';
 import { tr, trWith } from '../i18n/translate';
@@ -20,8 +20,11 @@ export const DOWNLOAD_SNACK_MS = 3000;
 export interface MainPageDeps {
   apiClient: APIClient;
   newDb(): Db;
-  /** The download: its data is the entries, or a handle on them where the store decoded them. */
-  getCategory(client: APIClient): Promise<Resp<CatalogueData>>;
+  /**
+   * The download: its data is the entries, or a handle on them where the store decoded them (and,
+   * where it streamed in, stored them already). `progress` hears how far it has come.
+   */
+  getCategory(client: APIClient, progress?: (p: DownloadProgress) => void): Promise<Resp<CatalogueData>>;
   tones: TonePlayer;
   vibration: Vibration;
   /** Runs in the tap that opens the scanner (browsers start audio only from a user gesture). */
@@ -47,6 +50,30 @@ export function downloadDialog(records: number): ChoiceDialog<'dump' | 'cancel'>
   };
 }
 
+const MB = 2 ** 20;
+const mb = (bytes: number) => (bytes / MB).toFixed(1);
+
+/** The download's bar and line: the share of the answer received, then the storing. */
+export function downloadProgress(p: DownloadProgress): { percent: number | null; text: string } {
+  const entries = String(p.entries);
+  if (p.phase === 'storing')
+    return {
+      percent: null,
+      text: tr('Storing the catalogue: {entries} entries').replace('{entries}', entries),
+    };
+  const text =
+    p.total === null
+      ? tr('Downloading the catalogue: {received} MB, {entries} entries stored')
+      : tr('Downloading the catalogue: {received} of {total} MB, {entries} entries stored');
+  return {
+    percent: p.total === null ? null : (100 * p.bytes) / p.total,
+    text: text
+      .replace('{received}', mb(p.bytes))
+      .replace('{total}', mb(p.total ?? 0))
+      .replace('{entries}', entries),
+  };
+}
+
 /** A handle whose open has not completed raises instead of yielding false. */
 async function insertCaught(db: Db, items: CatalogueData): Promise<boolean> {
   try {
@@ -58,7 +85,10 @@ async function insertCaught(db: Db, items: CatalogueData): Promise<boolean> {
 }
 
 export class MainPageState extends ScreenState {
+  /** From the download's tap until its catalogue is stored (or it failed). */
   busy = false;
+  /** How far the running download has come; null before its answer arrives. */
+  progress: DownloadProgress | null = null;
   readonly apiClient: APIClient;
   db: Db | undefined;
   /** Why the store could not be opened, shown in place of the cards. */
@@ -117,16 +147,28 @@ export class MainPageState extends ScreenState {
       }
     }
     this.busy = true;
+    this.progress = null;
     this.changed();
-    const resp = await this.#deps.getCategory(this.apiClient);
-    this.busy = false;
-    this.changed();
+    let stored: boolean;
+    let resp: Resp<CatalogueData>;
+    try {
+      resp = await this.#deps.getCategory(this.apiClient, (p) => {
+        this.progress = p;
+        this.changed();
+      });
+      stored = resp.error === 'Ok' && (await insertCaught(db, resp.data ?? []));
+    } finally {
+      // Busy until the catalogue is stored: the counter sees it is not ready before then.
+      this.busy = false;
+      this.progress = null;
+      this.changed();
+    }
     if (resp.error !== 'Ok') {
       this.#ui.showErrorDialog(tr(resp.error));
       return;
     }
     const items = resp.data ?? [];
-    if (!(await insertCaught(db, items))) {
+    if (!stored) {
       console.log(tr('an error occurred'));
       // Otherwise the counter believes the catalogue is current.
       this.#ui.showErrorDialog(tr('an error occurred'));

@@ -8,6 +8,18 @@ describe('readSettings', () => {
       { companyCode: 'C-1', other: 1 },
       { ok: true, settings: { companyCode: 'C-1' } },
     ],
+    [
+      { companyCode: 'C-1', maxCatalogueMB: 512 },
+      { ok: true, settings: { companyCode: 'C-1', maxCatalogueMB: 512 } },
+    ],
+    [
+      { companyCode: 'C-1', maxCatalogueMB: 0 },
+      { ok: true, settings: { companyCode: 'C-1' } },
+    ],
+    [
+      { companyCode: 'C-1', maxCatalogueMB: '512' },
+      { ok: true, settings: { companyCode: 'C-1' } },
+    ],
     [{ companyCode: '  ' }, { ok: false, failure: 'invalid' }],
     [{ companyCode: 7 }, { ok: false, failure: 'invalid' }],
     [{}, { ok: false, failure: 'invalid' }],

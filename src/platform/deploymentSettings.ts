@@ -1,8 +1,10 @@
 // The deployment's own settings, a small JSON file served beside the app ("kv-settings.json"), so
-// one build serves any company: {"companyCode": "DEMO"}.
+// one build serves any company: {"companyCode": "DEMO"}, optionally with "maxCatalogueMB".
 
 export interface DeploymentSettings {
   companyCode: string;
+  /** The largest catalogue answer the devices take, in MB (2^20 bytes); the app's default without. */
+  maxCatalogueMB?: number;
 }
 
 export const SETTINGS_FILE = 'kv-settings.json';
@@ -39,5 +41,9 @@ export function readSettings(value: unknown): SettingsResult {
       ? (value as Record<string, unknown>)['companyCode']
       : undefined;
   if (typeof code !== 'string' || code.trim() === '') return { ok: false, failure: 'invalid' };
+  const limit = (value as Record<string, unknown>)['maxCatalogueMB'];
+  // A limit that is not a positive number is left out: the default holds then.
+  if (typeof limit === 'number' && Number.isFinite(limit) && limit > 0)
+    return { ok: true, settings: { companyCode: code, maxCatalogueMB: limit } };
   return { ok: true, settings: { companyCode: code } };
 }

@@ -3,6 +3,7 @@
 // the body. Where the runtime offers more (Node: an undici dispatcher that limits connecting and
 // waiting for the head after sending, and manual redirects), the caller passes it in.
 import {
+  type BodyReceiver,
   DEFAULT_TIMEOUTS,
   MAX_REDIRECTS,
   type Timeouts,
@@ -46,6 +47,10 @@ function failure(e: unknown, timedOut: boolean): TransportError {
   if (timedOut || (code && UNDICI_TIMEOUT_CODES.has(code)))
     return new TransportError('timeout', `request timed out${code ? ` (${code})` : ''}`);
   return new TransportError('connection', `connection failed${code ? ` (${code})` : ''}`);
+}
+
+function tooLarge(limit: number): TransportError {
+  return new TransportError('tooLarge', `the answer is larger than ${limit} bytes`);
 }
 
 function without(headers: Record<string, string>, name: string): Record<string, string> {
@@ -107,6 +112,11 @@ class BodyBlocks {
     this.#flush();
     return this.#blocks;
   }
+
+  /** The blocks filled so far, handed over (the one being filled stays). */
+  take(): Uint8Array[] {
+    return this.#blocks.splice(0);
+  }
 }
 
 export function createFetchTransport(options: FetchTransportOptions = {}): Transport {
@@ -145,22 +155,43 @@ export function createFetchTransport(options: FetchTransportOptions = {}): Trans
    * The body in the pieces it arrives in: a large answer read whole (arrayBuffer) is joined in one
    * long task on the page's thread, which a catalogue of half a million entries makes visible.
    */
-  async function readBody(res: Response, controller: AbortController): Promise<Uint8Array[]> {
+  async function readBody(
+    res: Response,
+    controller: AbortController,
+    limit: number,
+    receiver: BodyReceiver | undefined,
+  ): Promise<Uint8Array[]> {
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
     }, timeouts.receiveMs);
+    let read = 0;
     try {
       const blocks = new BodyBlocks();
       if (!res.body) return blocks.done();
       const reader = res.body.getReader();
       for (;;) {
         const { done, value } = await reader.read();
-        if (done) return blocks.done();
+        if (done) {
+          const last = blocks.done();
+          if (receiver) {
+            for (const block of last) await receiver.piece(block);
+            return [];
+          }
+          return last;
+        }
+        read += value.byteLength;
+        if (read > limit) {
+          controller.abort();
+          throw tooLarge(limit);
+        }
         blocks.add(value);
+        // A receiver takes each block as it fills, so the whole body is never held here.
+        if (receiver) for (const block of blocks.take()) await receiver.piece(block);
       }
     } catch (e) {
+      if (e instanceof TransportError) throw e;
       throw failure(e, timedOut);
     } finally {
       clearTimeout(timer);
@@ -180,7 +211,14 @@ export function createFetchTransport(options: FetchTransportOptions = {}): Trans
           req = redirected(req, res.status, location);
           continue;
         }
-        return chunkedAnswer(res.status, headersOf(res), await readBody(res, controller));
+        const headers = headersOf(res);
+        const limit = req.maxBodyBytes ?? Infinity;
+        if (Number(headers['content-length'] ?? 0) > limit) {
+          controller.abort();
+          throw tooLarge(limit);
+        }
+        const receiver = req.onBody?.({ status: res.status, headers });
+        return chunkedAnswer(res.status, headers, await readBody(res, controller, limit, receiver));
       }
     },
   };

@@ -51,6 +51,15 @@ export function toDouble(n: Num): number {
   return n instanceof Real ? n.value : Number(n);
 }
 
+// Reals read from integer texts beyond 64 bits: the app keeps them, but cannot write them back as
+// the integers they were.
+const wideIntegers = new WeakSet<Real>();
+
+/** Whether the real was read from an integer text beyond 64 bits (so it is not that integer). */
+export function isWideInteger(n: Num): boolean {
+  return n instanceof Real && wideIntegers.has(n);
+}
+
 /**
  * Reads a number from text: blanks around are ignored; a whole number that fits a signed 64-bit
  * integer is an integer, any other decimal number is a real; anything else gives null.
@@ -60,7 +69,9 @@ export function parseNum(text: string): Num | null {
   if (INT_TEXT.test(t)) {
     const big = BigInt(t);
     if (isInt64(big)) return int(big);
-    return real(Number(t));
+    const wide = real(Number(t));
+    wideIntegers.add(wide);
+    return wide;
   }
   if (DECIMAL_TEXT.test(t)) return real(Number(t));
   return null;

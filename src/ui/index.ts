@@ -41,7 +41,7 @@ export {
   useNav,
   useRoute,
 } from './navigation/Navigator';
-export { CenteredProgress, SmallProgress, StartProgressBar } from './progress';
+export { CenteredProgress, SmallProgress, StartProgressBar, WorkProgress } from './progress';
 export { ScreenAppBar, type ScreenAppBarProps } from './ScreenAppBar';
 export {
   type Snack,

@@ -2,6 +2,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
 import type { CSSProperties } from 'react';
 import { NAVY, WHITE } from './theme';
 
@@ -31,5 +32,38 @@ export function StartProgressBar({ width = 150 }: { width?: number }) {
     <LinearProgress
       sx={{ width, backgroundColor: WHITE, '& .MuiLinearProgress-bar': { backgroundColor: NAVY } }}
     />
+  );
+}
+
+/**
+ * A bar for long work with a line saying how far it has come: filled to `percent`, or moving
+ * without one while the end is not known.
+ */
+export function WorkProgress({
+  percent,
+  label,
+  text,
+}: {
+  percent: number | null;
+  label: string;
+  text: string;
+}) {
+  return (
+    <Box sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <LinearProgress
+        aria-label={label}
+        variant={percent === null ? 'indeterminate' : 'determinate'}
+        {...(percent === null ? {} : { value: Math.min(100, Math.max(0, percent)) })}
+        sx={{
+          height: 8,
+          borderRadius: 4,
+          backgroundColor: WHITE,
+          '& .MuiLinearProgress-bar': { backgroundColor: NAVY },
+        }}
+      />
+      <Typography role="status" sx={{ textAlign: 'center', color: WHITE }}>
+        {text}
+      </Typography>
+    </Box>
   );
 }

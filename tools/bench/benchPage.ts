@@ -1,7 +1,14 @@
 /// <reference types="vite/client" />
 // The benchmark's page: the app's store (worker, OPFS) measured in the browser, driven by
 // tools/bench. Served by the reference service, so the download goes through the app's own client.
+import { APIClient } from '../../src/back/APIClient';
+import { stagingDecoder } from '../../src/back/categry/catalogueDecoder';
 import { GetCategory } from '../../src/back/categry/categoryActions';
+import type { Replacement } from '../../src/back/db/replacement';
+import { defaultBaseUrl } from '../../src/platform/baseUrl';
+import { createFetchTransport } from '../../src/platform/http';
+import { obtainPrefs } from '../../src/platform/prefs';
+import { stageInWorker } from '../../src/platform/sqlite/workerConnection';
 import type { CategoryResp } from '../../src/back/categry/categoryResp';
 import { setConnectionOpener } from '../../src/back/db/connections';
 import { Db } from '../../src/back/db/db';
@@ -15,12 +22,16 @@ import { type StoreFigures, measureScans, measureStore, quietly } from '../scanB
 
 export interface DownloadFigures {
   entries: number;
-  /** GetCategory: the answer fetched, handed to the worker and decoded there. */
+  /** GetCategory read whole: the answer fetched, handed to the worker and decoded there. */
   getCategoryMs: number;
-  /** insertCats of the decoded rows, indexes built after the rows (as the app does). */
+  /** insertCats of those decoded rows, indexes built after the rows. */
   insertMs: number;
   /** The same replacement with the indexes kept up row by row. */
   insertIndexesKeptMs: number;
+  /** GetCategory as the app runs it: the answer stored as it streams, indexes built after. */
+  streamedMs: number;
+  /** The same streamed download with the indexes kept up row by row. */
+  streamedIndexesKeptMs: number;
   /** Longest task on the page's thread from the download's start to its end. */
   longestTaskMs: number;
 }
@@ -44,6 +55,15 @@ new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe(
 function longestSince(start: number): number {
   return longTasks.filter((t) => t.startTime >= start).reduce((m, t) => Math.max(m, t.duration), 0);
 }
+
+/** The replacement's steps without the app's drop and rebuild of the catalogue's indexes. */
+const KEEPING_INDEXES: Replacement = {
+  before: [
+    { kind: 'execute', sql: 'DELETE FROM takes' },
+    { kind: 'execute', sql: 'DELETE FROM cats' },
+  ],
+  after: [],
+};
 
 /** Replaces the catalogue by the staged rows keeping the indexes up, without the app's rebuild. */
 function replaceKeepingIndexes(db: Db, rows: StagedRows): Promise<number> {
@@ -102,11 +122,29 @@ const bench: BenchPage = {
     const login = await LoginAction(client, 'DEMO', 'demo', 'demo1234');
     if (login.error !== 'Ok' || !login.data?.accessToken) throw new Error(`sign-in: ${login.error}`);
     client.setToken(login.data.accessToken);
+    // The answer read whole in the worker before it is stored, as the app did before it streamed.
+    const whole = new APIClient<StagedRows>({
+      baseUrl: defaultBaseUrl(),
+      transport: createFetchTransport(),
+      openPrefs: obtainPrefs,
+      catalogueDecoder: stagingDecoder(stageInWorker),
+    });
+    whole.setToken(login.data.accessToken);
     const fetched = async (): Promise<StagedRows> => {
-      const resp = await GetCategory(client);
+      const resp = await GetCategory(whole);
       if (resp.error !== 'Ok' || !resp.data) throw new Error(`download: ${resp.error}`);
       return resp.data;
     };
+    const streamed = async (replacement?: Replacement): Promise<void> => {
+      const resp = await GetCategory(client, replacement ? { replacement } : {});
+      if (resp.error !== 'Ok' || !resp.data?.stored) throw new Error(`streamed download: ${resp.error}`);
+    };
+    const streamedMs: number[] = [];
+    const streamedKeptMs: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      streamedKeptMs.push((await quietly(() => timed(() => streamed(KEEPING_INDEXES))))[1]);
+      streamedMs.push((await quietly(() => timed(() => streamed())))[1]);
+    }
     const start = performance.now();
     const [rows, getCategoryMs] = await timed(fetched);
     const [stored, insertMs] = await quietly(() => timed(() => db.insertCats(rows)));
@@ -127,6 +165,8 @@ const bench: BenchPage = {
       getCategoryMs,
       insertMs: Math.min(...after),
       insertIndexesKeptMs: Math.min(...kept),
+      streamedMs: Math.min(...streamedMs),
+      streamedIndexesKeptMs: Math.min(...streamedKeptMs),
       longestTaskMs,
     };
   },

@@ -21,7 +21,8 @@ import {
   QUOTE,
   ZERO,
 } from '../../shared/jsonFast';
-import { parseNum, real } from '../../shared/numbers';
+import { isWideInteger, parseNum, real } from '../../shared/numbers';
+import { wellFormed } from './sendBack';
 
 // Exact powers of ten as doubles: a decimal with at most 15 digits scaled by one of them is read
 // exactly as the JavaScript number reader reads it (one correctly rounded operation).
@@ -80,6 +81,8 @@ export class CatalogueBytes {
   readonly #byName = new Map<string, Member>();
   readonly #order: Member[] = [];
   readonly #idBit: number;
+  /** The column of the weight, kept as a real. */
+  readonly realColumn: number;
 
   /** `columns`: the row's columns in order; the members that fill them are named alike. */
   constructor(readonly columns: readonly string[]) {
@@ -105,6 +108,7 @@ export class CatalogueBytes {
     }));
     for (const m of this.#members) this.#byName.set(m.name, m);
     this.#idBit = this.#byName.get('id')!.bit;
+    this.realColumn = columns.indexOf('itemSnW');
   }
 
   /**
@@ -151,8 +155,8 @@ function sameBytes(name: Uint8Array, b: Uint8Array, from: number, n: number): bo
 
 const ID_KIND = ID;
 
-/** One reading of one body. */
-class Run {
+/** One reading of one body (or of the part of a streamed one in hand). */
+export class Run {
   i = 0;
   // The last string's bytes [from, to), and whether it needs decoding (escapes).
   from = 0;
@@ -268,7 +272,8 @@ class Run {
     // Escapes: the decoded characters go through the strict string reader.
     const r = new FastReader(`"${utf8.decode(b.subarray(from, to))}"`);
     const s = r.string();
-    if (r.i !== r.text.length) throw GIVE_UP;
+    // A lone surrogate is for the general reading to judge.
+    if (r.i !== r.text.length || !wellFormed(s)) throw GIVE_UP;
     return s;
   }
 
@@ -395,7 +400,7 @@ class Run {
   }
 
   memberValue(out: PackedBuilder, member: Member, cell: number): void {
-    const { b } = this;
+    const { b, shape } = this;
     const c = b[this.i]!;
     if (c === 0x6e) {
       if (!this.word('null') || member.kind === ID_KIND) throw GIVE_UP;
@@ -403,7 +408,7 @@ class Run {
     }
     if (member.kind === ID || member.kind === NUM) {
       if (c !== MINUS && (c < ZERO || c > NINE)) throw GIVE_UP;
-      this.number(out, cell);
+      this.number(out, cell, member.column === shape.realColumn);
       return;
     }
     if (c !== QUOTE) throw GIVE_UP;
@@ -422,7 +427,8 @@ class Run {
     return true;
   }
 
-  number(out: PackedBuilder, cell: number): void {
+  /** `inReal`: the column keeps reals, so an integer beyond 2^53 is for the general reading. */
+  number(out: PackedBuilder, cell: number, inReal: boolean): void {
     const { b } = this;
     const start = this.i;
     let i = start;
@@ -472,7 +478,12 @@ class Run {
     if (whole) {
       // Up to 15 digits an integer is exact as a double; "-0" is the integer 0.
       if (digits <= 15) out.setInt(cell, negative ? 0 - m : m);
-      else out.setValue(cell, parseNum(latin1Of(b, start, i)));
+      else {
+        // An integer beyond 64 bits is for the general reading to judge.
+        const n = parseNum(latin1Of(b, start, i));
+        if (n === null || isWideInteger(n) || (inReal && typeof n === 'bigint')) throw GIVE_UP;
+        out.setValue(cell, n);
+      }
       return;
     }
     if (exact && digits <= 15 && m < MAX_EXACT && scale >= -22 && scale <= 22) {
@@ -480,6 +491,8 @@ class Run {
       out.setReal(cell, negative ? -v : v);
       return;
     }
-    out.setValue(cell, real(Number(latin1Of(b, start, i))));
+    const v = Number(latin1Of(b, start, i));
+    if (!Number.isFinite(v)) throw GIVE_UP;
+    out.setValue(cell, real(v));
   }
 }

@@ -3,10 +3,12 @@
 // Node the answer is read on the spot into records. Either way the envelope is the same.
 import type { StagedRows } from '../db/sql';
 import { decodeBody } from '../http/httpClient';
-import type { TransportAnswer } from '../http/transport';
+import type { AnswerHead, BodyReceiver, TransportAnswer } from '../http/transport';
+import { CATALOGUE_REPLACEMENT, type Replacement } from '../db/replacement';
 import { tr } from '../../i18n/translate';
 import { Resp } from '../Resp';
-import type { CatalogueVerdict } from './catalogueRows';
+import { type CatalogueVerdict, catsRows, refusalOfRows } from './catalogueRows';
+import type { Refusal } from './sendBack';
 import type { CategoryResp } from './categoryResp';
 
 /** The data of a successful download: the records, or a handle on rows decoded off the page. */
@@ -16,35 +18,157 @@ export function isStaged(data: CatalogueData): data is StagedRows {
   return !Array.isArray(data);
 }
 
+/** How far a download has come: bytes received (of `total`, when known), entries stored. */
+export interface DownloadProgress {
+  phase: 'receiving' | 'storing';
+  bytes: number;
+  total: number | null;
+  entries: number;
+}
+
+/** A download that stores its entries as they arrive, in one transaction ended by `finish`. */
+export interface CatalogueStreaming<C extends CatalogueData> {
+  receiver: BodyReceiver;
+  /** After the last piece: the envelope; the catalogue is replaced when it says Ok. */
+  finish(): Promise<Resp<C>>;
+  /** The body did not arrive whole: nothing is changed. */
+  fail(): Promise<void>;
+}
+
 export interface CatalogueDecoder<C extends CatalogueData> {
   /** The envelope of the answer; raises when its body fails to decode. */
   decode(answer: TransportAnswer): Promise<Resp<C>>;
+  /** Where there is one, the answer is stored as it streams instead (and `decode` is not used). */
+  stream?(
+    head: AnswerHead,
+    progress?: (p: DownloadProgress) => void,
+    replacement?: Replacement,
+  ): CatalogueStreaming<C>;
+}
+
+export const REFUSED_ENTRY =
+  'The catalogue was not loaded: entry {entry} holds a value in {member} that the app cannot send back exactly. The catalogue and the counts on this device are unchanged.';
+
+/** The counter's text for a refused entry, in the current language. */
+export function refusalText({ entry, member }: Refusal): string {
+  return tr(REFUSED_ENTRY).replace('{entry}', entry).replace('{member}', member);
 }
 
 /** Reads the answer where it arrives, into records. */
 export const inPlaceDecoder: CatalogueDecoder<CategoryResp[]> = {
-  decode: (answer) => Promise.resolve(Resp.fromJson(decodeBody(answer), 'CategoryList')),
+  decode: (answer) => {
+    const resp = Resp.fromJson(decodeBody(answer), 'CategoryList');
+    const refused = resp.data && refusalOfRows(catsRows(resp.data));
+    if (refused) return Promise.resolve(new Resp<CategoryResp[]>(refusalText(refused)));
+    return Promise.resolve(resp);
+  },
 };
 
-/** What the place that keeps the rows answers for an answer handed to it whole. */
-export type StagedVerdict = Exclude<CatalogueVerdict, { kind: 'ok' }> | { kind: 'ok'; rows: StagedRows };
+/**
+ * What the place that keeps the rows answers for an answer handed to it whole or streamed to it;
+ * 'unstored': the rows could not be written (`full`: the device's storage is full).
+ */
+export type StagedVerdict =
+  | Exclude<CatalogueVerdict, { kind: 'ok' }>
+  | { kind: 'ok'; rows: StagedRows }
+  | { kind: 'unstored'; full: boolean };
 
-/** Hands the answer to `stage` (which takes its bytes over) and turns its verdict into the envelope. */
+/** The store's side of a streamed download (the worker's, or memory's in Node). */
+export interface StreamSink {
+  piece(bytes: Uint8Array): Promise<number>;
+  end(): Promise<StagedVerdict>;
+  fail(): Promise<void>;
+}
+
+export type StreamOpener = (headers: Record<string, string>, replacement: Replacement) => StreamSink;
+
+export const STORAGE_FULL =
+  "The device's storage is full: the catalogue was not stored. Free some space, then download again. The old catalogue and the counts are unchanged.";
+export const TOO_LARGE =
+  'The catalogue is larger than this device is set to store ({mb} MB). The old catalogue and the counts are unchanged.';
+
+/** The counter's text for an answer past `limit` bytes. */
+export function tooLargeText(limit: number): string {
+  return tr(TOO_LARGE).replace('{mb}', String(Math.round((10 * limit) / 2 ** 20) / 10));
+}
+
+function verdictResp(verdict: StagedVerdict): Resp<StagedRows> {
+  // Looked up now, so the text is in the language current when the answer is read.
+  const resp = new Resp<StagedRows>(tr('UnKnown error'));
+  if (verdict.kind === 'lookup') resp.error = tr(verdict.key);
+  else if (verdict.kind === 'error') resp.error = verdict.error;
+  else if (verdict.kind === 'refused') resp.error = refusalText(verdict);
+  else if (verdict.kind === 'unstored') resp.error = tr(verdict.full ? STORAGE_FULL : 'an error occurred');
+  else {
+    resp.error = 'Ok';
+    resp.data = verdict.rows;
+  }
+  return resp;
+}
+
+/**
+ * Pieces go on to the store while at most this many are still being read there: the network
+ * keeps going meanwhile, and memory holds only these.
+ */
+const PIECES_IN_FLIGHT = 3;
+
+function streamingOf(
+  open: StreamOpener,
+  head: AnswerHead,
+  progress: ((p: DownloadProgress) => void) | undefined,
+  replacement: Replacement,
+): CatalogueStreaming<StagedRows> {
+  const sink = open(head.headers, replacement);
+  const length = Number(head.headers['content-length']);
+  const total = Number.isFinite(length) && length > 0 ? length : null;
+  let bytes = 0;
+  let entries = 0;
+  const inFlight: Promise<void>[] = [];
+  const tell = (phase: DownloadProgress['phase']) => progress?.({ phase, bytes, total, entries });
+  return {
+    receiver: {
+      async piece(piece) {
+        bytes += piece.byteLength;
+        tell('receiving');
+        inFlight.push(
+          sink.piece(piece).then((n) => {
+            entries = n;
+            tell('receiving');
+          }),
+        );
+        if (inFlight.length >= PIECES_IN_FLIGHT) await inFlight.shift();
+      },
+    },
+    async finish() {
+      await Promise.all(inFlight.splice(0));
+      tell('storing');
+      console.log('commiting insert');
+      return verdictResp(await sink.end());
+    },
+    async fail() {
+      await Promise.allSettled(inFlight.splice(0));
+      await sink.fail();
+    },
+  };
+}
+
+/**
+ * Hands the answer to `stage` (which takes its bytes over) and turns its verdict into the envelope;
+ * with `openStream`, the answer is stored as it streams instead.
+ */
 export function stagingDecoder(
   stage: (answer: TransportAnswer) => Promise<StagedVerdict>,
+  openStream?: StreamOpener,
 ): CatalogueDecoder<StagedRows> {
   return {
     async decode(answer) {
-      const verdict = await stage(answer);
-      // Looked up now, so the text is in the language current when the answer is read.
-      const resp = new Resp<StagedRows>(tr('UnKnown error'));
-      if (verdict.kind === 'lookup') resp.error = tr(verdict.key);
-      else if (verdict.kind === 'error') resp.error = verdict.error;
-      else {
-        resp.error = 'Ok';
-        resp.data = verdict.rows;
-      }
-      return resp;
+      return verdictResp(await stage(answer));
     },
+    ...(openStream
+      ? {
+          stream: (head, progress, replacement = CATALOGUE_REPLACEMENT) =>
+            streamingOf(openStream, head, progress, replacement),
+        }
+      : {}),
   };
 }

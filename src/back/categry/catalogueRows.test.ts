@@ -32,6 +32,7 @@ function staged(a: ReturnType<typeof answer>): Outcome {
   }
   if (verdict.kind === 'lookup') return { error: verdict.key };
   if (verdict.kind === 'error') return { error: verdict.error };
+  if (verdict.kind === 'refused') return { error: 'refused' };
   return { error: 'Ok', rows: { length: verdict.rows.length, values: packedValues(verdict.rows) } };
 }
 
@@ -138,5 +139,50 @@ describe('the catalogue answer read where the store runs', () => {
       const a = answer(rnd() < 0.1 ? text.slice(0, Math.floor(rnd() * text.length)) : text);
       expect(staged(a)).toEqual(inPlace(a));
     }
+  });
+});
+
+describe('values the app could not send back', () => {
+  const refused = (entryName: string, member: string) => ({ kind: 'refused', entry: entryName, member });
+  it.each<[string, string, ReturnType<typeof refused>]>([
+    ['a weight beyond the doubles', '{"id":7,"itemSnW":1e309}', refused('7', 'itemSnW')],
+    ['a negative one', '{"id":7,"itemSnW":-1e400}', refused('7', 'itemSnW')],
+    ['an item number beyond 64 bits', '{"id":7,"itemNum":99999999999999999999}', refused('7', 'itemNum')],
+    ['a caliber just past 64 bits', '{"id":7,"itemCart":9223372036854775808}', refused('7', 'itemCart')],
+    ['an id beyond 64 bits, named by its place', '{"id":18446744073709551616}', refused('#2', 'id')],
+    [
+      'a whole weight that a real cannot hold',
+      '{"id":7,"itemSnW":9007199254740993}',
+      refused('7', 'itemSnW'),
+    ],
+    ['a lone high surrogate in the GUID', '{"id":7,"itemGuid":"f7756e25\\ud800"}', refused('7', 'itemGuid')],
+    [
+      'a lone low surrogate in the serial number',
+      '{"id":7,"itemSnNum":"2\\udc00"}',
+      refused('7', 'itemSnNum'),
+    ],
+  ])('refuses %s, naming the entry, by either reading', (_name, bad, verdict) => {
+    const a = answer(ok('{"id":1}', bad, '{"id":9}'));
+    expect(readCatalogueAnswer(a)).toEqual(verdict);
+    // Beside an unusual entry the general reading decides, with the same verdict.
+    const b = answer(ok('{"id":1,"id2":"\\u0041","__x":1}', bad.replace('{', '{"x":1,"x2":[],'), '{"id":9}'));
+    expect(readCatalogueAnswer(b)).toEqual(verdict);
+  });
+
+  it.each<[string, string]>([
+    ['the largest double', '{"id":7,"itemSnW":1.7976931348623157e308}'],
+    ['the largest 64-bit item number', '{"id":7,"itemNum":9223372036854775807}'],
+    ['a whole weight a real holds', '{"id":7,"itemSnW":9007199254740992}'],
+    ['a paired surrogate in the GUID', '{"id":7,"itemGuid":"ring \\ud83d\\udc8d"}'],
+    ['a lone surrogate in a name, which is only shown', '{"id":7,"itemName1":"\\ud800"}'],
+  ])('takes %s', (_name, good) => {
+    expect(readCatalogueAnswer(answer(ok(good))).kind).toBe('ok');
+  });
+
+  it('leaves a service error as it is, whatever its entries hold', () => {
+    expect(readCatalogueAnswer(answer('{"error":"Closed","data":[{"id":7,"itemSnW":1e309}]}'))).toEqual({
+      kind: 'error',
+      error: 'Closed',
+    });
   });
 });

@@ -9,6 +9,7 @@ import type { TransportAnswer } from '../http/transport';
 import { type JsonValue, parseJson } from '../../shared/json';
 import { CatalogueBytes } from './catalogueBytes';
 import { CategoryResp } from './categoryResp';
+import { type Refusal, refusalOf } from './sendBack';
 
 /** The columns of `cats` in the order of its row maps. */
 export const CATS_COLUMNS = [
@@ -32,7 +33,10 @@ export interface CatsRows {
 
 /** What the catalogue answer comes to: a key to look up, the service's error text, or the rows. */
 export type CatalogueVerdict =
-  { kind: 'lookup'; key: EnvelopeKey } | { kind: 'error'; error: string } | { kind: 'ok'; rows: PackedRows };
+  | { kind: 'lookup'; key: EnvelopeKey }
+  | { kind: 'error'; error: string }
+  | ({ kind: 'refused' } & Refusal)
+  | { kind: 'ok'; rows: PackedRows };
 
 const fromBytes = new CatalogueBytes(CATS_COLUMNS);
 
@@ -65,7 +69,19 @@ export function readCatalogueAnswer(answer: Pick<TransportAnswer, 'headers' | 'b
   const head = readEnvelope(body);
   if (head.kind !== 'ok') return head;
   if (!Array.isArray(head.data)) throw new TypeError('data: expected a list for CategoryResp');
-  return { kind: 'ok', rows: packed(catsRows(CategoryResp.fromJsonList(head.data))) };
+  const rows = catsRows(CategoryResp.fromJsonList(head.data));
+  const refused = refusalOfRows(rows);
+  if (refused) return { kind: 'refused', ...refused };
+  return { kind: 'ok', rows: packed(rows) };
+}
+
+/** The first entry of the rows that the app could not send back exactly. */
+export function refusalOfRows({ values }: CatsRows): Refusal | undefined {
+  for (let cell = 0; cell < values.length; cell += WIDTH) {
+    const refused = refusalOf(CATS_COLUMNS, values, cell, cell / WIDTH + 1);
+    if (refused) return refused;
+  }
+  return undefined;
 }
 
 function packed({ values }: CatsRows): PackedRows {

@@ -1,12 +1,53 @@
 import type { APIClient } from '../APIClient';
-import { callRaw } from '../serviceCall';
-import type { CatalogueData } from './catalogueDecoder';
-import type { Resp } from '../Resp';
+import { HttpError } from '../http/httpClient';
+import {
+  type CatalogueData,
+  type CatalogueStreaming,
+  type DownloadProgress,
+  tooLargeText,
+} from './catalogueDecoder';
+import { Resp } from '../Resp';
+import type { Replacement } from '../db/replacement';
 
-/** Downloads the item catalogue; the client's decoder decides where the answer is read. */
-export function GetCategory<C extends CatalogueData>(client: APIClient<C>): Promise<Resp<C>> {
-  return callRaw(
-    () => client.http.requestRaw({ method: 'GET', path: 'Category/list', headers: {} }),
-    (answer) => client.catalogueDecoder.decode(answer),
-  );
+/**
+ * The most a catalogue answer may hold unless the deployment says otherwise: a 500,000-entry
+ * catalogue is about 130 MB, so this leaves it room to double.
+ */
+export const DEFAULT_MAX_CATALOGUE_BYTES = 256 * 2 ** 20;
+
+export interface DownloadOptions {
+  /** Larger answers are refused, by their `Content-Length` or while they are read. */
+  maxBytes?: number;
+  progress?: (p: DownloadProgress) => void;
+  /** The steps around the rows of a streamed download (the benchmark compares others). */
+  replacement?: Replacement;
+}
+
+/**
+ * Downloads the item catalogue; the client's decoder decides where the answer is read (and, where
+ * it streams, stores it). The service's envelope is honoured whatever the status; no answer and any
+ * failure to decode end as "NullResponse".
+ */
+export async function GetCategory<C extends CatalogueData>(
+  client: APIClient<C>,
+  { maxBytes = DEFAULT_MAX_CATALOGUE_BYTES, progress, replacement }: DownloadOptions = {},
+): Promise<Resp<C>> {
+  const decoder = client.catalogueDecoder;
+  let streaming: CatalogueStreaming<C> | undefined;
+  try {
+    const answer = await client.http.requestRaw({
+      method: 'GET',
+      path: 'Category/list',
+      headers: {},
+      maxBodyBytes: maxBytes,
+      ...(decoder.stream
+        ? { onBody: (head) => (streaming = decoder.stream!(head, progress, replacement)).receiver }
+        : {}),
+    });
+    return streaming ? await streaming.finish() : await decoder.decode(answer);
+  } catch (e) {
+    await streaming?.fail().catch(() => undefined);
+    if (e instanceof HttpError && e.kind === 'tooLarge') return new Resp<C>(tooLargeText(maxBytes));
+    return Resp.fromJson(undefined, 'bool') as Resp<never>;
+  }
 }

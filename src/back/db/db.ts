@@ -6,32 +6,18 @@ import { CatsWindows } from './catsWindows';
 import { sharedConnection } from './connections';
 import type { BatchOp, OpenSpec, SqlConnection, SqlRow, SqlValue } from './sql';
 import { errorText } from '../errors';
+import { CATALOGUE_REPLACEMENT, END_UPLOAD, INDEXES } from './replacement';
+
+export { INDEXES } from './replacement';
 
 export const DB_FILE = 'kv_inventory.db';
 
 const ITEM_COLUMNS = `"itemCart" INTEGER NOT NULL DEFAULT 0, "itemGuid" TEXT NOT NULL, "itemName1" TEXT, "itemName2" TEXT, "itemNum" INTEGER NOT NULL, "itemSnName" TEXT, "itemSnNum" TEXT, "itemSnW" REAL NOT NULL DEFAULT 0`;
 
-// The scan look-ups, so that a scan does not read the whole catalogue. Made at every open, so
-// files made before they existed get them too.
-const CATS_INDEXES: [string, string][] = [
-  ['cats_itemSnNum', '"itemSnNum"'],
-  ['cats_itemNum', '"itemNum"'],
-];
-const TAKES_INDEXES: [string, string][] = [
-  ['takes_itemSnNum', '"itemSnNum"'],
-  ['takes_itemId_itemSnW', '"itemId", "itemSnW"'],
-];
-const createIndex =
-  (table: string) =>
-  ([name, columns]: [string, string]) =>
-    `CREATE INDEX IF NOT EXISTS "${name}" ON "${table}" (${columns})`;
-export const INDEXES = [...CATS_INDEXES.map(createIndex('cats')), ...TAKES_INDEXES.map(createIndex('takes'))];
-
 // The upload token lives beside the counts it covers, so that every statement removing counts
 // ends it in the same transaction: a token can never outlive its rows, even across a kill.
 // Row ids of `takes` are reused after a removal, which is why the token does not survive one.
 const UPLOAD_TABLE = `CREATE TABLE IF NOT EXISTS "upload_token" ("token" TEXT NOT NULL, "takeIds" TEXT NOT NULL)`;
-const END_UPLOAD: BatchOp = { kind: 'execute', sql: 'DELETE FROM upload_token', unreported: true };
 
 /** An upload token and the `takes` row ids it was first sent with (ascending, comma-separated). */
 export interface KeptUpload {
@@ -45,19 +31,6 @@ export function takeIdsKey(rows: readonly SqlRow[]): string {
   ids.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   return ids.join(',');
 }
-
-// A catalogue goes in faster when its indexes are built once after the rows than kept up row by
-// row (measured by the benchmark); both steps are inside the replacing transaction.
-const DROP_CATS_INDEXES: BatchOp[] = CATS_INDEXES.map(([name]) => ({
-  kind: 'execute',
-  sql: `DROP INDEX IF EXISTS "${name}"`,
-  unreported: true,
-}));
-const BUILD_CATS_INDEXES: BatchOp[] = CATS_INDEXES.map((index) => ({
-  kind: 'execute',
-  sql: createIndex('cats')(index),
-  unreported: true,
-}));
 
 export const DB_SPEC: OpenSpec = {
   name: DB_FILE,
@@ -119,17 +92,15 @@ export class Db {
    */
   async insertCats(list: CatalogueData): Promise<boolean> {
     const db = this._db;
+    // A download stored as it streamed in has replaced the catalogue already.
+    if (isStaged(list) && list.stored) {
+      this.#windows.forget();
+      return true;
+    }
     const rows: BatchOp = isStaged(list)
       ? { kind: 'staged', rows: list }
       : { kind: 'rows', table: 'cats', columns: CATS_COLUMNS, values: catsRows(list).values };
-    const ops: BatchOp[] = [
-      { kind: 'execute', sql: 'DELETE FROM takes' },
-      { kind: 'execute', sql: 'DELETE FROM cats' },
-      END_UPLOAD,
-      ...DROP_CATS_INDEXES,
-      rows,
-      ...BUILD_CATS_INDEXES,
-    ];
+    const ops: BatchOp[] = [...CATALOGUE_REPLACEMENT.before, rows, ...CATALOGUE_REPLACEMENT.after];
     this.#windows.forget();
     console.log('commiting insert');
     try {

@@ -62,6 +62,17 @@ export class PackedBuilder {
     return this.#cells++;
   }
 
+  /** Where the rows stand, to go back to with `rewind`. */
+  mark(): { cells: number; others: number } {
+    return { cells: this.#cells, others: this.#others.length };
+  }
+
+  /** Drops the rows begun since `mark`. */
+  rewind(to: { cells: number; others: number }): void {
+    this.#cells = to.cells;
+    this.#others.length = to.others;
+  }
+
   /** Cells are null until set; a row is opened whole and its cells set in any order. */
   openRow(): number {
     const base = this.#cells;

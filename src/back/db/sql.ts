@@ -12,6 +12,8 @@ export type SqlRow = Record<string, SqlValue>;
 export interface StagedRows {
   readonly staged: number;
   readonly length: number;
+  /** Already stored as they streamed in (the replacement is done): nothing to insert. */
+  readonly stored?: boolean;
 }
 
 /**

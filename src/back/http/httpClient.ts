@@ -1,7 +1,13 @@
 // A deliberately small HTTP client: the service depends on exactly what goes on the wire, so there
 // are no retries, no default headers and no content sniffing beyond the rules below.
 import { type JsonValue, parseJson, stringifyJson } from '../../shared/json';
-import { type FailureKind, type Transport, type TransportAnswer, TransportError } from './transport';
+import {
+  type FailureKind,
+  type Transport,
+  type TransportAnswer,
+  TransportError,
+  type TransportRequest,
+} from './transport';
 import { asError, errorText } from '../errors';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -12,6 +18,9 @@ export interface RequestOptions {
   path: string;
   headers: Record<string, string>;
   data?: JsonValue;
+  /** Passed to the transport: see `TransportRequest`. */
+  maxBodyBytes?: number;
+  onBody?: TransportRequest['onBody'];
 }
 
 export interface RequestInterceptorHandler {
@@ -133,6 +142,8 @@ export class HttpClient {
         url: joinUrl(this.baseUrl, options.path),
         headers,
         ...(body ? { body } : {}),
+        ...(options.maxBodyBytes !== undefined ? { maxBodyBytes: options.maxBodyBytes } : {}),
+        ...(options.onBody ? { onBody: options.onBody } : {}),
       });
     } catch (e) {
       if (e instanceof TransportError) throw new HttpError(e.kind, e.message, undefined, { cause: e });

@@ -7,6 +7,27 @@ export interface TransportRequest {
   url: string;
   headers: Record<string, string>;
   body?: Uint8Array;
+  /**
+   * The most the answer's body may hold: a larger `Content-Length`, or more bytes read, fail the
+   * request ('tooLarge') before they are all in memory.
+   */
+  maxBodyBytes?: number;
+  /**
+   * Takes the body as it arrives instead of the answer holding it: given the head, yields where its
+   * pieces go (each awaited before the next is read), or undefined to keep the body in the answer.
+   */
+  onBody?: (head: AnswerHead) => BodyReceiver | undefined;
+}
+
+export interface AnswerHead {
+  status: number;
+  /** Lower-case header names. */
+  headers: Record<string, string>;
+}
+
+export interface BodyReceiver {
+  /** One piece of the body; the receiver may keep it (it is not reused). */
+  piece(bytes: Uint8Array): Promise<void> | void;
 }
 
 export interface TransportAnswer {
@@ -50,7 +71,7 @@ export function chunkedAnswer(
 }
 
 /** Why a request ended without an answer. */
-export type FailureKind = 'connection' | 'timeout' | 'redirects';
+export type FailureKind = 'connection' | 'timeout' | 'redirects' | 'tooLarge';
 
 export class TransportError extends Error {
   constructor(

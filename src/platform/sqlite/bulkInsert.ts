@@ -27,6 +27,11 @@ export interface RawExports {
   sqlite3_last_insert_rowid(db: number): bigint;
 }
 
+/** Where a bulk insert puts each row's id: a list, or a tally of them. */
+export interface ResultSink {
+  push(result: BatchResult): unknown;
+}
+
 export interface BulkHost {
   raw: RawExports;
   db: number;
@@ -134,7 +139,7 @@ export class BulkInsert {
     table: string,
     columns: readonly string[],
     values: readonly SqlValue[],
-    results: BatchResult[],
+    results: ResultSink,
   ): void {
     const { raw, check } = this.host;
     const width = columns.length;
@@ -180,7 +185,7 @@ export class BulkInsert {
    * slice at a time (the rows' texts lie one after the other in them), and each text is bound
    * where it lies in that copy.
    */
-  insertPacked(table: string, columns: readonly string[], rows: PackedRows, results: BatchResult[]): void {
+  insertPacked(table: string, columns: readonly string[], rows: PackedRows, results: ResultSink): void {
     const { raw, check } = this.host;
     const { width, kinds, nums, lens, bytes, others } = rows;
     const byMask = new Map<number, number>();

@@ -7,6 +7,7 @@ import type { OpenSpec } from '../../back/db/sql';
 import { chunkedAnswer } from '../../back/http/transport';
 import { SqlEngine } from './engine';
 import { CatalogueStage } from './stage';
+import { CatalogueSession } from './catalogueSession';
 import {
   STORE_LOCK,
   type Reply,
@@ -38,6 +39,43 @@ let lock: Promise<void> | undefined;
 let pool: Promise<SAHPoolUtil> | undefined;
 let engine: { name: string; engine: SqlEngine } | undefined;
 const stage = new CatalogueStage();
+let session: CatalogueSession | undefined;
+
+// The pool's files are written through sync access handles; past the origin's quota a write there
+// fails its count (or raises QuotaExceededError), which SQLite only sees as an I/O error. Noted here,
+// so a failure can say that storage is full.
+let quotaHit = false;
+function noteQuota(): void {
+  const handle = (
+    globalThis as unknown as { FileSystemSyncAccessHandle?: { prototype: Record<string, unknown> } }
+  ).FileSystemSyncAccessHandle?.prototype;
+  if (!handle) return;
+  for (const name of ['write', 'truncate', 'flush']) {
+    const original = handle[name];
+    if (typeof original !== 'function') continue;
+    handle[name] = function (this: unknown, ...args: unknown[]): unknown {
+      try {
+        const done = (original as (...a: unknown[]) => unknown).apply(this, args);
+        const wanted = (args[0] as { byteLength?: unknown } | undefined)?.byteLength;
+        // Chromium then yields its "no space" error as the count (2^32 - 8), not a short one.
+        if (name === 'write' && typeof done === 'number' && typeof wanted === 'number' && done !== wanted)
+          quotaHit = true;
+        return done;
+      } catch (e) {
+        if (e instanceof DOMException && e.name === 'QuotaExceededError') quotaHit = true;
+        throw e;
+      }
+    };
+  }
+}
+noteQuota();
+
+/** Whether storage ran full since the last ask. */
+function storageFull(): boolean {
+  const hit = quotaHit;
+  quotaHit = false;
+  return hit;
+}
 
 /**
  * Resolves once this worker holds the store lock. The lock is never given back: it goes with the
@@ -160,6 +198,28 @@ async function answer(req: Request): Promise<WireValue | WireValue[] | WireTable
     case 'drop':
       stage.drop(req.staged);
       return null;
+    case 'streamBegin':
+      quotaHit = false;
+      session = new CatalogueSession(
+        opened(),
+        req.headers,
+        stage.resolve(decodeOps(req.before)),
+        stage.resolve(decodeOps(req.after)),
+        storageFull,
+      );
+      return null;
+    case 'streamPiece':
+      return session ? session.piece(new Uint8Array(req.body)) : 0;
+    case 'streamEnd': {
+      const ending = session;
+      session = undefined;
+      if (!ending) throw new Error('no catalogue download is open');
+      return ending.end();
+    }
+    case 'streamFail':
+      session?.fail();
+      session = undefined;
+      return null;
     case 'userVersion':
       return opened().userVersion();
   }
@@ -173,12 +233,34 @@ async function serve(req: Request): Promise<void> {
   } catch (e) {
     const error = asError(e);
     if (req.type === 'open') report('failed', error.message);
-    post({ type: 'error', id: req.id, name: error.name, message: error.message });
+    const name = storageFull() ? 'QuotaExceededError' : error.name;
+    post({ type: 'error', id: req.id, name, message: error.message });
   }
 }
 
+// While a download streams into the store its transaction is open: every other request (a scan's
+// look-up, another download) waits until it has ended, and is then served in arrival order.
+const STREAM_STEPS = new Set<Request['type']>(['streamPiece', 'streamEnd', 'streamFail']);
+let streaming = false;
+let waiting: Request[] = [];
 let queue = Promise.resolve();
-scope.onmessage = (e: MessageEvent<Request>) => {
-  const req = e.data;
-  queue = queue.then(() => serve(req));
-};
+
+function arrive(req: Request): void {
+  if (streaming && !STREAM_STEPS.has(req.type)) {
+    waiting.push(req);
+    return;
+  }
+  if (req.type === 'streamBegin') streaming = true;
+  const ends = req.type === 'streamEnd' || req.type === 'streamFail';
+  queue = queue.then(async () => {
+    await serve(req);
+    if (ends) {
+      streaming = false;
+      const later = waiting;
+      waiting = [];
+      for (const r of later) arrive(r);
+    }
+  });
+}
+
+scope.onmessage = (e: MessageEvent<Request>) => arrive(e.data);

@@ -4,7 +4,7 @@ import { DB_SPEC } from '../../back/db/db';
 import { packedValues } from '../../back/db/packedRows';
 import type { BatchOp, SqlRow, SqlValue } from '../../back/db/sql';
 import { real } from '../../shared/numbers';
-import type { EngineOp, SqlEngine } from './engine';
+import { type EngineOp, type SqlEngine, resultsLine } from './engine';
 import { CatalogueStage } from './stage';
 import { openMemoryConnection } from '../../test/memoryConnection';
 import { decodeOps, decodeTable, encodeOps, encodeTable } from './protocol';
@@ -167,5 +167,16 @@ describe('packed rows, as a decoded catalogue answer gives them', () => {
       { itemName1: long, itemSnW: real(12) },
     ]);
     expect(engine.select('SELECT count(*) AS n FROM cats')).toEqual([{ n: 3000 }]);
+  });
+});
+
+describe('the results line', () => {
+  const ids = (n: number) => Array.from({ length: n }, (_, k) => k + 1);
+  it.each<[string, number, string]>([
+    ['lists a short batch whole', 20, `[${ids(20).join(', ')}]`],
+    ['names the number, the first and the last of a longer one', 21, '[1, ..., 21] (21 results)'],
+    ['stays short for a catalogue', 500_002, '[1, ..., 500002] (500002 results)'],
+  ])('%s', (_, n, line) => {
+    expect(resultsLine(ids(n))).toBe(line);
   });
 });

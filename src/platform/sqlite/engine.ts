@@ -4,7 +4,7 @@ import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sql
 import { type BatchOp, type BatchResult, type OpenSpec, type SqlRow, type SqlValue } from '../../back/db/sql';
 import { Real, int, isInt64, real } from '../../shared/numbers';
 import { type PackedRows, packedValues } from '../../back/db/packedRows';
-import { BulkInsert, type RawExports as Raw } from './bulkInsert';
+import { BulkInsert, type RawExports as Raw, type ResultSink } from './bulkInsert';
 import { InsertShapes } from './insertShapes';
 
 const SQLITE_FLOAT = 2;
@@ -30,6 +30,42 @@ export interface InsertPacked {
 }
 /** A batch step the engine runs itself: staged rows have been looked up before. */
 export type EngineOp = Exclude<BatchOp, { kind: 'staged' }> | InsertPacked;
+
+// Beyond this many results the line names their number, the first and the last: a catalogue's
+// half a million ids joined into one string froze the page that printed them.
+const LISTED_RESULTS = 20;
+
+/** The results as the console line shows them. */
+export function resultsLine(results: readonly BatchResult[]): string {
+  if (results.length <= LISTED_RESULTS) return `[${results.map(String).join(', ')}]`;
+  return boundedLine(results.length, results[0]!, results[results.length - 1]!);
+}
+
+function boundedLine(count: number, first: BatchResult, last: BatchResult): string {
+  return `[${String(first)}, ..., ${String(last)}] (${count} results)`;
+}
+
+/** Results counted as they come, keeping only what their console line shows. */
+export class ResultTally implements ResultSink {
+  readonly #listed: BatchResult[] = [];
+  #count = 0;
+  #last: BatchResult = null;
+
+  push(result: BatchResult): void {
+    if (this.#count < LISTED_RESULTS + 1) this.#listed.push(result);
+    this.#count++;
+    this.#last = result;
+  }
+
+  get count(): number {
+    return this.#count;
+  }
+
+  line(): string {
+    if (this.#count <= LISTED_RESULTS) return resultsLine(this.#listed);
+    return boundedLine(this.#count, this.#listed[0]!, this.#last);
+  }
+}
 
 export class SqlEngine {
   readonly #cache = new Map<string, Cached>();
@@ -269,7 +305,7 @@ export class SqlEngine {
   }
 
   /** One INSERT per row, straight from the values: no row map per row. */
-  #insertRows(op: InsertRows | InsertPacked, results: BatchResult[]): void {
+  #insertRows(op: InsertRows | InsertPacked, results: ResultSink): void {
     const bulk = this.#bulk;
     if (BulkInsert.fits(op.columns.length)) {
       if (op.kind === 'rows') bulk.insertValues(op.table, op.columns, op.values, results);
@@ -289,27 +325,46 @@ export class SqlEngine {
   batchPrinted(ops: readonly EngineOp[]): number {
     const results = this.batch(ops);
     console.log('res:');
-    console.log(`[${results.map(String).join(', ')}]`);
+    console.log(resultsLine(results));
     return results.length;
   }
 
   batch(ops: readonly EngineOp[]): BatchResult[] {
     const results: BatchResult[] = [];
-    this.db.exec('BEGIN IMMEDIATE');
+    this.begin();
     try {
-      for (const op of ops) {
-        if (op.kind === 'rows' || op.kind === 'packed') this.#insertRows(op, results);
-        else if (op.kind === 'insert') results.push(this.insert(op.table, op.row));
-        else {
-          const changed = this.execute(op.sql, op.args);
-          if (!op.unreported) results.push(changed);
-        }
-      }
-      this.db.exec('COMMIT');
+      this.steps(ops, results);
+      this.commit();
     } catch (e) {
-      if (this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer!) === 0) this.db.exec('ROLLBACK');
+      this.rollback();
       throw e;
     }
     return results;
+  }
+
+  /** Opens a write transaction, for a batch whose steps come one after another (`steps`). */
+  begin(): void {
+    this.db.exec('BEGIN IMMEDIATE');
+  }
+
+  /** Runs steps inside the transaction that `begin` opened. */
+  steps(ops: readonly EngineOp[], results: ResultSink): void {
+    for (const op of ops) {
+      if (op.kind === 'rows' || op.kind === 'packed') this.#insertRows(op, results);
+      else if (op.kind === 'insert') results.push(this.insert(op.table, op.row));
+      else {
+        const changed = this.execute(op.sql, op.args);
+        if (!op.unreported) results.push(changed);
+      }
+    }
+  }
+
+  commit(): void {
+    this.db.exec('COMMIT');
+  }
+
+  /** Ends an open transaction without its changes; harmless when none is open. */
+  rollback(): void {
+    if (this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer!) === 0) this.db.exec('ROLLBACK');
   }
 }

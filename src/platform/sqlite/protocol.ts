@@ -37,7 +37,15 @@ export type Request =
   | { id: number; type: 'userVersion' }
   /** A catalogue answer, its body's pieces moved over (transferred, not copied). */
   | { id: number; type: 'stage'; headers: Record<string, string>; body: ArrayBuffer[] }
-  | { id: number; type: 'drop'; staged: number };
+  | { id: number; type: 'drop'; staged: number }
+  /**
+   * A catalogue download stored as it streams: the replacement's steps around the rows, then the
+   * body's pieces (moved over), then its end or failure. Other requests wait until it ends.
+   */
+  | { id: number; type: 'streamBegin'; headers: Record<string, string>; before: WireOp[]; after: WireOp[] }
+  | { id: number; type: 'streamPiece'; body: ArrayBuffer }
+  | { id: number; type: 'streamEnd' }
+  | { id: number; type: 'streamFail' };
 
 /** A request before the page gives it its id. */
 export type RequestBody = WithoutId<Request>;

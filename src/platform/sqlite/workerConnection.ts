@@ -1,6 +1,6 @@
 // The page's side of the store worker: one worker per page, every request numbered and answered
 // in the order it was sent, plus the store's status for the shell (busy while another tab owns it).
-import type { StagedVerdict } from '../../back/categry/catalogueDecoder';
+import type { StagedVerdict, StreamOpener } from '../../back/categry/catalogueDecoder';
 import { asError } from '../../back/errors';
 import type { BatchResult, OpenSpec, SqlConnection, StagedRows } from '../../back/db/sql';
 import type { TransportAnswer } from '../../back/http/transport';
@@ -129,11 +129,7 @@ const held = new FinalizationRegistry<number>((staged) => {
  */
 export async function stageInWorker(answer: TransportAnswer): Promise<StagedVerdict> {
   // The pieces move without a copy when each fills its buffer, as fetched ones do.
-  const buffers = (answer.chunks ?? [answer.body]).map((c) =>
-    c.byteOffset === 0 && c.byteLength === c.buffer.byteLength && c.buffer instanceof ArrayBuffer
-      ? c.buffer
-      : c.slice().buffer,
-  );
+  const buffers = (answer.chunks ?? [answer.body]).map(movable);
   const verdict = await call<StagedVerdict>(
     { type: 'stage', headers: answer.headers, body: buffers },
     buffers,
@@ -142,4 +138,40 @@ export async function stageInWorker(answer: TransportAnswer): Promise<StagedVerd
   const rows: StagedRows = Object.freeze({ ...verdict.rows });
   held.register(rows, rows.staged);
   return { kind: 'ok', rows };
+}
+
+/**
+ * Opens a catalogue download in the store worker, stored as its pieces arrive (moved, not copied);
+ * the worker holds every other request until it has ended.
+ */
+export const streamToWorker: StreamOpener = (headers, { before, after }) => {
+  const begun = call<null>({
+    type: 'streamBegin',
+    headers,
+    before: encodeOps(before),
+    after: encodeOps(after),
+  });
+  // A failed start shows at the end; the pieces meanwhile go to no download.
+  begun.catch(() => undefined);
+  return {
+    piece: (bytes) => {
+      const buffer = movable(bytes);
+      return call<number>({ type: 'streamPiece', body: buffer }, [buffer]);
+    },
+    end: async () => {
+      await begun;
+      const verdict = await call<StagedVerdict>({ type: 'streamEnd' });
+      return verdict.kind === 'ok' ? { kind: 'ok', rows: Object.freeze({ ...verdict.rows }) } : verdict;
+    },
+    fail: async () => {
+      await call<null>({ type: 'streamFail' });
+    },
+  };
+};
+
+/** The piece's own buffer when it fills it (fetched pieces do), else a copy. */
+function movable(c: Uint8Array): ArrayBuffer {
+  return c.byteOffset === 0 && c.byteLength === c.buffer.byteLength && c.buffer instanceof ArrayBuffer
+    ? c.buffer
+    : c.slice().buffer;
 }

@@ -1,0 +1,51 @@
+// The catalogue replacement's own steps around the new rows, in its one transaction: the counts
+// and the old rows go, and the catalogue's indexes are dropped before the rows and built after.
+import type { BatchOp } from './sql';
+
+// The scan look-ups, so that a scan does not read the whole catalogue. Made at every open, so
+// files made before they existed get them too.
+const CATS_INDEXES: [string, string][] = [
+  ['cats_itemSnNum', '"itemSnNum"'],
+  ['cats_itemNum', '"itemNum"'],
+];
+const TAKES_INDEXES: [string, string][] = [
+  ['takes_itemSnNum', '"itemSnNum"'],
+  ['takes_itemId_itemSnW', '"itemId", "itemSnW"'],
+];
+const createIndex =
+  (table: string) =>
+  ([name, columns]: [string, string]) =>
+    `CREATE INDEX IF NOT EXISTS "${name}" ON "${table}" (${columns})`;
+export const INDEXES = [...CATS_INDEXES.map(createIndex('cats')), ...TAKES_INDEXES.map(createIndex('takes'))];
+
+// A catalogue goes in faster when its indexes are built once after the rows than kept up row by
+// row (measured by the benchmark); both steps are inside the replacing transaction.
+const DROP_CATS_INDEXES: BatchOp[] = CATS_INDEXES.map(([name]) => ({
+  kind: 'execute',
+  sql: `DROP INDEX IF EXISTS "${name}"`,
+  unreported: true,
+}));
+const BUILD_CATS_INDEXES: BatchOp[] = CATS_INDEXES.map((index) => ({
+  kind: 'execute',
+  sql: createIndex('cats')(index),
+  unreported: true,
+}));
+
+/** Ends a kept upload token: every statement removing counts carries it (see `Db`). */
+export const END_UPLOAD: BatchOp = { kind: 'execute', sql: 'DELETE FROM upload_token', unreported: true };
+
+/** The steps before and after the new rows of a catalogue replacement. */
+export interface Replacement {
+  before: BatchOp[];
+  after: BatchOp[];
+}
+
+export const CATALOGUE_REPLACEMENT: Replacement = {
+  before: [
+    { kind: 'execute', sql: 'DELETE FROM takes' },
+    { kind: 'execute', sql: 'DELETE FROM cats' },
+    END_UPLOAD,
+    ...DROP_CATS_INDEXES,
+  ],
+  after: BUILD_CATS_INDEXES,
+};

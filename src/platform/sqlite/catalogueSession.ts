@@ -1,0 +1,85 @@
+// A catalogue download stored as it streams in: the replacement's transaction opens with the first
+// piece, every piece's complete entries go straight in, and the end commits only when the whole
+// answer reads as a catalogue; anything else rolls back, leaving the old catalogue and its counts.
+// A page closed half-way never commits, so the file keeps them too.
+import { CATS_COLUMNS } from '../../back/categry/catalogueRows';
+import { CatalogueStream } from '../../back/categry/catalogueStream';
+import type { StagedVerdict } from '../../back/categry/catalogueDecoder';
+import type { PackedRows } from '../../back/db/packedRows';
+import { type EngineOp, ResultTally, type SqlEngine } from './engine';
+
+export class CatalogueSession {
+  readonly #reader: CatalogueStream;
+  readonly #tally = new ResultTally();
+  #failure: unknown;
+  #open = true;
+
+  /** `full`: whether a failure came from the device's storage being full. */
+  constructor(
+    private readonly engine: SqlEngine,
+    headers: Record<string, string>,
+    before: readonly EngineOp[],
+    private readonly after: readonly EngineOp[],
+    private readonly full: () => boolean = () => false,
+  ) {
+    this.#reader = new CatalogueStream(headers);
+    engine.begin();
+    this.#guard(() => engine.steps(before, this.#tally));
+  }
+
+  /** Takes a piece; yields the entries read so far. */
+  piece(bytes: Uint8Array): number {
+    if (this.#open && this.#failure === undefined) {
+      const rows = this.#reader.push(bytes);
+      if (rows) this.#guard(() => this.#insert(rows));
+    }
+    return this.#reader.entries;
+  }
+
+  end(): StagedVerdict {
+    if (!this.#open) throw new Error('the catalogue download has ended already');
+    if (this.#failure !== undefined) return this.#unstored();
+    const { rows, verdict } = this.#reader.finish();
+    if (verdict.kind !== 'ok') {
+      this.fail();
+      return verdict;
+    }
+    this.#guard(() => {
+      if (rows) this.#insert(rows);
+      this.engine.steps(this.after, this.#tally);
+      this.engine.commit();
+    });
+    if (this.#failure !== undefined) return this.#unstored();
+    this.#open = false;
+    console.log('res:');
+    console.log(this.#tally.line());
+    return { kind: 'ok', rows: { staged: 0, length: verdict.length, stored: true } };
+  }
+
+  /** Ends without changes; harmless when it has ended. */
+  fail(): void {
+    if (!this.#open) return;
+    this.#open = false;
+    this.engine.rollback();
+  }
+
+  #insert(rows: PackedRows): void {
+    this.engine.steps([{ kind: 'packed', table: 'cats', columns: CATS_COLUMNS, rows }], this.#tally);
+  }
+
+  /** A failing write ends the transaction; the end then says the rows were not stored. */
+  #guard(body: () => void): void {
+    try {
+      body();
+    } catch (e) {
+      this.#failure = e;
+      console.log(e instanceof Error ? e.message : String(e));
+      this.engine.rollback();
+    }
+  }
+
+  #unstored(): StagedVerdict {
+    this.#open = false;
+    return { kind: 'unstored', full: this.full() };
+  }
+}
