@@ -2,6 +2,7 @@
 // hook-up, and the move to the sign-in screen 5 s after the settings have loaded.
 import type { APIClient } from '../back/APIClient';
 import { errorText } from '../back/errors';
+import { Listeners } from '../shared/listeners';
 
 export const SPLASH_MS = 5000;
 
@@ -21,7 +22,7 @@ export class SplashState {
   #shown = false;
   #moved = false;
   #waiting = false;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
   constructor(private readonly ports: SplashPorts) {
     this.client = ports.client();
@@ -48,8 +49,7 @@ export class SplashState {
   }
 
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#listeners.add(listener);
   }
 
   async #loadThenWait(): Promise<void> {
@@ -67,7 +67,7 @@ export class SplashState {
     const setTimer = this.ports.setTimer ?? ((fn, ms) => void setTimeout(fn, ms));
     setTimer(() => this.#move(), SPLASH_MS);
     this.#waiting = true;
-    for (const l of [...this.#listeners]) l();
+    this.#listeners.notify();
   }
 
   #move(): void {

@@ -8,6 +8,7 @@ import { setLanguage as setCurrentLanguage, tr, updateLanguage } from '../i18n/t
 import type { Dialogs } from '../ui/dialogs/dialogs';
 import type { SnackHost } from '../ui/snacks/snackQueue';
 import { showExitDialog } from '../ui/exitDialog';
+import { Listeners } from '../shared/listeners';
 
 /** `unreachable`: the deployment's settings could not be fetched (no connection). */
 export type CompanyCode = { ok: true; code: string } | { ok: false; error: string; unreachable?: boolean };
@@ -45,7 +46,7 @@ export class LoginState {
   password = '';
   prefs: Prefs | null = null;
   readonly apiClient: APIClient;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
   #version = 0;
   #started = false;
 
@@ -61,8 +62,7 @@ export class LoginState {
   }
 
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#listeners.add(listener);
   }
 
   get usernameError(): string | null {
@@ -240,6 +240,6 @@ export class LoginState {
 
   #refresh(): void {
     this.#version++;
-    for (const l of [...this.#listeners]) l();
+    this.#listeners.notify();
   }
 }

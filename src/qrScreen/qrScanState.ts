@@ -5,6 +5,7 @@ import type { CameraController, CameraFacing, CameraProblem } from '../platform/
 import type { KeepAwake } from '../platform/keepAwake';
 import type { SnackHost } from '../ui';
 import type { CodeHandler } from '../ui/ports';
+import { Listeners } from '../shared/listeners';
 
 export interface QrScanPorts {
   /** Leaves the screen, handing `result` to whoever opened it. */
@@ -28,7 +29,7 @@ export class QrScanState {
   #leaving = false;
   #unsubscribe: (() => void)[] = [];
   #version = 0;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
   constructor(onCodeRead: CodeHandler | undefined, ports: QrScanPorts) {
     this.#onCodeRead = onCodeRead;
@@ -45,8 +46,7 @@ export class QrScanState {
   }
 
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#listeners.add(listener);
   }
 
   /** The screen is shown (again: a development build mounts it twice). */
@@ -142,6 +142,6 @@ export class QrScanState {
 
   #changed(): void {
     this.#version++;
-    for (const l of [...this.#listeners]) l();
+    this.#listeners.notify();
   }
 }

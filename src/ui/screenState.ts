@@ -2,6 +2,7 @@
 // and the dialogs, error dialog and snack bars they ask their view for.
 import { tr } from '../i18n/translate';
 import type { SnackHost } from './ports';
+import { Listeners } from '../shared/listeners';
 
 export interface ChoiceButton<T> {
   label: string;
@@ -49,15 +50,14 @@ export class ScreenState {
   /** Set by the first `initState`: a screen is set up once however often its view mounts. */
   protected started = false;
   #version = 0;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
   get version(): number {
     return this.#version;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#listeners.add(listener);
   };
 
   readonly getVersion = (): number => this.#version;
@@ -65,6 +65,6 @@ export class ScreenState {
   /** A screen refresh. */
   protected changed(): void {
     this.#version++;
-    for (const l of [...this.#listeners]) l();
+    this.#listeners.notify();
   }
 }
