@@ -2,7 +2,7 @@
 // with its confirmation, the exit dialog and the way to the other three screens.
 import type { APIClient } from '../back/APIClient';
 import type { CatalogueData, DownloadProgress } from '../back/categry/catalogueDecoder';
-import type { Db } from '../back/db/db';
+import type { MainPageStore } from '../back/db/stores';
 import type { Resp } from '../back/Resp';
 import { tr, trWith } from '../i18n/translate';
 import { DOWNLOAD_QUESTION } from '../msgs';
@@ -19,7 +19,7 @@ export const DOWNLOAD_SNACK_MS = 3000;
 /** Facilities the composition root hands the screen. */
 export interface MainPageDeps {
   apiClient: APIClient;
-  newDb(): Db;
+  newDb(): MainPageStore;
   /**
    * The download: its data is the entries, or a handle on them where the store decoded them (and,
    * where it streamed in, stored them already). `progress` hears how far it has come.
@@ -75,7 +75,7 @@ export function downloadProgress(p: DownloadProgress): { percent: number | null;
 }
 
 /** A handle whose open has not completed raises instead of yielding false. */
-async function insertCaught(db: Db, items: CatalogueData): Promise<boolean> {
+async function insertCaught(db: MainPageStore, items: CatalogueData): Promise<boolean> {
   try {
     return await db.insertCats(items);
   } catch (e) {
@@ -90,7 +90,7 @@ export class MainPageState extends ScreenState {
   /** How far the running download has come; null before its answer arrives. */
   progress: DownloadProgress | null = null;
   readonly apiClient: APIClient;
-  db: Db | undefined;
+  db: MainPageStore | undefined;
   /** Why the store could not be opened, shown in place of the cards. */
   loadError: string | null = null;
   readonly scan: ScanHandler;
@@ -102,13 +102,13 @@ export class MainPageState extends ScreenState {
     this.#deps = deps;
     this.#ui = ui;
     this.apiClient = deps.apiClient;
-    const storeOf = (): Db => {
+    const storeOf = (): MainPageStore => {
       if (!this.db) throw new Error('the store is not open yet');
       return this.db;
     };
     this.scan = new ScanHandler({
       // Scanning starts only after the store is open: the cards are hidden until then.
-      get db(): Db {
+      get db(): MainPageStore {
         return storeOf();
       },
       tones: deps.tones,

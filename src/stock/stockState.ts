@@ -2,7 +2,8 @@
 // folded into lines under the screen's idempotency token.
 import type { APIClient } from '../back/APIClient';
 import type { CategoryResp } from '../back/categry/categoryResp';
-import { type Db, takeIdsKey } from '../back/db/db';
+import { takeIdsKey } from '../back/db/db';
+import type { StockStore } from '../back/db/stores';
 import { numText } from '../shared/numbers';
 import type { PrefsOpener } from '../back/prefs';
 import type { Resp } from '../back/Resp';
@@ -29,7 +30,7 @@ export const TOKEN_TAKEN =
 export interface StockDeps {
   apiClient: APIClient;
   /** The screen's own handle, unopened. */
-  db: Db;
+  db: StockStore;
   openPrefs: PrefsOpener;
   newUuid: UuidSource;
   sendTakes(client: APIClient, takes: readonly TakeDto[]): Promise<Resp<boolean>>;
@@ -67,7 +68,7 @@ export class StockState extends ScreenState {
   busy = false;
   /** Why the counts could not be read, shown in place of the table. */
   loadError: string | null = null;
-  readonly db: Db;
+  readonly db: StockStore;
   readonly apiClient: APIClient;
   #token: UploadToken | undefined;
   readonly #deps: StockDeps;

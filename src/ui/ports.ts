@@ -1,6 +1,6 @@
 // What scan handling answers through: the screen's snack bars, the camera, and the tone and
 // vibration facilities (their contracts sit beside their browser versions in src/platform).
-import type { Db } from '../back/db/db';
+import type { ScanStore } from '../back/db/stores';
 import type { TonePlayer } from '../platform/tones';
 import type { Vibration } from '../platform/vibration';
 
@@ -15,7 +15,7 @@ export interface CameraControl {
 }
 
 export interface ScanPorts {
-  db: Db;
+  db: ScanStore;
   tones: TonePlayer;
   vibration: Vibration;
 }
