@@ -28,6 +28,7 @@ import { Db } from '../src/back/db/db';
 import { buildProduction, measureApp } from './bench/appBench';
 import { type NodeBaseline, describeBaseline, nodeBaseline } from './bench/nodeBaseline';
 import { runSlowDevice, slowJson } from './bench/slowBench';
+import { describeSlowStore, measureSlowStore } from './bench/slowStore';
 import type { BenchPage, DownloadFigures } from './bench/benchPage';
 import { type CameraFigures, cameraJson, describeCamera, measureCamera } from './cameraBench';
 import { type ScreenFigures, measureScreens } from './bench/screenFlow';
@@ -158,36 +159,60 @@ async function camera(dir: string): Promise<CameraFigures> {
   }
 }
 
-/** The slow-device phases on the production build (built by `measureApp` or here). */
+/** The e2e build with the benchmark's pages, into OUT_DIR (emptied first). */
+async function buildBench(): Promise<void> {
+  await build({
+    root: ROOT,
+    mode: 'e2e',
+    logLevel: 'warn',
+    build: {
+      outDir: OUT_DIR,
+      emptyOutDir: true,
+      rolldownOptions: {
+        input: {
+          index: join(ROOT, 'index.html'),
+          bench: join(ROOT, 'bench.html'),
+          camera: join(ROOT, 'tools/bench/camera.html'),
+        },
+      },
+    },
+  });
+}
+
+/**
+ * The slow-device phases on the production build (built by `measureApp` or here), then the
+ * streamed download both ways at about 6x on the benchmark page.
+ */
 async function slowDevice(dir: string, built: boolean) {
   const appDir = built ? join(OUT_DIR, 'app') : await buildProduction(ROOT, OUT_DIR);
   const slow = await runSlowDevice({ appDir, port: PORT, chromiumPath: CHROMIUM, dir, sizes: SERVICE_SIZES });
-  return slowJson(slow.phases, slow.answerBytes.get(500_000)!);
+  const store = await measureSlowStore({
+    appDir: OUT_DIR,
+    port: PORT,
+    chromiumPath: CHROMIUM,
+    dir,
+    entries: 500_000,
+    target: 6,
+  });
+  console.log(describeSlowStore(store));
+  const d = store.download;
+  return {
+    ...slowJson(slow.phases, slow.answerBytes.get(500_000)!),
+    streamedDownloadMs500kSlow6: Math.round(d.streamedMs),
+    streamedIndexesKeptMs500kSlow6: Math.round(d.streamedIndexesKeptMs),
+    replaceRowsPerSecIndexesAfter500kSlow6: rowsPerSec(d.entries, d.insertMs),
+  };
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-bench-'));
   try {
     if (process.argv.includes('--slow')) {
+      await buildBench();
       console.log(JSON.stringify(await slowDevice(dir, false)));
       return;
     }
-    await build({
-      root: ROOT,
-      mode: 'e2e',
-      logLevel: 'warn',
-      build: {
-        outDir: OUT_DIR,
-        emptyOutDir: true,
-        rolldownOptions: {
-          input: {
-            index: join(ROOT, 'index.html'),
-            bench: join(ROOT, 'bench.html'),
-            camera: join(ROOT, 'tools/bench/camera.html'),
-          },
-        },
-      },
-    });
+    await buildBench();
     if (process.argv.includes('--camera')) {
       const cam = await camera(dir);
       console.log(JSON.stringify(cameraJson(cam)));

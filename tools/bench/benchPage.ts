@@ -38,7 +38,11 @@ export interface DownloadFigures {
 
 export interface BenchPage {
   run(entries: number, rounds: number): Promise<StoreFigures>;
-  download(): Promise<DownloadFigures>;
+  /**
+   * The streamed download `streamedRounds` times each way, then the whole answer's download and
+   * `rounds` more of each way of replacing it (2 and `rounds` when not given).
+   */
+  download(rounds?: number, streamedRounds?: number): Promise<DownloadFigures>;
   /** atQrRead on codes of the stored catalogue, hits and misses. */
   scans(rounds: number): Promise<number[]>;
 }
@@ -74,6 +78,9 @@ function replaceKeepingIndexes(db: Db, rows: StagedRows): Promise<number> {
   ];
   return db._db.batchPrinted(ops);
 }
+
+/** The best of the rounds; NaN when none ran. */
+const best = (ms: number[]) => (ms.length > 0 ? Math.min(...ms) : Number.NaN);
 
 async function timed<T>(body: () => Promise<T>): Promise<[T, number]> {
   const start = performance.now();
@@ -116,7 +123,7 @@ function weightCode(entry: CategoryResp, hundredths: number): string {
 const bench: BenchPage = {
   run: async (entries, rounds) => measureStore(await opened, makeCatalogue(entries, rounds)),
 
-  async download() {
+  async download(rounds = 2, streamedRounds = rounds) {
     const db = await opened;
     const client = newAPIClient();
     const login = await LoginAction(client, 'DEMO', 'demo', 'demo1234');
@@ -141,7 +148,7 @@ const bench: BenchPage = {
     };
     const streamedMs: number[] = [];
     const streamedKeptMs: number[] = [];
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; round < streamedRounds; round++) {
       streamedKeptMs.push((await quietly(() => timed(() => streamed(KEEPING_INDEXES))))[1]);
       streamedMs.push((await quietly(() => timed(() => streamed())))[1]);
     }
@@ -151,10 +158,10 @@ const bench: BenchPage = {
     if (!stored) throw new Error('insertCats failed');
     const longestTaskMs = longestSince(start);
     // Downloaded rows are stored once: each replacement gets a download of its own. Both ways
-    // twice, alternating, the app's way last; the better of each counts.
+    // `rounds` times, alternating, the app's way last; the better of each counts.
     const kept: number[] = [];
     const after: number[] = [insertMs];
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; round < rounds; round++) {
       const keptRows = await fetched();
       kept.push((await quietly(() => timed(() => replaceKeepingIndexes(db, keptRows))))[1]);
       const afterRows = await fetched();
@@ -164,9 +171,9 @@ const bench: BenchPage = {
       entries: rows.length,
       getCategoryMs,
       insertMs: Math.min(...after),
-      insertIndexesKeptMs: Math.min(...kept),
-      streamedMs: Math.min(...streamedMs),
-      streamedIndexesKeptMs: Math.min(...streamedKeptMs),
+      insertIndexesKeptMs: best(kept),
+      streamedMs: best(streamedMs),
+      streamedIndexesKeptMs: best(streamedKeptMs),
       longestTaskMs,
     };
   },

@@ -51,14 +51,22 @@ process.on('uncaughtException', (e) => {
 });
 
 let cycle = 0;
-while (!ending && process.ppid === parent && performance.now() < ends) {
+pids = processTree(root);
+while (!ending && process.ppid === parent && performance.now() < ends && pids.length > 0) {
   const start = performance.now();
-  // New renderers and workers' processes appear as the browser goes: the tree is read anew often.
-  if (cycle++ % 4 === 0) pids = processTree(root);
-  if (pids.length === 0) break;
   signal(pids, 'SIGCONT');
   sleepUntil(start + runMs);
   signal(pids, 'SIGSTOP');
+  // New renderers and workers' processes appear as the browser goes: the tree is read anew while
+  // it is stopped, and what is new is stopped at once.
+  if (++cycle % 2 === 0) {
+    const known = new Set(pids);
+    pids = processTree(root);
+    signal(
+      pids.filter((pid) => !known.has(pid)),
+      'SIGSTOP',
+    );
+  }
   // Signals and the closed input are noticed here, while the tree is stopped.
   await new Promise((next) => setImmediate(next));
   sleepUntil(start + period);

@@ -2,7 +2,7 @@
 // workers and everything they hold, array buffers and the database engine's memory included), and
 // the JS heap of its dedicated workers, read through the page's DevTools session.
 import type { CDPSession } from '@playwright/test';
-import { holdsFileUnder, renderers, residentBytes } from './processTree';
+import { holdsFileUnder, isStopped, renderers, residentBytes } from './processTree';
 
 /**
  * The renderer of the app's page: the one whose store worker holds the profile's origin files
@@ -76,6 +76,9 @@ export class WorkerHeaps {
 export class MemoryWatch {
   peakResident = 0;
   peakWorkerHeap = 0;
+  /** Samples that found the renderer stopped, of all: the slowdown seen from the page's process. */
+  stoppedSamples = 0;
+  samples = 0;
   #on = true;
   readonly #done: Promise<void>;
 
@@ -83,6 +86,8 @@ export class MemoryWatch {
     this.#done = (async () => {
       while (this.#on) {
         this.peakResident = Math.max(this.peakResident, residentBytes(renderer));
+        this.samples++;
+        if (isStopped(renderer)) this.stoppedSamples++;
         if (heaps) this.peakWorkerHeap = Math.max(this.peakWorkerHeap, await heaps.used());
         await new Promise((wake) => setTimeout(wake, everyMs));
       }

@@ -1,5 +1,5 @@
 // The baselines of the store and download figures, in Node: the service's catalogue answer fetched
-// over loopback, decoded (TextDecoder), parsed (JSON.parse) and stored by a plain better-sqlite3
+// over loopback (timed apart), decoded (TextDecoder), parsed (JSON.parse) and stored by a plain better-sqlite3
 // prepared insert in one transaction, into the app's schema with its indexes and its settings
 // (exclusive lock, WAL, synchronous NORMAL). No code of the app runs here but the schema.
 import Database from 'better-sqlite3';
@@ -19,7 +19,10 @@ export interface NodeBaseline {
   insertAfterMs: number;
   /** The faster of the two: the baseline. */
   insertMs: number;
-  /** fetch + decode + parse + insert. */
+  /**
+   * decode + parse + insert of the answer's bytes: the download baseline. The fetch is left out
+   * (Node's fetch is slower at large bodies than a browser's), so the baseline is the stricter.
+   */
   downloadMs: number;
 }
 
@@ -80,11 +83,17 @@ function replace(db: Database.Database, records: readonly Entry[], indexesAfter:
 /** The baselines on the catalogue the service at `origin` sends, stored in `file`. */
 export async function nodeBaseline(origin: string, file: string): Promise<NodeBaseline> {
   const bearer = await token(origin);
+  const get = async () => {
+    const answer = await fetch(`${origin}/api/Category/list`, {
+      headers: { authorization: `Bearer ${bearer}` },
+    });
+    return new Uint8Array(await answer.arrayBuffer());
+  };
+  // The service makes its answer once and keeps it: the first request, untimed, has it made, as
+  // it is for the app's downloads that the bench times.
+  await get();
   const fetchStart = performance.now();
-  const answer = await fetch(`${origin}/api/Category/list`, {
-    headers: { authorization: `Bearer ${bearer}` },
-  });
-  const bytes = new Uint8Array(await answer.arrayBuffer());
+  const bytes = await get();
   const fetchMs = performance.now() - fetchStart;
   let t = performance.now();
   const text = new TextDecoder().decode(bytes);
@@ -114,7 +123,7 @@ export async function nodeBaseline(origin: string, file: string): Promise<NodeBa
       insertKeptMs,
       insertAfterMs,
       insertMs,
-      downloadMs: fetchMs + decodeMs + parseMs + insertMs,
+      downloadMs: decodeMs + parseMs + insertMs,
     };
   } finally {
     db.close();
@@ -127,6 +136,6 @@ export function describeBaseline(b: NodeBaseline): string {
     `node baseline, ${b.entries} entries (${(b.answerBytes / 1e6).toFixed(1)} MB): fetch ${f(b.fetchMs)} ms, ` +
     `TextDecoder ${f(b.decodeMs)} ms, JSON.parse ${f(b.parseMs)} ms, better-sqlite3 prepared insert in one ` +
     `transaction ${f(b.insertKeptMs)} ms with the indexes kept, ${f(b.insertAfterMs)} ms built after; ` +
-    `download baseline ${f(b.downloadMs)} ms`
+    `download baseline (decode, parse, insert) ${f(b.downloadMs)} ms`
   );
 }

@@ -68,6 +68,12 @@ export function renderers(browser: number): number[] {
   return processTree(browser).filter((pid) => commandLine(pid).includes('--type=renderer'));
 }
 
+/** Whether the process is stopped now (by a signal). */
+export function isStopped(pid: number): boolean {
+  const stat = read(`/proc/${pid}/stat`) ?? '';
+  return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'T';
+}
+
 /** Resident memory of a process in bytes (0 once it is gone). */
 export function residentBytes(pid: number): number {
   const status = read(`/proc/${pid}/status`) ?? '';

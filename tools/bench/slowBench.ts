@@ -27,13 +27,15 @@ export function describeSlow(f: SlowFigures): string {
         `worker ${f.factorStart.worker}x/${f.factorEnd.worker}x at start/end)`;
   const scans = f.scanAnswerMs.length
     ? `; scanner Enter to answer painted, camera running: p50 ${percentile(f.scanAnswerMs, 50).toFixed(0)} ms, ` +
-      `p95 ${percentile(f.scanAnswerMs, 95).toFixed(0)} ms over ${f.scanAnswerMs.length} codes`
+      `p95 ${percentile(f.scanAnswerMs, 95).toFixed(0)} ms over ${f.scanAnswerMs.length} codes` +
+      (f.scanMissed.length ? ` (no answer to ${f.scanMissed.join(', ')})` : '')
     : '';
   return (
     `chromium, production build, ${f.entries} entries, ${speed}: download icon to snack bar ` +
     `${f.downloadMs.toFixed(0)} ms, longest task ${f.longestTaskMs.toFixed(0)} ms, renderer ` +
     `${mb(f.rendererBeforeBytes)} MB before, +${mb(f.rendererPeakBytes - f.rendererBeforeBytes)} MB at its peak, ` +
-    `workers' heap peak ${mb(f.workerHeapPeakBytes)} MB; catalogue screen, first opening ` +
+    `workers' heap peak ${mb(f.workerHeapPeakBytes)} MB, renderer found stopped in ` +
+    `${Math.round(f.rendererStoppedShare * 100)}% of samples; catalogue screen, first opening ` +
     `${f.catalogueColdMs.toFixed(0)} ms${scans}`
   );
 }
@@ -101,6 +103,7 @@ export function slowJson(phases: readonly SlowFigures[], answerBytes500k: number
     if (small) {
       out[`downloadMs100k${tag}`] = Math.round(small.downloadMs);
       out[`scanAnswerP95Ms${tag}`] = Math.round(percentile(small.scanAnswerMs, 95));
+      if (small.scanMissed.length) out[`scanMissed${tag}`] = small.scanMissed.length;
     }
     if (large) {
       out[`downloadMs500k${tag}`] = Math.round(large.downloadMs);
@@ -126,6 +129,9 @@ export function slowJson(phases: readonly SlowFigures[], answerBytes500k: number
     out.rendererPeakMB500k = r2(large.rendererPeakBytes / 1e6);
     out.workerHeapPeakMB500k = r2(large.workerHeapPeakBytes / 1e6);
   }
+  // Stored as it streams, the growth does not follow the catalogue's size.
+  const small = at(100_000, 1);
+  if (small) out.rendererGrowthMB100k = r2((small.rendererPeakBytes - small.rendererBeforeBytes) / 1e6);
   const slowLarge = at(500_000, 6);
   if (slowLarge) {
     out.rendererGrowthMB500kSlow6 = r2((slowLarge.rendererPeakBytes - slowLarge.rendererBeforeBytes) / 1e6);

@@ -27,10 +27,14 @@ export interface SlowFigures {
   rendererPeakBytes: number;
   /** The dedicated workers' JS heap at its peak meanwhile (0 where it could not be read). */
   workerHeapPeakBytes: number;
+  /** The share of memory samples that found the renderer stopped: the duty cycle seen from it. */
+  rendererStoppedShare: number;
   /** Tap on "Categories list" to its first row painted, the first opening after the download. */
   catalogueColdMs: number;
   /** Hardware-scanner Enter to its answer painted, the camera running (empty when not asked). */
   scanAnswerMs: number[];
+  /** Codes typed that got no answer in time. */
+  scanMissed: string[];
 }
 
 export interface SlowOptions {
@@ -114,10 +118,14 @@ async function download(
     rendererBeforeBytes,
     rendererPeakBytes: Math.max(rendererBeforeBytes, watch.peakResident),
     workerHeapPeakBytes: watch.peakWorkerHeap,
+    rendererStoppedShare: watch.samples ? Math.round((watch.stoppedSamples / watch.samples) * 100) / 100 : 0,
   };
 }
 
-type MemoryPeaks = Pick<SlowFigures, 'rendererBeforeBytes' | 'rendererPeakBytes' | 'workerHeapPeakBytes'>;
+type MemoryPeaks = Pick<
+  SlowFigures,
+  'rendererBeforeBytes' | 'rendererPeakBytes' | 'workerHeapPeakBytes' | 'rendererStoppedShare'
+>;
 
 /** One phase: a fresh profile, signed in, the catalogue downloaded, opened, then scanned. */
 export async function measureSlowDevice(o: SlowOptions): Promise<SlowFigures> {
@@ -163,6 +171,7 @@ export async function measureSlowDevice(o: SlowOptions): Promise<SlowFigures> {
       'first catalogue row',
     );
     const scanAnswerMs: number[] = [];
+    const scanMissed: string[] = [];
     if (o.scanCodes.length > 0) {
       await page.goBack({ timeout });
       await route(page, 'MainPage').getByRole('button', { name: 'Start inventory' }).click({ timeout });
@@ -177,7 +186,11 @@ export async function measureSlowDevice(o: SlowOptions): Promise<SlowFigures> {
       );
       const cdp = await context.newCDPSession(page);
       try {
-        for (const code of o.scanCodes) scanAnswerMs.push(await scanOnce(page, cdp, code, timeout));
+        for (const code of o.scanCodes) {
+          const ms = await scanOnce(page, cdp, code, 15_000 * o.target);
+          if (ms === null) scanMissed.push(code);
+          else scanAnswerMs.push(ms);
+        }
       } finally {
         await cdp.detach().catch(() => undefined);
       }
@@ -192,6 +205,7 @@ export async function measureSlowDevice(o: SlowOptions): Promise<SlowFigures> {
       ...fetched,
       catalogueColdMs: shown.firstRow! - shown.catsTap!,
       scanAnswerMs,
+      scanMissed,
     };
   } finally {
     await slow?.throttle.stop();

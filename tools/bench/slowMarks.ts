@@ -69,32 +69,54 @@ export const INSTRUMENT = `
 
 type MarksWindow = { __slowMarks: Marks };
 
-/** Keys as a built-in scanner types them: the code's characters and Enter, in one burst. */
+/**
+ * Keys as a built-in scanner types them: the code's characters and Enter, 1 ms apart. Each event
+ * carries the time the scanner sent it, so a browser busy or stopped meanwhile gets them late, as
+ * a slow device does, and still sees one burst.
+ */
 function scannerKeys(cdp: CDPSession, code: string): Promise<unknown> {
   const sent: Promise<unknown>[] = [];
+  const start = Date.now() / 1000;
+  let at = 0;
+  const key = (
+    type: 'keyDown' | 'keyUp',
+    k: { key: string; code: string; windowsVirtualKeyCode: number },
+    text?: string,
+  ) =>
+    sent.push(
+      cdp.send('Input.dispatchKeyEvent', {
+        type,
+        ...k,
+        ...(text ? { text } : {}),
+        timestamp: start + at++ / 1000,
+      }),
+    );
   for (const ch of code) {
     const digit = /\d/.test(ch);
-    const key = {
+    const k = {
       key: ch,
       code: digit ? `Digit${ch}` : `Key${ch.toUpperCase()}`,
       windowsVirtualKeyCode: ch.toUpperCase().charCodeAt(0),
     };
-    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', text: ch, ...key }));
-    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key }));
+    key('keyDown', k, ch);
+    key('keyUp', k);
   }
   const enter = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
-  sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', text: '\r', ...enter }));
-  sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...enter }));
+  key('keyDown', enter, '\r');
+  key('keyUp', enter);
   return Promise.all(sent);
 }
 
-/** Types one code on the scanner screen and waits for its answer: Enter to answer painted, in ms. */
+/**
+ * Types one code on the scanner screen and waits for its answer: Enter to answer painted, in ms,
+ * or null when none came within `timeoutMs` (the bench counts those apart).
+ */
 export async function scanOnce(
   page: Page,
   cdp: CDPSession,
   code: string,
   timeoutMs: number,
-): Promise<number> {
+): Promise<number | null> {
   const before = await page.evaluate((c) => {
     const m = (window as unknown as MarksWindow).__slowMarks;
     m.expect = c;
@@ -105,7 +127,14 @@ export async function scanOnce(
   for (;;) {
     const answers = await page.evaluate(() => (window as unknown as MarksWindow).__slowMarks.answers);
     if (answers.length > before) return answers[answers.length - 1]!;
-    if (Date.now() > end) throw new Error(`slow device: no answer to ${code} within ${timeoutMs} ms`);
+    if (Date.now() > end) {
+      await page.evaluate(() => {
+        const m = (window as unknown as MarksWindow).__slowMarks;
+        m.expect = undefined;
+        m.enterAt = undefined;
+      });
+      return null;
+    }
     await new Promise((wake) => setTimeout(wake, 50));
   }
 }

@@ -15,13 +15,15 @@ const SPIN = `
 (async () => {
   const body = 'function spin(n) { let x = 1; for (let i = 0; i < n; i++) x = (x * 1103515245 + 12345) | 0; return x; }';
   const spin = new Function('n', body + ' return spin(n);');
+  // One round untimed first: the code compiled, and a new renderer taken into the slowdown.
+  spin(${WORK});
   const page = [];
   for (let r = 0; r < ${ROUNDS}; r++) {
     const t = performance.now();
     spin(${WORK});
     page.push(performance.now() - t);
   }
-  const src = body + \` onmessage = () => { const out = []; for (let r = 0; r < ${ROUNDS}; r++) {
+  const src = body + \` onmessage = () => { spin(${WORK}); const out = []; for (let r = 0; r < ${ROUNDS}; r++) {
     const t = performance.now(); spin(${WORK}); out.push(performance.now() - t); } postMessage(out); };\`;
   const worker = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
   const inWorker = await new Promise((done, fail) => {

@@ -57,10 +57,12 @@ export async function throttle(root: number, runMs: number): Promise<Throttle> {
     ['--import', 'tsx', CYCLE, String(root), String(PERIOD_MS), String(runMs), String(MAX_SECONDS)],
     { stdio: ['pipe', 'inherit', 'inherit'] },
   );
+  let stopping = false;
   const exited = new Promise<void>((done) =>
-    child.once('exit', () => {
-      // However it ended, nothing stays stopped.
+    child.once('exit', (code) => {
+      // However it ended, nothing stays stopped; an early end is said, the figures are not slowed.
       resumeAll();
+      if (!stopping) console.error(`slow device: the duty cycle ended early (exit ${code})`);
       done();
     }),
   );
@@ -71,6 +73,7 @@ export async function throttle(root: number, runMs: number): Promise<Throttle> {
   return {
     runMs,
     async stop() {
+      stopping = true;
       child.stdin?.end();
       child.kill('SIGTERM');
       await exited;
