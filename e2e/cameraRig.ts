@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type Page, chromium, expect } from '@playwright/test';
-import { type Scene, writeY4m } from '../tools/fakeCamera';
+import { type Scene, type VideoOptions, writeY4m } from '../tools/fakeCamera';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export const BASE_URL = `http://127.0.0.1:${process.env.E2E_PORT ?? 6391}`;
@@ -14,10 +14,14 @@ export const PHONE = { width: 360, height: 640 };
 const DIR = join(tmpdir(), `kv-camera-e2e-${process.pid}`);
 
 /** Writes the scenes as a looping camera file. */
-export async function cameraFile(name: string, scenes: Scene[]): Promise<string> {
+export async function cameraFile(
+  name: string,
+  scenes: Scene[],
+  options: Partial<VideoOptions> = {},
+): Promise<string> {
   mkdirSync(DIR, { recursive: true });
   const path = join(DIR, `${name}.y4m`);
-  await writeY4m(path, scenes);
+  await writeY4m(path, scenes, options);
   return path;
 }
 
@@ -154,8 +158,14 @@ export function totalTakes(page: Page): Promise<number> {
 }
 
 type ScannerWindow = {
-  __kvScanner: { openCounting(): void; openForResult(): Promise<unknown>; handed: (string | null)[] };
+  __kvScanner: {
+    openCounting(): void;
+    openForResult(): Promise<unknown>;
+    handed: (string | null)[];
+    reads(): number;
+  };
   __kvResult?: unknown;
+  __kvSnacks?: { text: string; color: string | null }[];
 };
 
 /** The scanner screen with scan handling, as "Start inventory" opens it. */
@@ -195,3 +205,48 @@ export function heldLocks(page: Page): Promise<number> {
 }
 
 export const snack = (page: Page) => page.locator('.MuiSnackbarContent-root');
+
+/** Pictures the code reader has read so far. */
+export function reads(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as ScannerWindow).__kvScanner.reads());
+}
+
+/** From now on, every snack bar that appears, in order; `shown` reads them. */
+export async function recordSnacks(page: Page): Promise<{ shown(): Promise<string[]> }> {
+  await page.evaluate(() => {
+    const w = window as unknown as ScannerWindow;
+    const log: { text: string; color: string | null }[] = [];
+    w.__kvSnacks = log;
+    const seen = new WeakSet<Element>();
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.MuiSnackbarContent-root')) {
+        if (seen.has(el)) continue;
+        seen.add(el);
+        log.push({ text: el.textContent ?? '', color: el.getAttribute('data-color') });
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return {
+    shown: () =>
+      page.evaluate(() =>
+        (window as unknown as ScannerWindow).__kvSnacks!.map((s) => `${s.color ?? ''}: ${s.text}`),
+      ),
+  };
+}
+
+/**
+ * Lets the camera read on for `ms` of running picture after it has resumed (at least `minReads`
+ * reads meanwhile): long enough to have counted a code in view again, however slow the machine.
+ */
+export async function readOn(page: Page, ms: number, minReads = 10): Promise<void> {
+  const video = page.locator('[data-route="QrScan"] video');
+  await expect(video).toHaveJSProperty('paused', false);
+  const from = await reads(page);
+  const since = await page.evaluate(() => performance.now());
+  await page.waitForFunction(
+    ([since, ms, target]) =>
+      performance.now() - since >= ms && (window as unknown as ScannerWindow).__kvScanner.reads() >= target,
+    [since, ms, from + minReads] as const,
+    { timeout: ms + 30_000 },
+  );
+}

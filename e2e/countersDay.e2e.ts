@@ -68,6 +68,7 @@ test("a counter's day in English: download, catalogue, counts, deletion, upload,
     'Categories list',
     'Start inventory',
     'Inventory records',
+    'What is missing',
   ]);
 
   // With no counts the download runs at once.

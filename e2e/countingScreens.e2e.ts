@@ -3,7 +3,7 @@
 // screen lists what was stored.
 import { type Page, expect, test } from '@playwright/test';
 import { card, chooseLanguage, download, route, signIn, snack } from './app';
-import { type CameraRun, cameraFile, heldLocks, launch, steady } from './cameraRig';
+import { type CameraRun, cameraFile, heldLocks, launch, readOn, recordSnacks, steady } from './cameraRig';
 
 let run: CameraRun | undefined;
 
@@ -57,7 +57,10 @@ test('"Start inventory" counts a serial code through the camera once; the counte
   const page = await mainPage(await cameraFile('main-serial', steady('20000001')));
   await expect(snack(page)).toContainText(' - 20000001 - عدد: 1');
   await expect(snack(page)).toHaveAttribute('data-color', 'green');
-  await expect(snack(page)).toHaveText('This Serial number is already scanned:20000001');
+  // Still in view after the camera resumes: no red "already scanned" follows.
+  const snacks = await recordSnacks(page);
+  await readOn(page, 2000);
+  expect((await snacks.shown()).filter((s) => !s.startsWith('green:'))).toEqual([]);
   // The browser's Back leaves the scanner for the main screen, with no exit question.
   expect(await heldLocks(page)).toBe(1);
   await page.goBack();

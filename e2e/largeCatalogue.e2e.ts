@@ -89,8 +89,10 @@ test('a page closed half-way through replacing 500,000 entries leaves the old ca
   expect(before).toMatchObject({ entries: ENTRIES, takes: 3 });
 
   // The service now holds another catalogue; the counter drops the counts and downloads it.
-  const company = server.store.companyId('DEMO')!;
-  server.store.replaceItems(company, demoCatalogue(ENTRIES, 99));
+  const company = (await server.store.companyId('DEMO'))!;
+  await server.store.replaceItems(company, demoCatalogue(ENTRIES, 99));
+  // Written out before the download, which would otherwise get the previous one meanwhile.
+  await server.catalogues.answer(company, 'DEMO');
   await download(page);
   await dialog(page).getByRole('button', { name: 'Delete content and updating items' }).click();
   // The answer streams into the store: once entries are stored, the replacement's transaction is

@@ -18,7 +18,7 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
 
   app.get('/api/Category/list', { onRequest: requireSession }, async (request, reply) => {
     const session = sessions.get(request)!;
-    const answer = await ctx.catalogues.answer(session.companyId, session.companyCode);
+    const answer = await ctx.catalogues.served(session.companyId, session.companyCode);
     const encoding = pickEncoding(request.headers['accept-encoding']);
     void reply
       .code(200)
@@ -44,7 +44,7 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
         return sendEnvelope(reply, 400, 'InvalidTakes');
       }
       const at = new Date(ctx.now());
-      const stored = await ctx.db(() => ctx.store.storeUpload(session, check.idemToken, check.lines, at));
+      const stored = await ctx.store.storeUpload(session, check.idemToken, check.lines, at);
       if (!stored) return sendEnvelope(reply, 200, 'IdemTokenExists');
       request.log.info({ lines: check.lines.length, userId: session.userId }, 'counts stored');
       return sendOk(reply, true);

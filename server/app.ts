@@ -1,20 +1,16 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
-import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { join, resolve } from 'node:path';
-import { registerApi } from './api';
-import { registerAppFiles } from './appFiles';
-import { registerLogin } from './auth';
-import { type BusyStats, ServerBusyError, whenFree } from './busy';
+import type { BusyStats } from './busy';
 import { CatalogueCache } from './catalogueCache';
 import type { Context } from './context';
-import { checkExposure, seedDemo } from './demo';
-import { BUSY_RETRY_AFTER_SECONDS, envelopeText, sendEnvelope, statusText } from './envelope';
+import { envelopeText, sendEnvelope, statusText } from './envelope';
 import { SECURITY_HEADERS } from './headers';
+import { configureHashing } from './passwords';
+import { api, backOffice, pathOf, securityHeaders, staticApp } from './plugins';
 import type { Settings } from './settings';
-import { Store } from './store';
+import { openStore, type Store } from './store';
 
 export interface ServerOptions {
   /** Where log lines go (tests read them); standard output when absent. */
@@ -36,27 +32,6 @@ export interface KvServer {
   /** Starts listening and gives the address to open, e.g. http://127.0.0.1:6161/. */
   listen(): Promise<string>;
   close(): Promise<void>;
-}
-
-function pathOf(url: string): string {
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
-}
-
-const isApiPath = (url: string): boolean => {
-  const path = pathOf(url);
-  return path === '/api' || path.startsWith('/api/');
-};
-
-function errorText(error: FastifyError, status: number): string {
-  switch (error.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return 'BodyTooLarge';
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return 'UnsupportedMediaType';
-    default:
-      return statusText(status);
-  }
 }
 
 /**
@@ -86,21 +61,69 @@ function clientError(this: FastifyInstance, err: NodeJS.ErrnoException, socket: 
   socket.destroy(err);
 }
 
+/**
+ * Caps the connections held at once, in all and per address, so idle connections from one client
+ * cannot use up the file descriptors. Behind a trusted proxy every client comes from the proxy's
+ * address, so the cap per address is left to the proxy.
+ */
+function capConnections(app: FastifyInstance, settings: Settings): void {
+  app.server.maxConnections = settings.maxConnections;
+  if (settings.trustProxy !== false) return;
+  const held = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = (held.get(address) ?? 0) + 1;
+    if (n > settings.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    held.set(address, n);
+    socket.once('close', () => {
+      const left = (held.get(address) ?? 1) - 1;
+      if (left <= 0) held.delete(address);
+      else held.set(address, left);
+    });
+  });
+}
+
+// Peers reported, so that a proxy left untrusted is named once, not at every request.
+const MAX_REPORTED_PEERS = 16;
+
+/**
+ * Says loudly when requests carry forwarding headers from a peer that is not trusted: that peer
+ * is most likely a proxy, so every phone behind it counts as one address for the sign-in limit.
+ */
+function warnUntrustedForwarding(app: FastifyInstance, settings: Settings): void {
+  const reported = new Set<string>();
+  app.addHook('onRequest', (request, _reply, done) => {
+    done();
+    const h = request.headers;
+    if (
+      reported.size >= MAX_REPORTED_PEERS ||
+      (h['x-forwarded-for'] === undefined && h.forwarded === undefined)
+    ) {
+      return;
+    }
+    const peer = request.socket.remoteAddress ?? '';
+    // A trusted proxy's header was taken: the client's address differs from the peer's.
+    if (settings.trustProxy !== false && request.ip !== peer) return;
+    if (reported.has(peer)) return;
+    reported.add(peer);
+    app.log.error(
+      { peer },
+      'requests arrive with X-Forwarded-For/Forwarded from a peer that is not trusted: if it is a proxy, ' +
+        'every client behind it counts as this one address for the sign-in limit; set KV_TRUST_PROXY ' +
+        '(see server/README.md, "Behind a proxy")',
+    );
+  });
+}
+
 export async function createServer(settings: Settings, options: ServerOptions = {}): Promise<KvServer> {
-  // Start-up may wait inside the driver (for a CLI import, say): nothing is served yet.
-  const store = new Store(settings.dbFile);
-  try {
-    await checkExposure(settings, store);
-    if (settings.demo) await seedDemo(settings, store);
-  } catch (e) {
-    store.close();
-    throw e;
-  }
-  // From here on a wait inside the synchronous driver would stop every request: wait between tries.
-  store.setBusyTimeout(0);
-  const busy: BusyStats = { waits: 0, refusals: 0 };
-  const db = <T>(op: () => T, since = performance.now()): Promise<T> =>
-    whenFree(op, settings.busyWaitMs - (performance.now() - since), busy);
+  const store = await openStore({
+    databaseUrl: settings.databaseUrl,
+    dbFile: settings.dbFile,
+    busyWaitMs: settings.busyWaitMs,
+  });
 
   const { trustProxy } = settings;
   const app = Fastify({
@@ -143,89 +166,46 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     },
   });
 
-  const catalogues = new CatalogueCache(store, db, (e) =>
-    app.log.error({ err: e }, 'catalogue build failed'),
-  );
+  configureHashing({ threads: settings.hashThreads, queue: settings.hashQueue });
+  capConnections(app, settings);
+  warnUntrustedForwarding(app, settings);
+
+  const catalogues = new CatalogueCache(store, (e) => app.log.error({ err: e }, 'catalogue build failed'));
   const ctx: Context = {
     settings,
     store,
     now: options.now ?? Date.now,
-    db,
-    busy,
     catalogues,
     loginTableSize: options.loginTableSize ?? 100_000,
   };
 
-  // Bodies stay raw text: each route parses its own, so bad JSON gets an envelope answer.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
-
-  // Hooks and the error handler come before the plugins, so that the plugins' routes get them too.
-  app.addHook('onSend', async (request, reply, payload) => {
-    void reply.headers(SECURITY_HEADERS);
-    if (isApiPath(request.url)) void reply.header('cache-control', 'no-store');
-    return payload;
-  });
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ServerBusyError) {
-      request.log.warn('database busy: request refused');
-      void reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS));
-      return sendEnvelope(reply, 503, 'ServerBusy');
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return sendEnvelope(reply, 500, 'ServerError');
-    }
-    return sendEnvelope(reply, status, errorText(error, status));
-  });
-
-  // Answers that are compressed already (the catalogue, packed app files) are left as they are.
-  await app.register(fastifyCompress, { globalDecompression: false, encodings: ['br', 'gzip'] });
-
-  const appDir = settings.appDir === null ? null : resolve(settings.appDir);
-  const appBuilt = appDir !== null && existsSync(join(appDir, 'index.html'));
   let appFilesPacked = Promise.resolve();
-  if (appBuilt) {
-    appFilesPacked = (await registerAppFiles(app, appDir)).packed;
-  } else {
-    app.log.warn({ appDir }, 'the app is not built: serving the API only (run npm run build)');
+  try {
+    await app.register(securityHeaders);
+    // Answers that are compressed already (the catalogue, packed app files) are left as they are.
+    await app.register(fastifyCompress, { globalDecompression: false, encodings: ['br', 'gzip'] });
+    await app.register(backOffice, { ctx });
+    await app.register(api, { ctx });
+    await app.register(staticApp, {
+      ctx,
+      packed: (p: Promise<void>) => {
+        appFilesPacked = p;
+      },
+    });
+  } catch (e) {
+    await app.close();
+    await store.close();
+    throw e;
   }
-
-  // The demo's company code for the app; a deployment's own kv-settings.json in the app folder wins.
-  if (settings.demo && !(appDir !== null && existsSync(join(appDir, 'kv-settings.json')))) {
-    app.get('/kv-settings.json', (_req, reply) =>
-      reply.header('cache-control', 'no-cache').send({ companyCode: settings.demoCompany }),
-    );
-  }
-
-  app.setNotFoundHandler((request, reply) => {
-    const path = pathOf(request.url);
-    if (isApiPath(path)) return sendEnvelope(reply, 404, 'NotFound');
-    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
-    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.');
-    if (isPage && appBuilt) {
-      return reply
-        .header('cache-control', 'no-cache')
-        .type('text/html; charset=utf-8')
-        .sendFile('index.html');
-    }
-    const text = isPage ? 'The app is not built: run npm run build.' : 'Not found';
-    return reply.code(404).type('text/plain; charset=utf-8').send(text);
-  });
-
-  registerLogin(app, ctx);
-  registerApi(app, ctx);
-  // Other API paths are never the app's files: answered here, before the static files' catch-all.
-  app.all('/api/*', (_request, reply) => sendEnvelope(reply, 404, 'NotFound'));
 
   return {
     app,
     store,
-    busy,
+    busy: store.busy,
     catalogues,
-    appFilesPacked,
+    get appFilesPacked() {
+      return appFilesPacked;
+    },
     async listen() {
       await app.listen({ port: settings.port, host: settings.host });
       catalogues.start();
@@ -236,7 +216,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     async close() {
       await catalogues.close();
       await app.close();
-      store.close();
+      await store.close();
     },
   };
 }

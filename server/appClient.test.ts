@@ -52,7 +52,7 @@ describe('the app client against the service', () => {
     }
     const sent = await sendTakes(client, lines);
     expect({ error: sent.error, data: sent.data }).toEqual({ error: 'Ok', data: true });
-    expect(t.server.store.counts(companyId)).toEqual([
+    expect(await t.server.store.counts(companyId)).toEqual([
       expect.objectContaining({
         itemGuid: 'guid-1',
         sNum: null,
@@ -65,7 +65,7 @@ describe('the app client against the service', () => {
 
     const again = await sendTakes(client, lines);
     expect(again.error).toBe('IdemTokenExists');
-    expect(t.server.store.uploadLineCount(companyId)).toBe(2);
+    expect(await t.server.store.uploadLineCount(companyId)).toBe(2);
     expect((await sendTakes(client, [])).error).toBe('EmptyTakes');
   });
 });

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
 import { isJsonObject } from '../src/shared/json';
 import { sendEnvelope, sendOk } from './envelope';
-import { FailureLimit, type Attempt } from './loginLimit';
+import { FailureLimit, type LimitRecords, MemoryRecords } from './loginLimit';
 import { dummyHash, verifyPassword } from './passwords';
 import { readJsonBody, type Context } from './context';
 import type { Session } from './store';
@@ -21,15 +21,31 @@ export async function bearerSession(ctx: Context, request: FastifyRequest): Prom
   const m = /^Bearer (.+)$/i.exec(header);
   if (!m) return null;
   const hash = tokenHash(m[1]!);
-  return ctx.db(() => ctx.store.session(hash, ctx.now()));
+  return ctx.store.session(hash, ctx.now());
 }
 
 export function registerLogin(app: FastifyInstance, ctx: Context): void {
   const { settings } = ctx;
   const windowMs = settings.loginWindowSeconds * 1000;
-  const tableSize = ctx.loginTableSize;
-  const perAddress = new FailureLimit(settings.loginMaxFailuresPerAddress, windowMs, ctx.now, tableSize);
-  const perName = new FailureLimit(settings.loginMaxFailures, windowMs, ctx.now, tableSize);
+  const records: LimitRecords = ctx.store.sharedLoginCounts ?? new MemoryRecords(ctx.loginTableSize, ctx.now);
+  // An account locks briefly and then for ever longer; an address for the whole window.
+  const perAccount = new FailureLimit(
+    records,
+    'account',
+    {
+      max: settings.loginMaxFailures,
+      windowMs,
+      firstLockMs: settings.loginLockSeconds * 1000,
+      reserve: true,
+    },
+    ctx.now,
+  );
+  const perAddress = new FailureLimit(
+    records,
+    'address',
+    { max: settings.loginMaxFailuresPerAddress, windowMs, firstLockMs: windowMs, reserve: false },
+    ctx.now,
+  );
 
   app.post('/api/Auth/login', { bodyLimit: 64 * 1024 }, async (request, reply) => {
     // The longest wait for the database counts from here: the password check takes its own time,
@@ -49,45 +65,44 @@ export function registerLogin(app: FastifyInstance, ctx: Context): void {
     const { dataCode, username, password } = v;
     const address = normalizeIP(request.ip);
     // Hashed, so long user names cannot swell the table.
-    const nameKey = tokenHash(JSON.stringify([address, dataCode, username]));
+    const accountKey = tokenHash(JSON.stringify([dataCode, username]));
+    const refuse = (retryAfterSeconds: number) => {
+      request.log.warn({ dataCode, username }, 'sign-in refused: too many failed attempts');
+      void reply.header('retry-after', String(retryAfterSeconds));
+      return sendEnvelope(reply, 429, 'TooManyAttempts');
+    };
 
-    const attempts: Attempt[] = [];
+    const account = await perAccount.begin(accountKey);
+    if (account.refused) return refuse(account.retryAfterSeconds);
+    let settled = false;
     try {
-      for (const [limit, key] of [
-        [perAddress, address],
-        [perName, nameKey],
-      ] as const) {
-        const a = await limit.begin(key);
-        if (a.refused) {
-          request.log.warn({ dataCode, username }, 'sign-in refused: too many failed attempts');
-          void reply.header('retry-after', String(a.retryAfterSeconds));
-          return sendEnvelope(reply, 429, 'TooManyAttempts');
-        }
-        attempts.push(a);
-      }
-      const [addressAttempt, nameAttempt] = attempts as [Attempt, Attempt];
-
-      const user = await ctx.db(() => ctx.store.findUser(dataCode, username), started);
+      // A locked address still lets a correct password through: behind one router (or a proxy
+      // that is not trusted) it is every phone of the shop. Its wrong guesses are refused.
+      const addressAttempt = await perAddress.begin(address);
+      const user = await ctx.store.findUser(dataCode, username);
       const matches = await verifyPassword(password, user?.passwordHash ?? (await dummyHash()));
       if (!user || !matches) {
-        addressAttempt.failed();
-        nameAttempt.failed();
+        settled = true;
+        await account.failed();
+        if (addressAttempt.refused) return refuse(addressAttempt.retryAfterSeconds);
+        await addressAttempt.failed();
         request.log.info({ dataCode, username }, 'sign-in failed');
         return sendEnvelope(reply, 401, 'IncorrectCredentials');
       }
-      // A correct password clears its own key only: it must not reset the address's count, or one
+      // A correct password clears its account only: it must not reset the address's count, or one
       // known account would let an address guess at every other.
-      nameAttempt.cleared();
+      settled = true;
+      await account.cleared();
 
       const now = ctx.now();
       const token = randomBytes(TOKEN_BYTES).toString('base64url');
       const expiresAt = now + settings.tokenTtlSeconds * 1000;
-      await ctx.db(() => ctx.store.addSession(tokenHash(token), user.id, expiresAt, now), started);
+      await ctx.store.addSession(tokenHash(token), user.id, expiresAt, now, started);
       request.log.info({ dataCode, username }, 'signed in');
       return sendOk(reply, { accessToken: token, agentName: user.agentName });
     } finally {
-      // Whatever was not reported (a refusal, a busy database) leaves the counts as they were.
-      for (const a of attempts) a.dropped();
+      // Whatever was not reported (a busy database, say) leaves the counts as they were.
+      if (!settled) await account.dropped();
     }
   });
 }

@@ -1,10 +1,11 @@
+import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import { real } from '../src/shared/numbers';
-import { catalogueFromCsv, catalogueFromJson } from './catalogueFile';
+import { catalogueFromCsvWithPlaces, catalogueFromJsonWithPlaces, unscannable } from './catalogueFile';
 import { csvLine } from './csv';
 import { hashPassword } from './passwords';
-import type { Store } from './store';
+import type { CountRange, Store } from './store';
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -24,8 +25,11 @@ export async function addUser(
 ): Promise<void> {
   if (username === '') throw new Error('the user name is empty');
   checkPassword(password);
-  if (store.findUser(company, username)) throw new Error(`user "${username}" of ${company} exists already`);
-  store.addUser(store.ensureCompany(company), username, agentName, await hashPassword(password));
+  if (await store.findUser(company, username)) {
+    throw new Error(`user "${username}" of ${company} exists already`);
+  }
+  const hash = await hashPassword(password);
+  await store.addUser(await store.ensureCompany(company), username, agentName, hash);
 }
 
 /** Sets a new password; the user's open sessions end with it. */
@@ -36,9 +40,65 @@ export async function setPassword(
   password: string,
 ): Promise<void> {
   checkPassword(password);
-  const user = store.findUser(company, username);
+  const user = await store.findUser(company, username);
   if (!user) throw new Error(`no user "${username}" in ${company}`);
-  store.setPassword(user.id, await hashPassword(password));
+  await store.setPassword(user.id, await hashPassword(password));
+}
+
+/** The offset of the first byte that is not part of well-formed UTF-8, or -1. */
+export function firstInvalidUtf8(b: Uint8Array): number {
+  let i = 0;
+  while (i < b.length) {
+    const c = b[i]!;
+    if (c < 0x80) {
+      i += 1;
+      continue;
+    }
+    const n = c >= 0xc2 && c <= 0xdf ? 1 : c >= 0xe0 && c <= 0xef ? 2 : c >= 0xf0 && c <= 0xf4 ? 3 : 0;
+    if (n === 0 || i + n >= b.length) return i;
+    let cp = c & (0x3f >> n);
+    for (let k = 1; k <= n; k++) {
+      const x = b[i + k]!;
+      if ((x & 0xc0) !== 0x80) return i;
+      cp = (cp << 6) | (x & 0x3f);
+    }
+    const min = n === 1 ? 0x80 : n === 2 ? 0x800 : 0x10000;
+    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return i;
+    i += n + 1;
+  }
+  return -1;
+}
+
+/**
+ * The file's text: UTF-8 (a byte-order mark is dropped), refused with the line of the first byte
+ * that is not, or in the encoding named (the platform's decoder, e.g. windows-1256).
+ */
+export function decodeFile(bytes: Uint8Array, file: string, encoding = 'utf-8'): string {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(encoding, { fatal: true });
+  } catch {
+    throw new Error(`--encoding ${encoding}: not an encoding this system knows (e.g. utf-8, windows-1256)`);
+  }
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    const at = Math.max(0, firstInvalidUtf8(bytes));
+    let line = 1;
+    for (let i = 0; i < at; i++) if (bytes[i] === 0x0a) line += 1;
+    throw new Error(
+      `${file}: line ${line} is not ${decoder.encoding === 'utf-8' ? 'UTF-8' : decoder.encoding} text; ` +
+        'save the file as UTF-8 (a spreadsheet\'s "CSV UTF-8"), or name its encoding, e.g. --encoding windows-1256',
+    );
+  }
+}
+
+export interface ImportOptions {
+  allowEmpty?: boolean;
+  /** The file's encoding when it is not UTF-8, e.g. windows-1256. */
+  encoding?: string;
+  /** Told of entries that are imported but can never be scanned. */
+  onWarning?: (text: string) => void;
 }
 
 /**
@@ -46,22 +106,24 @@ export async function setPassword(
  * A file without entries empties the catalogue only when `allowEmpty` says so: a truncated export
  * must not wipe a shop's catalogue.
  */
-export function importCatalogue(
+export async function importCatalogue(
   store: Store,
   company: string,
   file: string,
-  options: { allowEmpty?: boolean } = {},
-): number {
+  options: ImportOptions = {},
+): Promise<number> {
   const ext = extname(file).toLowerCase();
   if (ext !== '.csv' && ext !== '.json') throw new Error(`${file}: expected a .csv or .json file`);
-  const text = readFileSync(file, 'utf8');
-  const items = ext === '.csv' ? catalogueFromCsv(text) : catalogueFromJson(text);
+  const text = decodeFile(readFileSync(file), file, options.encoding);
+  const { items, places } =
+    ext === '.csv' ? catalogueFromCsvWithPlaces(text) : catalogueFromJsonWithPlaces(text);
+  for (const w of unscannable(items, places)) options.onWarning?.(`${file}: ${w}`);
   if (items.length === 0 && !options.allowEmpty) {
     throw new Error(
       `${file}: the file holds no entries; give --allow-empty to empty the catalogue of ${company}`,
     );
   }
-  store.replaceItems(store.ensureCompany(company), items);
+  await store.replaceItems(await store.ensureCompany(company), items);
   return items.length;
 }
 
@@ -76,26 +138,65 @@ export const COUNT_COLUMNS = [
   'itemNum',
   'itemName1',
   'itemName2',
+  'itemCart',
 ] as const;
 
-/** The company's uploaded count lines as CSV, oldest upload first. */
-export function exportCounts(store: Store, company: string): string {
-  const companyId = store.companyId(company);
-  if (companyId === null) throw new Error(`no company ${company}`);
-  let out = csvLine(COUNT_COLUMNS);
-  for (const r of store.counts(companyId)) {
-    out += csvLine([
-      r.uploadedAt,
-      r.username,
-      r.idemToken,
-      r.itemGuid,
-      r.sNum,
-      real(r.weight),
-      r.itemCount,
-      r.itemNum,
-      r.itemName1,
-      r.itemName2,
-    ]);
+// Lines read and written at a time: an export may run to millions of lines.
+const EXPORT_PAGE = 10_000;
+
+async function write(out: NodeJS.WritableStream, text: string): Promise<void> {
+  if (!out.write(text)) await once(out, 'drain');
+}
+
+/** A day (YYYY-MM-DD, the whole day in UTC) or a time with its zone, as an ISO time in UTC. */
+export function exportBound(value: string, end: boolean, name: string): string {
+  const day = /^\d{4}-\d{2}-\d{2}$/.test(value);
+  const ms = Date.parse(day ? `${value}T00:00:00.000Z` : value);
+  if (!Number.isFinite(ms) || (!day && !/(Z|[+-]\d{2}:?\d{2})$/i.test(value))) {
+    throw new Error(
+      `--${name}: expected a day (2025-03-01) or a time with its zone (2025-03-01T08:00:00Z), got "${value}"`,
+    );
   }
-  return out;
+  return new Date(day && end ? ms + 24 * 60 * 60 * 1000 : ms).toISOString();
+}
+
+/**
+ * Writes the company's uploaded count lines as CSV to `out`, oldest upload first, a page at a time
+ * (UTF-8 with a byte-order mark, so a spreadsheet shows Arabic names); gives the number of lines.
+ */
+export async function exportCounts(
+  store: Store,
+  company: string,
+  out: NodeJS.WritableStream,
+  range: CountRange = { from: null, to: null },
+): Promise<number> {
+  const companyId = await store.companyId(company);
+  if (companyId === null) throw new Error(`no company ${company}`);
+  await write(out, '\ufeff' + csvLine(COUNT_COLUMNS));
+  let lines = 0;
+  let after: { uploadId: number; lineId: number } | null = null;
+  for (;;) {
+    const page = await store.countPage(companyId, after, EXPORT_PAGE, range);
+    let text = '';
+    for (const r of page) {
+      text += csvLine([
+        r.uploadedAt,
+        r.username,
+        r.idemToken,
+        r.itemGuid,
+        r.sNum,
+        real(r.weight),
+        r.itemCount,
+        r.itemNum,
+        r.itemName1,
+        r.itemName2,
+        r.itemCart,
+      ]);
+    }
+    if (text !== '') await write(out, text);
+    lines += page.length;
+    const last = page[page.length - 1];
+    if (!last || page.length < EXPORT_PAGE) return lines;
+    after = { uploadId: last.uploadId, lineId: last.lineId };
+  }
 }

@@ -64,7 +64,7 @@ describe('while another process writes', () => {
     other.exec('COMMIT');
     const a = await pending;
     expect(a.json).toEqual({ error: 'Ok', data: true });
-    expect(t.server.store.uploadLineCount(companyId)).toBe(1);
+    expect(await t.server.store.uploadLineCount(companyId)).toBe(1);
   }, 20_000);
 
   it('gives up with ServerBusy and Retry-After when the wait is too long, and stores nothing', async () => {
@@ -81,6 +81,6 @@ describe('while another process writes', () => {
 
     // Nothing of the refused upload was kept: the same token goes through now.
     expect((await upload()).json).toEqual({ error: 'Ok', data: true });
-    expect(t.server.store.uploadLineCount(companyId)).toBe(1);
+    expect(await t.server.store.uploadLineCount(companyId)).toBe(1);
   }, 20_000);
 });

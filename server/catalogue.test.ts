@@ -3,12 +3,23 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { stringifyJson } from '../src/shared/json';
 import { real } from '../src/shared/numbers';
 import { CatalogueCache, pickEncoding } from './catalogueCache';
-import { Store } from './store';
-import { addCompany, decodedText, getRaw, item, startServer, tokenFor, type TestServer } from './testing';
+import { SqliteStore } from './sqliteStore';
+import { openStore, type Store } from './store';
+import {
+  STORE_KINDS,
+  addCompany,
+  decodedText,
+  freshDatabase,
+  getRaw,
+  item,
+  startServer,
+  tokenFor,
+  type TestServer,
+} from './testing';
 
 let dir: string;
 let t: TestServer;
@@ -29,23 +40,6 @@ const catalogue = [
   ...Array.from({ length: ENTRIES - 3 }, (_, i) => item(i + 4)),
 ];
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kv-cat-'));
-  t = await startServer({ dbFile: join(dir, 'kv.db') });
-  acme = await addCompany(t, 'ACME', { username: 'ali', password: 'cat-pass-1' }, catalogue);
-  token = await tokenFor(t, 'ACME', 'ali', 'cat-pass-1');
-});
-afterAll(async () => {
-  await t.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-const download = (acceptEncoding?: string) =>
-  getRaw(t, '/api/Category/list', {
-    authorization: `Bearer ${token}`,
-    ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
-  });
-
 const expectedText = (items: typeof catalogue, dataCode: string) =>
   stringifyJson({
     error: 'Ok',
@@ -63,58 +57,83 @@ const expectedText = (items: typeof catalogue, dataCode: string) =>
     })),
   });
 
-describe('catalogue download', () => {
-  it.each([
-    ['br', 'gzip, deflate, br', 'br'],
-    ['gzip', 'gzip, deflate', 'gzip'],
-    ['gzip when brotli is refused', 'br;q=0, gzip', 'gzip'],
-    ['no encoding when none is asked for', undefined, undefined],
-  ])('answers the whole catalogue, %s', async (_what, accept, encoding) => {
-    const a = await download(accept);
-    expect(a.status).toBe(200);
-    expect(a.headers['content-encoding']).toBe(encoding);
-    expect(a.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(a.headers['cache-control']).toBe('no-store');
-    expect(a.headers.vary).toMatch(/accept-encoding/i);
-    const text = decodedText(a);
-    expect(text).toBe(expectedText(catalogue, 'ACME'));
-    if (encoding) expect(a.body.length).toBeLessThan(text.length / 5);
+describe.each(STORE_KINDS)('on the %s store', (kind) => {
+  let databaseUrl: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kv-cat-'));
+    ({ databaseUrl } = await freshDatabase(kind));
+    t = await startServer({ dbFile: join(dir, 'kv.db'), databaseUrl });
+    acme = await addCompany(t, 'ACME', { username: 'ali', password: 'cat-pass-1' }, catalogue);
+    token = await tokenFor(t, 'ACME', 'ali', 'cat-pass-1');
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 
-  it('is written once per change, also when another process replaces it', async () => {
-    await download('gzip');
-    const builds = t.server.catalogues.builds;
-    await download('gzip');
-    await download();
-    expect(t.server.catalogues.builds).toBe(builds);
+  const download = (acceptEncoding?: string) =>
+    getRaw(t, '/api/Category/list', {
+      authorization: `Bearer ${token}`,
+      ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
+    });
 
-    const cli = new Store(join(dir, 'kv.db'));
-    cli.replaceItems(acme, [item(7, { itemGuid: 'new-7' })]);
-    cli.close();
-    const a = await download();
-    expect(a.body.toString('utf8')).toBe(expectedText([item(7, { itemGuid: 'new-7' })], 'ACME'));
-    expect(t.server.catalogues.builds).toBe(builds + 1);
-    t.server.store.replaceItems(acme, catalogue);
+  describe('catalogue download', () => {
+    it.each([
+      ['br', 'gzip, deflate, br', 'br'],
+      ['gzip', 'gzip, deflate', 'gzip'],
+      ['gzip when brotli is refused', 'br;q=0, gzip', 'gzip'],
+      ['no encoding when none is asked for', undefined, undefined],
+    ])('answers the whole catalogue, %s', async (_what, accept, encoding) => {
+      const a = await download(accept);
+      expect(a.status).toBe(200);
+      expect(a.headers['content-encoding']).toBe(encoding);
+      expect(a.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(a.headers['cache-control']).toBe('no-store');
+      expect(a.headers.vary).toMatch(/accept-encoding/i);
+      const text = decodedText(a);
+      expect(text).toBe(expectedText(catalogue, 'ACME'));
+      if (encoding) expect(a.body.length).toBeLessThan(text.length / 5);
+    });
+
+    it('is written once per change, also when another process replaces it', async () => {
+      await download('gzip');
+      const builds = t.server.catalogues.builds;
+      await download('gzip');
+      await download();
+      expect(t.server.catalogues.builds).toBe(builds);
+
+      const cli = await openStore({ databaseUrl, dbFile: join(dir, 'kv.db'), busyWaitMs: null });
+      await cli.replaceItems(acme, [item(7, { itemGuid: 'new-7' })]);
+      await cli.close();
+      // The previous answer is served until the new one is written out.
+      await vi.waitFor(async () =>
+        expect((await download()).body.toString('utf8')).toBe(
+          expectedText([item(7, { itemGuid: 'new-7' })], 'ACME'),
+        ),
+      );
+      expect(t.server.catalogues.builds).toBe(builds + 1);
+      await t.server.store.replaceItems(acme, catalogue);
+    });
   });
 });
 
 describe('writing the answer', () => {
   it('never mixes two catalogues when a replacement comes in between two slices', async () => {
-    const store = new Store(':memory:');
-    const companyId = store.ensureCompany('ACME');
+    const sqlite = new SqliteStore(':memory:');
+    const companyId = await sqlite.ensureCompany('ACME');
     const before = Array.from({ length: 7 }, (_, i) => item(i + 1, { itemGuid: `old-${i}` }));
     const after = Array.from({ length: 5 }, (_, i) => item(i + 1, { itemGuid: `new-${i}` }));
-    store.replaceItems(companyId, before);
-    let reads = 0;
-    const db = <T>(op: () => T): Promise<T> => {
-      // Reads: the version twice (asked, then written), the first slice, the second slice. The CLI
-      // replaces the catalogue just before the second.
-      if (++reads === 4) store.replaceItems(companyId, after);
-      return Promise.resolve(op());
-    };
+    await sqlite.replaceItems(companyId, before);
+    let slices = 0;
+    // The CLI replaces the catalogue just before the second slice is read.
+    const store: Store = Object.assign(Object.create(sqlite) as Store, {
+      itemsAfter: async (id: number, afterId: number, limit: number) => {
+        if (++slices === 2) await sqlite.replaceItems(companyId, after);
+        return sqlite.itemsAfter(id, afterId, limit);
+      },
+    });
     const cache = new CatalogueCache(
       store,
-      db,
       (e) => {
         throw e;
       },
@@ -125,7 +144,7 @@ describe('writing the answer', () => {
     expect(gunzipSync(answer.gzip).equals(answer.identity)).toBe(true);
     expect(answer.entries).toBe(5);
     expect(cache.builds).toBe(2);
-    store.close();
+    await sqlite.close();
   });
 });
 

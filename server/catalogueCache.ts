@@ -1,6 +1,7 @@
 // Each company's catalogue answer, kept ready as bytes, plain and compressed. A large catalogue
 // takes a second or more to write out; built per download it held up every other request, so it
-// is built once per change (a replacement from any process bumps the company's catalogue version),
+// is built once per change (a replacement from any process or instance bumps the company's
+// catalogue version in the database),
 // a slice at a time with other requests served in between, and compressed off the main thread.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { promisify } from 'node:util';
@@ -30,7 +31,7 @@ export class CatalogueCache {
   private readonly ready = new Map<number, CatalogueAnswer>();
   private readonly building = new Map<number, Promise<CatalogueAnswer>>();
   private watcher: NodeJS.Timeout | undefined;
-  private dataVersion = -1;
+  private stamp = '';
   private refreshing = false;
   private closed = false;
   /** Answers written so far (each change costs one). */
@@ -38,14 +39,30 @@ export class CatalogueCache {
 
   constructor(
     private readonly store: Store,
-    private readonly db: <T>(op: () => T) => Promise<T>,
     private readonly onError: (e: unknown) => void,
     private readonly slice = SLICE,
   ) {}
 
+  /**
+   * The answer to serve a download now: the company's current one, or while a newer catalogue is
+   * being written out, the previous one (whole and consistent, only a little older), so that no
+   * download waits seconds for a large catalogue to be written.
+   */
+  async served(companyId: number, dataCode: string): Promise<CatalogueAnswer> {
+    const version = await this.store.catalogueVersion(companyId);
+    const previous = this.ready.get(companyId);
+    if (!previous || previous.version >= version) return this.answer(companyId, dataCode);
+    if (!this.building.has(companyId)) {
+      this.build(companyId, dataCode).catch((e: unknown) => {
+        if (!this.closed) this.onError(e);
+      });
+    }
+    return previous;
+  }
+
   /** The company's catalogue answer as it stands now; built when it changed since the last one. */
   async answer(companyId: number, dataCode: string): Promise<CatalogueAnswer> {
-    const version = await this.db(() => this.store.catalogueVersion(companyId));
+    const version = await this.store.catalogueVersion(companyId);
     for (;;) {
       const have = this.ready.get(companyId);
       if (have && have.version >= version) return have;
@@ -56,7 +73,7 @@ export class CatalogueCache {
 
   /**
    * Builds every company's answer in the background, then keeps watching for changes made by
-   * other processes (the back-office CLI), so downloads find their answer ready.
+   * other processes (the back-office CLI, other instances), so downloads find their answer ready.
    */
   start(): void {
     if (this.watcher || this.closed) return;
@@ -75,16 +92,14 @@ export class CatalogueCache {
     if (this.refreshing) return;
     this.refreshing = true;
     try {
-      const dataVersion = await this.db(
-        () => this.store.db.pragma('data_version', { simple: true }) as number,
-      );
-      if (dataVersion === this.dataVersion) return;
-      for (const { id, code } of await this.db(() => this.store.companiesWithItems())) {
+      const stamp = await this.store.catalogueStamp();
+      if (stamp === this.stamp) return;
+      for (const { id, code } of await this.store.companiesWithItems()) {
         if (this.closed) return;
         await this.answer(id, code);
       }
       // Only once all are built: after a failure the next round tries again.
-      this.dataVersion = dataVersion;
+      this.stamp = stamp;
     } catch (e) {
       if (!this.closed) this.onError(e);
     } finally {
@@ -127,13 +142,13 @@ export class CatalogueCache {
   ): Promise<{ version: number; entries: number; identity: Buffer }> {
     for (;;) {
       this.builds += 1;
-      const version = await this.db(() => this.store.catalogueVersion(companyId));
+      const version = await this.store.catalogueVersion(companyId);
       const parts: Buffer[] = [Buffer.from('{"error":"Ok","data":[')];
       let entries = 0;
       let after = Number.NEGATIVE_INFINITY;
       for (;;) {
         if (this.closed) throw new Error('the service is closing');
-        const rows = await this.db(() => this.store.itemsAfter(companyId, after, this.slice));
+        const rows = await this.store.itemsAfter(companyId, after, this.slice);
         if (rows.length > 0) {
           const text = rows.map((r) => itemText(r, dataCode)).join(',');
           parts.push(Buffer.from(entries === 0 ? text : `,${text}`));
@@ -144,7 +159,7 @@ export class CatalogueCache {
         await nextTurn();
       }
       parts.push(Buffer.from(']}'));
-      if ((await this.db(() => this.store.catalogueVersion(companyId))) === version) {
+      if ((await this.store.catalogueVersion(companyId)) === version) {
         return { version, entries, identity: Buffer.concat(parts) };
       }
     }

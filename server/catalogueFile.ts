@@ -132,11 +132,42 @@ function withIds(entries: ReturnType<typeof entry>[], places: readonly string[])
   return entries as CatalogueItem[];
 }
 
+export interface ParsedCatalogue {
+  items: CatalogueItem[];
+  /** Where each entry came from ("row 12", "entry 3"), for messages. */
+  places: string[];
+}
+
+// Entries named in a warning: the first few are enough to find the rest.
+const WARN_FIRST = 5;
+
+/**
+ * Entries that are imported but that no code can reach: a serial code starts with "2", so a
+ * serial number that does not can never be scanned.
+ */
+export function unscannable(items: readonly CatalogueItem[], places: readonly string[]): string[] {
+  const found: string[] = [];
+  items.forEach((item, i) => {
+    if (item.itemSnNum !== null && !item.itemSnNum.startsWith('2')) found.push(places[i]!);
+  });
+  if (found.length === 0) return [];
+  return [
+    `${found.length} ${found.length === 1 ? 'entry has a serial number' : 'entries have serial numbers'} ` +
+      `not starting with "2": imported, but no serial code can reach them (${found.slice(0, WARN_FIRST).join(', ')}` +
+      `${found.length > WARN_FIRST ? ', ...' : ''})`,
+  ];
+}
+
 /** A header row naming the columns (any order, any case), then one entry per row. */
 export function catalogueFromCsv(csv: string): CatalogueItem[] {
+  return catalogueFromCsvWithPlaces(csv).items;
+}
+
+/** As catalogueFromCsv, with the row of each entry. */
+export function catalogueFromCsvWithPlaces(csv: string): ParsedCatalogue {
   const { separator, records } = parseCsvRecords(csv);
   const [header, ...rows] = records;
-  if (!header) return [];
+  if (!header) return { items: [], places: [] };
   const names = header.cells.map((h) => COLUMNS.find((c) => c.toLowerCase() === h.trim().toLowerCase()));
   for (const required of ['itemNum', 'itemGuid', 'itemCart'] as const) {
     if (!names.includes(required)) throw new Error(`CSV header has no ${required} column`);
@@ -149,6 +180,16 @@ export function catalogueFromCsv(csv: string): CatalogueItem[] {
   const entries: ReturnType<typeof entry>[] = [];
   for (let r = 0; r < rows.length; r++) {
     const c = rows[r]!.cells;
+    // A cell past the header's is a mistake, most often a decimal comma in a comma-separated file
+    // (1,5 read as 1 and 5): refused, not read as the wrong weight.
+    for (let k = header.cells.length; k < c.length; k++) {
+      if (c[k]!.trim() !== '') {
+        throw new Error(
+          `${places[r]!}: ${c.length} cells, but the header names ${header.cells.length}; a decimal comma ` +
+            'in a comma-separated file? Write 1.5, or separate the cells with ";"',
+        );
+      }
+    }
     // One shape for every row (a missing column reads as undefined): hundreds of thousands of rows.
     const raw: Raw = {
       id: c[id!],
@@ -163,11 +204,16 @@ export function catalogueFromCsv(csv: string): CatalogueItem[] {
     };
     entries.push(entry(raw, places[r]!, comma));
   }
-  return withIds(entries, places);
+  return { items: withIds(entries, places), places };
 }
 
 /** An array of entries, or a whole catalogue answer of the service ({"error":"Ok","data":[...]}). */
 export function catalogueFromJson(json: string): CatalogueItem[] {
+  return catalogueFromJsonWithPlaces(json).items;
+}
+
+/** As catalogueFromJson, with the place of each entry. */
+export function catalogueFromJsonWithPlaces(json: string): ParsedCatalogue {
   let value: JsonValue | undefined;
   try {
     // The app's own reader: integers stay integers, 19-digit numbers keep every digit.
@@ -180,11 +226,12 @@ export function catalogueFromJson(json: string): CatalogueItem[] {
   if (isJsonObject(value) && 'data' in value) value = value.data;
   if (!Array.isArray(value)) throw new Error('JSON catalogue must be an array of entries');
   const places = value.map((_v, i) => `entry ${i + 1}`);
-  return withIds(
+  const items = withIds(
     value.map((v, i) => {
       if (!isJsonObject(v)) throw new Error(`${places[i]}: not an object`);
       return entry(v, places[i]!, false);
     }),
     places,
   );
+  return { items, places };
 }

@@ -1,9 +1,10 @@
 // Back-office commands on the service's database. Run: npx tsx server/cli.ts <command> [options]
-import { writeFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { createWriteStream } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { addUser, exportCounts, importCatalogue, setPassword } from './backOffice';
+import { addUser, exportBound, exportCounts, importCatalogue, setPassword } from './backOffice';
 import { readSettings } from './settings';
-import { Store } from './store';
+import { openStore } from './store';
 
 const USAGE = `Usage: npx tsx server/cli.ts <command> [options]
 
@@ -14,14 +15,20 @@ Commands:
   set-password --company CODE --user NAME
       Sets a new password and ends the user's open sessions.
   import-catalogue --company CODE --file catalogue.csv|catalogue.json [--allow-empty]
+                   [--encoding windows-1256]
       Replaces the company's catalogue. CSV: a header row with the columns
       itemNum, itemGuid, itemCart and optionally id, itemName1, itemName2,
       itemSnNum, itemSnName, itemSnW. JSON: an array of such objects.
-      A file without entries is refused unless --allow-empty is given.
-  export-counts --company CODE [--out counts.csv]
-      Writes the uploaded counts as CSV (to standard output without --out).
+      A file without entries is refused unless --allow-empty is given. The file
+      must be UTF-8 unless --encoding names its encoding; a row with more cells
+      than the header is refused. Entries no code can reach are warned of.
+  export-counts --company CODE [--out counts.csv] [--from DAY] [--to DAY]
+      Writes the uploaded counts as CSV, UTF-8 with a byte-order mark (to
+      standard output without --out), of uploads from --from to --to, both
+      days included (UTC; or times such as 2025-03-01T08:00:00Z).
 
-Every command takes --db FILE (default: KV_DB_FILE or data/kestrova.db).`;
+The database: the PostgreSQL server named by KV_DATABASE_URL when it is set (from any machine
+that reaches it), else the SQLite file --db FILE (default: KV_DB_FILE or data/kestrova.db).`;
 
 /** Reads a password without echoing it on a terminal, or one line from a pipe. */
 async function readPassword(prompt: string): Promise<string> {
@@ -79,6 +86,9 @@ async function main(argv: string[]): Promise<void> {
       out: { type: 'string' },
       db: { type: 'string' },
       'allow-empty': { type: 'boolean' },
+      encoding: { type: 'string' },
+      from: { type: 'string' },
+      to: { type: 'string' },
     },
   });
   const need = (name: keyof typeof values): string => {
@@ -90,7 +100,15 @@ async function main(argv: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const store = new Store(values.db ?? readSettings().dbFile);
+  const settings = readSettings();
+  if (values.db !== undefined && settings.databaseUrl !== '') {
+    throw new Error('--db names a SQLite file, but KV_DATABASE_URL is set: choose one');
+  }
+  const store = await openStore({
+    databaseUrl: settings.databaseUrl,
+    dbFile: values.db ?? settings.dbFile,
+    busyWaitMs: null,
+  });
   try {
     switch (command) {
       case 'add-user': {
@@ -109,21 +127,35 @@ async function main(argv: string[]): Promise<void> {
       }
       case 'import-catalogue': {
         const company = need('company');
-        const n = importCatalogue(store, company, need('file'), { allowEmpty: values['allow-empty'] });
+        const n = await importCatalogue(store, company, need('file'), {
+          allowEmpty: values['allow-empty'],
+          encoding: values.encoding,
+          onWarning: (text) => console.error(`warning: ${text}`),
+        });
         console.error(`${company}: catalogue replaced by ${n} entries`);
         break;
       }
       case 'export-counts': {
-        const csv = exportCounts(store, need('company'));
-        if (values.out) writeFileSync(values.out, csv);
-        else process.stdout.write(csv);
+        const company = need('company');
+        const range = {
+          from: values.from === undefined ? null : exportBound(values.from, false, 'from'),
+          to: values.to === undefined ? null : exportBound(values.to, true, 'to'),
+        };
+        const out = values.out ? createWriteStream(values.out) : process.stdout;
+        const lines = await exportCounts(store, company, out, range);
+        if (values.out) {
+          const done = once(out, 'close');
+          out.end();
+          await done;
+        }
+        console.error(`${company}: ${lines} count lines written`);
         break;
       }
       default:
         throw new Error(`unknown command "${command}"\n\n${USAGE}`);
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -1,6 +1,5 @@
 import type { FastifyRequest } from 'fastify';
 import { type JsonValue, parseJson } from '../src/shared/json';
-import type { BusyStats } from './busy';
 import type { CatalogueCache } from './catalogueCache';
 import type { Settings } from './settings';
 import type { Store } from './store';
@@ -10,12 +9,6 @@ export interface Context {
   settings: Settings;
   store: Store;
   now: () => number;
-  /**
-   * Runs a store operation, waiting between attempts while another writer holds the database, at
-   * most until the longest wait has passed since `since` (a performance.now() time; now when absent).
-   */
-  db<T>(op: () => T, since?: number): Promise<T>;
-  busy: BusyStats;
   catalogues: CatalogueCache;
   /** Most sign-in failure keys kept below the limit at once. */
   loginTableSize: number;

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { checkExposure, demoCatalogue, seedDemo } from './demo';
 import { hashPassword, verifyPassword } from './passwords';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
-import { Store } from './store';
+import { SqliteStore } from './sqliteStore';
+import type { Store } from './store';
 
 const settings = (over: Partial<Settings> = {}): Settings => ({
   ...DEFAULT_SETTINGS,
@@ -44,14 +45,16 @@ describe('demo catalogue', () => {
 
 describe('demo user and exposure', () => {
   it('creates the demo user and catalogue once, and keeps a catalogue already there', async () => {
-    const store = new Store(':memory:');
+    const store = new SqliteStore(':memory:');
     await seedDemo(settings({ demo: true, demoItems: 20 }), store);
-    const user = store.findUser('DEMO', 'demo')!;
+    const user = (await store.findUser('DEMO', 'demo'))!;
     expect(await verifyPassword('demo1234', user.passwordHash)).toBe(true);
     await seedDemo(settings({ demo: true, demoItems: 50, demoPassword: 'changed-pw' }), store);
-    expect(store.itemCount(store.companyId('DEMO')!)).toBe(20);
-    expect(await verifyPassword('changed-pw', store.findUser('DEMO', 'demo')!.passwordHash)).toBe(true);
-    store.close();
+    expect(await store.itemCount((await store.companyId('DEMO'))!)).toBe(20);
+    expect(await verifyPassword('changed-pw', (await store.findUser('DEMO', 'demo'))!.passwordHash)).toBe(
+      true,
+    );
+    await store.close();
   });
 
   it.each([
@@ -65,20 +68,20 @@ describe('demo user and exposure', () => {
     ['all interfaces with the demo password', { demo: true, host: '0.0.0.0' }, true],
     ['a LAN address with the demo password', { demo: true, host: '192.168.1.20' }, true],
   ])('%s: refused %s', async (_what, over, refused) => {
-    const store = new Store(':memory:');
+    const store = new SqliteStore(':memory:');
     const check = checkExposure(settings(over), store);
     if (refused) await expect(check).rejects.toThrow(/demo password/);
     else await expect(check).resolves.toBeUndefined();
-    store.close();
+    await store.close();
   });
 
   it('refuses all interfaces while the demo user still has the demo password, with demo data off', async () => {
-    const store = new Store(':memory:');
+    const store = new SqliteStore(':memory:');
     await seedDemo(settings({ demo: true, demoItems: 5 }), store);
     await expect(checkExposure(settings({ demo: false, host: '0.0.0.0' }), store)).rejects.toThrow(
       /still has it/,
     );
-    store.close();
+    await store.close();
   });
 
   it.each([
@@ -95,16 +98,16 @@ describe('demo user and exposure', () => {
     [
       'a user who was given that password',
       async (store: Store) => {
-        store.addUser(store.ensureCompany('ACME'), 'ali', null, await hashPassword('demo1234'));
+        await store.addUser(await store.ensureCompany('ACME'), 'ali', null, await hashPassword('demo1234'));
       },
       /"ali" of ACME/,
     ],
   ])('refuses all interfaces while %s has the demo password', async (_what, prepare, message) => {
-    const store = new Store(':memory:');
+    const store = new SqliteStore(':memory:');
     await prepare(store);
-    store.addUser(store.ensureCompany('SAFE'), 'sara', null, await hashPassword('her-own-pass'));
+    await store.addUser(await store.ensureCompany('SAFE'), 'sara', null, await hashPassword('her-own-pass'));
     const exposed = settings({ demo: true, host: '0.0.0.0', demoPassword: 'S3cret!x', demoUser: 'trial' });
     await expect(checkExposure(exposed, store)).rejects.toThrow(message);
-    store.close();
+    await store.close();
   });
 });

@@ -107,7 +107,7 @@ export async function checkExposure(settings: Settings, store: Store): Promise<v
     throw new Error(`${why}: set KV_DEMO_PASSWORD to a password of your own, or turn KV_DEMO off`);
   }
   const exposed: string[] = [];
-  const users = store.users();
+  const users = await store.users();
   // A few at a time: each check is a deliberately slow hash on the thread pool.
   for (let i = 0; i < users.length; i += 4) {
     const batch = users.slice(i, i + 4);
@@ -126,12 +126,15 @@ export async function checkExposure(settings: Settings, store: Store): Promise<v
 
 /** Creates the demo company and user, and a catalogue when the company has none. */
 export async function seedDemo(settings: Settings, store: Store): Promise<void> {
-  const companyId = store.ensureCompany(settings.demoCompany);
-  const user = store.findUser(settings.demoCompany, settings.demoUser);
+  const companyId = await store.ensureCompany(settings.demoCompany);
+  const user = await store.findUser(settings.demoCompany, settings.demoUser);
   if (!user) {
-    store.addUser(companyId, settings.demoUser, 'Demo counter', await hashPassword(settings.demoPassword));
+    const hash = await hashPassword(settings.demoPassword);
+    await store.addUser(companyId, settings.demoUser, 'Demo counter', hash);
   } else if (!(await verifyPassword(settings.demoPassword, user.passwordHash))) {
-    store.setPassword(user.id, await hashPassword(settings.demoPassword));
+    await store.setPassword(user.id, await hashPassword(settings.demoPassword));
   }
-  if (store.itemCount(companyId) === 0) store.replaceItems(companyId, demoCatalogue(settings.demoItems));
+  if ((await store.itemCount(companyId)) === 0) {
+    await store.replaceItems(companyId, demoCatalogue(settings.demoItems));
+  }
 }

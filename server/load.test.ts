@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addCompany, call, item, login, startServer, tokenFor, type TestServer } from './testing';
 
 const ENTRIES = 100_000;
@@ -106,12 +106,18 @@ describe('a catalogue import under load', () => {
 
     // Nothing lost: exactly the uploads answered "Ok" are stored, each with all its lines.
     const stored = new Map<string, number>();
-    for (const r of t.server.store.counts(companyId))
+    for (const r of await t.server.store.counts(companyId))
       stored.set(r.idemToken, (stored.get(r.idemToken) ?? 0) + 1);
     const answeredOk = new Map(uploads.filter((o) => o.status === 200).map((o) => [o.idemToken, o.lines]));
     expect(stored).toEqual(answeredOk);
 
-    const catalogue = await call(t, 'GET', '/api/Category/list', { token });
-    expect((catalogue.json as { data: unknown[] }).data).toHaveLength(ENTRIES);
+    // Served once written out; the previous one until then.
+    await vi.waitFor(
+      async () => {
+        const catalogue = await call(t, 'GET', '/api/Category/list', { token });
+        expect((catalogue.json as { data: unknown[] }).data).toHaveLength(ENTRIES);
+      },
+      { timeout: 20_000, interval: 200 },
+    );
   }, 60_000);
 });

@@ -1,17 +1,21 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { HashPool, type HashPoolOptions } from './hashPool';
 
 // Stored form: scrypt$N$r$p$salt$hash, salt and hash in base64url.
 const COST = { N: 2 ** 15, r: 8, p: 1 };
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 
-function derive(password: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
-  const maxmem = 256 * (opts.N ?? COST.N) * (opts.r ?? COST.r);
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_BYTES, { ...opts, maxmem }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+let pool = new HashPool({ threads: 2, queue: 256 });
+
+/** Sets how many threads hash and how many checks may wait for them (the service's settings). */
+export function configureHashing(options: HashPoolOptions): void {
+  void pool.close();
+  pool = new HashPool(options);
+}
+
+function derive(password: string, salt: Buffer, opts: { N: number; r: number; p: number }): Promise<Buffer> {
+  return pool.derive({ password: password.normalize('NFC'), salt, keyBytes: KEY_BYTES, ...opts });
 }
 
 export async function hashPassword(password: string): Promise<string> {

@@ -8,6 +8,7 @@ describe('settings', () => {
       port: 6161,
       host: '127.0.0.1',
       demo: false,
+      databaseUrl: '',
       dbFile: 'data/kestrova.db',
     });
   });
@@ -16,10 +17,16 @@ describe('settings', () => {
     const s = readSettings({
       KV_PORT: '8080',
       KV_LISTEN_ALL: 'yes',
+      KV_DATABASE_URL: 'postgres://kv:secret@db.example:5432/kestrova',
       KV_DB_FILE: '/srv/kv.db',
       KV_APP_DIR: '',
       KV_TOKEN_TTL: '3600',
       KV_LOGIN_MAX_FAILURES: '10',
+      KV_LOGIN_LOCK: '45',
+      KV_HASH_THREADS: '3',
+      KV_HASH_QUEUE: '99',
+      KV_MAX_CONNECTIONS: '1000',
+      KV_MAX_CONNECTIONS_PER_ADDRESS: '40',
       KV_LOGIN_WINDOW: '60',
       KV_LOGIN_MAX_FAILURES_PER_ADDRESS: '50',
       KV_TRUST_PROXY: '1',
@@ -37,10 +44,16 @@ describe('settings', () => {
     expect(s).toEqual({
       port: 8080,
       host: '0.0.0.0',
+      databaseUrl: 'postgres://kv:secret@db.example:5432/kestrova',
       dbFile: '/srv/kv.db',
       appDir: 'dist',
       tokenTtlSeconds: 3600,
       loginMaxFailures: 10,
+      loginLockSeconds: 45,
+      hashThreads: 3,
+      hashQueue: 99,
+      maxConnections: 1000,
+      maxConnectionsPerAddress: 40,
       loginWindowSeconds: 60,
       loginMaxFailuresPerAddress: 50,
       trustProxy: 1,
@@ -70,6 +83,11 @@ describe('settings', () => {
     [{ KV_TRUST_PROXY: '10.0.0.0/33' }, /"10.0.0.0\/33" is not an address/],
     [{ KV_TRUST_PROXY: 'proxy.lan' }, /"proxy.lan" is not an address/],
     [{ KV_TRUST_PROXY: '11' }, /at most 10 proxy hops/],
+    [
+      { KV_DATABASE_URL: 'mysql://kv:secret@db/kv' },
+      /^KV_DATABASE_URL: expected postgres:\/\/user:password@host:port\/database$/,
+    ],
+    [{ KV_DATABASE_URL: 'kv:secret@db' }, /^KV_DATABASE_URL: expected postgres:/],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

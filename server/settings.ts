@@ -14,18 +14,32 @@ export type TrustProxy = false | number | string[];
 export interface Settings {
   port: number;
   host: string;
+  /**
+   * postgres://user:password@host/database of the PostgreSQL server that several instances share;
+   * empty for the SQLite file. Never logged: it may hold a password.
+   */
+  databaseUrl: string;
   /** SQLite file; ":memory:" keeps everything in memory (tests). */
   dbFile: string;
   /** Folder of the built app, served at "/"; null serves the API only. */
   appDir: string | null;
   tokenTtlSeconds: number;
+  /** Failed sign-ins allowed per account (company code and user name) before it is locked. */
   loginMaxFailures: number;
+  /** An account's first lock; each further one within the window is twice as long. */
+  loginLockSeconds: number;
   loginWindowSeconds: number;
   /** Failed sign-ins allowed from one address over all company codes and user names. */
   loginMaxFailuresPerAddress: number;
   trustProxy: TrustProxy;
   logLevel: string;
   bodyLimitBytes: number;
+  /** Threads that do nothing but hash passwords, and sign-ins that may wait for them. */
+  hashThreads: number;
+  hashQueue: number;
+  /** Connections held at once in all, and from one address (a trusted proxy's are not capped). */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
   /** How long a request may wait for another writer (the back-office CLI) before "ServerBusy". */
   busyWaitMs: number;
   /** A connection that sends and receives nothing for this long is closed. */
@@ -42,15 +56,22 @@ export interface Settings {
 export const DEFAULT_SETTINGS: Settings = {
   port: 6161,
   host: '127.0.0.1',
+  databaseUrl: '',
   dbFile: 'data/kestrova.db',
   appDir: 'dist',
   tokenTtlSeconds: 12 * 60 * 60,
   loginMaxFailures: 5,
+  loginLockSeconds: 30,
   loginWindowSeconds: 15 * 60,
   loginMaxFailuresPerAddress: 20,
   trustProxy: false,
   logLevel: 'info',
-  bodyLimitBytes: 32 * 1024 * 1024,
+  // A day's counts are well under 1 MB.
+  bodyLimitBytes: 4 * 1024 * 1024,
+  hashThreads: 2,
+  hashQueue: 256,
+  maxConnections: 8192,
+  maxConnectionsPerAddress: 512,
   busyWaitMs: 300,
   // The app gives up sending after 180 s; a slow link must get that far.
   idleTimeoutMs: 60 * 1000,
@@ -117,6 +138,21 @@ function trustProxy(env: Env): TrustProxy {
   return list;
 }
 
+function databaseUrl(env: Env): string {
+  const v = env.KV_DATABASE_URL?.trim() ?? '';
+  if (v === '') return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(v);
+  } catch {
+    // Said below without the text: it may hold a password.
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new Error('KV_DATABASE_URL: expected postgres://user:password@host:port/database');
+  }
+  return v;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const d = DEFAULT_SETTINGS;
   const listenAll = flag(env, 'KV_LISTEN_ALL', false);
@@ -127,10 +163,12 @@ export function readSettings(env: Env = process.env): Settings {
   return {
     port: whole(env, 'KV_PORT', d.port, 0, 65535),
     host: listenAll ? '0.0.0.0' : text(env, 'KV_HOST', d.host).trim(),
+    databaseUrl: databaseUrl(env),
     dbFile: text(env, 'KV_DB_FILE', d.dbFile),
     appDir: appDir === '' ? null : appDir,
     tokenTtlSeconds: whole(env, 'KV_TOKEN_TTL', d.tokenTtlSeconds, 60, 366 * 24 * 60 * 60),
     loginMaxFailures: whole(env, 'KV_LOGIN_MAX_FAILURES', d.loginMaxFailures, 1, 1000),
+    loginLockSeconds: whole(env, 'KV_LOGIN_LOCK', d.loginLockSeconds, 1, 24 * 60 * 60),
     loginWindowSeconds: whole(env, 'KV_LOGIN_WINDOW', d.loginWindowSeconds, 1, 24 * 60 * 60),
     loginMaxFailuresPerAddress: whole(
       env,
@@ -142,6 +180,16 @@ export function readSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(env),
     logLevel: text(env, 'KV_LOG_LEVEL', d.logLevel).trim(),
     bodyLimitBytes: whole(env, 'KV_BODY_LIMIT_MB', d.bodyLimitBytes / (1024 * 1024), 1, 1024) * 1024 * 1024,
+    hashThreads: whole(env, 'KV_HASH_THREADS', d.hashThreads, 1, 64),
+    hashQueue: whole(env, 'KV_HASH_QUEUE', d.hashQueue, 1, 100_000),
+    maxConnections: whole(env, 'KV_MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
+    maxConnectionsPerAddress: whole(
+      env,
+      'KV_MAX_CONNECTIONS_PER_ADDRESS',
+      d.maxConnectionsPerAddress,
+      1,
+      1_000_000,
+    ),
     busyWaitMs: whole(env, 'KV_BUSY_WAIT_MS', d.busyWaitMs, 0, 60_000),
     idleTimeoutMs: whole(env, 'KV_IDLE_TIMEOUT', d.idleTimeoutMs / 1000, 1, 24 * 60 * 60) * 1000,
     requestTimeoutMs: whole(env, 'KV_REQUEST_TIMEOUT', d.requestTimeoutMs / 1000, 1, 24 * 60 * 60) * 1000,

@@ -1,14 +1,46 @@
-// Helpers for the service tests: a real server on 127.0.0.1, port 0, in-memory database.
+// Helpers for the service tests: a real server on 127.0.0.1, port 0, on an in-memory SQLite
+// database or a fresh database of the run's PostgreSQL cluster.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { Writable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { inject } from 'vitest';
 import { createServer, type KvServer, type ServerOptions } from './app';
 import { hashPassword } from './passwords';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
-import type { CatalogueItem } from './store';
+import { newDatabase } from './pgCluster';
+import type { PgStore } from './pgStore';
+import type { SqliteStore } from './sqliteStore';
+import { type CatalogueItem, openStore, type Store } from './store';
+
+export type StoreKind = Store['kind'];
+/** Every store kind: the tests that hold for both run once for each. */
+export const STORE_KINDS: readonly StoreKind[] = ['sqlite', 'postgres'];
+
+/** The settings that put a service on a new, empty store of the kind. */
+export async function freshDatabase(kind: StoreKind): Promise<Pick<Settings, 'databaseUrl'>> {
+  return { databaseUrl: kind === 'postgres' ? await newDatabase(inject('pgAdminUrl')) : '' };
+}
+
+/** A new, empty store of the kind, as the CLI opens it. */
+export async function openTestStore(kind: StoreKind, dbFile = ':memory:'): Promise<Store> {
+  return openStore({ ...(await freshDatabase(kind)), dbFile, busyWaitMs: null });
+}
+
+/** Rows of a query on the store's own engine, for tests that look beneath the interface. */
+export async function rawRows(store: Store, sql: string): Promise<Record<string, unknown>[]> {
+  if (store.kind === 'sqlite')
+    return (store as SqliteStore).db.prepare(sql).all() as Record<string, unknown>[];
+  return (store as PgStore).query(sql);
+}
+
+/** Runs statements on the store's own engine. */
+export async function rawExec(store: Store, sql: string): Promise<void> {
+  if (store.kind === 'sqlite') (store as SqliteStore).db.exec(sql);
+  else await (store as PgStore).query(sql);
+}
 
 export interface TestServer {
   server: KvServer;
@@ -99,9 +131,9 @@ export async function addCompany(
   items: CatalogueItem[] = [],
 ): Promise<number> {
   const { store } = t.server;
-  const companyId = store.ensureCompany(code);
-  store.addUser(companyId, user.username, user.agentName ?? null, await hashPassword(user.password));
-  store.replaceItems(companyId, items);
+  const companyId = await store.ensureCompany(code);
+  await store.addUser(companyId, user.username, user.agentName ?? null, await hashPassword(user.password));
+  await store.replaceItems(companyId, items);
   return companyId;
 }
 

@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoCatalogue } from '../server/demo';
 import { hashPassword } from '../server/passwords';
-import { Store } from '../server/store';
+import { SqliteStore } from '../server/sqliteStore';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRIES = Number(process.argv[2] ?? 100_000);
@@ -181,11 +181,11 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-load-'));
   const dbFile = join(dir, 'load.db');
   try {
-    const store = new Store(dbFile);
-    const companyId = store.ensureCompany('LOAD');
-    store.addUser(companyId, 'counter', 'Load counter', await hashPassword(PASSWORD));
-    store.replaceItems(companyId, demoCatalogue(ENTRIES));
-    store.close();
+    const store = new SqliteStore(dbFile);
+    const companyId = await store.ensureCompany('LOAD');
+    await store.addUser(companyId, 'counter', 'Load counter', await hashPassword(PASSWORD));
+    await store.replaceItems(companyId, demoCatalogue(ENTRIES));
+    await store.close();
 
     const service = await startService(dbFile, join(dir, 'no-app'));
     try {

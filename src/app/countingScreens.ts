@@ -1,6 +1,7 @@
 // The counting screens' views, loaded lazily as one piece after the start (none is needed before
 // the sign-in), each with a progress indicator while it arrives.
 import { type ComponentType, Suspense, createElement, lazy } from 'react';
+import type { MissingDeps } from '../missing/missingState';
 import type { CatalogueLoader } from '../db_cats/loadCatalogue';
 import type { MainPageRoutes } from '../mainPage/MainPage';
 import type { MainPageDeps } from '../mainPage/mainPageState';
@@ -32,3 +33,4 @@ export const MainPage = lazyView<{ deps: MainPageDeps; routes: MainPageRoutes }>
 );
 export const Stock = lazyView<{ deps: StockDeps; mainPage: () => ScreenRoute }>((m) => m.Stock);
 export const DbCats = lazyView<{ load: CatalogueLoader }>((m) => m.DbCats);
+export const Missing = lazyView<{ deps: MissingDeps }>((m) => m.Missing);

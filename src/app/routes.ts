@@ -1,4 +1,4 @@
-// The six screens and their routes, each screen made with the facilities it needs. Screens push
+// The screens and their routes, each screen made with the facilities it needs. Screens push
 // one another through these factories, so no screen imports another.
 import { createElement } from 'react';
 import type { APIClient } from '../back/APIClient';
@@ -10,12 +10,14 @@ import { sendTakes } from '../back/takes/takes_actions';
 import { Login } from '../login/Login';
 import { createOfflineSignIn } from '../platform/offlineSignIn';
 import { packageInfo } from '../platform/packageInfo';
+import { browserFileSaver } from '../platform/shareFile';
 import { randomUuidV4 } from '../platform/uuid';
 import { openQrScan } from '../qrScreen';
 import { SplashScreen } from '../SplashScreen/SplashScreen';
 import type { Navigation, ScreenRoute } from '../ui';
 import type { CodeHandler } from '../ui/ports';
-import { DbCats, MainPage, Stock } from './countingScreens';
+import type { ScanSession } from '../ui/scanSession';
+import { DbCats, MainPage, Missing, Stock } from './countingScreens';
 import { catalogueLimitBytes, companyCode } from './deployment';
 import type { AppServices } from './services';
 
@@ -28,7 +30,8 @@ export interface Routes {
   dbCats: () => ScreenRoute;
   stock: () => ScreenRoute;
   /** With a handler the scanner stays open; without one its first code is the push's result. */
-  qrScan: (onCodeRead?: CodeHandler) => ScreenRoute;
+  qrScan: (onCodeRead?: CodeHandler, session?: ScanSession) => ScreenRoute;
+  missing: () => ScreenRoute;
 }
 
 export function createRoutes(s: AppServices): Routes {
@@ -76,7 +79,12 @@ export function createRoutes(s: AppServices): Routes {
         name: 'MainPage',
         page: createElement(MainPage, {
           deps,
-          routes: { dbCats: routes.dbCats, qrScan: routes.qrScan, stock: routes.stock },
+          routes: {
+            dbCats: routes.dbCats,
+            qrScan: routes.qrScan,
+            stock: routes.stock,
+            missing: routes.missing,
+          },
         }),
       };
     },
@@ -94,7 +102,12 @@ export function createRoutes(s: AppServices): Routes {
       return { name: 'Stock', page: createElement(Stock, { deps, mainPage: routes.mainPage }) };
     },
 
-    qrScan: (onCodeRead) => openQrScan(s.scanner, onCodeRead),
+    qrScan: (onCodeRead, session) => openQrScan(s.scanner, onCodeRead, session),
+
+    missing: () => ({
+      name: 'Missing',
+      page: createElement(Missing, { deps: { db: new Db(), saver: browserFileSaver } }),
+    }),
   };
   return routes;
 }

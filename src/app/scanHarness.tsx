@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import type { Db } from '../back/db/db';
 import { updateLanguage } from '../i18n/translate';
 import { ScanHandler } from '../mainPage/scanHandling';
+import { readerStats } from '../platform/cameraReader';
 import { WebAudioTonePlayer } from '../platform/tones';
 import { type ScreenRoute, type Toolkit, ToolkitRoot, createToolkit } from '../ui';
 import { openQrScan } from '../qrScreen';
@@ -21,6 +22,8 @@ export interface ScannerSeam {
   systemBack(): void;
   /** Switches the screens' language. */
   language(code: string): void;
+  /** Pictures the code reader has read since the page started. */
+  reads(): number;
 }
 
 /** Its own navigator over the page, made on first use so other tests never see it. */
@@ -59,6 +62,7 @@ export function exposeScanner(db: Db, services: AppServices): void {
     handed,
     systemBack: () => void toolkit?.nav.systemBack(),
     language: updateLanguage,
+    reads: () => readerStats().reads,
   };
   (window as unknown as { __kvScanner?: ScannerSeam }).__kvScanner = seam;
 }

@@ -33,8 +33,19 @@ export interface CameraController {
   stop(): Promise<void>;
   /** Stops for good: the stream of codes ends and listeners are dropped. */
   dispose(): void;
-  /** Codes as they are read, one call per code and frame; returns the unsubscribe call. */
-  listen(onCode: (code: ScannedCode) => void): () => void;
+  /**
+   * Codes as they come into view: a code is delivered once and again only after it has left the
+   * view (not read for a short while of reading, or a new code read in its place), so a piece held
+   * through the pause after its answer is not delivered twice. No picture is read until the
+   * promise a listener returns has settled: the answer goes before the next read. Returns the
+   * unsubscribe call.
+   */
+  listen(onCode: (code: ScannedCode) => unknown): () => void;
+  /**
+   * No picture is read until `work` settles, and what a read under way finds is dropped (it is
+   * read again afterwards): a code typed by a hardware scanner is answered before the camera reads on.
+   */
+  holdReads(work: Promise<unknown>): void;
   /** True when on, false when off, null where the camera has no torch (or none is open). */
   getFlashStatus(): Promise<boolean | null>;
   /** Does nothing where there is no torch. */

@@ -1,26 +1,156 @@
 import { describe, expect, it } from 'vitest';
-import { type Rig, deferred, rig, settle } from '../test/cameraRig';
+import { type Rig, codesOf, deferred, rig, settle } from '../test/cameraRig';
+import { LEFT_VIEW_MS } from './cameraRepeats';
 
 const last = (r: Rig) => r.opened.at(-1)!;
 
 describe('camera controller', () => {
-  it('delivers a code on every frame while reading, none while paused, again after resume', async () => {
+  // Each step: a picture shown (and read) after the clock moved on by `after` ms of reading, or
+  // "pause": a pause of `after` ms.
+  type Step = [picture: string, after: number];
+  it.each<[string, Step[], string[]]>([
+    [
+      'a code held in view is delivered once',
+      [
+        ['A', 0],
+        ['A', 30],
+        ['A', 30],
+        ['A', 3000],
+      ],
+      ['A'],
+    ],
+    [
+      'held through the pause after its answer it is not delivered again',
+      [
+        ['A', 0],
+        ['pause', 900],
+        ['A', 0],
+        ['A', 30],
+      ],
+      ['A'],
+    ],
+    [
+      'a short gap in the reads (glare, a missed frame) keeps it in view',
+      [
+        ['A', 0],
+        ['-', 30],
+        ['-', LEFT_VIEW_MS - 60],
+        ['A', 30],
+      ],
+      ['A'],
+    ],
+    [
+      'gone for a while of reading, the next identical piece is delivered',
+      [
+        ['A', 0],
+        ['-', 30],
+        ['-', LEFT_VIEW_MS],
+        ['A', 30],
+      ],
+      ['A', 'A'],
+    ],
+    [
+      'time paused is no absence: only reading without it counts',
+      [
+        ['A', 0],
+        ['-', 30],
+        ['pause', 900],
+        ['-', 0],
+        ['A', 30],
+      ],
+      ['A'],
+    ],
+    [
+      'another code read in between lets it go at once',
+      [
+        ['A', 0],
+        ['B', 30],
+        ['A', 30],
+      ],
+      ['A', 'B', 'A'],
+    ],
+    [
+      'two codes in view stay held together while the reads miss one of them',
+      [
+        ['A+B', 0],
+        ['A', 30],
+        ['B', 30],
+        ['A+B', 30],
+      ],
+      ['A', 'B'],
+    ],
+  ])('%s', async (_name, steps, expected) => {
     const r = rig();
     await r.camera.resume();
-    last(r).frame('20000001');
-    last(r).frame();
-    await settle();
-    expect(r.codes).toEqual(['20000001', '20000001']);
-    await r.camera.pause();
-    last(r).frame();
-    await settle();
-    expect(r.codes).toHaveLength(2);
-    await r.camera.resume();
-    last(r).frame();
-    await settle();
-    expect(r.codes).toHaveLength(3);
+    for (const [picture, after] of steps) {
+      r.clock += after;
+      if (picture === 'pause') {
+        await r.camera.pause();
+        await r.camera.resume();
+      } else {
+        last(r).frame(picture);
+        await settle();
+      }
+    }
+    expect(r.codes).toEqual(expected);
     // One camera opened throughout: pause keeps it.
     expect(r.opened).toHaveLength(1);
+  });
+
+  it('delivers nothing while paused, and a code of a frame left unread by a pause once it resumes', async () => {
+    const r = rig();
+    r.camera.listen((c) => (c.text === 'A' ? r.camera.pause() : undefined));
+    await r.camera.resume();
+    last(r).frame('A+B');
+    await settle();
+    expect(r.codes).toEqual(['A']);
+    last(r).frame('A+B');
+    await settle();
+    expect(r.codes).toEqual(['A']);
+    await r.camera.resume();
+    last(r).frame('A+B');
+    await settle();
+    // A is still in view; B was never delivered.
+    expect(r.codes).toEqual(['A', 'B']);
+  });
+
+  it('reads no picture while a listener handles its code, then the newest one', async () => {
+    const r = rig({ autoRead: false });
+    const handling = deferred<void>();
+    r.camera.listen(() => handling.promise);
+    await r.camera.resume();
+    const cam = last(r);
+    cam.frame('A');
+    r.reads[0]!.answer.resolve(codesOf('A'));
+    await settle();
+    cam.frame('B');
+    cam.frame('C');
+    await settle();
+    expect(r.reads.map((x) => x.image)).toEqual(['A']);
+    handling.resolve();
+    await settle();
+    expect(r.reads.map((x) => x.image)).toEqual(['A', 'C']);
+  });
+
+  it('holds reads while other work is answered, dropping what a read under way finds', async () => {
+    const r = rig({ autoRead: false });
+    await r.camera.resume();
+    const cam = last(r);
+    cam.frame('A');
+    const typed = deferred<void>();
+    r.camera.holdReads(typed.promise);
+    r.reads[0]!.answer.resolve(codesOf('A'));
+    cam.frame('A');
+    await settle();
+    expect(r.codes).toEqual([]);
+    expect(r.reads).toHaveLength(1);
+    typed.resolve();
+    await settle();
+    // Not lost: A was never delivered, so the newest picture's A is.
+    expect(r.reads).toHaveLength(2);
+    r.reads[1]!.answer.resolve(codesOf('A'));
+    await settle();
+    expect(r.codes).toEqual(['A']);
   });
 
   it('drops what a decode begun before the pause finds, and reads only the newest waiting frame', async () => {

@@ -8,6 +8,7 @@ import {
   type ScannedCode,
   cameraProblemOf,
 } from './camera';
+import { CodesInView } from './cameraRepeats';
 
 /** One opened camera. */
 export interface OpenedCamera<Image> {
@@ -32,6 +33,8 @@ export interface CameraPorts<Image> {
   prepareReader(): Promise<void>;
   read(image: Image): Promise<ScannedCode[]>;
   log(error: unknown): void;
+  /** Milliseconds on a steady clock; performance.now by default. */
+  now?(): number;
 }
 
 type Want = 'run' | 'pause' | 'stop';
@@ -54,15 +57,23 @@ export class Camera<Image> implements CameraController {
   #disposed = false;
   /** Bumped by every pause and stop: a decode begun before it delivers nothing. */
   #epoch = 0;
+  /** From a frame's grab until its codes are read and handled. */
   #decoding = false;
   #frameWaiting = false;
+  readonly #inView = new CodesInView();
+  /** Answers that go before the next read (see holdReads). */
+  #holds = 0;
   #problem: CameraProblem | null = null;
-  readonly #codeListeners = new Set<(code: ScannedCode) => void>();
+  readonly #codeListeners = new Set<(code: ScannedCode) => unknown>();
   readonly #changeListeners = new Set<() => void>();
 
   constructor(ports: CameraPorts<Image>, facing: 'back' | 'front' = 'back') {
     this.#ports = ports;
     this.#facing = facing;
+  }
+
+  #now(): number {
+    return this.#ports.now ? this.#ports.now() : performance.now();
   }
 
   get problem(): CameraProblem | null {
@@ -86,7 +97,7 @@ export class Camera<Image> implements CameraController {
   pause(): Promise<void> {
     if (this.#disposed) return Promise.resolve();
     this.#want = 'pause';
-    this.#epoch++;
+    this.#interrupt();
     this.#camera?.freeze();
     this.#changed();
     return Promise.resolve();
@@ -107,10 +118,24 @@ export class Camera<Image> implements CameraController {
     this.#changeListeners.clear();
   }
 
-  listen(onCode: (code: ScannedCode) => void): () => void {
+  listen(onCode: (code: ScannedCode) => unknown): () => void {
     if (this.#disposed) return () => {};
     this.#codeListeners.add(onCode);
     return () => this.#codeListeners.delete(onCode);
+  }
+
+  holdReads(work: Promise<unknown>): void {
+    if (this.#disposed) return;
+    this.#holds++;
+    this.#interrupt();
+    const done = () => {
+      this.#holds--;
+      const cam = this.#camera;
+      if (this.#holds === 0 && this.#frameWaiting && cam && !this.#decoding && this.#want === 'run') {
+        this.#decode(cam);
+      }
+    };
+    work.then(done, done);
   }
 
   onChange(listener: () => void): () => void {
@@ -148,8 +173,14 @@ export class Camera<Image> implements CameraController {
     return this.getCameraInfo();
   }
 
-  #release(): void {
+  /** A decode begun before this delivers nothing, and absences start again. */
+  #interrupt(): void {
     this.#epoch++;
+    this.#inView.interrupted();
+  }
+
+  #release(): void {
+    this.#interrupt();
     const cam = this.#camera;
     this.#camera = null;
     cam?.stop();
@@ -196,7 +227,7 @@ export class Camera<Image> implements CameraController {
   readonly #onFrame = (): void => {
     const cam = this.#camera;
     if (this.#want !== 'run' || !cam) return;
-    if (this.#decoding) {
+    if (this.#decoding || this.#holds > 0) {
       this.#frameWaiting = true;
       return;
     }
@@ -208,30 +239,51 @@ export class Camera<Image> implements CameraController {
     const image = cam.grab();
     if (image === null) return;
     const epoch = this.#epoch;
+    const at = this.#now();
     this.#decoding = true;
-    this.#ports
-      .read(image)
-      .then(
-        (codes) => {
-          for (const code of codes) {
-            for (const listener of [...this.#codeListeners]) {
-              // A listener may have paused the camera: later codes of this frame go unread.
-              if (epoch !== this.#epoch || this.#camera !== cam || this.#want !== 'run') return;
-              try {
-                listener(code);
-              } catch (e) {
-                this.#ports.log(e);
-              }
-            }
-          }
-        },
-        (e: unknown) => this.#ports.log(e),
-      )
+    const live = () => epoch === this.#epoch && this.#camera === cam && this.#want === 'run';
+    void this.#readAndDeliver(image, live, at)
+      .catch((e: unknown) => this.#ports.log(e))
       .finally(() => {
         this.#decoding = false;
-        // A frame came in while this one was read: read the newest picture right away.
-        if (this.#frameWaiting && this.#camera === cam && this.#want === 'run') this.#decode(cam);
+        // Frames came in meanwhile: read the newest picture now; the others are gone, never queued.
+        if (this.#frameWaiting && this.#holds === 0 && this.#camera === cam && this.#want === 'run') {
+          this.#decode(cam);
+        }
       });
+  }
+
+  /** `live`: still the reading this frame was grabbed in; `at`: when it was grabbed. */
+  async #readAndDeliver(image: Image, live: () => boolean, at: number): Promise<void> {
+    let codes: ScannedCode[];
+    try {
+      codes = await this.#ports.read(image);
+    } catch (e) {
+      this.#ports.log(e);
+      return;
+    }
+    if (!live()) return;
+    this.#inView.seen(codes, at);
+    for (const code of codes) {
+      // A listener may have paused the camera: later codes of this frame go unread (and unheld).
+      if (!live()) return;
+      if (!this.#inView.isNew(code)) continue;
+      this.#inView.hold(code);
+      const handled: Promise<unknown>[] = [];
+      for (const listener of [...this.#codeListeners]) {
+        if (!live()) break;
+        try {
+          const result = listener(code);
+          if (result instanceof Promise) handled.push(result);
+        } catch (e) {
+          this.#ports.log(e);
+        }
+      }
+      // The answer first: no picture is read while the code is handled (stored, sounded, shown).
+      for (const outcome of await Promise.allSettled(handled)) {
+        if (outcome.status === 'rejected') this.#ports.log(outcome.reason);
+      }
+    }
   }
 
   #changed(): void {

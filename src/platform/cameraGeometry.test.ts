@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { coveredSource, readSize } from './cameraGeometry';
+import { type Size, coveredSource, idealFrame, readSize } from './cameraGeometry';
 
 describe('scan area on the camera frame', () => {
   it.each([
@@ -40,5 +40,24 @@ describe('scan area on the camera frame', () => {
   it('shrinks large scan areas for the reader and leaves small ones', () => {
     expect(readSize({ width: 1600, height: 800 }, 800)).toEqual({ width: 800, height: 400 });
     expect(readSize({ width: 288, height: 288 }, 800)).toEqual({ width: 288, height: 288 });
+  });
+
+  /** The frame's pixels across the cut-out (0.8 of the width, never taller than the view). */
+  const acrossCutOut = (view: Size, frame: Size) => {
+    const side = Math.min(0.8 * view.width, view.height);
+    const area = { left: (view.width - side) / 2, top: (view.height - side) / 2, width: side, height: side };
+    return coveredSource(view, frame, area).width;
+  };
+
+  it.each([
+    ['a phone held upright', { width: 412, height: 870 }],
+    ['a small phone held upright', { width: 360, height: 595 }],
+    ['a tablet on its side', { width: 1024, height: 723 }],
+  ])('on %s the frame asked for puts at least 500 pixels across the cut-out', (_name, view) => {
+    expect(acrossCutOut(view, idealFrame(view))).toBeGreaterThanOrEqual(500);
+  });
+
+  it('an upright frame cut to a square, as 1280 x 720 asked of it gave, holds far fewer', () => {
+    expect(acrossCutOut({ width: 412, height: 870 }, { width: 720, height: 720 })).toBeLessThan(300);
   });
 });

@@ -1,5 +1,6 @@
 // Which pixels of a camera frame lie under the scan area, when the frame is shown covering its
-// element (object-fit: cover, centred), and how large the picture handed to the reader is.
+// element (object-fit: cover, centred), how large the picture handed to the reader is, and the
+// frame size asked of the camera.
 
 export interface Size {
   width: number;
@@ -35,4 +36,16 @@ export function readSize(source: Size, max: number): Size {
     width: Math.max(1, Math.round(source.width * scale)),
     height: Math.max(1, Math.round(source.height * scale)),
   };
+}
+
+/**
+ * The frame size asked of the camera, its long side along the view's: 1080 x 1920 on a phone held
+ * upright. A camera gives the nearest it has: asked for 1280 x 720, an upright source came as
+ * 720 x 720 and left about 260 pixels across the cut-out; 1080 wide, the cut-out (0.8 of the
+ * screen's width) holds about 800.
+ */
+export function idealFrame(view: Size): Size {
+  const long = 1920;
+  const short = 1080;
+  return view.height > view.width ? { width: short, height: long } : { width: long, height: short };
 }

@@ -4,11 +4,14 @@
 import { errorText } from '../back/errors';
 import type { CameraController, CameraFacing } from './camera';
 import { Camera, type CameraPorts, type OpenedCamera } from './cameraController';
-import { coveredSource, readSize } from './cameraGeometry';
+import { coveredSource, idealFrame, readSize } from './cameraGeometry';
 import { prepareReader, readCodes } from './cameraReader';
 
-/** Larger scan areas are shrunk to this side before reading: plenty for printed labels. */
-const READ_MAX_SIDE = 800;
+/**
+ * Larger scan areas are shrunk to this side before reading: a 19-digit Code 128 across 70 % of it
+ * still has over 2.5 pixels a bar, and a read takes about half the time it does at 800.
+ */
+const READ_MAX_SIDE = 560;
 
 export interface CameraViewOptions {
   video: HTMLVideoElement;
@@ -120,16 +123,19 @@ function unavailable(): Error {
   return Object.assign(new Error('No camera access on this page'), { problem: 'unavailable' as const });
 }
 
-async function openStream(facing: 'back' | 'front'): Promise<MediaStream> {
+async function openStream(facing: 'back' | 'front', video: HTMLVideoElement): Promise<MediaStream> {
   const media = (navigator as { mediaDevices?: MediaDevices }).mediaDevices;
   if (typeof media?.getUserMedia !== 'function') throw unavailable();
+  const box = video.getBoundingClientRect();
+  const view = box.width > 0 && box.height > 0 ? box : { width: innerWidth, height: innerHeight };
+  const frame = idealFrame(view);
   // An ideal, not exact, facing: a device with one camera of another kind still opens it.
   return media.getUserMedia({
     audio: false,
     video: {
       facingMode: { ideal: facing === 'back' ? 'environment' : 'user' },
-      width: { ideal: 1280 },
-      height: { ideal: 720 },
+      width: { ideal: frame.width },
+      height: { ideal: frame.height },
     },
   });
 }
@@ -137,7 +143,8 @@ async function openStream(facing: 'back' | 'front'): Promise<MediaStream> {
 /** A controller over the video element; the camera opens with the first resume. */
 export function openCameraView(options: CameraViewOptions): CameraController {
   const ports: CameraPorts<Promise<ImageBitmap>> = {
-    open: async (facing) => new BrowserCamera(await openStream(facing), options.video, options.scanArea),
+    open: async (facing) =>
+      new BrowserCamera(await openStream(facing, options.video), options.video, options.scanArea),
     prepareReader,
     read: readCodes,
     log: (e) => console.log(errorText(e)),

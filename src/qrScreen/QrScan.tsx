@@ -10,7 +10,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type RefObject, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { errorText } from '../back/errors';
 import { tr } from '../i18n/translate';
 import type { openCameraView } from '../platform/cameraView';
@@ -26,6 +26,8 @@ import {
   useSnackHost,
   useToolkit,
 } from '../ui';
+import type { ScanSession } from '../ui/scanSession';
+import { CountPanel, SessionActions, TypedCode } from './CountPanel';
 import { PROBLEM_KEYS, SCANNER_STILL_WORKS, TRY_AGAIN } from './problemText';
 import type { CodeHandler } from '../ui/ports';
 import { QrScanState } from './qrScanState';
@@ -204,9 +206,11 @@ export interface QrScanProps {
   facilities: ScannerFacilities;
   /** With a handler the screen stays open; without one the first code is its result. */
   onCodeRead?: CodeHandler | undefined;
+  /** Counting: the answers, tally and undo of this opening. */
+  session?: ScanSession | undefined;
 }
 
-export default function QrScan({ facilities, onCodeRead }: QrScanProps) {
+export default function QrScan({ facilities, onCodeRead, session }: QrScanProps) {
   const { nav } = useToolkit();
   const route = useRoute();
   const host = useSnackHost();
@@ -227,7 +231,14 @@ export default function QrScan({ facilities, onCodeRead }: QrScanProps) {
   const video = useRef<HTMLVideoElement>(null);
   const cutOut = useRef<HTMLDivElement>(null);
   const keys = useRef<HTMLInputElement>(null);
+  const [typing, setTyping] = useState(false);
+  const openTyping = useCallback(() => setTyping(true), []);
 
+  useEffect(() => {
+    if (!session) return;
+    session.start();
+    return () => session.end();
+  }, [session]);
   useEffect(() => {
     state.start();
     state.onQRViewCreated(facilities.openCameraView({ video: video.current!, scanArea: cutOut.current! }));
@@ -259,13 +270,28 @@ export default function QrScan({ facilities, onCodeRead }: QrScanProps) {
           <Typography variant="h6" component="h1" noWrap>
             {tr('QR')}
           </Typography>
+          {session && (
+            <Box sx={{ marginInlineStart: 'auto', display: 'flex' }}>
+              <SessionActions session={session} host={host} onType={openTyping} />
+            </Box>
+          )}
         </Toolbar>
       </AppBar>
+      {session && <CountPanel session={session} />}
       <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden', containerType: 'size' }}>
         {buildQrView(state, { video, cutOut })}
         {buildProblem(state)}
         {buildControlButtons(state)}
         {buildResult()}
+        {typing && (
+          <TypedCode
+            onSend={(code) => void state.codeRead(code)}
+            onClose={() => {
+              setTyping(false);
+              keys.current?.focus({ preventScroll: true });
+            }}
+          />
+        )}
         <input
           ref={keys}
           aria-label={tr('Hardware scanner')}

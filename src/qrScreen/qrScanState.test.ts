@@ -75,19 +75,21 @@ describe('camera scanner screen', () => {
     await created(s);
     expect(s.events).toEqual(['awake']);
     await frame(s, '20000001');
-    await frame(s, '20000001');
+    await frame(s, '20000002');
+    // Every trigger press of a hardware scanner counts, the same code too.
     await s.state.codeRead('10010100001250');
-    expect(s.calls.map((c) => c.code)).toEqual(['20000001', '20000001', '10010100001250']);
+    await s.state.codeRead('10010100001250');
+    expect(s.calls.map((c) => c.code)).toEqual(['20000001', '20000002', '10010100001250', '10010100001250']);
     expect(new Set(s.calls.map((c) => c.camera))).toEqual(new Set([s.cam.camera]));
     expect(new Set(s.calls.map((c) => c.host)).size).toBe(1);
     expect(s.results).toEqual([]);
     // No longer on show (another screen above it): codes are not handed on.
     s.displayed = false;
-    await frame(s, '20000002');
-    expect(s.calls).toHaveLength(3);
+    await frame(s, '20000003');
+    expect(s.calls).toHaveLength(4);
   });
 
-  it('with a handler: a code starts its handling while an earlier one still runs', async () => {
+  it('with a handler: a scanner code starts its handling while a camera code is still handled', async () => {
     const gate = deferred<void>();
     const started: (string | null | undefined)[] = [];
     const s = screen(true, async (_h, code) => {
@@ -96,9 +98,28 @@ describe('camera scanner screen', () => {
     });
     await created(s);
     await frame(s, 'A');
-    await frame(s, 'B');
+    const pressed = s.state.codeRead('B');
+    await settle();
     expect(started).toEqual(['A', 'B']);
     gate.resolve();
+    await pressed;
+  });
+
+  it('with a handler: the camera reads nothing while a scanner code is handled', async () => {
+    const gate = deferred<void>();
+    const started: (string | null | undefined)[] = [];
+    const s = screen(true, async (_h, code) => {
+      started.push(code);
+      if (code === 'typed') await gate.promise;
+    });
+    await created(s);
+    const pressed = s.state.codeRead('typed');
+    await frame(s, 'A');
+    expect(started).toEqual(['typed']);
+    gate.resolve();
+    await pressed;
+    await frame(s, 'A');
+    expect(started).toEqual(['typed', 'A']);
   });
 
   it('without a handler: the first code is the result, after the camera and the lock are given up', async () => {

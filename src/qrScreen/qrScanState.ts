@@ -62,7 +62,7 @@ export class QrScanState {
     this.controller = controller;
     this.#unsubscribe.push(
       controller.onChange(() => this.refresh()),
-      controller.listen((code) => void this.codeRead(code.text)),
+      controller.listen((code) => this.codeRead(code.text, 'camera')),
     );
     this.refresh();
     void this.#ports.keepAwake.enable();
@@ -70,13 +70,16 @@ export class QrScanState {
   }
 
   /** One code, from the camera or from a hardware scanner's keystrokes. */
-  async codeRead(text: string | null): Promise<void> {
+  async codeRead(text: string | null, from: 'camera' | 'keys' = 'keys'): Promise<void> {
     const controller = this.controller;
     if (this.#leaving || !controller) return;
     if (this.#onCodeRead) {
       if (!this.#ports.displayed()) return;
       try {
-        await this.#onCodeRead(this.#ports.host, text, controller);
+        const handling = this.#onCodeRead(this.#ports.host, text, controller);
+        // A typed code is answered before the camera reads on (the camera waits for its own).
+        if (from === 'keys') controller.holdReads(handling);
+        await handling;
       } catch (e) {
         this.#ports.log(e);
       }

@@ -1,5 +1,6 @@
-// A camera controller over fake ports: the test pushes frames whose picture is a code's text,
-// and answers opens and reads when it wants.
+// A camera controller over fake ports: the test pushes frames whose picture is a code's text
+// ("A+B" two codes, "-" a picture without any), sets the clock, and answers opens and reads when
+// it wants.
 import { errorText } from '../back/errors';
 import type { CameraFacing, ScannedCode } from '../platform/camera';
 import { Camera, type CameraPorts, type OpenedCamera } from '../platform/cameraController';
@@ -69,7 +70,13 @@ export interface Rig {
   openError: Error | null;
   readerError: unknown;
   torch: boolean;
+  /** What the controller's clock reads, in ms. */
+  clock: number;
 }
+
+/** The codes a picture of the rig shows. */
+export const codesOf = (picture: string): ScannedCode[] =>
+  picture === '-' ? [] : picture.split('+').map((text) => ({ text, format: 'qr_code' }));
 
 export function rig(options: { autoRead?: boolean } = {}): Rig {
   const r: Rig = {
@@ -81,6 +88,7 @@ export function rig(options: { autoRead?: boolean } = {}): Rig {
     openError: null,
     readerError: null,
     torch: false,
+    clock: 0,
     camera: null as unknown as Camera<string>,
   };
   const ports: CameraPorts<string> = {
@@ -94,12 +102,13 @@ export function rig(options: { autoRead?: boolean } = {}): Rig {
     },
     prepareReader: () => (r.readerError ? Promise.reject(r.readerError as Error) : Promise.resolve()),
     read(image) {
-      if (options.autoRead !== false) return Promise.resolve([{ text: image, format: 'qr_code' }]);
+      if (options.autoRead !== false) return Promise.resolve(codesOf(image));
       const answer = deferred<ScannedCode[]>();
       r.reads.push({ image, answer });
       return answer.promise;
     },
     log: (e) => r.log.push(`log ${errorText(e)}`),
+    now: () => r.clock,
   };
   r.camera = new Camera(ports);
   r.camera.listen((c) => r.codes.push(c.text));

@@ -31,6 +31,17 @@ const BUILD_CATS_INDEXES: BatchOp[] = CATS_INDEXES.map((index) => ({
   unreported: true,
 }));
 
+// Facts about the stored catalogue (when it was downloaded), written with it in one transaction.
+export const META_TABLE = `CREATE TABLE IF NOT EXISTS "meta" ("key" TEXT NOT NULL PRIMARY KEY, "value") WITHOUT ROWID`;
+export const DOWNLOADED_AT = 'catsDownloadedAt';
+/** The time of the replacement, in ms since 1970, taken where the statements run. */
+const STAMP_DOWNLOAD: BatchOp = {
+  kind: 'execute',
+  sql: `INSERT OR REPLACE INTO meta ("key", "value") VALUES (?, CAST(unixepoch('subsec') * 1000 AS INTEGER))`,
+  args: [DOWNLOADED_AT],
+  unreported: true,
+};
+
 /** Ends a kept upload token: every statement removing counts carries it (see `Db`). */
 export const END_UPLOAD: BatchOp = { kind: 'execute', sql: 'DELETE FROM upload_token', unreported: true };
 
@@ -47,5 +58,5 @@ export const CATALOGUE_REPLACEMENT: Replacement = {
     END_UPLOAD,
     ...DROP_CATS_INDEXES,
   ],
-  after: BUILD_CATS_INDEXES,
+  after: [...BUILD_CATS_INDEXES, STAMP_DOWNLOAD],
 };

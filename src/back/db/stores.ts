@@ -9,11 +9,16 @@ export type ScanStore = Pick<
   | 'getSingleCatBySerialNumberFromTakes'
   | 'getSingleCatByNum'
   | 'insertNewTake'
+  | 'insertTake'
   | 'getHowManyTakesById'
 >;
 
+/** What the scanner's counting session reads and undoes. */
+export type CountStore = Pick<Db, '_db' | 'removeTakeById'>;
+
 /** The main counting screen's store: opened once, the catalogue replaced, the counts counted. */
-export interface MainPageStore extends ScanStore, Pick<Db, 'isOpen' | 'insertCats' | 'totalTakes'> {
+export interface MainPageStore
+  extends ScanStore, CountStore, Pick<Db, 'isOpen' | 'insertCats' | 'totalTakes'> {
   open(): Promise<MainPageStore>;
 }
 

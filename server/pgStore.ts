@@ -1,0 +1,489 @@
+// The store on a PostgreSQL server, shared by every service instance of a company and by the CLI.
+// Each operation is one statement or one transaction; a second instance is just another client.
+import pg from 'pg';
+import { type BusyStats, ServerBusyError } from './busy';
+import type { LimitRecord, LimitRecords } from './loginLimit';
+import {
+  type CatalogueItem,
+  type CountPageRow,
+  type CountRange,
+  type CountRow,
+  namedCounts,
+  type Session,
+  type Store,
+  type StoredUser,
+  type UploadLine,
+  type UserRow,
+} from './store';
+
+/** Each step brings the database from the version before it to its own; run once, in order. */
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE companies (
+    id BIGSERIAL PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    created_at TEXT NOT NULL,
+    catalogue_version BIGINT NOT NULL DEFAULT 0
+  );
+  CREATE TABLE users (
+    id BIGSERIAL PRIMARY KEY,
+    company_id BIGINT NOT NULL REFERENCES companies(id),
+    username TEXT NOT NULL,
+    agent_name TEXT,
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    UNIQUE (company_id, username)
+  );
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX tokens_expiry ON tokens (expires_at);
+  CREATE TABLE items (
+    company_id BIGINT NOT NULL REFERENCES companies(id),
+    id BIGINT NOT NULL,
+    "itemNum" BIGINT NOT NULL,
+    "itemGuid" TEXT NOT NULL,
+    "itemName1" TEXT,
+    "itemName2" TEXT,
+    "itemCart" BIGINT NOT NULL,
+    "itemSnNum" TEXT,
+    "itemSnName" TEXT,
+    "itemSnW" DOUBLE PRECISION NOT NULL DEFAULT 0,
+    PRIMARY KEY (company_id, id)
+  );
+  CREATE TABLE uploads (
+    id BIGSERIAL PRIMARY KEY,
+    company_id BIGINT NOT NULL REFERENCES companies(id),
+    user_id BIGINT NOT NULL REFERENCES users(id),
+    idem_token TEXT NOT NULL,
+    uploaded_at TEXT NOT NULL,
+    UNIQUE (company_id, idem_token)
+  );
+  CREATE TABLE upload_lines (
+    id BIGSERIAL PRIMARY KEY,
+    upload_id BIGINT NOT NULL REFERENCES uploads(id),
+    item_guid TEXT NOT NULL,
+    s_num TEXT,
+    weight DOUBLE PRECISION NOT NULL,
+    item_count BIGINT NOT NULL
+  );
+  CREATE INDEX upload_lines_upload ON upload_lines (upload_id);`,
+  `CREATE TABLE login_failures (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    pending INTEGER NOT NULL,
+    pending_at BIGINT NOT NULL,
+    locks INTEGER NOT NULL,
+    locked_until BIGINT NOT NULL,
+    reset_at BIGINT NOT NULL
+  );
+  CREATE INDEX login_failures_reset ON login_failures (reset_at);`,
+];
+
+export const PG_SCHEMA_VERSION = MIGRATIONS.length;
+
+// Any number that fits in a double is kept as a number: ids, counts and milliseconds all do.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
+    oid === 20
+      ? (v: string) => Number(v)
+      : (pg.types.getTypeParser as (o: number, f?: string) => unknown)(
+          oid,
+          format,
+        )) as typeof pg.types.getTypeParser,
+};
+
+const ITEM_COLUMNS =
+  'id, "itemNum", "itemGuid", "itemName1", "itemName2", "itemCart", "itemSnNum", "itemSnName", "itemSnW"';
+// Held for the whole migration, so instances starting together bring the tables up once.
+const MIGRATION_LOCK = 6161_2101;
+// Catalogue rows sent per statement: well under the protocol's 65,535 parameters.
+const INSERT_BATCH = 5000;
+
+type Queryable = Pick<pg.PoolClient, 'query'>;
+
+export class PgStore implements Store {
+  readonly kind = 'postgres';
+  readonly busy: BusyStats = { waits: 0, refusals: 0 };
+  readonly sharedLoginCounts: LimitRecords;
+
+  private constructor(readonly pool: pg.Pool) {
+    this.sharedLoginCounts = new PgLimitRecords(this);
+  }
+
+  /** Connects and brings the tables up to date. `busyWaitMs` bounds the wait for a connection. */
+  static async open(url: string, busyWaitMs: number | null): Promise<PgStore> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      types,
+      connectionTimeoutMillis: busyWaitMs === null ? 30_000 : Math.max(1000, busyWaitMs * 10),
+      idleTimeoutMillis: 30_000,
+      application_name: 'kestrova',
+    });
+    // A connection that drops while idle in the pool must not end the process.
+    pool.on('error', () => undefined);
+    const store = new PgStore(pool);
+    try {
+      await store.migrate();
+    } catch (e) {
+      await pool.end();
+      throw e;
+    }
+    return store;
+  }
+
+  private async migrate(): Promise<void> {
+    await this.transaction(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await c.query(
+        'CREATE TABLE IF NOT EXISTS kv_schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+      );
+      const { rows } = await c.query<{ v: number | null }>(
+        'SELECT max(version) AS v FROM kv_schema_migrations',
+      );
+      const version = rows[0]?.v ?? 0;
+      if (version > MIGRATIONS.length) throw new Error(`unknown database version ${version}`);
+      for (let v = version; v < MIGRATIONS.length; v++) {
+        await c.query(MIGRATIONS[v]!);
+        await c.query('INSERT INTO kv_schema_migrations (version, applied_at) VALUES ($1, $2)', [
+          v + 1,
+          new Date().toISOString(),
+        ]);
+      }
+    });
+  }
+
+  /** A client of the pool, or ServerBusy when none came free in time. */
+  private async client(): Promise<pg.PoolClient> {
+    try {
+      return await this.pool.connect();
+    } catch (e) {
+      if (e instanceof Error && /timeout/i.test(e.message)) {
+        this.busy.waits += 1;
+        this.busy.refusals += 1;
+        throw new ServerBusyError(e);
+      }
+      throw e;
+    }
+  }
+
+  async query<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<R[]> {
+    const c = await this.client();
+    try {
+      return (await c.query<R>(text, values)).rows;
+    } finally {
+      c.release();
+    }
+  }
+
+  async transaction<T>(work: (c: Queryable) => Promise<T>): Promise<T> {
+    const c = await this.client();
+    let broken = false;
+    try {
+      await c.query('BEGIN');
+      const result = await work(c);
+      await c.query('COMMIT');
+      return result;
+    } catch (e) {
+      try {
+        await c.query('ROLLBACK');
+      } catch {
+        broken = true;
+      }
+      throw e;
+    } finally {
+      c.release(broken);
+    }
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+
+  async companyId(code: string): Promise<number | null> {
+    const rows = await this.query<{ id: number }>('SELECT id FROM companies WHERE code = $1', [code]);
+    return rows[0]?.id ?? null;
+  }
+
+  async ensureCompany(code: string, now = new Date()): Promise<number> {
+    await this.query(
+      'INSERT INTO companies (code, created_at) VALUES ($1, $2) ON CONFLICT (code) DO NOTHING',
+      [code, now.toISOString()],
+    );
+    return (await this.companyId(code))!;
+  }
+
+  async findUser(companyCode: string, username: string): Promise<UserRow | null> {
+    const rows = await this.query<UserRow>(
+      `SELECT u.id, u.company_id AS "companyId", u.username, u.agent_name AS "agentName",
+              u.password_hash AS "passwordHash"
+       FROM users u JOIN companies c ON c.id = u.company_id
+       WHERE c.code = $1 AND u.username = $2`,
+      [companyCode, username],
+    );
+    return rows[0] ?? null;
+  }
+
+  async addUser(
+    companyId: number,
+    username: string,
+    agentName: string | null,
+    passwordHash: string,
+  ): Promise<number> {
+    const rows = await this.query<{ id: number }>(
+      `INSERT INTO users (company_id, username, agent_name, password_hash, created_at)
+       VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+      [companyId, username, agentName, passwordHash, new Date().toISOString()],
+    );
+    return rows[0]!.id;
+  }
+
+  setPassword(userId: number, passwordHash: string): Promise<void> {
+    return this.transaction(async (c) => {
+      await c.query('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId]);
+      await c.query('DELETE FROM tokens WHERE user_id = $1', [userId]);
+    });
+  }
+
+  async addSession(tokenHash: string, userId: number, expiresAt: number, now: number): Promise<void> {
+    // Two statements, no transaction needed: the clean-up may run on its own.
+    await this.query('DELETE FROM tokens WHERE expires_at <= $1', [now]);
+    await this.query('INSERT INTO tokens (hash, user_id, expires_at) VALUES ($1, $2, $3)', [
+      tokenHash,
+      userId,
+      expiresAt,
+    ]);
+  }
+
+  users(): Promise<StoredUser[]> {
+    return this.query<StoredUser>(
+      `SELECT c.code AS "companyCode", u.username, u.password_hash AS "passwordHash"
+       FROM users u JOIN companies c ON c.id = u.company_id ORDER BY u.id`,
+    );
+  }
+
+  async session(tokenHash: string, now: number): Promise<Session | null> {
+    const rows = await this.query<Session>(
+      `SELECT u.id AS "userId", u.company_id AS "companyId", c.code AS "companyCode"
+       FROM tokens t JOIN users u ON u.id = t.user_id JOIN companies c ON c.id = u.company_id
+       WHERE t.hash = $1 AND t.expires_at > $2`,
+      [tokenHash, now],
+    );
+    return rows[0] ?? null;
+  }
+
+  items(companyId: number): Promise<CatalogueItem[]> {
+    return this.query<CatalogueItem>(`SELECT ${ITEM_COLUMNS} FROM items WHERE company_id = $1 ORDER BY id`, [
+      companyId,
+    ]);
+  }
+
+  itemsAfter(companyId: number, afterId: number, limit: number): Promise<CatalogueItem[]> {
+    // -Infinity starts from the first entry; PostgreSQL's bigint has no such value.
+    const after = Number.isFinite(afterId) ? afterId : Number.MIN_SAFE_INTEGER;
+    return this.query<CatalogueItem>(
+      `SELECT ${ITEM_COLUMNS} FROM items WHERE company_id = $1 AND id > $2 ORDER BY id LIMIT $3`,
+      [companyId, after, limit],
+    );
+  }
+
+  async catalogueVersion(companyId: number): Promise<number> {
+    const rows = await this.query<{ v: number }>(
+      'SELECT catalogue_version AS v FROM companies WHERE id = $1',
+      [companyId],
+    );
+    return rows[0]?.v ?? 0;
+  }
+
+  async catalogueStamp(): Promise<string> {
+    const rows = await this.query<{ n: number; v: number }>(
+      'SELECT count(*) AS n, coalesce(sum(catalogue_version), 0)::bigint AS v FROM companies',
+    );
+    return `${rows[0]!.n}:${rows[0]!.v}`;
+  }
+
+  companiesWithItems(): Promise<{ id: number; code: string }[]> {
+    return this.query(
+      'SELECT id, code FROM companies c WHERE EXISTS (SELECT 1 FROM items WHERE company_id = c.id)',
+    );
+  }
+
+  async itemCount(companyId: number): Promise<number> {
+    const rows = await this.query<{ n: number }>('SELECT count(*) AS n FROM items WHERE company_id = $1', [
+      companyId,
+    ]);
+    return rows[0]!.n;
+  }
+
+  replaceItems(companyId: number, items: readonly CatalogueItem[]): Promise<void> {
+    return this.transaction(async (c) => {
+      // Two imports of one company wait for each other instead of interleaving.
+      await c.query('SELECT id FROM companies WHERE id = $1 FOR UPDATE', [companyId]);
+      await c.query('DELETE FROM items WHERE company_id = $1', [companyId]);
+      for (let i = 0; i < items.length; i += INSERT_BATCH) {
+        const batch = items.slice(i, i + INSERT_BATCH);
+        const col = <K extends keyof CatalogueItem>(k: K) => batch.map((it) => it[k]);
+        await c.query(
+          `INSERT INTO items (company_id, ${ITEM_COLUMNS})
+           SELECT $1, * FROM unnest($2::bigint[], $3::bigint[], $4::text[], $5::text[], $6::text[],
+                                    $7::bigint[], $8::text[], $9::text[], $10::float8[])`,
+          [
+            companyId,
+            col('id'),
+            col('itemNum'),
+            col('itemGuid'),
+            col('itemName1'),
+            col('itemName2'),
+            col('itemCart'),
+            col('itemSnNum'),
+            col('itemSnName'),
+            col('itemSnW'),
+          ],
+        );
+      }
+      await c.query('UPDATE companies SET catalogue_version = catalogue_version + 1 WHERE id = $1', [
+        companyId,
+      ]);
+    });
+  }
+
+  storeUpload(session: Session, idemToken: string, lines: readonly UploadLine[], at: Date): Promise<boolean> {
+    return this.transaction(async (c) => {
+      // The unique constraint decides: a second instance with the same token waits for the first
+      // one's commit here, then finds the conflict and stores nothing.
+      const { rows } = await c.query<{ id: number }>(
+        `INSERT INTO uploads (company_id, user_id, idem_token, uploaded_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (company_id, idem_token) DO NOTHING RETURNING id`,
+        [session.companyId, session.userId, idemToken, at.toISOString()],
+      );
+      if (rows.length === 0) return false;
+      await c.query(
+        `INSERT INTO upload_lines (upload_id, item_guid, s_num, weight, item_count)
+         SELECT $1, * FROM unnest($2::text[], $3::text[], $4::float8[], $5::bigint[])`,
+        [
+          rows[0]!.id,
+          lines.map((l) => l.itemGuid),
+          lines.map((l) => l.sNum),
+          lines.map((l) => l.weight),
+          lines.map((l) => l.itemCount),
+        ],
+      );
+      return true;
+    });
+  }
+
+  async counts(companyId: number): Promise<CountRow[]> {
+    // One snapshot for both reads, so the names match the lines.
+    return this.transaction(async (c) => {
+      await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const lines = await c.query<Parameters<typeof namedCounts>[0][number]>(
+        `SELECT up.uploaded_at AS "uploadedAt", u.username, up.idem_token AS "idemToken",
+                l.item_guid AS "itemGuid", l.s_num AS "sNum", l.weight, l.item_count AS "itemCount"
+         FROM upload_lines l
+         JOIN uploads up ON up.id = l.upload_id
+         JOIN users u ON u.id = up.user_id
+         WHERE up.company_id = $1
+         ORDER BY up.id, l.id`,
+        [companyId],
+      );
+      const entries = await c.query<Parameters<typeof namedCounts>[1][number]>(
+        `SELECT "itemGuid", "itemSnNum", "itemNum", "itemName1", "itemName2", "itemCart" FROM items
+         WHERE company_id = $1 AND "itemGuid" IN (
+           SELECT l.item_guid FROM upload_lines l JOIN uploads up ON up.id = l.upload_id WHERE up.company_id = $1)
+         ORDER BY id`,
+        [companyId],
+      );
+      return namedCounts(lines.rows, entries.rows);
+    });
+  }
+
+  async countPage(
+    companyId: number,
+    after: { uploadId: number; lineId: number } | null,
+    limit: number,
+    range: CountRange,
+  ): Promise<CountPageRow[]> {
+    type Line = Omit<CountPageRow, 'itemNum' | 'itemName1' | 'itemName2' | 'itemCart'>;
+    const lines = await this.query<Line>(
+      `SELECT l.upload_id AS "uploadId", l.id AS "lineId", up.uploaded_at AS "uploadedAt", u.username,
+              up.idem_token AS "idemToken", l.item_guid AS "itemGuid", l.s_num AS "sNum", l.weight,
+              l.item_count AS "itemCount"
+       FROM upload_lines l
+       JOIN uploads up ON up.id = l.upload_id
+       JOIN users u ON u.id = up.user_id
+       WHERE up.company_id = $1 AND (l.upload_id, l.id) > ($2, $3)
+         AND ($4::text IS NULL OR up.uploaded_at >= $4) AND ($5::text IS NULL OR up.uploaded_at < $5)
+       ORDER BY l.upload_id, l.id
+       LIMIT $6`,
+      [companyId, after?.uploadId ?? 0, after?.lineId ?? 0, range.from, range.to, limit],
+    );
+    if (lines.length === 0) return [];
+    const entries = await this.query<Parameters<typeof namedCounts>[1][number]>(
+      `SELECT "itemGuid", "itemSnNum", "itemNum", "itemName1", "itemName2", "itemCart" FROM items
+       WHERE company_id = $1 AND "itemGuid" = ANY($2::text[]) ORDER BY id`,
+      [companyId, [...new Set(lines.map((l) => l.itemGuid))]],
+    );
+    return namedCounts(lines, entries);
+  }
+
+  async uploadLineCount(companyId: number): Promise<number> {
+    const rows = await this.query<{ n: number }>(
+      'SELECT count(*) AS n FROM upload_lines l JOIN uploads up ON up.id = l.upload_id WHERE up.company_id = $1',
+      [companyId],
+    );
+    return rows[0]!.n;
+  }
+}
+
+/**
+ * Sign-in failure records in the shared database: each change is one transaction holding the
+ * key's row, so attempts on every instance see each other's.
+ */
+class PgLimitRecords implements LimitRecords {
+  constructor(private readonly store: PgStore) {}
+
+  update<T>(
+    key: string,
+    change: (r: LimitRecord | null) => { record: LimitRecord | null; result: T },
+  ): Promise<T> {
+    return this.store.transaction(async (c) => {
+      await c.query(
+        `INSERT INTO login_failures (key, failures, pending, pending_at, locks, locked_until, reset_at)
+         VALUES ($1, 0, 0, 0, 0, 0, 0) ON CONFLICT (key) DO NOTHING`,
+        [key],
+      );
+      const { rows } = await c.query<LimitRecord>(
+        `SELECT failures, pending, pending_at AS "pendingAt", locks, locked_until AS "lockedUntil",
+                reset_at AS "resetAt"
+         FROM login_failures WHERE key = $1 FOR UPDATE`,
+        [key],
+      );
+      const { record, result } = change(rows[0] ?? null);
+      if (record) {
+        await c.query(
+          `UPDATE login_failures SET failures = $2, pending = $3, pending_at = $4, locks = $5,
+             locked_until = $6, reset_at = $7 WHERE key = $1`,
+          [
+            key,
+            record.failures,
+            record.pending,
+            record.pendingAt,
+            record.locks,
+            record.lockedUntil,
+            record.resetAt,
+          ],
+        );
+      } else {
+        await c.query('DELETE FROM login_failures WHERE key = $1', [key]);
+      }
+      return result;
+    });
+  }
+
+  async changed(_key: string, ms: number): Promise<void> {
+    // Another instance's attempt ends without telling us: look again shortly.
+    await new Promise((resolve) => setTimeout(resolve, Math.min(ms, 25)));
+  }
+}

@@ -1,0 +1,433 @@
+// The store on a SQLite file (or in memory). The driver is synchronous: the service's connection
+// never waits inside it for another writer (the back-office CLI importing a catalogue, say), an
+// operation that finds the file busy is tried again a little later, between other requests.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { type BusyStats, whenFree } from './busy';
+import {
+  type CatalogueItem,
+  type CountPageRow,
+  type CountRange,
+  type CountRow,
+  namedCounts,
+  type Session,
+  type Store,
+  type StoredUser,
+  type UploadLine,
+  type UserRow,
+} from './store';
+
+/** Each step brings the file from the version before it to its own (PRAGMA user_version). */
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE companies (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    username TEXT NOT NULL,
+    agent_name TEXT,
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    UNIQUE (company_id, username)
+  );
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_expiry ON tokens (expires_at);
+  CREATE TABLE items (
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    id INTEGER NOT NULL,
+    itemNum INTEGER NOT NULL,
+    itemGuid TEXT NOT NULL,
+    itemName1 TEXT,
+    itemName2 TEXT,
+    itemCart INTEGER NOT NULL,
+    itemSnNum TEXT,
+    itemSnName TEXT,
+    itemSnW REAL NOT NULL DEFAULT 0,
+    PRIMARY KEY (company_id, id)
+  );
+  CREATE TABLE uploads (
+    id INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    idem_token TEXT NOT NULL,
+    uploaded_at TEXT NOT NULL,
+    UNIQUE (company_id, idem_token)
+  );
+  CREATE TABLE upload_lines (
+    id INTEGER PRIMARY KEY,
+    upload_id INTEGER NOT NULL REFERENCES uploads(id),
+    item_guid TEXT NOT NULL,
+    s_num TEXT,
+    weight REAL NOT NULL,
+    item_count INTEGER NOT NULL
+  );
+  CREATE INDEX upload_lines_upload ON upload_lines (upload_id);`,
+  'ALTER TABLE companies ADD COLUMN catalogue_version INTEGER NOT NULL DEFAULT 0',
+];
+
+export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
+
+const ITEM_COLUMNS = 'id, itemNum, itemGuid, itemName1, itemName2, itemCart, itemSnNum, itemSnName, itemSnW';
+
+/**
+ * Write transactions start as writers (BEGIN IMMEDIATE): one that reads first and then writes is
+ * refused at once when another connection wrote in between, instead of waiting its turn.
+ */
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite';
+  readonly busy: BusyStats = { waits: 0, refusals: 0 };
+  readonly sharedLoginCounts = null;
+  readonly db: Database.Database;
+
+  /** `busyWaitMs`: null waits inside the driver (the CLI); a number retries between requests. */
+  constructor(
+    file: string,
+    private readonly busyWaitMs: number | null = null,
+  ) {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    try {
+      this.db.pragma('foreign_keys = ON');
+      // Bringing the tables up to date may wait for a CLI import; nothing is served yet.
+      this.db.pragma('busy_timeout = 5000');
+      if (file !== ':memory:') {
+        this.db.pragma('journal_mode = WAL');
+        // The app deletes its counts once an upload is answered "Ok": that commit must survive a
+        // power cut, which WAL promises only with a sync at every commit.
+        this.db.pragma('synchronous = FULL');
+      }
+      this.migrate(file);
+      if (busyWaitMs !== null) this.db.pragma('busy_timeout = 0');
+    } catch (e) {
+      this.db.close();
+      throw e;
+    }
+  }
+
+  private migrate(file: string): void {
+    this.db
+      .transaction(() => {
+        const version = this.db.pragma('user_version', { simple: true }) as number;
+        if (version > MIGRATIONS.length) throw new Error(`${file}: unknown database version ${version}`);
+        for (let v = version; v < MIGRATIONS.length; v++) this.db.exec(MIGRATIONS[v]!);
+        if (version !== MIGRATIONS.length) this.db.pragma(`user_version = ${MIGRATIONS.length}`);
+      })
+      .immediate();
+  }
+
+  private run<T>(op: () => T, since = performance.now()): Promise<T> {
+    if (this.busyWaitMs === null) return Promise.resolve().then(op);
+    return whenFree(op, this.busyWaitMs - (performance.now() - since), this.busy);
+  }
+
+  close(): Promise<void> {
+    this.db.close();
+    return Promise.resolve();
+  }
+
+  private companyIdNow(code: string): number | null {
+    const row = this.db.prepare('SELECT id FROM companies WHERE code = ?').get(code) as
+      { id: number } | undefined;
+    return row?.id ?? null;
+  }
+
+  companyId(code: string): Promise<number | null> {
+    return this.run(() => this.companyIdNow(code));
+  }
+
+  ensureCompany(code: string, now = new Date()): Promise<number> {
+    return this.run(() => {
+      this.db
+        .prepare('INSERT INTO companies (code, created_at) VALUES (?, ?) ON CONFLICT (code) DO NOTHING')
+        .run(code, now.toISOString());
+      return this.companyIdNow(code)!;
+    });
+  }
+
+  findUser(companyCode: string, username: string): Promise<UserRow | null> {
+    return this.run(() => {
+      const row = this.db
+        .prepare(
+          `SELECT u.id, u.company_id AS companyId, u.username, u.agent_name AS agentName,
+                  u.password_hash AS passwordHash
+           FROM users u JOIN companies c ON c.id = u.company_id
+           WHERE c.code = ? AND u.username = ?`,
+        )
+        .get(companyCode, username) as UserRow | undefined;
+      return row ?? null;
+    });
+  }
+
+  addUser(
+    companyId: number,
+    username: string,
+    agentName: string | null,
+    passwordHash: string,
+  ): Promise<number> {
+    return this.run(() => {
+      const info = this.db
+        .prepare(
+          'INSERT INTO users (company_id, username, agent_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(companyId, username, agentName, passwordHash, new Date().toISOString());
+      return Number(info.lastInsertRowid);
+    });
+  }
+
+  setPassword(userId: number, passwordHash: string): Promise<void> {
+    return this.run(() =>
+      this.db
+        .transaction(() => {
+          this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+          this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+        })
+        .immediate(),
+    );
+  }
+
+  addSession(
+    tokenHash: string,
+    userId: number,
+    expiresAt: number,
+    now: number,
+    since?: number,
+  ): Promise<void> {
+    return this.run(
+      () =>
+        this.db
+          .transaction(() => {
+            this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+            this.db
+              .prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)')
+              .run(tokenHash, userId, expiresAt);
+          })
+          .immediate(),
+      since,
+    );
+  }
+
+  users(): Promise<StoredUser[]> {
+    return this.run(
+      () =>
+        this.db
+          .prepare(
+            `SELECT c.code AS companyCode, u.username, u.password_hash AS passwordHash
+             FROM users u JOIN companies c ON c.id = u.company_id ORDER BY u.id`,
+          )
+          .all() as StoredUser[],
+    );
+  }
+
+  session(tokenHash: string, now: number): Promise<Session | null> {
+    return this.run(() => {
+      const row = this.db
+        .prepare(
+          `SELECT u.id AS userId, u.company_id AS companyId, c.code AS companyCode
+           FROM tokens t JOIN users u ON u.id = t.user_id JOIN companies c ON c.id = u.company_id
+           WHERE t.hash = ? AND t.expires_at > ?`,
+        )
+        .get(tokenHash, now) as Session | undefined;
+      return row ?? null;
+    });
+  }
+
+  items(companyId: number): Promise<CatalogueItem[]> {
+    return this.run(
+      () =>
+        this.db
+          .prepare(`SELECT ${ITEM_COLUMNS} FROM items WHERE company_id = ? ORDER BY id`)
+          .all(companyId) as CatalogueItem[],
+    );
+  }
+
+  itemsAfter(companyId: number, afterId: number, limit: number): Promise<CatalogueItem[]> {
+    return this.run(
+      () =>
+        this.db
+          .prepare(`SELECT ${ITEM_COLUMNS} FROM items WHERE company_id = ? AND id > ? ORDER BY id LIMIT ?`)
+          .all(companyId, afterId, limit) as CatalogueItem[],
+    );
+  }
+
+  catalogueVersion(companyId: number): Promise<number> {
+    return this.run(() => {
+      const row = this.db
+        .prepare('SELECT catalogue_version AS v FROM companies WHERE id = ?')
+        .get(companyId) as { v: number } | undefined;
+      return row?.v ?? 0;
+    });
+  }
+
+  catalogueStamp(): Promise<string> {
+    return this.run(() => {
+      const row = this.db
+        .prepare('SELECT count(*) AS n, coalesce(sum(catalogue_version), 0) AS v FROM companies')
+        .get() as { n: number; v: number };
+      return `${row.n}:${row.v}`;
+    });
+  }
+
+  companiesWithItems(): Promise<{ id: number; code: string }[]> {
+    return this.run(
+      () =>
+        this.db
+          .prepare(
+            'SELECT id, code FROM companies c WHERE EXISTS (SELECT 1 FROM items WHERE company_id = c.id)',
+          )
+          .all() as { id: number; code: string }[],
+    );
+  }
+
+  itemCount(companyId: number): Promise<number> {
+    return this.run(
+      () =>
+        (
+          this.db.prepare('SELECT count(*) AS n FROM items WHERE company_id = ?').get(companyId) as {
+            n: number;
+          }
+        ).n,
+    );
+  }
+
+  replaceItems(companyId: number, items: readonly CatalogueItem[]): Promise<void> {
+    return this.run(() => {
+      const insert = this.db.prepare(
+        `INSERT INTO items (company_id, ${ITEM_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      this.db
+        .transaction(() => {
+          this.db.prepare('DELETE FROM items WHERE company_id = ?').run(companyId);
+          for (const i of items) {
+            insert.run(
+              companyId,
+              i.id,
+              i.itemNum,
+              i.itemGuid,
+              i.itemName1,
+              i.itemName2,
+              i.itemCart,
+              i.itemSnNum,
+              i.itemSnName,
+              i.itemSnW,
+            );
+          }
+          this.db
+            .prepare('UPDATE companies SET catalogue_version = catalogue_version + 1 WHERE id = ?')
+            .run(companyId);
+        })
+        .immediate();
+    });
+  }
+
+  storeUpload(session: Session, idemToken: string, lines: readonly UploadLine[], at: Date): Promise<boolean> {
+    return this.run(() =>
+      this.db
+        .transaction(() => {
+          const upload = this.db
+            .prepare(
+              `INSERT INTO uploads (company_id, user_id, idem_token, uploaded_at) VALUES (?, ?, ?, ?)
+               ON CONFLICT (company_id, idem_token) DO NOTHING RETURNING id`,
+            )
+            .get(session.companyId, session.userId, idemToken, at.toISOString()) as
+            { id: number } | undefined;
+          if (!upload) return false;
+          const insert = this.db.prepare(
+            'INSERT INTO upload_lines (upload_id, item_guid, s_num, weight, item_count) VALUES (?, ?, ?, ?, ?)',
+          );
+          for (const l of lines) insert.run(upload.id, l.itemGuid, l.sNum, l.weight, l.itemCount);
+          return true;
+        })
+        .immediate(),
+    );
+  }
+
+  counts(companyId: number): Promise<CountRow[]> {
+    return this.run(() => {
+      const lines = this.db
+        .prepare(
+          `SELECT up.uploaded_at AS uploadedAt, u.username, up.idem_token AS idemToken,
+                  l.item_guid AS itemGuid, l.s_num AS sNum, l.weight, l.item_count AS itemCount
+           FROM upload_lines l
+           JOIN uploads up ON up.id = l.upload_id
+           JOIN users u ON u.id = up.user_id
+           WHERE up.company_id = ?
+           ORDER BY up.id, l.id`,
+        )
+        .all(companyId) as Parameters<typeof namedCounts>[0];
+      // The entries of the counted GUIDs, read once: a look-up per line would read the whole
+      // catalogue for each (items have no index by GUID, which would slow every import).
+      const entries = this.db
+        .prepare(
+          `SELECT itemGuid, itemSnNum, itemNum, itemName1, itemName2, itemCart FROM items
+           WHERE company_id = ? AND itemGuid IN (
+             SELECT l.item_guid FROM upload_lines l JOIN uploads up ON up.id = l.upload_id WHERE up.company_id = ?)
+           ORDER BY id`,
+        )
+        .all(companyId, companyId) as Parameters<typeof namedCounts>[1];
+      return namedCounts(lines, entries);
+    });
+  }
+
+  countPage(
+    companyId: number,
+    after: { uploadId: number; lineId: number } | null,
+    limit: number,
+    range: CountRange,
+  ): Promise<CountPageRow[]> {
+    return this.run(() => {
+      const lines = this.db
+        .prepare(
+          `SELECT l.upload_id AS uploadId, l.id AS lineId, up.uploaded_at AS uploadedAt, u.username,
+                  up.idem_token AS idemToken, l.item_guid AS itemGuid, l.s_num AS sNum, l.weight,
+                  l.item_count AS itemCount
+           FROM upload_lines l
+           JOIN uploads up ON up.id = l.upload_id
+           JOIN users u ON u.id = up.user_id
+           WHERE up.company_id = ? AND (l.upload_id, l.id) > (?, ?)
+             AND up.uploaded_at >= ? AND up.uploaded_at < ?
+           ORDER BY l.upload_id, l.id
+           LIMIT ?`,
+        )
+        .all(
+          companyId,
+          after?.uploadId ?? 0,
+          after?.lineId ?? 0,
+          range.from ?? '',
+          range.to ?? '\uffff',
+          limit,
+        ) as Parameters<
+        typeof namedCounts<Omit<CountPageRow, 'itemNum' | 'itemName1' | 'itemName2' | 'itemCart'>>
+      >[0];
+      if (lines.length === 0) return [];
+      const guids = [...new Set(lines.map((l) => l.itemGuid))];
+      const entries = this.db
+        .prepare(
+          `SELECT itemGuid, itemSnNum, itemNum, itemName1, itemName2, itemCart FROM items
+           WHERE company_id = ? AND itemGuid IN (SELECT value FROM json_each(?)) ORDER BY id`,
+        )
+        .all(companyId, JSON.stringify(guids)) as Parameters<typeof namedCounts>[1];
+      return namedCounts(lines, entries);
+    });
+  }
+
+  uploadLineCount(companyId: number): Promise<number> {
+    return this.run(
+      () =>
+        (
+          this.db
+            .prepare(
+              'SELECT count(*) AS n FROM upload_lines l JOIN uploads up ON up.id = l.upload_id WHERE up.company_id = ?',
+            )
+            .get(companyId) as { n: number }
+        ).n,
+    );
+  }
+}
