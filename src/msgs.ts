@@ -129,6 +129,7 @@ export class Messages {
         InvalidTakes: 'رفضت الخدمة سجلات الجرد المرسلة',
         [DOWNLOAD_QUESTION]:
           'لديك بالفعل {count} سجل جرد مسجل وغير مرسل إلى قاعدة البيانات. هل تريد تفريغ كافة السجلات وإعادة تحديث الأصناف؟',
+        Loading: 'جارٍ التحميل',
         'The catalogue is empty. Download it with the refresh button at the top.':
           'قائمة الأصناف فارغة. حمّلها بزر التحديث في الأعلى.',
         ...COUNTING_AR,

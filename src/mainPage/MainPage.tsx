@@ -29,6 +29,9 @@ import { type MainPageDeps, MainPageState, downloadProgress } from './mainPageSt
 import { toolkitUi, useScreenState } from '../ui/toolkitUi';
 import { statusTexts } from './statusLine';
 
+/** Said under the status line while the device holds no catalogue. */
+export const EMPTY_CATALOGUE = 'The catalogue is empty. Download it with the refresh button at the top.';
+
 /** The screens this one opens, made by the composition root. */
 export interface MainPageRoutes {
   dbCats(): ScreenRoute;
@@ -145,6 +148,11 @@ export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPag
             pb: 3,
           }}
         >
+          {state.status?.entries === 0 && (
+            <Typography role="status" data-catalogue-empty sx={{ textAlign: 'center', maxWidth: 420 }}>
+              {tr(EMPTY_CATALOGUE)}
+            </Typography>
+          )}
           <ActionCard
             icon={<FormatListBulletedIcon sx={iconSx} />}
             label={tr('Categories list')}

@@ -144,7 +144,8 @@ describe('bringCategory', () => {
   it('busy while the service is asked, idle again after', async () => {
     server.answer(catalogueAnswer(1));
     const seen: boolean[] = [];
-    state.subscribe(() => seen.push(state.busy));
+    // Refreshes that leave it as it was (the empty-catalogue line going) are not counted.
+    state.subscribe(() => seen.at(-1) !== state.busy && seen.push(state.busy));
     await state.bringCategory();
     expect(seen).toEqual([true, false]);
   });

@@ -1,5 +1,5 @@
 // The camera scanner screen: the live picture under a translucent app bar, codes read only in the
-// cut-out, the flash and camera buttons on top and the hint at the bottom. Loaded on demand (see
+// cut-out, the flash and camera buttons on top and the hint under the cut-out. Loaded on demand (see
 // index.ts), so the code reader stays out of the first screens.
 import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
@@ -38,6 +38,12 @@ const SHADE = `rgba(0, 0, 0, ${0xb0 / 255})`;
 const MARK = { color: 'red', stroke: 10, length: 20, radius: 10 };
 const TRANSLUCENT_WHITE = 'rgba(255, 255, 255, 0.6)';
 const ICON_SIZE = 24;
+/**
+ * Kept free above and below the cut-out: the hint right under it, and under the hint the answer bar.
+ * In portrait the cut-out stays 0.8 times the width; in landscape it shrinks to leave this room.
+ */
+const RESERVE_PX = 120;
+const CUT_OUT = `min(80cqw, calc(100cqh - ${2 * RESERVE_PX}px))`;
 
 /** One red corner mark, its stroke centred on the cut-out's edge. */
 function CornerMark({ vertical, horizontal }: { vertical: 'top' | 'bottom'; horizontal: 'left' | 'right' }) {
@@ -86,7 +92,7 @@ function buildQrView(state: QrScanState, refs: ViewRefs) {
           transform: mirrored ? 'scaleX(-1)' : undefined,
         }}
       />
-      {/* A square of 0.8 times the screen's width, never taller than the body. */}
+      {/* A square of 0.8 times the screen's width, leaving room above and below. */}
       <Box
         ref={refs.cutOut}
         data-cut-out
@@ -94,7 +100,7 @@ function buildQrView(state: QrScanState, refs: ViewRefs) {
           position: 'absolute',
           left: '50%',
           top: '50%',
-          width: 'min(80cqw, 100cqh)',
+          width: CUT_OUT,
           aspectRatio: '1',
           transform: 'translate(-50%, -50%)',
           borderRadius: `${MARK.radius}px`,
@@ -111,10 +117,10 @@ function buildQrView(state: QrScanState, refs: ViewRefs) {
   );
 }
 
-/** The hint box near the bottom edge. */
+/** The hint box right under the cut-out, clear of the answer bar at the bottom edge. */
 function buildResult() {
   return (
-    <Box sx={{ ...floating, bottom: 10, px: 2, py: 1, maxWidth: '90%' }}>
+    <Box sx={{ ...floating, top: `calc(50% + ${CUT_OUT} / 2 + 8px)`, px: 2, py: 1, maxWidth: '90%' }}>
       <Typography
         sx={{
           color: 'black',
@@ -140,6 +146,8 @@ function buildControlButtons(state: QrScanState) {
       <IconButton
         aria-label={tr('Flash')}
         data-flash={flash === true ? 'on' : flash === false ? 'off' : 'none'}
+        // Shown empty without a torch: nothing for the keyboard or a screen reader to find.
+        {...(typeof flash !== 'boolean' ? { tabIndex: -1, 'aria-hidden': true } : {})}
         onClick={() => void state.toggleFlash()}
       >
         {flash === true ? <FlashOnIcon /> : flash === false ? <FlashOffIcon /> : empty}
@@ -147,6 +155,7 @@ function buildControlButtons(state: QrScanState) {
       <IconButton
         aria-label={tr('Switch camera')}
         data-facing={state.facing ?? 'none'}
+        {...(state.facing === undefined ? { tabIndex: -1, 'aria-hidden': true } : {})}
         onClick={() => void state.flipCamera()}
       >
         {state.facing !== undefined ? <SwitchCameraIcon /> : empty}
