@@ -13,6 +13,7 @@ import { packageInfo } from '../platform/packageInfo';
 import { browserFileSaver } from '../platform/shareFile';
 import { randomUuidV4 } from '../platform/uuid';
 import { openQrScan } from '../qrScreen';
+import { loadCatalogue } from '../db_cats/loadCatalogue';
 import { SplashScreen } from '../SplashScreen/SplashScreen';
 import type { Navigation, ScreenRoute } from '../ui';
 import type { CodeHandler } from '../ui/ports';
@@ -89,7 +90,7 @@ export function createRoutes(s: AppServices): Routes {
       };
     },
 
-    dbCats: () => ({ name: 'DbCats', page: createElement(DbCats, { load: () => new Db().open() }) }),
+    dbCats: () => ({ name: 'DbCats', page: createElement(DbCats, { load: loadCatalogue }) }),
 
     stock: () => {
       const deps = {

@@ -7,9 +7,7 @@ import { Messages } from '../msgs';
 import { freshStore } from '../test/memoryStore';
 import { compareIds, displayName, numCell, orMissing } from '../ui/cells';
 import { DbCatsState, KEPT_WINDOWS, READ_FAILED, WINDOW } from './dbCatsState';
-import type { CatalogueLoader } from './loadCatalogue';
-
-const loadCatalogue: CatalogueLoader = () => new Db().open();
+import { loadCatalogue } from './loadCatalogue';
 
 const entry = (id: number, fields: Record<string, unknown> = {}) => ({
   id,
@@ -85,6 +83,7 @@ describe('reading as the table scrolls', () => {
     const state = new DbCatsState(async () => {
       const reader = await loadCatalogue();
       return {
+        ...reader,
         countCats: () => reader.countCats(),
         getCatsWindow: (offset, limit) => (reads.push(offset), reader.getCatsWindow(offset, limit)),
       };
@@ -111,6 +110,7 @@ describe('reading as the table scrolls', () => {
     const state = new DbCatsState(async () => {
       const reader = await loadCatalogue();
       return {
+        ...reader,
         countCats: () => reader.countCats(),
         getCatsWindow: (offset, limit) => (reads.push(offset), reader.getCatsWindow(offset, limit)),
       };
@@ -131,6 +131,7 @@ describe('reading as the table scrolls', () => {
     const state = new DbCatsState(async () => {
       const reader = await loadCatalogue();
       return {
+        ...reader,
         countCats: () => reader.countCats(),
         getCatsWindow: (offset, limit) =>
           offset === 0 ? reader.getCatsWindow(offset, limit) : Promise.reject(new Error('disk gone')),
@@ -185,5 +186,40 @@ describe('cells', () => {
       '1000000000000000000',
       '9223372036854775807',
     ]);
+  });
+});
+
+describe('search', () => {
+  it('shows the first matching window, counts the results, pages on, and the whole catalogue again', async () => {
+    const db = await freshStore();
+    const list = Array.from({ length: 250 }, (_, k) => ({
+      id: k + 1,
+      itemNum: 1000 + k,
+      itemGuid: `g${k}`,
+      itemName1: k % 2 === 0 ? 'خاتم' : 'سوار',
+      itemName2: k % 2 === 0 ? 'Ring' : 'Bangle',
+      itemCart: 21,
+      itemSnNum: String(30000000 + k),
+      itemSnName: null,
+      itemSnW: real(1),
+    }));
+    expect(await db.insertCats(CategoryResp.fromJsonList(list))).toBe(true);
+    const state = new DbCatsState(loadCatalogue);
+    await state.loadDbCats();
+    expect(state.count).toBe(250);
+    await state.search('سوار');
+    expect(state.count).toBe(125);
+    expect(state.rowAt(0)?.id).toBe(2);
+    state.showRange(95, 105);
+    await vi.waitFor(() => expect(state.rowAt(100)?.id).toBe(202));
+    // A search overtaken by a later one is dropped.
+    const first = state.search('Ring');
+    const second = state.search('3000024');
+    await Promise.all([first, second]);
+    expect(state.count).toBe(10);
+    expect(state.rowAt(0)?.itemNum).toBe(1240);
+    await state.search('');
+    expect(state.count).toBe(250);
+    expect(state.rowAt(0)?.id).toBe(1);
   });
 });

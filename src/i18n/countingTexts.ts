@@ -45,4 +45,7 @@ export const COUNTING_AR: Record<string, string> = {
   Weight: 'الوزن',
   Count: 'العدد',
   Total: 'المجموع',
+  Search: 'بحث',
+  'Serial, item number or name': 'الرقم التسلسلي أو رقم الصنف أو الاسم',
+  'Shown: ': 'المعروض: ',
 };

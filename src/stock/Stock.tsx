@@ -20,6 +20,7 @@ import {
   useToolkit,
 } from '../ui';
 import { type Column, DataTable } from '../ui/DataTable';
+import { SearchField } from '../ui/SearchField';
 import { type StockDeps, StockState } from './stockState';
 
 // Shares of the width: the serial column holds a 13-digit serial on one line at 412 px.
@@ -76,6 +77,7 @@ export function Stock({ deps, mainPage }: { deps: StockDeps; mainPage: () => Scr
           </IconButton>
         }
       />
+      <SearchField value={state.query} onChange={(text) => void state.search(text)} />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         {state.loadError !== null ? (
           <Typography role="alert" sx={{ p: 3, textAlign: 'center' }}>
@@ -107,7 +109,14 @@ export function Stock({ deps, mainPage }: { deps: StockDeps; mainPage: () => Scr
       >
         <Typography data-testid="stock-count">
           {tr('Scanned items: ')}
-          <b>{state.records.length}</b>
+          <b>{state.total}</b>
+          {state.query.trim() !== '' && (
+            <span data-testid="stock-shown">
+              {' · '}
+              {tr('Shown: ')}
+              <b>{state.records.length}</b>
+            </span>
+          )}
         </Typography>
       </Box>
     </Box>

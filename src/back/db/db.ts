@@ -7,6 +7,7 @@ import { sharedConnection } from './connections';
 import type { BatchOp, OpenSpec, SqlConnection, SqlRow, SqlValue } from './sql';
 import { errorText } from '../errors';
 import { CATALOGUE_REPLACEMENT, END_UPLOAD, INDEXES, META_TABLE } from './replacement';
+import { CLEAR_NAMES, ENSURE_NAMES, NAMES_TABLE } from './search';
 
 export { INDEXES } from './replacement';
 
@@ -39,7 +40,7 @@ export const DB_SPEC: OpenSpec = {
     `CREATE TABLE "cats" ("id" INTEGER NOT NULL PRIMARY KEY, ${ITEM_COLUMNS})`,
     `CREATE TABLE "takes" ("id" INTEGER NOT NULL PRIMARY KEY, "itemId" INTEGER NOT NULL, ${ITEM_COLUMNS})`,
   ],
-  ensure: [...INDEXES, UPLOAD_TABLE, META_TABLE],
+  ensure: [...INDEXES, UPLOAD_TABLE, META_TABLE, NAMES_TABLE, ENSURE_NAMES],
 };
 
 function print(e: unknown): void {
@@ -76,6 +77,7 @@ export class Db {
         { kind: 'execute', sql: 'DELETE FROM takes' },
         { kind: 'execute', sql: 'DELETE FROM cats' },
         { kind: 'execute', sql: 'DELETE FROM meta', unreported: true },
+        CLEAR_NAMES,
         END_UPLOAD,
       ]);
     } catch (e) {
