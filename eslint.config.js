@@ -57,7 +57,7 @@ const noLiteralText = {
 
 // Which part may import which, denied by default: an import between two parts, or of a package,
 // that no policy below allows fails the lint. The README's layout table says the same in words.
-const SCREENS = ['SplashScreen', 'login', 'mainPage', 'qrScreen', 'stock', 'db_cats'];
+const SCREENS = ['SplashScreen', 'login', 'mainPage', 'qrScreen', 'stock', 'db_cats', 'missing'];
 // Folders are elements (imports inside one are free); each screen is an element of its own.
 const ELEMENTS = [
   { type: 'root', pattern: 'src/main.tsx', mode: 'file' },
@@ -95,7 +95,8 @@ const LAYER_POLICIES = [
   { from: is('screen'), allow: { to: is('ui', 'i18n', 'back', 'shared', 'platform') } },
   { from: is('ui'), allow: { to: is('i18n', 'shared') } },
   { from: is('ui'), allow: { to: is('back', 'platform'), ...typeOnly } },
-  { from: is('i18n'), allow: { to: is('shared') } },
+  // The catalogue takes in the texts kept beside the lookup.
+  { from: is('i18n'), allow: { to: is('shared', 'i18n') } },
   // Browser facilities implement the store's and the client's contracts and run their readers.
   { from: is('platform'), allow: { to: is('back', 'shared') } },
   { from: is('back'), allow: { to: is('shared', 'i18n') } },

@@ -81,3 +81,15 @@ export async function download(page: Page): Promise<void> {
 
 export const card = (page: Page, label: RegExp | string) =>
   route(page, 'MainPage').getByRole('button', { name: label });
+
+/**
+ * A hardware scanner's keystrokes, all within one task so that no pause of a loaded machine falls
+ * between them (the key-gap rule has its own tests).
+ */
+export function scannerTypes(page: Page, code: string): Promise<void> {
+  return page.evaluate((code) => {
+    for (const key of [...code, 'Enter']) {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    }
+  }, code);
+}

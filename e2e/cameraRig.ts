@@ -250,3 +250,17 @@ export async function readOn(page: Page, ms: number, minReads = 10): Promise<voi
     { timeout: ms + 30_000 },
   );
 }
+
+/**
+ * A hardware scanner's burst until its answer shows: on a loaded machine a burst can come too
+ * slowly to be taken for one, so it is sent again (only with codes whose answer never changes).
+ */
+export async function scan(page: Page, code: string, colour: 'green' | 'red'): Promise<void> {
+  await expect(async () => {
+    // The sign-in screen of the app underneath may have taken the focus meanwhile.
+    await page.locator('[data-scanner-input]').focus();
+    await page.keyboard.type(code, { delay: 2 });
+    await page.keyboard.press('Enter');
+    await expect(snack(page)).toHaveAttribute('data-color', colour, { timeout: 3000 });
+  }).toPass({ timeout: 30_000 });
+}

@@ -68,6 +68,7 @@ test("a counter's day in English: download, catalogue, counts, deletion, upload,
     'Categories list',
     'Start inventory',
     'Inventory records',
+    'What is missing',
   ]);
 
   // With no counts the download runs at once.
@@ -168,6 +169,10 @@ test("a counter's day in English: download, catalogue, counts, deletion, upload,
   await dialog(page).getByRole('button', { name: 'Yes' }).click();
   await expect(snack(page)).toHaveText('Successfully sent');
   await expect(main).toBeVisible();
+  // The fresh main screen says why there is nothing to count.
+  await expect(main.locator('[data-catalogue-empty]')).toHaveText(
+    'The catalogue is empty. Download it with the refresh button at the top.',
+  );
   await snackGoes(page);
   await expect(page.locator('[data-route]')).toHaveCount(1);
   expect(uploads).toHaveLength(1);

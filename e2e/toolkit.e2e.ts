@@ -92,7 +92,7 @@ test('snack bars: one after another for their time, right to left and centred, a
       align: getComputedStyle(text).textAlign,
     };
   });
-  expect(look).toEqual({ background: 'rgb(76, 175, 80)', dir: 'rtl', align: 'center' });
+  expect(look).toEqual({ background: 'rgb(46, 125, 50)', dir: 'rtl', align: 'center' });
   await page.clock.runFor(2100);
   await expect(bar).toHaveText('second');
   await expect(bar).toHaveAttribute('data-color', 'red');

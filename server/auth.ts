@@ -80,7 +80,13 @@ export function registerLogin(app: FastifyInstance, ctx: Context): void {
       // that is not trusted) it is every phone of the shop. Its wrong guesses are refused.
       const addressAttempt = await perAddress.begin(address);
       const user = await ctx.store.findUser(dataCode, username);
-      const matches = await verifyPassword(password, user?.passwordHash ?? (await dummyHash()));
+      // An address past its limit waits behind every other sign-in: its guesses cannot crowd out the
+      // counters, and a correct password from it still gets in.
+      const matches = await verifyPassword(
+        password,
+        user?.passwordHash ?? (await dummyHash()),
+        addressAttempt.refused,
+      );
       if (!user || !matches) {
         settled = true;
         await account.failed();

@@ -44,12 +44,14 @@ describe('demo catalogue', () => {
 });
 
 describe('demo user and exposure', () => {
-  it('creates the demo user and catalogue once, and keeps a catalogue already there', async () => {
+  it('creates the demo user and catalogue once, and keeps a catalogue already there, saying so', async () => {
     const store = new SqliteStore(':memory:');
-    await seedDemo(settings({ demo: true, demoItems: 20 }), store);
+    expect(await seedDemo(settings({ demo: true, demoItems: 20 }), store)).toBeNull();
     const user = (await store.findUser('DEMO', 'demo'))!;
     expect(await verifyPassword('demo1234', user.passwordHash)).toBe(true);
-    await seedDemo(settings({ demo: true, demoItems: 50, demoPassword: 'changed-pw' }), store);
+    // Another size asked: the catalogue there is kept, and the answer says the size was ignored.
+    const note = await seedDemo(settings({ demo: true, demoItems: 50, demoPassword: 'changed-pw' }), store);
+    expect(note).toMatch(/^KV_DEMO_ITEMS=50 is ignored: .* 20 entries for DEMO/);
     expect(await store.itemCount((await store.companyId('DEMO'))!)).toBe(20);
     expect(await verifyPassword('changed-pw', (await store.findUser('DEMO', 'demo'))!.passwordHash)).toBe(
       true,

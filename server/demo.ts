@@ -124,8 +124,11 @@ export async function checkExposure(settings: Settings, store: Store): Promise<v
   }
 }
 
-/** Creates the demo company and user, and a catalogue when the company has none. */
-export async function seedDemo(settings: Settings, store: Store): Promise<void> {
+/**
+ * Creates the demo company and user, and a catalogue when the company has none. A catalogue already
+ * there is kept (it may be an imported one); the answer says so when its size is not the one asked.
+ */
+export async function seedDemo(settings: Settings, store: Store): Promise<string | null> {
   const companyId = await store.ensureCompany(settings.demoCompany);
   const user = await store.findUser(settings.demoCompany, settings.demoUser);
   if (!user) {
@@ -134,7 +137,13 @@ export async function seedDemo(settings: Settings, store: Store): Promise<void> 
   } else if (!(await verifyPassword(settings.demoPassword, user.passwordHash))) {
     await store.setPassword(user.id, await hashPassword(settings.demoPassword));
   }
-  if ((await store.itemCount(companyId)) === 0) {
+  const count = await store.itemCount(companyId);
+  if (count === 0) {
     await store.replaceItems(companyId, demoCatalogue(settings.demoItems));
+    return null;
   }
+  return count === settings.demoItems
+    ? null
+    : `KV_DEMO_ITEMS=${settings.demoItems} is ignored: the database already holds a catalogue of ${count} ` +
+        `entries for ${settings.demoCompany}; delete the database file to make the demo catalogue afresh`;
 }

@@ -1,7 +1,9 @@
 // Password hashing on threads of its own. scrypt through node:crypto runs on libuv's pool of four
 // threads, shared with file reads and compression: a flood of sign-ins then held up every asset.
-// Here a few worker threads do nothing but hash, fed from one bounded queue; past its bound a
-// sign-in is answered "ServerBusy" at once rather than queued for ever.
+// Here a few worker threads do nothing but hash, fed from two bounded queues: sign-ins from
+// addresses past their failure limit wait in the second, served only when the first is empty, so a
+// flood of guesses does not hold up the counters. Past its bound a sign-in is answered "ServerBusy"
+// at once rather than queued for ever.
 import { Worker } from 'node:worker_threads';
 import { ServerBusyError } from './busy';
 
@@ -46,6 +48,7 @@ export class HashPool {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Waiting>();
   private readonly waiting: Waiting[] = [];
+  private readonly later: Waiting[] = [];
   private started = 0;
   private nextId = 0;
 
@@ -53,28 +56,30 @@ export class HashPool {
 
   /** Jobs being hashed or waiting now. */
   get load(): number {
-    return this.busy.size + this.waiting.length;
+    return this.busy.size + this.waiting.length + this.later.length;
   }
 
-  derive(job: ScryptJob): Promise<Buffer> {
+  /** `later`: checked only when no other check waits (an address past its failure limit). */
+  derive(job: ScryptJob, later = false): Promise<Buffer> {
+    const queue = later ? this.later : this.waiting;
     if (
-      this.waiting.length >= this.options.queue &&
+      queue.length >= this.options.queue &&
       this.idle.length === 0 &&
       this.started >= this.options.threads
     ) {
       return Promise.reject(new ServerBusyError(new Error('too many passwords waiting to be checked')));
     }
     return new Promise((resolve, reject) => {
-      this.waiting.push({ id: ++this.nextId, job, resolve, reject });
+      queue.push({ id: ++this.nextId, job, resolve, reject });
       this.pump();
     });
   }
 
   private pump(): void {
-    while (this.waiting.length > 0) {
+    while (this.waiting.length > 0 || this.later.length > 0) {
       const worker = this.idle.pop() ?? (this.started < this.options.threads ? this.spawn() : undefined);
       if (!worker) return;
-      const w = this.waiting.shift()!;
+      const w = (this.waiting.length > 0 ? this.waiting : this.later).shift()!;
       this.busy.set(worker, w);
       // Held only while it hashes, so an idle pool never keeps a process (the CLI) alive.
       worker.ref();

@@ -14,8 +14,13 @@ export function configureHashing(options: HashPoolOptions): void {
   pool = new HashPool(options);
 }
 
-function derive(password: string, salt: Buffer, opts: { N: number; r: number; p: number }): Promise<Buffer> {
-  return pool.derive({ password: password.normalize('NFC'), salt, keyBytes: KEY_BYTES, ...opts });
+function derive(
+  password: string,
+  salt: Buffer,
+  opts: { N: number; r: number; p: number },
+  later = false,
+): Promise<Buffer> {
+  return pool.derive({ password: password.normalize('NFC'), salt, keyBytes: KEY_BYTES, ...opts }, later);
 }
 
 export async function hashPassword(password: string): Promise<string> {
@@ -24,8 +29,11 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
-/** False for a wrong password and for a stored text that is not a hash of ours. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/**
+ * False for a wrong password and for a stored text that is not a hash of ours. `later`: checked
+ * after every other check waiting (a sign-in from an address past its failure limit).
+ */
+export async function verifyPassword(password: string, stored: string, later = false): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
@@ -33,7 +41,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const salt = Buffer.from(parts[4]!, 'base64url');
   const expected = Buffer.from(parts[5]!, 'base64url');
   if (expected.length !== KEY_BYTES) return false;
-  const key = await derive(password, salt, { N: N!, r: r!, p: p! });
+  const key = await derive(password, salt, { N: N!, r: r!, p: p! }, later);
   return timingSafeEqual(key, expected);
 }
 

@@ -67,9 +67,10 @@ export const securityHeaders = fp(
 
 /** Start-up work on the store: the check of exposed demo passwords, then the demo data. */
 export const backOffice = fp(
-  async (_app: FastifyInstance, { ctx }: { ctx: Context }) => {
+  async (app: FastifyInstance, { ctx }: { ctx: Context }) => {
     await checkExposure(ctx.settings, ctx.store);
-    if (ctx.settings.demo) await seedDemo(ctx.settings, ctx.store);
+    const note = ctx.settings.demo ? await seedDemo(ctx.settings, ctx.store) : null;
+    if (note) app.log.warn(note);
   },
   { name: 'kv-back-office' },
 );

@@ -1,3 +1,5 @@
+import { COUNTING_AR } from './i18n/countingTexts';
+
 /** The download question with the number of stored counts in its place (`{count}`). */
 export const DOWNLOAD_QUESTION =
   'You already have {count} record inventory recorded and not sent to the database. Do you want to dump all records and update items?';
@@ -127,8 +129,10 @@ export class Messages {
         InvalidTakes: 'رفضت الخدمة سجلات الجرد المرسلة',
         [DOWNLOAD_QUESTION]:
           'لديك بالفعل {count} سجل جرد مسجل وغير مرسل إلى قاعدة البيانات. هل تريد تفريغ كافة السجلات وإعادة تحديث الأصناف؟',
+        Loading: 'جارٍ التحميل',
         'The catalogue is empty. Download it with the refresh button at the top.':
           'قائمة الأصناف فارغة. حمّلها بزر التحديث في الأعلى.',
+        ...COUNTING_AR,
       },
       en: {
         NullResponse: 'No connection to the service',

@@ -9,6 +9,8 @@ import { sendTakes } from '../back/takes/takes_actions';
 import { loadCatalogue } from '../db_cats/loadCatalogue';
 import type { MainPageDeps } from '../mainPage/mainPageState';
 import type { MainPageRoutes } from '../mainPage/MainPage';
+import type { MissingDeps } from '../missing/missingState';
+import { browserFileSaver } from '../platform/shareFile';
 import { obtainPrefs } from '../platform/prefs';
 import { WebAudioTonePlayer } from '../platform/tones';
 import { randomUuidV4 } from '../platform/uuid';
@@ -45,6 +47,7 @@ function lazyView<P extends object>(
 const MainPage = lazyView<{ deps: MainPageDeps; routes: MainPageRoutes }>((m) => m.MainPage, ExitOnBack);
 const Stock = lazyView<{ deps: StockDeps; mainPage: () => ScreenRoute }>((m) => m.Stock);
 const DbCats = lazyView<{ load: CatalogueLoader }>((m) => m.DbCats);
+const Missing = lazyView<{ deps: MissingDeps }>((m) => m.Missing);
 
 /** The registered client (the start screen's, which carries the token), or a new one. */
 const apiClient = (): APIClient => putIfAbsent(APIClient, newAPIClient);
@@ -64,6 +67,13 @@ export function stockRoute(): ScreenRoute {
   return { name: 'Stock', page: createElement(Stock, { deps, mainPage: mainPageRoute }) };
 }
 
+export function missingRoute(): ScreenRoute {
+  return {
+    name: 'Missing',
+    page: createElement(Missing, { deps: { db: new Db(), saver: browserFileSaver } }),
+  };
+}
+
 export function mainPageRoute(): ScreenRoute {
   const deps = {
     apiClient: apiClient(),
@@ -78,7 +88,7 @@ export function mainPageRoute(): ScreenRoute {
     name: 'MainPage',
     page: createElement(MainPage, {
       deps,
-      routes: { dbCats: dbCatsRoute, qrScan: openQrScan, stock: stockRoute },
+      routes: { dbCats: dbCatsRoute, qrScan: openQrScan, stock: stockRoute, missing: missingRoute },
     }),
   };
 }

@@ -2,4 +2,5 @@
 // the sign-in, so the first page load stays small.
 export { DbCats } from '../db_cats/DbCats';
 export { MainPage } from '../mainPage/MainPage';
+export { Missing } from '../missing/Missing';
 export { Stock } from '../stock/Stock';

@@ -8,6 +8,7 @@ import { tr, untranslated } from '../i18n/translate';
 import { useScreenState } from '../ui/toolkitUi';
 import { CREAM, CenteredProgress, NAVY, ScreenAppBar, useBackHandler, useNav } from '../ui';
 import { type Column, DataTable } from '../ui/DataTable';
+import { SearchField } from '../ui/SearchField';
 import { displayName, numCell, orMissing } from '../ui/cells';
 import { DbCatsState } from './dbCatsState';
 import type { CatalogueLoader } from './loadCatalogue';
@@ -40,6 +41,9 @@ export function DbCats({ load }: { load: CatalogueLoader }) {
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
       <ScreenAppBar title={untranslated('Kestrova Inventory')} onBack={back} />
+      {!state.busy && state.loadError === null && (
+        <SearchField value={state.query} onChange={(text) => void state.search(text)} />
+      )}
       {state.loadError !== null ? (
         <Typography role="alert" sx={{ p: 3, textAlign: 'center', height: '70vh' }}>
           {state.loadError}

@@ -83,6 +83,7 @@ describe('reading as the table scrolls', () => {
     const state = new DbCatsState(async () => {
       const reader = await loadCatalogue();
       return {
+        ...reader,
         countCats: () => reader.countCats(),
         getCatsWindow: (offset, limit) => (reads.push(offset), reader.getCatsWindow(offset, limit)),
       };
@@ -109,6 +110,7 @@ describe('reading as the table scrolls', () => {
     const state = new DbCatsState(async () => {
       const reader = await loadCatalogue();
       return {
+        ...reader,
         countCats: () => reader.countCats(),
         getCatsWindow: (offset, limit) => (reads.push(offset), reader.getCatsWindow(offset, limit)),
       };
@@ -129,6 +131,7 @@ describe('reading as the table scrolls', () => {
     const state = new DbCatsState(async () => {
       const reader = await loadCatalogue();
       return {
+        ...reader,
         countCats: () => reader.countCats(),
         getCatsWindow: (offset, limit) =>
           offset === 0 ? reader.getCatsWindow(offset, limit) : Promise.reject(new Error('disk gone')),
@@ -183,5 +186,40 @@ describe('cells', () => {
       '1000000000000000000',
       '9223372036854775807',
     ]);
+  });
+});
+
+describe('search', () => {
+  it('shows the first matching window, counts the results, pages on, and the whole catalogue again', async () => {
+    const db = await freshStore();
+    const list = Array.from({ length: 250 }, (_, k) => ({
+      id: k + 1,
+      itemNum: 1000 + k,
+      itemGuid: `g${k}`,
+      itemName1: k % 2 === 0 ? 'خاتم' : 'سوار',
+      itemName2: k % 2 === 0 ? 'Ring' : 'Bangle',
+      itemCart: 21,
+      itemSnNum: String(30000000 + k),
+      itemSnName: null,
+      itemSnW: real(1),
+    }));
+    expect(await db.insertCats(CategoryResp.fromJsonList(list))).toBe(true);
+    const state = new DbCatsState(loadCatalogue);
+    await state.loadDbCats();
+    expect(state.count).toBe(250);
+    await state.search('سوار');
+    expect(state.count).toBe(125);
+    expect(state.rowAt(0)?.id).toBe(2);
+    state.showRange(95, 105);
+    await vi.waitFor(() => expect(state.rowAt(100)?.id).toBe(202));
+    // A search overtaken by a later one is dropped.
+    const first = state.search('Ring');
+    const second = state.search('3000024');
+    await Promise.all([first, second]);
+    expect(state.count).toBe(10);
+    expect(state.rowAt(0)?.itemNum).toBe(1240);
+    await state.search('');
+    expect(state.count).toBe(250);
+    expect(state.rowAt(0)?.id).toBe(1);
   });
 });

@@ -13,8 +13,13 @@ export const WINDOW = 100;
 export const KEPT_WINDOWS = 40;
 
 export class DbCatsState extends ScreenState {
-  /** The number of entries, exact; 0 until the first load has counted them. */
+  /** The number of entries (or of search results), exact; 0 until the first load has counted them. */
   count = 0;
+  /** The search text; empty: the whole catalogue. */
+  query = '';
+  #total = 0;
+  /** Bumped by every new search: reads made for an older one are dropped. */
+  #generation = 0;
   busy = false;
   /** Why the catalogue could not be read, shown in place of the table. */
   loadError: string | null = null;
@@ -41,6 +46,7 @@ export class DbCatsState extends ScreenState {
     try {
       const reader = await this.#load();
       this.count = await reader.countCats();
+      this.#total = this.count;
       this.#reader = reader;
       // The first rows come with the table.
       if (this.count > 0) await this.#read(0);
@@ -79,10 +85,51 @@ export class DbCatsState extends ScreenState {
     }
   }
 
+  /**
+   * Searches by serial number (leading digits), item number or a part of a name; an empty text
+   * shows the whole catalogue again. The first rows show before the results are counted.
+   */
+  async search(text: string): Promise<void> {
+    this.query = text;
+    const generation = ++this.#generation;
+    const reader = this.#reader;
+    this.changed();
+    if (!reader) return;
+    try {
+      const query = text.trim();
+      const first =
+        query === '' ? await reader.getCatsWindow(0, WINDOW) : await reader.searchWindow(query, {}, WINDOW);
+      if (generation !== this.#generation) return;
+      this.#windows.clear();
+      this.#reading.clear();
+      this.#windows.set(0, first);
+      this.count = query === '' ? this.#total : first.length;
+      this.changed();
+      if (query === '' || first.length < WINDOW) return;
+      const count = await reader.countSearch(query);
+      if (generation !== this.#generation) return;
+      this.count = count;
+      this.changed();
+    } catch (e) {
+      this.#failed(e);
+      this.changed();
+    }
+  }
+
   async #read(w: number): Promise<void> {
     this.#reading.add(w);
+    const generation = this.#generation;
+    const query = this.query.trim();
     try {
-      const rows = await this.#reader!.getCatsWindow(w * WINDOW, WINDOW);
+      let rows: CategoryResp[];
+      if (query === '') rows = await this.#reader!.getCatsWindow(w * WINDOW, WINDOW);
+      else {
+        // Paging on from the window before is a key look-up.
+        const before = this.#windows.get(w - 1);
+        const from = before?.length === WINDOW ? { afterId: before[WINDOW - 1]!.id } : { offset: w * WINDOW };
+        rows = await this.#reader!.searchWindow(query, from, WINDOW);
+      }
+      if (generation !== this.#generation) return;
       console.log(rows);
       this.#windows.set(w, rows);
       for (const old of this.#windows.keys()) {

@@ -141,7 +141,6 @@ export function Login({ services, mainPage }: LoginProps) {
             label={tr('Remember me')}
           />
           <Select
-            size="small"
             value={state.shownLanguage ?? ''}
             onChange={(e) => state.pickLanguage(e.target.value as ShownLanguage)}
             inputProps={{ 'aria-label': tr('Language') }}

@@ -1,6 +1,7 @@
 // The main counting screen: catalogue download in the app bar, three cards to the other screens.
 import ListAltIcon from '@mui/icons-material/ListAlt';
 import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
+import FactCheckIcon from '@mui/icons-material/FactCheck';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
@@ -22,14 +23,20 @@ import {
   useToolkit,
   WorkProgress,
 } from '../ui';
+import type { ScanSession } from '../ui/scanSession';
 import { type CodeHandler, type MainPageDeps, MainPageState, downloadProgress } from './mainPageState';
 import { toolkitUi, useScreenState } from '../ui/toolkitUi';
+import { statusTexts } from './statusLine';
+
+/** Said under the status line while the device holds no catalogue. */
+export const EMPTY_CATALOGUE = 'The catalogue is empty. Download it with the refresh button at the top.';
 
 /** The screens this one opens, made by the composition root. */
 export interface MainPageRoutes {
   dbCats(): ScreenRoute;
-  qrScan(onCodeRead: CodeHandler): ScreenRoute;
+  qrScan(onCodeRead: CodeHandler, session: ScanSession): ScreenRoute;
   stock(): ScreenRoute;
+  missing(): ScreenRoute;
 }
 
 function ActionCard({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
@@ -45,16 +52,33 @@ function ActionCard({ icon, label, onTap }: { icon: ReactNode; label: string; on
   );
 }
 
+function StatusLine({ texts }: { texts: [string, string] }) {
+  return (
+    <Box
+      data-testid="store-status"
+      sx={{ px: 2, py: 0.75, backgroundColor: CREAM, color: NAVY, textAlign: 'center' }}
+    >
+      <Typography variant="body2" data-status="catalogue">
+        {texts[0]}
+      </Typography>
+      <Typography variant="body2" data-status="waiting">
+        {texts[1]}
+      </Typography>
+    </Box>
+  );
+}
+
 export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPageRoutes }) {
   const { nav, dialogs, closeApp } = useToolkit();
   const snacks = useSnackHost();
   const [state] = useState(() => {
-    const push = (r: ScreenRoute) => void nav.push(r.name, r.page);
+    const push = (r: ScreenRoute) => nav.push(r.name, r.page);
     return new MainPageState(deps, {
       ...toolkitUi(dialogs, snacks),
       openDbCats: () => push(routes.dbCats()),
-      openQrScan: (onCodeRead) => push(routes.qrScan(onCodeRead)),
+      openQrScan: (onCodeRead, session) => push(routes.qrScan(onCodeRead, session)),
       openStock: () => push(routes.stock()),
+      openMissing: () => push(routes.missing()),
       closeApp,
     });
   });
@@ -96,6 +120,7 @@ export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPag
           </IconButton>
         }
       />
+      {state.status && <StatusLine texts={statusTexts(state.status)} />}
       {state.loadError !== null ? (
         <Typography role="alert" sx={{ p: 3, textAlign: 'center' }}>
           {state.loadError}
@@ -122,6 +147,11 @@ export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPag
             pb: 3,
           }}
         >
+          {state.status?.entries === 0 && (
+            <Typography role="status" data-catalogue-empty sx={{ textAlign: 'center', maxWidth: 420 }}>
+              {tr(EMPTY_CATALOGUE)}
+            </Typography>
+          )}
           <ActionCard
             icon={<FormatListBulletedIcon sx={iconSx} />}
             label={tr('Categories list')}
@@ -136,6 +166,11 @@ export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPag
             icon={<ListAltIcon sx={iconSx} />}
             label={tr('Inventory records')}
             onTap={() => state.openStock()}
+          />
+          <ActionCard
+            icon={<FactCheckIcon sx={iconSx} />}
+            label={tr('What is missing')}
+            onTap={() => state.openMissing()}
           />
         </Box>
       )}

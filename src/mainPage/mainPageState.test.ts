@@ -10,6 +10,7 @@ import { freshStore } from '../test/memoryStore';
 import { createNodeAPIClient } from '../test/nodeClient';
 import { type RecordedUi, dismiss, press, recordedUi } from '../test/screenUi';
 import { MainPageState, type MainPageUi } from './mainPageState';
+import { statusTexts } from './statusLine';
 
 const ENTRY = {
   id: 7,
@@ -48,12 +49,13 @@ beforeEach(async () => {
   ui = Object.assign(base, {
     closed: 0,
     opened: [] as string[],
-    openDbCats: () => ui.opened.push('DbCats'),
+    openDbCats: () => void ui.opened.push('DbCats'),
     openQrScan: (h: unknown) => {
       ui.opened.push('QrScan');
       ui.handler = h;
     },
-    openStock: () => ui.opened.push('Stock'),
+    openStock: () => void ui.opened.push('Stock'),
+    openMissing: () => void ui.opened.push('Missing'),
     closeApp: () => {
       ui.closed++;
     },
@@ -94,7 +96,9 @@ describe('start', () => {
     expect(events).toEqual(['newDb']);
     expect(state.busy).toBe(true);
     await vi.waitFor(() => expect(state.busy).toBe(false));
-    expect(busySeen).toEqual([true, false]);
+    // Then the status line is read.
+    await vi.waitFor(() => expect(state.status).not.toBeNull());
+    expect(busySeen).toEqual([true, false, false]);
     expect(await state.db!.isOpen()).toBe(true);
   });
 
@@ -140,7 +144,8 @@ describe('bringCategory', () => {
   it('busy while the service is asked, idle again after', async () => {
     server.answer(catalogueAnswer(1));
     const seen: boolean[] = [];
-    state.subscribe(() => seen.push(state.busy));
+    // Refreshes that leave it as it was (the empty-catalogue line going) are not counted.
+    state.subscribe(() => seen.at(-1) !== state.busy && seen.push(state.busy));
     await state.bringCategory();
     expect(seen).toEqual([true, false]);
   });
@@ -263,5 +268,62 @@ describe('exit dialog and cards', () => {
     expect(await db.totalTakes()).toBe(1);
     expect(ui.shown[0]).toMatchObject({ color: 'green', durationMs: 2000 });
     expect(events).toContain('tone 24');
+  });
+});
+
+describe('status line', () => {
+  beforeEach(openScreen);
+  const camera = { pause: () => Promise.resolve(), resume: () => Promise.resolve() };
+
+  it('follows the download, the counts of the scanner once it is left, and an emptied store', async () => {
+    await vi.waitFor(() => expect(state.status).toEqual({ entries: 0, waiting: 0, downloadedAt: null }));
+    expect(statusTexts(state.status!)).toEqual([
+      'No catalogue on this device',
+      'Counts waiting for upload: 0',
+    ]);
+    server.answer(catalogueAnswer(3));
+    const before = Date.now();
+    await state.bringCategory();
+    await vi.waitFor(() => expect(state.status?.entries).toBe(3));
+    expect(state.status!.downloadedAt).toBeGreaterThanOrEqual(before);
+
+    let leave!: () => void;
+    ui.openQrScan = (h: unknown) => {
+      ui.handler = h;
+      return new Promise<void>((resolve) => (leave = resolve));
+    };
+    state.openQrScan();
+    const handler = ui.handler as MainPageState['scan']['atQrRead'];
+    await handler(ui.snacks(), '20000001', camera);
+    await handler(ui.snacks(), '20000002', camera);
+    leave();
+    await vi.waitFor(() => expect(state.status?.waiting).toBe(2));
+
+    // An upload empties the store on the counted-items screen.
+    ui.openStock = () => db.clearAll();
+    state.openStock();
+    await vi.waitFor(() => expect(state.status).toEqual({ entries: 0, waiting: 0, downloadedAt: null }));
+  });
+
+  it.each([
+    {
+      lang: 'en',
+      texts: [/^Catalogue on this device: 3 entries, downloaded .*2026.*$/, 'Counts waiting for upload: 2'],
+    },
+    {
+      lang: 'ar',
+      texts: [/^الأصناف على هذا الجهاز: 3 صنف، تم التحميل في .*2026/, 'سجلات بانتظار الإرسال: 2'],
+    },
+  ])('$lang: entries, download time and waiting counts', ({ lang, texts }) => {
+    setLanguage(lang);
+    const [catalogue, waiting] = statusTexts({
+      entries: 3,
+      waiting: 2,
+      downloadedAt: Date.UTC(2026, 11, 20, 9, 5),
+    });
+    expect(catalogue).toMatch(texts[0]!);
+    expect(waiting).toBe(texts[1]);
+    // The digits are the ones the rest of the app shows.
+    expect(catalogue).not.toMatch(/[٠-٩]/);
   });
 });

@@ -2,6 +2,7 @@
 // with its confirmation, the exit dialog and the way to the other three screens.
 import type { APIClient } from '../back/APIClient';
 import type { CatalogueData, DownloadProgress } from '../back/categry/catalogueDecoder';
+import { type StoreStatus, storeStatus } from '../back/db/counting';
 import type { Db } from '../back/db/db';
 import type { Resp } from '../back/Resp';
 import { tr, trWith } from '../i18n/translate';
@@ -9,6 +10,7 @@ import { DOWNLOAD_QUESTION } from '../msgs';
 import type { TonePlayer } from '../platform/tones';
 import type { Vibration } from '../platform/vibration';
 import type { CameraControl, SnackHost } from '../ui/ports';
+import { CountSession } from './countSession';
 import { ScanHandler } from './scanHandling';
 import { type ChoiceDialog, ScreenState, type ScreenUi, errorText } from '../ui/screenState';
 
@@ -37,10 +39,12 @@ export interface MainPageDeps {
   onScanningStarts?(): void;
 }
 
+/** Each way to another screen may complete when that screen is left, so the status is read again. */
 export interface MainPageUi extends ScreenUi {
-  openDbCats(): void;
-  openQrScan(onCodeRead: CodeHandler): void;
-  openStock(): void;
+  openDbCats(): void | Promise<unknown>;
+  openQrScan(onCodeRead: CodeHandler, session: CountSession): void | Promise<unknown>;
+  openStock(): void | Promise<unknown>;
+  openMissing(): void | Promise<unknown>;
   closeApp(): void;
 }
 
@@ -112,6 +116,9 @@ export class MainPageState extends ScreenState {
   db: Db | undefined;
   /** Why the store could not be opened, shown in place of the cards. */
   loadError: string | null = null;
+  /** The status line: catalogue and counts on the device; null until read. */
+  status: StoreStatus | null = null;
+  #statusAsked = 0;
   readonly scan: ScanHandler;
   readonly #deps: MainPageDeps;
   readonly #ui: MainPageUi;
@@ -153,6 +160,26 @@ export class MainPageState extends ScreenState {
       this.loadError = tr('The local database could not be opened: ') + errorText(e);
     }
     this.changed();
+    await this.refreshStatus();
+  }
+
+  /** Reads the status line again; a read overtaken by a later one is dropped. */
+  async refreshStatus(): Promise<void> {
+    const db = this.db;
+    if (!db || this.loadError !== null) return;
+    const asked = ++this.#statusAsked;
+    try {
+      const status = await storeStatus(db);
+      if (asked !== this.#statusAsked) return;
+      this.status = status;
+      this.changed();
+    } catch (e) {
+      console.log(errorText(e));
+    }
+  }
+
+  #whenBack(opened: void | Promise<unknown>): void {
+    void Promise.resolve(opened).then(() => this.refreshStatus());
   }
 
   async bringCategory({ skipChecks = false }: { skipChecks?: boolean } = {}): Promise<void> {
@@ -181,6 +208,7 @@ export class MainPageState extends ScreenState {
       this.busy = false;
       this.progress = null;
       this.changed();
+      void this.refreshStatus();
     }
     if (resp.error !== 'Ok') {
       this.#ui.showErrorDialog(tr(resp.error));
@@ -214,15 +242,25 @@ export class MainPageState extends ScreenState {
   }
 
   openDbCats(): void {
-    this.#ui.openDbCats();
+    this.#whenBack(this.#ui.openDbCats());
   }
 
   openQrScan(): void {
     this.#deps.onScanningStarts?.();
-    this.#ui.openQrScan((host, code, camera) => this.scan.atQrRead(host, code, camera));
+    const session = new CountSession(() => {
+      if (!this.db) throw new Error('the store is not open yet');
+      return this.db;
+    }, this.scan);
+    this.#whenBack(
+      this.#ui.openQrScan((host, code, camera) => this.scan.atQrRead(host, code, camera), session),
+    );
   }
 
   openStock(): void {
-    this.#ui.openStock();
+    this.#whenBack(this.#ui.openStock());
+  }
+
+  openMissing(): void {
+    this.#whenBack(this.#ui.openMissing());
   }
 }

@@ -40,6 +40,13 @@ function log(e: unknown): void {
   console.log(errorText(e));
 }
 
+/** Follows what scan handling answers and stores (the scanner screen's list, tally and undo). */
+export interface ScanObserver {
+  answered(text: string, color: SnackColor): void;
+  /** A count was stored under this row id of `takes`. */
+  stored(rowId: Num): void;
+}
+
 /**
  * The scan operations of the main counting screen. Codes are handled one at a time: a code that
  * arrives while another is being handled is dropped (the camera reads it again after the resume).
@@ -47,6 +54,8 @@ function log(e: unknown): void {
 export class ScanHandler {
   readonly #ports: ScanPorts;
   #handling = false;
+  /** The opening of the scanner screen that follows the answers, if any. */
+  observer: ScanObserver | null = null;
 
   constructor(ports: ScanPorts) {
     this.#ports = ports;
@@ -106,6 +115,7 @@ export class ScanHandler {
   ): void {
     this.#ports.tones.startTone(tone);
     this.#ports.vibration.vibrate(vibrateMs);
+    this.observer?.answered(text, color);
     if (!host) return;
     host.clearAll();
     host.show({ text, color, rtl: true, centred: true, durationMs: SNACK_MS });
@@ -125,7 +135,7 @@ export class ScanHandler {
     if ((await db.getSingleCatBySerialNumberFromTakes(serial)).length > 0) {
       return this.#reject(host, 'This Serial number is already scanned:', code);
     }
-    if (!(await db.insertNewTake(item))) return this.#reject(host, 'an error occurred', code);
+    if (!(await this.#store(item))) return this.#reject(host, 'an error occurred', code);
     const count = await db.getHowManyTakesById(item.id, item.itemSnW ?? 0);
     const text = `${nameOf(item)} - ${item.itemSnName ?? ''} - ${item.itemSnNum ?? ''}${COUNT_PIECE}${count ?? 0}`;
     this.okSnackbar(host, text);
@@ -144,11 +154,18 @@ export class ScanHandler {
     const weight = tryParseItemWeight(code);
     item.itemSnW = weight;
     // The store refused the row: the counter hears a rejection, never a count that is not there.
-    if (!(await db.insertNewTake(item))) return this.#reject(host, 'an error occurred', code);
+    if (!(await this.#store(item))) return this.#reject(host, 'an error occurred', code);
     const count = await db.getHowManyTakesById(item.id, weight);
     const num = item.itemNum === null ? '' : numText(item.itemNum);
     const text = `${nameOf(item)} - ${num}${tr('weight: ')}${numText(weight)} -${tr('number: ')}${count ?? 0}`;
     this.okSnackbar(host, text);
+  }
+
+  async #store(item: CategoryResp): Promise<boolean> {
+    const rowId = await this.#ports.db.insertTake(item);
+    if (rowId === null) return false;
+    this.observer?.stored(rowId);
+    return true;
   }
 
   /** The one catalogue record, or a rejection for none or several. */

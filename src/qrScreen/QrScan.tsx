@@ -1,5 +1,5 @@
 // The camera scanner screen: the live picture under a translucent app bar, codes read only in the
-// cut-out, the flash and camera buttons on top and the hint at the bottom. Loaded on demand (see
+// cut-out, the flash and camera buttons on top and the hint under the cut-out. Loaded on demand (see
 // index.ts), so the code reader stays out of the first screens.
 import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
@@ -10,7 +10,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type RefObject, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { tr } from '../i18n/translate';
 import { openCameraView } from '../platform/cameraView';
 import { browserKeepAwake } from '../platform/keepAwake';
@@ -24,6 +24,8 @@ import {
   useSnackHost,
   useToolkit,
 } from '../ui';
+import type { ScanSession } from '../ui/scanSession';
+import { CountPanel, SessionActions, TypedCode } from './CountPanel';
 import { PROBLEM_KEYS, SCANNER_STILL_WORKS, TRY_AGAIN } from './problemText';
 import { type CodeHandler, QrScanState } from './qrScanState';
 
@@ -33,6 +35,12 @@ const SHADE = `rgba(0, 0, 0, ${0xb0 / 255})`;
 const MARK = { color: 'red', stroke: 10, length: 20, radius: 10 };
 const TRANSLUCENT_WHITE = 'rgba(255, 255, 255, 0.6)';
 const ICON_SIZE = 24;
+/**
+ * Kept free above and below the cut-out: the hint right under it, and under the hint the answer bar.
+ * In portrait the cut-out stays 0.8 times the width; in landscape it shrinks to leave this room.
+ */
+const RESERVE_PX = 120;
+const CUT_OUT = `min(80cqw, calc(100cqh - ${2 * RESERVE_PX}px))`;
 
 const log = (e: unknown) => console.log(e instanceof Error ? e.message : String(e));
 
@@ -83,7 +91,7 @@ function buildQrView(state: QrScanState, refs: ViewRefs) {
           transform: mirrored ? 'scaleX(-1)' : undefined,
         }}
       />
-      {/* A square of 0.8 times the screen's width, never taller than the body. */}
+      {/* A square of 0.8 times the screen's width, leaving room above and below. */}
       <Box
         ref={refs.cutOut}
         data-cut-out
@@ -91,7 +99,7 @@ function buildQrView(state: QrScanState, refs: ViewRefs) {
           position: 'absolute',
           left: '50%',
           top: '50%',
-          width: 'min(80cqw, 100cqh)',
+          width: CUT_OUT,
           aspectRatio: '1',
           transform: 'translate(-50%, -50%)',
           borderRadius: `${MARK.radius}px`,
@@ -108,10 +116,10 @@ function buildQrView(state: QrScanState, refs: ViewRefs) {
   );
 }
 
-/** The hint box near the bottom edge. */
+/** The hint box right under the cut-out, clear of the answer bar at the bottom edge. */
 function buildResult() {
   return (
-    <Box sx={{ ...floating, bottom: 10, px: 2, py: 1, maxWidth: '90%' }}>
+    <Box sx={{ ...floating, top: `calc(50% + ${CUT_OUT} / 2 + 8px)`, px: 2, py: 1, maxWidth: '90%' }}>
       <Typography
         sx={{
           color: 'black',
@@ -137,6 +145,8 @@ function buildControlButtons(state: QrScanState) {
       <IconButton
         aria-label={tr('Flash')}
         data-flash={flash === true ? 'on' : flash === false ? 'off' : 'none'}
+        // Shown empty without a torch: nothing for the keyboard or a screen reader to find.
+        {...(typeof flash !== 'boolean' ? { tabIndex: -1, 'aria-hidden': true } : {})}
         onClick={() => void state.toggleFlash()}
       >
         {flash === true ? <FlashOnIcon /> : flash === false ? <FlashOffIcon /> : empty}
@@ -144,6 +154,7 @@ function buildControlButtons(state: QrScanState) {
       <IconButton
         aria-label={tr('Switch camera')}
         data-facing={state.facing ?? 'none'}
+        {...(state.facing === undefined ? { tabIndex: -1, 'aria-hidden': true } : {})}
         onClick={() => void state.flipCamera()}
       >
         {state.facing !== undefined ? <SwitchCameraIcon /> : empty}
@@ -194,9 +205,11 @@ function buildProblem(state: QrScanState) {
 export interface QrScanProps {
   /** With a handler the screen stays open; without one the first code is its result. */
   onCodeRead?: CodeHandler;
+  /** Counting: the answers, tally and undo of this opening. */
+  session?: ScanSession;
 }
 
-export default function QrScan({ onCodeRead }: QrScanProps) {
+export default function QrScan({ onCodeRead, session }: QrScanProps) {
   const { nav } = useToolkit();
   const route = useRoute();
   const host = useSnackHost();
@@ -217,7 +230,14 @@ export default function QrScan({ onCodeRead }: QrScanProps) {
   const video = useRef<HTMLVideoElement>(null);
   const cutOut = useRef<HTMLDivElement>(null);
   const keys = useRef<HTMLInputElement>(null);
+  const [typing, setTyping] = useState(false);
+  const openTyping = useCallback(() => setTyping(true), []);
 
+  useEffect(() => {
+    if (!session) return;
+    session.start();
+    return () => session.end();
+  }, [session]);
   useEffect(() => {
     state.start();
     state.onQRViewCreated(openCameraView({ video: video.current!, scanArea: cutOut.current! }));
@@ -249,13 +269,28 @@ export default function QrScan({ onCodeRead }: QrScanProps) {
           <Typography variant="h6" component="h1" noWrap>
             {tr('QR')}
           </Typography>
+          {session && (
+            <Box sx={{ marginInlineStart: 'auto', display: 'flex' }}>
+              <SessionActions session={session} host={host} onType={openTyping} />
+            </Box>
+          )}
         </Toolbar>
       </AppBar>
+      {session && <CountPanel session={session} />}
       <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden', containerType: 'size' }}>
         {buildQrView(state, { video, cutOut })}
         {buildProblem(state)}
         {buildControlButtons(state)}
         {buildResult()}
+        {typing && (
+          <TypedCode
+            onSend={(code) => void state.codeRead(code)}
+            onClose={() => {
+              setTyping(false);
+              keys.current?.focus({ preventScroll: true });
+            }}
+          />
+        )}
         <input
           ref={keys}
           aria-label={tr('Hardware scanner')}

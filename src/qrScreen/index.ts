@@ -2,6 +2,7 @@
 // opened, so the first screens stay light.
 import { Suspense, createElement, lazy } from 'react';
 import { CenteredProgress, type ScreenRoute } from '../ui';
+import type { ScanSession } from '../ui/scanSession';
 import type { CodeHandler } from './qrScanState';
 
 export type { CodeHandler } from './qrScanState';
@@ -12,13 +13,14 @@ const QrScan = lazy(() => import('./QrScan'));
 
 /**
  * The scanner screen as a route to push. With `onCodeRead` it stays open and hands every code to
- * it; without, the first code closes it and is what the push resolves with.
+ * it (and shows `session`'s answers, tally and undo); without, the first code closes it and is
+ * what the push resolves with.
  */
-export function openQrScan(onCodeRead?: CodeHandler): ScreenRoute {
+export function openQrScan(onCodeRead?: CodeHandler, session?: ScanSession): ScreenRoute {
   const page = createElement(
     Suspense,
     { fallback: createElement(CenteredProgress, { height: '100dvh' }) },
-    createElement(QrScan, { onCodeRead }),
+    createElement(QrScan, { onCodeRead, session }),
   );
   return { name: QR_SCAN, page };
 }

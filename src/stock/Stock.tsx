@@ -20,17 +20,28 @@ import {
   useToolkit,
 } from '../ui';
 import { type Column, DataTable } from '../ui/DataTable';
+import { SearchField } from '../ui/SearchField';
 import { type StockDeps, StockState } from './stockState';
 
+// Shares of the width: the serial column holds a 13-digit serial on one line at 412 px.
 const NAME = 1.2;
-const NARROW = 0.67;
+const CALIBER = 0.55;
+const SERIAL = 1.1;
+const WEIGHT = 0.65;
 
 function columns(): Column<CategoryResp>[] {
   return [
-    { label: '', ratio: NAME, align: 'left', cell: (r) => displayName(r) },
-    { label: '', ratio: NARROW, align: 'center', cell: (r) => numCell(r.itemCart) },
-    { label: '', ratio: NARROW, align: 'center', cell: (r) => orMissing(r.itemSnNum) },
-    { label: '', ratio: NARROW, align: 'left', cell: (r) => numCell(r.itemSnW) },
+    { label: tr('Category name'), ratio: NAME, align: 'left', cell: (r) => displayName(r) },
+    { label: tr('Caliber'), ratio: CALIBER, align: 'center', cell: (r) => numCell(r.itemCart) },
+    {
+      label: tr('Serial num'),
+      ratio: SERIAL,
+      align: 'center',
+      fontSize: '0.9em',
+      noWrap: true,
+      cell: (r) => orMissing(r.itemSnNum),
+    },
+    { label: tr('Gross weight'), ratio: WEIGHT, align: 'left', cell: (r) => numCell(r.itemSnW) },
   ];
 }
 
@@ -66,6 +77,7 @@ export function Stock({ deps, mainPage }: { deps: StockDeps; mainPage: () => Scr
           </IconButton>
         }
       />
+      <SearchField value={state.query} onChange={(text) => void state.search(text)} />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         {state.loadError !== null ? (
           <Typography role="alert" sx={{ p: 3, textAlign: 'center' }}>
@@ -79,7 +91,7 @@ export function Stock({ deps, mainPage }: { deps: StockDeps; mainPage: () => Scr
             rows={state.records}
             columns={columns()}
             minWidth={400}
-            headerHeight={0}
+            headerHeight={40}
             rowKey={(_r, i) => i}
             onRowTap={(record) => void state.removeCat(record)}
           />
@@ -97,7 +109,14 @@ export function Stock({ deps, mainPage }: { deps: StockDeps; mainPage: () => Scr
       >
         <Typography data-testid="stock-count">
           {tr('Scanned items: ')}
-          <b>{state.records.length}</b>
+          <b>{state.total}</b>
+          {state.query.trim() !== '' && (
+            <span data-testid="stock-shown">
+              {' · '}
+              {tr('Shown: ')}
+              <b>{state.records.length}</b>
+            </span>
+          )}
         </Typography>
       </Box>
     </Box>

@@ -377,3 +377,23 @@ describe('a token kept by an earlier version (its counts only, in the stored set
     expect(tokenOf(uploads()[0])).not.toBe(OLD);
   });
 });
+
+describe('search', () => {
+  it('narrows the rows by serial prefix, item number or name part; deleting works on the narrowed list', async () => {
+    await count(RING, CHAIN, CHAIN, BAR);
+    const state = await openScreen();
+    const names = () => state.records.map((r) => r.itemName2);
+    await state.search('2000');
+    expect(names()).toEqual(['Item 3']);
+    await state.search('102');
+    expect(names()).toEqual(['Item 2']);
+    await state.search('item 1');
+    expect(names()).toEqual(['Item 1', 'Item 1']);
+    // One of the two narrowed rows goes; the list stays narrowed, the total follows.
+    await state.removeCat(state.records[1]!, { skipCheck: true });
+    expect(names()).toEqual(['Item 1']);
+    expect(state.total).toBe(3);
+    await state.search('');
+    expect(names()).toEqual(['Item 1', 'Item 2', 'Item 3']);
+  });
+});

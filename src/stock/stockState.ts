@@ -8,6 +8,7 @@ import type { PrefsOpener } from '../back/prefs';
 import type { Resp } from '../back/Resp';
 import { TakeDto } from '../back/takes/take_dto';
 import { compareIds, displayName } from '../ui/cells';
+import { searchTakes } from '../back/db/search';
 import { tr } from '../i18n/translate';
 import { type ChoiceDialog, ScreenState, type ScreenUi, errorText } from '../ui/screenState';
 import type { UuidSource } from '../platform/uuid';
@@ -77,6 +78,11 @@ const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 
 export class StockState extends ScreenState {
   records: CategoryResp[] = [];
+  /** The search text narrowing `records`; empty: every count. */
+  query = '';
+  /** Every stored count, however narrowed the list is. */
+  total = 0;
+  #searchGeneration = 0;
   busy = false;
   /** Why the counts could not be read, shown in place of the table. */
   loadError: string | null = null;
@@ -107,13 +113,34 @@ export class StockState extends ScreenState {
     try {
       if (!(await this.db.isOpen())) await this.db.open();
       // Stable, so records of one item id stay in the order they were scanned.
-      this.records = (await this.db.GetTakes()).sort((a, b) => compareIds(a.id, b.id));
+      const all = (await this.db.GetTakes()).sort((a, b) => compareIds(a.id, b.id));
+      this.total = all.length;
+      this.records = this.query.trim() === '' ? all : await searchTakes(this.db, this.query);
       this.loadError = null;
     } catch (e) {
       console.log(errorText(e));
       this.loadError = tr(READ_FAILED) + errorText(e);
     }
     this.busy = false;
+    this.changed();
+  }
+
+  /** Narrows the list to the counts matching `text`; deleting works on the narrowed list alike. */
+  async search(text: string): Promise<void> {
+    this.query = text;
+    const generation = ++this.#searchGeneration;
+    this.changed();
+    try {
+      const records =
+        text.trim() === ''
+          ? (await this.db.GetTakes()).sort((a, b) => compareIds(a.id, b.id))
+          : await searchTakes(this.db, text);
+      if (generation !== this.#searchGeneration) return;
+      this.records = records;
+    } catch (e) {
+      console.log(errorText(e));
+      this.loadError = tr(READ_FAILED) + errorText(e);
+    }
     this.changed();
   }
 

@@ -3,7 +3,7 @@
 // for very long tables, by position in windows.
 import { type CSSProperties, type ReactNode, forwardRef } from 'react';
 import { TableVirtuoso, type TableComponents } from 'react-virtuoso';
-import { WHITE, WHITE_70 } from './theme';
+import { HEADER_GROUND, WHITE, WHITE_70 } from './theme';
 
 export interface Column<T> {
   /** Header text, already looked up ('' for none). */
@@ -14,6 +14,8 @@ export interface Column<T> {
   cell: (row: T, index: number) => ReactNode;
   /** Type size of this column's cells, e.g. '0.85em'. */
   fontSize?: string;
+  /** Cells kept on one line (serial numbers: a number broken in two reads as two). */
+  noWrap?: boolean;
 }
 
 /** Rows by position, for tables too long to hold: read in windows as the table scrolls. */
@@ -82,7 +84,18 @@ const components: TableComponents<unknown, Ctx> = {
       <tr
         {...props}
         data-row={index}
+        // A row that does something on a tap is reached with Tab and pressed with Enter or Space.
+        tabIndex={tap ? 0 : undefined}
         onClick={tap && row !== undefined ? () => tap(row, index) : undefined}
+        onKeyDown={
+          tap && row !== undefined
+            ? (e) => {
+                if (e.key !== 'Enter' && e.key !== ' ') return;
+                e.preventDefault();
+                tap(row, index);
+              }
+            : undefined
+        }
         style={{ ...props.style, background: rowColour(index), cursor: tap ? 'pointer' : undefined }}
       />
     );
@@ -99,10 +112,14 @@ function totalRatio(columns: readonly Column<unknown>[]): number {
   return columns.reduce((sum, c) => sum + c.ratio, 0) || 1;
 }
 
+// Inline styles are not mirrored: left and right are the line's start and end, so that a
+// right-to-left table keeps its first column's text against its outer edge.
+const SIDE = { left: 'start', center: 'center', right: 'end' } as const;
+
 const cellStyle = (c: Column<unknown>): CSSProperties => ({
-  textAlign: c.align ?? 'left',
+  textAlign: SIDE[c.align ?? 'left'],
   padding: '6px 8px',
-  overflowWrap: 'anywhere',
+  ...(c.noWrap ? { whiteSpace: 'nowrap' } : { overflowWrap: 'anywhere' }),
   fontSize: c.fontSize,
 });
 
@@ -146,7 +163,8 @@ export function DataTable<T>(props: DataTableProps<T>) {
       fixedHeaderContent={
         headerHeight > 0
           ? () => (
-              <tr style={{ height: headerHeight, background: WHITE_70 }}>
+              // Opaque, so that rows scrolled under it do not show through.
+              <tr style={{ height: headerHeight, background: HEADER_GROUND }}>
                 {columns.map((c, i) => (
                   <th
                     key={i}

@@ -6,16 +6,37 @@ export const CREAM = '#FFEDCE';
 export const WHITE = '#FFFFFF';
 /** Every other table row. */
 export const WHITE_70 = 'rgba(255, 255, 255, 0.7)';
+/** A table's header: the look of 70 % white on navy, but opaque. */
+export const HEADER_GROUND = '#B6BECA';
 export const LOGO_BORDER = '#FFC107';
-export const SNACK_GREEN = '#4CAF50';
-export const SNACK_RED = '#F44336';
-export const PRIMARY_BLUE = '#2196F3';
+// Dark enough for white text (and, for the blue, for blue text on white) at 4.5:1 or more,
+// keeping their meaning: green yes, red no.
+export const SNACK_GREEN = '#2E7D32';
+export const SNACK_RED = '#C62828';
+export const PRIMARY_BLUE = '#1565C0';
 
 export type Direction = 'ltr' | 'rtl';
+
+/** Smallest touch target, in CSS pixels. */
+export const TOUCH_PX = 48;
+
+// Every control at least a finger wide, and a focus ring that shows where the keyboard is (in the
+// control's own text colour, inside its edge, so it shows on navy, cream and white alike).
+const components = {
+  MuiButtonBase: {
+    styleOverrides: {
+      root: { '&.Mui-focusVisible': { outline: '3px solid currentColor', outlineOffset: '-3px' } },
+    },
+  },
+  MuiIconButton: { styleOverrides: { root: { minWidth: TOUCH_PX, minHeight: TOUCH_PX } } },
+  MuiButton: { styleOverrides: { root: { minHeight: TOUCH_PX, minWidth: TOUCH_PX } } },
+  MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+} as const;
 
 /** Screens: navy background with white text. */
 const appOptions = (direction: Direction) => ({
   direction,
+  components,
   palette: {
     mode: 'dark' as const,
     primary: { main: PRIMARY_BLUE, contrastText: WHITE },
@@ -29,6 +50,7 @@ const appOptions = (direction: Direction) => ({
 /** Dialogs and tables: dark text on white. */
 const lightOptions = (direction: Direction) => ({
   direction,
+  components,
   palette: {
     mode: 'light' as const,
     primary: { main: PRIMARY_BLUE, contrastText: WHITE },

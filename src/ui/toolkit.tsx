@@ -10,6 +10,7 @@ import { NavStack } from './navigation/navStack';
 import { SnackView } from './snacks/SnackView';
 import { type SnackHost, SnackQueue, screenSnackHost } from './snacks/snackQueue';
 import { DirectionRoot } from './direction';
+import { NAVY } from './theme';
 
 export interface Toolkit {
   nav: Navigation;
@@ -48,7 +49,13 @@ export function ToolkitRoot({ toolkit }: { toolkit: Toolkit }) {
   return (
     <DirectionRoot>
       <CssBaseline />
-      <GlobalStyles styles={{ 'html, body, #root': { height: '100%' } }} />
+      <GlobalStyles
+        styles={{
+          'html, body, #root': { height: '100%' },
+          // A table row reached with the keyboard.
+          'tr[data-row][tabindex]:focus-visible': { outline: `3px solid ${NAVY}`, outlineOffset: '-3px' },
+        }}
+      />
       <ToolkitContext.Provider value={toolkit}>
         <Navigator nav={toolkit.nav} />
         <DialogHost dialogs={toolkit.dialogs} />

@@ -198,7 +198,14 @@ describe('the download decoded where the store runs', () => {
   });
 });
 
-const expectedIndexes = ['cats_itemNum', 'cats_itemSnNum', 'takes_itemId_itemSnW', 'takes_itemSnNum'];
+const expectedIndexes = [
+  'cats_itemName1',
+  'cats_itemName2',
+  'cats_itemNum',
+  'cats_itemSnNum',
+  'takes_itemId_itemSnW',
+  'takes_itemSnNum',
+];
 async function indexNames(d: Db): Promise<string[]> {
   const rows = await d._db.select(`SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name`);
   return rows.map((r) => String(r.name));
@@ -267,7 +274,7 @@ describe('scan look-up indexes', () => {
       engine.select(`SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name`).map((r) => r.name),
     ).toEqual(expectedIndexes);
     expect(engine.select(`SELECT id FROM cats WHERE itemSnNum = ?`, [205])).toEqual([{ id: 1 }]);
-    expect(INDEXES).toHaveLength(4);
+    expect(INDEXES).toHaveLength(6);
     engine.close();
   });
 

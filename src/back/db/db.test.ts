@@ -27,7 +27,19 @@ describe('opening', () => {
   it('creates the tables with their columns, empty, at user version 1', async () => {
     expect(await db._db.userVersion()).toBe(1);
     const tables = await db._db.select(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`);
-    expect(tables.map((t) => t.name)).toEqual(['cats', 'takes', 'upload_token']);
+    expect(tables.map((t) => t.name)).toEqual([
+      'cats',
+      // The names' full-text table and its own tables.
+      'cats_names',
+      'cats_names_config',
+      'cats_names_content',
+      'cats_names_data',
+      'cats_names_docsize',
+      'cats_names_idx',
+      'meta',
+      'takes',
+      'upload_token',
+    ]);
     const takes = await db._db.select(
       `SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info('takes')`,
     );

@@ -6,7 +6,8 @@ import { CatsWindows } from './catsWindows';
 import { sharedConnection } from './connections';
 import type { BatchOp, OpenSpec, SqlConnection, SqlRow, SqlValue } from './sql';
 import { errorText } from '../errors';
-import { CATALOGUE_REPLACEMENT, END_UPLOAD, INDEXES } from './replacement';
+import { CATALOGUE_REPLACEMENT, END_UPLOAD, INDEXES, META_TABLE } from './replacement';
+import { CLEAR_NAMES, ENSURE_NAMES, NAMES_TABLE } from './search';
 
 export { INDEXES } from './replacement';
 
@@ -39,7 +40,7 @@ export const DB_SPEC: OpenSpec = {
     `CREATE TABLE "cats" ("id" INTEGER NOT NULL PRIMARY KEY, ${ITEM_COLUMNS})`,
     `CREATE TABLE "takes" ("id" INTEGER NOT NULL PRIMARY KEY, "itemId" INTEGER NOT NULL, ${ITEM_COLUMNS})`,
   ],
-  ensure: [...INDEXES, UPLOAD_TABLE],
+  ensure: [...INDEXES, UPLOAD_TABLE, META_TABLE, NAMES_TABLE, ENSURE_NAMES],
 };
 
 function print(e: unknown): void {
@@ -75,6 +76,8 @@ export class Db {
       await this._db.batch([
         { kind: 'execute', sql: 'DELETE FROM takes' },
         { kind: 'execute', sql: 'DELETE FROM cats' },
+        { kind: 'execute', sql: 'DELETE FROM meta', unreported: true },
+        CLEAR_NAMES,
         END_UPLOAD,
       ]);
     } catch (e) {
@@ -156,6 +159,15 @@ export class Db {
     }
   }
 
+  /** Removes the count with this row id (ending a kept upload token with it); false when none was left. */
+  async removeTakeById(rowId: Num): Promise<boolean> {
+    const [changed] = await this._db.batch([
+      { kind: 'execute', sql: 'DELETE FROM takes WHERE id = ?', args: [rowId] },
+      END_UPLOAD,
+    ]);
+    return Number(changed ?? 0) > 0;
+  }
+
   /** The kept upload token, or null when none is kept. */
   async keptUpload(): Promise<KeptUpload | null> {
     const rows = await this._db.select('SELECT token, takeIds FROM upload_token LIMIT 1');
@@ -221,13 +233,18 @@ export class Db {
   }
 
   async insertNewTake(item: CategoryResp): Promise<boolean> {
+    return (await this.insertTake(item)) !== null;
+  }
+
+  /** Stores one count; yields its row id, or null when the store refused it. */
+  async insertTake(item: CategoryResp): Promise<Num | null> {
     try {
       const id = await this._db.insert('takes', item.toTakesDbSingle() as SqlRow);
       if (id === null || !isNum(id)) throw new Error('the insert gave no row id');
-      return Number(id) > 0;
+      return Number(id) > 0 ? id : null;
     } catch (e) {
       print(e);
-      return false;
+      return null;
     }
   }
 

@@ -1,5 +1,6 @@
 // The catalogue replacement's own steps around the new rows, in its one transaction: the counts
 // and the old rows go, and the catalogue's indexes are dropped before the rows and built after.
+import { BUILD_NAMES } from './search';
 import type { BatchOp } from './sql';
 
 // The scan look-ups, so that a scan does not read the whole catalogue. Made at every open, so
@@ -7,6 +8,9 @@ import type { BatchOp } from './sql';
 const CATS_INDEXES: [string, string][] = [
   ['cats_itemSnNum', '"itemSnNum"'],
   ['cats_itemNum', '"itemNum"'],
+  // Search by name: the matching names come from "cats_names", their entries through these.
+  ['cats_itemName1', '"itemName1"'],
+  ['cats_itemName2', '"itemName2"'],
 ];
 const TAKES_INDEXES: [string, string][] = [
   ['takes_itemSnNum', '"itemSnNum"'],
@@ -31,6 +35,17 @@ const BUILD_CATS_INDEXES: BatchOp[] = CATS_INDEXES.map((index) => ({
   unreported: true,
 }));
 
+// Facts about the stored catalogue (when it was downloaded), written with it in one transaction.
+export const META_TABLE = `CREATE TABLE IF NOT EXISTS "meta" ("key" TEXT NOT NULL PRIMARY KEY, "value") WITHOUT ROWID`;
+export const DOWNLOADED_AT = 'catsDownloadedAt';
+/** The time of the replacement, in ms since 1970, taken where the statements run. */
+const STAMP_DOWNLOAD: BatchOp = {
+  kind: 'execute',
+  sql: `INSERT OR REPLACE INTO meta ("key", "value") VALUES (?, CAST(unixepoch('subsec') * 1000 AS INTEGER))`,
+  args: [DOWNLOADED_AT],
+  unreported: true,
+};
+
 /** Ends a kept upload token: every statement removing counts carries it (see `Db`). */
 export const END_UPLOAD: BatchOp = { kind: 'execute', sql: 'DELETE FROM upload_token', unreported: true };
 
@@ -47,5 +62,5 @@ export const CATALOGUE_REPLACEMENT: Replacement = {
     END_UPLOAD,
     ...DROP_CATS_INDEXES,
   ],
-  after: BUILD_CATS_INDEXES,
+  after: [...BUILD_CATS_INDEXES, ...BUILD_NAMES, STAMP_DOWNLOAD],
 };

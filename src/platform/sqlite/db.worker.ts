@@ -3,11 +3,11 @@
 import { asError } from '../../back/errors';
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { StagedVerdict } from '../../back/categry/catalogueDecoder';
-import type { OpenSpec } from '../../back/db/sql';
+import type { BatchOp, OpenSpec } from '../../back/db/sql';
 import { chunkedAnswer } from '../../back/http/transport';
-import { SqlEngine } from './engine';
-import { CatalogueStage } from './stage';
-import { CatalogueSession } from './catalogueSession';
+import { type EngineOp, SqlEngine } from './engine';
+import type { CatalogueStage } from './stage';
+import type { CatalogueSession } from './catalogueSession';
 import {
   STORE_LOCK,
   type Reply,
@@ -38,7 +38,22 @@ const sqlite3 = sqlite3InitModule();
 let lock: Promise<void> | undefined;
 let pool: Promise<SAHPoolUtil> | undefined;
 let engine: { name: string; engine: SqlEngine } | undefined;
-const stage = new CatalogueStage();
+// Reading catalogue answers (streamed, or handed over whole) is loaded when first used, so the
+// worker a page starts with stays small.
+let reading: Promise<typeof import('./catalogueSession')> | undefined;
+const catalogueReadingOf = () => (reading ??= import('./catalogueSession'));
+let staging: Promise<CatalogueStage> | undefined;
+const theStage = () => (staging ??= import('./stage').then((m) => new m.CatalogueStage()));
+
+/** The batch's steps, staged rows looked up where the batch names any. */
+async function resolved(ops: readonly BatchOp[]): Promise<EngineOp[]> {
+  if (!ops.some((op) => op.kind === 'staged')) return ops as EngineOp[];
+  return (await theStage()).resolve(ops);
+}
+
+async function settle(ops: readonly BatchOp[]): Promise<void> {
+  if (staging && ops.some((op) => op.kind === 'staged')) (await staging).settle(ops);
+}
 let session: CatalogueSession | undefined;
 
 // The pool's files are written through sync access handles; past the origin's quota a write there
@@ -177,18 +192,18 @@ async function answer(req: Request): Promise<WireValue | WireValue[] | WireTable
       return encodeValue(opened().insert(req.table, decodeRow(req.row)));
     case 'batch': {
       const ops = decodeOps(req.ops);
-      const results = encodeResults(opened().batch(stage.resolve(ops)));
-      stage.settle(ops);
+      const results = encodeResults(opened().batch(await resolved(ops)));
+      await settle(ops);
       return results;
     }
     case 'batchPrinted': {
       const ops = decodeOps(req.ops);
-      const count = opened().batchPrinted(stage.resolve(ops));
-      stage.settle(ops);
+      const count = opened().batchPrinted(await resolved(ops));
+      await settle(ops);
       return count;
     }
     case 'stage':
-      return stage.stage(
+      return (await theStage()).stage(
         chunkedAnswer(
           200,
           req.headers,
@@ -196,15 +211,15 @@ async function answer(req: Request): Promise<WireValue | WireValue[] | WireTable
         ),
       );
     case 'drop':
-      stage.drop(req.staged);
+      if (staging) (await staging).drop(req.staged);
       return null;
     case 'streamBegin':
       quotaHit = false;
-      session = new CatalogueSession(
+      session = new (await catalogueReadingOf()).CatalogueSession(
         opened(),
         req.headers,
-        stage.resolve(decodeOps(req.before)),
-        stage.resolve(decodeOps(req.after)),
+        await resolved(decodeOps(req.before)),
+        await resolved(decodeOps(req.after)),
         storageFull,
       );
       return null;

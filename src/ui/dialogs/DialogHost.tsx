@@ -17,11 +17,16 @@ function OneDialog({ dialogs, dialog }: { dialogs: Dialogs; dialog: OpenDialog }
     <Dialog
       open
       onClose={() => dialogs.dismiss(id)}
-      slotProps={{ paper: { sx: { borderRadius: '16px', minWidth: 260 } } }}
+      // On a small phone the dialog takes all but a 16 px edge, so a long question keeps its lines.
+      slotProps={{
+        paper: {
+          sx: { borderRadius: '16px', minWidth: 260, m: 2, width: { xs: 'calc(100% - 32px)', sm: 'auto' } },
+        },
+      }}
       aria-labelledby={spec.title ? `kv-dialog-${id}` : undefined}
     >
       {spec.title !== undefined && spec.title !== '' && (
-        <DialogTitle id={`kv-dialog-${id}`} sx={{ textAlign: 'center' }}>
+        <DialogTitle id={`kv-dialog-${id}`} sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
           {spec.title}
         </DialogTitle>
       )}

@@ -15,7 +15,13 @@ export function SnackView({ queue }: { queue: SnackQueue }) {
       key={shown?.id}
       open={shown !== null}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ left: 0, right: 0, bottom: 0, '@media (min-width:600px)': { left: 0, right: 0, bottom: 0 } }}
+      // Full width at every size: the toolkit's own centring (a shift by half its width) goes too.
+      sx={{
+        left: 0,
+        right: 0,
+        bottom: 0,
+        '@media (min-width:600px)': { left: 0, right: 0, bottom: 0, transform: 'none' },
+      }}
     >
       <SnackbarContent
         data-color={shown?.color}

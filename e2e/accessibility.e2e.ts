@@ -1,0 +1,181 @@
+// Every screen in both languages, checked as a counter meets it: no serious or critical finding of
+// axe, every control a finger wide, the counted rows reachable and deletable with a keyboard.
+import AxeBuilder from '@axe-core/playwright';
+import { type Locator, type Page, expect, test } from '@playwright/test';
+import {
+  addTakes,
+  card,
+  catalogueKinds,
+  chooseLanguage,
+  dialog,
+  download,
+  openApp,
+  route,
+  signIn,
+  snack,
+} from './app';
+import { type CameraRun, downloadCatalogue, launch, openCounting } from './cameraRig';
+
+type Language = 'en' | 'ar';
+const PHONE = { width: 412, height: 915 };
+
+const TEXTS = {
+  en: { list: 'Categories list', records: 'Inventory records', send: 'Send the records', yes: 'Yes' },
+  ar: { list: 'قائمة الأصناف', records: 'سجلات الجرد', send: 'إرسال السجلات', yes: 'نعم' },
+} as const;
+
+/** axe's serious and critical findings on the page as it stands: rule, impact and where. */
+async function findings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** Controls in view smaller than 48 x 48 CSS pixels. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page
+    .locator('button:visible, [role="button"]:visible, [role="combobox"]:visible, .MuiCheckbox-root:visible')
+    .evaluateAll((els) =>
+      els
+        .filter((el) => el.getAttribute('aria-hidden') !== 'true' && !el.closest('[aria-hidden="true"]'))
+        .map((el) => ({ el, r: el.getBoundingClientRect() }))
+        .filter(({ r }) => r.width > 0 && (r.width < 48 || r.height < 48))
+        .map(({ el, r }) => `${el.getAttribute('aria-label') ?? el.textContent}: ${r.width}x${r.height}`),
+    );
+}
+
+async function screenIsSound(page: Page, name: string): Promise<void> {
+  // Colours are judged once dialogs and answer bars have faded and slid in.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'),
+  );
+  expect(await findings(page), `axe on ${name}`).toEqual([]);
+  expect(await smallTargets(page), `touch targets on ${name}`).toEqual([]);
+}
+
+const shown = (l: Locator) => expect(l).toBeVisible();
+
+for (const lang of ['en', 'ar'] as const satisfies Language[]) {
+  test(`${lang}: start, sign-in, main, catalogue, counted items and every dialog pass axe, with 48 px targets`, async ({
+    page,
+  }) => {
+    const t = TEXTS[lang];
+    await page.setViewportSize(PHONE);
+    await page.clock.install();
+    await page.goto('/?e2e');
+    await shown(page.locator('[data-screen="splash"][data-phase="waiting"] img'));
+    await screenIsSound(page, 'start screen');
+    await page.clock.runFor(5100);
+    await shown(route(page, 'Login'));
+    if (lang === 'en') await chooseLanguage(page, 'EN');
+    await screenIsSound(page, 'sign-in');
+    await signIn(page);
+
+    // A first start: the catalogue is empty and the screen says so.
+    const main = route(page, 'MainPage');
+    await shown(main.locator('[data-catalogue-empty]'));
+    await screenIsSound(page, 'main screen, empty catalogue');
+    await download(page);
+    await shown(snack(page));
+    await expect(main.locator('[data-catalogue-empty]')).toHaveCount(0);
+    await screenIsSound(page, 'main screen with the green answer bar');
+    await main.getByRole('button', { name: /^(Back|رجوع)$/ }).click();
+    await shown(dialog(page));
+    await screenIsSound(page, 'exit question');
+    await page.keyboard.press('Escape');
+
+    await card(page, t.list).click();
+    await shown(route(page, 'DbCats').locator('tbody tr[data-row]').first());
+    await screenIsSound(page, 'catalogue');
+    await page.goBack();
+
+    const { plain, serial } = await catalogueKinds(page);
+    await addTakes(page, [serial[0]!, plain[0]!]);
+    await card(page, t.records).click();
+    const stock = route(page, 'Stock');
+    await shown(stock.locator('tbody tr[data-row]').first());
+    await screenIsSound(page, 'counted items');
+    await stock.locator('tbody tr[data-row="0"]').click();
+    await shown(dialog(page));
+    await screenIsSound(page, 'deletion question');
+    await page.keyboard.press('Escape');
+    await stock.getByRole('button', { name: t.send }).click();
+    await shown(dialog(page));
+    await screenIsSound(page, 'upload question');
+    await page.keyboard.press('Escape');
+    await expect(dialog(page)).toHaveCount(0);
+  });
+}
+
+test('the counted rows are reached with Tab, show where the focus is, and are deleted with Enter', async ({
+  page,
+}) => {
+  await openApp(page);
+  await chooseLanguage(page, 'EN');
+  await signIn(page);
+  await download(page);
+  await shown(snack(page));
+  const { plain } = await catalogueKinds(page);
+  await addTakes(page, [plain[0]!, plain[1]!]);
+  await card(page, 'Inventory records').click();
+  const stock = route(page, 'Stock');
+  await expect(stock.getByTestId('stock-count')).toHaveText('Scanned items: 2');
+  const first = stock.locator('tbody tr[data-row="0"]');
+  await shown(first);
+
+  // From the send button onwards, Tab reaches the first row (past the table's scrolling area).
+  await stock.getByRole('button', { name: 'Send the records' }).focus();
+  for (let i = 0; i < 3 && !(await first.evaluate((el) => el === document.activeElement)); i++) {
+    await page.keyboard.press('Tab');
+  }
+  await expect(first).toBeFocused();
+  await expect(first).not.toHaveCSS('outline-style', 'none');
+  await page.keyboard.press('Enter');
+  await expect(dialog(page)).toContainText('Do you want to delete ');
+  // Tab reaches the dialog's first button, which shows its focus.
+  const yes = dialog(page).getByRole('button', { name: 'Yes' });
+  await page.keyboard.press('Tab');
+  await expect(yes).toBeFocused();
+  await expect(yes).not.toHaveCSS('outline-style', 'none');
+  await page.keyboard.press('Enter');
+  await expect(stock.getByTestId('stock-count')).toHaveText('Scanned items: 1');
+
+  // Space deletes as well; "No" keeps the row.
+  await first.focus();
+  await page.keyboard.press(' ');
+  await dialog(page).getByRole('button', { name: 'No' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(stock.getByTestId('stock-count')).toHaveText('Scanned items: 1');
+});
+
+test.describe('the scanner screen', () => {
+  let run: CameraRun | undefined;
+  test.afterEach(async () => {
+    await run?.browser.close();
+    run = undefined;
+  });
+
+  for (const lang of ['en', 'ar'] as const satisfies Language[]) {
+    test(`${lang}: passes axe; the empty flash button is out of the tab order`, async () => {
+      // A browser of its own and the catalogue: room for a loaded machine.
+      test.setTimeout(90_000);
+      run = await launch();
+      const { page } = run;
+      await page.setViewportSize(PHONE);
+      await page.evaluate(
+        (code) =>
+          (window as unknown as { __kvScanner: { language(c: string): void } }).__kvScanner.language(code),
+        lang,
+      );
+      await downloadCatalogue(page);
+      await openCounting(page);
+      const flash = page.locator('[data-flash]');
+      await expect(flash).toHaveAttribute('data-flash', 'none');
+      await expect(page.locator('[data-facing]')).not.toHaveAttribute('data-facing', 'none');
+      await screenIsSound(page, 'scanner');
+      expect(await flash.getAttribute('tabindex')).toBe('-1');
+    });
+  }
+});

@@ -1,0 +1,185 @@
+// Counting through the real screens: the main screen's status line, and on the scanner screen the
+// tally, the latest answers, undo of this opening's counts and a typed code.
+import { type Page, expect, test } from '@playwright/test';
+import { COUNTING_AR } from '../src/i18n/countingTexts';
+import {
+  addTakes,
+  card,
+  chooseLanguage,
+  dialog,
+  download,
+  openApp,
+  route,
+  scannerTypes,
+  signIn,
+  snack,
+  totalTakes,
+} from './app';
+
+interface Entry {
+  id: number;
+  itemName1: string | null;
+  itemName2: string | null;
+  itemSnName: string | null;
+  itemSnW: number;
+}
+
+/** The demo catalogue's serial piece, as the store holds it. */
+function piece(page: Page, serial: string): Promise<Entry> {
+  return page.evaluate(async (serial) => {
+    type Db = { getSingleCatBySerialNumber(n: number): Promise<Record<string, unknown>[]> };
+    const db = (window as unknown as { __kvStore: { db: Db } }).__kvStore.db;
+    const [e] = await db.getSingleCatBySerialNumber(Number(serial));
+    if (!e) throw new Error(`no piece ${serial}`);
+    const w = e.itemSnW as { value: number } | number;
+    return {
+      id: Number(e.id),
+      itemName1: e.itemName1 as string | null,
+      itemName2: e.itemName2 as string | null,
+      itemSnName: e.itemSnName as string | null,
+      itemSnW: typeof w === 'number' ? w : w.value,
+    };
+  }, serial);
+}
+
+/** Serial numbers of the stored counts, oldest first. */
+function countedSerials(page: Page): Promise<(string | null)[]> {
+  return page.evaluate(async () => {
+    type Db = { GetTakesRaw(): Promise<Record<string, unknown>[]> };
+    const db = (window as unknown as { __kvStore: { db: Db } }).__kvStore.db;
+    return (await db.GetTakesRaw()).map((r) => r.itemSnNum as string | null);
+  });
+}
+
+const scanner = (page: Page) => route(page, 'QrScan');
+const answers = (page: Page) => scanner(page).getByTestId('answers').locator('li');
+const tally = (page: Page) => scanner(page).getByTestId('tally');
+
+async function downloaded(page: Page): Promise<void> {
+  await download(page);
+  await expect(snack(page)).toHaveAttribute('data-color', 'green');
+  await page.clock.runFor(3100);
+  await expect(snack(page)).toHaveCount(0);
+}
+
+async function expectTally(page: Page, pieces: number, weight: number): Promise<void> {
+  await expect(tally(page)).toHaveAttribute('data-pieces', String(pieces));
+  const shown = Number(await tally(page).getAttribute('data-weight'));
+  expect(shown).toBeCloseTo(weight, 6);
+  await expect(tally(page)).toHaveAttribute('data-weight', /\./);
+}
+
+test('English: status line, scanner codes in the list, undo of this opening only, a typed code', async ({
+  page,
+}) => {
+  await openApp(page);
+  await chooseLanguage(page, 'EN');
+  await signIn(page);
+  const main = route(page, 'MainPage');
+  const status = main.getByTestId('store-status');
+  await expect(status).toHaveText('No catalogue on this deviceCounts waiting for upload: 0');
+  await downloaded(page);
+  await expect(status.locator('[data-status="catalogue"]')).toHaveText(
+    /^Catalogue on this device: 300 entries, downloaded \S.*\d{2}:\d{2}$/,
+  );
+
+  // A count stored before the scanner opens: this opening never takes it back.
+  const before = await piece(page, '20000009');
+  await addTakes(page, [before.id]);
+  const [p1, p2, p3, p4] = await Promise.all(
+    ['20000001', '20000002', '20000003', '20000004'].map((s) => piece(page, s)),
+  );
+  await card(page, 'Start inventory').click();
+  await expect(scanner(page).locator('[data-scanner-input]')).toBeFocused();
+  await expectTally(page, 1, before.itemSnW);
+  await expect(scanner(page).getByRole('button', { name: 'Undo the last count' })).toBeDisabled();
+
+  // Three codes from a hardware scanner: three answers, newest first.
+  const ok = (e: Entry, serial: string) => `${e.itemName2} - ${e.itemSnName} - ${serial} - عدد: 1`;
+  const codes: [Entry, string][] = [
+    [p1!, '20000001'],
+    [p2!, '20000002'],
+    [p3!, '20000003'],
+  ];
+  for (const [i, [, code]] of codes.entries()) {
+    await scannerTypes(page, code);
+    await expect(answers(page)).toHaveCount(i + 1);
+  }
+  await expect(answers(page)).toHaveText(codes.map(([e, code]) => ok(e, code)).reverse());
+  await expect(answers(page).first()).toHaveAttribute('data-color', 'green');
+  await expectTally(page, 4, before.itemSnW + p1!.itemSnW + p2!.itemSnW + p3!.itemSnW);
+
+  // Undo: the newest count of this opening, named; again: the one before.
+  const undo = scanner(page).getByRole('button', { name: 'Undo the last count' });
+  await undo.click();
+  await expect(snack(page)).toHaveText(`Removed: ${p3!.itemName2} - ${p3!.itemSnName} - 20000003`);
+  await expectTally(page, 3, before.itemSnW + p1!.itemSnW + p2!.itemSnW);
+  await undo.click();
+  await expect(snack(page)).toHaveText(`Removed: ${p2!.itemName2} - ${p2!.itemSnName} - 20000002`);
+  expect(await countedSerials(page)).toEqual(['20000009', '20000001']);
+
+  // A typed code is answered as the scanner's: counted, and refused when repeated.
+  for (const expected of [ok(p4!, '20000004'), 'This Serial number is already scanned:20000004']) {
+    await scanner(page).getByRole('button', { name: 'Type a code' }).click();
+    await scanner(page).getByRole('textbox', { name: 'Code' }).fill('20000004');
+    await scanner(page).getByRole('button', { name: 'Send' }).click();
+    await expect(answers(page).first()).toHaveText(expected);
+    await page.clock.runFor(1000);
+  }
+  await expect(answers(page).first()).toHaveAttribute('data-color', 'red');
+  await expect(scanner(page).locator('[data-scanner-input]')).toBeFocused();
+  await expectTally(page, 3, before.itemSnW + p1!.itemSnW + p4!.itemSnW);
+  await undo.click();
+  await undo.click();
+  await expect(undo).toBeDisabled();
+  expect(await countedSerials(page)).toEqual(['20000009']);
+
+  // Back on the main screen the status counts them; an upload empties the device.
+  await scannerTypes(page, '20000005');
+  await expect(answers(page).first()).toContainText('20000005');
+  await scanner(page).getByRole('button', { name: 'Back' }).click();
+  await expect(status.locator('[data-status="waiting"]')).toHaveText('Counts waiting for upload: 2');
+  await card(page, 'Inventory records').click();
+  await route(page, 'Stock').getByRole('button', { name: 'Send the records' }).click();
+  await dialog(page).getByRole('button', { name: 'Yes' }).click();
+  await expect(snack(page)).toHaveText('Successfully sent');
+  await expect(route(page, 'MainPage').getByTestId('store-status')).toHaveText(
+    'No catalogue on this deviceCounts waiting for upload: 0',
+  );
+  expect(await totalTakes(page)).toBe(0);
+});
+
+test('Arabic: the status line, the tally, a typed code and undo in the screen’s language', async ({
+  page,
+}) => {
+  const ar = (key: string) => COUNTING_AR[key]!;
+  await openApp(page);
+  await signIn(page);
+  const status = route(page, 'MainPage').getByTestId('store-status');
+  await expect(status.locator('[data-status="catalogue"]')).toHaveText(ar('No catalogue on this device'));
+  await downloaded(page);
+  await expect(status.locator('[data-status="catalogue"]')).toHaveText(
+    new RegExp(`^${ar('Catalogue on this device: ')}300${ar(' entries, downloaded ')}[^٠-٩]+$`),
+  );
+  const p = await piece(page, '20000007');
+  await card(page, 'بدء الجرد').click();
+  await expect(tally(page)).toHaveText(`${ar('Counted pieces: ')}0 · ${ar('Counted weight: ')}0.0`);
+  await scanner(page)
+    .getByRole('button', { name: ar('Type a code') })
+    .click();
+  await scanner(page)
+    .getByRole('textbox', { name: ar('Code') })
+    .fill('20000007');
+  await scanner(page)
+    .getByRole('button', { name: ar('Send') })
+    .click();
+  await expect(answers(page)).toHaveText([`${p.itemName1} - ${p.itemSnName} - 20000007 - عدد: 1`]);
+  await expectTally(page, 1, p.itemSnW);
+  await scanner(page)
+    .getByRole('button', { name: ar('Undo the last count') })
+    .click();
+  await expect(snack(page)).toHaveText(`${ar('Removed: ')}${p.itemName1} - ${p.itemSnName} - 20000007`);
+  await expectTally(page, 0, 0);
+  await scanner(page).getByRole('button', { name: 'رجوع' }).click();
+  await expect(status.locator('[data-status="waiting"]')).toHaveText(`${ar('Counts waiting for upload: ')}0`);
+});

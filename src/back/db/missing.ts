@@ -1,0 +1,142 @@
+// What is still missing: the catalogue's serial-numbered pieces with no count, and per caliber the
+// pieces found and expected, their weights, and the counted weight. Read from the store, never by
+// taking the whole catalogue into the page.
+import { CategoryResp } from '../categry/categoryResp';
+import { type Num, isNum, real } from '../../shared/numbers';
+import type { Db } from './db';
+import type { SqlValue } from './sql';
+
+export interface CaliberFigures {
+  /** The caliber (18, 21, ...); null for entries without one. */
+  caliber: Num | null;
+  /** Serial-numbered pieces of the catalogue. */
+  expected: number;
+  /** Of those, the ones with at least one count. */
+  found: number;
+  /** Catalogue weight of all serial pieces, and of the found ones (reals). */
+  expectedWeight: Num;
+  foundWeight: Num;
+  /** Rows of `takes` of this caliber and the sum of their weights. */
+  counted: number;
+  countedWeight: Num;
+}
+
+export interface MissingFilter {
+  /** Only this caliber; undefined for all. */
+  caliber?: Num | null;
+  /** A part of the name (either language), the serial number or the piece name. */
+  text?: string;
+}
+
+const realOf = (v: SqlValue | undefined): Num => (isNum(v) ? v : real(0));
+
+/** Callibers in ascending order, none last. */
+function byCaliber(a: CaliberFigures, b: CaliberFigures): number {
+  if (a.caliber === null || b.caliber === null) return a.caliber === null ? (b.caliber === null ? 0 : 1) : -1;
+  return Number(a.caliber) - Number(b.caliber);
+}
+
+const key = (caliber: SqlValue | undefined): string =>
+  caliber === null || caliber === undefined ? '' : String(caliber);
+
+export async function caliberFigures(db: Db): Promise<CaliberFigures[]> {
+  const [pieces, takes] = await Promise.all([
+    db._db.select(
+      `SELECT c."itemCart" AS cart, count(*) AS expected, total(c."itemSnW") AS expectedW,
+         count(f.itemId) AS found, total(CASE WHEN f.itemId IS NOT NULL THEN c."itemSnW" END) AS foundW
+       FROM cats c LEFT JOIN (SELECT DISTINCT "itemId" AS itemId FROM takes) f ON f.itemId = c.id
+       WHERE c."itemSnNum" IS NOT NULL GROUP BY c."itemCart"`,
+    ),
+    db._db.select(
+      `SELECT "itemCart" AS cart, count(*) AS n, total("itemSnW") AS w FROM takes GROUP BY "itemCart"`,
+    ),
+  ]);
+  const out = new Map<string, CaliberFigures>();
+  const entry = (cart: SqlValue | undefined): CaliberFigures => {
+    let f = out.get(key(cart));
+    if (!f) {
+      f = {
+        caliber: isNum(cart) ? cart : null,
+        expected: 0,
+        found: 0,
+        expectedWeight: real(0),
+        foundWeight: real(0),
+        counted: 0,
+        countedWeight: real(0),
+      };
+      out.set(key(cart), f);
+    }
+    return f;
+  };
+  for (const r of pieces) {
+    const f = entry(r.cart);
+    f.expected = Number(r.expected);
+    f.found = Number(r.found);
+    f.expectedWeight = realOf(r.expectedW);
+    f.foundWeight = realOf(r.foundW);
+  }
+  for (const r of takes) {
+    const f = entry(r.cart);
+    f.counted = Number(r.n);
+    f.countedWeight = realOf(r.w);
+  }
+  return [...out.values()].sort(byCaliber);
+}
+
+/** LIKE pattern for a part of a text, with the pattern's own characters taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+function where(filter: MissingFilter): { sql: string; args: SqlValue[] } {
+  let sql = `c."itemSnNum" IS NOT NULL AND NOT EXISTS (SELECT 1 FROM takes t WHERE t."itemId" = c.id)`;
+  const args: SqlValue[] = [];
+  if (filter.caliber !== undefined) {
+    if (filter.caliber === null) sql += ` AND c."itemCart" IS NULL`;
+    else {
+      sql += ` AND c."itemCart" = ?`;
+      args.push(filter.caliber);
+    }
+  }
+  const text = filter.text?.trim() ?? '';
+  if (text !== '') {
+    const p = containsPattern(text);
+    sql += ` AND (c."itemName1" LIKE ? ESCAPE '\\' OR c."itemName2" LIKE ? ESCAPE '\\' OR c."itemSnNum" LIKE ? ESCAPE '\\' OR c."itemSnName" LIKE ? ESCAPE '\\')`;
+    args.push(p, p, p, p);
+  }
+  return { sql, args };
+}
+
+/** How many pieces the list holds under this filter. */
+export async function countMissing(db: Db, filter: MissingFilter): Promise<number> {
+  const w = where(filter);
+  const rows = await db._db.select(`SELECT count(*) AS n FROM cats c WHERE ${w.sql}`, w.args);
+  return Number(rows[0]?.n ?? 0);
+}
+
+/**
+ * Up to `limit` missing pieces in ascending id: after the piece with id `afterId` when given
+ * (paging on from a window read before), else from position `offset`.
+ */
+export async function missingWindow(
+  db: Db,
+  filter: MissingFilter,
+  { afterId, offset = 0, limit }: { afterId?: Num; offset?: number; limit: number },
+): Promise<CategoryResp[]> {
+  const w = where(filter);
+  const after = afterId === undefined ? '' : ' AND c.id > ?';
+  const args = afterId === undefined ? [...w.args, limit, offset] : [...w.args, afterId, limit, 0];
+  const rows = await db._db.select(
+    `SELECT c.* FROM cats c WHERE ${w.sql}${after} ORDER BY c.id LIMIT ? OFFSET ?`,
+    args,
+  );
+  return CategoryResp.fromJsonList(rows);
+}
+
+/** Every missing piece, for the report (a few hundred thousand at most, read in one go). */
+export async function allMissing(db: Db): Promise<CategoryResp[]> {
+  const w = where({});
+  return CategoryResp.fromJsonList(
+    await db._db.select(`SELECT c.* FROM cats c WHERE ${w.sql} ORDER BY c.id`, w.args),
+  );
+}

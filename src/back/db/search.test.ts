@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshStore } from '../../test/memoryStore';
+import { CategoryResp } from '../categry/categoryResp';
+import { real } from '../../shared/numbers';
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { SqlEngine } from '../../platform/sqlite/engine';
+import { DB_SPEC, type Db } from './db';
+import { countSearchCats, searchCats, searchTakes } from './search';
+
+const entry = (id: number, itemNum: number, serial: string | null, ar: string, en: string) => ({
+  id,
+  itemNum,
+  itemGuid: `g${id}`,
+  itemName1: ar,
+  itemName2: en,
+  itemCart: 21,
+  itemSnNum: serial,
+  itemSnName: serial && `P-${id}`,
+  itemSnW: real(serial ? 2.5 : 0),
+});
+const FIXTURE = CategoryResp.fromJsonList([
+  entry(1, 101, '20000001', 'خاتم ذهب كلاسيك', 'Gold ring classic'),
+  entry(2, 101, '20000002', 'خاتم ذهب كلاسيك', 'Gold ring classic'),
+  entry(3, 102, '20000013', 'سوار "مميز"', 'Bangle "special"'),
+  entry(4, 20000, null, 'قلادة', 'Necklace 100%'),
+  entry(5, 103, '21000001', 'خاتم', 'Ring'),
+  entry(6, 104, '2000000', 'حلق', 'Earrings'),
+]);
+
+let db: Db;
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  db = await freshStore();
+  expect(await db.insertCats(FIXTURE)).toBe(true);
+});
+afterEach(() => vi.restoreAllMocks());
+
+const found = async (text: string) => (await searchCats(db, text, { limit: 100 })).map((e) => Number(e.id));
+
+describe('catalogue search', () => {
+  it.each([
+    ['a serial by its leading digits', '2000000', [1, 2, 6]],
+    ['a longer prefix', '2000001', [3]],
+    ['a whole serial', '20000013', [3]],
+    ['an item number', '101', [1, 2]],
+    ['an item number that is also a serial prefix', '20000', [1, 2, 3, 4, 6]],
+    ['an Arabic name part', 'ذهب', [1, 2]],
+    ['an Arabic part of two letters', 'حل', [6]],
+    ['an English part, any case', 'RING', [1, 2, 5, 6]],
+    ['a part with quotes', '"special"', [3]],
+    ['a part with a LIKE character', '100%', [4]],
+    ['a short part with a LIKE character', '%', [4]],
+    ['blanks around', '  classic ', [1, 2]],
+    ['nothing', 'zebra', []],
+    ['no text', '  ', []],
+  ])('%s: %j', async (_name, text, ids) => {
+    expect(await found(text)).toEqual(ids);
+    expect(await countSearchCats(db, text)).toBe(ids.length);
+  });
+
+  it('pages on after an id', async () => {
+    expect((await searchCats(db, 'ring', { afterId: 2, limit: 1 })).map((e) => e.id)).toEqual([5]);
+    expect((await searchCats(db, 'ring', { offset: 1, limit: 2 })).map((e) => e.id)).toEqual([2, 5]);
+  });
+
+  it('follows a replacement, and a failed one leaves the old names searchable', async () => {
+    expect(await db.insertCats(CategoryResp.fromJsonList([entry(9, 900, null, 'سبيكة', 'Bar')]))).toBe(true);
+    expect(await found('Gold')).toEqual([]);
+    expect(await found('سبيكة')).toEqual([9]);
+    // Two entries under one id: the replacement fails as a whole.
+    const bad = CategoryResp.fromJsonList([
+      entry(1, 1, null, 'a', 'Anklet'),
+      entry(1, 1, null, 'b', 'Anklet'),
+    ]);
+    expect(await db.insertCats(bad)).toBe(false);
+    expect(await found('Bar')).toEqual([9]);
+    expect(await found('Anklet')).toEqual([]);
+  });
+});
+
+describe('a file made before the names table', () => {
+  it('gets the names of its catalogue at the next open', async () => {
+    const s = await sqlite3InitModule();
+    const file = new s.oo1.DB(':memory:', 'c');
+    SqlEngine.open(s, file, { ...DB_SPEC, ensure: [] });
+    file.exec(`INSERT INTO cats (id, itemGuid, itemNum, itemName2) VALUES (1, 'g', 7, 'Gold ring')`);
+    const engine = SqlEngine.open(s, file, DB_SPEC);
+    expect(engine.select(`SELECT name FROM cats_names WHERE cats_names MATCH '"ring"'`)).toEqual([
+      { name: 'Gold ring' },
+    ]);
+    // Once filled, an open adds nothing more.
+    SqlEngine.open(s, file, DB_SPEC);
+    expect(file.selectValue(`SELECT count(*) FROM cats_names`)).toBe(1);
+    engine.close();
+  });
+});
+
+describe('search in the counts', () => {
+  it('narrows by serial prefix, item number and name part, in catalogue-id order', async () => {
+    for (const i of [4, 0, 2, 0]) await db.insertNewTake(FIXTURE[i]!);
+    const ids = async (text: string) => (await searchTakes(db, text)).map((r) => Number(r.id));
+    expect(await ids('')).toEqual([1, 1, 3, 5]);
+    expect(await ids('2000')).toEqual([1, 1, 3]);
+    expect(await ids('103')).toEqual([5]);
+    expect(await ids('خاتم')).toEqual([1, 1, 5]);
+    expect(await ids('special')).toEqual([3]);
+  });
+});

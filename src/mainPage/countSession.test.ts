@@ -1,0 +1,174 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CategoryResp } from '../back/categry/categoryResp';
+import type { Db } from '../back/db/db';
+import { numText, real } from '../shared/numbers';
+import { addTranslations, setLanguage } from '../i18n/translate';
+import { Messages } from '../msgs';
+import { freshStore } from '../test/memoryStore';
+import { CountSession } from './countSession';
+import type { CameraControl, Snack, SnackHost } from '../ui/ports';
+import { ScanHandler } from './scanHandling';
+
+const CATALOGUE = CategoryResp.fromJsonList([
+  {
+    id: 1,
+    itemCart: 21,
+    itemGuid: 'g1',
+    itemName1: 'خاتم',
+    itemName2: 'Ring',
+    itemNum: 500,
+    itemSnName: 'R-1',
+    itemSnNum: '2000001',
+    itemSnW: real(12),
+  },
+  {
+    id: 2,
+    itemCart: 21,
+    itemGuid: 'g2',
+    itemName1: 'قلادة',
+    itemName2: 'Necklace',
+    itemNum: 501,
+    itemSnName: 'N-1',
+    itemSnNum: '2000002',
+    itemSnW: real(2.5),
+  },
+  {
+    id: 3,
+    itemCart: 18,
+    itemGuid: 'g3',
+    itemName1: 'سوار',
+    itemName2: 'Bracelet',
+    itemNum: 123,
+    itemSnName: null,
+    itemSnNum: null,
+    itemSnW: real(0),
+  },
+]);
+const WEIGHT_CODE = '1001230000750'; // item 123 at 7.5, 13 characters would be refused
+const W7_50 = '10012300000750';
+
+const camera: CameraControl = { pause: () => Promise.resolve(), resume: () => Promise.resolve() };
+const quiet = { tones: { startTone: () => {} }, vibration: { vibrate: () => {}, hasVibrator: () => true } };
+
+let db: Db;
+let scan: ScanHandler;
+let shown: Snack[];
+const host: SnackHost = { clearAll: () => {}, show: (s) => shown.push(s) };
+
+beforeAll(() => addTranslations(new Messages().keys));
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  setLanguage('en');
+  db = await freshStore();
+  expect(await db.insertCats(CATALOGUE)).toBe(true);
+  scan = new ScanHandler({ db, ...quiet });
+  shown = [];
+});
+afterEach(() => vi.restoreAllMocks());
+
+function opening(): CountSession {
+  const session = new CountSession(() => db, scan);
+  session.start();
+  return session;
+}
+
+const read = (code: string) => scan.atQrRead(host, code, camera);
+const stored = async () =>
+  (await db.GetTakesRaw()).map((r) => `${String(r.itemId)}@${numText(r.itemSnW as never)}`);
+const tallyOf = async (s: CountSession) => {
+  await s.refreshTally();
+  return s.tally && { pieces: s.tally.pieces, weight: numText(s.tally.weight) };
+};
+
+describe('undo', () => {
+  it('takes back only this opening’s counts, newest first, naming each, then nothing more', async () => {
+    // Stored before the opening: never taken back by it.
+    expect(await db.insertNewTake(CATALOGUE[1]!)).toBe(true);
+    const session = opening();
+    expect(session.canUndo).toBe(false);
+    await read('2000001');
+    await read(W7_50);
+    expect(session.canUndo).toBe(true);
+    shown = [];
+
+    await session.undo(host);
+    expect(shown.map((s) => [s.text, s.color])).toEqual([['Removed: Bracelet - 123weight: 7.5', 'green']]);
+    expect(await stored()).toEqual(['2@2.5', '1@12.0']);
+    await session.undo(host);
+    expect(shown.at(-1)?.text).toBe('Removed: Ring - R-1 - 2000001');
+    expect(await stored()).toEqual(['2@2.5']);
+    expect(session.canUndo).toBe(false);
+    await session.undo(host);
+    expect(shown).toHaveLength(2);
+    expect(await stored()).toEqual(['2@2.5']);
+  });
+
+  it('never removes a row another screen stored meanwhile, and steps over one already deleted', async () => {
+    const session = opening();
+    await read('2000001');
+    await read('2000002');
+    // Another screen: a count of its own, and the deletion of this opening's newest row.
+    expect(await db.insertNewTake(CATALOGUE[2]!)).toBe(true);
+    await db.removeTake(2, real(2.5));
+    setLanguage('ar');
+    await session.undo(host);
+    expect(shown.at(-1)?.text).toBe('تم الحذف: خاتم - R-1 - 2000001');
+    expect(await stored()).toEqual(['3@0.0']);
+    expect(session.canUndo).toBe(false);
+  });
+
+  it('ends a kept upload token with the row it takes back, as every removal of counts does', async () => {
+    const session = opening();
+    await read('2000001');
+    await db.keepUpload({ token: 'tok', takeIds: '1' });
+    await session.undo(host);
+    expect(await db.keptUpload()).toBeNull();
+  });
+
+  it('a later opening cannot take back an earlier one’s counts; an ended one follows no more', async () => {
+    const first = opening();
+    await read('2000001');
+    first.end();
+    const second = opening();
+    await read('2000002');
+    expect(first.canUndo).toBe(true);
+    await second.undo(host);
+    expect(second.canUndo).toBe(false);
+    await second.undo(host);
+    expect(await stored()).toEqual(['1@12.0']);
+    expect(first.answers).toHaveLength(1);
+  });
+});
+
+describe('tally and answers', () => {
+  it('counts rows and sums weights as a real, from the store, and follows undo', async () => {
+    const session = opening();
+    expect(await tallyOf(session)).toEqual({ pieces: 0, weight: '0.0' });
+    await read('2000001');
+    expect(await tallyOf(session)).toEqual({ pieces: 1, weight: '12.0' });
+    await read(W7_50);
+    await read(W7_50);
+    expect(await tallyOf(session)).toEqual({ pieces: 3, weight: '27.0' });
+    // A rejection stores nothing.
+    await read('2000001');
+    expect(await tallyOf(session)).toEqual({ pieces: 3, weight: '27.0' });
+    await session.undo(host);
+    expect(session.tally && numText(session.tally.weight)).toBe('19.5');
+    // Read from the store: a new opening starts from the counts already there.
+    const again = opening();
+    expect(await tallyOf(again)).toEqual({ pieces: 2, weight: '19.5' });
+  });
+
+  it('keeps the last five answers, newest first, green or red as answered', async () => {
+    const session = opening();
+    for (const code of ['2000001', '2000001', WEIGHT_CODE, '2000002', '2999999', W7_50]) await read(code);
+    expect(session.answers.map((a) => [a.color, a.text])).toEqual([
+      ['green', 'Bracelet - 123weight: 7.5 -number: 1'],
+      ['red', 'Not found2999999'],
+      ['green', 'Necklace - N-1 - 2000002 - عدد: 1'],
+      ['red', `Invalid code${WEIGHT_CODE}`],
+      ['red', 'This Serial number is already scanned:2000001'],
+    ]);
+    expect(new Set(session.answers.map((a) => a.id)).size).toBe(5);
+  });
+});

@@ -1,0 +1,127 @@
+// One opening of the scanner screen for counting: the latest answers, the tally read from the
+// store after every answer, and undo that takes back only the counts this opening stored, newest
+// first (never one stored before it opened or by another screen).
+import { removeTakeRow, takesTally } from '../back/db/counting';
+import type { Db } from '../back/db/db';
+import type { CategoryResp } from '../back/categry/categoryResp';
+import { type Num, numText } from '../shared/numbers';
+import { isArabicLocale, tr } from '../i18n/translate';
+import type { ScanAnswer, ScanSession, ScanTally } from '../ui/scanSession';
+import type { SnackColor, SnackHost } from '../ui/ports';
+import type { ScanHandler, ScanObserver } from './scanHandling';
+import { errorText } from '../ui/screenState';
+
+/** Answers the list keeps. */
+export const ANSWERS_SHOWN = 5;
+export const UNDO_SNACK_MS = 2000;
+
+/** How a removed count is named: name, piece name and serial, or item number and weight. */
+export function removedText(record: CategoryResp): string {
+  const name = (isArabicLocale() ? record.itemName1 : record.itemName2) ?? '';
+  if (record.itemSnNum !== null) return `${name} - ${record.itemSnName ?? ''} - ${record.itemSnNum}`;
+  const num = record.itemNum === null ? '' : numText(record.itemNum);
+  const weight = record.itemSnW === null ? '' : numText(record.itemSnW);
+  return `${name} - ${num}${tr('weight: ')}${weight}`;
+}
+
+export class CountSession implements ScanSession, ScanObserver {
+  answers: ScanAnswer[] = [];
+  tally: ScanTally | null = null;
+  readonly #db: () => Db;
+  readonly #scan: ScanHandler;
+  /** Row ids this opening stored, oldest first. */
+  readonly #stored: Num[] = [];
+  #nextAnswer = 1;
+  #tallyAsked = 0;
+  #undoing = false;
+  #version = 0;
+  readonly #listeners = new Set<() => void>();
+
+  constructor(db: () => Db, scan: ScanHandler) {
+    this.#db = db;
+    this.#scan = scan;
+  }
+
+  get canUndo(): boolean {
+    return this.#stored.length > 0 && !this.#undoing;
+  }
+
+  get version(): number {
+    return this.#version;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  start(): void {
+    this.#scan.observer = this;
+    void this.refreshTally();
+  }
+
+  end(): void {
+    if (this.#scan.observer === this) this.#scan.observer = null;
+  }
+
+  answered(text: string, color: SnackColor): void {
+    this.answers = [{ id: this.#nextAnswer++, text, color }, ...this.answers].slice(0, ANSWERS_SHOWN);
+    this.#changed();
+    // After the answer has gone out, so the scan's own answer never waits for it.
+    void this.refreshTally();
+  }
+
+  stored(rowId: Num): void {
+    this.#stored.push(rowId);
+    this.#changed();
+  }
+
+  /** Reads the tally; a read overtaken by a later one is dropped. */
+  async refreshTally(): Promise<void> {
+    const asked = ++this.#tallyAsked;
+    try {
+      const tally = await takesTally(this.#db());
+      if (asked !== this.#tallyAsked) return;
+      this.tally = tally;
+      this.#changed();
+    } catch (e) {
+      console.log(errorText(e));
+    }
+  }
+
+  async undo(host: SnackHost): Promise<void> {
+    if (this.#undoing || this.#stored.length === 0) return;
+    this.#undoing = true;
+    this.#changed();
+    try {
+      // A row already gone (deleted on another screen) is stepped over to the one before.
+      while (this.#stored.length > 0) {
+        const rowId = this.#stored[this.#stored.length - 1]!;
+        const removed = await removeTakeRow(this.#db(), rowId);
+        this.#stored.pop();
+        if (removed) {
+          this.#say(host, tr('Removed: ') + removedText(removed), 'green');
+          break;
+        }
+      }
+    } catch (e) {
+      // The row stays to be taken back again.
+      console.log(errorText(e));
+      this.#say(host, tr('an error occurred'), 'red');
+    } finally {
+      this.#undoing = false;
+      this.#changed();
+    }
+    await this.refreshTally();
+  }
+
+  #say(host: SnackHost, text: string, color: SnackColor): void {
+    host.clearAll();
+    host.show({ text, color, rtl: true, centred: true, durationMs: UNDO_SNACK_MS });
+  }
+
+  #changed(): void {
+    this.#version++;
+    for (const l of [...this.#listeners]) l();
+  }
+}

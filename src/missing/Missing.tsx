@@ -1,0 +1,206 @@
+// "What is missing": found and expected serial pieces overall and per caliber with their weights,
+// the pieces not yet counted in a long table (filtered by caliber and text), and the report export.
+import IosShareIcon from '@mui/icons-material/IosShare';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import type { CategoryResp } from '../back/categry/categoryResp';
+import { type Num, numText } from '../shared/numbers';
+import { isArabicLocale, tr } from '../i18n/translate';
+import { toolkitUi, useScreenState } from '../ui/toolkitUi';
+import {
+  CREAM,
+  CenteredProgress,
+  NAVY,
+  ScreenAppBar,
+  SmallProgress,
+  WHITE,
+  useBackHandler,
+  useSnackHost,
+  useToolkit,
+} from '../ui';
+import { type Column, DataTable } from '../ui/DataTable';
+import { caliberText } from './figures';
+import { type MissingDeps, MissingState } from './missingState';
+
+const MISSING = '--';
+const num = (n: Num | null) => (n === null ? MISSING : numText(n));
+const nameOf = (e: CategoryResp) =>
+  (isArabicLocale() ? (e.itemName1 ?? e.itemName2) : (e.itemName2 ?? e.itemName1)) ?? '';
+
+function columns(): Column<CategoryResp>[] {
+  return [
+    { label: tr('Category name'), ratio: 1.3, cell: (e) => nameOf(e) },
+    { label: tr('Serial num'), ratio: 1, align: 'center', cell: (e) => e.itemSnNum ?? MISSING },
+    {
+      label: tr('Item name'),
+      ratio: 1.2,
+      align: 'center',
+      fontSize: '0.85em',
+      cell: (e) => e.itemSnName ?? MISSING,
+    },
+    { label: tr('Caliber'), ratio: 0.6, align: 'center', cell: (e) => num(e.itemCart) },
+    { label: tr('Gross weight'), ratio: 0.8, align: 'center', cell: (e) => num(e.itemSnW) },
+  ];
+}
+
+const ALL = 'all';
+
+function Figures({ state }: { state: MissingState }) {
+  const t = state.totals;
+  if (!t) return null;
+  const cellSx = { px: 1, py: 0.25, textAlign: 'center' as const, borderBottom: `1px solid ${CREAM}` };
+  return (
+    <Box sx={{ px: 2, pt: 1, color: WHITE }}>
+      <Typography data-testid="missing-overall" sx={{ textAlign: 'center', fontWeight: 600 }}>
+        {tr('Found: ')}
+        {t.found}
+        {tr(' of ')}
+        {t.expected}
+        {tr(', missing: ')}
+        {t.expected - t.found}
+      </Typography>
+      <Box sx={{ overflowX: 'auto' }}>
+        <Box
+          component="table"
+          data-testid="caliber-figures"
+          sx={{ width: '100%', borderCollapse: 'collapse', fontSize: '0.85rem' }}
+        >
+          <thead>
+            <tr>
+              {[
+                'Caliber',
+                'Found pieces',
+                'Expected pieces',
+                'Found weight',
+                'Expected weight',
+                'Counted weight',
+              ].map((k) => (
+                <Box component="th" key={k} sx={cellSx}>
+                  {tr(k)}
+                </Box>
+              ))}
+            </tr>
+          </thead>
+          <tbody>
+            {state.figures.map((f) => (
+              <tr key={caliberText(f.caliber)} data-caliber={caliberText(f.caliber)}>
+                {[
+                  caliberText(f.caliber),
+                  String(f.found),
+                  String(f.expected),
+                  numText(f.foundWeight),
+                  numText(f.expectedWeight),
+                  numText(f.countedWeight),
+                ].map((v, i) => (
+                  <Box component="td" key={i} sx={cellSx}>
+                    {v}
+                  </Box>
+                ))}
+              </tr>
+            ))}
+          </tbody>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function Filters({ state }: { state: MissingState }) {
+  const selected = state.caliber === undefined ? ALL : caliberText(state.caliber);
+  return (
+    <Box sx={{ display: 'flex', gap: 1, px: 2, py: 1, backgroundColor: WHITE }}>
+      <TextField
+        select
+        size="small"
+        label={tr('Caliber')}
+        value={selected}
+        sx={{ minWidth: 110 }}
+        onChange={(e) => {
+          const v = e.target.value;
+          state.setCaliber(
+            v === ALL ? undefined : state.figures.find((f) => caliberText(f.caliber) === v)?.caliber,
+          );
+        }}
+      >
+        <MenuItem value={ALL}>{tr('All calibers')}</MenuItem>
+        {state.figures.map((f) => (
+          <MenuItem key={caliberText(f.caliber)} value={caliberText(f.caliber)}>
+            {caliberText(f.caliber)}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        size="small"
+        type="search"
+        label={tr('Filter')}
+        value={state.text}
+        onChange={(e) => state.setText(e.target.value)}
+        sx={{ flex: 1 }}
+      />
+    </Box>
+  );
+}
+
+export function Missing({ deps }: { deps: MissingDeps }) {
+  const { nav, dialogs } = useToolkit();
+  const snacks = useSnackHost();
+  const [state] = useState(() => new MissingState(deps, toolkitUi(dialogs, snacks)));
+  useScreenState(state);
+  useEffect(() => () => state.dispose(), [state]);
+  const back = () => void nav.back();
+  useBackHandler(back);
+  return (
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <ScreenAppBar
+        title={tr('What is missing')}
+        onBack={back}
+        actions={
+          <IconButton
+            color="inherit"
+            aria-label={tr('Export the report')}
+            aria-busy={state.exporting}
+            disabled={state.busy || state.loadError !== null}
+            onClick={() => void state.exportReport()}
+          >
+            {state.exporting ? <SmallProgress /> : <IosShareIcon />}
+          </IconButton>
+        }
+      />
+      {state.loadError !== null ? (
+        <Typography role="alert" sx={{ p: 3, textAlign: 'center', color: WHITE }}>
+          {state.loadError}
+        </Typography>
+      ) : state.busy ? (
+        <CenteredProgress height="70vh" />
+      ) : (
+        <>
+          <Figures state={state} />
+          <Filters state={state} />
+          <Box sx={{ flex: 1, minHeight: 0 }}>
+            <DataTable
+              testId="missing-table"
+              windows={{
+                count: state.count,
+                rowAt: (index) => state.rowAt(index),
+                onRange: (first, last) => state.showRange(first, last),
+              }}
+              columns={columns()}
+              minWidth={480}
+              headerHeight={27}
+            />
+          </Box>
+        </>
+      )}
+      <Box sx={{ py: 1, backgroundColor: CREAM, color: NAVY, textAlign: 'center' }}>
+        <Typography data-testid="missing-count">
+          {tr('Missing pieces: ')}
+          <b>{state.count}</b>
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

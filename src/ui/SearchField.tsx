@@ -1,0 +1,34 @@
+// The search field of the catalogue and counted-items screens: a serial number (leading digits),
+// an item number or a part of a name in either language.
+import SearchIcon from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { tr } from '../i18n/translate';
+import { WHITE } from './theme';
+
+export function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  return (
+    <Box sx={{ px: 1.5, py: 1, backgroundColor: WHITE }}>
+      <TextField
+        fullWidth
+        size="small"
+        type="search"
+        label={tr('Search')}
+        placeholder={tr('Serial, item number or name')}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        slotProps={{
+          htmlInput: { autoComplete: 'off', 'data-testid': 'search' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon fontSize="small" />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+    </Box>
+  );
+}
