@@ -174,3 +174,21 @@ test.describe('the scanner screen', () => {
     }
   });
 });
+
+test('on a small phone the main screen scrolls rather than squeezing its cards', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await openApp(page);
+  await signIn(page);
+  const cards = route(page, 'MainPage').locator('.MuiCard-root');
+  await expect(cards.first()).toBeVisible();
+  const clipped = await cards.evaluateAll(
+    (els) =>
+      els.filter((card) => {
+        const label = card.querySelector('span.MuiTypography-root');
+        return (
+          label !== null && label.getBoundingClientRect().bottom > card.getBoundingClientRect().bottom + 0.5
+        );
+      }).length,
+  );
+  expect(clipped).toBe(0);
+});

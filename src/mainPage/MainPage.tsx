@@ -41,7 +41,17 @@ export interface MainPageRoutes {
 
 function ActionCard({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
   return (
-    <Card sx={{ width: '100%', maxWidth: 420, backgroundColor: CREAM, color: NAVY, borderRadius: 3 }}>
+    // Kept whole: with the status line and four cards a small phone scrolls instead of squeezing them.
+    <Card
+      sx={{
+        width: '100%',
+        maxWidth: 420,
+        flexShrink: 0,
+        backgroundColor: CREAM,
+        color: NAVY,
+        borderRadius: 3,
+      }}
+    >
       <CardActionArea onClick={onTap} sx={{ py: 3, display: 'flex', flexDirection: 'column', gap: 1 }}>
         {icon}
         <Typography variant="h6" component="span" sx={{ textAlign: 'center', fontWeight: 600 }}>

@@ -29,6 +29,12 @@ export function coveredSource(view: Size, frame: Size, area: Rect): Rect {
   };
 }
 
+/**
+ * Larger scan areas are shrunk to this side before reading: a 19-digit Code 128 across 70 % of it
+ * still has over 2.5 pixels a bar, and a read takes about half the time it does at 800.
+ */
+export const READ_MAX_SIDE = 560;
+
 /** The source's size, shrunk so that its longer side is at most `max`: enough for the reader. */
 export function readSize(source: Size, max: number): Size {
   const scale = Math.min(1, max / Math.max(source.width, source.height, 1));

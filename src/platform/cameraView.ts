@@ -3,14 +3,8 @@
 // goes to the reader, and the torch through the track's capability.
 import type { CameraController, CameraFacing } from './camera';
 import { Camera, type CameraPorts, type OpenedCamera } from './cameraController';
-import { coveredSource, idealFrame, readSize } from './cameraGeometry';
+import { READ_MAX_SIDE, coveredSource, idealFrame, readSize } from './cameraGeometry';
 import { prepareReader, readCodes } from './cameraReader';
-
-/**
- * Larger scan areas are shrunk to this side before reading: a 19-digit Code 128 across 70 % of it
- * still has over 2.5 pixels a bar, and a read takes about half the time it does at 800.
- */
-const READ_MAX_SIDE = 560;
 
 export interface CameraViewOptions {
   video: HTMLVideoElement;

@@ -4,11 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { prepareZXingModule, readBarcodesFromImageData } from 'zxing-wasm/reader';
-import { type Rect, readSize } from '../../src/platform/cameraGeometry';
+import { READ_MAX_SIDE, type Rect, readSize } from '../../src/platform/cameraGeometry';
 import { type Rgb, type Symbology, type VideoOptions, compose, renderCode } from '../fakeCamera';
-
-/** Matches the scanner's own limit on the side of the picture it reads. */
-const READ_MAX_SIDE = 800;
 
 /** The cut-out's pixels as RGBA, scaled (nearest pixel) to the size the reader is handed. */
 function cutOut(frame: Rgb, source: Rect): ImageData {
