@@ -101,10 +101,9 @@ test('English: status line, scanner codes in the list, undo of this opening only
     [p2!, '20000002'],
     [p3!, '20000003'],
   ];
-  for (const [i, [, code]] of codes.entries()) {
-    await scannerTypes(page, code);
-    await expect(answers(page)).toHaveCount(i + 1);
-  }
+  // One burst: each code follows the last at once, before its answer shows.
+  for (const [, code] of codes) await scannerTypes(page, code);
+  await expect(answers(page)).toHaveCount(codes.length);
   await expect(answers(page)).toHaveText(codes.map(([e, code]) => ok(e, code)).reverse());
   await expect(answers(page).first()).toHaveAttribute('data-color', 'green');
   await expectTally(page, 4, before.itemSnW + p1!.itemSnW + p2!.itemSnW + p3!.itemSnW);

@@ -4,17 +4,18 @@ import { createRoot } from 'react-dom/client';
 import { Boot, type BootState } from './app/Boot';
 import { readDeploymentSettings } from './app/deployment';
 import { MyApp, type Shell, createShell } from './app/MyApp';
-import { initPushPlatform, startNotsInit } from './app/push';
+import { createServices } from './app/services';
 import { setConnectionOpener } from './back/db/connections';
 import { Db } from './back/db/db';
 import { onStoreStatus, openWorkerConnection, storeStatus } from './platform/sqlite/workerConnection';
 import { requestPersistentStorage } from './platform/storagePersistence';
 import { watchStoreHandOver } from './platform/storeHandOver';
 import { errorText } from './back/errors';
-import { obtainPrefs } from './platform/prefs';
 import { adoptLegacyToken } from './stock/uploadToken';
 
-// 1. The start-up store object, not yet open.
+// 1. The app's facilities, made once; the start-up store object, not yet open.
+const services = createServices();
+const { log } = services;
 setConnectionOpener(openWorkerConnection);
 const startDb = new Db();
 // The deployment's company code, read while the rest starts.
@@ -24,7 +25,7 @@ const testHandle =
   import.meta.env.MODE === 'development' || import.meta.env.MODE === 'e2e'
     ? import('./app/testHandle')
     : null;
-void testHandle?.then((h) => h.exposeSettings());
+void testHandle?.then((h) => h.exposeSettings(services));
 
 const subscribeStatus = (changed: () => void) => onStoreStatus(() => changed());
 // A tab the counter reloads gets the store back from one that took it over in the meantime.
@@ -52,13 +53,14 @@ const render = (shell: Shell | null, failure: string | null = null) =>
 render(null);
 
 // 2. The push platform, then (not waited for) the notifications, the store, the shell.
-initPushPlatform()
-  .catch((e: unknown) => console.log(`push platform not initialised: ${errorText(e)}`))
+services.push
+  .initPlatform()
+  .catch((e: unknown) => log(`push platform not initialised: ${errorText(e)}`))
   .then(() => {
     try {
-      startNotsInit();
+      services.push.startNotsInit();
     } catch (e) {
-      console.log(`notifications not initialised: ${errorText(e)}`);
+      log(`notifications not initialised: ${errorText(e)}`);
     }
     // While another tab owns the store this waits, and the page says why.
     return startDb.open();
@@ -66,23 +68,24 @@ initPushPlatform()
   .then(async (db) => {
     // An upload token kept by an earlier version moves beside its counts before anything can
     // remove them.
-    await obtainPrefs()
+    await services
+      .openPrefs()
       .then((prefs) => adoptLegacyToken(db, prefs))
-      .catch((e: unknown) => console.log(`upload token not taken over: ${errorText(e)}`));
+      .catch((e: unknown) => log(`upload token not taken over: ${errorText(e)}`));
     return db;
   })
   .then(
     (db) => {
-      void requestPersistentStorage().then((answer) => console.log(`persistent storage: ${answer}`));
-      const shell = createShell();
+      void requestPersistentStorage().then((answer) => log(`persistent storage: ${answer}`));
+      const shell = createShell(services);
       void testHandle?.then((h) => {
-        h.exposeStore(db);
+        h.exposeStore(db, services);
         h.exposeToolkit(shell.toolkit);
       });
       render(shell);
     },
     (e: unknown) => {
-      console.log(errorText(e));
+      log(errorText(e));
       render(null, errorText(e));
     },
   );

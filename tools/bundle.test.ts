@@ -30,7 +30,7 @@ it('the production build holds none of the test handle names', { timeout: 120_00
     .filter((f) => /\.(js|html|mjs)$/.test(f))
     .map((f) => readFileSync(f, 'utf8'));
   expect(text.length).toBeGreaterThan(0);
-  for (const name of ['__kvStore', '__kvSettings', '__kvTones', 'testHandle']) {
+  for (const name of ['__kvStore', '__kvSettings', '__kvTones', '__kvToolkit', '__kvScanner', 'testHandle']) {
     expect(
       text.some((t) => t.includes(name)),
       name,

@@ -1,5 +1,5 @@
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 // The layer lint, fed one import across each edge: the forbidden ones must fail, the allowed pass.
 // Only the boundaries rule runs, on files that need not exist, so no type information is used.
@@ -15,6 +15,9 @@ async function verdict(file: string, source: string): Promise<string[]> {
 }
 
 describe('the layer lint', () => {
+  // Loading the config and its plugins takes seconds on a busy machine; once is enough.
+  beforeAll(() => verdict('src/back/probe.ts', ''), 120_000);
+
   it.each([
     ['src/back/probe.ts', "import { obtainPrefs } from '../platform/prefs';", 'back to platform'],
     ['src/back/probe.ts', "import { get } from 'idb-keyval';", 'back to a browser library'],

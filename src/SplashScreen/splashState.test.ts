@@ -1,6 +1,6 @@
 import { type MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APIClient } from '../back/APIClient';
-import { putIfAbsent } from '../back/registry';
+import { Registry } from '../back/registry';
 import type { Prefs } from '../back/prefs';
 import { createNodeAPIClient } from '../test/nodeClient';
 import { SPLASH_MS, SplashState } from './splashState';
@@ -94,9 +94,10 @@ describe('SplashState', () => {
   });
 
   it('a later registration of a client gets the first one, with its version', () => {
-    const first = putIfAbsent(APIClient, () => createNodeAPIClient('http://127.0.0.1:9/api/'));
+    const registry = new Registry();
+    const first = registry.putIfAbsent(APIClient, () => createNodeAPIClient('http://127.0.0.1:9/api/'));
     first.setVersion('1.2.3');
-    const later = putIfAbsent(APIClient, () => createNodeAPIClient('http://127.0.0.1:9/api/'));
+    const later = registry.putIfAbsent(APIClient, () => createNodeAPIClient('http://127.0.0.1:9/api/'));
     expect(later).toBe(first);
     expect(later.version).toBe('1.2.3');
   });

@@ -1,6 +1,8 @@
 // The start screen's state: the one service client, its version and stored settings, the push
 // hook-up, and the move to the sign-in screen 5 s after the settings have loaded.
 import type { APIClient } from '../back/APIClient';
+import { errorText } from '../back/errors';
+import { Listeners } from '../shared/listeners';
 
 export const SPLASH_MS = 5000;
 
@@ -20,7 +22,7 @@ export class SplashState {
   #shown = false;
   #moved = false;
   #waiting = false;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
   constructor(private readonly ports: SplashPorts) {
     this.client = ports.client();
@@ -47,26 +49,25 @@ export class SplashState {
   }
 
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#listeners.add(listener);
   }
 
   async #loadThenWait(): Promise<void> {
     try {
       this.client.setVersion(await this.ports.packageVersion());
     } catch (e) {
-      console.log(`version not readable: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`version not readable: ${errorText(e)}`);
     }
     try {
       await this.client.InitSP();
     } catch (e) {
       // The wait starts however the load ended; the sign-in screen copes without the settings.
-      console.log(`stored settings not loaded: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`stored settings not loaded: ${errorText(e)}`);
     }
     const setTimer = this.ports.setTimer ?? ((fn, ms) => void setTimeout(fn, ms));
     setTimer(() => this.#move(), SPLASH_MS);
     this.#waiting = true;
-    for (const l of [...this.#listeners]) l();
+    this.#listeners.notify();
   }
 
   #move(): void {

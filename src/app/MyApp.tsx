@@ -9,7 +9,8 @@ import { type Toolkit, ToolkitRoot, createToolkit } from '../ui';
 import { offerAppUpdates } from './appUpdate';
 import { AppCloser } from './closing';
 import { ClosedScreen } from './ClosedScreen';
-import { routes, sharedClient } from './routes';
+import { createRoutes } from './routes';
+import type { AppServices } from './services';
 
 export interface Shell {
   toolkit: Toolkit;
@@ -17,13 +18,14 @@ export interface Shell {
 }
 
 /** Made once by main when the store is open. */
-export function createShell(): Shell {
+export function createShell(services: AppServices): Shell {
+  const routes = createRoutes(services);
   setLanguage('en');
   addTranslations(new Messages().keys);
   const closer: AppCloser = new AppCloser({
     closeWindow,
     // The start screen has registered the one client by the time anything can close the app.
-    dropToken: () => sharedClient().setToken(''),
+    dropToken: () => services.client().setToken(''),
     detachHistory: () => toolkit.nav.detachHistory(),
   });
   const toolkit: Toolkit = createToolkit(
@@ -31,7 +33,7 @@ export function createShell(): Shell {
     closer.close,
   );
   toolkit.nav.attachHistory(browserHistory());
-  offerAppUpdates(toolkit);
+  offerAppUpdates(toolkit, services.push.worker());
   return { toolkit, closer };
 }
 

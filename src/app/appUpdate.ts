@@ -5,7 +5,6 @@ import { tr } from '../i18n/translate';
 import type { Dialogs, Toolkit } from '../ui';
 import type { AppWorker } from '../platform/serviceWorker';
 import { QR_SCAN } from '../qrScreen';
-import { appWorker } from './push';
 
 export const UPDATE_READY =
   'A new version of the app is ready. Restart now? Your counts stay on this device; you will sign in again.';
@@ -36,9 +35,9 @@ export function offerUpdates(ports: UpdateOfferPorts): () => void {
 }
 
 /** Offers waiting versions of the app's own worker on the shell's screens. */
-export function offerAppUpdates(toolkit: Pick<Toolkit, 'nav' | 'dialogs'>): () => void {
+export function offerAppUpdates(toolkit: Pick<Toolkit, 'nav' | 'dialogs'>, worker: AppWorker): () => void {
   return offerUpdates({
-    worker: appWorker(),
+    worker,
     nav: toolkit.nav,
     dialogs: toolkit.dialogs,
     busyScreens: [QR_SCAN],

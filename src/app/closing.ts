@@ -1,5 +1,6 @@
 // "Yes" in an exit dialog. Where the browser lets the page close its window (an installed app),
 // it closes; elsewhere the app goes to a closed state: screens gone, the token dropped.
+import { Listeners } from '../shared/listeners';
 
 export interface CloserDeps {
   /** True when the window is closing. */
@@ -12,7 +13,7 @@ export interface CloserDeps {
 
 export class AppCloser {
   #closed = false;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
   constructor(private readonly deps: CloserDeps) {}
 
@@ -22,7 +23,7 @@ export class AppCloser {
     this.deps.detachHistory();
     if (this.deps.closeWindow()) return;
     this.#closed = true;
-    for (const l of [...this.#listeners]) l();
+    this.#listeners.notify();
   };
 
   /** True once the app is in its closed state (the window stayed open). */
@@ -31,7 +32,6 @@ export class AppCloser {
   }
 
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#listeners.add(listener);
   }
 }

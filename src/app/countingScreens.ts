@@ -1,29 +1,12 @@
-// The counting screens with the facilities they are handed: the one service client, store
-// handles, tones, vibration, stored settings and UUIDs.
+// The counting screens' views, loaded lazily as one piece after the start (none is needed before
+// the sign-in), each with a progress indicator while it arrives.
 import { type ComponentType, Suspense, createElement, lazy } from 'react';
-import { APIClient } from '../back/APIClient';
-import { GetCategory } from '../back/categry/categoryActions';
-import { Db } from '../back/db/db';
-import { putIfAbsent } from '../back/registry';
-import { sendTakes } from '../back/takes/takes_actions';
-import { loadCatalogue } from '../db_cats/loadCatalogue';
-import type { MainPageDeps } from '../mainPage/mainPageState';
-import type { MainPageRoutes } from '../mainPage/MainPage';
 import type { MissingDeps } from '../missing/missingState';
-import { browserFileSaver } from '../platform/shareFile';
-import { obtainPrefs } from '../platform/prefs';
-import { WebAudioTonePlayer } from '../platform/tones';
-import { randomUuidV4 } from '../platform/uuid';
-import { browserVibration } from '../platform/vibration';
-import { openQrScan } from '../qrScreen';
-import type { StockDeps } from '../stock/stockState';
 import type { CatalogueLoader } from '../db_cats/loadCatalogue';
+import type { MainPageRoutes } from '../mainPage/MainPage';
+import type { MainPageDeps } from '../mainPage/mainPageState';
+import type { StockDeps } from '../stock/stockState';
 import { CenteredProgress, type ScreenRoute, showExitDialog, useBackHandler, useToolkit } from '../ui';
-import { newAPIClient } from './services';
-import { catalogueLimitBytes } from './deployment';
-import type { DownloadProgress } from '../back/categry/catalogueDecoder';
-
-const tones = new WebAudioTonePlayer();
 
 type Views = typeof import('./countingViews');
 
@@ -44,71 +27,12 @@ function lazyView<P extends object>(
     createElement(Suspense, { fallback: createElement(Loading) }, createElement(View, props));
 }
 
-const MainPage = lazyView<{ deps: MainPageDeps; routes: MainPageRoutes }>((m) => m.MainPage, ExitOnBack);
-const Stock = lazyView<{ deps: StockDeps; mainPage: () => ScreenRoute; signIn: () => ScreenRoute }>(
+export const MainPage = lazyView<{ deps: MainPageDeps; routes: MainPageRoutes }>(
+  (m) => m.MainPage,
+  ExitOnBack,
+);
+export const Stock = lazyView<{ deps: StockDeps; mainPage: () => ScreenRoute; signIn: () => ScreenRoute }>(
   (m) => m.Stock,
 );
-const DbCats = lazyView<{ load: CatalogueLoader }>((m) => m.DbCats);
-const Missing = lazyView<{ deps: MissingDeps }>((m) => m.Missing);
-
-/** The registered client (the start screen's, which carries the token), or a new one. */
-const apiClient = (): APIClient => putIfAbsent(APIClient, newAPIClient);
-
-export function dbCatsRoute(): ScreenRoute {
-  return { name: 'DbCats', page: createElement(DbCats, { load: loadCatalogue }) };
-}
-
-// The sign-in screen's route, registered by the shell's routes (which import these).
-let signInRoute: (() => ScreenRoute) | undefined;
-export function setSignInRoute(route: () => ScreenRoute): void {
-  signInRoute = route;
-}
-const signIn = (): ScreenRoute => {
-  if (!signInRoute) throw new Error('no sign-in screen registered');
-  return signInRoute();
-};
-
-export function stockRoute(): ScreenRoute {
-  const deps = {
-    apiClient: apiClient(),
-    db: new Db(),
-    openPrefs: obtainPrefs,
-    newUuid: randomUuidV4,
-    sendTakes,
-  };
-  return { name: 'Stock', page: createElement(Stock, { deps, mainPage: mainPageRoute, signIn }) };
-}
-
-export function missingRoute(): ScreenRoute {
-  return {
-    name: 'Missing',
-    page: createElement(Missing, { deps: { db: new Db(), saver: browserFileSaver } }),
-  };
-}
-
-export function mainPageRoute(): ScreenRoute {
-  const deps = {
-    apiClient: apiClient(),
-    newDb: () => new Db(),
-    getCategory: async (
-      client: APIClient,
-      progress?: (p: DownloadProgress) => void,
-      confirmEmpty?: () => Promise<boolean>,
-    ) =>
-      GetCategory(client, {
-        maxBytes: await catalogueLimitBytes(),
-        ...(progress ? { progress } : {}),
-        ...(confirmEmpty ? { confirmEmpty } : {}),
-      }),
-    tones,
-    vibration: browserVibration,
-    onScanningStarts: () => tones.unlock(),
-  };
-  return {
-    name: 'MainPage',
-    page: createElement(MainPage, {
-      deps,
-      routes: { dbCats: dbCatsRoute, qrScan: openQrScan, stock: stockRoute, missing: missingRoute },
-    }),
-  };
-}
+export const DbCats = lazyView<{ load: CatalogueLoader }>((m) => m.DbCats);
+export const Missing = lazyView<{ deps: MissingDeps }>((m) => m.Missing);

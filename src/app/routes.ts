@@ -1,54 +1,125 @@
-// The screens, each made with the facilities it needs. Screens push one another through these
-// factories, so no screen imports another.
+// The screens and their routes, each screen made with the facilities it needs. Screens push
+// one another through these factories, so no screen imports another.
 import { createElement } from 'react';
-import { APIClient } from '../back/APIClient';
-import { putIfAbsent } from '../back/registry';
+import type { APIClient } from '../back/APIClient';
+import { GetCategory } from '../back/categry/categoryActions';
+import type { DownloadProgress } from '../back/categry/catalogueDecoder';
+import { Db } from '../back/db/db';
+import { LoginAction } from '../back/login/loginActions';
+import { sendTakes } from '../back/takes/takes_actions';
 import { Login } from '../login/Login';
 import { createOfflineSignIn } from '../platform/offlineSignIn';
-import { obtainPrefs } from '../platform/prefs';
 import { packageInfo } from '../platform/packageInfo';
+import { browserFileSaver } from '../platform/shareFile';
+import { randomUuidV4 } from '../platform/uuid';
+import { openQrScan } from '../qrScreen';
+import { loadCatalogue } from '../db_cats/loadCatalogue';
 import { SplashScreen } from '../SplashScreen/SplashScreen';
 import type { Navigation, ScreenRoute } from '../ui';
-import { companyCode } from './deployment';
-import { mainPageRoute, setSignInRoute } from './countingScreens';
-import { pushHookUp } from './push';
-import { newAPIClient } from './services';
+import type { CodeHandler } from '../ui/ports';
+import type { ScanSession } from '../ui/scanSession';
+import { DbCats, MainPage, Missing, Stock } from './countingScreens';
+import { catalogueLimitBytes, companyCode } from './deployment';
+import type { AppServices } from './services';
 
-/** The one service client: a new one offered put-if-absent, the registered one returned. */
-export const sharedClient = (): APIClient => putIfAbsent(APIClient, newAPIClient);
-
-export const routes = {
+export interface Routes {
   /** The first screen; it replaces itself by the sign-in screen. */
-  splash: (nav: () => Navigation): ScreenRoute => ({
-    name: 'SplashScreen',
-    page: createElement(SplashScreen, {
-      ports: {
-        client: sharedClient,
-        pushHookUp,
-        packageVersion: async () => (await packageInfo()).version,
-        replaceWithLogin: () => {
-          const r = routes.login();
-          void nav().replace(r.name, r.page);
-        },
-      },
-    }),
-  }),
-
-  login: (): ScreenRoute => ({
-    name: 'Login',
-    page: createElement(Login, {
-      services: {
-        client: sharedClient,
-        openPrefs: obtainPrefs,
-        companyCode,
-        offline: createOfflineSignIn(obtainPrefs),
-      },
-      mainPage: () => routes.mainPage(),
-    }),
-  }),
-
+  splash: (nav: () => Navigation) => ScreenRoute;
+  login: () => ScreenRoute;
   /** The main counting screen, pushed after a successful sign-in. */
-  mainPage: (): ScreenRoute => mainPageRoute(),
-};
+  mainPage: () => ScreenRoute;
+  dbCats: () => ScreenRoute;
+  stock: () => ScreenRoute;
+  /** With a handler the scanner stays open; without one its first code is the push's result. */
+  qrScan: (onCodeRead?: CodeHandler, session?: ScanSession) => ScreenRoute;
+  missing: () => ScreenRoute;
+}
 
-setSignInRoute(routes.login);
+export function createRoutes(s: AppServices): Routes {
+  const routes: Routes = {
+    splash: (nav) => ({
+      name: 'SplashScreen',
+      page: createElement(SplashScreen, {
+        ports: {
+          client: s.client,
+          pushHookUp: s.push.hookUp,
+          packageVersion: async () => (await packageInfo()).version,
+          replaceWithLogin: () => {
+            const r = routes.login();
+            void nav().replace(r.name, r.page);
+          },
+        },
+      }),
+    }),
+
+    login: () => ({
+      name: 'Login',
+      page: createElement(Login, {
+        services: {
+          client: s.client,
+          openPrefs: s.openPrefs,
+          companyCode,
+          signIn: LoginAction,
+          offline: createOfflineSignIn(s.openPrefs),
+        },
+        mainPage: () => routes.mainPage(),
+      }),
+    }),
+
+    mainPage: () => {
+      const deps = {
+        apiClient: s.client(),
+        newDb: () => new Db(),
+        getCategory: async (
+          client: APIClient,
+          progress?: (p: DownloadProgress) => void,
+          confirmEmpty?: () => Promise<boolean>,
+        ) =>
+          GetCategory(client, {
+            maxBytes: await catalogueLimitBytes(),
+            ...(progress ? { progress } : {}),
+            ...(confirmEmpty ? { confirmEmpty } : {}),
+          }),
+        tones: s.tones,
+        vibration: s.vibration,
+        onScanningStarts: () => s.tones.unlock(),
+      };
+      return {
+        name: 'MainPage',
+        page: createElement(MainPage, {
+          deps,
+          routes: {
+            dbCats: routes.dbCats,
+            qrScan: routes.qrScan,
+            stock: routes.stock,
+            missing: routes.missing,
+          },
+        }),
+      };
+    },
+
+    dbCats: () => ({ name: 'DbCats', page: createElement(DbCats, { load: loadCatalogue }) }),
+
+    stock: () => {
+      const deps = {
+        apiClient: s.client(),
+        db: new Db(),
+        openPrefs: s.openPrefs,
+        newUuid: randomUuidV4,
+        sendTakes,
+      };
+      return {
+        name: 'Stock',
+        page: createElement(Stock, { deps, mainPage: routes.mainPage, signIn: routes.login }),
+      };
+    },
+
+    qrScan: (onCodeRead, session) => openQrScan(s.scanner, onCodeRead, session),
+
+    missing: () => ({
+      name: 'Missing',
+      page: createElement(Missing, { deps: { db: new Db(), saver: browserFileSaver } }),
+    }),
+  };
+  return routes;
+}

@@ -7,9 +7,9 @@ import { updateLanguage } from '../i18n/translate';
 import { ScanHandler } from '../mainPage/scanHandling';
 import { readerStats } from '../platform/cameraReader';
 import { WebAudioTonePlayer } from '../platform/tones';
-import { browserVibration } from '../platform/vibration';
 import { type ScreenRoute, type Snack, type Toolkit, ToolkitRoot, createToolkit } from '../ui';
 import { openQrScan } from '../qrScreen';
+import type { AppServices } from './services';
 
 export interface ScannerSeam {
   /** Scan handling as the handler, as the main counting screen opens it. */
@@ -44,9 +44,9 @@ function harnessToolkit(): Toolkit {
   return toolkit;
 }
 
-export function exposeScanner(db: Db): void {
+export function exposeScanner(db: Db, services: AppServices): void {
   let toolkit: Toolkit | null = null;
-  const handler = new ScanHandler({ db, tones: new WebAudioTonePlayer(), vibration: browserVibration });
+  const handler = new ScanHandler({ db, tones: new WebAudioTonePlayer(), vibration: services.vibration });
   const push = (r: ScreenRoute) => {
     toolkit ??= harnessToolkit();
     return toolkit.nav.push(r.name, r.page);
@@ -56,9 +56,9 @@ export function exposeScanner(db: Db): void {
   const seam: ScannerSeam = {
     openCounting: () =>
       void push(
-        openQrScan((h, code, camera, source) => {
-          handed.push(code);
-          const host = {
+        openQrScan(services.scanner, (h, code, camera, source) => {
+          handed.push(code ?? null);
+          const host = h && {
             clearAll: () => h.clearAll(),
             show: (s: Snack) => {
               answered.push(`${s.color} ${s.text}`);
@@ -68,7 +68,7 @@ export function exposeScanner(db: Db): void {
           return handler.atCode(host, code, camera, source);
         }),
       ),
-    openForResult: () => push(openQrScan()),
+    openForResult: () => push(openQrScan(services.scanner)),
     handed,
     answered,
     systemBack: () => void toolkit?.nav.systemBack(),

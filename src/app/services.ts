@@ -1,12 +1,21 @@
-// The browser's facilities, assembled once for the whole app: the screens get what they need from
-// here instead of reaching for browser APIs themselves.
+// The app's facilities, made once by main and handed to the routes, the shell and the test handle:
+// the screens get what they need from here instead of reaching for browser APIs themselves.
 import { APIClient } from '../back/APIClient';
 import { stagingDecoder } from '../back/categry/catalogueDecoder';
 import type { StagedRows } from '../back/db/sql';
+import { Registry } from '../back/registry';
 import { defaultBaseUrl } from '../platform/baseUrl';
+import { openCameraView } from '../platform/cameraView';
 import { createFetchTransport } from '../platform/http';
+import { browserKeepAwake } from '../platform/keepAwake';
+import { type Log, consoleLog } from '../platform/log';
 import { obtainPrefs } from '../platform/prefs';
+import { listenScannerKeys } from '../platform/scannerKeys';
 import { stageInWorker, streamToWorker } from '../platform/sqlite/workerConnection';
+import { WebAudioTonePlayer } from '../platform/tones';
+import { browserVibration } from '../platform/vibration';
+import type { ScannerFacilities } from '../qrScreen';
+import { type AppPush, createAppPush } from './push';
 
 /**
  * A service client on the page's own origin (or the build's base URL), fetch and IndexedDB. The
@@ -20,4 +29,31 @@ export function newAPIClient(): APIClient<StagedRows> {
     openPrefs: obtainPrefs,
     catalogueDecoder: stagingDecoder(stageInWorker, streamToWorker),
   });
+}
+
+export interface AppServices {
+  registry: Registry;
+  /** The one service client: a new one offered put-if-absent, the registered one returned. */
+  client: () => APIClient;
+  openPrefs: typeof obtainPrefs;
+  tones: WebAudioTonePlayer;
+  vibration: typeof browserVibration;
+  scanner: ScannerFacilities;
+  push: AppPush;
+  log: Log;
+}
+
+export function createServices(): AppServices {
+  const registry = new Registry();
+  const log = consoleLog;
+  return {
+    registry,
+    client: () => registry.putIfAbsent(APIClient, newAPIClient),
+    openPrefs: obtainPrefs,
+    tones: new WebAudioTonePlayer(),
+    vibration: browserVibration,
+    scanner: { keepAwake: browserKeepAwake, openCameraView, listenScannerKeys, log },
+    push: createAppPush(log),
+    log,
+  };
 }

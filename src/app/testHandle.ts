@@ -7,12 +7,11 @@ import { LoginAction } from '../back/login/loginActions';
 import type { Db } from '../back/db/db';
 import type { StagedRows } from '../back/db/sql';
 import { parseJson, stringifyJson, type JsonValue } from '../shared/json';
-import { putIfAbsent } from '../back/registry';
 import { obtainPrefs } from '../platform/prefs';
 import { createElement } from 'react';
 import { type Toolkit } from '../ui';
 import { type Column, DataTable } from '../ui/DataTable';
-import { newAPIClient } from './services';
+import { type AppServices, newAPIClient } from './services';
 import { TONE_SHAPES, WebAudioTonePlayer, scheduleTone } from '../platform/tones';
 
 export interface StoreSeam {
@@ -23,7 +22,7 @@ export interface StoreSeam {
   toJsonText(records: readonly CategoryResp[]): string;
 }
 
-export function exposeStore(db: Db): void {
+export function exposeStore(db: Db, services: AppServices): void {
   const seam: StoreSeam = {
     db,
     fromJsonText: (text) => CategoryResp.fromJsonList(parseJson(text) as JsonValue[]),
@@ -31,7 +30,7 @@ export function exposeStore(db: Db): void {
   };
   (window as unknown as { __kvStore?: StoreSeam }).__kvStore = seam;
   // The scanner screen alone, for the camera tests.
-  void import('./scanHarness').then((m) => m.exposeScanner(db));
+  void import('./scanHarness').then((m) => m.exposeScanner(db, services));
 }
 
 export interface SettingsSeam {
@@ -45,8 +44,8 @@ export interface SettingsSeam {
   openPrefs: typeof obtainPrefs;
 }
 
-export function exposeSettings(): void {
-  const signedIn = () => (putIfAbsent(APIClient, newAPIClient).accessToken ?? '').trim() !== '';
+export function exposeSettings(services: AppServices): void {
+  const signedIn = () => (services.client().accessToken ?? '').trim() !== '';
   const seam: SettingsSeam = {
     newClient: newAPIClient,
     LoginAction,

@@ -4,7 +4,7 @@ import { APIClient } from './APIClient';
 import { GetCategory } from './categry/categoryActions';
 import { LoginAction } from './login/loginActions';
 import { createNodeAPIClient } from '../test/nodeClient';
-import { putIfAbsent } from './registry';
+import { Registry } from './registry';
 import { createFetchTransport } from '../platform/http';
 import { obtainPrefs } from '../platform/prefs';
 import { type Loopback, json, startLoopback } from '../test/loopback';
@@ -83,10 +83,11 @@ describe('client state', () => {
   });
 
   it('the registry keeps the first client of the type', () => {
+    const registry = new Registry();
     const first = idbClient('http://127.0.0.1:6161/api/');
-    expect(putIfAbsent(APIClient, first)).toBe(first);
-    expect(putIfAbsent(APIClient, idbClient('http://127.0.0.1:6161/api/'))).toBe(first);
-    expect(putIfAbsent(APIClient, () => idbClient('http://x/api/'))).toBe(first);
+    expect(registry.putIfAbsent(APIClient, first)).toBe(first);
+    expect(registry.putIfAbsent(APIClient, idbClient('http://127.0.0.1:6161/api/'))).toBe(first);
+    expect(registry.putIfAbsent(APIClient, () => idbClient('http://x/api/'))).toBe(first);
   });
 });
 

@@ -4,6 +4,7 @@ import { type CatalogueData, type CatalogueDecoder, inPlaceDecoder } from './cat
 import { HttpClient, type RequestInterceptor } from './http/httpClient';
 import type { Transport } from './http/transport';
 import type { Prefs, PrefsOpener } from './prefs';
+import { Listeners } from '../shared/listeners';
 
 /** What the client is given by whoever assembles the app (the page, a test, a tool). */
 export interface APIClientOptions<C extends CatalogueData = CatalogueData> {
@@ -26,7 +27,7 @@ export class APIClient<C extends CatalogueData = CatalogueData> {
   #accessToken: string | undefined;
   #preferences: Prefs | undefined;
   #version = '';
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
   readonly #openPrefs: () => Promise<Prefs>;
 
   constructor(options: APIClientOptions<C>) {
@@ -77,16 +78,11 @@ export class APIClient<C extends CatalogueData = CatalogueData> {
 
   /** Subscribes to change notifications; returns the unsubscribe call. */
   addListener(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.removeListener(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.#listeners.delete(listener);
+    return this.#listeners.add(listener);
   }
 
   private notifyListeners(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 
   private prefs(): Prefs {

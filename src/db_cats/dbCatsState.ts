@@ -3,7 +3,8 @@
 // entries never sits in the page whole.
 import type { CategoryResp } from '../back/categry/categoryResp';
 import { tr } from '../i18n/translate';
-import { ScreenState, errorText } from '../ui/screenState';
+import { errorText } from '../back/errors';
+import { ScreenState } from '../ui/screenState';
 import type { CatalogueLoader, CatalogueReader } from './loadCatalogue';
 
 export const READ_FAILED = 'The catalogue could not be read: ';

@@ -19,6 +19,7 @@ import { createNodeAPIClient } from '../test/nodeClient';
 import { Dialogs } from '../ui/dialogs/dialogs';
 import type { Snack } from '../ui/snacks/snackQueue';
 import { inEnglish } from '../test/texts';
+import { LoginAction } from '../back/login/loginActions';
 import { type CompanyCode, LoginState, OFFLINE_NOTICE } from './loginState';
 
 /** Stored settings in memory; `failing` makes opening them fail. */
@@ -86,6 +87,7 @@ async function make(
     closeApp: () => closed.push(1),
     openMainPage: () => opened.push(1),
     offline: createOfflineSignIn(prefs.open),
+    signIn: LoginAction,
     snacks: { show: (snack) => snacks.push(snack), clearAll: () => undefined },
   });
   return { state, client, stored: prefs.values, dialogs, opened, closed, snacks };

@@ -1,13 +1,14 @@
 // The sign-in screen's state and operations, apart from its view so they run without a DOM.
 import type { APIClient } from '../back/APIClient';
 import { errorText } from '../back/errors';
-import { LoginAction } from '../back/login/loginActions';
+import type { LoginAction } from '../back/login/loginActions';
 import type { Prefs, PrefsOpener } from '../back/prefs';
 import type { OfflineSignIn } from '../platform/offlineSignIn';
 import { setLanguage as setCurrentLanguage, tr, updateLanguage } from '../i18n/translate';
 import type { Dialogs } from '../ui/dialogs/dialogs';
 import type { SnackHost } from '../ui/snacks/snackQueue';
 import { showExitDialog } from '../ui/exitDialog';
+import { Listeners } from '../shared/listeners';
 
 /** `unreachable`: the deployment's settings could not be fetched (no connection). */
 export type CompanyCode = { ok: true; code: string } | { ok: false; error: string; unreachable?: boolean };
@@ -22,7 +23,7 @@ export interface LoginPorts {
   closeApp: () => void;
   /** Pushes the main counting screen (ignored while it is the current one). */
   openMainPage: () => void;
-  signIn?: typeof LoginAction;
+  signIn: typeof LoginAction;
   /** Signing in again with no connection, for the last user who signed in online. */
   offline?: OfflineSignIn;
   snacks?: SnackHost;
@@ -45,7 +46,7 @@ export class LoginState {
   password = '';
   prefs: Prefs | null = null;
   readonly apiClient: APIClient;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
   #version = 0;
   #started = false;
 
@@ -61,8 +62,7 @@ export class LoginState {
   }
 
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#listeners.add(listener);
   }
 
   get usernameError(): string | null {
@@ -167,9 +167,8 @@ export class LoginState {
       else this.ports.dialogs.showErrorDialog(company.error);
       return;
     }
-    const signIn = this.ports.signIn ?? LoginAction;
     let noAnswer = false;
-    const resp = await signIn(this.apiClient, company.code, this.username, this.password, () => {
+    const resp = await this.ports.signIn(this.apiClient, company.code, this.username, this.password, () => {
       noAnswer = true;
     });
     if (resp.error !== 'Ok') {
@@ -244,6 +243,6 @@ export class LoginState {
 
   #refresh(): void {
     this.#version++;
-    for (const l of [...this.#listeners]) l();
+    this.#listeners.notify();
   }
 }

@@ -24,7 +24,8 @@ import {
   WorkProgress,
 } from '../ui';
 import type { ScanSession } from '../ui/scanSession';
-import { type CodeHandler, type MainPageDeps, MainPageState, downloadProgress } from './mainPageState';
+import type { CodeHandler } from '../ui/ports';
+import { type MainPageDeps, MainPageState, downloadProgress } from './mainPageState';
 import { toolkitUi, useScreenState } from '../ui/toolkitUi';
 import { statusTexts } from './statusLine';
 

@@ -2,14 +2,14 @@
 // store after every answer, and undo that takes back only the counts this opening stored, newest
 // first (never one stored before it opened or by another screen).
 import { removeTakeRow, takesTally } from '../back/db/counting';
-import type { Db } from '../back/db/db';
+import type { CountStore } from '../back/db/stores';
 import type { CategoryResp } from '../back/categry/categoryResp';
 import { type Num, numText } from '../shared/numbers';
 import { isArabicLocale, tr } from '../i18n/translate';
 import type { ScanAnswer, ScanSession, ScanTally } from '../ui/scanSession';
 import type { SnackColor, SnackHost } from '../ui/ports';
 import type { ScanHandler, ScanObserver } from './scanHandling';
-import { errorText } from '../ui/screenState';
+import { errorText } from '../back/errors';
 
 /** Answers the list keeps. */
 export const ANSWERS_SHOWN = 5;
@@ -27,7 +27,7 @@ export function removedText(record: CategoryResp): string {
 export class CountSession implements ScanSession, ScanObserver {
   answers: ScanAnswer[] = [];
   tally: ScanTally | null = null;
-  readonly #db: () => Db;
+  readonly #db: () => CountStore;
   readonly #scan: ScanHandler;
   /** Row ids this opening stored, oldest first. */
   readonly #stored: Num[] = [];
@@ -37,7 +37,7 @@ export class CountSession implements ScanSession, ScanObserver {
   #version = 0;
   readonly #listeners = new Set<() => void>();
 
-  constructor(db: () => Db, scan: ScanHandler) {
+  constructor(db: () => CountStore, scan: ScanHandler) {
     this.#db = db;
     this.#scan = scan;
   }

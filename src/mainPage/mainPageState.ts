@@ -3,32 +3,25 @@
 import type { APIClient } from '../back/APIClient';
 import { type CatalogueData, type DownloadProgress, EMPTY_KEPT } from '../back/categry/catalogueDecoder';
 import { type StoreStatus, storeStatus } from '../back/db/counting';
-import type { Db } from '../back/db/db';
+import type { MainPageStore } from '../back/db/stores';
 import type { Resp } from '../back/Resp';
 import { tr, trWith } from '../i18n/translate';
 import { DOWNLOAD_QUESTION } from '../msgs';
 import type { TonePlayer } from '../platform/tones';
 import type { Vibration } from '../platform/vibration';
-import type { CameraControl, SnackHost } from '../ui/ports';
+import type { CodeHandler } from '../ui/ports';
 import { CountSession } from './countSession';
-import { type CodeSource, ScanHandler } from './scanHandling';
-import { type ChoiceDialog, ScreenState, type ScreenUi, errorText } from '../ui/screenState';
+import { ScanHandler } from './scanHandling';
+import { errorText } from '../back/errors';
+import { exitDialog } from '../ui/exitDialog';
+import { type ChoiceDialog, ScreenState, type ScreenUi } from '../ui/screenState';
 
 export const DOWNLOAD_SNACK_MS = 3000;
-export const EXIT_BUTTON_GAP_PX = 20;
-
-/** The code handler the scanner screen calls for every code its camera reads. */
-export type CodeHandler = (
-  host: SnackHost | null,
-  code: string | null | undefined,
-  camera: CameraControl,
-  source: CodeSource,
-) => Promise<void>;
 
 /** Facilities the composition root hands the screen. */
 export interface MainPageDeps {
   apiClient: APIClient;
-  newDb(): Db;
+  newDb(): MainPageStore;
   /**
    * The download: its data is the entries, or a handle on them where the store decoded them (and,
    * where it streamed in, stored them already). `progress` hears how far it has come.
@@ -83,19 +76,6 @@ export function emptyCatalogueDialog(): ChoiceDialog<boolean> {
   };
 }
 
-export function exitDialog(): ChoiceDialog<boolean> {
-  return {
-    title: tr('Are you sure to Exit?'),
-    buttons: [
-      { label: tr('Yes'), value: true },
-      { label: tr('No'), value: false },
-    ],
-    layout: 'row',
-    gapPx: EXIT_BUTTON_GAP_PX,
-    dismissed: false,
-  };
-}
-
 const MB = 2 ** 20;
 const mb = (bytes: number) => (bytes / MB).toFixed(1);
 
@@ -121,7 +101,7 @@ export function downloadProgress(p: DownloadProgress): { percent: number | null;
 }
 
 /** A handle whose open has not completed raises instead of yielding false. */
-async function insertCaught(db: Db, items: CatalogueData): Promise<boolean> {
+async function insertCaught(db: MainPageStore, items: CatalogueData): Promise<boolean> {
   try {
     return await db.insertCats(items);
   } catch (e) {
@@ -136,7 +116,7 @@ export class MainPageState extends ScreenState {
   /** How far the running download has come; null before its answer arrives. */
   progress: DownloadProgress | null = null;
   readonly apiClient: APIClient;
-  db: Db | undefined;
+  db: MainPageStore | undefined;
   /** Why the store could not be opened, shown in place of the cards. */
   loadError: string | null = null;
   /** The status line: catalogue and counts on the device; null until read. */
@@ -151,13 +131,13 @@ export class MainPageState extends ScreenState {
     this.#deps = deps;
     this.#ui = ui;
     this.apiClient = deps.apiClient;
-    const storeOf = (): Db => {
+    const storeOf = (): MainPageStore => {
       if (!this.db) throw new Error('the store is not open yet');
       return this.db;
     };
     this.scan = new ScanHandler({
       // Scanning starts only after the store is open: the cards are hidden until then.
-      get db(): Db {
+      get db(): MainPageStore {
         return storeOf();
       },
       tones: deps.tones,

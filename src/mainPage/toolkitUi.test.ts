@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Dialogs } from '../ui/dialogs/dialogs';
 import { SnackQueue } from '../ui/snacks/snackQueue';
-import { downloadDialog, exitDialog } from './mainPageState';
+import { exitDialog } from '../ui/exitDialog';
+import { downloadDialog } from './mainPageState';
 import { toolkitUi } from '../ui/toolkitUi';
 
 describe('the toolkit as the screens ask it', () => {

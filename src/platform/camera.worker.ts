@@ -1,6 +1,7 @@
 // The code reader, off the page's thread: the barcode-detector ponyfill (zxing-wasm) with every
 // format it reads, its wasm fetched from our own origin instead of the CDN it names by default.
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
+import { errorText } from '../back/errors';
 import type { FromReader, ToReader } from './cameraProtocol';
 
 let detector: BarcodeDetector | null = null;
@@ -20,8 +21,6 @@ function pixels(image: ImageBitmap): ImageData {
 function post(message: FromReader): void {
   self.postMessage(message);
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 async function init(wasmUrl: string): Promise<void> {
   try {

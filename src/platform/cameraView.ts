@@ -1,6 +1,7 @@
 // The camera in the browser: getUserMedia into a <video>, one read per new frame
 // (requestVideoFrameCallback where there is one), the frame cropped to the scan area before it
 // goes to the reader, and the torch through the track's capability.
+import { errorText } from '../back/errors';
 import type { CameraController, CameraFacing } from './camera';
 import { Camera, type CameraPorts, type OpenedCamera } from './cameraController';
 import { READ_MAX_SIDE, coveredSource, idealFrame, readSize } from './cameraGeometry';
@@ -140,7 +141,7 @@ export function openCameraView(options: CameraViewOptions): CameraController {
       new BrowserCamera(await openStream(facing, options.video), options.video, options.scanArea),
     prepareReader,
     read: readCodes,
-    log: (e) => console.log(e instanceof Error ? e.message : String(e)),
+    log: (e) => console.log(errorText(e)),
   };
   return new Camera(ports);
 }

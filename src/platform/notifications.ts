@@ -45,7 +45,7 @@ export function notificationOptions(
   request: ShowRequest,
   icons: { iconUrl: string; badgeUrl: string },
 ): WebNotificationOptions {
-  const a = request.android;
+  const a = request.details;
   const options: WebNotificationOptions = {
     body: request.body,
     // Same id, same tag: the later notification replaces the earlier one, and alerts again.

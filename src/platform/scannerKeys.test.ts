@@ -15,6 +15,8 @@ describe('scanner key bursts', () => {
   it.each([
     ['a scanner at 2 ms a key', '10010100001250', 2, '10010100001250'],
     ['a slow terminal at 40 ms a key', '20000001', 40, '20000001'],
+    ['keys exactly 50 ms apart', '20000001', 50, '20000001'],
+    ['keys 51 ms apart', '20000001', 51, null],
     ['a person at 150 ms a key', '20000001', 150, null],
     ['a fast person at 80 ms a key', '2000', 80, null],
     ['a roll-over of three keys', '200', 5, null],

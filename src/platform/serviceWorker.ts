@@ -1,5 +1,7 @@
 // Registration of the app's service worker, and its updates: a new version waits until the app
 // starts again, or until the counter accepts the offer to restart now.
+import { errorText } from '../back/errors';
+import { Listeners } from '../shared/listeners';
 import { SKIP_WAITING } from './pushProtocol';
 
 export interface AppWorker {
@@ -22,14 +24,14 @@ export const noAppWorker: AppWorker = {
 export function registerAppWorker(scriptUrl: string, scope: string): AppWorker {
   if (!('serviceWorker' in navigator)) return noAppWorker;
   const container = navigator.serviceWorker;
-  const listeners = new Set<() => void>();
+  const listeners = new Listeners();
   let waiting: ServiceWorker | null = null;
 
   const found = (worker: ServiceWorker | null) => {
     // Without a controller this is the first install, which takes the page at once.
     if (!worker || !container.controller) return;
     waiting = worker;
-    listeners.forEach((l) => l());
+    listeners.notify();
   };
   const registered = container.register(scriptUrl, { scope });
   registered.then(
@@ -42,19 +44,13 @@ export function registerAppWorker(scriptUrl: string, scope: string): AppWorker {
         });
       });
     },
-    (e: unknown) =>
-      console.log(
-        `The service worker could not be registered: ${e instanceof Error ? e.message : String(e)}`,
-      ),
+    (e: unknown) => console.log(`The service worker could not be registered: ${errorText(e)}`),
   );
 
   return {
     ready: () => container.ready,
     updateReady: () => waiting !== null,
-    onUpdateReady(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    onUpdateReady: (listener) => listeners.add(listener),
     applyUpdate() {
       if (!waiting) return;
       container.addEventListener('controllerchange', () => window.location.reload(), { once: true });

@@ -11,10 +11,12 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type RefObject, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { errorText } from '../back/errors';
 import { tr } from '../i18n/translate';
-import { openCameraView } from '../platform/cameraView';
-import { browserKeepAwake } from '../platform/keepAwake';
-import { listenScannerKeys } from '../platform/scannerKeys';
+import type { openCameraView } from '../platform/cameraView';
+import type { KeepAwake } from '../platform/keepAwake';
+import type { Log } from '../platform/log';
+import type { listenScannerKeys } from '../platform/scannerKeys';
 import {
   BackArrowIcon,
   CenteredProgress,
@@ -27,7 +29,8 @@ import {
 import type { ScanSession } from '../ui/scanSession';
 import { CountPanel, SessionActions, TypedCode } from './CountPanel';
 import { PROBLEM_KEYS, SCANNER_STILL_WORKS, TRY_AGAIN } from './problemText';
-import { type CodeHandler, QrScanState } from './qrScanState';
+import type { CodeHandler } from '../ui/ports';
+import { QrScanState } from './qrScanState';
 
 export const APP_BAR_HEIGHT = 45;
 /** Outside the cut-out: black at alpha 0xB0. */
@@ -41,8 +44,6 @@ const ICON_SIZE = 24;
  */
 const RESERVE_PX = 120;
 const CUT_OUT = `min(80cqw, calc(100cqh - ${2 * RESERVE_PX}px))`;
-
-const log = (e: unknown) => console.log(e instanceof Error ? e.message : String(e));
 
 /** One red corner mark, its stroke centred on the cut-out's edge. */
 function CornerMark({ vertical, horizontal }: { vertical: 'top' | 'bottom'; horizontal: 'left' | 'right' }) {
@@ -202,14 +203,23 @@ function buildProblem(state: QrScanState) {
   );
 }
 
-export interface QrScanProps {
-  /** With a handler the screen stays open; without one the first code is its result. */
-  onCodeRead?: CodeHandler;
-  /** Counting: the answers, tally and undo of this opening. */
-  session?: ScanSession;
+/** What the scanner screen works with, handed in by the composition root. */
+export interface ScannerFacilities {
+  keepAwake(): KeepAwake;
+  openCameraView: typeof openCameraView;
+  listenScannerKeys: typeof listenScannerKeys;
+  log: Log;
 }
 
-export default function QrScan({ onCodeRead, session }: QrScanProps) {
+export interface QrScanProps {
+  facilities: ScannerFacilities;
+  /** With a handler the screen stays open; without one the first code is its result. */
+  onCodeRead?: CodeHandler | undefined;
+  /** Counting: the answers, tally and undo of this opening. */
+  session?: ScanSession | undefined;
+}
+
+export default function QrScan({ facilities, onCodeRead, session }: QrScanProps) {
   const { nav } = useToolkit();
   const route = useRoute();
   const host = useSnackHost();
@@ -219,8 +229,8 @@ export default function QrScan({ onCodeRead, session }: QrScanProps) {
         back: (result) => nav.back(result),
         displayed: () => nav.current().id === route.id,
         host,
-        keepAwake: browserKeepAwake(),
-        log,
+        keepAwake: facilities.keepAwake(),
+        log: (e) => facilities.log(errorText(e)),
       }),
   );
   useSyncExternalStore(
@@ -240,13 +250,13 @@ export default function QrScan({ onCodeRead, session }: QrScanProps) {
   }, [session]);
   useEffect(() => {
     state.start();
-    state.onQRViewCreated(openCameraView({ video: video.current!, scanArea: cutOut.current! }));
-    const stopKeys = listenScannerKeys(keys.current!, (code) => void state.codeRead(code, 'keys'));
+    state.onQRViewCreated(facilities.openCameraView({ video: video.current!, scanArea: cutOut.current! }));
+    const stopKeys = facilities.listenScannerKeys(keys.current!, (code) => void state.codeRead(code, 'keys'));
     return () => {
       stopKeys();
       state.dispose();
     };
-  }, [state]);
+  }, [state, facilities]);
   useBackHandler(() => void state.leave());
 
   return (

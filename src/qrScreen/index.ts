@@ -3,9 +3,10 @@
 import { Suspense, createElement, lazy } from 'react';
 import { CenteredProgress, type ScreenRoute } from '../ui';
 import type { ScanSession } from '../ui/scanSession';
-import type { CodeHandler } from './qrScanState';
+import type { CodeHandler } from '../ui/ports';
+import type { ScannerFacilities } from './QrScan';
 
-export type { CodeHandler } from './qrScanState';
+export type { ScannerFacilities } from './QrScan';
 
 export const QR_SCAN = 'QrScan';
 
@@ -16,11 +17,15 @@ const QrScan = lazy(() => import('./QrScan'));
  * it (and shows `session`'s answers, tally and undo); without, the first code closes it and is
  * what the push resolves with.
  */
-export function openQrScan(onCodeRead?: CodeHandler, session?: ScanSession): ScreenRoute {
+export function openQrScan(
+  facilities: ScannerFacilities,
+  onCodeRead?: CodeHandler,
+  session?: ScanSession,
+): ScreenRoute {
   const page = createElement(
     Suspense,
     { fallback: createElement(CenteredProgress, { height: '100dvh' }) },
-    createElement(QrScan, { onCodeRead, session }),
+    createElement(QrScan, { facilities, onCodeRead, session }),
   );
   return { name: QR_SCAN, page };
 }

@@ -3,14 +3,15 @@ import type { CameraController } from '../platform/camera';
 import type { KeepAwake } from '../platform/keepAwake';
 import { type Rig, deferred, rig, settle } from '../test/cameraRig';
 import type { Snack, SnackHost } from '../ui';
-import { type CodeHandler, QrScanState } from './qrScanState';
+import type { CodeHandler } from '../ui/ports';
+import { QrScanState } from './qrScanState';
 
 interface Screen {
   state: QrScanState;
   cam: Rig;
   events: string[];
   results: (string | null | undefined)[];
-  calls: { host: SnackHost; code: string | null; camera: CameraController }[];
+  calls: { host: SnackHost | null; code: string | null | undefined; camera: CameraController }[];
   displayed: boolean;
 }
 
@@ -42,7 +43,7 @@ function screen(withHandler: boolean, handler?: CodeHandler): Screen {
   };
   const host: SnackHost = { clearAll: () => {}, show: (_: Snack) => {} };
   const record: CodeHandler = (h, code, camera) => {
-    s.calls.push({ host: h, code, camera });
+    s.calls.push({ host: h, code, camera: camera as CameraController });
     return Promise.resolve();
   };
   s.state = new QrScanState(withHandler ? (handler ?? record) : undefined, {
@@ -90,7 +91,7 @@ describe('camera scanner screen', () => {
 
   it('with a handler: a scanner code starts its handling while a camera code is still handled', async () => {
     const gate = deferred<void>();
-    const started: (string | null)[] = [];
+    const started: (string | null | undefined)[] = [];
     const s = screen(true, async (_h, code) => {
       started.push(code);
       await gate.promise;
@@ -106,7 +107,7 @@ describe('camera scanner screen', () => {
 
   it('with a handler: the camera reads nothing while a scanner code is handled', async () => {
     const gate = deferred<void>();
-    const started: (string | null)[] = [];
+    const started: (string | null | undefined)[] = [];
     const s = screen(true, async (_h, code) => {
       started.push(code);
       if (code === 'typed') await gate.promise;

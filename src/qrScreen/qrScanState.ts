@@ -4,17 +4,8 @@
 import type { CameraController, CameraFacing, CameraProblem } from '../platform/camera';
 import type { KeepAwake } from '../platform/keepAwake';
 import type { SnackHost } from '../ui';
-
-/**
- * Takes the screen's snack-bar host, the code's text, the controller and whether the camera read
- * the code or a hardware scanner typed it; awaited per code.
- */
-export type CodeHandler = (
-  host: SnackHost,
-  code: string | null,
-  camera: CameraController,
-  source: 'camera' | 'scanner',
-) => Promise<void>;
+import type { CodeHandler } from '../ui/ports';
+import { Listeners } from '../shared/listeners';
 
 export interface QrScanPorts {
   /** Leaves the screen, handing `result` to whoever opened it. */
@@ -38,7 +29,7 @@ export class QrScanState {
   #leaving = false;
   #unsubscribe: (() => void)[] = [];
   #version = 0;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
   constructor(onCodeRead: CodeHandler | undefined, ports: QrScanPorts) {
     this.#onCodeRead = onCodeRead;
@@ -55,8 +46,7 @@ export class QrScanState {
   }
 
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#listeners.add(listener);
   }
 
   /** The screen is shown (again: a development build mounts it twice). */
@@ -156,6 +146,6 @@ export class QrScanState {
 
   #changed(): void {
     this.#version++;
-    for (const l of [...this.#listeners]) l();
+    this.#listeners.notify();
   }
 }

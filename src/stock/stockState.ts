@@ -2,7 +2,8 @@
 // folded into lines under the screen's idempotency token.
 import type { APIClient } from '../back/APIClient';
 import type { CategoryResp } from '../back/categry/categoryResp';
-import { type Db, takeIdsKey } from '../back/db/db';
+import { takeIdsKey } from '../back/db/db';
+import type { Db } from '../back/db/db';
 import { numText } from '../shared/numbers';
 import type { PrefsOpener } from '../back/prefs';
 import type { Resp } from '../back/Resp';
@@ -11,7 +12,8 @@ import { compareIds, displayName } from '../ui/cells';
 import { searchTakes } from '../back/db/search';
 import { tr } from '../i18n/translate';
 import { isolated } from '../ui/isolate';
-import { type ChoiceDialog, ScreenState, type ScreenUi, errorText } from '../ui/screenState';
+import { errorText } from '../back/errors';
+import { type ChoiceDialog, ScreenState, type ScreenUi, yesNoDialog } from '../ui/screenState';
 import type { UuidSource } from '../platform/uuid';
 import { UploadToken, type UploadTokenUse, foldTakes } from './uploadToken';
 
@@ -51,33 +53,19 @@ export interface StockUi extends ScreenUi {
 export function deleteDialog(record: CategoryResp): ChoiceDialog<boolean> {
   const weight = record.itemSnW === null ? '' : numText(record.itemSnW);
   const caliber = record.itemCart === null ? '' : numText(record.itemCart);
-  return {
-    title:
-      tr('Do you want to delete ') +
+  return yesNoDialog(
+    tr('Do you want to delete ') +
       `${isolated(displayName(record))}-${isolated(record.itemSnName)}-${isolated(record.itemSnNum)}, ` +
       `${tr('caliber: ')}${caliber}, ` +
       `${tr('weight: ')}${weight}` +
       tr('?'),
-    // Looked up, but no keys of the catalogue: they read the same in both languages.
-    buttons: [
-      { label: tr('Yes'), value: true },
-      { label: tr('No'), value: false },
-    ],
-    layout: 'row',
-    dismissed: false,
-  };
+  );
 }
 
 export function saveDialog(): ChoiceDialog<boolean> {
-  return {
-    title: tr('The inventory will be sent and the content will be dumped Do you want to continue?'),
-    buttons: [
-      { label: tr('Yes'), value: true },
-      { label: tr('No'), value: false },
-    ],
-    layout: 'row',
-    dismissed: false,
-  };
+  return yesNoDialog(
+    tr('The inventory will be sent and the content will be dumped Do you want to continue?'),
+  );
 }
 
 /** An upload with no sign-in token (signed in offline) would be refused: offer the sign-in instead. */

@@ -4,13 +4,14 @@
 // service stores it once. Whatever removes counts (a download's dump, the emptying after an upload,
 // a deletion) ends the token in the same transaction, so counts that merely look the same later
 // never go under it.
-import { type Db, takeIdsKey } from '../back/db/db';
+import { takeIdsKey } from '../back/db/db';
+import type { UploadTokenStore } from '../back/db/stores';
 import type { SqlRow } from '../back/db/sql';
 import type { Prefs } from '../back/prefs';
 import { numText } from '../shared/numbers';
 import { TakeDto } from '../back/takes/take_dto';
 import type { UuidSource } from '../platform/uuid';
-import { errorText } from '../ui/screenState';
+import { errorText } from '../back/errors';
 
 // Where earlier versions kept the token, with the content of the lines it was sent with.
 const LEGACY_KEY = 'PENDING_UPLOAD';
@@ -57,7 +58,7 @@ export function foldTakes(rows: readonly SqlRow[], token: string): TakeDto[] {
  * on the device when they still fold into those very lines, and let go of otherwise. Run once the
  * store is open, before any screen can remove counts.
  */
-export async function adoptLegacyToken(db: Db, prefs: Prefs | null): Promise<void> {
+export async function adoptLegacyToken(db: UploadTokenStore, prefs: Prefs | null): Promise<void> {
   const legacy = readLegacy(prefs);
   if (!legacy || !prefs) return;
   if ((await db.keptUpload()) === null) {
@@ -91,7 +92,7 @@ export class UploadToken {
    * these rows, else a new one. It is stored before the upload goes, so a page closed while
    * waiting for the answer keeps it too.
    */
-  async forUpload(db: Db, takeIds: string): Promise<UploadTokenUse> {
+  async forUpload(db: UploadTokenStore, takeIds: string): Promise<UploadTokenUse> {
     try {
       await adoptLegacyToken(db, await this.#prefs);
     } catch (e) {

@@ -1,6 +1,7 @@
 // A camera controller over fake ports: the test pushes frames whose picture is a code's text
 // ("A+B" two codes, "-" a picture without any), sets the clock, and answers opens and reads when
 // it wants.
+import { errorText } from '../back/errors';
 import type { CameraFacing, ScannedCode } from '../platform/camera';
 import { Camera, type CameraPorts, type OpenedCamera } from '../platform/cameraController';
 
@@ -106,7 +107,7 @@ export function rig(options: { autoRead?: boolean } = {}): Rig {
       r.reads.push({ image, answer });
       return answer.promise;
     },
-    log: (e) => r.log.push(`log ${e instanceof Error ? e.message : String(e)}`),
+    log: (e) => r.log.push(`log ${errorText(e)}`),
     now: () => r.clock,
   };
   r.camera = new Camera(ports);

@@ -1,10 +1,12 @@
 // What scan handling answers through: the screen's snack bars, the camera, and the tone and
 // vibration facilities (their contracts sit beside their browser versions in src/platform).
-import type { Db } from '../back/db/db';
+import type { ScanStore } from '../back/db/stores';
 import type { TonePlayer } from '../platform/tones';
 import type { Vibration } from '../platform/vibration';
 
 // The snack bars are the toolkit's own; scan handling answers through the same shapes.
+import type { SnackHost } from './snacks/snackQueue';
+
 export type { Snack, SnackColor, SnackHost } from './snacks/snackQueue';
 
 export interface CameraControl {
@@ -13,7 +15,18 @@ export interface CameraControl {
 }
 
 export interface ScanPorts {
-  db: Db;
+  db: ScanStore;
   tones: TonePlayer;
   vibration: Vibration;
 }
+
+/**
+ * What the scanner screen hands every code its camera or a hardware scanner reads, with which of
+ * the two read it; awaited per code.
+ */
+export type CodeHandler = (
+  host: SnackHost | null,
+  code: string | null | undefined,
+  camera: CameraControl,
+  source: 'camera' | 'scanner',
+) => Promise<void>;

@@ -1,6 +1,8 @@
 // What the state objects of the counting screens share: change notification for their React views,
 // and the dialogs, error dialog and snack bars they ask their view for.
+import { tr } from '../i18n/translate';
 import type { SnackHost } from './ports';
+import { Listeners } from '../shared/listeners';
 
 export interface ChoiceButton<T> {
   label: string;
@@ -20,6 +22,20 @@ export interface ChoiceDialog<T> {
   dismissed: T;
 }
 
+/** A question answered "Yes" (true) or "No" (false) side by side; dismissing it is "No". */
+export function yesNoDialog(title: string, gapPx?: number): ChoiceDialog<boolean> {
+  return {
+    title,
+    buttons: [
+      { label: tr('Yes'), value: true },
+      { label: tr('No'), value: false },
+    ],
+    layout: 'row',
+    ...(gapPx === undefined ? {} : { gapPx }),
+    dismissed: false,
+  };
+}
+
 /** The parts of the toolkit a screen's operations use, handed in by its view. */
 export interface ScreenUi {
   ask<T>(dialog: ChoiceDialog<T>): Promise<T>;
@@ -29,24 +45,19 @@ export interface ScreenUi {
   snacks(): SnackHost | null;
 }
 
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** A state object its view re-renders from: every change bumps `version`. */
 export class ScreenState {
   /** Set by the first `initState`: a screen is set up once however often its view mounts. */
   protected started = false;
   #version = 0;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
   get version(): number {
     return this.#version;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#listeners.add(listener);
   };
 
   readonly getVersion = (): number => this.#version;
@@ -54,6 +65,6 @@ export class ScreenState {
   /** A screen refresh. */
   protected changed(): void {
     this.#version++;
-    for (const l of [...this.#listeners]) l();
+    this.#listeners.notify();
   }
 }

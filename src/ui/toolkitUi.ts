@@ -5,7 +5,7 @@ import type { Dialogs } from './dialogs/dialogs';
 import type { SnackHost } from './snacks/snackQueue';
 import type { ChoiceDialog, ScreenState, ScreenUi } from './screenState';
 
-export function askThrough<T>(dialogs: Dialogs, d: ChoiceDialog<T>): Promise<T> {
+export function askThrough<T>(dialogs: Pick<Dialogs, 'show'>, d: ChoiceDialog<T>): Promise<T> {
   return new Promise<T>((resolve) => {
     dialogs.show({
       title: d.title,

@@ -7,10 +7,14 @@ import { setConnectionOpener } from '../../src/back/db/connections';
 import { Db } from '../../src/back/db/db';
 import { ScanHandler } from '../../src/mainPage/scanHandling';
 import { readerStats } from '../../src/platform/cameraReader';
+import { openCameraView } from '../../src/platform/cameraView';
+import { browserKeepAwake } from '../../src/platform/keepAwake';
+import { consoleLog } from '../../src/platform/log';
+import { listenScannerKeys } from '../../src/platform/scannerKeys';
 import { openWorkerConnection } from '../../src/platform/sqlite/workerConnection';
 import { WebAudioTonePlayer } from '../../src/platform/tones';
 import { browserVibration } from '../../src/platform/vibration';
-import { openQrScan } from '../../src/qrScreen';
+import { type ScannerFacilities, openQrScan } from '../../src/qrScreen';
 import { ToolkitRoot, createToolkit } from '../../src/ui';
 import { makeCatalogue } from '../catalogue';
 import { CAMERA_CATALOGUE } from './cameraCodes';
@@ -92,9 +96,16 @@ function watch(video: HTMLVideoElement): void {
   }).observe(document.body, { childList: true, subtree: true });
 }
 
+const scanner: ScannerFacilities = {
+  keepAwake: browserKeepAwake,
+  openCameraView,
+  listenScannerKeys,
+  log: consoleLog,
+};
+
 const page: CameraBenchPage = {
   async openReading() {
-    const { name, page } = openQrScan(() => Promise.resolve());
+    const { name, page } = openQrScan(scanner, () => Promise.resolve());
     void toolkit.nav.push(name, page);
     await screenVideo();
   },
@@ -108,7 +119,7 @@ const page: CameraBenchPage = {
       console.log = log;
     }
     const handler = new ScanHandler({ db, tones: new WebAudioTonePlayer(), vibration: browserVibration });
-    const { name, page } = openQrScan((host, code, camera) => {
+    const { name, page } = openQrScan(scanner, (host, code, camera) => {
       if (entered && entered.handedAt === null) entered.handedAt = performance.now();
       return handler.atQrRead(host, code, camera);
     });

@@ -26,12 +26,12 @@ function realOf(v: unknown): Num {
   return isNum(v) ? v : real(0);
 }
 
-export async function takesTally(db: Db): Promise<Tally> {
+export async function takesTally(db: Pick<Db, '_db'>): Promise<Tally> {
   const rows = await db._db.select('SELECT count(*) AS n, total("itemSnW") AS w FROM takes');
   return { pieces: Number(rows[0]?.n ?? 0), weight: realOf(rows[0]?.w) };
 }
 
-export async function storeStatus(db: Db): Promise<StoreStatus> {
+export async function storeStatus(db: Pick<Db, '_db'>): Promise<StoreStatus> {
   const rows = await db._db.select(
     `SELECT (SELECT count(*) FROM cats) AS entries, (SELECT count(*) FROM takes) AS waiting,
        (SELECT "value" FROM meta WHERE "key" = ?) AS at`,
@@ -50,7 +50,10 @@ export async function storeStatus(db: Db): Promise<StoreStatus> {
  * Removes the count stored under this row id; yields it as it was (its `id` the catalogue
  * entry's), or null when no such row is left.
  */
-export async function removeTakeRow(db: Db, rowId: Num): Promise<CategoryResp | null> {
+export async function removeTakeRow(
+  db: Pick<Db, '_db' | 'removeTakeById'>,
+  rowId: Num,
+): Promise<CategoryResp | null> {
   const rows = await db._db.select('SELECT * FROM takes WHERE id = ?', [rowId]);
   if (rows.length === 0) return null;
   if (!(await db.removeTakeById(rowId))) return null;

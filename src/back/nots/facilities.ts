@@ -1,21 +1,11 @@
 // What Nots needs from the platform. The page and the service worker each hand in their own.
-import type { AndroidDetails, AppleDetails, BigPicture } from './settings';
+import type { BigPicture, NotificationDetails } from './settings';
 
 export interface NotificationResponse {
   payload: string | null;
 }
 
 export interface InitSettings {
-  androidDefaultIcon: string;
-  apple: {
-    requestAlertPermission: boolean;
-    requestSoundPermission: boolean;
-    requestBadgePermission: boolean;
-    requestCriticalPermission: boolean;
-    defaultPresentAlert: boolean;
-    defaultPresentSound: boolean;
-    defaultPresentBadge: boolean;
-  };
   onDidReceiveLocalNotification(id: number, title: string, body: string, payload: string): Promise<void>;
   onDidReceiveNotificationResponse(response: NotificationResponse): Promise<void>;
 }
@@ -25,8 +15,9 @@ export interface ShowRequest {
   title: string;
   body: string;
   payload: string;
-  android: AndroidDetails;
-  apple: AppleDetails;
+  details: NotificationDetails;
+  /** Files of the picture (Apple platforms only; none on the web). */
+  attachments: string[];
 }
 
 /** The local notification service. */

@@ -1,6 +1,7 @@
 // The push hook-up the start screen runs once its permission request has been answered: token,
 // topic subscription, foreground messages and the background handler, started one after another
 // without waiting for each other.
+import { errorText } from '../errors';
 import { type PushMessage, notificationTitle } from './message';
 import { showNotBack } from './nots';
 import { TOPIC } from './settings';
@@ -20,8 +21,6 @@ export interface HookUpPorts {
   showNot(message: PushMessage): Promise<void>;
   log?: (line: string) => void;
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * Enough of the token to tell two devices apart in a log, too little to send anything to this one:

@@ -76,10 +76,7 @@ describe('one notification', () => {
     });
     expect(o.timestamp).toBeGreaterThanOrEqual(before);
     expect(o.image).toBeUndefined();
-    expect(rig.requests[0]!.android).toMatchObject({
-      channelId: 'kestrova_inventory_nots',
-      importance: 'max',
-    });
+    expect(rig.requests[0]!.details).toMatchObject({ playSound: true, ongoing: false, onlyAlertOnce: false });
   });
 
   it('shows the picture from the answer body even when the status is an error', async () => {
@@ -122,8 +119,8 @@ describe('on Apple platforms', () => {
     });
     await showNotBack(readMessage({ data: { title: 't', image: `${server.origin}/pics/a.png?v=2&s=big` } }));
     expect(written).toEqual([['/tmp/kv/a.png?v=2&s=big', PNG]]);
-    expect(rig.requests[0]!.apple.attachments).toEqual(['/tmp/kv/a.png?v=2&s=big']);
-    expect(rig.requests[0]!.android.bigPicture).toBeUndefined();
+    expect(rig.requests[0]!.attachments).toEqual(['/tmp/kv/a.png?v=2&s=big']);
+    expect(rig.requests[0]!.details.bigPicture).toBeUndefined();
   });
 
   it('shows the notification without attachment when the file cannot be written', async () => {
@@ -135,7 +132,7 @@ describe('on Apple platforms', () => {
       },
     });
     await Nots.showNot(readMessage({ data: { title: 't', image: `${server.origin}/a.png` } }));
-    expect(rig.requests[0]!.apple.attachments).toEqual([]);
+    expect(rig.requests[0]!.attachments).toEqual([]);
     expect(rig.shown).toHaveLength(1);
   });
 });

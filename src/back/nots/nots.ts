@@ -3,7 +3,7 @@
 // instance at all.
 import type { NotificationResponse, NotsFacilities } from './facilities';
 import type { PushMessage } from './message';
-import { DEFAULT_ICON, androidDetails, appleDetails, type BigPicture } from './settings';
+import { type BigPicture, notificationDetails } from './settings';
 
 /** Ids from 0 to 99: a later notification with the same id replaces the earlier one. */
 export const ID_RANGE = 100;
@@ -38,16 +38,6 @@ export class Nots {
   async Init(): Promise<void> {
     const f = Nots.handle;
     await f.notifications.initialize({
-      androidDefaultIcon: DEFAULT_ICON,
-      apple: {
-        requestAlertPermission: true,
-        requestSoundPermission: true,
-        requestBadgePermission: true,
-        requestCriticalPermission: true,
-        defaultPresentAlert: true,
-        defaultPresentSound: true,
-        defaultPresentBadge: true,
-      },
       onDidReceiveLocalNotification: (id, title, body, payload) =>
         this.onDidReceiveLocalNotification(id, title, body, payload),
       onDidReceiveNotificationResponse: (response) => Nots.onDidReceiveNotificationResponse(response),
@@ -64,7 +54,7 @@ export class Nots {
     const image = Object.hasOwn(data, 'image') ? data['image'] : undefined;
     // A web notification's image is the counterpart of Android's big picture.
     const picture = f.os === 'ios' ? undefined : await Nots.getImage(image);
-    const android = androidDetails(picture);
+    const details = notificationDetails(picture);
     const file = f.os === 'ios' ? await Nots.downloadImage(image) : undefined;
 
     let title = data['title'] ?? '';
@@ -76,7 +66,14 @@ export class Nots {
       if (Object.hasOwn(data, `body_${lang}`)) body = data[`body_${lang}`] ?? '';
     }
     const id = Math.floor((f.random ?? Math.random)() * ID_RANGE) % ID_RANGE;
-    await f.notifications.show({ id, title, body, payload: '', android, apple: appleDetails(file) });
+    await f.notifications.show({
+      id,
+      title,
+      body,
+      payload: '',
+      details,
+      attachments: file === undefined ? [] : [file],
+    });
   }
 
   /** The picture's bytes whatever the answer's status; nothing when the address is unusable or no answer came. */

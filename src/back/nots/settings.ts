@@ -1,7 +1,6 @@
-// The fixed notification settings of the app, as a native local-notification service takes them.
-// The web adapter (src/platform/notifications.ts) maps what a browser notification can express.
+// The fixed notification settings of the app, as far as a web notification expresses them. The
+// web adapter (src/platform/notifications.ts) maps them; the README lists what has no counterpart.
 
-export const CHANNEL_ID = 'kestrova_inventory_nots';
 export const TOPIC = 'kestrova_inventory';
 
 /** Bytes of a fetched picture, as the answer gave them. */
@@ -11,85 +10,25 @@ export interface BigPicture {
   contentType: string | null;
 }
 
-export interface AndroidDetails {
-  channelId: string;
-  channelName: string;
-  channelDescription: string;
-  importance: 'max';
-  priority: 'high';
+export interface NotificationDetails {
   playSound: boolean;
   enableVibration: boolean;
-  enableLights: boolean;
-  ledColor: { alpha: number; red: number; green: number; blue: number };
-  ledOnMs: number;
-  ledOffMs: number;
-  ticker: string;
-  channelShowBadge: boolean;
-  autoCancel: boolean;
-  showWhen: boolean;
-  audioAttributesUsage: 'notification';
-  icon: string;
+  /** A persistent notification stays until the user acts. */
   ongoing: boolean;
+  /** False: a later notification with the same id alerts again. */
   onlyAlertOnce: boolean;
-  fullScreenIntent: boolean;
-  colorized: boolean;
-  showProgress: boolean;
-  usesChronometer: boolean;
-  setAsGroupSummary: boolean;
-  groupAlertBehavior: 'all';
-  /** Big-picture style when a picture was fetched, otherwise the plain style. */
+  showWhen: boolean;
+  /** The picture when one was fetched. */
   bigPicture?: BigPicture;
 }
 
-export interface AppleDetails {
-  presentAlert: boolean;
-  presentSound: boolean;
-  presentBadge: boolean;
-  threadIdentifier: string;
-  interruptionLevel: 'active';
-  attachments: string[];
-}
-
-export const DEFAULT_ICON = 'mipmap/ic_launcher';
-
-export function androidDetails(bigPicture?: BigPicture): AndroidDetails {
+export function notificationDetails(bigPicture?: BigPicture): NotificationDetails {
   return {
-    channelId: CHANNEL_ID,
-    channelName: 'Kestrova Inventory',
-    channelDescription: 'Kestrova Inventory Notification',
-    importance: 'max',
-    priority: 'high',
     playSound: true,
     enableVibration: true,
-    enableLights: true,
-    ledColor: { alpha: 255, red: 255, green: 152, blue: 0 },
-    ledOnMs: 100,
-    ledOffMs: 50,
-    ticker: 'ticker',
-    channelShowBadge: true,
-    autoCancel: true,
-    showWhen: true,
-    audioAttributesUsage: 'notification',
-    icon: DEFAULT_ICON,
     ongoing: false,
     onlyAlertOnce: false,
-    fullScreenIntent: false,
-    colorized: false,
-    showProgress: false,
-    usesChronometer: false,
-    setAsGroupSummary: false,
-    groupAlertBehavior: 'all',
+    showWhen: true,
     ...(bigPicture ? { bigPicture } : {}),
-  };
-}
-
-export function appleDetails(attachment?: string): AppleDetails {
-  return {
-    presentAlert: true,
-    presentSound: true,
-    presentBadge: true,
-    threadIdentifier: CHANNEL_ID,
-    interruptionLevel: 'active',
-    attachments: attachment === undefined ? [] : [attachment],
   };
 }

@@ -1,5 +1,6 @@
 // Modal dialogs as data: a screen's state opens them without React, the dialog host shows them.
 import { tr } from '../../i18n/translate';
+import { Listeners } from '../../shared/listeners';
 
 export interface DialogButton {
   /** Already looked up. */
@@ -36,7 +37,7 @@ export class Dialogs {
   #open: OpenDialog[] = [];
   #nextId = 1;
   readonly #unregister = new Map<number, () => void>();
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
   constructor(private readonly registerBack: BackRegistrar = () => () => {}) {}
 
@@ -73,8 +74,7 @@ export class Dialogs {
   }
 
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#listeners.add(listener);
   }
 
   #close(id: number): boolean {
@@ -87,6 +87,6 @@ export class Dialogs {
   }
 
   #changed(): void {
-    for (const l of [...this.#listeners]) l();
+    this.#listeners.notify();
   }
 }

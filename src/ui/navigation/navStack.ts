@@ -3,6 +3,7 @@
 // path a screen's back arrow takes: an open dialog is dismissed first, then a screen that refuses
 // the pop gets its own reaction, otherwise the top screen goes.
 import type { HistoryPort } from '../../platform/history';
+import { Listeners } from '../../shared/listeners';
 
 export type { HistoryPort } from '../../platform/history';
 
@@ -31,7 +32,7 @@ export class NavStack<P> {
   #snapshot: readonly RouteEntry<P>[] = [];
   #nextId = 1;
   readonly #overlays: (() => void)[] = [];
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
   #detachHistory: (() => void) | undefined;
 
   constructor(name: string, page: P) {
@@ -54,8 +55,7 @@ export class NavStack<P> {
   }
 
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#listeners.add(listener);
   }
 
   /**
@@ -178,6 +178,6 @@ export class NavStack<P> {
 
   #changed(): void {
     this.#snapshot = this.#entries.map((e) => e.view);
-    for (const l of [...this.#listeners]) l();
+    this.#listeners.notify();
   }
 }

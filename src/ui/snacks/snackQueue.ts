@@ -1,6 +1,7 @@
 // Snack bars one at a time, in the order asked for; each stays for its own duration. Plain data,
 // so scan handling and the screens' states use it without React; scan handling's answer port
 // (src/mainPage/ports.ts) takes these shapes from here.
+import { Listeners } from '../../shared/listeners';
 
 export type SnackColor = 'green' | 'red';
 
@@ -37,7 +38,7 @@ export class SnackQueue implements SnackHost {
   #waiting: ShownSnack[] = [];
   #timer: unknown;
   #nextId = 1;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
   constructor(private readonly timers: Timers = realTimers) {}
 
@@ -64,8 +65,7 @@ export class SnackQueue implements SnackHost {
   }
 
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#listeners.add(listener);
   }
 
   #present(s: ShownSnack): void {
@@ -83,7 +83,7 @@ export class SnackQueue implements SnackHost {
   }
 
   #changed(): void {
-    for (const l of [...this.#listeners]) l();
+    this.#listeners.notify();
   }
 }
 

@@ -1,0 +1,32 @@
+// What the screens ask of the local store, as contracts: `Db` implements them all, and a screen's
+// state can be tested against something smaller than the engine.
+import type { Db } from './db';
+
+/** The look-ups and the count that scan handling makes. */
+export type ScanStore = Pick<
+  Db,
+  | 'getSingleCatBySerialNumber'
+  | 'getSingleCatBySerialNumberFromTakes'
+  | 'getSingleCatByNum'
+  | 'insertNewTake'
+  | 'insertTake'
+  | 'getHowManyTakesById'
+>;
+
+/** What the scanner's counting session reads and undoes. */
+export type CountStore = Pick<Db, '_db' | 'removeTakeById'>;
+
+/** The main counting screen's store: opened once, the catalogue replaced, the counts counted. */
+export interface MainPageStore
+  extends ScanStore, CountStore, Pick<Db, 'isOpen' | 'insertCats' | 'totalTakes'> {
+  open(): Promise<MainPageStore>;
+}
+
+/** The kept upload token beside the counts it was sent with. */
+export type UploadTokenStore = Pick<Db, 'keptUpload' | 'keepUpload' | 'GetTakesRaw'>;
+
+/** The counted-items screen's store: the counts listed, deleted, uploaded and emptied. */
+export interface StockStore
+  extends UploadTokenStore, Pick<Db, 'isOpen' | 'GetTakes' | 'removeTake' | 'endUpload' | 'clearAll'> {
+  open(): Promise<unknown>;
+}
