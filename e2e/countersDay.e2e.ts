@@ -217,21 +217,15 @@ test('an upload whose answer is lost is retried from a reopened screen and store
 
   const sent: Line[][] = [];
   const answers: unknown[] = [];
-  await page.route(
-    '**/api/takes/create',
-    async (r) => {
-      sent.push(linesOf(r.request()));
-      // The service stores the batch; its answer never reaches the page.
-      answers.push(await (await r.fetch()).json());
-      await r.abort('connectionreset');
-    },
-    { times: 1 },
-  );
-  page.on('request', (r) => {
-    if (r.url().endsWith('/api/takes/create') && sent.length > 0) sent.push(linesOf(r));
-  });
-  page.on('response', async (r) => {
-    if (r.url().endsWith('/api/takes/create')) answers.push(await r.json());
+  // Every upload goes to the service and its answer is read here, before the page gets it (a
+  // response event's body may already be gone); the first answer never reaches the page.
+  await page.route('**/api/takes/create', async (r) => {
+    sent.push(linesOf(r.request()));
+    const response = await r.fetch();
+    const answer: unknown = await response.json();
+    answers.push(answer);
+    if (answers.length === 1) await r.abort('connectionreset');
+    else await r.fulfill({ response, json: answer });
   });
 
   await card(page, 'سجلات الجرد').click();
