@@ -117,6 +117,17 @@ export class Messages {
         'The catalogue was not loaded: entry {entry} holds a value in {member} that the app cannot send back exactly. The catalogue and the counts on this device are unchanged.':
           'لم يتم تحميل الأصناف: الصنف {entry} يحمل في {member} قيمة لا يستطيع التطبيق إرسالها كما هي. الأصناف وسجلات الجرد على هذا الجهاز لم تتغير.',
         Later: 'لاحقاً',
+        "The device's storage is full: not counted. Free some space, then scan again: ":
+          'ذاكرة الجهاز ممتلئة: لم يتم الجرد. أفرغ بعض المساحة ثم امسح مرة أخرى: ',
+        "The device's storage is full: the count was not taken back. Free some space, then try again.":
+          'ذاكرة الجهاز ممتلئة: لم يتم التراجع عن الجرد. أفرغ بعض المساحة ثم حاول مرة أخرى.',
+        "The device's storage is full: the record was not deleted. Free some space, then try again.":
+          'ذاكرة الجهاز ممتلئة: لم يتم حذف السجل. أفرغ بعض المساحة ثم حاول مرة أخرى.',
+        'The record could not be deleted. Try again.': 'تعذر حذف السجل. حاول مرة أخرى.',
+        "The device's storage is full: the records were not sent. Free some space, then try again.":
+          'ذاكرة الجهاز ممتلئة: لم يتم إرسال السجلات. أفرغ بعض المساحة ثم حاول مرة أخرى.',
+        "The records were sent, but this device's storage is full, so they could not be removed from it. Free some space, then send them again to remove them; they will not be counted twice.":
+          'تم إرسال السجلات، لكن ذاكرة هذا الجهاز ممتلئة فتعذر حذفها منه. أفرغ بعض المساحة ثم أعد إرسالها لحذفها، ولن تُحتسب مرتين.',
         // Service keys and texts that had no Arabic text.
         TooManyAttempts: 'محاولات تسجيل دخول كثيرة. انتظر قليلاً ثم حاول مرة أخرى',
         'UnKnown error': 'حدث خطأ. تحقق من الاتصال ثم حاول مرة أخرى',

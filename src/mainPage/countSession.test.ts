@@ -5,6 +5,7 @@ import { numText, real } from '../shared/numbers';
 import { addTranslations, setLanguage } from '../i18n/translate';
 import { Messages } from '../msgs';
 import { freshStore } from '../test/memoryStore';
+import { fillStorage } from '../test/fullStorage';
 import { CountSession } from './countSession';
 import type { CameraControl, Snack, SnackHost } from '../ui/ports';
 import { ScanHandler } from './scanHandling';
@@ -115,6 +116,28 @@ describe('undo', () => {
     expect(shown.at(-1)?.text).toBe('تم الحذف: خاتم - R-1 - 2000001');
     expect(await stored()).toEqual(['3@0.0']);
     expect(session.canUndo).toBe(false);
+  });
+
+  it('on a full device says the count was not taken back, keeps it, and takes it back once there is room', async () => {
+    const session = opening();
+    await read('2000001');
+    shown = [];
+    const storage = fillStorage(db);
+    for (const [lang, text] of [
+      ['en', "The device's storage is full: the count was not taken back. Free some space, then try again."],
+      ['ar', 'ذاكرة الجهاز ممتلئة: لم يتم التراجع عن الجرد. أفرغ بعض المساحة ثم حاول مرة أخرى.'],
+    ] as const) {
+      setLanguage(lang);
+      await session.undo(host);
+      expect(shown.at(-1)).toMatchObject({ text, color: 'red' });
+      expect(session.canUndo).toBe(true);
+    }
+    expect(await stored()).toEqual(['1@12.0']);
+    storage.free();
+    setLanguage('en');
+    await session.undo(host);
+    expect(shown.at(-1)).toMatchObject({ text: 'Removed: Ring - R-1 - 2000001', color: 'green' });
+    expect(await stored()).toEqual([]);
   });
 
   it('ends a kept upload token with the row it takes back, as every removal of counts does', async () => {

@@ -9,11 +9,13 @@ import { isArabicLocale, tr } from '../i18n/translate';
 import type { ScanAnswer, ScanSession, ScanTally } from '../ui/scanSession';
 import type { SnackColor, SnackHost } from '../ui/ports';
 import type { ScanHandler, ScanObserver } from './scanHandling';
-import { errorText } from '../back/errors';
+import { errorText, isStorageFull } from '../back/errors';
 
 /** Answers the list keeps. */
 export const ANSWERS_SHOWN = 5;
 export const UNDO_SNACK_MS = 2000;
+export const NOT_UNDONE_FULL =
+  "The device's storage is full: the count was not taken back. Free some space, then try again.";
 
 /** How a removed count is named: name, piece name and serial, or item number and weight. */
 export function removedText(record: CategoryResp): string {
@@ -107,7 +109,7 @@ export class CountSession implements ScanSession, ScanObserver {
     } catch (e) {
       // The row stays to be taken back again.
       console.log(errorText(e));
-      this.#say(host, tr('an error occurred'), 'red');
+      this.#say(host, tr(isStorageFull(e) ? NOT_UNDONE_FULL : 'an error occurred'), 'red');
     } finally {
       this.#undoing = false;
       this.#changed();

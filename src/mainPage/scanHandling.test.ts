@@ -4,6 +4,7 @@ import type { Db } from '../back/db/db';
 import { isReal, numText, real } from '../shared/numbers';
 import { Messages } from '../msgs';
 import { freshStore } from '../test/memoryStore';
+import { capPages, fillStorage } from '../test/fullStorage';
 import { addTranslations, setLanguage } from '../i18n/translate';
 import type { TonePlayer } from '../platform/tones';
 import type { Vibration } from '../platform/vibration';
@@ -390,6 +391,52 @@ describe('atQrRead', () => {
     await vi.advanceTimersByTimeAsync(900);
     await scan.atQrRead(null, '2000123', rec.camera);
     expect(rec.events.slice(-3)).toEqual(['tone 25', 'vibrate 600', 'pause']);
+    expect(await takes(db)).toEqual([[1, '12.5']]);
+  });
+});
+
+describe('a device whose storage is full', () => {
+  it.each([
+    ['en', "The device's storage is full: not counted. Free some space, then scan again: "],
+    ['ar', 'ذاكرة الجهاز ممتلئة: لم يتم الجرد. أفرغ بعض المساحة ثم امسح مرة أخرى: '],
+  ])(
+    '%s: answers red that the code was not counted, shows only stored counts, and counts again once freed',
+    async (lang, full) => {
+      setLanguage(lang);
+      const stored: unknown[] = [];
+      scan.observer = { answered: () => {}, stored: (id) => stored.push(id) };
+      await capPages(db);
+      // Weight codes until the store has no page left: every green answer is a stored row.
+      let greens = 0;
+      for (let i = 0; i < 2000 && rec.snacks.every((s) => s.color === 'green'); i++) {
+        await scanAndResume(W1234);
+        greens = rec.snacks.filter((s) => s.color === 'green').length;
+      }
+      expect(rec.snacks.at(-1)).toMatchObject({ text: `${full}${W1234}`, color: 'red' });
+      expect(rec.events.slice(-6)).toEqual(['tone 25', 'vibrate 600', 'clear', 'show', 'pause', 'resume']);
+      expect(await takes(db)).toHaveLength(greens);
+      expect(stored).toHaveLength(greens);
+
+      await capPages(db, 100);
+      rec.reset();
+      await scanAndResume('2000123');
+      expect(rec.snacks.at(-1)).toMatchObject({ color: 'green' });
+      expect(await takes(db)).toHaveLength(greens + 1);
+      expect(stored).toHaveLength(greens + 1);
+    },
+  );
+
+  it('a serial code refused for want of room is not taken for scanned when read again', async () => {
+    setLanguage('en');
+    const storage = fillStorage(db);
+    await scanAndResume('2000123');
+    expect(rec.snacks.at(-1)).toMatchObject({
+      color: 'red',
+      text: "The device's storage is full: not counted. Free some space, then scan again: 2000123",
+    });
+    storage.free();
+    await scanAndResume('2000123');
+    expect(rec.snacks.at(-1)).toMatchObject({ color: 'green' });
     expect(await takes(db)).toEqual([[1, '12.5']]);
   });
 });

@@ -17,6 +17,10 @@ export const WEIGHT_CODE_MIN_LENGTH = 14;
 
 const COUNT_PIECE = ' - عدد: ';
 
+/** The answer to a code whose count could not be stored because the device's storage is full. */
+export const NOT_COUNTED_FULL =
+  "The device's storage is full: not counted. Free some space, then scan again: ";
+
 /** Characters, not UTF-16 units: positions in a code are character positions. */
 function positions(code: string, from: number, to: number): string | null {
   const chars = Array.from(code);
@@ -153,7 +157,8 @@ export class ScanHandler {
     if ((await db.getSingleCatBySerialNumberFromTakes(serial)).length > 0) {
       return this.#reject(host, 'This Serial number is already scanned:', code);
     }
-    if (!(await this.#store(item))) return this.#reject(host, 'an error occurred', code);
+    const refused = await this.#store(item);
+    if (refused) return this.#reject(host, refused, code);
     const count = await db.getHowManyTakesById(item.id, item.itemSnW ?? 0);
     const text = `${nameOf(item)} - ${isolated(item.itemSnName)} - ${isolated(item.itemSnNum)}${COUNT_PIECE}${count ?? 0}`;
     this.okSnackbar(host, text);
@@ -172,18 +177,20 @@ export class ScanHandler {
     const weight = tryParseItemWeight(code);
     item.itemSnW = weight;
     // The store refused the row: the counter hears a rejection, never a count that is not there.
-    if (!(await this.#store(item))) return this.#reject(host, 'an error occurred', code);
+    const refused = await this.#store(item);
+    if (refused) return this.#reject(host, refused, code);
     const count = await db.getHowManyTakesById(item.id, weight);
     const num = item.itemNum === null ? '' : numText(item.itemNum);
     const text = `${nameOf(item)} - ${num}${tr('weight: ')}${numText(weight)} -${tr('number: ')}${count ?? 0}`;
     this.okSnackbar(host, text);
   }
 
-  async #store(item: CategoryResp): Promise<boolean> {
-    const rowId = await this.#ports.db.insertTake(item);
-    if (rowId === null) return false;
-    this.observer?.stored(rowId);
-    return true;
+  /** Stores the count; null once stored, else the key of the rejection to answer with. */
+  async #store(item: CategoryResp): Promise<string | null> {
+    const stored = await this.#ports.db.insertTake(item);
+    if (!stored.ok) return stored.full ? NOT_COUNTED_FULL : 'an error occurred';
+    this.observer?.stored(stored.value);
+    return null;
   }
 
   /** The one catalogue record, or a rejection for none or several. */

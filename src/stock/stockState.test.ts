@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CategoryResp } from '../back/categry/categoryResp';
 import { Db } from '../back/db/db';
+import type { WriteResult } from '../back/errors';
 import { real } from '../shared/numbers';
 import { sendTakes } from '../back/takes/takes_actions';
 import { addTranslations, setLanguage } from '../i18n/translate';
@@ -10,10 +11,20 @@ import { obtainPrefs } from '../platform/prefs';
 import { randomUuidV4 } from '../platform/uuid';
 import { type Loopback, json, startLoopback } from '../test/loopback';
 import { freshStore } from '../test/memoryStore';
+import { fillStorage } from '../test/fullStorage';
 import { createNodeAPIClient } from '../test/nodeClient';
 import { type RecordedUi, dismiss, press, recordedUi } from '../test/screenUi';
 import { inEnglish } from '../test/texts';
-import { NOT_CLEARED, SIGN_IN_AGAIN, StockState, type StockUi, TOKEN_TAKEN } from './stockState';
+import {
+  NOT_CLEARED,
+  NOT_CLEARED_FULL,
+  NOT_DELETED_FULL,
+  NOT_SENT_FULL,
+  SIGN_IN_AGAIN,
+  StockState,
+  type StockUi,
+  TOKEN_TAKEN,
+} from './stockState';
 import { adoptLegacyToken } from './uploadToken';
 
 /** A catalogue text as dialogs carry it: isolated. */
@@ -180,6 +191,67 @@ describe('deleting', () => {
     await state.removeCat(state.records[0]!);
     await new Promise((r) => setTimeout(r, 20));
     expect(await db.totalTakes()).toBe(1);
+  });
+});
+
+describe('a device whose storage is full', () => {
+  const ar = (key: string) => new Messages().keys['ar']![key]!;
+
+  it.each([
+    ['en', NOT_DELETED_FULL],
+    ['ar', ar(NOT_DELETED_FULL)],
+  ])(
+    '%s: a deletion says it was not done and keeps the row; with room again it goes through',
+    async (lang, text) => {
+      setLanguage(lang);
+      await count(CHAIN, BAR);
+      const state = await openScreen();
+      const storage = fillStorage(db);
+      await state.removeCat(state.records[0]!, { skipCheck: true });
+      expect(ui.errors).toEqual([text]);
+      expect(state.records).toHaveLength(2);
+      expect(await db.totalTakes()).toBe(2);
+      storage.free();
+      await state.removeCat(state.records[0]!, { skipCheck: true });
+      expect(ui.errors).toHaveLength(1);
+      expect(state.records.map((r) => r.id)).toEqual([2]);
+    },
+  );
+
+  it('an upload whose token cannot be kept beside the counts sends nothing and says why', async () => {
+    await count(CHAIN);
+    const state = await openScreen();
+    const storage = fillStorage(db);
+    await state.postTakes();
+    expect(ui.errors).toEqual([NOT_SENT_FULL]);
+    expect(uploads()).toEqual([]);
+    storage.free();
+    await state.postTakes();
+    expect(ui.shown.map((s) => s.text)).toEqual(['Successfully sent']);
+    expect(await db.totalTakes()).toBe(0);
+  });
+
+  it('counts sent but not emptied for want of room stay, said so, and go as a repeat later', async () => {
+    await count(CHAIN, BAR);
+    setLanguage('ar');
+    const sent = json(200, { error: 'Ok', data: true });
+    let storage: { free(): void } | undefined;
+    server.answer((req, res) => {
+      storage = fillStorage(db);
+      sent(req, res);
+    });
+    const state = await openScreen();
+    await state.postTakes();
+    expect(ui.errors).toEqual([ar(NOT_CLEARED_FULL)]);
+    expect(ui.shown).toEqual([]);
+    expect(state.records).toHaveLength(2);
+    storage!.free();
+    server.answer(json(200, { error: 'IdemTokenExists', data: null }));
+    await state.postTakes();
+    const [first, second] = uploads();
+    expect(tokenOf(second)).toBe(tokenOf(first));
+    expect(await db.totalTakes()).toBe(0);
+    expect(ui.replaced).toBe(1);
   });
 });
 
@@ -353,9 +425,9 @@ describe('emptying the store after a success', () => {
       super();
       this.failures = failures;
     }
-    override async clearAll(): Promise<void> {
+    override async clearAll(): Promise<WriteResult> {
       // The store absorbs its failures: this one simply leaves everything in place.
-      if (this.failures-- > 0) return;
+      if (this.failures-- > 0) return { ok: false, full: false };
       return super.clearAll();
     }
   }

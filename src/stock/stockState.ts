@@ -12,7 +12,7 @@ import { compareIds, displayName } from '../ui/cells';
 import { searchTakes } from '../back/db/search';
 import { tr } from '../i18n/translate';
 import { isolated } from '../ui/isolate';
-import { errorText } from '../back/errors';
+import { errorText, isStorageFull } from '../back/errors';
 import { type ChoiceDialog, ScreenState, type ScreenUi, yesNoDialog } from '../ui/screenState';
 import type { UuidSource } from '../platform/uuid';
 import { UploadToken, type UploadTokenUse, foldTakes } from './uploadToken';
@@ -25,6 +25,14 @@ export const CLEAR_RETRY_MS = 300;
 export const READ_FAILED = 'The records could not be read: ';
 export const NOT_CLEARED =
   'The records were sent but could not be removed from this device. Send them again later to remove them; they will not be counted twice.';
+
+export const NOT_CLEARED_FULL =
+  "The records were sent, but this device's storage is full, so they could not be removed from it. Free some space, then send them again to remove them; they will not be counted twice.";
+export const NOT_DELETED_FULL =
+  "The device's storage is full: the record was not deleted. Free some space, then try again.";
+export const NOT_DELETED = 'The record could not be deleted. Try again.';
+export const NOT_SENT_FULL =
+  "The device's storage is full: the records were not sent. Free some space, then try again.";
 
 export const TOKEN_TAKEN =
   "The service already holds other records under this upload's mark, so these were not stored. Send them again.";
@@ -161,10 +169,12 @@ export class StockState extends ScreenState {
     }
     this.busy = true;
     this.changed();
-    await this.db.removeTake(record.id, record.itemSnW ?? 0);
+    const removed = await this.db.removeTake(record.id, record.itemSnW ?? 0);
     await this.loadTakes();
     this.busy = false;
     this.changed();
+    // The list was read again, so it shows the row still there; the counter is told why.
+    if (!removed.ok) this.#ui.showErrorDialog(tr(removed.full ? NOT_DELETED_FULL : NOT_DELETED));
   }
 
   /** The upload confirmation; completes once a chosen upload has been handled. */
@@ -191,7 +201,8 @@ export class StockState extends ScreenState {
       console.log(errorText(e));
       this.busy = false;
       this.changed();
-      this.#ui.showErrorDialog(tr(READ_FAILED) + errorText(e));
+      // Keeping the upload's token beside the counts is a write: nothing went out.
+      this.#ui.showErrorDialog(isStorageFull(e) ? tr(NOT_SENT_FULL) : tr(READ_FAILED) + errorText(e));
       return;
     }
     const resp = await this.#deps.sendTakes(this.apiClient, lines);
@@ -210,10 +221,11 @@ export class StockState extends ScreenState {
   }
 
   async #delivered(): Promise<void> {
-    if (!(await this.#clearAll())) {
+    const cleared = await this.#clearAll();
+    if (cleared !== true) {
       // The token stays kept with these counts, so sending them again is answered as a repeat.
       await this.loadTakes();
-      this.#ui.showErrorDialog(tr(NOT_CLEARED));
+      this.#ui.showErrorDialog(tr(cleared === 'full' ? NOT_CLEARED_FULL : NOT_CLEARED));
       return;
     }
     const snacks = this.#ui.snacks();
@@ -228,19 +240,24 @@ export class StockState extends ScreenState {
     this.#ui.replaceAllWithMainPage();
   }
 
-  /** Empties the store, checking that no count is left, a few times before giving up. */
-  async #clearAll(): Promise<boolean> {
+  /**
+   * Empties the store, checking that no count is left, a few times before giving up; 'full' when
+   * the last attempt failed for want of storage.
+   */
+  async #clearAll(): Promise<true | 'full' | 'failed'> {
     const sleep = this.#deps.sleep ?? defaultSleep;
+    let full = false;
     for (let attempt = 1; attempt <= CLEAR_ATTEMPTS; attempt++) {
       if (attempt > 1) await sleep(CLEAR_RETRY_MS);
-      await this.db.clearAll();
+      const cleared = await this.db.clearAll();
+      full = !cleared.ok && cleared.full;
       try {
         if ((await this.db.GetTakesRaw()).length === 0) return true;
       } catch (e) {
         console.log(errorText(e));
       }
     }
-    return false;
+    return full ? 'full' : 'failed';
   }
 
   #tokenKeeper(): UploadToken {

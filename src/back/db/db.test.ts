@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshStore } from '../../test/memoryStore';
+import { capPages, fillStorage } from '../../test/fullStorage';
 import { CategoryResp, type RowMap } from '../categry/categoryResp';
 import { type Num, Real, real } from '../../shared/numbers';
 import { Db } from './db';
@@ -139,6 +140,25 @@ describe('counts', () => {
     expect(await db.totalTakes()).toBe(3);
   });
 
+  it('says when a count or a removal was refused for want of room, and stores nothing then', async () => {
+    await capPages(db);
+    const results = [];
+    // The pages in hand fill up; the first count that needs another one is refused as full.
+    for (let i = 0; i < 2000 && (results.at(-1)?.ok ?? true); i++)
+      results.push(await db.insertTake(item({ id: 30, itemGuid: 'g'.repeat(200) })));
+    expect(results.at(-1)).toEqual({ ok: false, full: true });
+    expect(await db.totalTakes()).toBe(results.length - 1);
+    await capPages(db, 100);
+    expect(await db.insertTake(catalogue[1]!)).toMatchObject({ ok: true });
+
+    const storage = fillStorage(db);
+    expect(await db.removeTake(30, 0)).toEqual({ ok: false, full: true });
+    expect(await db.clearAll()).toEqual({ ok: false, full: true });
+    storage.free();
+    expect(await db.totalTakes()).toBe(results.length);
+    expect(await db.removeTake(30, 0)).toEqual({ ok: true, value: true });
+  });
+
   it('counts per catalogue id and weight', async () => {
     for (const w of [12.5, 12.5, 13, 0]) await db.insertNewTake(item({ id: 30, itemSnW: real(w) }));
     await db.insertNewTake(item({ id: 31, itemSnW: real(12.5) }));
@@ -189,8 +209,8 @@ describe('a handle that was never opened', () => {
     ['getSingleCatBySerialNumberFromTakes', (d) => d.getSingleCatBySerialNumberFromTakes(205), neutral([])],
     ['insertNewTake', (d) => d.insertNewTake(catalogue[0]!), neutral(false)],
     ['getHowManyTakesById', (d) => d.getHowManyTakesById(1, 0), neutral(null)],
-    ['clearAll', (d) => d.clearAll(), neutral(undefined)],
-    ['removeTake', (d) => d.removeTake(1, 0), neutral(undefined)],
+    ['clearAll', (d) => d.clearAll(), neutral({ ok: false, full: false })],
+    ['removeTake', (d) => d.removeTake(1, 0), neutral({ ok: false, full: false })],
     ['getCats', (d) => d.getCats(), rejects],
     ['GetTakes', (d) => d.GetTakes(), rejects],
     ['GetTakesRaw', (d) => d.GetTakesRaw(), rejects],

@@ -5,7 +5,7 @@ import { type Num, isNum } from '../../shared/numbers';
 import { CatsWindows } from './catsWindows';
 import { sharedConnection } from './connections';
 import type { BatchOp, OpenSpec, SqlConnection, SqlRow, SqlValue } from './sql';
-import { errorText } from '../errors';
+import { type WriteResult, errorText, refusedWrite } from '../errors';
 import { CATALOGUE_REPLACEMENT, END_UPLOAD, INDEXES, META_TABLE } from './replacement';
 import { CLEAR_NAMES, ENSURE_NAMES, NAMES_TABLE } from './search';
 
@@ -70,7 +70,8 @@ export class Db {
     }
   }
 
-  async clearAll(): Promise<void> {
+  /** Empties the catalogue and the counts; what it came to (a failure is logged, never raised). */
+  async clearAll(): Promise<WriteResult> {
     this.#windows.forget();
     try {
       await this._db.batch([
@@ -80,8 +81,10 @@ export class Db {
         CLEAR_NAMES,
         END_UPLOAD,
       ]);
+      return { ok: true, value: true };
     } catch (e) {
       print(e);
+      return refusedWrite(e);
     }
   }
 
@@ -144,7 +147,8 @@ export class Db {
     return this._db.select('SELECT * FROM takes');
   }
 
-  async removeTake(itemId: Num, weight: Num): Promise<void> {
+  /** Removes one count of this item at this weight; what it came to (a failure is logged, never raised). */
+  async removeTake(itemId: Num, weight: Num): Promise<WriteResult> {
     try {
       await this._db.batch([
         {
@@ -154,8 +158,10 @@ export class Db {
         },
         END_UPLOAD,
       ]);
+      return { ok: true, value: true };
     } catch (e) {
       print(e);
+      return refusedWrite(e);
     }
   }
 
@@ -233,18 +239,18 @@ export class Db {
   }
 
   async insertNewTake(item: CategoryResp): Promise<boolean> {
-    return (await this.insertTake(item)) !== null;
+    return (await this.insertTake(item)).ok;
   }
 
-  /** Stores one count; yields its row id, or null when the store refused it. */
-  async insertTake(item: CategoryResp): Promise<Num | null> {
+  /** Stores one count; yields its row id, or why the store refused it. */
+  async insertTake(item: CategoryResp): Promise<WriteResult<Num>> {
     try {
       const id = await this._db.insert('takes', item.toTakesDbSingle() as SqlRow);
-      if (id === null || !isNum(id)) throw new Error('the insert gave no row id');
-      return Number(id) > 0 ? id : null;
+      if (id === null || !isNum(id) || !(Number(id) > 0)) throw new Error('the insert gave no row id');
+      return { ok: true, value: id };
     } catch (e) {
       print(e);
-      return null;
+      return refusedWrite(e);
     }
   }
 

@@ -241,6 +241,9 @@ async function answer(req: Request): Promise<WireValue | WireValue[] | WireTable
 }
 
 async function serve(req: Request): Promise<void> {
+  // A write that failed where SQLite let it pass (a checkpoint) must not be blamed on a later
+  // request; a download's pieces share one transaction, whose session asks itself.
+  if (!STREAM_STEPS.has(req.type)) quotaHit = false;
   try {
     const value = await answer(req);
     if (req.type === 'open') report('ready');
