@@ -1,12 +1,13 @@
 // The counting screens' views, loaded lazily as one piece after the start (none is needed before
 // the sign-in), each with a progress indicator while it arrives.
-import { type ComponentType, Suspense, createElement, lazy } from 'react';
+import { type ComponentType, createElement } from 'react';
 import type { MissingDeps } from '../missing/missingState';
 import type { CatalogueLoader } from '../db_cats/loadCatalogue';
 import type { MainPageRoutes } from '../mainPage/MainPage';
 import type { MainPageDeps } from '../mainPage/mainPageState';
 import type { StockDeps } from '../stock/stockState';
 import { CenteredProgress, type ScreenRoute, showExitDialog, useBackHandler, useToolkit } from '../ui';
+import { Lazy, lazyView } from '../ui/lazyView';
 
 type Views = typeof import('./countingViews');
 
@@ -17,22 +18,21 @@ function ExitOnBack() {
   return createElement(CenteredProgress);
 }
 
+const views = new Lazy(() => import('./countingViews'));
+
 /** A view from the counting screens' piece, with a progress indicator while it arrives. */
-function lazyView<P extends object>(
-  pick: (m: Views) => ComponentType<P>,
-  Loading: ComponentType = CenteredProgress,
-) {
-  const View = lazy(async () => ({ default: pick(await import('./countingViews')) }));
-  return (props: P) =>
-    createElement(Suspense, { fallback: createElement(Loading) }, createElement(View, props));
+function countingView<P extends object>(pick: (m: Views) => ComponentType<P>, Loading?: ComponentType) {
+  return lazyView(async () => pick(await views.get()), Loading);
 }
 
-export const MainPage = lazyView<{ deps: MainPageDeps; routes: MainPageRoutes }>(
+export const MainPage = countingView<{ deps: MainPageDeps; routes: MainPageRoutes }>(
   (m) => m.MainPage,
   ExitOnBack,
 );
-export const Stock = lazyView<{ deps: StockDeps; mainPage: () => ScreenRoute; signIn: () => ScreenRoute }>(
-  (m) => m.Stock,
-);
-export const DbCats = lazyView<{ load: CatalogueLoader }>((m) => m.DbCats);
-export const Missing = lazyView<{ deps: MissingDeps }>((m) => m.Missing);
+export const Stock = countingView<{
+  deps: StockDeps;
+  mainPage: () => ScreenRoute;
+  signIn: () => ScreenRoute;
+}>((m) => m.Stock);
+export const DbCats = countingView<{ load: CatalogueLoader }>((m) => m.DbCats);
+export const Missing = countingView<{ deps: MissingDeps }>((m) => m.Missing);

@@ -2,7 +2,6 @@
 // start; a read that failed is tried again when the code is asked for.
 import { type SettingsResult, fetchDeploymentSettings } from '../platform/deploymentSettings';
 import type { CompanyCode } from '../login/loginState';
-import { DEFAULT_MAX_CATALOGUE_BYTES } from '../back/categry/categoryActions';
 
 let reading: Promise<SettingsResult> | undefined;
 
@@ -26,9 +25,12 @@ export async function companyCode(): Promise<CompanyCode> {
   return { ok: false, error: NOT_SET_UP };
 }
 
-/** The largest catalogue answer to take: the deployment's setting, or the app's default. */
-export async function catalogueLimitBytes(): Promise<number> {
+/**
+ * The largest catalogue answer to take as the deployment sets it; undefined: the download's own
+ * default (kept with the download's code, which loads on first use).
+ */
+export async function catalogueLimitBytes(): Promise<number | undefined> {
   const result = await readDeploymentSettings();
   const mb = result.ok ? result.settings.maxCatalogueMB : undefined;
-  return mb === undefined ? DEFAULT_MAX_CATALOGUE_BYTES : Math.floor(mb * 2 ** 20);
+  return mb === undefined ? undefined : Math.floor(mb * 2 ** 20);
 }

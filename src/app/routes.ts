@@ -2,13 +2,11 @@
 // one another through these factories, so no screen imports another.
 import { createElement } from 'react';
 import type { APIClient } from '../back/APIClient';
-import { GetCategory } from '../back/categry/categoryActions';
-import type { DownloadProgress } from '../back/categry/catalogueDecoder';
+import type { CatalogueData, DownloadProgress } from '../back/categry/catalogueDecoder';
+import { errorText } from '../back/errors';
+import { Resp } from '../back/Resp';
 import { Db } from '../back/db/db';
-import { LoginAction } from '../back/login/loginActions';
 import { sendTakes } from '../back/takes/takes_actions';
-import { Login } from '../login/Login';
-import { createOfflineSignIn } from '../platform/offlineSignIn';
 import { packageInfo } from '../platform/packageInfo';
 import { browserFileSaver } from '../platform/shareFile';
 import { randomUuidV4 } from '../platform/uuid';
@@ -19,8 +17,12 @@ import type { Navigation, ScreenRoute } from '../ui';
 import type { CodeHandler } from '../ui/ports';
 import type { ScanSession } from '../ui/scanSession';
 import { DbCats, MainPage, Missing, Stock } from './countingScreens';
-import { catalogueLimitBytes, companyCode } from './deployment';
+import { catalogueLimitBytes } from './deployment';
+import { lazyView } from '../ui/lazyView';
+import type { SignInProps } from './loginView';
 import type { AppServices } from './services';
+
+const SignIn = lazyView<SignInProps>(async () => (await import('./loginView')).SignIn);
 
 export interface Routes {
   /** The first screen; it replaces itself by the sign-in screen. */
@@ -54,16 +56,7 @@ export function createRoutes(s: AppServices): Routes {
 
     login: () => ({
       name: 'Login',
-      page: createElement(Login, {
-        services: {
-          client: s.client,
-          openPrefs: s.openPrefs,
-          companyCode,
-          signIn: LoginAction,
-          offline: createOfflineSignIn(s.openPrefs),
-        },
-        mainPage: () => routes.mainPage(),
-      }),
+      page: createElement(SignIn, { services: s, mainPage: () => routes.mainPage() }),
     }),
 
     mainPage: () => {
@@ -74,12 +67,22 @@ export function createRoutes(s: AppServices): Routes {
           client: APIClient,
           progress?: (p: DownloadProgress) => void,
           confirmEmpty?: () => Promise<boolean>,
-        ) =>
-          GetCategory(client, {
-            maxBytes: await catalogueLimitBytes(),
+        ): Promise<Resp<CatalogueData>> => {
+          let actions: typeof import('../back/categry/categoryActions');
+          try {
+            actions = await import('../back/categry/categoryActions');
+          } catch (e) {
+            // The download's code could not be fetched: as with no answer, nothing changes.
+            console.log(`download not loaded: ${errorText(e)}`);
+            return new Resp<CatalogueData>('NullResponse');
+          }
+          const maxBytes = await catalogueLimitBytes();
+          return actions.GetCategory(client, {
+            ...(maxBytes === undefined ? {} : { maxBytes }),
             ...(progress ? { progress } : {}),
             ...(confirmEmpty ? { confirmEmpty } : {}),
-          }),
+          });
+        },
         tones: s.tones,
         vibration: s.vibration,
         onScanningStarts: () => s.tones.unlock(),

@@ -1,20 +1,17 @@
 // The app's facilities, made once by main and handed to the routes, the shell and the test handle:
 // the screens get what they need from here instead of reaching for browser APIs themselves.
 import { APIClient } from '../back/APIClient';
-import { stagingDecoder } from '../back/categry/catalogueDecoder';
 import type { StagedRows } from '../back/db/sql';
 import { Registry } from '../back/registry';
 import { defaultBaseUrl } from '../platform/baseUrl';
-import { openCameraView } from '../platform/cameraView';
 import { createFetchTransport } from '../platform/http';
-import { browserKeepAwake } from '../platform/keepAwake';
 import { type Log, consoleLog } from '../platform/log';
 import { obtainPrefs } from '../platform/prefs';
-import { listenScannerKeys } from '../platform/scannerKeys';
 import { stageInWorker, streamToWorker } from '../platform/sqlite/workerConnection';
 import { WebAudioTonePlayer } from '../platform/tones';
 import { browserVibration } from '../platform/vibration';
 import type { ScannerFacilities } from '../qrScreen';
+import { Lazy } from '../ui/lazyView';
 import { type AppPush, createAppPush } from './push';
 
 /**
@@ -27,7 +24,9 @@ export function newAPIClient(): APIClient<StagedRows> {
     baseUrl: defaultBaseUrl(),
     transport: createFetchTransport(),
     openPrefs: obtainPrefs,
-    catalogueDecoder: stagingDecoder(stageInWorker, streamToWorker),
+    // The download's code loads with the first download.
+    catalogueDecoder: async () =>
+      (await import('../back/categry/catalogueDecoder')).stagingDecoder(stageInWorker, streamToWorker),
   });
 }
 
@@ -38,7 +37,8 @@ export interface AppServices {
   openPrefs: typeof obtainPrefs;
   tones: WebAudioTonePlayer;
   vibration: typeof browserVibration;
-  scanner: ScannerFacilities;
+  /** The scanner screen's facilities, loaded when it is first opened. */
+  scanner: () => Promise<ScannerFacilities>;
   push: AppPush;
   log: Log;
 }
@@ -46,13 +46,14 @@ export interface AppServices {
 export function createServices(): AppServices {
   const registry = new Registry();
   const log = consoleLog;
+  const scanner = new Lazy(async () => (await import('./scannerFacilities')).scannerFacilities(log));
   return {
     registry,
     client: () => registry.putIfAbsent(APIClient, newAPIClient),
     openPrefs: obtainPrefs,
     tones: new WebAudioTonePlayer(),
     vibration: browserVibration,
-    scanner: { keepAwake: browserKeepAwake, openCameraView, listenScannerKeys, log },
+    scanner: () => scanner.get(),
     push: createAppPush(log),
     log,
   };

@@ -1,6 +1,6 @@
 // The one service client and holder of the device's small state: the bearer token (memory only),
 // the app's version and the stored settings.
-import { type CatalogueData, type CatalogueDecoder, inPlaceDecoder } from './categry/catalogueDecoder';
+import type { CatalogueData, CatalogueDecoder } from './categry/catalogueDecoder';
 import { HttpClient, type RequestInterceptor } from './http/httpClient';
 import type { Transport } from './http/transport';
 import type { Prefs, PrefsOpener } from './prefs';
@@ -12,8 +12,11 @@ export interface APIClientOptions<C extends CatalogueData = CatalogueData> {
   baseUrl: string;
   transport: Transport;
   openPrefs: PrefsOpener;
-  /** Where the catalogue answer is read; by default on the spot, into records. */
-  catalogueDecoder?: CatalogueDecoder<C>;
+  /**
+   * Where the catalogue answer is read; by default on the spot, into records. Given as a loader,
+   * the download's code is fetched on the first download, not with the first page.
+   */
+  catalogueDecoder?: CatalogueDecoder<C> | (() => Promise<CatalogueDecoder<C>>);
 }
 
 /**
@@ -22,7 +25,8 @@ export interface APIClientOptions<C extends CatalogueData = CatalogueData> {
  */
 export class APIClient<C extends CatalogueData = CatalogueData> {
   readonly http: HttpClient;
-  readonly catalogueDecoder: CatalogueDecoder<C>;
+  readonly #decoder: CatalogueDecoder<C> | (() => Promise<CatalogueDecoder<C>>);
+  #loadedDecoder: Promise<CatalogueDecoder<C>> | undefined;
   // Private so that the token never shows when the client is printed or serialised.
   #accessToken: string | undefined;
   #preferences: Prefs | undefined;
@@ -32,9 +36,23 @@ export class APIClient<C extends CatalogueData = CatalogueData> {
 
   constructor(options: APIClientOptions<C>) {
     this.#openPrefs = options.openPrefs;
-    this.catalogueDecoder = options.catalogueDecoder ?? (inPlaceDecoder as unknown as CatalogueDecoder<C>);
+    this.#decoder =
+      options.catalogueDecoder ??
+      (async () =>
+        (await import('./categry/catalogueDecoder')).inPlaceDecoder as unknown as CatalogueDecoder<C>);
     this.http = new HttpClient(options.baseUrl, options.transport);
     this.http.interceptors.push(this.authInterceptor);
+  }
+
+  /** The decoder of catalogue answers; a loader's failure is tried again on the next download. */
+  catalogueDecoder(): Promise<CatalogueDecoder<C>> {
+    const decoder = this.#decoder;
+    if (typeof decoder !== 'function') return Promise.resolve(decoder);
+    this.#loadedDecoder ??= decoder().catch((e: unknown) => {
+      this.#loadedDecoder = undefined;
+      throw e;
+    });
+    return this.#loadedDecoder;
   }
 
   get version(): string {

@@ -1,7 +1,8 @@
-// Opens the camera scanner screen. The screen and its code reader load only when it is first
-// opened, so the first screens stay light.
-import { Suspense, createElement, lazy } from 'react';
+// Opens the camera scanner screen. The screen, its code reader and the facilities it works with
+// load only when it is first opened, so the first screens stay light.
+import { type ComponentType, createElement } from 'react';
 import { CenteredProgress, type ScreenRoute } from '../ui';
+import { Lazy, lazyView } from '../ui/lazyView';
 import type { ScanSession } from '../ui/scanSession';
 import type { CodeHandler } from '../ui/ports';
 import type { ScannerFacilities } from './QrScan';
@@ -10,7 +11,33 @@ export type { ScannerFacilities } from './QrScan';
 
 export const QR_SCAN = 'QrScan';
 
-const QrScan = lazy(() => import('./QrScan'));
+/** Brings the scanner's facilities, once. */
+export type FacilitiesLoader = () => Promise<ScannerFacilities>;
+
+interface ScreenProps {
+  onCodeRead?: CodeHandler | undefined;
+  session?: ScanSession | undefined;
+}
+
+const screen = new Lazy(() => import('./QrScan'));
+const views = new WeakMap<FacilitiesLoader, ComponentType<ScreenProps>>();
+
+function Loading() {
+  return createElement(CenteredProgress, { height: '100dvh' });
+}
+
+/** The screen with the facilities `load` brings, both fetched on its first opening. */
+function viewOf(load: FacilitiesLoader): ComponentType<ScreenProps> {
+  let view = views.get(load);
+  if (!view) {
+    view = lazyView<ScreenProps>(async () => {
+      const [{ default: QrScan }, facilities] = await Promise.all([screen.get(), load()]);
+      return (props: ScreenProps) => createElement(QrScan, { ...props, facilities });
+    }, Loading);
+    views.set(load, view);
+  }
+  return view;
+}
 
 /**
  * The scanner screen as a route to push. With `onCodeRead` it stays open and hands every code to
@@ -18,14 +45,9 @@ const QrScan = lazy(() => import('./QrScan'));
  * what the push resolves with.
  */
 export function openQrScan(
-  facilities: ScannerFacilities,
+  facilities: FacilitiesLoader,
   onCodeRead?: CodeHandler,
   session?: ScanSession,
 ): ScreenRoute {
-  const page = createElement(
-    Suspense,
-    { fallback: createElement(CenteredProgress, { height: '100dvh' }) },
-    createElement(QrScan, { facilities, onCodeRead, session }),
-  );
-  return { name: QR_SCAN, page };
+  return { name: QR_SCAN, page: createElement(viewOf(facilities), { onCodeRead, session }) };
 }

@@ -102,10 +102,11 @@ const scanner: ScannerFacilities = {
   listenScannerKeys,
   log: consoleLog,
 };
+const facilities = () => Promise.resolve(scanner);
 
 const page: CameraBenchPage = {
   async openReading() {
-    const { name, page } = openQrScan(scanner, () => Promise.resolve());
+    const { name, page } = openQrScan(facilities, () => Promise.resolve());
     void toolkit.nav.push(name, page);
     await screenVideo();
   },
@@ -119,7 +120,7 @@ const page: CameraBenchPage = {
       console.log = log;
     }
     const handler = new ScanHandler({ db, tones: new WebAudioTonePlayer(), vibration: browserVibration });
-    const { name, page } = openQrScan(scanner, (host, code, camera) => {
+    const { name, page } = openQrScan(facilities, (host, code, camera) => {
       if (entered && entered.handedAt === null) entered.handedAt = performance.now();
       return handler.atQrRead(host, code, camera);
     });

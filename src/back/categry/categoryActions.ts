@@ -34,9 +34,9 @@ export async function GetCategory<C extends CatalogueData>(
   client: APIClient<C>,
   { maxBytes = DEFAULT_MAX_CATALOGUE_BYTES, progress, replacement, confirmEmpty }: DownloadOptions = {},
 ): Promise<Resp<C>> {
-  const decoder = client.catalogueDecoder;
   let streaming: CatalogueStreaming<C> | undefined;
   try {
+    const decoder = await client.catalogueDecoder();
     const answer = await client.http.requestRaw({
       method: 'GET',
       path: 'Category/list',

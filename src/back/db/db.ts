@@ -1,10 +1,9 @@
-import { type CatalogueData, isStaged } from '../categry/catalogueDecoder';
-import { CATS_COLUMNS, catsRows } from '../categry/catalogueRows';
+import type { CatalogueData } from '../categry/catalogueDecoder';
 import { CategoryResp } from '../categry/categoryResp';
 import { type Num, isNum } from '../../shared/numbers';
 import { CatsWindows } from './catsWindows';
 import { sharedConnection } from './connections';
-import type { BatchOp, OpenSpec, SqlConnection, SqlRow, SqlValue } from './sql';
+import type { BatchOp, OpenSpec, SqlConnection, SqlRow, SqlValue, StagedRows } from './sql';
 import { type WriteResult, errorText, refusedWrite } from '../errors';
 import { CATALOGUE_REPLACEMENT, END_UPLOAD, INDEXES, META_TABLE } from './replacement';
 import { CLEAR_NAMES, ENSURE_NAMES, NAMES_TABLE } from './search';
@@ -42,6 +41,14 @@ export const DB_SPEC: OpenSpec = {
   ],
   ensure: [...INDEXES, UPLOAD_TABLE, META_TABLE, NAMES_TABLE, ENSURE_NAMES],
 };
+
+// Kept apart from the download's code, which the page loads with its first download.
+const isStaged = (data: CatalogueData): data is StagedRows => !Array.isArray(data);
+
+async function packed(list: CategoryResp[]): Promise<BatchOp> {
+  const { CATS_COLUMNS, catsRows } = await import('../categry/catalogueRows');
+  return { kind: 'rows', table: 'cats', columns: CATS_COLUMNS, values: catsRows(list).values };
+}
 
 function print(e: unknown): void {
   console.log(errorText(e));
@@ -103,9 +110,9 @@ export class Db {
       this.#windows.forget();
       return true;
     }
-    const rows: BatchOp = isStaged(list)
-      ? { kind: 'staged', rows: list }
-      : { kind: 'rows', table: 'cats', columns: CATS_COLUMNS, values: catsRows(list).values };
+    // Records (Node's downloads, tests) are packed into rows by the download's code, loaded here
+    // on first use so that the page's start does not carry it.
+    const rows: BatchOp = isStaged(list) ? { kind: 'staged', rows: list } : await packed(list);
     const ops: BatchOp[] = [...CATALOGUE_REPLACEMENT.before, rows, ...CATALOGUE_REPLACEMENT.after];
     this.#windows.forget();
     console.log('commiting insert');
