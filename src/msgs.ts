@@ -117,6 +117,8 @@ export class Messages {
         'The catalogue was not loaded: entry {entry} holds a value in {member} that the app cannot send back exactly. The catalogue and the counts on this device are unchanged.':
           'لم يتم تحميل الأصناف: الصنف {entry} يحمل في {member} قيمة لا يستطيع التطبيق إرسالها كما هي. الأصناف وسجلات الجرد على هذا الجهاز لم تتغير.',
         Later: 'لاحقاً',
+        'This screen could not be loaded. Check the connection, then try again.':
+          'تعذر تحميل هذه الشاشة. تحقق من الاتصال، ثم حاول مرة أخرى.',
         "The device's storage is full: not counted. Free some space, then scan again: ":
           'ذاكرة الجهاز ممتلئة: لم يتم الجرد. أفرغ بعض المساحة ثم امسح مرة أخرى: ',
         "The device's storage is full: the count was not taken back. Free some space, then try again.":
