@@ -1,7 +1,8 @@
 // How the catalogue download reads its answer. In the page the answer's bytes go to the store
 // worker, which decodes them and keeps the rows (the page gets a handle with their number); in
 // Node the answer is read on the spot into records. Either way the envelope is the same.
-import type { StagedRows } from '../db/sql';
+import { type BatchSummary, type StagedRows, resultsLine } from '../db/sql';
+import type { Log } from '../log';
 import { decodeBody } from '../http/httpClient';
 import type { AnswerHead, BodyReceiver, TransportAnswer } from '../http/transport';
 import { CATALOGUE_REPLACEMENT, type Replacement } from '../db/replacement';
@@ -87,7 +88,7 @@ export const inPlaceDecoder: CatalogueDecoder<CategoryResp[]> = {
  */
 export type StagedVerdict =
   | Exclude<CatalogueVerdict, { kind: 'ok' }>
-  | { kind: 'ok'; rows: StagedRows }
+  | { kind: 'ok'; rows: StagedRows; results?: BatchSummary }
   | { kind: 'unstored'; full: boolean };
 
 /** The store's side of a streamed download (the worker's, or memory's in Node). */
@@ -109,7 +110,7 @@ export function tooLargeText(limit: number): string {
   return tr(TOO_LARGE).replace('{mb}', String(Math.round((10 * limit) / 2 ** 20) / 10));
 }
 
-function verdictResp(verdict: StagedVerdict): Resp<StagedRows> {
+function verdictResp(verdict: StagedVerdict, log: Log): Resp<StagedRows> {
   // Looked up now, so the text is in the language current when the answer is read.
   const resp = new Resp<StagedRows>(tr('UnKnown error'));
   if (verdict.kind === 'lookup') resp.error = tr(verdict.key);
@@ -117,6 +118,10 @@ function verdictResp(verdict: StagedVerdict): Resp<StagedRows> {
   else if (verdict.kind === 'refused') resp.error = refusalText(verdict);
   else if (verdict.kind === 'unstored') resp.error = tr(verdict.full ? STORAGE_FULL : 'an error occurred');
   else {
+    if (verdict.results) {
+      log('res:');
+      log(resultsLine(verdict.results));
+    }
     resp.error = 'Ok';
     resp.data = verdict.rows;
   }
@@ -130,6 +135,7 @@ function verdictResp(verdict: StagedVerdict): Resp<StagedRows> {
 const PIECES_IN_FLIGHT = 3;
 
 function streamingOf(
+  log: Log,
   open: StreamOpener,
   head: AnswerHead,
   progress: ((p: DownloadProgress) => void) | undefined,
@@ -167,8 +173,8 @@ function streamingOf(
         return new Resp<StagedRows>(EMPTY_KEPT);
       }
       tell('storing');
-      console.log('commiting insert');
-      return verdictResp(await sink.end());
+      log('commiting insert');
+      return verdictResp(await sink.end(), log);
     },
     async fail() {
       await Promise.allSettled(inFlight.splice(0));
@@ -182,17 +188,18 @@ function streamingOf(
  * with `openStream`, the answer is stored as it streams instead.
  */
 export function stagingDecoder(
+  log: Log,
   stage: (answer: TransportAnswer) => Promise<StagedVerdict>,
   openStream?: StreamOpener,
 ): CatalogueDecoder<StagedRows> {
   return {
     async decode(answer) {
-      return verdictResp(await stage(answer));
+      return verdictResp(await stage(answer), log);
     },
     ...(openStream
       ? {
           stream: (head, progress, replacement = CATALOGUE_REPLACEMENT, confirmEmpty) =>
-            streamingOf(openStream, head, progress, replacement, confirmEmpty),
+            streamingOf(log, openStream, head, progress, replacement, confirmEmpty),
         }
       : {}),
   };
