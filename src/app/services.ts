@@ -19,14 +19,14 @@ import { type AppPush, createAppPush } from './push';
  * catalogue answer goes to the store worker piece by piece as it arrives and is decoded and stored
  * there, off the page's thread.
  */
-export function newAPIClient(): APIClient<StagedRows> {
+export function newAPIClient(log: Log): APIClient<StagedRows> {
   return new APIClient({
     baseUrl: defaultBaseUrl(),
     transport: createFetchTransport(),
     openPrefs: obtainPrefs,
     // The download's code loads with the first download.
     catalogueDecoder: async () =>
-      (await import('../back/categry/catalogueDecoder')).stagingDecoder(stageInWorker, streamToWorker),
+      (await import('../back/categry/catalogueDecoder')).stagingDecoder(log, stageInWorker, streamToWorker),
   });
 }
 
@@ -49,7 +49,7 @@ export function createServices(): AppServices {
   const scanner = new Lazy(async () => (await import('./scannerFacilities')).scannerFacilities(log));
   return {
     registry,
-    client: () => registry.putIfAbsent(APIClient, newAPIClient),
+    client: () => registry.putIfAbsent(APIClient, () => newAPIClient(log)),
     openPrefs: obtainPrefs,
     tones: new WebAudioTonePlayer(),
     vibration: browserVibration,

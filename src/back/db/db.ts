@@ -3,7 +3,16 @@ import { CategoryResp } from '../categry/categoryResp';
 import { type Num, isNum } from '../../shared/numbers';
 import { CatsWindows } from './catsWindows';
 import { sharedConnection } from './connections';
-import type { BatchOp, OpenSpec, SqlConnection, SqlRow, SqlValue, StagedRows } from './sql';
+import {
+  type BatchOp,
+  type OpenSpec,
+  type SqlConnection,
+  type SqlRow,
+  type SqlValue,
+  type StagedRows,
+  resultsLine,
+} from './sql';
+import type { Log } from '../log';
 import { type WriteResult, errorText, refusedWrite } from '../errors';
 import { CATALOGUE_REPLACEMENT, END_UPLOAD, INDEXES, META_TABLE } from './replacement';
 import { CLEAR_NAMES, ENSURE_NAMES, NAMES_TABLE } from './search';
@@ -50,14 +59,17 @@ async function packed(list: CategoryResp[]): Promise<BatchOp> {
   return { kind: 'rows', table: 'cats', columns: CATS_COLUMNS, values: catsRows(list).values };
 }
 
-function print(e: unknown): void {
-  console.log(errorText(e));
-}
-
 /** A handle on the local store. Every handle opens its own, and all share the one connection. */
 export class Db {
   #db: SqlConnection | undefined;
   readonly #windows = new CatsWindows();
+
+  /** `log`: where caught failures and a replacement's results are written. */
+  constructor(private readonly log: Log) {}
+
+  #print(e: unknown): void {
+    this.log(errorText(e));
+  }
 
   get _db(): SqlConnection {
     if (!this.#db) throw new Error('the database is not open');
@@ -90,7 +102,7 @@ export class Db {
       ]);
       return { ok: true, value: true };
     } catch (e) {
-      print(e);
+      this.#print(e);
       return refusedWrite(e);
     }
   }
@@ -115,13 +127,15 @@ export class Db {
     const rows: BatchOp = isStaged(list) ? { kind: 'staged', rows: list } : await packed(list);
     const ops: BatchOp[] = [...CATALOGUE_REPLACEMENT.before, rows, ...CATALOGUE_REPLACEMENT.after];
     this.#windows.forget();
-    console.log('commiting insert');
+    this.log('commiting insert');
     try {
-      // The results ("res:" and the list) are printed where the statements run.
-      await db.batchPrinted(ops);
+      // Summarised where the statements run: a catalogue's results are hundreds of thousands.
+      const results = await db.batchSummarised(ops);
+      this.log('res:');
+      this.log(resultsLine(results));
       return true;
     } catch (e) {
-      print(e);
+      this.#print(e);
       return false;
     }
   }
@@ -167,7 +181,7 @@ export class Db {
       ]);
       return { ok: true, value: true };
     } catch (e) {
-      print(e);
+      this.#print(e);
       return refusedWrite(e);
     }
   }
@@ -210,7 +224,7 @@ export class Db {
     try {
       return await this.#count('SELECT count(*) AS n FROM takes');
     } catch (e) {
-      print(e);
+      this.#print(e);
       return 0;
     }
   }
@@ -228,7 +242,7 @@ export class Db {
     try {
       return await body();
     } catch (e) {
-      print(e);
+      this.#print(e);
       return [];
     }
   }
@@ -256,7 +270,7 @@ export class Db {
       if (id === null || !isNum(id) || !(Number(id) > 0)) throw new Error('the insert gave no row id');
       return { ok: true, value: id };
     } catch (e) {
-      print(e);
+      this.#print(e);
       return refusedWrite(e);
     }
   }
@@ -268,7 +282,7 @@ export class Db {
         weight,
       ]);
     } catch (e) {
-      print(e);
+      this.#print(e);
       return null;
     }
   }
