@@ -18,11 +18,12 @@ import type { CodeHandler } from '../ui/ports';
 import type { ScanSession } from '../ui/scanSession';
 import { DbCats, MainPage, Missing, Stock } from './countingScreens';
 import { catalogueLimitBytes } from './deployment';
-import { lazyView } from '../ui/lazyView';
+import { Lazy, lazyView } from '../ui/lazyView';
 import type { SignInProps } from './loginView';
 import type { AppServices } from './services';
 
-const SignIn = lazyView<SignInProps>(async () => (await import('./loginView')).SignIn);
+const signInView = new Lazy(async () => (await import('./loginView')).SignIn);
+const SignIn = lazyView<SignInProps>(signInView);
 
 export interface Routes {
   /** The first screen; it replaces itself by the sign-in screen. */
@@ -46,9 +47,16 @@ export function createRoutes(s: AppServices): Routes {
           client: s.client,
           pushHookUp: s.push.hookUp,
           packageVersion: async () => (await packageInfo()).version,
+          // The start screen stays until the sign-in screen's code has arrived, so that screen
+          // shows whole at once (one that failed to arrive says so itself).
           replaceWithLogin: () => {
-            const r = routes.login();
-            void nav().replace(r.name, r.page);
+            void signInView
+              .get()
+              .catch(() => undefined)
+              .then(() => {
+                const r = routes.login();
+                void nav().replace(r.name, r.page);
+              });
           },
         },
       }),

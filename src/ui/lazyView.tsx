@@ -66,10 +66,11 @@ function NotLoaded({ onRetry }: { onRetry: () => void }) {
  * after `Loading`; a failed load is named, with "Try again".
  */
 export function lazyView<P extends object>(
-  load: () => Promise<ComponentType<P>>,
+  load: (() => Promise<ComponentType<P>>) | Lazy<ComponentType<P>>,
   Loading: ComponentType = CenteredProgress,
 ): ComponentType<P> {
-  const view = new Lazy(load);
+  // Given the Lazy itself, a load begun elsewhere (ahead of the screen) shows it at once.
+  const view = load instanceof Lazy ? load : new Lazy(load);
   return function LazyView(props: P) {
     const [, arrived] = useState(0);
     const [failed, setFailed] = useState(false);
