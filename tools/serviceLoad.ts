@@ -91,12 +91,8 @@ async function main(): Promise<void> {
 
       const bigLines = linesFitting(4 * 1024 * 1024);
       const hugeLines = linesFitting(31 * 1000 * 1000);
-      const during4MiB = await trivialDuring(service.base, () =>
-        largeUploads(service.base, token, bigLines, 5),
-      );
-      const during31MB = await trivialDuring(service.base, () =>
-        largeUploads(service.base, token, hugeLines, 3),
-      );
+      const during4MiB = await trivialDuring(service.base, largeUploads(service.base, token, bigLines, 5));
+      const during31MB = await trivialDuring(service.base, largeUploads(service.base, token, hugeLines, 3));
       console.log(
         `trivial request during 5 uploads of 4 MiB (${bigLines} lines, ${JSON.stringify(during4MiB.load)}): ` +
           `max ${during4MiB.trivialMaxMs} ms, p50 ${during4MiB.trivialP50Ms} ms`,

@@ -252,26 +252,32 @@ export async function trivialDuring<T>(
   };
 }
 
-/** `count` uploads of `lines` lines each, one after another; their answers. */
-export async function largeUploads(
+/**
+ * `count` uploads of `lines` lines each, one after another; their answers. The bodies are made
+ * before the first is sent: making them would hold this process's own loop, and the probe with it.
+ */
+export function largeUploads(
   base: URL,
   token: string,
   lines: number,
   count: number,
-): Promise<Record<string, number>> {
-  const answers: Record<string, number> = {};
-  for (let i = 0; i < count; i++) {
-    const a = await send(
-      base,
-      'POST',
-      '/api/takes/create',
-      { ...json, authorization: `Bearer ${token}` },
-      uploadBody(randomUUID(), lines),
-    );
-    const key = `${a.status} ${errorOf(a)}`;
-    answers[key] = (answers[key] ?? 0) + 1;
-  }
-  return answers;
+): () => Promise<Record<string, number>> {
+  const bodies = Array.from({ length: count }, () => Buffer.from(uploadBody(randomUUID(), lines)));
+  return async () => {
+    const answers: Record<string, number> = {};
+    for (const body of bodies) {
+      const a = await send(
+        base,
+        'POST',
+        '/api/takes/create',
+        { ...json, authorization: `Bearer ${token}` },
+        body,
+      );
+      const key = `${a.status} ${errorOf(a)}`;
+      answers[key] = (answers[key] ?? 0) + 1;
+    }
+    return answers;
+  };
 }
 
 /** The machine's load average over the last minute, for the figures' context. */

@@ -103,7 +103,7 @@ async function main(): Promise<void> {
 
     // A trivial request while the largest upload allowed (4 MiB) is parsed and stored, a few times.
     const bigLines = linesFitting(4 * 1024 * 1024);
-    const duringBigUpload = await trivialDuring(a.base, () => largeUploads(a.base, token, bigLines, 5));
+    const duringBigUpload = await trivialDuring(a.base, largeUploads(a.base, token, bigLines, 5));
     if (duringBigUpload.load['200 Ok'] !== 5) {
       throw new Error(`the large uploads answered ${JSON.stringify(duringBigUpload.load)}`);
     }
