@@ -173,7 +173,7 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
     });
 
     describe('a large upload, read apart from the loop', () => {
-      const many = Array.from({ length: 2000 }, (_, i) =>
+      const many = Array.from({ length: 2500 }, (_, i) =>
         line({
           itemGuid: `guid-${i}`,
           sNum: i % 2 ? `2${i}` : null,
