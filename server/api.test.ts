@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   STORE_KINDS,
@@ -29,8 +32,11 @@ const line = (fields: Record<string, unknown> = {}) => ({
 });
 
 describe.each(STORE_KINDS)('on the %s store', (kind) => {
+  let dir: string;
   beforeAll(async () => {
-    t = await startServer(await freshDatabase(kind));
+    // A file, not memory: the SQLite store then writes on its write thread, as a service does.
+    dir = mkdtempSync(join(tmpdir(), 'kv-api-'));
+    t = await startServer({ ...(await freshDatabase(kind)), dbFile: join(dir, 'kv.db') });
     acme = await addCompany(t, 'ACME', { username: 'ali', password: 'pass-acme-1', agentName: 'Ali' }, [
       item(1, { itemSnW: 0 }),
       item(2, { itemNum: 7, itemSnNum: '20000017', itemSnName: 'Ring 21K', itemSnW: 12, itemCart: 24 }),
@@ -44,6 +50,7 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
   });
   afterAll(async () => {
     await t.close();
+    rmSync(dir, { recursive: true, force: true });
   });
   // Each test starts with no uploads stored.
   beforeEach(async () => {

@@ -107,6 +107,11 @@ async function main(): Promise<void> {
     if (duringBigUpload.load['200 Ok'] !== 5) {
       throw new Error(`the large uploads answered ${JSON.stringify(duringBigUpload.load)}`);
     }
+    // And while uploads far past the bound (31 MB) are sent and refused.
+    const duringHugeUpload = await trivialDuring(
+      a.base,
+      largeUploads(a.base, token, linesFitting(31 * 1000 * 1000), 3),
+    );
 
     // A trivial request and a correct sign-in while 64 addresses send wrong passwords for an unknown company.
     const signInWaits: number[] = [];
@@ -148,6 +153,7 @@ async function main(): Promise<void> {
       collisions,
       limit,
       duringBigUpload: { lines: bigLines, ...duringBigUpload },
+      duringHugeUpload,
       duringSignInFlood: {
         ...duringFlood,
         signInP50Ms: round(percentile(signInWaits, 50)),
@@ -164,6 +170,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `trivial request during 4 MiB uploads: max ${duringBigUpload.trivialMaxMs} ms, p50 ${duringBigUpload.trivialP50Ms} ms`,
+    );
+    console.log(
+      `trivial request during 31 MB uploads (${JSON.stringify(duringHugeUpload.load)}): max ${duringHugeUpload.trivialMaxMs} ms, p50 ${duringHugeUpload.trivialP50Ms} ms`,
     );
     console.log(
       `during a 64-address sign-in flood: trivial max ${duringFlood.trivialMaxMs} ms, p50 ${duringFlood.trivialP50Ms} ms; correct sign-in p50 ${figures.duringSignInFlood.signInP50Ms} ms`,
