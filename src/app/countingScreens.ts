@@ -8,6 +8,7 @@ import type { MainPageDeps } from '../mainPage/mainPageState';
 import type { StockDeps } from '../stock/stockState';
 import { CenteredProgress, type ScreenRoute, showExitDialog, useBackHandler, useToolkit } from '../ui';
 import { Lazy, lazyView } from '../ui/lazyView';
+import type { Log } from '../back/log';
 
 type Views = typeof import('./countingViews');
 
@@ -34,5 +35,5 @@ export const Stock = countingView<{
   mainPage: () => ScreenRoute;
   signIn: () => ScreenRoute;
 }>((m) => m.Stock);
-export const DbCats = countingView<{ load: CatalogueLoader }>((m) => m.DbCats);
+export const DbCats = countingView<{ load: CatalogueLoader; log: Log }>((m) => m.DbCats);
 export const Missing = countingView<{ deps: MissingDeps }>((m) => m.Missing);

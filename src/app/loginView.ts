@@ -9,7 +9,7 @@ import { companyCode } from './deployment';
 import type { AppServices } from './services';
 
 export interface SignInProps {
-  services: Pick<AppServices, 'client' | 'openPrefs'>;
+  services: Pick<AppServices, 'client' | 'openPrefs' | 'log'>;
   mainPage: () => ScreenRoute;
 }
 
@@ -23,6 +23,7 @@ export function SignIn({ services, mainPage }: SignInProps) {
       companyCode,
       signIn: LoginAction,
       offline,
+      log: services.log,
     },
     mainPage,
   });

@@ -47,6 +47,7 @@ export function createRoutes(s: AppServices): Routes {
           client: s.client,
           pushHookUp: s.push.hookUp,
           packageVersion: async () => (await packageInfo()).version,
+          log: s.log,
           // The start screen stays until the sign-in screen's code has arrived, so that screen
           // shows whole at once (one that failed to arrive says so itself).
           replaceWithLogin: () => {
@@ -81,7 +82,7 @@ export function createRoutes(s: AppServices): Routes {
             actions = await import('../back/categry/categoryActions');
           } catch (e) {
             // The download's code could not be fetched: as with no answer, nothing changes.
-            console.log(`download not loaded: ${errorText(e)}`);
+            s.log(`download not loaded: ${errorText(e)}`);
             return new Resp<CatalogueData>('NullResponse');
           }
           const maxBytes = await catalogueLimitBytes();
@@ -93,6 +94,7 @@ export function createRoutes(s: AppServices): Routes {
         },
         tones: s.tones,
         vibration: s.vibration,
+        log: s.log,
         onScanningStarts: () => s.tones.unlock(),
       };
       return {
@@ -109,7 +111,10 @@ export function createRoutes(s: AppServices): Routes {
       };
     },
 
-    dbCats: () => ({ name: 'DbCats', page: createElement(DbCats, { load: catalogueLoader(s.log) }) }),
+    dbCats: () => ({
+      name: 'DbCats',
+      page: createElement(DbCats, { load: catalogueLoader(s.log), log: s.log }),
+    }),
 
     stock: () => {
       const deps = {
@@ -117,6 +122,7 @@ export function createRoutes(s: AppServices): Routes {
         db: new Db(s.log),
         openPrefs: s.openPrefs,
         newUuid: randomUuidV4,
+        log: s.log,
         sendTakes,
       };
       return {
@@ -129,7 +135,7 @@ export function createRoutes(s: AppServices): Routes {
 
     missing: () => ({
       name: 'Missing',
-      page: createElement(Missing, { deps: { db: new Db(s.log), saver: browserFileSaver } }),
+      page: createElement(Missing, { deps: { db: new Db(s.log), saver: browserFileSaver, log: s.log } }),
     }),
   };
   return routes;

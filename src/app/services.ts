@@ -5,7 +5,8 @@ import type { StagedRows } from '../back/db/sql';
 import { Registry } from '../back/registry';
 import { defaultBaseUrl } from '../platform/baseUrl';
 import { createFetchTransport } from '../platform/http';
-import { type Log, consoleLog } from '../platform/log';
+import type { Log } from '../back/log';
+import { consoleLog } from '../platform/log';
 import { obtainPrefs } from '../platform/prefs';
 import { stageInWorker, streamToWorker } from '../platform/sqlite/workerConnection';
 import { WebAudioTonePlayer } from '../platform/tones';
@@ -27,6 +28,7 @@ export function newAPIClient(log: Log): APIClient<StagedRows> {
     // The download's code loads with the first download.
     catalogueDecoder: async () =>
       (await import('../back/categry/catalogueDecoder')).stagingDecoder(log, stageInWorker, streamToWorker),
+    log,
   });
 }
 

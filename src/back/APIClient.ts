@@ -5,6 +5,7 @@ import { HttpClient, type RequestInterceptor } from './http/httpClient';
 import type { Transport } from './http/transport';
 import type { Prefs, PrefsOpener } from './prefs';
 import { Listeners } from '../shared/listeners';
+import type { Log } from './log';
 
 /** What the client is given by whoever assembles the app (the page, a test, a tool). */
 export interface APIClientOptions<C extends CatalogueData = CatalogueData> {
@@ -17,6 +18,8 @@ export interface APIClientOptions<C extends CatalogueData = CatalogueData> {
    * the download's code is fetched on the first download, not with the first page.
    */
   catalogueDecoder?: CatalogueDecoder<C> | (() => Promise<CatalogueDecoder<C>>);
+  /** Where the operations write their console lines. */
+  log: Log;
 }
 
 /**
@@ -27,6 +30,7 @@ export class APIClient<C extends CatalogueData = CatalogueData> {
   readonly http: HttpClient;
   readonly #decoder: CatalogueDecoder<C> | (() => Promise<CatalogueDecoder<C>>);
   #loadedDecoder: Promise<CatalogueDecoder<C>> | undefined;
+  readonly log: Log;
   // Private so that the token never shows when the client is printed or serialised.
   #accessToken: string | undefined;
   #preferences: Prefs | undefined;
@@ -36,6 +40,7 @@ export class APIClient<C extends CatalogueData = CatalogueData> {
 
   constructor(options: APIClientOptions<C>) {
     this.#openPrefs = options.openPrefs;
+    this.log = options.log;
     this.#decoder =
       options.catalogueDecoder ??
       (async () =>

@@ -9,6 +9,7 @@ import { fillStorage } from '../test/fullStorage';
 import { CountSession } from './countSession';
 import type { CameraControl, Snack, SnackHost } from '../ui/ports';
 import { ScanHandler } from './scanHandling';
+import { consoleLog } from '../platform/log';
 
 const CATALOGUE = CategoryResp.fromJsonList([
   {
@@ -62,13 +63,13 @@ beforeEach(async () => {
   setLanguage('en');
   db = await freshStore();
   expect(await db.insertCats(CATALOGUE)).toBe(true);
-  scan = new ScanHandler({ db, ...quiet });
+  scan = new ScanHandler({ db, ...quiet, log: consoleLog });
   shown = [];
 });
 afterEach(() => vi.restoreAllMocks());
 
 function opening(): CountSession {
-  const session = new CountSession(() => db, scan);
+  const session = new CountSession(() => db, scan, consoleLog);
   session.start();
   return session;
 }

@@ -10,6 +10,7 @@ import type { ScanAnswer, ScanSession, ScanTally } from '../ui/scanSession';
 import type { SnackColor, SnackHost } from '../ui/ports';
 import type { ScanHandler, ScanObserver } from './scanHandling';
 import { errorText, isStorageFull } from '../back/errors';
+import type { Log } from '../back/log';
 
 /** Answers the list keeps. */
 export const ANSWERS_SHOWN = 5;
@@ -39,7 +40,11 @@ export class CountSession implements ScanSession, ScanObserver {
   #version = 0;
   readonly #listeners = new Set<() => void>();
 
-  constructor(db: () => CountStore, scan: ScanHandler) {
+  constructor(
+    db: () => CountStore,
+    scan: ScanHandler,
+    private readonly log: Log,
+  ) {
     this.#db = db;
     this.#scan = scan;
   }
@@ -87,7 +92,7 @@ export class CountSession implements ScanSession, ScanObserver {
       this.tally = tally;
       this.#changed();
     } catch (e) {
-      console.log(errorText(e));
+      this.log(errorText(e));
     }
   }
 
@@ -108,7 +113,7 @@ export class CountSession implements ScanSession, ScanObserver {
       }
     } catch (e) {
       // The row stays to be taken back again.
-      console.log(errorText(e));
+      this.log(errorText(e));
       this.#say(host, tr(isStorageFull(e) ? NOT_UNDONE_FULL : 'an error occurred'), 'red');
     } finally {
       this.#undoing = false;

@@ -80,10 +80,8 @@ export function lazyView<P extends object>(
       let live = true;
       view.get().then(
         () => live && arrived((n) => n + 1),
-        (e: unknown) => {
-          console.log(`screen not loaded: ${e instanceof Error ? e.message : String(e)}`);
-          if (live) setFailed(true);
-        },
+        // The screen names the failure; "Try again" fetches anew.
+        () => live && setFailed(true),
       );
       return () => {
         live = false;
