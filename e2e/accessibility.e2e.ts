@@ -2,6 +2,7 @@
 // axe, every control a finger wide, the counted rows reachable and deletable with a keyboard.
 import AxeBuilder from '@axe-core/playwright';
 import { type Locator, type Page, expect, test } from '@playwright/test';
+import type { HandleWindow } from '../src/app/testHandle';
 import {
   addTakes,
   card,
@@ -164,11 +165,7 @@ test.describe('the scanner screen', () => {
       run = await launch();
       const { page } = run;
       await page.setViewportSize(PHONE);
-      await page.evaluate(
-        (code) =>
-          (window as unknown as { __kvScanner: { language(c: string): void } }).__kvScanner.language(code),
-        lang,
-      );
+      await page.evaluate((code) => (window as unknown as HandleWindow).__kvScanner!.language(code), lang);
       await downloadCatalogue(page);
       await openCounting(page);
       const flash = page.locator('[data-flash]');

@@ -1,5 +1,6 @@
 // Moves through the app as a counter does, for the browser tests and the screenshot script.
 import { type Page, expect } from '@playwright/test';
+import type { HandleWindow } from '../src/app/testHandle';
 
 export const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]:visible`);
 export const dialog = (page: Page) => page.getByRole('dialog');
@@ -35,20 +36,10 @@ export interface TakeInfo {
   serial: string | null;
 }
 
-type StoreWindow = {
-  __kvStore: {
-    db: {
-      getCats(): Promise<{ id: number; itemSnNum: string | null }[]>;
-      insertNewTake(item: unknown): Promise<boolean>;
-      totalTakes(): Promise<number>;
-    };
-  };
-};
-
 /** Stores counts of these catalogue ids, in this order, as scans would. */
 export async function addTakes(page: Page, ids: number[]): Promise<void> {
   await page.evaluate(async (wanted) => {
-    const { db } = (window as unknown as StoreWindow).__kvStore;
+    const { db } = (window as unknown as HandleWindow).__kvStore!;
     const cats = await db.getCats();
     for (const id of wanted) {
       const item = cats.find((c) => c.id === id);
@@ -58,16 +49,16 @@ export async function addTakes(page: Page, ids: number[]): Promise<void> {
 }
 
 export function totalTakes(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as StoreWindow).__kvStore.db.totalTakes());
+  return page.evaluate(() => (window as unknown as HandleWindow).__kvStore!.db.totalTakes());
 }
 
 /** The stored catalogue's ids of plain items and of serial-numbered pieces. */
 export async function catalogueKinds(page: Page): Promise<{ plain: number[]; serial: number[] }> {
   return page.evaluate(async () => {
-    const cats = await (window as unknown as StoreWindow).__kvStore.db.getCats();
+    const cats = await (window as unknown as HandleWindow).__kvStore!.db.getCats();
     return {
-      plain: cats.filter((c) => c.itemSnNum === null).map((c) => c.id),
-      serial: cats.filter((c) => c.itemSnNum !== null).map((c) => c.id),
+      plain: cats.filter((c) => c.itemSnNum === null).map((c) => Number(c.id)),
+      serial: cats.filter((c) => c.itemSnNum !== null).map((c) => Number(c.id)),
     };
   });
 }

@@ -4,15 +4,10 @@
 import type { AddressInfo } from 'node:net';
 import { type IncomingMessage, type Server, type ServerResponse, createServer, request } from 'node:http';
 import { type Page, expect, test } from '@playwright/test';
+import type { HandleWindow } from '../src/app/testHandle';
 import { addTakes, card, chooseLanguage, dialog, download, openApp, route, signIn, snack } from './app';
 
-interface StoreWindow {
-  __kvStore: {
-    db: { getCats(): Promise<unknown[]>; totalTakes(): Promise<number>; countCats(): Promise<number> };
-    toJsonText(records: unknown[]): string;
-  };
-  __probe?: string;
-}
+type StoreWindow = Required<Pick<HandleWindow, '__kvStore'>> & { __probe?: string };
 
 const DEMO_ITEMS = 300;
 

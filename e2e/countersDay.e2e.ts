@@ -1,4 +1,5 @@
 import { type Page, type Request, expect, test } from '@playwright/test';
+import type { HandleWindow } from '../src/app/testHandle';
 import {
   addTakes,
   card,
@@ -261,12 +262,8 @@ test('counts dumped by a download and counted again after a lost answer are a ne
   await signIn(page);
   await downloadAtOnce(page);
   const pieces = await page.evaluate(async () => {
-    const cats = await (
-      window as unknown as {
-        __kvStore: { db: { getCats(): Promise<{ id: number; itemSnNum: string | null }[]> } };
-      }
-    ).__kvStore.db.getCats();
-    return ['20000020', '20000021'].map((s) => cats.find((c) => c.itemSnNum === s)!.id);
+    const cats = await (window as unknown as HandleWindow).__kvStore!.db.getCats();
+    return ['20000020', '20000021'].map((s) => Number(cats.find((c) => c.itemSnNum === s)!.id));
   });
 
   const sent: Line[][] = [];

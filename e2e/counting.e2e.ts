@@ -1,6 +1,7 @@
 // Counting through the real screens: the main screen's status line, and on the scanner screen the
 // tally, the latest answers, undo of this opening's counts and a typed code.
 import { type Page, expect, test } from '@playwright/test';
+import type { HandleWindow } from '../src/app/testHandle';
 import { COUNTING_AR } from '../src/i18n/countingTexts';
 import {
   addTakes,
@@ -27,16 +28,15 @@ interface Entry {
 /** The demo catalogue's serial piece, as the store holds it. */
 function piece(page: Page, serial: string): Promise<Entry> {
   return page.evaluate(async (serial) => {
-    type Db = { getSingleCatBySerialNumber(n: number): Promise<Record<string, unknown>[]> };
-    const db = (window as unknown as { __kvStore: { db: Db } }).__kvStore.db;
+    const db = (window as unknown as HandleWindow).__kvStore!.db;
     const [e] = await db.getSingleCatBySerialNumber(Number(serial));
     if (!e) throw new Error(`no piece ${serial}`);
     const w = e.itemSnW as { value: number } | number;
     return {
       id: Number(e.id),
-      itemName1: e.itemName1 as string | null,
-      itemName2: e.itemName2 as string | null,
-      itemSnName: e.itemSnName as string | null,
+      itemName1: e.itemName1,
+      itemName2: e.itemName2,
+      itemSnName: e.itemSnName,
       itemSnW: typeof w === 'number' ? w : w.value,
     };
   }, serial);
@@ -45,8 +45,7 @@ function piece(page: Page, serial: string): Promise<Entry> {
 /** Serial numbers of the stored counts, oldest first. */
 function countedSerials(page: Page): Promise<(string | null)[]> {
   return page.evaluate(async () => {
-    type Db = { GetTakesRaw(): Promise<Record<string, unknown>[]> };
-    const db = (window as unknown as { __kvStore: { db: Db } }).__kvStore.db;
+    const db = (window as unknown as HandleWindow).__kvStore!.db;
     return (await db.GetTakesRaw()).map((r) => r.itemSnNum as string | null);
   });
 }

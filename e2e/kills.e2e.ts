@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, type Page, chromium, expect, test } from '@playwright/test';
+import type { HandleWindow } from '../src/app/testHandle';
 import { chooseLanguage, dialog, openApp, route, signIn } from './app';
 import { BASE_URL, downloadCatalogue, openCounting } from './cameraRig';
 
@@ -18,10 +19,7 @@ interface Line {
   idemToken: string;
 }
 
-type KillWindow = {
-  __kvStore: { db: { GetTakesRaw(): Promise<{ itemSnNum: unknown }[]>; countCats(): Promise<number> } };
-  __kvScanner: { answered: string[] };
-};
+type KillWindow = Required<Pick<HandleWindow, '__kvStore' | '__kvScanner'>>;
 
 /** A small deterministic random source, so a failing run can be told apart by its seed. */
 function random(seed: number): () => number {
@@ -170,9 +168,7 @@ test('kills while counting and uploading lose no acknowledged count and double n
     await check(page);
     await downloadCatalogue(page);
     serials = await page.evaluate(async () => {
-      const db = (
-        window as unknown as { __kvStore: { db: { getCats(): Promise<{ itemSnNum: unknown }[]> } } }
-      ).__kvStore.db;
+      const db = (window as unknown as KillWindow).__kvStore.db;
       return (await db.getCats()).filter((c) => c.itemSnNum !== null).map((c) => String(c.itemSnNum));
     });
     for (let round = 0; round < ROUNDS; round++) {

@@ -1,6 +1,7 @@
 // The screens at a phone's sizes and in landscape: tables with their header, numbers kept whole,
 // questions that fit, and the scanner's answer bar clear of its hint.
 import { type Locator, type Page, expect, test } from '@playwright/test';
+import type { HandleWindow } from '../src/app/testHandle';
 import { card, chooseLanguage, dialog, openApp, route, signIn, snack } from './app';
 import { type CameraRun, downloadCatalogue, launch, openCounting, scan } from './cameraRig';
 
@@ -31,12 +32,7 @@ const CATALOGUE = JSON.stringify([
   })),
 ]);
 
-type StoreWindow = {
-  __kvStore: {
-    db: { insertCats(l: unknown): Promise<boolean>; insertNewTake(i: unknown): Promise<boolean> };
-    fromJsonText(t: string): unknown[];
-  };
-};
+type StoreWindow = Required<Pick<HandleWindow, '__kvStore'>>;
 
 /** Replaces the catalogue with ours and counts its first `n` entries once each. */
 async function catalogueAndCounts(page: Page, n: number): Promise<void> {

@@ -1,6 +1,7 @@
 // Answers and moments that could mislead a counter: an empty catalogue from the service, names
 // holding direction controls, a second tab.
 import { type Page, expect, test } from '@playwright/test';
+import type { HandleWindow } from '../src/app/testHandle';
 import {
   addTakes,
   catalogueKinds,
@@ -94,11 +95,7 @@ for (const language of ['EN', 'AR'] as const) {
     await chooseLanguage(page, language);
     await signIn(page);
     await page.evaluate(async (text) => {
-      const s = (
-        window as unknown as {
-          __kvStore: { db: { insertCats(l: unknown): Promise<boolean> }; fromJsonText(t: string): unknown };
-        }
-      ).__kvStore;
+      const s = (window as unknown as HandleWindow).__kvStore!;
       if (!(await s.db.insertCats(s.fromJsonText(text)))) throw new Error('not stored');
     }, HOSTILE);
     await addTakes(page, [1]);

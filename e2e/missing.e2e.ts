@@ -2,6 +2,7 @@
 // the per-caliber figures, and the report file's bytes against the upload's own lines.
 import { readFile } from 'node:fs/promises';
 import { type Page, type Request, expect, test } from '@playwright/test';
+import type { HandleWindow } from '../src/app/testHandle';
 import { Messages } from '../src/msgs';
 import { card, chooseLanguage, dialog, openApp, route, scannerTypes, signIn, snack } from './app';
 
@@ -22,8 +23,7 @@ const FIXTURE = `[${[
 
 async function storeFixture(page: Page): Promise<void> {
   await page.evaluate(async (json) => {
-    type Seam = { fromJsonText(t: string): unknown[]; db: { insertCats(l: unknown[]): Promise<boolean> } };
-    const s = (window as unknown as { __kvStore: Seam }).__kvStore;
+    const s = (window as unknown as HandleWindow).__kvStore!;
     if (!(await s.db.insertCats(s.fromJsonText(json)))) throw new Error('fixture not stored');
   }, FIXTURE);
 }

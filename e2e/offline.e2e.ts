@@ -1,4 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
+import type { HandleWindow } from '../src/app/testHandle';
 import {
   card,
   catalogueKinds,
@@ -14,19 +15,12 @@ import {
 
 const DEMO_ITEMS = 300;
 
-type HandleWindow = {
-  __kvStore?: unknown;
-  __kvSettings?: { signedIn(): boolean; openPrefs(): Promise<{ getString(key: string): string | null }> };
-};
-
 /** The verifier of an online sign-in is stored after the main screen opens: waits for it. */
 async function remembered(page: Page): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(async () =>
-        Boolean(
-          (await (window as unknown as HandleWindow).__kvSettings!.openPrefs()).getString('OFFLINE_SIGNIN'),
-        ),
+        Boolean((await (window as unknown as HandleWindow).__kvSettings!.openPrefs()).get('OFFLINE_SIGNIN')),
       ),
     )
     .toBe(true);
@@ -177,10 +171,8 @@ test('offline sign-in only for a counter who asked to be remembered; wrong passw
   await startedOffline(page);
   const record = () =>
     page.evaluate(async () => {
-      const text = (await (window as unknown as HandleWindow).__kvSettings!.openPrefs()).getString(
-        'OFFLINE_SIGNIN',
-      );
-      return JSON.parse(text!) as { failures?: number; failedAt?: number };
+      const prefs = await (window as unknown as HandleWindow).__kvSettings!.openPrefs();
+      return prefs.get('OFFLINE_SIGNIN')!;
     });
   /** Tries a password, running the page's clock until it is answered; gives the page's time then. */
   const attempt = async (password: string, answered: () => Promise<boolean>) => {

@@ -1,6 +1,7 @@
 // Search on the catalogue and counted-items screens through the real screens: by serial prefix,
 // item number and a part of a name in either language; deleting from the narrowed counted list.
 import { type Page, expect, test } from '@playwright/test';
+import type { HandleWindow } from '../src/app/testHandle';
 import { addTakes, card, chooseLanguage, dialog, download, openApp, route, signIn, snack } from './app';
 
 /** The demo catalogue's entries as the store holds them. */
@@ -10,14 +11,13 @@ function entries(
   { id: number; itemNum: number; itemName1: string; itemName2: string; itemSnNum: string | null }[]
 > {
   return page.evaluate(async () => {
-    type Db = { getCats(): Promise<Record<string, unknown>[]> };
-    const cats = await (window as unknown as { __kvStore: { db: Db } }).__kvStore.db.getCats();
+    const cats = await (window as unknown as HandleWindow).__kvStore!.db.getCats();
     return cats.map((c) => ({
       id: Number(c.id),
       itemNum: Number(c.itemNum),
       itemName1: c.itemName1 as string,
       itemName2: c.itemName2 as string,
-      itemSnNum: c.itemSnNum as string | null,
+      itemSnNum: c.itemSnNum,
     }));
   });
 }

@@ -44,7 +44,7 @@ const notifications = createWebNotifications({
 });
 Nots.provide({
   notifications,
-  readLang: async () => (await obtainPrefs()).getString('LANG'),
+  readLang: async () => (await obtainPrefs()).get('LANG'),
   get: (address) => getPicture(address),
   os: 'web',
 });
