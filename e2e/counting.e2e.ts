@@ -5,16 +5,15 @@ import type { HandleWindow } from '../src/app/testHandle';
 import { COUNTING_AR } from '../src/i18n/countingTexts';
 import {
   addTakes,
-  card,
-  chooseLanguage,
   dialog,
   download,
-  openApp,
   route,
   scannerTypes,
-  signIn,
   snack,
   totalTakes,
+  signedIn,
+  openScreen,
+  snackGoes,
 } from './app';
 
 interface Entry {
@@ -57,8 +56,7 @@ const tally = (page: Page) => scanner(page).getByTestId('tally');
 async function downloaded(page: Page): Promise<void> {
   await download(page);
   await expect(snack(page)).toHaveAttribute('data-color', 'green');
-  await page.clock.runFor(3100);
-  await expect(snack(page)).toHaveCount(0);
+  await snackGoes(page);
 }
 
 async function expectTally(page: Page, pieces: number, weight: number): Promise<void> {
@@ -71,9 +69,7 @@ async function expectTally(page: Page, pieces: number, weight: number): Promise<
 test('English: status line, scanner codes in the list, undo of this opening only, a typed code', async ({
   page,
 }) => {
-  await openApp(page);
-  await chooseLanguage(page, 'EN');
-  await signIn(page);
+  await signedIn(page, 'EN');
   const main = route(page, 'MainPage');
   const status = main.getByTestId('store-status');
   await expect(status).toHaveText('No catalogue on this deviceCounts waiting for upload: 0');
@@ -88,7 +84,7 @@ test('English: status line, scanner codes in the list, undo of this opening only
   const [p1, p2, p3, p4] = await Promise.all(
     ['20000001', '20000002', '20000003', '20000004'].map((s) => piece(page, s)),
   );
-  await card(page, 'Start inventory').click();
+  await openScreen(page, 'QrScan');
   await expect(scanner(page).locator('[data-scanner-input]')).toBeFocused();
   await expectTally(page, 1, before.itemSnW);
   await expect(scanner(page).getByRole('button', { name: 'Undo the last count' })).toBeDisabled();
@@ -137,7 +133,7 @@ test('English: status line, scanner codes in the list, undo of this opening only
   await expect(answers(page).first()).toContainText('20000005');
   await scanner(page).getByRole('button', { name: 'Back' }).click();
   await expect(status.locator('[data-status="waiting"]')).toHaveText('Counts waiting for upload: 2');
-  await card(page, 'Inventory records').click();
+  await openScreen(page, 'Stock');
   await route(page, 'Stock').getByRole('button', { name: 'Send the records' }).click();
   await dialog(page).getByRole('button', { name: 'Yes' }).click();
   await expect(snack(page)).toHaveText('Successfully sent');
@@ -151,8 +147,7 @@ test('Arabic: the status line, the tally, a typed code and undo in the screen’
   page,
 }) => {
   const ar = (key: string) => COUNTING_AR[key]!;
-  await openApp(page);
-  await signIn(page);
+  await signedIn(page);
   const status = route(page, 'MainPage').getByTestId('store-status');
   await expect(status.locator('[data-status="catalogue"]')).toHaveText(ar('No catalogue on this device'));
   await downloaded(page);
@@ -160,7 +155,7 @@ test('Arabic: the status line, the tally, a typed code and undo in the screen’
     new RegExp(`^${ar('Catalogue on this device: ')}300${ar(' entries, downloaded ')}[^٠-٩]+$`),
   );
   const p = await piece(page, '20000007');
-  await card(page, 'بدء الجرد').click();
+  await openScreen(page, 'QrScan', 'ar');
   await expect(tally(page)).toHaveText(`${ar('Counted pieces: ')}0 · ${ar('Counted weight: ')}0.0`);
   await scanner(page)
     .getByRole('button', { name: ar('Type a code') })

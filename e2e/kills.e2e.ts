@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, type Page, chromium, expect, test } from '@playwright/test';
 import type { HandleWindow } from '../src/app/testHandle';
-import { chooseLanguage, dialog, openApp, route, signIn } from './app';
+import { dialog, route, signedIn } from './app';
 import { BASE_URL, downloadCatalogue, openCounting } from './cameraRig';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -146,9 +146,7 @@ test('kills while counting and uploading lose no acknowledged count and double n
 
   /** The counted-items screen's upload, killed a random moment after "Yes". */
   const uploadRound = async (page: Page, killAfterMs: number | null): Promise<void> => {
-    await openApp(page);
-    await chooseLanguage(page, 'EN');
-    await signIn(page);
+    await signedIn(page, 'EN');
     await route(page, 'MainPage').getByRole('button', { name: 'Inventory records' }).click();
     const stock = route(page, 'Stock');
     await expect(stock.getByTestId('stock-count')).not.toHaveText('Scanned items: 0');

@@ -6,7 +6,7 @@ import type { HandleWindow } from '../src/app/testHandle';
 import { type KvServer, createServer } from '../server/app';
 import { demoCatalogue } from '../server/demo';
 import { DEFAULT_SETTINGS } from '../server/settings';
-import { chooseLanguage, dialog, download, openApp, route, signIn, snack } from './app';
+import { dialog, download, route, snack, signedIn, loaded } from './app';
 
 const ENTRIES = 500_000;
 
@@ -54,18 +54,13 @@ test('a page closed half-way through replacing 500,000 entries leaves the old ca
   // Half a million entries twice on a machine that may be shared: wait for states, not a clock.
   test.setTimeout(900_000);
   const page = await context.newPage();
-  await openApp(page, `${origin}/?e2e`);
-  await chooseLanguage(page, 'EN');
-  await signIn(page);
+  await signedIn(page, 'EN', `${origin}/?e2e`);
 
   // The old catalogue, downloaded as a counter does, and three counts made against it.
   await download(page);
-  await expect(snack(page)).toHaveText(
-    `items synchronized successfully, Number of Items Loaded: ${ENTRIES}`,
-    {
-      timeout: 420_000,
-    },
-  );
+  await expect(snack(page)).toHaveText(loaded(ENTRIES), {
+    timeout: 420_000,
+  });
   await storeReady(page);
   expect(
     await page.evaluate(async () => {
