@@ -19,7 +19,6 @@ import type { Navigation, ScreenRoute } from '../ui';
 import type { CodeHandler } from '../ui/ports';
 import type { ScanSession } from '../ui/scanSession';
 import { DbCats, MainPage, Missing, Stock } from './countingScreens';
-import { catalogueLimitBytes, companyCode } from './deployment';
 import type { AppServices } from './services';
 
 export interface Routes {
@@ -58,7 +57,7 @@ export function createRoutes(s: AppServices): Routes {
         services: {
           client: s.client,
           openPrefs: s.openPrefs,
-          companyCode,
+          companyCode: s.deployment.companyCode,
           signIn: LoginAction,
           offline: createOfflineSignIn(s.openPrefs),
         },
@@ -76,7 +75,7 @@ export function createRoutes(s: AppServices): Routes {
           confirmEmpty?: () => Promise<boolean>,
         ) =>
           GetCategory(client, {
-            maxBytes: await catalogueLimitBytes(),
+            maxBytes: await s.deployment.catalogueLimitBytes(),
             ...(progress ? { progress } : {}),
             ...(confirmEmpty ? { confirmEmpty } : {}),
           }),
