@@ -13,7 +13,7 @@ import { packageInfo } from '../platform/packageInfo';
 import { browserFileSaver } from '../platform/shareFile';
 import { randomUuidV4 } from '../platform/uuid';
 import { openQrScan } from '../qrScreen';
-import { loadCatalogue } from '../db_cats/loadCatalogue';
+import { catalogueLoader } from '../db_cats/loadCatalogue';
 import { SplashScreen } from '../SplashScreen/SplashScreen';
 import type { Navigation, ScreenRoute } from '../ui';
 import type { CodeHandler } from '../ui/ports';
@@ -97,7 +97,10 @@ export function createRoutes(s: AppServices): Routes {
       };
     },
 
-    dbCats: () => ({ name: 'DbCats', page: createElement(DbCats, { load: loadCatalogue }) }),
+    dbCats: () => ({
+      name: 'DbCats',
+      page: createElement(DbCats, { load: catalogueLoader(() => new Db()) }),
+    }),
 
     stock: () => {
       const deps = {

@@ -7,7 +7,9 @@ import { Messages } from '../msgs';
 import { freshStore } from '../test/memoryStore';
 import { compareIds, displayName, numCell, orMissing } from '../ui/cells';
 import { DbCatsState, KEPT_WINDOWS, READ_FAILED, WINDOW } from './dbCatsState';
-import { loadCatalogue } from './loadCatalogue';
+import { catalogueLoader } from './loadCatalogue';
+
+const loadCatalogue = catalogueLoader(() => new Db());
 
 const entry = (id: number, fields: Record<string, unknown> = {}) => ({
   id,

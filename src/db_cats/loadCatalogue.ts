@@ -1,6 +1,6 @@
 // How the catalogue screen reads `cats`: a fresh handle per load on the shared connection, read
 // in windows (the catalogue can hold half a million entries).
-import { Db } from '../back/db/db';
+import type { Db } from '../back/db/db';
 import { countSearchCats, searchCats } from '../back/db/search';
 import type { CategoryResp } from '../back/categry/categoryResp';
 import type { Num } from '../shared/numbers';
@@ -19,12 +19,15 @@ export interface CatalogueReader extends Pick<Db, 'countCats' | 'getCatsWindow'>
 
 export type CatalogueLoader = () => Promise<CatalogueReader>;
 
-export const loadCatalogue: CatalogueLoader = async () => {
-  const db = await new Db().open();
-  return {
-    countCats: () => db.countCats(),
-    getCatsWindow: (offset, limit) => db.getCatsWindow(offset, limit),
-    searchWindow: (text, from, limit) => searchCats(db, text, { ...from, limit }),
-    countSearch: (text) => countSearchCats(db, text),
+/** The loader over store handles made by `newDb` (the composition root hands in the real store). */
+export const catalogueLoader =
+  (newDb: () => Db): CatalogueLoader =>
+  async () => {
+    const db = await newDb().open();
+    return {
+      countCats: () => db.countCats(),
+      getCatsWindow: (offset, limit) => db.getCatsWindow(offset, limit),
+      searchWindow: (text, from, limit) => searchCats(db, text, { ...from, limit }),
+      countSearch: (text) => countSearchCats(db, text),
+    };
   };
-};
