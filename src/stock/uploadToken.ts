@@ -20,10 +20,6 @@ export function countsKey(lines: readonly TakeDto[]): string {
   return `[${parts.join(',')}]`;
 }
 
-export function withToken(lines: readonly TakeDto[], token: string): TakeDto[] {
-  return lines.map((l) => new TakeDto(l.itemGuid, l.sNum, l.weight, l.itemCount, token));
-}
-
 /** The stored rows of `takes` folded into upload lines, in the order of each one's first scan. */
 export function foldTakes(rows: readonly SqlRow[], token: string): TakeDto[] {
   const list: TakeDto[] = [];
