@@ -68,7 +68,7 @@ export function createRoutes(s: AppServices): Routes {
     mainPage: () => {
       const deps = {
         apiClient: s.client(),
-        newDb: () => new Db(),
+        newDb: () => new Db(s.log),
         getCategory: async (
           client: APIClient,
           progress?: (p: DownloadProgress) => void,
@@ -99,13 +99,13 @@ export function createRoutes(s: AppServices): Routes {
 
     dbCats: () => ({
       name: 'DbCats',
-      page: createElement(DbCats, { load: catalogueLoader(() => new Db()) }),
+      page: createElement(DbCats, { load: catalogueLoader(() => new Db(s.log)) }),
     }),
 
     stock: () => {
       const deps = {
         apiClient: s.client(),
-        db: new Db(),
+        db: new Db(s.log),
         openPrefs: s.openPrefs,
         newUuid: randomUuidV4,
         sendTakes,
@@ -120,7 +120,7 @@ export function createRoutes(s: AppServices): Routes {
 
     missing: () => ({
       name: 'Missing',
-      page: createElement(Missing, { deps: { db: new Db(), saver: browserFileSaver } }),
+      page: createElement(Missing, { deps: { db: new Db(s.log), saver: browserFileSaver } }),
     }),
   };
   return routes;

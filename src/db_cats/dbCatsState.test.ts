@@ -8,8 +8,9 @@ import { freshStore } from '../test/memoryStore';
 import { compareIds, displayName, numCell, orMissing } from '../ui/cells';
 import { DbCatsState, KEPT_WINDOWS, READ_FAILED, WINDOW } from './dbCatsState';
 import { catalogueLoader } from './loadCatalogue';
+import { consoleLog } from '../platform/log';
 
-const loadCatalogue = catalogueLoader(() => new Db());
+const loadCatalogue = catalogueLoader(() => new Db(consoleLog));
 
 const entry = (id: number, fields: Record<string, unknown> = {}) => ({
   id,
