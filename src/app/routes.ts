@@ -43,6 +43,7 @@ export function createRoutes(s: AppServices): Routes {
           client: s.client,
           pushHookUp: s.push.hookUp,
           packageVersion: async () => (await packageInfo()).version,
+          log: s.log,
           replaceWithLogin: () => {
             const r = routes.login();
             void nav().replace(r.name, r.page);
@@ -60,6 +61,7 @@ export function createRoutes(s: AppServices): Routes {
           companyCode: s.deployment.companyCode,
           signIn: LoginAction,
           offline: createOfflineSignIn(s.openPrefs),
+          log: s.log,
         },
         mainPage: () => routes.mainPage(),
       }),
@@ -81,6 +83,7 @@ export function createRoutes(s: AppServices): Routes {
           }),
         tones: s.tones,
         vibration: s.vibration,
+        log: s.log,
         onScanningStarts: () => s.tones.unlock(),
       };
       return {
@@ -99,7 +102,7 @@ export function createRoutes(s: AppServices): Routes {
 
     dbCats: () => ({
       name: 'DbCats',
-      page: createElement(DbCats, { load: catalogueLoader(() => new Db(s.log)) }),
+      page: createElement(DbCats, { load: catalogueLoader(() => new Db(s.log)), log: s.log }),
     }),
 
     stock: () => {
@@ -108,6 +111,7 @@ export function createRoutes(s: AppServices): Routes {
         db: new Db(s.log),
         openPrefs: s.openPrefs,
         newUuid: randomUuidV4,
+        log: s.log,
         sendTakes,
       };
       return {
@@ -120,7 +124,7 @@ export function createRoutes(s: AppServices): Routes {
 
     missing: () => ({
       name: 'Missing',
-      page: createElement(Missing, { deps: { db: new Db(s.log), saver: browserFileSaver } }),
+      page: createElement(Missing, { deps: { db: new Db(s.log), saver: browserFileSaver, log: s.log } }),
     }),
   };
   return routes;

@@ -12,6 +12,7 @@ import { numText } from '../shared/numbers';
 import { TakeDto } from '../back/takes/take_dto';
 import type { UuidSource } from '../platform/uuid';
 import { errorText } from '../back/errors';
+import type { Log } from '../back/log';
 
 /** The upload lines as the service stores them, token aside, independent of scan order. */
 export function countsKey(lines: readonly TakeDto[]): string {
@@ -54,10 +55,14 @@ export class UploadToken {
   readonly #newUuid: UuidSource;
   readonly #prefs: Promise<Prefs | null>;
 
-  constructor(newUuid: UuidSource, prefs: Promise<Prefs | null>) {
+  constructor(
+    newUuid: UuidSource,
+    prefs: Promise<Prefs | null>,
+    private readonly log: Log,
+  ) {
     this.#newUuid = newUuid;
     this.#prefs = prefs.catch((e: unknown) => {
-      console.log(errorText(e));
+      this.log(errorText(e));
       return null;
     });
   }
@@ -71,7 +76,7 @@ export class UploadToken {
     try {
       await adoptLegacyToken(db, await this.#prefs);
     } catch (e) {
-      console.log(errorText(e));
+      this.log(errorText(e));
     }
     const kept = await db.keptUpload();
     if (kept?.takeIds === takeIds) return { token: kept.token, reused: true };
