@@ -5,11 +5,10 @@ import { LoginAction } from '../back/login/loginActions';
 import { Login } from '../login/Login';
 import { createOfflineSignIn } from '../platform/offlineSignIn';
 import type { ScreenRoute } from '../ui';
-import { companyCode } from './deployment';
 import type { AppServices } from './services';
 
 export interface SignInProps {
-  services: Pick<AppServices, 'client' | 'openPrefs' | 'log'>;
+  services: Pick<AppServices, 'client' | 'openPrefs' | 'log' | 'deployment'>;
   mainPage: () => ScreenRoute;
 }
 
@@ -20,7 +19,7 @@ export function SignIn({ services, mainPage }: SignInProps) {
     services: {
       client: services.client,
       openPrefs: services.openPrefs,
-      companyCode,
+      companyCode: services.deployment.companyCode,
       signIn: LoginAction,
       offline,
       log: services.log,

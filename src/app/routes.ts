@@ -17,7 +17,6 @@ import type { Navigation, ScreenRoute } from '../ui';
 import type { CodeHandler } from '../ui/ports';
 import type { ScanSession } from '../ui/scanSession';
 import { DbCats, MainPage, Missing, Stock } from './countingScreens';
-import { catalogueLimitBytes } from './deployment';
 import { Lazy, lazyView } from '../ui/lazyView';
 import type { SignInProps } from './loginView';
 import type { AppServices } from './services';
@@ -85,7 +84,7 @@ export function createRoutes(s: AppServices): Routes {
             s.log(`download not loaded: ${errorText(e)}`);
             return new Resp<CatalogueData>('NullResponse');
           }
-          const maxBytes = await catalogueLimitBytes();
+          const maxBytes = await s.deployment.catalogueLimitBytes();
           return actions.GetCategory(client, {
             ...(maxBytes === undefined ? {} : { maxBytes }),
             ...(progress ? { progress } : {}),
@@ -113,7 +112,7 @@ export function createRoutes(s: AppServices): Routes {
 
     dbCats: () => ({
       name: 'DbCats',
-      page: createElement(DbCats, { load: catalogueLoader(s.log), log: s.log }),
+      page: createElement(DbCats, { load: catalogueLoader(() => new Db(s.log)), log: s.log }),
     }),
 
     stock: () => {

@@ -13,6 +13,7 @@ import { WebAudioTonePlayer } from '../platform/tones';
 import { browserVibration } from '../platform/vibration';
 import type { ScannerFacilities } from '../qrScreen';
 import { Lazy } from '../ui/lazyView';
+import { type Deployment, createDeployment } from './deployment';
 import { type AppPush, createAppPush } from './push';
 
 /**
@@ -42,6 +43,8 @@ export interface AppServices {
   /** The scanner screen's facilities, loaded when it is first opened. */
   scanner: () => Promise<ScannerFacilities>;
   push: AppPush;
+  /** The deployment's settings file (company code, catalogue limit). */
+  deployment: Deployment;
   log: Log;
 }
 
@@ -57,6 +60,7 @@ export function createServices(): AppServices {
     vibration: browserVibration,
     scanner: () => scanner.get(),
     push: createAppPush(log),
+    deployment: createDeployment(),
     log,
   };
 }

@@ -137,7 +137,6 @@ function recorder() {
     vibrate: (ms) => {
       events.push(`vibrate ${ms}`);
     },
-    hasVibrator: () => true,
   };
   const ports = { tones, vibration };
   const reset = () => {
