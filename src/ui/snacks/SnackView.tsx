@@ -58,6 +58,8 @@ export function SnackView({ queue }: { queue: SnackQueue }) {
     <div ref={bar} role="presentation" style={BAR}>
       <SnackbarContent
         data-color={shown.color}
+        // Each snack bar shown has its own number, also where one follows another in the same bar.
+        data-snack={shown.id}
         message={
           <div dir={shown.rtl ? 'rtl' : 'ltr'} style={{ textAlign: shown.centred ? 'center' : 'start' }}>
             <Isolated text={shown.text} />
