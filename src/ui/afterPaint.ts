@@ -1,21 +1,26 @@
-// Work that can wait until what has just changed is on screen: a task after the next frame is
-// drawn (an animation frame, then a task after it). Where frames do not come (a hidden page) a
-// timer runs it instead, so it is never lost.
+// Work that can wait for the screen: `nextFrame` runs it with the next animation frame (many
+// changes meanwhile, one drawing), `afterPaint` in a task after that frame is drawn (what has just
+// changed is on screen first). Where frames do not come (a hidden page) a timer runs it instead,
+// so it is never lost.
 const FALLBACK_MS = 250;
 
-export function afterPaint(work: () => void): void {
+function onFrame(work: () => void, thenTask: boolean): void {
   let done = false;
   const run = () => {
     if (done) return;
     done = true;
+    clearTimeout(timer);
     work();
   };
   const timer = setTimeout(run, FALLBACK_MS);
   if (typeof requestAnimationFrame !== 'function') return;
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      clearTimeout(timer);
-      run();
-    }, 0),
-  );
+  requestAnimationFrame(() => (thenTask ? setTimeout(run, 0) : run()));
+}
+
+export function nextFrame(work: () => void): void {
+  onFrame(work, false);
+}
+
+export function afterPaint(work: () => void): void {
+  onFrame(work, true);
 }
