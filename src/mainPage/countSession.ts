@@ -11,6 +11,7 @@ import type { SnackColor, SnackHost } from '../ui/ports';
 import type { ScanHandler, ScanObserver } from './scanHandling';
 import { afterPaint } from '../ui/afterPaint';
 import { errorText } from '../back/errors';
+import type { Log } from '../back/log';
 
 /** Answers the list keeps. */
 export const ANSWERS_SHOWN = 5;
@@ -41,7 +42,12 @@ export class CountSession implements ScanSession, ScanObserver {
   readonly #later: (work: () => void) => void;
 
   /** `later`: runs what may wait until the scan's answer is painted. */
-  constructor(db: () => CountStore, scan: ScanHandler, later: (work: () => void) => void = afterPaint) {
+  constructor(
+    db: () => CountStore,
+    scan: ScanHandler,
+    private readonly log: Log,
+    later: (work: () => void) => void = afterPaint,
+  ) {
     this.#db = db;
     this.#scan = scan;
     this.#later = later;
@@ -100,7 +106,7 @@ export class CountSession implements ScanSession, ScanObserver {
       this.tally = tally;
       this.#changed();
     } catch (e) {
-      console.log(errorText(e));
+      this.log(errorText(e));
     }
   }
 
@@ -121,7 +127,7 @@ export class CountSession implements ScanSession, ScanObserver {
       }
     } catch (e) {
       // The row stays to be taken back again.
-      console.log(errorText(e));
+      this.log(errorText(e));
       this.#say(host, tr('an error occurred'), 'red');
     } finally {
       this.#undoing = false;

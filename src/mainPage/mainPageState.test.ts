@@ -18,6 +18,7 @@ import {
 import { statusTexts } from './statusLine';
 import type { CatalogueData, DownloadProgress } from '../back/categry/catalogueDecoder';
 import type { Resp } from '../back/Resp';
+import { consoleLog } from '../platform/log';
 
 const ENTRY = {
   id: 7,
@@ -70,6 +71,7 @@ beforeEach(async () => {
   state = new MainPageState(
     {
       apiClient: createNodeAPIClient(server.baseUrl),
+      log: consoleLog,
       newDb: () => {
         events.push('newDb');
         return db;
@@ -114,6 +116,7 @@ describe('start', () => {
     state = new MainPageState(
       {
         apiClient: state.apiClient,
+        log: consoleLog,
         newDb: () => broken,
         getCategory: (client, progress) => GetCategory(client, progress ? { progress } : {}),
         tones: { startTone: () => {} },
@@ -375,6 +378,7 @@ describe('download progress', () => {
     state = new MainPageState(
       {
         apiClient: state.apiClient,
+        log: consoleLog,
         newDb: () => db,
         getCategory: (_client, progress) => {
           report = progress;

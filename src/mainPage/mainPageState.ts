@@ -18,6 +18,7 @@ import { failureText } from '../ui/failureText';
 import { type ChoiceDialog, ScreenState, type ScreenUi } from '../ui/screenState';
 import { nextFrame } from '../ui/afterPaint';
 import { Listeners } from '../shared/listeners';
+import type { Log } from '../back/log';
 
 export const DOWNLOAD_SNACK_MS = 3000;
 
@@ -37,6 +38,7 @@ export interface MainPageDeps {
   ): Promise<Resp<CatalogueData>>;
   tones: TonePlayer;
   vibration: Vibration;
+  log: Log;
   /** Runs in the tap that opens the scanner (browsers start audio only from a user gesture). */
   onScanningStarts?(): void;
 }
@@ -104,11 +106,11 @@ export function downloadProgress(p: DownloadProgress): { percent: number | null;
 }
 
 /** A handle whose open has not completed raises instead of yielding false. */
-async function insertCaught(db: MainPageStore, items: CatalogueData): Promise<boolean> {
+async function insertCaught(db: MainPageStore, items: CatalogueData, log: Log): Promise<boolean> {
   try {
     return await db.insertCats(items);
   } catch (e) {
-    console.log(errorText(e));
+    log(errorText(e));
     return false;
   }
 }
@@ -173,6 +175,7 @@ export class MainPageState extends ScreenState {
       },
       tones: deps.tones,
       vibration: deps.vibration,
+      log: deps.log,
     });
   }
 
@@ -190,7 +193,7 @@ export class MainPageState extends ScreenState {
       this.db = await this.db.open();
       this.busy = false;
     } catch (e) {
-      console.log(errorText(e));
+      this.#deps.log(errorText(e));
       this.loadError = tr('The local database could not be opened: ') + errorText(e);
     }
     this.changed();
@@ -208,7 +211,7 @@ export class MainPageState extends ScreenState {
       this.status = status;
       this.changed();
     } catch (e) {
-      console.log(errorText(e));
+      this.#deps.log(errorText(e));
     }
   }
 
@@ -241,7 +244,7 @@ export class MainPageState extends ScreenState {
       if (resp.error === EMPTY_KEPT) return;
       empty = resp.error === 'Ok' && (resp.data ?? []).length === 0;
       if (empty && !(asked ?? (await confirmEmpty()))) return;
-      stored = resp.error === 'Ok' && (await insertCaught(db, resp.data ?? []));
+      stored = resp.error === 'Ok' && (await insertCaught(db, resp.data ?? [], this.#deps.log));
     } finally {
       // Busy until the catalogue is stored: the counter sees it is not ready before then.
       this.busy = false;
@@ -255,7 +258,7 @@ export class MainPageState extends ScreenState {
     }
     const items = resp.data ?? [];
     if (!stored) {
-      console.log(tr('an error occurred'));
+      this.#deps.log(tr('an error occurred'));
       // Otherwise the counter believes the catalogue is current.
       this.#ui.showErrorDialog(tr('an error occurred'));
       return;
@@ -288,10 +291,14 @@ export class MainPageState extends ScreenState {
 
   openQrScan(): void {
     this.#deps.onScanningStarts?.();
-    const session = new CountSession(() => {
-      if (!this.db) throw new Error('the store is not open yet');
-      return this.db;
-    }, this.scan);
+    const session = new CountSession(
+      () => {
+        if (!this.db) throw new Error('the store is not open yet');
+        return this.db;
+      },
+      this.scan,
+      this.#deps.log,
+    );
     this.#whenBack(
       this.#ui.openQrScan(
         (host, code, camera, source) => this.scan.atCode(host, code, camera, source),
