@@ -385,7 +385,7 @@ describe('download progress', () => {
           return answered;
         },
         tones: { startTone: () => {} },
-        vibration: { vibrate: () => {}, hasVibrator: () => true },
+        vibration: { vibrate: () => {} },
       },
       ui,
     );
