@@ -21,9 +21,14 @@ function ExitOnBack() {
 
 const views = new Lazy(() => import('./countingViews'));
 
-/** A view from the counting screens' piece, with a progress indicator while it arrives. */
+/**
+ * A view from the counting screens' piece, with a progress indicator while it arrives. Once the
+ * piece is here (the main screen brought it), its other views show at once, never through a
+ * suspended first drawing, which would wait for React's reveal of the screen (some 300 ms).
+ */
 function countingView<P extends object>(pick: (m: Views) => ComponentType<P>, Loading?: ComponentType) {
-  return lazyView(async () => pick(await views.get()), Loading);
+  const loaded = () => (views.current ? pick(views.current) : undefined);
+  return lazyView(new Lazy(async () => pick(await views.get()), loaded), Loading);
 }
 
 export const MainPage = countingView<{ deps: MainPageDeps; routes: MainPageRoutes }>(

@@ -12,20 +12,29 @@ import { WHITE } from './theme';
 
 export const NOT_LOADED = 'This screen could not be loaded. Check the connection, then try again.';
 
-/** A value loaded once, on first use; a failed load is tried again on the next use. */
+/**
+ * A value loaded once, on first use; a failed load is tried again on the next use. `peek` gives
+ * the value without waiting where what it is made of has arrived already.
+ */
 export class Lazy<T> {
-  /** The value, once it has arrived. */
-  current: T | undefined;
+  #value: T | undefined;
   #pending: Promise<T> | undefined;
   readonly #load: () => Promise<T>;
+  readonly #peek: (() => T | undefined) | undefined;
 
-  constructor(load: () => Promise<T>) {
+  constructor(load: () => Promise<T>, peek?: () => T | undefined) {
     this.#load = load;
+    this.#peek = peek;
+  }
+
+  /** The value, once it has arrived. */
+  get current(): T | undefined {
+    return this.#value ?? this.#peek?.();
   }
 
   get(): Promise<T> {
     this.#pending ??= this.#load().then(
-      (value) => (this.current = value),
+      (value) => (this.#value = value),
       (e: unknown) => {
         this.#pending = undefined;
         throw e;
