@@ -110,7 +110,7 @@ const page: CameraBenchPage = {
     await screenVideo();
   },
   async openCounting() {
-    const db = await new Db().open();
+    const db = await new Db(consoleLog).open();
     const log = console.log;
     console.log = () => {};
     try {
