@@ -123,6 +123,17 @@ describe('empty texts', () => {
   it.each<[string, (rows: SqlRow[]) => EngineOp[]]>([
     ['rows handed over as values', (rows) => throughWire(rows.map(insert))],
     ['a batch of inserts', (rows) => rows.map(insert)],
+    [
+      'packed rows of an answer',
+      (rows) => {
+        const verdict = readCatalogueAnswer({
+          headers: { 'content-type': 'application/json' },
+          body: new TextEncoder().encode(JSON.stringify({ error: 'Ok', data: rows })),
+        });
+        if (verdict.kind !== 'ok') throw new Error('the answer did not read');
+        return [{ kind: 'packed', table: 'cats', columns: CATS_COLUMNS, rows: verdict.rows }];
+      },
+    ],
   ])('stay empty texts, never nulls, in %s on a fresh engine', async (_, ops) => {
     const fresh = (await openMemoryConnection(DB_SPEC)).engine;
     const empty = { itemGuid: '', itemName1: '', itemName2: '', itemSnName: '', itemSnNum: '' };
