@@ -12,6 +12,7 @@ function answer(req: ReadRequest): ReadReply | null {
     stream = new CatalogueStream(req.headers);
     return null;
   }
+  if (req.type === 'spent') return null;
   if (req.type === 'cancel') {
     stream = undefined;
     return null;

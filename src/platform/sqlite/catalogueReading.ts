@@ -8,7 +8,9 @@ export type ReadRequest =
   | { type: 'begin'; headers: Record<string, string> }
   | { type: 'piece'; body: ArrayBuffer }
   | { type: 'end' }
-  | { type: 'cancel' };
+  | { type: 'cancel' }
+  /** Buffers of rows stored already, given back to be dropped there (no answer). */
+  | { type: 'spent' };
 
 export type ReadReply =
   | { type: 'rows'; rows: PackedRows | undefined; entries: number }
@@ -26,6 +28,8 @@ export interface AnswerReader {
   piece(bytes: Uint8Array): Promise<PieceRows>;
   end(): Promise<{ rows: PackedRows | undefined; verdict: StreamVerdict }>;
   cancel(): void;
+  /** The rows are stored: their memory may go. */
+  spent(rows: PackedRows | undefined): void;
 }
 
 /** The buffers a reply can move instead of copying: the rows' arrays are made for it alone. */
@@ -47,6 +51,7 @@ export function localReader(headers: Record<string, string>): AnswerReader {
     },
     end: () => Promise.resolve(stream.finish()),
     cancel: () => undefined,
+    spent: () => undefined,
   };
 }
 
@@ -124,6 +129,12 @@ export class ReadingWorker {
       },
       cancel: () => {
         if (!this.#broken) this.#send({ type: 'cancel' });
+      },
+      // The store worker makes little garbage and so collects it seldom: the rows' buffers (a
+      // megabyte or more a piece) would pile up there. The reader, collecting often, frees them.
+      spent: (rows) => {
+        if (!this.#broken && rows)
+          this.#send({ type: 'spent' }, movedBuffers({ type: 'rows', rows, entries: 0 }));
       },
     };
   }

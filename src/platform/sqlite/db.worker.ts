@@ -259,6 +259,7 @@ async function answer(
       try {
         const { rows, entries } = await read;
         session.take(rows);
+        (await reader)?.spent(rows);
         return entries;
       } catch (e) {
         session.broken(e);
