@@ -1,11 +1,12 @@
 import { type MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APIClient } from '../back/APIClient';
 import { Registry } from '../back/registry';
-import type { Prefs } from '../back/prefs';
+import { type Prefs, prefsOver } from '../back/prefs';
 import { createNodeAPIClient } from '../test/nodeClient';
 import { SPLASH_MS, SplashState } from './splashState';
+import { consoleLog } from '../platform/log';
 
-const prefs: Prefs = { getString: () => null, setString: () => Promise.resolve() };
+const prefs: Prefs = prefsOver({ get: () => null, set: () => Promise.resolve() });
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -30,6 +31,7 @@ function setUp(options: { permission?: Promise<unknown> } = {}) {
   const timers: { fn: () => void; ms: number }[] = [];
   const state = new SplashState({
     client: () => client,
+    log: consoleLog,
     pushHookUp: {
       requestPermission: () => (
         events.push('permission asked'),

@@ -19,7 +19,6 @@ import type { Navigation, ScreenRoute } from '../ui';
 import type { CodeHandler } from '../ui/ports';
 import type { ScanSession } from '../ui/scanSession';
 import { DbCats, MainPage, Missing, Stock } from './countingScreens';
-import { catalogueLimitBytes, companyCode } from './deployment';
 import type { AppServices } from './services';
 
 export interface Routes {
@@ -44,6 +43,7 @@ export function createRoutes(s: AppServices): Routes {
           client: s.client,
           pushHookUp: s.push.hookUp,
           packageVersion: async () => (await packageInfo()).version,
+          log: s.log,
           replaceWithLogin: () => {
             const r = routes.login();
             void nav().replace(r.name, r.page);
@@ -58,9 +58,10 @@ export function createRoutes(s: AppServices): Routes {
         services: {
           client: s.client,
           openPrefs: s.openPrefs,
-          companyCode,
+          companyCode: s.deployment.companyCode,
           signIn: LoginAction,
           offline: createOfflineSignIn(s.openPrefs),
+          log: s.log,
         },
         mainPage: () => routes.mainPage(),
       }),
@@ -76,12 +77,13 @@ export function createRoutes(s: AppServices): Routes {
           confirmEmpty?: () => Promise<boolean>,
         ) =>
           GetCategory(client, {
-            maxBytes: await catalogueLimitBytes(),
+            maxBytes: await s.deployment.catalogueLimitBytes(),
             ...(progress ? { progress } : {}),
             ...(confirmEmpty ? { confirmEmpty } : {}),
           }),
         tones: s.tones,
         vibration: s.vibration,
+        log: s.log,
         onScanningStarts: () => s.tones.unlock(),
       };
       return {
@@ -98,7 +100,10 @@ export function createRoutes(s: AppServices): Routes {
       };
     },
 
-    dbCats: () => ({ name: 'DbCats', page: createElement(DbCats, { load: catalogueLoader(s.log) }) }),
+    dbCats: () => ({
+      name: 'DbCats',
+      page: createElement(DbCats, { load: catalogueLoader(() => new Db(s.log)), log: s.log }),
+    }),
 
     stock: () => {
       const deps = {
@@ -106,6 +111,7 @@ export function createRoutes(s: AppServices): Routes {
         db: new Db(s.log),
         openPrefs: s.openPrefs,
         newUuid: randomUuidV4,
+        log: s.log,
         sendTakes,
       };
       return {
@@ -118,7 +124,7 @@ export function createRoutes(s: AppServices): Routes {
 
     missing: () => ({
       name: 'Missing',
-      page: createElement(Missing, { deps: { db: new Db(s.log), saver: browserFileSaver } }),
+      page: createElement(Missing, { deps: { db: new Db(s.log), saver: browserFileSaver, log: s.log } }),
     }),
   };
   return routes;

@@ -10,6 +10,7 @@ import { WebAudioTonePlayer } from '../platform/tones';
 import { type ScreenRoute, type Snack, type Toolkit, ToolkitRoot, createToolkit } from '../ui';
 import { openQrScan } from '../qrScreen';
 import type { AppServices } from './services';
+import type { HandleWindow } from './testHandle';
 
 export interface ScannerSeam {
   /** Scan handling as the handler, as the main counting screen opens it. */
@@ -46,7 +47,12 @@ function harnessToolkit(): Toolkit {
 
 export function exposeScanner(db: Db, services: AppServices): void {
   let toolkit: Toolkit | null = null;
-  const handler = new ScanHandler({ db, tones: new WebAudioTonePlayer(), vibration: services.vibration });
+  const handler = new ScanHandler({
+    db,
+    tones: new WebAudioTonePlayer(),
+    vibration: services.vibration,
+    log: services.log,
+  });
   const push = (r: ScreenRoute) => {
     toolkit ??= harnessToolkit();
     return toolkit.nav.push(r.name, r.page);
@@ -75,5 +81,5 @@ export function exposeScanner(db: Db, services: AppServices): void {
     language: updateLanguage,
     reads: () => readerStats().reads,
   };
-  (window as unknown as { __kvScanner?: ScannerSeam }).__kvScanner = seam;
+  (window as unknown as HandleWindow).__kvScanner = seam;
 }

@@ -8,13 +8,15 @@ import { defaultBaseUrl } from '../platform/baseUrl';
 import { openCameraView } from '../platform/cameraView';
 import { createFetchTransport } from '../platform/http';
 import { browserKeepAwake } from '../platform/keepAwake';
-import { type Log, consoleLog } from '../platform/log';
+import type { Log } from '../back/log';
+import { consoleLog } from '../platform/log';
 import { obtainPrefs } from '../platform/prefs';
 import { listenScannerKeys } from '../platform/scannerKeys';
 import { stageInWorker, streamToWorker } from '../platform/sqlite/workerConnection';
 import { WebAudioTonePlayer } from '../platform/tones';
 import { browserVibration } from '../platform/vibration';
 import type { ScannerFacilities } from '../qrScreen';
+import { type Deployment, createDeployment } from './deployment';
 import { type AppPush, createAppPush } from './push';
 
 /**
@@ -28,6 +30,7 @@ export function newAPIClient(log: Log): APIClient<StagedRows> {
     transport: createFetchTransport(),
     openPrefs: obtainPrefs,
     catalogueDecoder: stagingDecoder(log, stageInWorker, streamToWorker),
+    log,
   });
 }
 
@@ -40,6 +43,8 @@ export interface AppServices {
   vibration: typeof browserVibration;
   scanner: ScannerFacilities;
   push: AppPush;
+  /** The deployment's settings file (company code, catalogue limit). */
+  deployment: Deployment;
   log: Log;
 }
 
@@ -54,6 +59,7 @@ export function createServices(): AppServices {
     vibration: browserVibration,
     scanner: { keepAwake: browserKeepAwake, openCameraView, listenScannerKeys, log },
     push: createAppPush(log),
+    deployment: createDeployment(),
     log,
   };
 }

@@ -10,7 +10,7 @@ import {
   vi,
 } from 'vitest';
 import type { APIClient } from '../back/APIClient';
-import type { PrefKey, Prefs } from '../back/prefs';
+import { type PrefKey, prefsOver } from '../back/prefs';
 import { addTranslations, isArabicLocale, onLanguageUpdate, setLanguage } from '../i18n/translate';
 import { Messages } from '../msgs';
 import { PBKDF2_ITERATIONS, createOfflineSignIn, waitAfter } from '../platform/offlineSignIn';
@@ -21,17 +21,18 @@ import type { Snack } from '../ui/snacks/snackQueue';
 import { inEnglish } from '../test/texts';
 import { LoginAction } from '../back/login/loginActions';
 import { type CompanyCode, LoginState, OFFLINE_NOTICE } from './loginState';
+import { consoleLog } from '../platform/log';
 
 /** Stored settings in memory; `failing` makes opening them fail. */
 function memoryPrefs(initial: Partial<Record<PrefKey, string>> | Map<PrefKey, string> = {}, failing = false) {
   const values = initial instanceof Map ? initial : new Map(Object.entries(initial) as [PrefKey, string][]);
-  const prefs: Prefs = {
-    getString: (key) => values.get(key) ?? null,
-    setString: (key, value) => {
-      values.set(key, value);
+  const prefs = prefsOver({
+    get: (key) => values.get(key) ?? null,
+    set: (key, text) => {
+      values.set(key, text);
       return Promise.resolve();
     },
-  };
+  });
   return {
     values,
     open: () => (failing ? Promise.reject(new Error('no IndexedDB')) : Promise.resolve(prefs)),
@@ -89,6 +90,7 @@ async function make(
     offline: createOfflineSignIn(prefs.open),
     signIn: LoginAction,
     snacks: { show: (snack) => snacks.push(snack), clearAll: () => undefined },
+    log: consoleLog,
   });
   return { state, client, stored: prefs.values, dialogs, opened, closed, snacks };
 }

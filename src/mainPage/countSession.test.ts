@@ -8,6 +8,7 @@ import { freshStore } from '../test/memoryStore';
 import { CountSession } from './countSession';
 import type { CameraControl, Snack, SnackHost } from '../ui/ports';
 import { ScanHandler } from './scanHandling';
+import { consoleLog } from '../platform/log';
 
 const CATALOGUE = CategoryResp.fromJsonList([
   {
@@ -48,7 +49,7 @@ const WEIGHT_CODE = '1001230000750'; // item 123 at 7.5, 13 characters would be 
 const W7_50 = '10012300000750';
 
 const camera: CameraControl = { pause: () => Promise.resolve(), resume: () => Promise.resolve() };
-const quiet = { tones: { startTone: () => {} }, vibration: { vibrate: () => {}, hasVibrator: () => true } };
+const quiet = { tones: { startTone: () => {} }, vibration: { vibrate: () => {} } };
 
 let db: Db;
 let scan: ScanHandler;
@@ -61,13 +62,13 @@ beforeEach(async () => {
   setLanguage('en');
   db = await freshStore();
   expect(await db.insertCats(CATALOGUE)).toBe(true);
-  scan = new ScanHandler({ db, ...quiet });
+  scan = new ScanHandler({ db, ...quiet, log: consoleLog });
   shown = [];
 });
 afterEach(() => vi.restoreAllMocks());
 
 function opening(): CountSession {
-  const session = new CountSession(() => db, scan);
+  const session = new CountSession(() => db, scan, consoleLog);
   session.start();
   return session;
 }

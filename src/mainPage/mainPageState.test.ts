@@ -16,6 +16,7 @@ import {
   type MainPageUi,
 } from './mainPageState';
 import { statusTexts } from './statusLine';
+import { consoleLog } from '../platform/log';
 
 const ENTRY = {
   id: 7,
@@ -68,13 +69,14 @@ beforeEach(async () => {
   state = new MainPageState(
     {
       apiClient: createNodeAPIClient(server.baseUrl),
+      log: consoleLog,
       newDb: () => {
         events.push('newDb');
         return db;
       },
       getCategory: (client, progress) => GetCategory(client, progress ? { progress } : {}),
       tones: { startTone: (t) => events.push(`tone ${t}`) },
-      vibration: { vibrate: (ms) => events.push(`vibrate ${ms}`), hasVibrator: () => false },
+      vibration: { vibrate: (ms) => events.push(`vibrate ${ms}`) },
     },
     ui,
   );
@@ -112,10 +114,11 @@ describe('start', () => {
     state = new MainPageState(
       {
         apiClient: state.apiClient,
+        log: consoleLog,
         newDb: () => broken,
         getCategory: (client, progress) => GetCategory(client, progress ? { progress } : {}),
         tones: { startTone: () => {} },
-        vibration: { vibrate: () => {}, hasVibrator: () => true },
+        vibration: { vibrate: () => {} },
       },
       ui,
     );

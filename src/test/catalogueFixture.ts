@@ -7,6 +7,7 @@ import type { StagedRows } from '../back/db/sql';
 import { createNodeTransport } from './httpNode';
 import { type Loopback, startLoopback } from './loopback';
 import { freshStore, stagingDecoderOf } from './memoryStore';
+import { consoleLog } from '../platform/log';
 
 export interface CatalogueFixture {
   server: Loopback;
@@ -42,6 +43,7 @@ export function stagingClient(
     baseUrl: base,
     transport: createNodeTransport(testTimeouts(receiveMs)),
     openPrefs: () => Promise.reject(new Error('no settings here')),
+    log: consoleLog,
     catalogueDecoder: stagingDecoderOf(db, { streaming }),
   });
 }

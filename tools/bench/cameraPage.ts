@@ -118,7 +118,12 @@ const page: CameraBenchPage = {
     } finally {
       console.log = log;
     }
-    const handler = new ScanHandler({ db, tones: new WebAudioTonePlayer(), vibration: browserVibration });
+    const handler = new ScanHandler({
+      db,
+      tones: new WebAudioTonePlayer(),
+      vibration: browserVibration,
+      log: consoleLog,
+    });
     const { name, page } = openQrScan(scanner, (host, code, camera) => {
       if (entered && entered.handedAt === null) entered.handedAt = performance.now();
       return handler.atQrRead(host, code, camera);

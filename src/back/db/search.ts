@@ -4,7 +4,7 @@
 // built with the catalogue in its transaction; the entries come by the name indexes of `cats`.
 import { CategoryResp } from '../categry/categoryResp';
 import { parseNum } from '../../shared/numbers';
-import type { Db } from './db';
+import type { QueryStore } from './stores';
 import type { BatchOp, SqlValue } from './sql';
 
 /** Trigrams: a shorter part of a name has none and is looked for among the names directly. */
@@ -70,7 +70,7 @@ export function searchWhere(text: string): { sql: string; args: SqlValue[] } | n
 
 /** Up to `limit` catalogue entries matching `text`, in ascending id, after `afterId` when given. */
 export async function searchCats(
-  db: Db,
+  db: QueryStore,
   text: string,
   { afterId, offset = 0, limit }: { afterId?: SqlValue; offset?: number; limit: number },
 ): Promise<CategoryResp[]> {
@@ -84,7 +84,7 @@ export async function searchCats(
   return CategoryResp.fromJsonList(rows);
 }
 
-export async function countSearchCats(db: Db, text: string): Promise<number> {
+export async function countSearchCats(db: QueryStore, text: string): Promise<number> {
   const w = searchWhere(text);
   if (!w) return 0;
   const rows = await db._db.select(`SELECT count(*) AS n FROM cats WHERE ${w.sql}`, w.args);
@@ -95,7 +95,7 @@ export async function countSearchCats(db: Db, text: string): Promise<number> {
  * The counts matching `text` (a few thousand at most: read whole, as the counted-items screen
  * shows them), in ascending catalogue id. Names are matched as parts, in either language.
  */
-export async function searchTakes(db: Db, text: string): Promise<CategoryResp[]> {
+export async function searchTakes(db: QueryStore, text: string): Promise<CategoryResp[]> {
   const t = text.trim();
   const kind = searchKind(t);
   let where = '1';
