@@ -14,9 +14,8 @@
 //   - the slow device: the production build through its screens, unthrottled and with the whole
 //     browser slowed about 4 and 6 times (tools/bench/slowBench.ts).
 // The last line is one JSON object with the figures. `npm run bench -- --camera` runs the camera
-// alone, `npm run bench -- --slow` the slow device alone; with it, `--sizes=100000` and
-// `--targets=1,6` pick the catalogue sizes and slowdowns, and `--no-store` leaves out the
-// benchmark page's streamed download at about 6x.
+// alone, `npm run bench -- --slow` the slow device alone; with it, `--sizes 100000` and
+// `--targets 6` run only those phases and `--no-store` leaves out the benchmark page's download.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -182,49 +181,24 @@ async function buildBench(): Promise<void> {
   });
 }
 
-interface SlowChoice {
-  sizes?: number[];
-  targets?: number[];
-  noStore?: boolean;
-}
-
-/** `--sizes=100000,500000` and `--targets=1,4,6` pick phases; `--no-store` skips the page's run. */
-function slowChoice(argv: readonly string[]): SlowChoice {
-  const list = (name: string) => {
-    const arg = argv.find((a) => a.startsWith(`--${name}=`));
-    if (!arg) return undefined;
-    const values = arg
-      .slice(name.length + 3)
-      .split(',')
-      .map(Number);
-    if (values.some((v) => !Number.isInteger(v) || v < 1)) throw new Error(`bench: bad ${arg}`);
-    return values;
-  };
-  const sizes = list('sizes');
-  const targets = list('targets');
-  return {
-    ...(sizes ? { sizes } : {}),
-    ...(targets ? { targets } : {}),
-    ...(argv.includes('--no-store') ? { noStore: true } : {}),
-  };
-}
-
 /**
  * The slow-device phases on the production build (built by `measureApp` or here), then the
  * streamed download both ways at about 6x on the benchmark page.
  */
-async function slowDevice(dir: string, built: boolean, only: SlowChoice = {}) {
+async function slowDevice(dir: string, built: boolean) {
   const appDir = built ? join(OUT_DIR, 'app') : await buildProduction(ROOT, OUT_DIR);
+  const sizes = listArg('--sizes') ?? SERVICE_SIZES;
+  const targets = listArg('--targets');
   const slow = await runSlowDevice({
     appDir,
     port: PORT,
     chromiumPath: CHROMIUM,
     dir,
-    sizes: only.sizes ?? SERVICE_SIZES,
-    ...(only.targets ? { targets: only.targets } : {}),
+    sizes,
+    ...(targets ? { targets } : {}),
   });
   const json = slowJson(slow.phases, slow.answerBytes.get(500_000) ?? 0);
-  if (only.noStore) return json;
+  if (process.argv.includes('--no-store')) return json;
   const store = await measureSlowStore({
     appDir: OUT_DIR,
     port: PORT,
@@ -243,12 +217,23 @@ async function slowDevice(dir: string, built: boolean, only: SlowChoice = {}) {
   };
 }
 
+/** `--name 1,2`: the numbers given, or undefined without the option. */
+function listArg(name: string): number[] | undefined {
+  const at = process.argv.indexOf(name);
+  if (at < 0) return undefined;
+  const list = (process.argv[at + 1] ?? '').split(',').map(Number);
+  if (list.length === 0 || list.some((n) => !Number.isInteger(n) || n < 1)) {
+    throw new Error(`${name} takes whole numbers separated by commas`);
+  }
+  return list;
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-bench-'));
   try {
     if (process.argv.includes('--slow')) {
       await buildBench();
-      console.log(JSON.stringify(await slowDevice(dir, false, slowChoice(process.argv))));
+      console.log(JSON.stringify(await slowDevice(dir, false)));
       return;
     }
     await buildBench();
