@@ -2,6 +2,8 @@
 // the screens get what they need from here instead of reaching for browser APIs themselves.
 import { APIClient } from '../back/APIClient';
 import { stagingDecoder } from '../back/categry/catalogueDecoder';
+import { SharedConnections } from '../back/db/connections';
+import { Db } from '../back/db/db';
 import type { StagedRows } from '../back/db/sql';
 import { Registry } from '../back/registry';
 import { defaultBaseUrl } from '../platform/baseUrl';
@@ -12,7 +14,7 @@ import type { Log } from '../back/log';
 import { consoleLog } from '../platform/log';
 import { obtainPrefs } from '../platform/prefs';
 import { listenScannerKeys } from '../platform/scannerKeys';
-import { stageInWorker, streamToWorker } from '../platform/sqlite/workerConnection';
+import { openWorkerConnection, stageInWorker, streamToWorker } from '../platform/sqlite/workerConnection';
 import { WebAudioTonePlayer } from '../platform/tones';
 import { browserVibration } from '../platform/vibration';
 import type { ScannerFacilities } from '../qrScreen';
@@ -39,6 +41,8 @@ export interface AppServices {
   /** The one service client: a new one offered put-if-absent, the registered one returned. */
   client: () => APIClient;
   openPrefs: typeof obtainPrefs;
+  /** A new, unopened handle on the local store; every handle shares the worker's one connection. */
+  newDb: () => Db;
   tones: WebAudioTonePlayer;
   vibration: typeof browserVibration;
   scanner: ScannerFacilities;
@@ -51,10 +55,12 @@ export interface AppServices {
 export function createServices(): AppServices {
   const registry = new Registry();
   const log = consoleLog;
+  const connections = new SharedConnections(openWorkerConnection);
   return {
     registry,
     client: () => registry.putIfAbsent(APIClient, () => newAPIClient(log)),
     openPrefs: obtainPrefs,
+    newDb: () => new Db(log, connections),
     tones: new WebAudioTonePlayer(),
     vibration: browserVibration,
     scanner: { keepAwake: browserKeepAwake, openCameraView, listenScannerKeys, log },
