@@ -7,7 +7,6 @@ import type { DownloadProgress } from '../back/categry/catalogueDecoder';
 import { LoginAction } from '../back/login/loginActions';
 import { sendTakes } from '../back/takes/takes_actions';
 import { Login } from '../login/Login';
-import { createOfflineSignIn } from '../platform/offlineSignIn';
 import { packageInfo } from '../platform/packageInfo';
 import { browserFileSaver } from '../platform/shareFile';
 import { randomUuidV4 } from '../platform/uuid';
@@ -59,7 +58,7 @@ export function createRoutes(s: AppServices): Routes {
           openPrefs: s.openPrefs,
           companyCode: s.deployment.companyCode,
           signIn: LoginAction,
-          offline: createOfflineSignIn(s.openPrefs),
+          offline: s.offlineSignIn,
           log: s.log,
         },
         mainPage: () => routes.mainPage(),

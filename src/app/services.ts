@@ -12,6 +12,7 @@ import { createFetchTransport } from '../platform/http';
 import { browserKeepAwake } from '../platform/keepAwake';
 import type { Log } from '../back/log';
 import { consoleLog } from '../platform/log';
+import { type OfflineSignIn, createOfflineSignIn } from '../platform/offlineSignIn';
 import { obtainPrefs } from '../platform/prefs';
 import { listenScannerKeys } from '../platform/scannerKeys';
 import { openWorkerConnection, stageInWorker, streamToWorker } from '../platform/sqlite/workerConnection';
@@ -43,6 +44,8 @@ export interface AppServices {
   openPrefs: typeof obtainPrefs;
   /** A new, unopened handle on the local store; every handle shares the worker's one connection. */
   newDb: () => Db;
+  /** Signing in again offline; one for the app, so its wait after wrong attempts outlives a screen. */
+  offlineSignIn: OfflineSignIn;
   tones: WebAudioTonePlayer;
   vibration: typeof browserVibration;
   scanner: ScannerFacilities;
@@ -61,6 +64,7 @@ export function createServices(): AppServices {
     client: () => registry.putIfAbsent(APIClient, () => newAPIClient(log)),
     openPrefs: obtainPrefs,
     newDb: () => new Db(log, connections),
+    offlineSignIn: createOfflineSignIn(obtainPrefs),
     tones: new WebAudioTonePlayer(),
     vibration: browserVibration,
     scanner: { keepAwake: browserKeepAwake, openCameraView, listenScannerKeys, log },
