@@ -5,7 +5,6 @@ import type { APIClient } from '../back/APIClient';
 import type { CatalogueData, DownloadProgress } from '../back/categry/catalogueDecoder';
 import { errorText } from '../back/errors';
 import { Resp } from '../back/Resp';
-import { Db } from '../back/db/db';
 import { sendTakes } from '../back/takes/takes_actions';
 import { packageInfo } from '../platform/packageInfo';
 import { browserFileSaver } from '../platform/shareFile';
@@ -70,7 +69,7 @@ export function createRoutes(s: AppServices): Routes {
     mainPage: () => {
       const deps = {
         apiClient: s.client(),
-        newDb: () => new Db(s.log),
+        newDb: s.newDb,
         getCategory: async (
           client: APIClient,
           progress?: (p: DownloadProgress) => void,
@@ -112,13 +111,13 @@ export function createRoutes(s: AppServices): Routes {
 
     dbCats: () => ({
       name: 'DbCats',
-      page: createElement(DbCats, { load: catalogueLoader(() => new Db(s.log)), log: s.log }),
+      page: createElement(DbCats, { load: catalogueLoader(s.newDb), log: s.log }),
     }),
 
     stock: () => {
       const deps = {
         apiClient: s.client(),
-        db: new Db(s.log),
+        db: s.newDb(),
         openPrefs: s.openPrefs,
         newUuid: randomUuidV4,
         log: s.log,
@@ -134,7 +133,7 @@ export function createRoutes(s: AppServices): Routes {
 
     missing: () => ({
       name: 'Missing',
-      page: createElement(Missing, { deps: { db: new Db(s.log), saver: browserFileSaver, log: s.log } }),
+      page: createElement(Missing, { deps: { db: s.newDb(), saver: browserFileSaver, log: s.log } }),
     }),
   };
   return routes;

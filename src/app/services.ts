@@ -1,14 +1,17 @@
 // The app's facilities, made once by main and handed to the routes, the shell and the test handle:
 // the screens get what they need from here instead of reaching for browser APIs themselves.
 import { APIClient } from '../back/APIClient';
+import { SharedConnections } from '../back/db/connections';
+import { Db } from '../back/db/db';
 import type { StagedRows } from '../back/db/sql';
 import { Registry } from '../back/registry';
 import { defaultBaseUrl } from '../platform/baseUrl';
 import { createFetchTransport } from '../platform/http';
 import type { Log } from '../back/log';
 import { consoleLog } from '../platform/log';
+import { type OfflineSignIn, createOfflineSignIn } from '../platform/offlineSignIn';
 import { obtainPrefs } from '../platform/prefs';
-import { stageInWorker, streamToWorker } from '../platform/sqlite/workerConnection';
+import { openWorkerConnection, stageInWorker, streamToWorker } from '../platform/sqlite/workerConnection';
 import { WebAudioTonePlayer } from '../platform/tones';
 import { browserVibration } from '../platform/vibration';
 import type { ScannerFacilities } from '../qrScreen';
@@ -38,6 +41,10 @@ export interface AppServices {
   /** The one service client: a new one offered put-if-absent, the registered one returned. */
   client: () => APIClient;
   openPrefs: typeof obtainPrefs;
+  /** A new, unopened handle on the local store; every handle shares the worker's one connection. */
+  newDb: () => Db;
+  /** Signing in again offline; one for the app, so its wait after wrong attempts outlives a screen. */
+  offlineSignIn: OfflineSignIn;
   tones: WebAudioTonePlayer;
   vibration: typeof browserVibration;
   /** The scanner screen's facilities, loaded when it is first opened. */
@@ -52,10 +59,13 @@ export function createServices(): AppServices {
   const registry = new Registry();
   const log = consoleLog;
   const scanner = new Lazy(async () => (await import('./scannerFacilities')).scannerFacilities(log));
+  const connections = new SharedConnections(openWorkerConnection);
   return {
     registry,
     client: () => registry.putIfAbsent(APIClient, () => newAPIClient(log)),
     openPrefs: obtainPrefs,
+    newDb: () => new Db(log, connections),
+    offlineSignIn: createOfflineSignIn(obtainPrefs),
     tones: new WebAudioTonePlayer(),
     vibration: browserVibration,
     scanner: () => scanner.get(),

@@ -2,7 +2,7 @@ import type { CatalogueData } from '../categry/catalogueDecoder';
 import { CategoryResp } from '../categry/categoryResp';
 import { type Num, isNum } from '../../shared/numbers';
 import { CatsWindows } from './catsWindows';
-import { sharedConnection } from './connections';
+import type { SharedConnections } from './connections';
 import {
   type BatchOp,
   type OpenSpec,
@@ -64,8 +64,14 @@ export class Db {
   #db: SqlConnection | undefined;
   readonly #windows = new CatsWindows();
 
-  /** `log`: where caught failures and a replacement's results are written. */
-  constructor(private readonly log: Log) {}
+  /**
+   * `log`: where caught failures and a replacement's results are written; `connections`: the
+   * engine's open connections, shared by every handle of the app.
+   */
+  constructor(
+    private readonly log: Log,
+    readonly connections: SharedConnections,
+  ) {}
 
   #print(e: unknown): void {
     this.log(errorText(e));
@@ -77,7 +83,7 @@ export class Db {
   }
 
   async open(): Promise<Db> {
-    this.#db = await sharedConnection(DB_SPEC);
+    this.#db = await this.connections.open(DB_SPEC);
     return this;
   }
 
