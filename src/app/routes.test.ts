@@ -1,10 +1,10 @@
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { type PrefKey, prefsOver } from '../back/prefs';
-import type { LoginProps } from '../login/Login';
 import { FREE_ATTEMPTS, createOfflineSignIn } from '../platform/offlineSignIn';
 import { consoleLog } from '../platform/log';
 import { createDeployment } from './deployment';
+import type { SignInProps } from './loginView';
 import { createRoutes } from './routes';
 import type { AppServices } from './services';
 
@@ -41,7 +41,8 @@ describe('the sign-in route', () => {
       log: consoleLog,
     } as Partial<AppServices> as AppServices;
     const routes = createRoutes(services);
-    const offlineOf = () => (routes.login().page as ReactElement<LoginProps>).props.services.offline!;
+    // The route hands the sign-in screen (loaded on first use) the app's one offline sign-in.
+    const offlineOf = () => (routes.login().page as ReactElement<SignInProps>).props.services.offlineSignIn;
 
     const first = offlineOf();
     for (let i = 0; i < FREE_ATTEMPTS; i++) expect(await first.verify('DEMO', 'nobody', 'x')).toBe(false);
