@@ -4,7 +4,7 @@
 import { APIClient } from '../../src/back/APIClient';
 import { stagingDecoder } from '../../src/back/categry/catalogueDecoder';
 import { GetCategory } from '../../src/back/categry/categoryActions';
-import type { Replacement } from '../../src/back/db/replacement';
+import { CATALOGUE_REPLACEMENT, type Replacement } from '../../src/back/db/replacement';
 import { defaultBaseUrl } from '../../src/platform/baseUrl';
 import { createFetchTransport } from '../../src/platform/http';
 import { obtainPrefs } from '../../src/platform/prefs';
@@ -28,6 +28,8 @@ export interface DownloadFigures {
   insertMs: number;
   /** The same replacement with the indexes kept up row by row. */
   insertIndexesKeptMs: number;
+  /** The app's replacement without the search's names table and name indexes (the baseline). */
+  insertNoSearchMs: number;
   /** GetCategory as the app runs it: the answer stored as it streams, indexes built after. */
   streamedMs: number;
   /** The same streamed download with the indexes kept up row by row. */
@@ -68,6 +70,15 @@ const KEEPING_INDEXES: Replacement = {
   ],
   after: [],
 };
+
+/** The app's replacement steps without what only search reads: the names table and name indexes. */
+const WITHOUT_SEARCH: BatchOp[] = CATALOGUE_REPLACEMENT.after.filter(
+  (op) => !(op.kind === 'execute' && /itemName|cats_names/.test(op.sql)),
+);
+
+function replaceWithoutSearch(db: Db, rows: StagedRows): Promise<number> {
+  return db._db.batchPrinted([...CATALOGUE_REPLACEMENT.before, { kind: 'staged', rows }, ...WITHOUT_SEARCH]);
+}
 
 /** Replaces the catalogue by the staged rows keeping the indexes up, without the app's rebuild. */
 function replaceKeepingIndexes(db: Db, rows: StagedRows): Promise<number> {
@@ -161,9 +172,12 @@ const bench: BenchPage = {
     // `rounds` times, alternating, the app's way last; the better of each counts.
     const kept: number[] = [];
     const after: number[] = [insertMs];
+    const noSearch: number[] = [];
     for (let round = 0; round < rounds; round++) {
       const keptRows = await fetched();
       kept.push((await quietly(() => timed(() => replaceKeepingIndexes(db, keptRows))))[1]);
+      const bareRows = await fetched();
+      noSearch.push((await quietly(() => timed(() => replaceWithoutSearch(db, bareRows))))[1]);
       const afterRows = await fetched();
       after.push((await quietly(() => timed(() => db.insertCats(afterRows))))[1]);
     }
@@ -172,6 +186,7 @@ const bench: BenchPage = {
       getCategoryMs,
       insertMs: Math.min(...after),
       insertIndexesKeptMs: best(kept),
+      insertNoSearchMs: best(noSearch),
       streamedMs: best(streamedMs),
       streamedIndexesKeptMs: best(streamedKeptMs),
       longestTaskMs,
