@@ -151,7 +151,7 @@ test('English: status line, scanner codes in the list, undo of this opening only
 test('Arabic: the status line, the tally, a typed code and undo in the screen’s language', async ({
   page,
 }) => {
-  const ar = (key: string) => COUNTING_AR[key]!;
+  const ar = (key: keyof typeof COUNTING_AR) => COUNTING_AR[key];
   await openApp(page);
   await signIn(page);
   const status = route(page, 'MainPage').getByTestId('store-status');

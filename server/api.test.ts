@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   STORE_KINDS,
@@ -10,6 +13,7 @@ import {
   tokenFor,
   type TestServer,
 } from './testing';
+import { READ_ON_LOOP_CHARS } from './uploadReader';
 
 let t: TestServer;
 let acme: number;
@@ -28,8 +32,11 @@ const line = (fields: Record<string, unknown> = {}) => ({
 });
 
 describe.each(STORE_KINDS)('on the %s store', (kind) => {
+  let dir: string;
   beforeAll(async () => {
-    t = await startServer(await freshDatabase(kind));
+    // A file, not memory: the SQLite store then writes on its write thread, as a service does.
+    dir = mkdtempSync(join(tmpdir(), 'kv-api-'));
+    t = await startServer({ ...(await freshDatabase(kind)), dbFile: join(dir, 'kv.db') });
     acme = await addCompany(t, 'ACME', { username: 'ali', password: 'pass-acme-1', agentName: 'Ali' }, [
       item(1, { itemSnW: 0 }),
       item(2, { itemNum: 7, itemSnNum: '20000017', itemSnName: 'Ring 21K', itemSnW: 12, itemCart: 24 }),
@@ -43,6 +50,7 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
   });
   afterAll(async () => {
     await t.close();
+    rmSync(dir, { recursive: true, force: true });
   });
   // Each test starts with no uploads stored.
   beforeEach(async () => {
@@ -169,6 +177,42 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
       expect(await storedLines(acme)).toEqual([
         expect.objectContaining({ sNum: '2000\u{1F48D}', itemGuid: 'خاتم-\u{1F600}' }),
       ]);
+    });
+
+    describe('a large upload, read apart from the loop', () => {
+      const many = Array.from({ length: 2500 }, (_, i) =>
+        line({
+          itemGuid: `guid-${i}`,
+          sNum: i % 2 ? `2${i}` : null,
+          weight: i + 0.25,
+          itemCount: 1 + (i % 4),
+        }),
+      );
+      const body = JSON.stringify(many);
+
+      it('is stored whole, every line as it came, and once per token', async () => {
+        expect(body.length).toBeGreaterThan(READ_ON_LOOP_CHARS);
+        expect((await upload(body)).json).toEqual({ error: 'Ok', data: true });
+        expect((await upload(body)).json).toEqual({ error: 'IdemTokenExists', data: null });
+        const rows = await storedLines(acme);
+        expect(
+          rows.map(({ itemGuid, sNum, weight, itemCount }) => ({ itemGuid, sNum, weight, itemCount })),
+        ).toEqual(
+          many.map(({ itemGuid, sNum, weight, itemCount }) => ({ itemGuid, sNum, weight, itemCount })),
+        );
+      });
+
+      it.each([
+        ['broken JSON', `${body.slice(0, -1)},]`, 'InvalidJson'],
+        ['a bad last line', JSON.stringify([...many, line({ itemCount: 2.5 })]), 'InvalidTakes'],
+        ['a second token', JSON.stringify([...many, line({ idemToken: 'another' })]), 'InvalidTakes'],
+        ['a count written 2.0', body.replace('"itemCount":1,', '"itemCount":1.0,'), 'InvalidTakes'],
+      ])('with %s is refused as a small one, and stores nothing', async (_what, text, error) => {
+        const a = await upload(text);
+        expect(a.status).toBe(400);
+        expect(a.json).toEqual({ error, data: null });
+        expect(await t.server.store.uploadLineCount(acme)).toBe(0);
+      });
     });
 
     it('refuses a whole real as the count: 2.0 is not an integer', async () => {

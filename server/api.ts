@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerSession } from './auth';
 import { pickEncoding } from './catalogueCache';
-import { readJsonBody, type Context } from './context';
+import type { Context } from './context';
 import { sendEnvelope, sendOk } from './envelope';
 import type { Session } from './store';
-import { checkLines } from './takeLines';
+import { readUpload } from './uploadReader';
 
 export function registerApi(app: FastifyInstance, ctx: Context): void {
   const sessions = new WeakMap<FastifyRequest, Session>();
@@ -35,9 +35,9 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
     { onRequest: requireSession, bodyLimit: ctx.settings.bodyLimitBytes },
     async (request, reply) => {
       const session = sessions.get(request)!;
-      const body = readJsonBody(request);
-      if (!body.ok) return sendEnvelope(reply, 400, 'InvalidJson');
-      const check = checkLines(body.value);
+      if (typeof request.body !== 'string') return sendEnvelope(reply, 400, 'InvalidJson');
+      const check = await readUpload(request.body);
+      if (check.kind === 'badJson') return sendEnvelope(reply, 400, 'InvalidJson');
       if (check.kind === 'empty') return sendEnvelope(reply, 200, 'EmptyTakes');
       if (check.kind === 'invalid') {
         request.log.info({ reason: check.reason }, 'upload refused');

@@ -122,19 +122,9 @@ describe('catalogue files', () => {
   const csv = (row: string, extra = '') =>
     `itemNum,itemGuid,itemCart${extra}\n1,ok,21${extra ? ',1' : ''}\n${row}\n`;
   it.each([
-    [
-      'a hexadecimal item number',
-      csv('0x10,a,21'),
-      /row 3: itemNum must be a whole number from 0 to 99999 .*got "0x10"/,
-    ],
+    ['a hexadecimal item number', csv('0x10,a,21'), /row 3: itemNum must be a whole number, got "0x10"/],
     ['a binary caliber', csv('1,a,0b10101'), /row 3: itemCart must be a whole number, got "0b10101"/],
     ['a caliber of 21.5', csv('1,a,21.5'), /row 3: itemCart must be a whole number, got "21.5"/],
-    [
-      'an item number beyond the 5 digits of a weight code',
-      csv('100000,a,21'),
-      /row 3: itemNum must be a whole number from 0 to 99999 \(a weight code carries 5 digits\), got "100000"/,
-    ],
-    ['a negative item number', csv('-1,a,21'), /row 3: itemNum must be a whole number from 0 to 99999/],
     ['an item number written as a real', csv('1e3,a,21'), /row 3: itemNum must be a whole number/],
     [
       'a weight beyond any number',
@@ -163,9 +153,9 @@ describe('catalogue files', () => {
       /entry 1: itemCart must be a whole number, got 21.0/,
     ],
     [
-      'an item number of 6 digits',
-      '{"itemNum":123456,"itemGuid":"a","itemCart":21}',
-      /entry 1: itemNum .* got 123456/,
+      'an item number beyond exact integers',
+      '{"itemNum":9007199254740993,"itemGuid":"a","itemCart":21}',
+      /entry 1: itemNum must be a whole number, got 9007199254740993/,
     ],
     [
       'a hexadecimal text',
@@ -243,6 +233,20 @@ describe('catalogue file checks', () => {
     expect(() => catalogueFromCsv(csv)).toThrow(/^row 3: 5 cells, but the header names 4; a decimal comma/);
     // Empty cells past the header (a trailing separator) are no mistake.
     expect(catalogueFromCsv('itemNum,itemGuid,itemCart\n1,a,21,,\n')).toHaveLength(1);
+  });
+
+  it('imports plain items numbered beyond what a weight code carries, and warns of them', () => {
+    const rows = ['itemNum,itemGuid,itemCart,itemSnNum'];
+    const nums = [99999, 100000, -1, 0, 123456789, 100000, 7, 100001, 250000, 300000];
+    nums.forEach((n, i) => rows.push(`${n},g-${i},21,${i === 5 ? '20000001' : ''}`));
+    const { items, places } = catalogueFromCsvWithPlaces(rows.join('\n'));
+    expect(items.map((i) => i.itemNum)).toEqual(nums);
+    // Row 7 is a serial-numbered piece: its serial code reaches it whatever its item number.
+    expect(unscannable(items, places)).toEqual([
+      '6 plain entries have item numbers beyond 0 to 99999, which a weight code (5 digits) cannot carry: ' +
+        'imported, but no code can reach them (row 3, row 4, row 6, row 9, row 10, ...)',
+    ]);
+    expect(catalogueFromJson('[{"itemNum":100000,"itemGuid":"a","itemCart":21}]')[0]!.itemNum).toBe(100000);
   });
 
   it('warns of serial numbers no serial code can reach, with the first rows', () => {

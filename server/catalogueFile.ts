@@ -82,12 +82,8 @@ function num(
 }
 
 const ID: NumRule = { whole: true, optional: true };
-const ITEM_NUM: NumRule = {
-  whole: true,
-  min: 0,
-  max: MAX_ITEM_NUM,
-  why: ' (a weight code carries 5 digits)',
-};
+// Any whole number: one that a weight code cannot carry is imported and warned of.
+const ITEM_NUM: NumRule = { whole: true };
 const CALIBER: NumRule = { whole: true };
 const WEIGHT: NumRule = { optional: true };
 
@@ -141,21 +137,36 @@ export interface ParsedCatalogue {
 // Entries named in a warning: the first few are enough to find the rest.
 const WARN_FIRST = 5;
 
+const listed = (found: readonly string[]) =>
+  `${found.slice(0, WARN_FIRST).join(', ')}${found.length > WARN_FIRST ? ', ...' : ''}`;
+
 /**
  * Entries that are imported but that no code can reach: a serial code starts with "2", so a
- * serial number that does not can never be scanned.
+ * serial number that does not can never be scanned; a weight code carries the item number in 5
+ * digits, so a plain item (no serial number) numbered beyond 0 to 99999 cannot be either.
  */
 export function unscannable(items: readonly CatalogueItem[], places: readonly string[]): string[] {
-  const found: string[] = [];
+  const badSerial: string[] = [];
+  const badNum: string[] = [];
   items.forEach((item, i) => {
-    if (item.itemSnNum !== null && !item.itemSnNum.startsWith('2')) found.push(places[i]!);
+    if (item.itemSnNum !== null && !item.itemSnNum.startsWith('2')) badSerial.push(places[i]!);
+    if (item.itemSnNum === null && (item.itemNum < 0 || item.itemNum > MAX_ITEM_NUM)) badNum.push(places[i]!);
   });
-  if (found.length === 0) return [];
-  return [
-    `${found.length} ${found.length === 1 ? 'entry has a serial number' : 'entries have serial numbers'} ` +
-      `not starting with "2": imported, but no serial code can reach them (${found.slice(0, WARN_FIRST).join(', ')}` +
-      `${found.length > WARN_FIRST ? ', ...' : ''})`,
-  ];
+  const warnings: string[] = [];
+  if (badSerial.length > 0) {
+    warnings.push(
+      `${badSerial.length} ${badSerial.length === 1 ? 'entry has a serial number' : 'entries have serial numbers'} ` +
+        `not starting with "2": imported, but no serial code can reach them (${listed(badSerial)})`,
+    );
+  }
+  if (badNum.length > 0) {
+    warnings.push(
+      `${badNum.length} ${badNum.length === 1 ? 'plain entry has an item number' : 'plain entries have item numbers'} ` +
+        `beyond 0 to ${MAX_ITEM_NUM}, which a weight code (5 digits) cannot carry: imported, but no code can ` +
+        `reach them (${listed(badNum)})`,
+    );
+  }
+  return warnings;
 }
 
 /** A header row naming the columns (any order, any case), then one entry per row. */

@@ -103,6 +103,9 @@ const INSERT_BATCH = 5000;
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
+/** Upload lines sent in one query. */
+const UPLOAD_SLICE = 2000;
+
 export class PgStore implements Store {
   readonly kind = 'postgres';
   readonly busy: BusyStats = { waits: 0, refusals: 0 };
@@ -359,17 +362,22 @@ export class PgStore implements Store {
         [session.companyId, session.userId, idemToken, at.toISOString()],
       );
       if (rows.length === 0) return false;
-      await c.query(
-        `INSERT INTO upload_lines (upload_id, item_guid, s_num, weight, item_count)
-         SELECT $1, * FROM unnest($2::text[], $3::text[], $4::float8[], $5::bigint[])`,
-        [
-          rows[0]!.id,
-          lines.map((l) => l.itemGuid),
-          lines.map((l) => l.sNum),
-          lines.map((l) => l.weight),
-          lines.map((l) => l.itemCount),
-        ],
-      );
+      // A slice at a time: the driver writes each query's arrays as text on the loop, which for
+      // the 34,000 lines of a 4 MiB upload held every other request.
+      for (let at = 0; at < lines.length; at += UPLOAD_SLICE) {
+        const slice = lines.slice(at, at + UPLOAD_SLICE);
+        await c.query(
+          `INSERT INTO upload_lines (upload_id, item_guid, s_num, weight, item_count)
+           SELECT $1, * FROM unnest($2::text[], $3::text[], $4::float8[], $5::bigint[])`,
+          [
+            rows[0]!.id,
+            slice.map((l) => l.itemGuid),
+            slice.map((l) => l.sNum),
+            slice.map((l) => l.weight),
+            slice.map((l) => l.itemCount),
+          ],
+        );
+      }
       return true;
     });
   }

@@ -1,10 +1,12 @@
-// The store on a SQLite file (or in memory). The driver is synchronous: the service's connection
-// never waits inside it for another writer (the back-office CLI importing a catalogue, say), an
-// operation that finds the file busy is tried again a little later, between other requests.
+// The store on a SQLite file (or in memory). The driver is synchronous: writes, which wait for the
+// disk at every commit, are made on a thread of their own (sqliteWriter.ts); reads stay on the loop
+// and never wait inside the driver for another writer (the back-office CLI importing a catalogue,
+// say): a read that finds the file busy is tried again a little later, between other requests.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { type BusyStats, whenFree } from './busy';
+import { SqliteWriter, type StepResult } from './sqliteWriter';
 import {
   type CatalogueItem,
   type CountPageRow,
@@ -85,7 +87,9 @@ export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   readonly busy: BusyStats = { waits: 0, refusals: 0 };
   readonly sharedLoginCounts = null;
+  /** The loop's connection: migrations at start, then reads only. */
   readonly db: Database.Database;
+  private readonly writer: SqliteWriter;
 
   /** `busyWaitMs`: null waits inside the driver (the CLI); a number retries between requests. */
   constructor(
@@ -106,6 +110,7 @@ export class SqliteStore implements Store {
       }
       this.migrate(file);
       if (busyWaitMs !== null) this.db.pragma('busy_timeout = 0');
+      this.writer = new SqliteWriter(file, busyWaitMs, this.busy, this.db);
     } catch (e) {
       this.db.close();
       throw e;
@@ -128,9 +133,14 @@ export class SqliteStore implements Store {
     return whenFree(op, this.busyWaitMs - (performance.now() - since), this.busy);
   }
 
-  close(): Promise<void> {
+  /** One write transaction of plain statements, made by the writer. */
+  private async steps(steps: { sql: string; params: unknown[]; get?: boolean }[], since?: number) {
+    return (await this.writer.write({ op: 'steps', steps }, since)) as StepResult[];
+  }
+
+  async close(): Promise<void> {
+    await this.writer.close();
     this.db.close();
-    return Promise.resolve();
   }
 
   private companyIdNow(code: string): number | null {
@@ -143,13 +153,15 @@ export class SqliteStore implements Store {
     return this.run(() => this.companyIdNow(code));
   }
 
-  ensureCompany(code: string, now = new Date()): Promise<number> {
-    return this.run(() => {
-      this.db
-        .prepare('INSERT INTO companies (code, created_at) VALUES (?, ?) ON CONFLICT (code) DO NOTHING')
-        .run(code, now.toISOString());
-      return this.companyIdNow(code)!;
-    });
+  async ensureCompany(code: string, now = new Date()): Promise<number> {
+    const [, found] = await this.steps([
+      {
+        sql: 'INSERT INTO companies (code, created_at) VALUES (?, ?) ON CONFLICT (code) DO NOTHING',
+        params: [code, now.toISOString()],
+      },
+      { sql: 'SELECT id FROM companies WHERE code = ?', params: [code], get: true },
+    ]);
+    return (found!.row as { id: number }).id;
   }
 
   findUser(companyCode: string, username: string): Promise<UserRow | null> {
@@ -166,50 +178,43 @@ export class SqliteStore implements Store {
     });
   }
 
-  addUser(
+  async addUser(
     companyId: number,
     username: string,
     agentName: string | null,
     passwordHash: string,
   ): Promise<number> {
-    return this.run(() => {
-      const info = this.db
-        .prepare(
-          'INSERT INTO users (company_id, username, agent_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(companyId, username, agentName, passwordHash, new Date().toISOString());
-      return Number(info.lastInsertRowid);
-    });
+    const [info] = await this.steps([
+      {
+        sql: 'INSERT INTO users (company_id, username, agent_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+        params: [companyId, username, agentName, passwordHash, new Date().toISOString()],
+      },
+    ]);
+    return info!.lastInsertRowid!;
   }
 
-  setPassword(userId: number, passwordHash: string): Promise<void> {
-    return this.run(() =>
-      this.db
-        .transaction(() => {
-          this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
-          this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
-        })
-        .immediate(),
-    );
+  async setPassword(userId: number, passwordHash: string): Promise<void> {
+    await this.steps([
+      { sql: 'UPDATE users SET password_hash = ? WHERE id = ?', params: [passwordHash, userId] },
+      { sql: 'DELETE FROM tokens WHERE user_id = ?', params: [userId] },
+    ]);
   }
 
-  addSession(
+  async addSession(
     tokenHash: string,
     userId: number,
     expiresAt: number,
     now: number,
     since?: number,
   ): Promise<void> {
-    return this.run(
-      () =>
-        this.db
-          .transaction(() => {
-            this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
-            this.db
-              .prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)')
-              .run(tokenHash, userId, expiresAt);
-          })
-          .immediate(),
+    await this.steps(
+      [
+        { sql: 'DELETE FROM tokens WHERE expires_at <= ?', params: [now] },
+        {
+          sql: 'INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)',
+          params: [tokenHash, userId, expiresAt],
+        },
+      ],
       since,
     );
   }
@@ -297,56 +302,40 @@ export class SqliteStore implements Store {
     );
   }
 
-  replaceItems(companyId: number, items: readonly CatalogueItem[]): Promise<void> {
-    return this.run(() => {
-      const insert = this.db.prepare(
-        `INSERT INTO items (company_id, ${ITEM_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      this.db
-        .transaction(() => {
-          this.db.prepare('DELETE FROM items WHERE company_id = ?').run(companyId);
-          for (const i of items) {
-            insert.run(
-              companyId,
-              i.id,
-              i.itemNum,
-              i.itemGuid,
-              i.itemName1,
-              i.itemName2,
-              i.itemCart,
-              i.itemSnNum,
-              i.itemSnName,
-              i.itemSnW,
-            );
-          }
-          this.db
-            .prepare('UPDATE companies SET catalogue_version = catalogue_version + 1 WHERE id = ?')
-            .run(companyId);
-        })
-        .immediate();
-    });
+  async replaceItems(companyId: number, items: readonly CatalogueItem[]): Promise<void> {
+    // Column by column: arrays of plain values cross to the writer's thread far faster than objects.
+    const keys = [
+      'id',
+      'itemNum',
+      'itemGuid',
+      'itemName1',
+      'itemName2',
+      'itemCart',
+      'itemSnNum',
+      'itemSnName',
+      'itemSnW',
+    ] as const;
+    const columns = keys.map((k) => items.map((i) => i[k]));
+    await this.writer.write({ op: 'replaceItems', companyId, columns });
   }
 
-  storeUpload(session: Session, idemToken: string, lines: readonly UploadLine[], at: Date): Promise<boolean> {
-    return this.run(() =>
-      this.db
-        .transaction(() => {
-          const upload = this.db
-            .prepare(
-              `INSERT INTO uploads (company_id, user_id, idem_token, uploaded_at) VALUES (?, ?, ?, ?)
-               ON CONFLICT (company_id, idem_token) DO NOTHING RETURNING id`,
-            )
-            .get(session.companyId, session.userId, idemToken, at.toISOString()) as
-            { id: number } | undefined;
-          if (!upload) return false;
-          const insert = this.db.prepare(
-            'INSERT INTO upload_lines (upload_id, item_guid, s_num, weight, item_count) VALUES (?, ?, ?, ?, ?)',
-          );
-          for (const l of lines) insert.run(upload.id, l.itemGuid, l.sNum, l.weight, l.itemCount);
-          return true;
-        })
-        .immediate(),
-    );
+  async storeUpload(
+    session: Session,
+    idemToken: string,
+    lines: readonly UploadLine[],
+    at: Date,
+  ): Promise<boolean> {
+    return (await this.writer.write({
+      op: 'upload',
+      companyId: session.companyId,
+      userId: session.userId,
+      idemToken,
+      at: at.toISOString(),
+      guids: lines.map((l) => l.itemGuid),
+      sNums: lines.map((l) => l.sNum),
+      weights: lines.map((l) => l.weight),
+      counts: lines.map((l) => l.itemCount),
+    })) as boolean;
   }
 
   counts(companyId: number): Promise<CountRow[]> {

@@ -154,6 +154,23 @@ describe.each(STORE_KINDS)('the %s store', (kind) => {
     expect(await store.uploadLineCount(session.companyId)).toBe(10);
   });
 
+  it('keeps uploads sent at the same moment apart: one that fails stores nothing, the others whole', async () => {
+    const broken = [line('x'), { ...line('y'), itemGuid: null as unknown as string }];
+    const results = await Promise.allSettled(
+      Array.from({ length: 12 }, (_, i) =>
+        store.storeUpload(session, `tok-${i}`, i === 5 ? broken : [line(`a${i}`), line(`b${i}`)], new Date()),
+      ),
+    );
+    expect(results.map((r) => r.status)).toEqual(
+      Array.from({ length: 12 }, (_, i) => (i === 5 ? 'rejected' : 'fulfilled')),
+    );
+    expect(await store.uploadLineCount(session.companyId)).toBe(22);
+    const tokens = await rawRows(store, 'SELECT idem_token FROM uploads ORDER BY id');
+    expect(tokens.map((r) => r.idem_token)).not.toContain('tok-5');
+    // The failed token was never taken: it can be sent again.
+    expect(await store.storeUpload(session, 'tok-5', [line('x')], new Date())).toBe(true);
+  });
+
   it('brings its tables up to date once when several instances start together', async () => {
     ({ databaseUrl } = await freshDatabase(kind));
     dbFile = join(dir, 'fresh.db');

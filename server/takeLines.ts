@@ -1,4 +1,4 @@
-import { type JsonValue, isJsonObject } from '../src/shared/json';
+import { type JsonValue, isJsonObject, parseJson } from '../src/shared/json';
 import { Real } from '../src/shared/numbers';
 import type { UploadLine } from './store';
 
@@ -54,4 +54,17 @@ export function checkLines(body: JsonValue): LinesCheck {
     lines.push({ itemGuid, sNum, weight: w, itemCount: count });
   }
   return { kind: 'ok', idemToken: token!, lines };
+}
+
+export type UploadRead = { kind: 'badJson' } | LinesCheck;
+
+/** Reads an upload body: its JSON, then its lines. */
+export function readUploadText(text: string): UploadRead {
+  let body: JsonValue;
+  try {
+    body = parseJson(text);
+  } catch {
+    return { kind: 'badJson' };
+  }
+  return checkLines(body);
 }

@@ -17,7 +17,7 @@ import { adoptLegacyToken } from './stock/uploadToken';
 const services = createServices();
 const { log } = services;
 setConnectionOpener(openWorkerConnection);
-const startDb = new Db();
+const startDb = new Db(log);
 // The deployment's company code, read while the rest starts.
 void readDeploymentSettings();
 // Statically false in a production build, so the handle's module is left out of the bundle.

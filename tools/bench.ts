@@ -38,6 +38,7 @@ import { openMemoryConnection } from '../src/test/memoryConnection';
 import { makeCatalogue } from './catalogue';
 import { nativeOpener } from './nativeConnection';
 import { type StoreFigures, describe, measureStore, percentile, rowsPerSec } from './scanBench';
+import { consoleLog } from '../src/platform/log';
 
 const STORE_SIZE = 100_000;
 const SERVICE_SIZES = [100_000, 500_000];
@@ -55,12 +56,12 @@ const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
 async function inMemory(size: number): Promise<StoreFigures> {
   setConnectionOpener(openMemoryConnection);
-  return measureStore(await new Db().open(), makeCatalogue(size, ROUNDS));
+  return measureStore(await new Db(consoleLog).open(), makeCatalogue(size, ROUNDS));
 }
 
 async function native(size: number, dir: string): Promise<StoreFigures> {
   setConnectionOpener(nativeOpener(join(dir, `native-${size}.db`)));
-  return measureStore(await new Db().open(), makeCatalogue(size, ROUNDS));
+  return measureStore(await new Db(consoleLog).open(), makeCatalogue(size, ROUNDS));
 }
 
 interface ServiceFigures {

@@ -8,6 +8,7 @@ import {
   type SqlConnection,
   type SqlRow,
   type SqlValue,
+  summaryOf,
 } from '../src/back/db/sql';
 import { Real, int } from '../src/shared/numbers';
 import { InsertShapes } from '../src/platform/sqlite/insertShapes';
@@ -72,12 +73,7 @@ export function nativeOpener(file: string): (spec: OpenSpec) => Promise<SqlConne
       select: (sql, args) => Promise.resolve(prepare(sql).all(...bindable(args)) as SqlRow[]),
       insert: (table, row) => Promise.resolve(insert(table, row)),
       batch: (ops) => Promise.resolve(batch.immediate(ops)),
-      batchPrinted: (ops) => {
-        const results = batch.immediate(ops);
-        console.log('res:');
-        console.log(`[${results.map(String).join(', ')}]`);
-        return Promise.resolve(results.length);
-      },
+      batchSummarised: (ops) => Promise.resolve(summaryOf(batch.immediate(ops))),
       userVersion: () => Promise.resolve(version()),
     });
   };

@@ -13,7 +13,7 @@ import { packageInfo } from '../platform/packageInfo';
 import { browserFileSaver } from '../platform/shareFile';
 import { randomUuidV4 } from '../platform/uuid';
 import { openQrScan } from '../qrScreen';
-import { loadCatalogue } from '../db_cats/loadCatalogue';
+import { catalogueLoader } from '../db_cats/loadCatalogue';
 import { SplashScreen } from '../SplashScreen/SplashScreen';
 import type { Navigation, ScreenRoute } from '../ui';
 import type { CodeHandler } from '../ui/ports';
@@ -69,7 +69,7 @@ export function createRoutes(s: AppServices): Routes {
     mainPage: () => {
       const deps = {
         apiClient: s.client(),
-        newDb: () => new Db(),
+        newDb: () => new Db(s.log),
         getCategory: async (
           client: APIClient,
           progress?: (p: DownloadProgress) => void,
@@ -98,12 +98,12 @@ export function createRoutes(s: AppServices): Routes {
       };
     },
 
-    dbCats: () => ({ name: 'DbCats', page: createElement(DbCats, { load: loadCatalogue }) }),
+    dbCats: () => ({ name: 'DbCats', page: createElement(DbCats, { load: catalogueLoader(s.log) }) }),
 
     stock: () => {
       const deps = {
         apiClient: s.client(),
-        db: new Db(),
+        db: new Db(s.log),
         openPrefs: s.openPrefs,
         newUuid: randomUuidV4,
         sendTakes,
@@ -118,7 +118,7 @@ export function createRoutes(s: AppServices): Routes {
 
     missing: () => ({
       name: 'Missing',
-      page: createElement(Missing, { deps: { db: new Db(), saver: browserFileSaver } }),
+      page: createElement(Missing, { deps: { db: new Db(s.log), saver: browserFileSaver } }),
     }),
   };
   return routes;

@@ -22,12 +22,12 @@ import { type AppPush, createAppPush } from './push';
  * catalogue answer goes to the store worker piece by piece as it arrives and is decoded and stored
  * there, off the page's thread.
  */
-export function newAPIClient(): APIClient<StagedRows> {
+export function newAPIClient(log: Log): APIClient<StagedRows> {
   return new APIClient({
     baseUrl: defaultBaseUrl(),
     transport: createFetchTransport(),
     openPrefs: obtainPrefs,
-    catalogueDecoder: stagingDecoder(stageInWorker, streamToWorker),
+    catalogueDecoder: stagingDecoder(log, stageInWorker, streamToWorker),
   });
 }
 
@@ -48,7 +48,7 @@ export function createServices(): AppServices {
   const log = consoleLog;
   return {
     registry,
-    client: () => registry.putIfAbsent(APIClient, newAPIClient),
+    client: () => registry.putIfAbsent(APIClient, () => newAPIClient(log)),
     openPrefs: obtainPrefs,
     tones: new WebAudioTonePlayer(),
     vibration: browserVibration,

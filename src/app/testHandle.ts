@@ -47,7 +47,7 @@ export interface SettingsSeam {
 export function exposeSettings(services: AppServices): void {
   const signedIn = () => (services.client().accessToken ?? '').trim() !== '';
   const seam: SettingsSeam = {
-    newClient: newAPIClient,
+    newClient: () => newAPIClient(services.log),
     LoginAction,
     GetCategory,
     signedIn,

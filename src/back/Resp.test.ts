@@ -7,6 +7,7 @@ import { LoginResp } from './login/loginResp';
 import { Real } from '../shared/numbers';
 import { Resp, type RespType } from './Resp';
 import { inEnglish } from '../test/texts';
+import { failureText } from '../ui/failureText';
 
 beforeAll(() => {
   addTranslations(new Messages().keys);
@@ -30,7 +31,7 @@ describe('Resp.fromJson outcomes', () => {
       'service key, no data',
       { error: 'IncorrectCredentials' },
       'LoginResp',
-      'IncorrectCredentials',
+      inEnglish('IncorrectCredentials'),
       undefined,
     ],
     ['service message kept as sent', { error: ' Some text ', data: 5 }, 'bool', ' Some text ', undefined],
@@ -41,7 +42,7 @@ describe('Resp.fromJson outcomes', () => {
     ['extra members ignored', { x: 1, error: 'Ok', data: true, y: [null] }, 'bool', 'Ok', true],
   ])('%s', (_name, body, type, error, data) => {
     const resp = Resp.fromJson(body, type);
-    expect(resp.error).toBe(error);
+    expect(failureText(resp)).toBe(error);
     expect(resp.data).toEqual(data);
   });
 
@@ -99,21 +100,35 @@ describe('Resp.fromJson raises', () => {
   });
 });
 
-describe('look-ups happen at decoding time', () => {
-  it.each([
-    [undefined, 'خطأ في الاتصال ***'],
-    [[], 'خطأ في الاتصال **'],
-    [{}, 'خطأ في الاتصال *'],
-    [{ error: 'IncorrectCredentials' }, 'IncorrectCredentials'],
-  ])('Arabic: %j', (body, error) => {
+describe('a failure travels as a key and is looked up where it is shown', () => {
+  it.each<[unknown, string, string | undefined, string]>([
+    [undefined, 'NullResponse', undefined, 'خطأ في الاتصال ***'],
+    [[], 'ResponseNotMap', undefined, 'خطأ في الاتصال **'],
+    [{}, 'RespNoErrorKey', undefined, 'خطأ في الاتصال *'],
+    [{ error: 'IncorrectCredentials' }, 'IncorrectCredentials', undefined, 'البيانات خاطئة'],
+    [{ error: 'ok', data: true }, 'UnKnown', 'ok', 'ok'],
+    [{ error: ' Some text ' }, 'UnKnown', ' Some text ', ' Some text '],
+  ])('%j', (body, key, serviceText, arabic) => {
+    const resp = Resp.fromJson(body, 'bool');
+    expect([resp.error, resp.serviceText]).toEqual([key, serviceText]);
     setLanguage('ar');
-    expect(Resp.fromJson(body, 'bool').error).toBe(error);
+    expect(failureText(resp)).toBe(arabic);
   });
 
-  it('an envelope decoded in English keeps its text after the language changes', () => {
-    const resp = Resp.fromJson(undefined, 'bool');
+  it('a key with values has them put into its text in the language on screen', () => {
+    const resp = new Resp<boolean>(
+      'The catalogue is larger than this device is set to store ({mb} MB). The old catalogue and the counts are unchanged.',
+      undefined,
+      undefined,
+      { mb: 0.5 },
+    );
+    expect(failureText(resp)).toBe(
+      'The catalogue is larger than this device is set to store (0.5 MB). The old catalogue and the counts are unchanged.',
+    );
     setLanguage('ar');
-    expect(resp.error).toBe(inEnglish('NullResponse'));
+    expect(failureText(resp)).toBe(
+      'ملف الأصناف أكبر مما أُعدّ هذا الجهاز لحفظه (0.5 ميغابايت). الأصناف السابقة وسجلات الجرد لم تتغير.',
+    );
   });
 
   it('keeps a whole real weight a real', () => {

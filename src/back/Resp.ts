@@ -1,5 +1,6 @@
-// The envelope of every service answer: an error text ("Ok" on success) and typed data.
-import { tr } from '../i18n/translate';
+// The envelope of every service answer: an error text ("Ok" on success) and typed data. A failure
+// travels as a key of the translations catalogue, looked up only where it is shown.
+import { type MessageKey, isMessageKey } from '../msgs';
 import { CategoryResp } from './categry/categoryResp';
 import { readEnvelope } from './envelope';
 import { isJsonObject } from '../shared/json';
@@ -28,11 +29,33 @@ const decoders: { [K in RespType]: (data: unknown) => RespTypes[K] } = {
   },
 };
 
+/** The download's error when the counter chose to keep the catalogue over an empty one: not shown. */
+export const EMPTY_KEPT = 'EmptyCatalogueKept';
+
+/** "Ok", or why the operation failed as a key of the translations catalogue (or `EMPTY_KEPT`). */
+export type RespError = 'Ok' | typeof EMPTY_KEPT | MessageKey;
+
+/** What goes into the `{name}`s of a key's text where it is shown. */
+export type TextValues = Readonly<Record<string, string | number>>;
+
 export class Resp<T> {
   constructor(
-    public error: string,
+    /** "Ok" on success; otherwise the failure's key. */
+    public error: RespError,
     public data?: T,
+    /**
+     * The service's own text, when it sent one that is not a key of the catalogue (`error` is then
+     * "UnKnown"): shown as it stands.
+     */
+    public serviceText?: string,
+    /** The values for the `{name}`s of the key's text. */
+    public values?: TextValues,
   ) {}
+
+  /** The failure of an answer whose error is the service's `text`: its key, or "UnKnown" and the text. */
+  static ofService<T>(text: string): Resp<T> {
+    return isMessageKey(text) ? new Resp<T>(text) : new Resp<T>('UnKnown', undefined, text);
+  }
 
   /**
    * Reads a decoded answer body (`undefined`: no answer). Raises on a malformed envelope; the
@@ -41,17 +64,10 @@ export class Resp<T> {
   static fromJson<K extends RespType>(body: unknown, type: K): Resp<RespTypes[K]>;
   static fromJson(body: unknown, type: string): Resp<unknown>;
   static fromJson(body: unknown, type: string): Resp<unknown> {
-    const resp = new Resp<unknown>(tr('UnKnown error'));
     const head = readEnvelope(body);
-    if (head.kind === 'lookup') {
-      resp.error = tr(head.key);
-      return resp;
-    }
-    if (head.kind === 'error') {
-      resp.error = head.error;
-      return resp;
-    }
-    resp.error = 'Ok';
+    if (head.kind === 'lookup') return new Resp<unknown>(head.key);
+    if (head.kind === 'error') return Resp.ofService(head.error);
+    const resp = new Resp<unknown>('Ok');
     if (!Object.hasOwn(decoders, type)) throw new Error(`RESP TYPE '${type}' NOT DEFINED IN Resp`);
     resp.data = decoders[type as RespType](head.data);
     return resp;

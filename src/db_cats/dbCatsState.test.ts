@@ -7,7 +7,10 @@ import { Messages } from '../msgs';
 import { freshStore } from '../test/memoryStore';
 import { compareIds, displayName, numCell, orMissing } from '../ui/cells';
 import { DbCatsState, KEPT_WINDOWS, READ_FAILED, WINDOW } from './dbCatsState';
-import { loadCatalogue } from './loadCatalogue';
+import { catalogueLoader } from './loadCatalogue';
+import { consoleLog } from '../platform/log';
+
+const loadCatalogue = catalogueLoader(consoleLog);
 
 const entry = (id: number, fields: Record<string, unknown> = {}) => ({
   id,

@@ -1,5 +1,6 @@
 // How the catalogue screen reads `cats`: a fresh handle per load on the shared connection, read
 // in windows (the catalogue can hold half a million entries).
+import type { Log } from '../back/log';
 import { Db } from '../back/db/db';
 import { countSearchCats, searchCats } from '../back/db/search';
 import type { CategoryResp } from '../back/categry/categoryResp';
@@ -19,12 +20,15 @@ export interface CatalogueReader extends Pick<Db, 'countCats' | 'getCatsWindow'>
 
 export type CatalogueLoader = () => Promise<CatalogueReader>;
 
-export const loadCatalogue: CatalogueLoader = async () => {
-  const db = await new Db().open();
-  return {
-    countCats: () => db.countCats(),
-    getCatsWindow: (offset, limit) => db.getCatsWindow(offset, limit),
-    searchWindow: (text, from, limit) => searchCats(db, text, { ...from, limit }),
-    countSearch: (text) => countSearchCats(db, text),
+/** Reads the catalogue through a store handle of its own; `log` hears its caught failures. */
+export const catalogueLoader =
+  (log: Log): CatalogueLoader =>
+  async () => {
+    const db = await new Db(log).open();
+    return {
+      countCats: () => db.countCats(),
+      getCatsWindow: (offset, limit) => db.getCatsWindow(offset, limit),
+      searchWindow: (text, from, limit) => searchCats(db, text, { ...from, limit }),
+      countSearch: (text) => countSearchCats(db, text),
+    };
   };
-};

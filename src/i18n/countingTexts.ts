@@ -1,7 +1,7 @@
 // Texts of the counting aids (tally, latest answers, undo, typed codes, the main screen's status
 // line, what is missing, search): English keys, Arabic texts. The catalogue in src/msgs.ts takes
 // them in.
-export const COUNTING_AR: Record<string, string> = {
+export const COUNTING_AR = {
   'Counted pieces: ': 'القطع المجرودة: ',
   'Counted weight: ': 'الوزن المجرود: ',
   'Undo the last count': 'تراجع عن آخر جرد',
@@ -48,4 +48,4 @@ export const COUNTING_AR: Record<string, string> = {
   Search: 'بحث',
   'Serial, item number or name': 'الرقم التسلسلي أو رقم الصنف أو الاسم',
   'Shown: ': 'المعروض: ',
-};
+} satisfies Record<string, string>;

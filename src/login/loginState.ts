@@ -6,6 +6,7 @@ import type { Prefs, PrefsOpener } from '../back/prefs';
 import type { OfflineSignIn } from '../platform/offlineSignIn';
 import { setLanguage as setCurrentLanguage, tr, updateLanguage } from '../i18n/translate';
 import type { Dialogs } from '../ui/dialogs/dialogs';
+import { failureText } from '../ui/failureText';
 import type { SnackHost } from '../ui/snacks/snackQueue';
 import { showExitDialog } from '../ui/exitDialog';
 import { Listeners } from '../shared/listeners';
@@ -164,7 +165,7 @@ export class LoginState {
       this.busy = false;
       this.#refresh();
       if (offline) this.#openOffline();
-      else this.ports.dialogs.showErrorDialog(company.error);
+      else this.ports.dialogs.showErrorDialog(tr(company.error));
       return;
     }
     let noAnswer = false;
@@ -177,7 +178,7 @@ export class LoginState {
       this.busy = false;
       this.#refresh();
       if (offline) this.#openOffline();
-      else this.ports.dialogs.showErrorDialog(resp.error);
+      else this.ports.dialogs.showErrorDialog(failureText(resp));
       return;
     }
     this.busy = false;
@@ -185,7 +186,7 @@ export class LoginState {
     const token = resp.data?.accessToken;
     if (token === null || token === undefined || token.trim() === '') {
       // "Ok" without a token is no sign-in.
-      this.ports.dialogs.showErrorDialog('NullResponse');
+      this.ports.dialogs.showErrorDialog(tr('NullResponse'));
       return;
     }
     this.apiClient.setToken(token);

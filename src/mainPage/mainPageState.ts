@@ -14,6 +14,7 @@ import { CountSession } from './countSession';
 import { ScanHandler } from './scanHandling';
 import { errorText } from '../back/errors';
 import { exitDialog } from '../ui/exitDialog';
+import { failureText } from '../ui/failureText';
 import { type ChoiceDialog, ScreenState, type ScreenUi } from '../ui/screenState';
 
 export const DOWNLOAD_SNACK_MS = 3000;
@@ -226,7 +227,7 @@ export class MainPageState extends ScreenState {
       void this.refreshStatus();
     }
     if (resp.error !== 'Ok') {
-      this.#ui.showErrorDialog(tr(resp.error));
+      this.#ui.showErrorDialog(failureText(resp));
       return;
     }
     const items = resp.data ?? [];

@@ -9,6 +9,7 @@ import {
   cameraProblemOf,
 } from './camera';
 import { CodesInView } from './cameraRepeats';
+import { Listeners } from '../shared/listeners';
 
 /** One opened camera. */
 export interface OpenedCamera<Image> {
@@ -64,8 +65,8 @@ export class Camera<Image> implements CameraController {
   /** Answers that go before the next read (see holdReads). */
   #holds = 0;
   #problem: CameraProblem | null = null;
-  readonly #codeListeners = new Set<(code: ScannedCode) => unknown>();
-  readonly #changeListeners = new Set<() => void>();
+  readonly #codeListeners = new Listeners<[ScannedCode], unknown>();
+  readonly #changeListeners = new Listeners();
 
   constructor(ports: CameraPorts<Image>, facing: 'back' | 'front' = 'back') {
     this.#ports = ports;
@@ -120,8 +121,7 @@ export class Camera<Image> implements CameraController {
 
   listen(onCode: (code: ScannedCode) => unknown): () => void {
     if (this.#disposed) return () => {};
-    this.#codeListeners.add(onCode);
-    return () => this.#codeListeners.delete(onCode);
+    return this.#codeListeners.add(onCode);
   }
 
   holdReads(work: Promise<unknown>): void {
@@ -140,8 +140,7 @@ export class Camera<Image> implements CameraController {
 
   onChange(listener: () => void): () => void {
     if (this.#disposed) return () => {};
-    this.#changeListeners.add(listener);
-    return () => this.#changeListeners.delete(listener);
+    return this.#changeListeners.add(listener);
   }
 
   getFlashStatus(): Promise<boolean | null> {
@@ -270,7 +269,7 @@ export class Camera<Image> implements CameraController {
       if (!this.#inView.isNew(code)) continue;
       this.#inView.hold(code);
       const handled: Promise<unknown>[] = [];
-      for (const listener of [...this.#codeListeners]) {
+      for (const listener of this.#codeListeners.current()) {
         if (!live()) break;
         try {
           const result = listener(code);
@@ -287,6 +286,6 @@ export class Camera<Image> implements CameraController {
   }
 
   #changed(): void {
-    for (const listener of [...this.#changeListeners]) listener();
+    this.#changeListeners.notify();
   }
 }

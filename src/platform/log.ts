@@ -1,6 +1,7 @@
-// The console lines the app writes. Everything logs through a Log handed in; this is the one
-// place that writes to the browser's console.
+// The one place in the page that writes to the browser's console: the adapter of the Log contract.
+// The workers keep small adapters of their own (they share no objects with the page).
+import type { Log } from '../back/log';
 
-export type Log = (line: string) => void;
+export type { Log } from '../back/log';
 
 export const consoleLog: Log = (line) => console.log(line);

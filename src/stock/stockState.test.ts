@@ -15,6 +15,7 @@ import { type RecordedUi, dismiss, press, recordedUi } from '../test/screenUi';
 import { inEnglish } from '../test/texts';
 import { NOT_CLEARED, SIGN_IN_AGAIN, StockState, type StockUi, TOKEN_TAKEN } from './stockState';
 import { adoptLegacyToken } from './uploadToken';
+import { consoleLog } from '../platform/log';
 
 /** A catalogue text as dialogs carry it: isolated. */
 const iso = (text: string) => `\u2068${text}\u2069`;
@@ -75,7 +76,10 @@ async function count(...items: ReturnType<typeof entry>[]): Promise<void> {
 }
 
 /** A freshly opened screen on its own unopened handle (which shares the connection). */
-async function openScreen(handle: Db = new Db(), token: string | null = 'tok-1'): Promise<StockState> {
+async function openScreen(
+  handle: Db = new Db(consoleLog),
+  token: string | null = 'tok-1',
+): Promise<StockState> {
   const apiClient = createNodeAPIClient(server.baseUrl);
   if (token !== null) apiClient.setToken(token);
   const state = new StockState(
@@ -253,7 +257,7 @@ describe('signed in without a connection (no token)', () => {
     async (lang, button, signIns) => {
       setLanguage(lang);
       await count(CHAIN);
-      const state = await openScreen(new Db(), null);
+      const state = await openScreen(new Db(consoleLog), null);
       ui.chooser = press(button);
       await state.postTakes();
       expect(uploads()).toEqual([]);
@@ -350,7 +354,7 @@ describe('emptying the store after a success', () => {
   class FlakyClear extends Db {
     failures: number;
     constructor(failures: number) {
-      super();
+      super(consoleLog);
       this.failures = failures;
     }
     override async clearAll(): Promise<void> {

@@ -9,6 +9,7 @@ import type { PrefsOpener } from '../back/prefs';
 import type { Resp } from '../back/Resp';
 import { TakeDto } from '../back/takes/take_dto';
 import { compareIds, displayName } from '../ui/cells';
+import { failureText } from '../ui/failureText';
 import { searchTakes } from '../back/db/search';
 import { tr } from '../i18n/translate';
 import { isolated } from '../ui/isolate';
@@ -206,7 +207,7 @@ export class StockState extends ScreenState {
       // upload must not take that answer for a delivery.
       await this.db.endUpload().catch((e: unknown) => console.log(errorText(e)));
       this.#ui.showErrorDialog(tr(TOKEN_TAKEN));
-    } else this.#ui.showErrorDialog(tr(resp.error));
+    } else this.#ui.showErrorDialog(failureText(resp));
   }
 
   async #delivered(): Promise<void> {

@@ -37,11 +37,11 @@ export async function openMemoryConnection(spec: OpenSpec): Promise<MemoryConnec
       stage.settle(ops);
       return results;
     },
-    batchPrinted: async (ops: BatchOp[]) => {
+    batchSummarised: async (ops: BatchOp[]) => {
       await Promise.resolve();
-      const count = engine.batchPrinted(stage.resolve(ops));
+      const summary = engine.batchSummarised(stage.resolve(ops));
       stage.settle(ops);
-      return count;
+      return summary;
     },
     userVersion: async () => {
       await Promise.resolve();

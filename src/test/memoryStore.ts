@@ -4,12 +4,13 @@ import type { TransportAnswer } from '../back/http/transport';
 import { CatalogueSession } from '../platform/sqlite/catalogueSession';
 import { setConnectionOpener } from '../back/db/connections';
 import { Db } from '../back/db/db';
+import { consoleLog } from '../platform/log';
 import type { StagedRows } from '../back/db/sql';
 import { type MemoryConnection, openMemoryConnection } from './memoryConnection';
 
 export async function freshStore(): Promise<Db> {
   setConnectionOpener(openMemoryConnection);
-  return new Db().open();
+  return new Db(consoleLog).open();
 }
 
 /** The store's own connection, with its engine and catalogue stage. */
@@ -26,7 +27,7 @@ export function stagingDecoderOf(db: Db, { streaming = false } = {}): CatalogueD
     await Promise.resolve();
     return memoryConnection(db).stage.stage(answer);
   };
-  return stagingDecoder(stage, streaming ? memoryStream(db) : undefined);
+  return stagingDecoder(consoleLog, stage, streaming ? memoryStream(db) : undefined);
 }
 
 function memoryStream(db: Db): StreamOpener {
@@ -34,7 +35,13 @@ function memoryStream(db: Db): StreamOpener {
     const { engine, stage } = memoryConnection(db);
     let session: CatalogueSession | undefined;
     const opened = () =>
-      (session ??= new CatalogueSession(engine, headers, stage.resolve(before), stage.resolve(after)));
+      (session ??= new CatalogueSession(
+        engine,
+        headers,
+        stage.resolve(before),
+        stage.resolve(after),
+        consoleLog,
+      ));
     return {
       piece: async (bytes) => {
         await Promise.resolve();

@@ -15,7 +15,7 @@
 //
 //   dialogs.show({ title, content, buttons: [{ label, onPress, color: 'error' }], buttonLayout:
 //     'row' | 'column', buttonGap, onDismiss })   // texts already looked up; returns close()
-//   dialogs.showErrorDialog(resp.error)  // looks the text up itself; empty title, no buttons
+//   dialogs.showErrorDialog(failureText(resp))  // text already looked up; empty title, no buttons
 //   snacks.clearAll(); snacks.show({ text, color: 'green' | 'red', rtl: true, centred: true,
 //     durationMs: 2000 | 3000 })
 //   <ScreenAppBar title={untranslated('Kestrova Inventory')} onBack={...} actions={...} />

@@ -19,6 +19,7 @@ import { newAPIClient } from '../../src/app/services';
 import { openWorkerConnection } from '../../src/platform/sqlite/workerConnection';
 import { makeCatalogue } from '../catalogue';
 import { type StoreFigures, measureScans, measureStore, quietly } from '../scanBench';
+import { consoleLog } from '../../src/platform/log';
 
 export interface DownloadFigures {
   entries: number;
@@ -50,7 +51,7 @@ export interface BenchPage {
 }
 
 setConnectionOpener(openWorkerConnection);
-const opened = new Db().open();
+const opened = new Db(consoleLog).open();
 
 const longTasks: PerformanceEntry[] = [];
 new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({
@@ -71,23 +72,27 @@ const KEEPING_INDEXES: Replacement = {
   after: [],
 };
 
-/** The app's replacement steps without what only search reads: the names table and name indexes. */
+/**
+ * The app's replacement steps without what only search and the missing screen read: the names
+ * table, the name indexes and the serial pieces per caliber.
+ */
 const WITHOUT_SEARCH: BatchOp[] = CATALOGUE_REPLACEMENT.after.filter(
-  (op) => !(op.kind === 'execute' && /itemName|cats_names/.test(op.sql)),
+  (op) => !(op.kind === 'execute' && /itemName|cats_names|cats_calibers/.test(op.sql)),
 );
 
-function replaceWithoutSearch(db: Db, rows: StagedRows): Promise<number> {
-  return db._db.batchPrinted([...CATALOGUE_REPLACEMENT.before, { kind: 'staged', rows }, ...WITHOUT_SEARCH]);
+async function replaceWithoutSearch(db: Db, rows: StagedRows): Promise<number> {
+  const ops: BatchOp[] = [...CATALOGUE_REPLACEMENT.before, { kind: 'staged', rows }, ...WITHOUT_SEARCH];
+  return (await db._db.batchSummarised(ops)).count;
 }
 
 /** Replaces the catalogue by the staged rows keeping the indexes up, without the app's rebuild. */
-function replaceKeepingIndexes(db: Db, rows: StagedRows): Promise<number> {
+async function replaceKeepingIndexes(db: Db, rows: StagedRows): Promise<number> {
   const ops: BatchOp[] = [
     { kind: 'execute', sql: 'DELETE FROM takes' },
     { kind: 'execute', sql: 'DELETE FROM cats' },
     { kind: 'staged', rows },
   ];
-  return db._db.batchPrinted(ops);
+  return (await db._db.batchSummarised(ops)).count;
 }
 
 /** The best of the rounds; NaN when none ran. */
@@ -136,7 +141,7 @@ const bench: BenchPage = {
 
   async download(rounds = 2, streamedRounds = rounds) {
     const db = await opened;
-    const client = newAPIClient();
+    const client = newAPIClient(consoleLog);
     const login = await LoginAction(client, 'DEMO', 'demo', 'demo1234');
     if (login.error !== 'Ok' || !login.data?.accessToken) throw new Error(`sign-in: ${login.error}`);
     client.setToken(login.data.accessToken);
@@ -145,7 +150,7 @@ const bench: BenchPage = {
       baseUrl: defaultBaseUrl(),
       transport: createFetchTransport(),
       openPrefs: obtainPrefs,
-      catalogueDecoder: stagingDecoder(stageInWorker),
+      catalogueDecoder: stagingDecoder(consoleLog, stageInWorker),
     });
     whole.setToken(login.data.accessToken);
     const fetched = async (): Promise<StagedRows> => {

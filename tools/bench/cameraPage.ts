@@ -161,7 +161,7 @@ const page: CameraBenchPage = {
     await screenVideo();
   },
   async openCounting(withTally) {
-    const db = await new Db().open();
+    const db = await new Db(consoleLog).open();
     const log = console.log;
     console.log = () => {};
     try {

@@ -1,12 +1,12 @@
 // How the catalogue download reads its answer. In the page the answer's bytes go to the store
 // worker, which decodes them and keeps the rows (the page gets a handle with their number); in
 // Node the answer is read on the spot into records. Either way the envelope is the same.
-import type { StagedRows } from '../db/sql';
+import { type BatchSummary, type StagedRows, resultsLine } from '../db/sql';
+import type { Log } from '../log';
 import { decodeBody } from '../http/httpClient';
 import type { AnswerHead, BodyReceiver, TransportAnswer } from '../http/transport';
 import { CATALOGUE_REPLACEMENT, type Replacement } from '../db/replacement';
-import { tr } from '../../i18n/translate';
-import { Resp } from '../Resp';
+import { EMPTY_KEPT, Resp } from '../Resp';
 import { type CatalogueVerdict, catsRows, refusalOfRows } from './catalogueRows';
 import type { Refusal } from './sendBack';
 import type { CategoryResp } from './categoryResp';
@@ -47,8 +47,7 @@ export interface CatalogueDecoder<C extends CatalogueData> {
   ): CatalogueStreaming<C>;
 }
 
-/** The error of a download whose empty catalogue the counter chose not to take: nothing changed. */
-export const EMPTY_KEPT = 'EmptyCatalogueKept';
+export { EMPTY_KEPT } from '../Resp';
 
 // An answer this small is kept whole while it streams, to tell an empty catalogue from a refusal.
 const SMALL_ANSWER_BYTES = 4096;
@@ -66,9 +65,9 @@ function isEmptyCatalogue(pieces: readonly Uint8Array[]): boolean {
 export const REFUSED_ENTRY =
   'The catalogue was not loaded: entry {entry} holds a value in {member} that the app cannot send back exactly. The catalogue and the counts on this device are unchanged.';
 
-/** The counter's text for a refused entry, in the current language. */
-export function refusalText({ entry, member }: Refusal): string {
-  return tr(REFUSED_ENTRY).replace('{entry}', entry).replace('{member}', member);
+/** The failure of a catalogue with a refused entry, which the text names. */
+export function refusalResp<C>({ entry, member }: Refusal): Resp<C> {
+  return new Resp<C>(REFUSED_ENTRY, undefined, undefined, { entry, member });
 }
 
 /** Reads the answer where it arrives, into records. */
@@ -76,7 +75,7 @@ export const inPlaceDecoder: CatalogueDecoder<CategoryResp[]> = {
   decode: (answer) => {
     const resp = Resp.fromJson(decodeBody(answer), 'CategoryList');
     const refused = resp.data && refusalOfRows(catsRows(resp.data));
-    if (refused) return Promise.resolve(new Resp<CategoryResp[]>(refusalText(refused)));
+    if (refused) return Promise.resolve(refusalResp<CategoryResp[]>(refused));
     return Promise.resolve(resp);
   },
 };
@@ -87,7 +86,7 @@ export const inPlaceDecoder: CatalogueDecoder<CategoryResp[]> = {
  */
 export type StagedVerdict =
   | Exclude<CatalogueVerdict, { kind: 'ok' }>
-  | { kind: 'ok'; rows: StagedRows }
+  | { kind: 'ok'; rows: StagedRows; results?: BatchSummary }
   | { kind: 'unstored'; full: boolean };
 
 /** The store's side of a streamed download (the worker's, or memory's in Node). */
@@ -104,23 +103,23 @@ export const STORAGE_FULL =
 export const TOO_LARGE =
   'The catalogue is larger than this device is set to store ({mb} MB). The old catalogue and the counts are unchanged.';
 
-/** The counter's text for an answer past `limit` bytes. */
-export function tooLargeText(limit: number): string {
-  return tr(TOO_LARGE).replace('{mb}', String(Math.round((10 * limit) / 2 ** 20) / 10));
+/** The failure of an answer past `limit` bytes, which the text names in megabytes. */
+export function tooLargeResp<C>(limit: number): Resp<C> {
+  return new Resp<C>(TOO_LARGE, undefined, undefined, {
+    mb: String(Math.round((10 * limit) / 2 ** 20) / 10),
+  });
 }
 
-function verdictResp(verdict: StagedVerdict): Resp<StagedRows> {
-  // Looked up now, so the text is in the language current when the answer is read.
-  const resp = new Resp<StagedRows>(tr('UnKnown error'));
-  if (verdict.kind === 'lookup') resp.error = tr(verdict.key);
-  else if (verdict.kind === 'error') resp.error = verdict.error;
-  else if (verdict.kind === 'refused') resp.error = refusalText(verdict);
-  else if (verdict.kind === 'unstored') resp.error = tr(verdict.full ? STORAGE_FULL : 'an error occurred');
-  else {
-    resp.error = 'Ok';
-    resp.data = verdict.rows;
+function verdictResp(verdict: StagedVerdict, log: Log): Resp<StagedRows> {
+  if (verdict.kind === 'lookup') return new Resp(verdict.key);
+  if (verdict.kind === 'error') return Resp.ofService(verdict.error);
+  if (verdict.kind === 'refused') return refusalResp(verdict);
+  if (verdict.kind === 'unstored') return new Resp(verdict.full ? STORAGE_FULL : 'an error occurred');
+  if (verdict.results) {
+    log('res:');
+    log(resultsLine(verdict.results));
   }
-  return resp;
+  return new Resp('Ok', verdict.rows);
 }
 
 /**
@@ -130,6 +129,7 @@ function verdictResp(verdict: StagedVerdict): Resp<StagedRows> {
 const PIECES_IN_FLIGHT = 3;
 
 function streamingOf(
+  log: Log,
   open: StreamOpener,
   head: AnswerHead,
   progress: ((p: DownloadProgress) => void) | undefined,
@@ -167,8 +167,8 @@ function streamingOf(
         return new Resp<StagedRows>(EMPTY_KEPT);
       }
       tell('storing');
-      console.log('commiting insert');
-      return verdictResp(await sink.end());
+      log('commiting insert');
+      return verdictResp(await sink.end(), log);
     },
     async fail() {
       await Promise.allSettled(inFlight.splice(0));
@@ -182,17 +182,18 @@ function streamingOf(
  * with `openStream`, the answer is stored as it streams instead.
  */
 export function stagingDecoder(
+  log: Log,
   stage: (answer: TransportAnswer) => Promise<StagedVerdict>,
   openStream?: StreamOpener,
 ): CatalogueDecoder<StagedRows> {
   return {
     async decode(answer) {
-      return verdictResp(await stage(answer));
+      return verdictResp(await stage(answer), log);
     },
     ...(openStream
       ? {
           stream: (head, progress, replacement = CATALOGUE_REPLACEMENT, confirmEmpty) =>
-            streamingOf(openStream, head, progress, replacement, confirmEmpty),
+            streamingOf(log, openStream, head, progress, replacement, confirmEmpty),
         }
       : {}),
   };

@@ -17,7 +17,9 @@ type Outcome = { error: string; rows?: unknown };
 function inPlace(a: ReturnType<typeof answer>): Outcome {
   try {
     const resp = Resp.fromJson(decodeBody(a), 'CategoryList');
-    return resp.data ? { error: resp.error, rows: catsRows(resp.data) } : { error: resp.error };
+    // The service's own text, or the key.
+    const error = resp.serviceText ?? resp.error;
+    return resp.data ? { error, rows: catsRows(resp.data) } : { error };
   } catch {
     return { error: 'NullResponse' };
   }

@@ -4,7 +4,7 @@ import {
   type CatalogueData,
   type CatalogueStreaming,
   type DownloadProgress,
-  tooLargeText,
+  tooLargeResp,
 } from './catalogueDecoder';
 import { Resp } from '../Resp';
 import type { Replacement } from '../db/replacement';
@@ -52,7 +52,7 @@ export async function GetCategory<C extends CatalogueData>(
     return streaming ? await streaming.finish() : await decoder.decode(answer);
   } catch (e) {
     await streaming?.fail().catch(() => undefined);
-    if (e instanceof HttpError && e.kind === 'tooLarge') return new Resp<C>(tooLargeText(maxBytes));
+    if (e instanceof HttpError && e.kind === 'tooLarge') return tooLargeResp<C>(maxBytes);
     return Resp.fromJson(undefined, 'bool') as Resp<never>;
   }
 }

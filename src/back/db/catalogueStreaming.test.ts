@@ -15,7 +15,7 @@ import {
 import { APIClient } from '../APIClient';
 import { GetCategory } from '../categry/categoryActions';
 import { CategoryResp } from '../categry/categoryResp';
-import { tooLargeText } from '../categry/catalogueDecoder';
+import { failureText } from '../../ui/failureText';
 import { type JsonValue, stringifyJson } from '../../shared/json';
 import { createNodeAPIClient } from '../../test/nodeClient';
 import { freshStore, memoryConnection, stagingDecoderOf } from '../../test/memoryStore';
@@ -131,7 +131,7 @@ describe('the download stored as it streams', () => {
     for (const [name, answer, error] of cases) {
       const { resp, stored } = await download(answer);
       expect({ name, stored }).toEqual({ name, stored: false });
-      expect(resp.error).toMatch(error);
+      expect(failureText(resp)).toMatch(error);
       expect({ name, json: await asJson(db), takes: await db.totalTakes() }).toEqual({
         name,
         json: before,
@@ -147,7 +147,11 @@ describe('the download stored as it streams', () => {
     const text = body(Array.from({ length: 200 }, (_, k) => entry(k + 10)));
     for (const answer of [ok([text]), chunked(text)]) {
       const { resp, stored } = await download(answer, 20_000);
-      expect([resp.error, stored]).toEqual([tooLargeText(20_000), false]);
+      expect([resp.error, failureText(resp), stored]).toEqual([
+        'The catalogue is larger than this device is set to store ({mb} MB). The old catalogue and the counts are unchanged.',
+        'The catalogue is larger than this device is set to store (0 MB). The old catalogue and the counts are unchanged.',
+        false,
+      ]);
       expect(await asJson(db)).toBe(before);
     }
     expect((await download(chunked(text), text.length * 2)).stored).toBe(true);

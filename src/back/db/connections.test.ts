@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openMemoryConnection } from '../../test/memoryConnection';
 import { setConnectionOpener, sharedConnection } from './connections';
 import { DB_SPEC, Db } from './db';
+import { consoleLog } from '../../platform/log';
 
 afterEach(() => setConnectionOpener(openMemoryConnection));
 
@@ -9,7 +10,11 @@ describe('the shared connection', () => {
   it('opens once for handles that open at the same time', async () => {
     const opener = vi.fn(openMemoryConnection);
     setConnectionOpener(opener);
-    const handles = await Promise.all([new Db().open(), new Db().open(), new Db().open()]);
+    const handles = await Promise.all([
+      new Db(consoleLog).open(),
+      new Db(consoleLog).open(),
+      new Db(consoleLog).open(),
+    ]);
     expect(opener).toHaveBeenCalledTimes(1);
     const [a, b, c] = handles.map((h) => h._db);
     expect(a).toBe(b);
@@ -21,8 +26,8 @@ describe('the shared connection', () => {
     setConnectionOpener((spec) =>
       ++calls === 1 ? Promise.reject(new Error('the file is busy')) : openMemoryConnection(spec),
     );
-    await expect(new Db().open()).rejects.toThrow('the file is busy');
-    const db = await new Db().open();
+    await expect(new Db(consoleLog).open()).rejects.toThrow('the file is busy');
+    const db = await new Db(consoleLog).open();
     expect(await db.isOpen()).toBe(true);
     expect(await db.totalTakes()).toBe(0);
     expect(calls).toBe(2);
@@ -39,6 +44,6 @@ describe('the shared connection', () => {
 
   it('without an engine, opening fails plainly', async () => {
     setConnectionOpener(undefined as never);
-    await expect(new Db().open()).rejects.toThrow(/no database engine/);
+    await expect(new Db(consoleLog).open()).rejects.toThrow(/no database engine/);
   });
 });

@@ -3,6 +3,7 @@ import { freshStore } from '../../test/memoryStore';
 import { CategoryResp, type RowMap } from '../categry/categoryResp';
 import { type Num, Real, real } from '../../shared/numbers';
 import { Db } from './db';
+import { consoleLog } from '../../platform/log';
 
 const item = (fields: RowMap) =>
   CategoryResp.fromJson({ itemNum: 1, itemGuid: 'g', itemCart: 21, itemSnW: real(0), ...fields }, false);
@@ -62,7 +63,7 @@ describe('opening', () => {
   });
 
   it('gives every handle the one connection', async () => {
-    const other = await new Db().open();
+    const other = await new Db(consoleLog).open();
     expect(other._db).toBe(db._db);
     await db.insertCats(catalogue);
     expect(await other.getCats()).toHaveLength(4);
@@ -180,7 +181,7 @@ describe('look-ups compare under column affinity', () => {
 });
 
 describe('a handle that was never opened', () => {
-  const closed = new Db();
+  const closed = new Db(consoleLog);
   const neutral = (value: unknown) => ({ value });
   const rejects = { rejects: true } as const;
   it.each<[string, (d: Db) => Promise<unknown>, { value: unknown } | typeof rejects]>([

@@ -4,7 +4,15 @@ import { CategoryResp } from '../categry/categoryResp';
 import { type Num, isNum } from '../../shared/numbers';
 import { CatsWindows } from './catsWindows';
 import { sharedConnection } from './connections';
-import type { BatchOp, OpenSpec, SqlConnection, SqlRow, SqlValue } from './sql';
+import {
+  type BatchOp,
+  type OpenSpec,
+  type SqlConnection,
+  type SqlRow,
+  type SqlValue,
+  resultsLine,
+} from './sql';
+import type { Log } from '../log';
 import { errorText } from '../errors';
 import { CATALOGUE_REPLACEMENT, END_UPLOAD, INDEXES, META_TABLE } from './replacement';
 import { CALIBERS_TABLE, CLEAR_CALIBERS, ENSURE_CALIBERS } from './missing';
@@ -44,14 +52,17 @@ export const DB_SPEC: OpenSpec = {
   ensure: [...INDEXES, UPLOAD_TABLE, META_TABLE, NAMES_TABLE, ENSURE_NAMES, CALIBERS_TABLE, ENSURE_CALIBERS],
 };
 
-function print(e: unknown): void {
-  console.log(errorText(e));
-}
-
 /** A handle on the local store. Every handle opens its own, and all share the one connection. */
 export class Db {
   #db: SqlConnection | undefined;
   readonly #windows = new CatsWindows();
+
+  /** `log`: where caught failures and a replacement's results are written. */
+  constructor(private readonly log: Log) {}
+
+  #print(e: unknown): void {
+    this.log(errorText(e));
+  }
 
   get _db(): SqlConnection {
     if (!this.#db) throw new Error('the database is not open');
@@ -83,7 +94,7 @@ export class Db {
         END_UPLOAD,
       ]);
     } catch (e) {
-      print(e);
+      this.#print(e);
     }
   }
 
@@ -107,13 +118,15 @@ export class Db {
       : { kind: 'rows', table: 'cats', columns: CATS_COLUMNS, values: catsRows(list).values };
     const ops: BatchOp[] = [...CATALOGUE_REPLACEMENT.before, rows, ...CATALOGUE_REPLACEMENT.after];
     this.#windows.forget();
-    console.log('commiting insert');
+    this.log('commiting insert');
     try {
-      // The results ("res:" and the list) are printed where the statements run.
-      await db.batchPrinted(ops);
+      // Summarised where the statements run: a catalogue's results are hundreds of thousands.
+      const results = await db.batchSummarised(ops);
+      this.log('res:');
+      this.log(resultsLine(results));
       return true;
     } catch (e) {
-      print(e);
+      this.#print(e);
       return false;
     }
   }
@@ -157,7 +170,7 @@ export class Db {
         END_UPLOAD,
       ]);
     } catch (e) {
-      print(e);
+      this.#print(e);
     }
   }
 
@@ -199,7 +212,7 @@ export class Db {
     try {
       return await this.#count('SELECT count(*) AS n FROM takes');
     } catch (e) {
-      print(e);
+      this.#print(e);
       return 0;
     }
   }
@@ -217,7 +230,7 @@ export class Db {
     try {
       return await body();
     } catch (e) {
-      print(e);
+      this.#print(e);
       return [];
     }
   }
@@ -245,7 +258,7 @@ export class Db {
       if (id === null || !isNum(id)) throw new Error('the insert gave no row id');
       return Number(id) > 0 ? id : null;
     } catch (e) {
-      print(e);
+      this.#print(e);
       return null;
     }
   }
@@ -257,7 +270,7 @@ export class Db {
         weight,
       ]);
     } catch (e) {
-      print(e);
+      this.#print(e);
       return null;
     }
   }

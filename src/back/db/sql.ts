@@ -29,6 +29,51 @@ export type BatchOp =
   | { kind: 'staged'; rows: StagedRows };
 export type BatchResult = Num | null;
 
+// Beyond this many results the line names their number, the first and the last: a catalogue's
+// half a million ids joined into one string froze the page that printed them.
+const LISTED_RESULTS = 20;
+
+/** A batch's results as far as they are kept: all of them up to 20, else the first ones and the last. */
+export interface BatchSummary {
+  readonly count: number;
+  /** The first results: every one when there are at most 20. */
+  readonly listed: readonly BatchResult[];
+  readonly last: BatchResult;
+}
+
+/** Results counted as they come, keeping only what their summary holds. */
+export class ResultTally {
+  readonly #listed: BatchResult[] = [];
+  #count = 0;
+  #last: BatchResult = null;
+
+  push(result: BatchResult): void {
+    if (this.#count < LISTED_RESULTS) this.#listed.push(result);
+    this.#count++;
+    this.#last = result;
+  }
+
+  get count(): number {
+    return this.#count;
+  }
+
+  summary(): BatchSummary {
+    return { count: this.#count, listed: [...this.#listed], last: this.#last };
+  }
+}
+
+export function summaryOf(results: readonly BatchResult[]): BatchSummary {
+  const tally = new ResultTally();
+  for (const r of results) tally.push(r);
+  return tally.summary();
+}
+
+/** The results as the console line shows them. */
+export function resultsLine({ count, listed, last }: BatchSummary): string {
+  if (count <= LISTED_RESULTS) return `[${listed.map(String).join(', ')}]`;
+  return `[${String(listed[0])}, ..., ${String(last)}] (${count} results)`;
+}
+
 /**
  * How a database is opened: file name, schema version, statements that create a new file, and
  * statements run at every open (each must be harmless when already applied: IF NOT EXISTS).
@@ -50,10 +95,10 @@ export interface SqlConnection {
   /** Runs every statement in one transaction; rolls back whole on failure. */
   batch(ops: BatchOp[]): Promise<BatchResult[]>;
   /**
-   * The same, but the results are printed ("res:", then the list) where the statements ran
-   * instead of coming back: a catalogue's are hundreds of thousands. Yields how many there were.
+   * The same, yielding the results summarised instead of whole: a catalogue's are hundreds of
+   * thousands, too many to move between threads for one console line.
    */
-  batchPrinted(ops: BatchOp[]): Promise<number>;
+  batchSummarised(ops: BatchOp[]): Promise<BatchSummary>;
   userVersion(): Promise<number>;
 }
 

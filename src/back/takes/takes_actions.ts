@@ -1,6 +1,5 @@
 import type { APIClient } from '../APIClient';
 import { Resp } from '../Resp';
-import { tr } from '../../i18n/translate';
 import { TakeDto } from './take_dto';
 import { errorText } from '../errors';
 
@@ -14,6 +13,6 @@ export async function sendTakes(client: APIClient, takes: readonly TakeDto[]): P
     return Resp.fromJson(answer.data, 'bool');
   } catch (e) {
     console.log(`sendTakes failed: ${errorText(e)}`);
-    return new Resp(tr('UnKnown error'), false);
+    return new Resp('UnKnown error', false);
   }
 }

@@ -6,7 +6,9 @@ import { CATS_COLUMNS } from '../../back/categry/catalogueRows';
 import { CatalogueStream } from '../../back/categry/catalogueStream';
 import type { StagedVerdict } from '../../back/categry/catalogueDecoder';
 import type { PackedRows } from '../../back/db/packedRows';
-import { type EngineOp, ResultTally, type SqlEngine } from './engine';
+import { ResultTally } from '../../back/db/sql';
+import type { Log } from '../../back/log';
+import type { EngineOp, SqlEngine } from './engine';
 
 export class CatalogueSession {
   readonly #reader: CatalogueStream;
@@ -14,12 +16,13 @@ export class CatalogueSession {
   #failure: unknown;
   #open = true;
 
-  /** `full`: whether a failure came from the device's storage being full. */
+  /** `log`: where a failing write is written; `full`: whether a failure came from the device's storage being full. */
   constructor(
     private readonly engine: SqlEngine,
     headers: Record<string, string>,
     before: readonly EngineOp[],
     private readonly after: readonly EngineOp[],
+    private readonly log: Log,
     private readonly full: () => boolean = () => false,
   ) {
     this.#reader = new CatalogueStream(headers);
@@ -51,9 +54,11 @@ export class CatalogueSession {
     });
     if (this.#failure !== undefined) return this.#unstored();
     this.#open = false;
-    console.log('res:');
-    console.log(this.#tally.line());
-    return { kind: 'ok', rows: { staged: 0, length: verdict.length, stored: true } };
+    return {
+      kind: 'ok',
+      rows: { staged: 0, length: verdict.length, stored: true },
+      results: this.#tally.summary(),
+    };
   }
 
   /** Ends without changes; harmless when it has ended. */
@@ -73,7 +78,7 @@ export class CatalogueSession {
       body();
     } catch (e) {
       this.#failure = e;
-      console.log(e instanceof Error ? e.message : String(e));
+      this.log(e instanceof Error ? e.message : String(e));
       this.engine.rollback();
     }
   }

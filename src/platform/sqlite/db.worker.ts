@@ -1,6 +1,7 @@
 // The store worker: the one owner of the origin's database file on the opfs-sahpool VFS. Messages
 // are served one at a time in arrival order; those that come while the file opens wait their turn.
 import { asError } from '../../back/errors';
+import type { Log } from '../../back/log';
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { StagedVerdict } from '../../back/categry/catalogueDecoder';
 import type { BatchOp, OpenSpec } from '../../back/db/sql';
@@ -13,17 +14,23 @@ import {
   type Reply,
   type Request,
   type StoreStatus,
+  type WireSummary,
   type WireTable,
   type WireValue,
   decodeArgs,
   decodeOps,
   decodeRow,
   encodeResults,
+  encodeSummary,
   encodeTable,
   encodeValue,
 } from './protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+// The worker's own console adapter: the page's Log is an object of the page and cannot be handed
+// over, and the lines written here go to the same console.
+const workerLog: Log = (line) => console.log(line);
 
 function post(reply: Reply): void {
   scope.postMessage(reply);
@@ -178,7 +185,9 @@ function opened(): SqlEngine {
   return engine.engine;
 }
 
-async function answer(req: Request): Promise<WireValue | WireValue[] | WireTable | StagedVerdict> {
+async function answer(
+  req: Request,
+): Promise<WireValue | WireValue[] | WireTable | WireSummary | StagedVerdict> {
   switch (req.type) {
     case 'open':
       await open(req.spec);
@@ -196,11 +205,11 @@ async function answer(req: Request): Promise<WireValue | WireValue[] | WireTable
       await settle(ops);
       return results;
     }
-    case 'batchPrinted': {
+    case 'batchSummarised': {
       const ops = decodeOps(req.ops);
-      const count = opened().batchPrinted(await resolved(ops));
+      const summary = encodeSummary(opened().batchSummarised(await resolved(ops)));
       await settle(ops);
-      return count;
+      return summary;
     }
     case 'stage':
       return (await theStage()).stage(
@@ -220,6 +229,7 @@ async function answer(req: Request): Promise<WireValue | WireValue[] | WireTable
         req.headers,
         await resolved(decodeOps(req.before)),
         await resolved(decodeOps(req.after)),
+        workerLog,
         storageFull,
       );
       return null;

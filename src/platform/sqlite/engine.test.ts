@@ -4,10 +4,11 @@ import { DB_SPEC } from '../../back/db/db';
 import { packedValues } from '../../back/db/packedRows';
 import type { BatchOp, SqlRow, SqlValue } from '../../back/db/sql';
 import { real } from '../../shared/numbers';
-import { type EngineOp, type SqlEngine, resultsLine } from './engine';
+import { type EngineOp, type SqlEngine } from './engine';
+import { resultsLine, summaryOf } from '../../back/db/sql';
 import { CatalogueStage } from './stage';
 import { openMemoryConnection } from '../../test/memoryConnection';
-import { decodeOps, decodeTable, encodeOps, encodeTable } from './protocol';
+import { decodeOps, decodeSummary, decodeTable, encodeOps, encodeSummary, encodeTable } from './protocol';
 
 let engine: SqlEngine;
 beforeEach(async () => {
@@ -177,6 +178,17 @@ describe('the results line', () => {
     ['names the number, the first and the last of a longer one', 21, '[1, ..., 21] (21 results)'],
     ['stays short for a catalogue', 500_002, '[1, ..., 500002] (500002 results)'],
   ])('%s', (_, n, line) => {
-    expect(resultsLine(ids(n))).toBe(line);
+    expect(resultsLine(summaryOf(ids(n)))).toBe(line);
+  });
+
+  it('a summarised batch keeps what the whole results show, through the wire, and rolls back alike', async () => {
+    const plain = (await openMemoryConnection(DB_SPEC)).engine;
+    const many = Array.from({ length: 30 }, (_, k) => row(k + 1));
+    many.push(row(2 ** 60, { itemSnNum: '2000000000000000001' }));
+    const summary = decodeSummary(structuredClone(encodeSummary(engine.batchSummarised(replace(many)))));
+    expect(summary).toEqual(summaryOf(plain.batch(replace(many))));
+    expect(resultsLine(summary)).toBe(`[0, ..., ${String(2n ** 60n)}] (33 results)`);
+    expect(() => engine.batchSummarised(replace([row(1), row(1)]))).toThrow(/constraint failed/);
+    expect(engine.select('SELECT count(*) AS n FROM cats')).toEqual([{ n: 31 }]);
   });
 });

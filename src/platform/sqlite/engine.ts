@@ -1,7 +1,15 @@
 // The synchronous core over one sqlite-wasm connection, shared by the store worker and the
 // in-memory engine of the tests, so both run the very same statements the same way.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { type BatchOp, type BatchResult, type OpenSpec, type SqlRow, type SqlValue } from '../../back/db/sql';
+import {
+  type BatchOp,
+  type BatchResult,
+  type BatchSummary,
+  type OpenSpec,
+  ResultTally,
+  type SqlRow,
+  type SqlValue,
+} from '../../back/db/sql';
 import { Real, int, isInt64, real } from '../../shared/numbers';
 import { type PackedRows, packedValues } from '../../back/db/packedRows';
 import { BulkInsert, type RawExports as Raw, type ResultSink } from './bulkInsert';
@@ -30,42 +38,6 @@ export interface InsertPacked {
 }
 /** A batch step the engine runs itself: staged rows have been looked up before. */
 export type EngineOp = Exclude<BatchOp, { kind: 'staged' }> | InsertPacked;
-
-// Beyond this many results the line names their number, the first and the last: a catalogue's
-// half a million ids joined into one string froze the page that printed them.
-const LISTED_RESULTS = 20;
-
-/** The results as the console line shows them. */
-export function resultsLine(results: readonly BatchResult[]): string {
-  if (results.length <= LISTED_RESULTS) return `[${results.map(String).join(', ')}]`;
-  return boundedLine(results.length, results[0]!, results[results.length - 1]!);
-}
-
-function boundedLine(count: number, first: BatchResult, last: BatchResult): string {
-  return `[${String(first)}, ..., ${String(last)}] (${count} results)`;
-}
-
-/** Results counted as they come, keeping only what their console line shows. */
-export class ResultTally implements ResultSink {
-  readonly #listed: BatchResult[] = [];
-  #count = 0;
-  #last: BatchResult = null;
-
-  push(result: BatchResult): void {
-    if (this.#count < LISTED_RESULTS + 1) this.#listed.push(result);
-    this.#count++;
-    this.#last = result;
-  }
-
-  get count(): number {
-    return this.#count;
-  }
-
-  line(): string {
-    if (this.#count <= LISTED_RESULTS) return resultsLine(this.#listed);
-    return boundedLine(this.#count, this.#listed[0]!, this.#last);
-  }
-}
 
 export class SqlEngine {
   readonly #cache = new Map<string, Cached>();
@@ -321,16 +293,16 @@ export class SqlEngine {
     }
   }
 
-  /** The batch, with its results printed here instead of handed back; yields their number. */
-  batchPrinted(ops: readonly EngineOp[]): number {
-    const results = this.batch(ops);
-    console.log('res:');
-    console.log(resultsLine(results));
-    return results.length;
+  /** The batch, with its results summarised instead of handed back whole. */
+  batchSummarised(ops: readonly EngineOp[]): BatchSummary {
+    return this.#inTransaction(ops, new ResultTally()).summary();
   }
 
   batch(ops: readonly EngineOp[]): BatchResult[] {
-    const results: BatchResult[] = [];
+    return this.#inTransaction(ops, [] as BatchResult[]);
+  }
+
+  #inTransaction<S extends ResultSink>(ops: readonly EngineOp[], results: S): S {
     this.begin();
     try {
       this.steps(ops, results);

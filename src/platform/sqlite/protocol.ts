@@ -1,7 +1,7 @@
 // Messages between the page and the store worker. Shared by both sides, so it uses neither DOM nor
 // WebWorker types. A Real would lose its class in a structured clone, so it travels as { r }.
 import type { StagedVerdict } from '../../back/categry/catalogueDecoder';
-import type { BatchOp, BatchResult, OpenSpec, SqlRow, SqlValue } from '../../back/db/sql';
+import type { BatchOp, BatchResult, BatchSummary, OpenSpec, SqlRow, SqlValue } from '../../back/db/sql';
 import { Real, real } from '../../shared/numbers';
 
 export const STORE_LOCK = 'kestrova-inventory-db';
@@ -33,7 +33,7 @@ export type Request =
   | { id: number; type: 'select'; sql: string; args?: WireValue[] }
   | { id: number; type: 'insert'; table: string; row: WireRow }
   | { id: number; type: 'batch'; ops: WireOp[] }
-  | { id: number; type: 'batchPrinted'; ops: WireOp[] }
+  | { id: number; type: 'batchSummarised'; ops: WireOp[] }
   | { id: number; type: 'userVersion' }
   /** A catalogue answer, its body's pieces moved over (transferred, not copied). */
   | { id: number; type: 'stage'; headers: Record<string, string>; body: ArrayBuffer[] }
@@ -53,8 +53,26 @@ type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 export type Reply =
   | { type: 'status'; status: StoreStatus; message?: string }
-  | { type: 'done'; id: number; value: WireValue | WireValue[] | WireTable | StagedVerdict }
+  | { type: 'done'; id: number; value: WireValue | WireValue[] | WireTable | WireSummary | StagedVerdict }
   | { type: 'error'; id: number; name: string; message: string };
+
+export interface WireSummary {
+  count: number;
+  listed: WireValue[];
+  last: WireValue;
+}
+
+export function encodeSummary(s: BatchSummary): WireSummary {
+  return { count: s.count, listed: encodeResults(s.listed), last: encodeValue(s.last) };
+}
+
+export function decodeSummary(s: WireSummary): BatchSummary {
+  return {
+    count: s.count,
+    listed: s.listed.map(decodeValue) as BatchResult[],
+    last: decodeValue(s.last) as BatchResult,
+  };
+}
 
 export function encodeValue(v: SqlValue): WireValue {
   return v instanceof Real ? { r: v.value } : v;

@@ -9,8 +9,10 @@ import {
   type Reply,
   type RequestBody,
   type StoreStatus,
+  type WireSummary,
   type WireTable,
   type WireValue,
+  decodeSummary,
   decodeTable,
   decodeValue,
   encodeArgs,
@@ -113,7 +115,8 @@ export async function openWorkerConnection(spec: OpenSpec): Promise<SqlConnectio
       decodeValue(await call<WireValue>({ type: 'insert', table, row: encodeRow(row) })) as Num | null,
     batch: async (ops) =>
       (await call<WireValue[]>({ type: 'batch', ops: encodeOps(ops) })).map(decodeValue) as BatchResult[],
-    batchPrinted: (ops) => call<number>({ type: 'batchPrinted', ops: encodeOps(ops) }),
+    batchSummarised: async (ops) =>
+      decodeSummary(await call<WireSummary>({ type: 'batchSummarised', ops: encodeOps(ops) })),
     userVersion: () => call<number>({ type: 'userVersion' }),
   };
 }

@@ -3,6 +3,8 @@ import { setLanguage } from '../../i18n/translate';
 import { addTranslations } from '../../i18n/translate';
 import { NavStack } from '../navigation/navStack';
 import { Dialogs } from './dialogs';
+import { Resp } from '../../back/Resp';
+import { failureText } from '../failureText';
 
 afterEach(() => setLanguage('en'));
 
@@ -45,12 +47,12 @@ describe('Dialogs', () => {
     expect(dialogs.open()).toEqual([]);
   });
 
-  it('the error dialog looks its text up: a service key in Arabic, any other text as it stands', () => {
+  it('the error dialog shows a failure looked up once: a service key in Arabic, any other text as it stands', () => {
     addTranslations({ ar: { IncorrectCredentials: 'البيانات خاطئة' } });
     setLanguage('ar');
     const dialogs = new Dialogs();
-    dialogs.showErrorDialog('IncorrectCredentials');
-    dialogs.showErrorDialog('Some text of the service');
+    dialogs.showErrorDialog(failureText(Resp.fromJson({ error: 'IncorrectCredentials' }, 'bool')));
+    dialogs.showErrorDialog(failureText(Resp.fromJson({ error: 'Some text of the service' }, 'bool')));
     expect(dialogs.open().map((d) => d.spec)).toEqual([
       { content: 'البيانات خاطئة' },
       { content: 'Some text of the service' },

@@ -1,5 +1,4 @@
 // Modal dialogs as data: a screen's state opens them without React, the dialog host shows them.
-import { tr } from '../../i18n/translate';
 import { Listeners } from '../../shared/listeners';
 
 export interface DialogButton {
@@ -53,9 +52,9 @@ export class Dialogs {
     return () => this.#close(id);
   }
 
-  /** A failure text (a key or the service's own text), looked up here: empty title, no buttons. */
+  /** A failure's text, already looked up: empty title, no buttons. */
   showErrorDialog(text: string): void {
-    this.show({ content: tr(text) });
+    this.show({ content: text });
   }
 
   /** Closes the dialog, then runs the button's action. */
