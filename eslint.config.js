@@ -176,6 +176,18 @@ export default tseslint.config(
     },
   },
   { files: ['src/**/*.tsx'], rules: { 'kv/no-literal-text': 'error' } },
+  // Console lines go through the Log handed in; only its adapters write to the console: the page's,
+  // and the two workers' own (they share no objects with the page).
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [
+      'src/**/*.test.{ts,tsx}',
+      'src/platform/log.ts',
+      'src/platform/sqlite/db.worker.ts',
+      'src/sw.ts',
+    ],
+    rules: { 'no-console': 'error' },
+  },
   {
     files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'tools/**/*.ts', 'e2e/**/*.ts'],
     rules: {

@@ -80,12 +80,13 @@ export function registerLogin(app: FastifyInstance, ctx: Context): void {
       // that is not trusted) it is every phone of the shop. Its wrong guesses are refused.
       const addressAttempt = await perAddress.begin(address);
       const user = await ctx.store.findUser(dataCode, username);
-      // An address past its limit waits behind every other sign-in: its guesses cannot crowd out the
-      // counters, and a correct password from it still gets in.
+      // An address with failures in its window waits behind every sign-in from the others: a flood
+      // of guesses from many addresses, none yet at its limit, cannot crowd out the counters, and a
+      // correct password from such an address still gets in once the others have been checked.
       const matches = await verifyPassword(
         password,
         user?.passwordHash ?? (await dummyHash()),
-        addressAttempt.refused,
+        addressAttempt.refused || addressAttempt.failuresBefore > 0,
       );
       if (!user || !matches) {
         settled = true;

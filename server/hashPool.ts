@@ -1,7 +1,7 @@
 // Password hashing on threads of its own. scrypt through node:crypto runs on libuv's pool of four
 // threads, shared with file reads and compression: a flood of sign-ins then held up every asset.
 // Here a few worker threads do nothing but hash, fed from two bounded queues: sign-ins from
-// addresses past their failure limit wait in the second, served only when the first is empty, so a
+// addresses with failures in their window wait in the second, served only when the first is empty, so a
 // flood of guesses does not hold up the counters. Past its bound a sign-in is answered "ServerBusy"
 // at once rather than queued for ever.
 import { Worker } from 'node:worker_threads';
@@ -59,7 +59,7 @@ export class HashPool {
     return this.busy.size + this.waiting.length + this.later.length;
   }
 
-  /** `later`: checked only when no other check waits (an address past its failure limit). */
+  /** `later`: checked only when no other check waits (an address with failures in its window). */
   derive(job: ScryptJob, later = false): Promise<Buffer> {
     const queue = later ? this.later : this.waiting;
     if (

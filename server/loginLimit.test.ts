@@ -96,6 +96,29 @@ describe.each(STORE_KINDS)('on the %s store', (storeKind) => {
       expect((await signIn(s, 'name-9', 'guess', '198.51.100.8')).status).toBe(401);
     });
 
+    it('checks a sign-in from an address without failures before the guesses of addresses with some', async () => {
+      // One hashing thread: the checks are made one at a time, in the order the queues give.
+      const s = await start({ trustProxy: 1, hashThreads: 1, loginMaxFailuresPerAddress: 100 });
+      const guessers = Array.from({ length: 8 }, (_, i) => `203.0.113.${i + 1}`);
+      // Each flooding address has failed once: none is near its own limit.
+      for (const from of guessers)
+        expect((await signIn(s, `nobody-${from}`, 'guess', from)).status).toBe(401);
+      const order: string[] = [];
+      const guesses = guessers.map((from) =>
+        signIn(s, `nobody-${from}`, 'guess', from).then((a) => {
+          order.push('guess');
+          return a.status;
+        }),
+      );
+      await Promise.race(guesses);
+      const counter = await signIn(s, 'ali', PASSWORD, '198.51.100.200');
+      order.push('counter');
+      expect(counter.status).toBe(200);
+      expect(await Promise.all(guesses)).toEqual(guessers.map(() => 401));
+      // The guesses that were still waiting when the counter came are checked after it.
+      expect(order.indexOf('counter')).toBeLessThanOrEqual(2);
+    });
+
     it('locks an account guessed at from many addresses briefly, then for longer each time', async () => {
       const s = await start({ trustProxy: 1, loginLockSeconds: 30 });
       const guess = async (n: number) => {

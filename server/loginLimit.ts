@@ -16,6 +16,8 @@ export type Outcome = 'failed' | 'cleared' | 'dropped';
 /** One attempt under way: report its outcome once. */
 export interface Attempt {
   refused: false;
+  /** Failures counted for the key when the attempt began. */
+  failuresBefore: number;
   /** A wrong password: counts against the key. */
   failed(): Promise<void>;
   /** The right password: the key starts afresh. */
@@ -155,9 +157,11 @@ export class FailureLimit implements Limit {
   async begin(key: string): Promise<Attempt | Refused> {
     const k = `${this.scope}:${key}`;
     const giveUpAt = performance.now() + WAIT_MS;
+    let failuresBefore = 0;
     for (;;) {
       const verdict = await this.records.update(k, (r) => {
         const now = this.now();
+        failuresBefore = current(r, now).failures;
         const { record, verdict } = beginOn(r, this.policy, now);
         return { record: idle(record, now) ? null : record, result: verdict };
       });
@@ -179,6 +183,7 @@ export class FailureLimit implements Limit {
     };
     return {
       refused: false,
+      failuresBefore,
       failed: settle('failed'),
       cleared: settle('cleared'),
       dropped: settle('dropped'),

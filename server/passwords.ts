@@ -31,7 +31,7 @@ export async function hashPassword(password: string): Promise<string> {
 
 /**
  * False for a wrong password and for a stored text that is not a hash of ours. `later`: checked
- * after every other check waiting (a sign-in from an address past its failure limit).
+ * after every other check waiting (a sign-in from an address with failures in its window).
  */
 export async function verifyPassword(password: string, stored: string, later = false): Promise<boolean> {
   const parts = stored.split('$');

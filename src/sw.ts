@@ -12,6 +12,7 @@ import { createWebNotifications } from './platform/notifications';
 import { getPicture } from './platform/picture';
 import { obtainPrefs } from './platform/prefs';
 import { HAND_OVER_TAKEN, type HandOver, PUSH_RECEIVED, SKIP_WAITING } from './platform/pushProtocol';
+import type { Log } from './back/log';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
@@ -42,11 +43,14 @@ const notifications = createWebNotifications({
   iconUrl: new URL('icons/icon-192.png', self.registration.scope).href,
   badgeUrl: new URL('icons/badge-96.png', self.registration.scope).href,
 });
+// The worker's own console adapter: it shares no objects with the page's composition root.
+const swLog: Log = (line) => console.log(line);
 Nots.provide({
   notifications,
   readLang: async () => (await obtainPrefs()).getString('LANG'),
   get: (address) => getPicture(address),
   os: 'web',
+  log: swLog,
 });
 const nots = new Nots();
 const ready = nots.Init();

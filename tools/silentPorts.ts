@@ -2,6 +2,7 @@
 import type { Db } from '../src/back/db/db';
 import type { CameraControl, ScanPorts, SnackHost } from '../src/ui/ports';
 import { ScanHandler } from '../src/mainPage/scanHandling';
+import { consoleLog } from '../src/platform/log';
 import type { TonePlayer } from '../src/platform/tones';
 import type { Vibration } from '../src/platform/vibration';
 
@@ -19,7 +20,7 @@ const silentVibration: Vibration = { vibrate: () => {}, hasVibrator: () => false
 export function makeSilentPorts(db: Db): SilentScan {
   const answers = { green: 0, red: 0 };
   return {
-    ports: { db, tones: silentTones, vibration: silentVibration },
+    ports: { db, tones: silentTones, vibration: silentVibration, log: consoleLog },
     host: {
       clearAll: () => {},
       show: (snack) => {

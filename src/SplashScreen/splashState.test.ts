@@ -4,6 +4,7 @@ import { Registry } from '../back/registry';
 import type { Prefs } from '../back/prefs';
 import { createNodeAPIClient } from '../test/nodeClient';
 import { SPLASH_MS, SplashState } from './splashState';
+import { consoleLog } from '../platform/log';
 
 const prefs: Prefs = { getString: () => null, setString: () => Promise.resolve() };
 
@@ -30,6 +31,7 @@ function setUp(options: { permission?: Promise<unknown> } = {}) {
   const timers: { fn: () => void; ms: number }[] = [];
   const state = new SplashState({
     client: () => client,
+    log: consoleLog,
     pushHookUp: {
       requestPermission: () => (
         events.push('permission asked'),

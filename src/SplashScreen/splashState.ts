@@ -3,6 +3,7 @@
 import type { APIClient } from '../back/APIClient';
 import { errorText } from '../back/errors';
 import { Listeners } from '../shared/listeners';
+import type { Log } from '../back/log';
 
 export const SPLASH_MS = 5000;
 
@@ -13,6 +14,7 @@ export interface SplashPorts {
   packageVersion: () => Promise<string>;
   /** Replaces the start screen by the sign-in screen. */
   replaceWithLogin: () => void;
+  log: Log;
   setTimer?: (fn: () => void, ms: number) => void;
 }
 
@@ -56,13 +58,13 @@ export class SplashState {
     try {
       this.client.setVersion(await this.ports.packageVersion());
     } catch (e) {
-      console.log(`version not readable: ${errorText(e)}`);
+      this.ports.log(`version not readable: ${errorText(e)}`);
     }
     try {
       await this.client.InitSP();
     } catch (e) {
       // The wait starts however the load ended; the sign-in screen copes without the settings.
-      console.log(`stored settings not loaded: ${errorText(e)}`);
+      this.ports.log(`stored settings not loaded: ${errorText(e)}`);
     }
     const setTimer = this.ports.setTimer ?? ((fn, ms) => void setTimeout(fn, ms));
     setTimer(() => this.#move(), SPLASH_MS);

@@ -7,6 +7,7 @@ import type { MainPageRoutes } from '../mainPage/MainPage';
 import type { MainPageDeps } from '../mainPage/mainPageState';
 import type { StockDeps } from '../stock/stockState';
 import { CenteredProgress, type ScreenRoute, showExitDialog, useBackHandler, useToolkit } from '../ui';
+import type { Log } from '../back/log';
 
 type Views = typeof import('./countingViews');
 
@@ -34,5 +35,5 @@ export const MainPage = lazyView<{ deps: MainPageDeps; routes: MainPageRoutes }>
 export const Stock = lazyView<{ deps: StockDeps; mainPage: () => ScreenRoute; signIn: () => ScreenRoute }>(
   (m) => m.Stock,
 );
-export const DbCats = lazyView<{ load: CatalogueLoader }>((m) => m.DbCats);
+export const DbCats = lazyView<{ load: CatalogueLoader; log: Log }>((m) => m.DbCats);
 export const Missing = lazyView<{ deps: MissingDeps }>((m) => m.Missing);

@@ -8,7 +8,7 @@ import { getPicture } from '../platform/picture';
 import { obtainPrefs } from '../platform/prefs';
 import { type PushSettings, firebasePushPlatform, initFirebaseApp, readPushSettings } from '../platform/push';
 import { type AppWorker, noAppWorker, registerAppWorker } from '../platform/serviceWorker';
-import type { Log } from '../platform/log';
+import type { Log } from '../back/log';
 
 export interface AppPush {
   /** The app's service worker (offline start, notifications, updates); none in development. */
@@ -31,7 +31,7 @@ export function createAppPush(log: Log): AppPush {
   return {
     worker: () => worker,
     async initPlatform() {
-      if (import.meta.env.PROD) worker = registerAppWorker(`${base}sw.js`, base);
+      if (import.meta.env.PROD) worker = registerAppWorker(`${base}sw.js`, base, log);
       Nots.provide({
         notifications: createWebNotifications({
           registration: () => worker.ready(),

@@ -44,6 +44,7 @@ export function createRoutes(s: AppServices): Routes {
           client: s.client,
           pushHookUp: s.push.hookUp,
           packageVersion: async () => (await packageInfo()).version,
+          log: s.log,
           replaceWithLogin: () => {
             const r = routes.login();
             void nav().replace(r.name, r.page);
@@ -61,6 +62,7 @@ export function createRoutes(s: AppServices): Routes {
           companyCode,
           signIn: LoginAction,
           offline: createOfflineSignIn(s.openPrefs),
+          log: s.log,
         },
         mainPage: () => routes.mainPage(),
       }),
@@ -82,6 +84,7 @@ export function createRoutes(s: AppServices): Routes {
           }),
         tones: s.tones,
         vibration: s.vibration,
+        log: s.log,
         onScanningStarts: () => s.tones.unlock(),
       };
       return {
@@ -98,7 +101,10 @@ export function createRoutes(s: AppServices): Routes {
       };
     },
 
-    dbCats: () => ({ name: 'DbCats', page: createElement(DbCats, { load: catalogueLoader(s.log) }) }),
+    dbCats: () => ({
+      name: 'DbCats',
+      page: createElement(DbCats, { load: catalogueLoader(s.log), log: s.log }),
+    }),
 
     stock: () => {
       const deps = {
@@ -106,6 +112,7 @@ export function createRoutes(s: AppServices): Routes {
         db: new Db(s.log),
         openPrefs: s.openPrefs,
         newUuid: randomUuidV4,
+        log: s.log,
         sendTakes,
       };
       return {
@@ -118,7 +125,7 @@ export function createRoutes(s: AppServices): Routes {
 
     missing: () => ({
       name: 'Missing',
-      page: createElement(Missing, { deps: { db: new Db(s.log), saver: browserFileSaver } }),
+      page: createElement(Missing, { deps: { db: new Db(s.log), saver: browserFileSaver, log: s.log } }),
     }),
   };
   return routes;

@@ -46,7 +46,12 @@ function harnessToolkit(): Toolkit {
 
 export function exposeScanner(db: Db, services: AppServices): void {
   let toolkit: Toolkit | null = null;
-  const handler = new ScanHandler({ db, tones: new WebAudioTonePlayer(), vibration: services.vibration });
+  const handler = new ScanHandler({
+    db,
+    tones: new WebAudioTonePlayer(),
+    vibration: services.vibration,
+    log: services.log,
+  });
   const push = (r: ScreenRoute) => {
     toolkit ??= harnessToolkit();
     return toolkit.nav.push(r.name, r.page);

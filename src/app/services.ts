@@ -8,7 +8,8 @@ import { defaultBaseUrl } from '../platform/baseUrl';
 import { openCameraView } from '../platform/cameraView';
 import { createFetchTransport } from '../platform/http';
 import { browserKeepAwake } from '../platform/keepAwake';
-import { type Log, consoleLog } from '../platform/log';
+import type { Log } from '../back/log';
+import { consoleLog } from '../platform/log';
 import { obtainPrefs } from '../platform/prefs';
 import { listenScannerKeys } from '../platform/scannerKeys';
 import { stageInWorker, streamToWorker } from '../platform/sqlite/workerConnection';
@@ -28,6 +29,7 @@ export function newAPIClient(log: Log): APIClient<StagedRows> {
     transport: createFetchTransport(),
     openPrefs: obtainPrefs,
     catalogueDecoder: stagingDecoder(log, stageInWorker, streamToWorker),
+    log,
   });
 }
 

@@ -8,9 +8,10 @@ import { Registry } from './registry';
 import { createFetchTransport } from '../platform/http';
 import { obtainPrefs } from '../platform/prefs';
 import { type Loopback, json, startLoopback } from '../test/loopback';
+import { consoleLog } from '../platform/log';
 
 const idbClient = (baseUrl: string) =>
-  new APIClient({ baseUrl, transport: createFetchTransport(), openPrefs: obtainPrefs });
+  new APIClient({ baseUrl, transport: createFetchTransport(), openPrefs: obtainPrefs, log: consoleLog });
 
 let server: Loopback;
 

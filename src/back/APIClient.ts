@@ -5,6 +5,7 @@ import { HttpClient, type RequestInterceptor } from './http/httpClient';
 import type { Transport } from './http/transport';
 import type { Prefs, PrefsOpener } from './prefs';
 import { Listeners } from '../shared/listeners';
+import type { Log } from './log';
 
 /** What the client is given by whoever assembles the app (the page, a test, a tool). */
 export interface APIClientOptions<C extends CatalogueData = CatalogueData> {
@@ -14,6 +15,8 @@ export interface APIClientOptions<C extends CatalogueData = CatalogueData> {
   openPrefs: PrefsOpener;
   /** Where the catalogue answer is read; by default on the spot, into records. */
   catalogueDecoder?: CatalogueDecoder<C>;
+  /** Where the operations write their console lines. */
+  log: Log;
 }
 
 /**
@@ -23,6 +26,7 @@ export interface APIClientOptions<C extends CatalogueData = CatalogueData> {
 export class APIClient<C extends CatalogueData = CatalogueData> {
   readonly http: HttpClient;
   readonly catalogueDecoder: CatalogueDecoder<C>;
+  readonly log: Log;
   // Private so that the token never shows when the client is printed or serialised.
   #accessToken: string | undefined;
   #preferences: Prefs | undefined;
@@ -32,6 +36,7 @@ export class APIClient<C extends CatalogueData = CatalogueData> {
 
   constructor(options: APIClientOptions<C>) {
     this.#openPrefs = options.openPrefs;
+    this.log = options.log;
     this.catalogueDecoder = options.catalogueDecoder ?? (inPlaceDecoder as unknown as CatalogueDecoder<C>);
     this.http = new HttpClient(options.baseUrl, options.transport);
     this.http.interceptors.push(this.authInterceptor);

@@ -12,6 +12,7 @@ import { SearchField } from '../ui/SearchField';
 import { displayName, numCell, orMissing } from '../ui/cells';
 import { DbCatsState } from './dbCatsState';
 import type { CatalogueLoader } from './loadCatalogue';
+import type { Log } from '../back/log';
 
 const WIDE = 1.2;
 const MEDIUM = 1;
@@ -32,9 +33,9 @@ function columns(): Column<CategoryResp>[] {
   ];
 }
 
-export function DbCats({ load }: { load: CatalogueLoader }) {
+export function DbCats({ load, log }: { load: CatalogueLoader; log: Log }) {
   const nav = useNav();
-  const [state] = useState(() => new DbCatsState(load));
+  const [state] = useState(() => new DbCatsState(load, log));
   useScreenState(state);
   const back = () => void nav.back();
   useBackHandler(back);

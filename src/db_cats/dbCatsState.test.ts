@@ -36,7 +36,7 @@ beforeEach(async () => {
 afterEach(() => vi.restoreAllMocks());
 
 async function opened(): Promise<DbCatsState> {
-  const state = new DbCatsState(loadCatalogue);
+  const state = new DbCatsState(loadCatalogue, consoleLog);
   state.initState();
   expect(state.busy).toBe(true);
   await vi.waitFor(() => expect(state.busy).toBe(false));
@@ -90,7 +90,7 @@ describe('reading as the table scrolls', () => {
         countCats: () => reader.countCats(),
         getCatsWindow: (offset, limit) => (reads.push(offset), reader.getCatsWindow(offset, limit)),
       };
-    });
+    }, consoleLog);
     await state.loadDbCats();
     expect([state.count, reads]).toEqual([size, [0]]);
     state.showRange(0, 20);
@@ -117,7 +117,7 @@ describe('reading as the table scrolls', () => {
         countCats: () => reader.countCats(),
         getCatsWindow: (offset, limit) => (reads.push(offset), reader.getCatsWindow(offset, limit)),
       };
-    });
+    }, consoleLog);
     await state.loadDbCats();
     for (let w = 1; w < KEPT_WINDOWS + 3; w++) {
       state.showRange(w * WINDOW, w * WINDOW + 10);
@@ -139,7 +139,7 @@ describe('reading as the table scrolls', () => {
         getCatsWindow: (offset, limit) =>
           offset === 0 ? reader.getCatsWindow(offset, limit) : Promise.reject(new Error('disk gone')),
       };
-    });
+    }, consoleLog);
     await state.loadDbCats();
     state.showRange(150, 160);
     await vi.waitFor(() => expect(state.loadError).toBe(`${READ_FAILED}disk gone`));
@@ -207,7 +207,7 @@ describe('search', () => {
       itemSnW: real(1),
     }));
     expect(await db.insertCats(CategoryResp.fromJsonList(list))).toBe(true);
-    const state = new DbCatsState(loadCatalogue);
+    const state = new DbCatsState(loadCatalogue, consoleLog);
     await state.loadDbCats();
     expect(state.count).toBe(250);
     await state.search('سوار');

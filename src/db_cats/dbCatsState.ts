@@ -6,6 +6,7 @@ import { tr } from '../i18n/translate';
 import { errorText } from '../back/errors';
 import { ScreenState } from '../ui/screenState';
 import type { CatalogueLoader, CatalogueReader } from './loadCatalogue';
+import type { Log } from '../back/log';
 
 export const READ_FAILED = 'The catalogue could not be read: ';
 /** Entries per read. */
@@ -27,14 +28,16 @@ export class DbCatsState extends ScreenState {
   /** Why the catalogue could not be read, shown in place of the table. */
   loadError: string | null = null;
   readonly #load: CatalogueLoader;
+  readonly #log: Log;
   #reader: CatalogueReader | undefined;
   /** Windows by number, in the order they were last asked for. */
   readonly #windows = new Map<number, CategoryResp[]>();
   readonly #reading = new Set<number>();
 
-  constructor(load: CatalogueLoader) {
+  constructor(load: CatalogueLoader, log: Log) {
     super();
     this.#load = load;
+    this.#log = log;
   }
 
   initState(): void {
@@ -134,7 +137,7 @@ export class DbCatsState extends ScreenState {
         rows = await this.#reader!.searchWindow(query, from, WINDOW);
       }
       if (generation !== this.#generation) return;
-      console.log(rows);
+      this.#log(rows);
       this.#windows.set(w, rows);
       for (const old of this.#windows.keys()) {
         if (this.#windows.size <= KEPT_WINDOWS) break;
@@ -146,7 +149,7 @@ export class DbCatsState extends ScreenState {
   }
 
   #failed(e: unknown): void {
-    console.log(errorText(e));
+    this.#log(errorText(e));
     this.loadError = tr(READ_FAILED) + errorText(e);
   }
 }

@@ -28,7 +28,7 @@ import {
 import { LANGUAGES, type LoginPorts, LoginState, type ShownLanguage } from './loginState';
 
 export interface LoginProps {
-  services: Pick<LoginPorts, 'client' | 'openPrefs' | 'companyCode' | 'signIn' | 'offline'>;
+  services: Pick<LoginPorts, 'client' | 'openPrefs' | 'companyCode' | 'signIn' | 'offline' | 'log'>;
   mainPage: () => ScreenRoute;
 }
 

@@ -21,6 +21,7 @@ import type { Snack } from '../ui/snacks/snackQueue';
 import { inEnglish } from '../test/texts';
 import { LoginAction } from '../back/login/loginActions';
 import { type CompanyCode, LoginState, OFFLINE_NOTICE } from './loginState';
+import { consoleLog } from '../platform/log';
 
 /** Stored settings in memory; `failing` makes opening them fail. */
 function memoryPrefs(initial: Partial<Record<PrefKey, string>> | Map<PrefKey, string> = {}, failing = false) {
@@ -89,6 +90,7 @@ async function make(
     offline: createOfflineSignIn(prefs.open),
     signIn: LoginAction,
     snacks: { show: (snack) => snacks.push(snack), clearAll: () => undefined },
+    log: consoleLog,
   });
   return { state, client, stored: prefs.values, dialogs, opened, closed, snacks };
 }

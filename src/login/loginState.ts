@@ -10,6 +10,7 @@ import { failureText } from '../ui/failureText';
 import type { SnackHost } from '../ui/snacks/snackQueue';
 import { showExitDialog } from '../ui/exitDialog';
 import { Listeners } from '../shared/listeners';
+import type { Log } from '../back/log';
 
 /** `unreachable`: the deployment's settings could not be fetched (no connection). */
 export type CompanyCode = { ok: true; code: string } | { ok: false; error: string; unreachable?: boolean };
@@ -28,6 +29,7 @@ export interface LoginPorts {
   /** Signing in again with no connection, for the last user who signed in online. */
   offline?: OfflineSignIn;
   snacks?: SnackHost;
+  log: Log;
 }
 
 export const OFFLINE_NOTICE =
@@ -99,7 +101,7 @@ export class LoginState {
       this.prefs = await this.ports.openPrefs();
     } catch (e) {
       // Without the store the screen still works: Arabic, nothing remembered.
-      console.log(`stored settings not readable: ${errorText(e)}`);
+      this.ports.log(`stored settings not readable: ${errorText(e)}`);
     }
   }
 
@@ -111,18 +113,18 @@ export class LoginState {
   setLanguage(code: string): void {
     const prefs = this.prefs;
     if (prefs) {
-      prefs.setString('LANG', code).catch((e: unknown) => console.log(`LANG not stored: ${errorText(e)}`));
+      prefs.setString('LANG', code).catch((e: unknown) => this.ports.log(`LANG not stored: ${errorText(e)}`));
     }
-    console.log(`LANG ${code}`);
+    this.ports.log(`LANG ${code}`);
   }
 
   pickLanguage(value: ShownLanguage): void {
     const code = value === 'AR' ? 'ar' : 'en';
     updateLanguage(code);
     this.setLanguage(code);
-    console.log(value);
+    this.ports.log(value);
     this.shownLanguage = value;
-    console.log(`language is ${value}`);
+    this.ports.log(`language is ${value}`);
     this.#refresh();
   }
 
@@ -196,12 +198,12 @@ export class LoginState {
     (this.rememberMe
       ? offline?.remember(company.code, this.username, this.password)
       : offline?.forget()
-    )?.catch((e: unknown) => console.log(`offline sign-in not stored: ${errorText(e)}`));
+    )?.catch((e: unknown) => this.ports.log(`offline sign-in not stored: ${errorText(e)}`));
     if (this.rememberMe) {
       try {
         await this.apiClient.SaveUsername(this.username);
       } catch (e) {
-        console.log(`user name not stored: ${errorText(e)}`);
+        this.ports.log(`user name not stored: ${errorText(e)}`);
       }
     }
     this.ports.openMainPage();
@@ -212,7 +214,7 @@ export class LoginState {
     try {
       return await this.ports.offline.verify(company, this.username, this.password);
     } catch (e) {
-      console.log(`offline sign-in not checked: ${errorText(e)}`);
+      this.ports.log(`offline sign-in not checked: ${errorText(e)}`);
       return false;
     }
   }
@@ -237,7 +239,7 @@ export class LoginState {
     try {
       return this.apiClient.GetUsername();
     } catch (e) {
-      console.log(`stored user name not readable: ${errorText(e)}`);
+      this.ports.log(`stored user name not readable: ${errorText(e)}`);
       return null;
     }
   }

@@ -8,6 +8,7 @@ import { freshStore } from '../test/memoryStore';
 import { CountSession } from './countSession';
 import type { CameraControl, Snack, SnackHost } from '../ui/ports';
 import { ScanHandler } from './scanHandling';
+import { consoleLog } from '../platform/log';
 
 const CATALOGUE = CategoryResp.fromJsonList([
   {
@@ -61,13 +62,13 @@ beforeEach(async () => {
   setLanguage('en');
   db = await freshStore();
   expect(await db.insertCats(CATALOGUE)).toBe(true);
-  scan = new ScanHandler({ db, ...quiet });
+  scan = new ScanHandler({ db, ...quiet, log: consoleLog });
   shown = [];
 });
 afterEach(() => vi.restoreAllMocks());
 
 function opening(): CountSession {
-  const session = new CountSession(() => db, scan);
+  const session = new CountSession(() => db, scan, consoleLog);
   session.start();
   return session;
 }

@@ -10,6 +10,7 @@ import type { ScanAnswer, ScanSession, ScanTally } from '../ui/scanSession';
 import type { SnackColor, SnackHost } from '../ui/ports';
 import type { ScanHandler, ScanObserver } from './scanHandling';
 import { errorText } from '../back/errors';
+import type { Log } from '../back/log';
 
 /** Answers the list keeps. */
 export const ANSWERS_SHOWN = 5;
@@ -37,7 +38,11 @@ export class CountSession implements ScanSession, ScanObserver {
   #version = 0;
   readonly #listeners = new Set<() => void>();
 
-  constructor(db: () => CountStore, scan: ScanHandler) {
+  constructor(
+    db: () => CountStore,
+    scan: ScanHandler,
+    private readonly log: Log,
+  ) {
     this.#db = db;
     this.#scan = scan;
   }
@@ -85,7 +90,7 @@ export class CountSession implements ScanSession, ScanObserver {
       this.tally = tally;
       this.#changed();
     } catch (e) {
-      console.log(errorText(e));
+      this.log(errorText(e));
     }
   }
 
@@ -106,7 +111,7 @@ export class CountSession implements ScanSession, ScanObserver {
       }
     } catch (e) {
       // The row stays to be taken back again.
-      console.log(errorText(e));
+      this.log(errorText(e));
       this.#say(host, tr('an error occurred'), 'red');
     } finally {
       this.#undoing = false;

@@ -16,6 +16,7 @@ import {
   type MainPageUi,
 } from './mainPageState';
 import { statusTexts } from './statusLine';
+import { consoleLog } from '../platform/log';
 
 const ENTRY = {
   id: 7,
@@ -68,6 +69,7 @@ beforeEach(async () => {
   state = new MainPageState(
     {
       apiClient: createNodeAPIClient(server.baseUrl),
+      log: consoleLog,
       newDb: () => {
         events.push('newDb');
         return db;
@@ -112,6 +114,7 @@ describe('start', () => {
     state = new MainPageState(
       {
         apiClient: state.apiClient,
+        log: consoleLog,
         newDb: () => broken,
         getCategory: (client, progress) => GetCategory(client, progress ? { progress } : {}),
         tones: { startTone: () => {} },

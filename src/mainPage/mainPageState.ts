@@ -16,6 +16,7 @@ import { errorText } from '../back/errors';
 import { exitDialog } from '../ui/exitDialog';
 import { failureText } from '../ui/failureText';
 import { type ChoiceDialog, ScreenState, type ScreenUi } from '../ui/screenState';
+import type { Log } from '../back/log';
 
 export const DOWNLOAD_SNACK_MS = 3000;
 
@@ -35,6 +36,7 @@ export interface MainPageDeps {
   ): Promise<Resp<CatalogueData>>;
   tones: TonePlayer;
   vibration: Vibration;
+  log: Log;
   /** Runs in the tap that opens the scanner (browsers start audio only from a user gesture). */
   onScanningStarts?(): void;
 }
@@ -102,11 +104,11 @@ export function downloadProgress(p: DownloadProgress): { percent: number | null;
 }
 
 /** A handle whose open has not completed raises instead of yielding false. */
-async function insertCaught(db: MainPageStore, items: CatalogueData): Promise<boolean> {
+async function insertCaught(db: MainPageStore, items: CatalogueData, log: Log): Promise<boolean> {
   try {
     return await db.insertCats(items);
   } catch (e) {
-    console.log(errorText(e));
+    log(errorText(e));
     return false;
   }
 }
@@ -143,6 +145,7 @@ export class MainPageState extends ScreenState {
       },
       tones: deps.tones,
       vibration: deps.vibration,
+      log: deps.log,
     });
   }
 
@@ -160,7 +163,7 @@ export class MainPageState extends ScreenState {
       this.db = await this.db.open();
       this.busy = false;
     } catch (e) {
-      console.log(errorText(e));
+      this.#deps.log(errorText(e));
       this.loadError = tr('The local database could not be opened: ') + errorText(e);
     }
     this.changed();
@@ -178,7 +181,7 @@ export class MainPageState extends ScreenState {
       this.status = status;
       this.changed();
     } catch (e) {
-      console.log(errorText(e));
+      this.#deps.log(errorText(e));
     }
   }
 
@@ -218,7 +221,7 @@ export class MainPageState extends ScreenState {
       if (resp.error === EMPTY_KEPT) return;
       empty = resp.error === 'Ok' && (resp.data ?? []).length === 0;
       if (empty && !(asked ?? (await confirmEmpty()))) return;
-      stored = resp.error === 'Ok' && (await insertCaught(db, resp.data ?? []));
+      stored = resp.error === 'Ok' && (await insertCaught(db, resp.data ?? [], this.#deps.log));
     } finally {
       // Busy until the catalogue is stored: the counter sees it is not ready before then.
       this.busy = false;
@@ -232,7 +235,7 @@ export class MainPageState extends ScreenState {
     }
     const items = resp.data ?? [];
     if (!stored) {
-      console.log(tr('an error occurred'));
+      this.#deps.log(tr('an error occurred'));
       // Otherwise the counter believes the catalogue is current.
       this.#ui.showErrorDialog(tr('an error occurred'));
       return;
@@ -265,10 +268,14 @@ export class MainPageState extends ScreenState {
 
   openQrScan(): void {
     this.#deps.onScanningStarts?.();
-    const session = new CountSession(() => {
-      if (!this.db) throw new Error('the store is not open yet');
-      return this.db;
-    }, this.scan);
+    const session = new CountSession(
+      () => {
+        if (!this.db) throw new Error('the store is not open yet');
+        return this.db;
+      },
+      this.scan,
+      this.#deps.log,
+    );
     this.#whenBack(
       this.#ui.openQrScan(
         (host, code, camera, source) => this.scan.atCode(host, code, camera, source),

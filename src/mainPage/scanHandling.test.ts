@@ -9,6 +9,7 @@ import type { TonePlayer } from '../platform/tones';
 import type { Vibration } from '../platform/vibration';
 import type { CameraControl, SnackHost, Snack } from '../ui/ports';
 import { ScanHandler, tryParseItemNum, tryParseItemWeight } from './scanHandling';
+import { consoleLog } from '../platform/log';
 
 /** A catalogue text as answers and dialogs carry it: isolated. */
 const iso = (text: string) => `\u2068${text}\u2069`;
@@ -161,7 +162,7 @@ beforeEach(async () => {
   db = await freshStore();
   expect(await db.insertCats(CATALOGUE)).toBe(true);
   rec = recorder();
-  scan = new ScanHandler({ db, ...rec.ports });
+  scan = new ScanHandler({ db, ...rec.ports, log: consoleLog });
   vi.useFakeTimers();
 });
 

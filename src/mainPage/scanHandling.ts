@@ -37,10 +37,6 @@ export function tryParseItemWeight(code: string): Num {
   return parseNum(`${whole}.${decimals}`) ?? 0;
 }
 
-function log(e: unknown): void {
-  console.log(errorText(e));
-}
-
 /** Where a code came from: the camera reads a code again and again; a scanner's trigger once. */
 export type CodeSource = 'camera' | 'scanner';
 /** Follows what scan handling answers and stores (the scanner screen's list, tally and undo). */
@@ -120,7 +116,7 @@ export class ScanHandler {
   async waitCamera(camera: CameraControl): Promise<void> {
     await camera.pause();
     setTimeout(() => {
-      void camera.resume().catch(log);
+      void camera.resume().catch((e: unknown) => this.#ports.log(errorText(e)));
     }, RESUME_AFTER_MS);
   }
 

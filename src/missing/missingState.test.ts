@@ -8,6 +8,7 @@ import type { FileSaver, SaveOutcome } from '../platform/shareFile';
 import { freshStore } from '../test/memoryStore';
 import { recordedUi } from '../test/screenUi';
 import { FILTER_SETTLE_MS, MissingState, WINDOW } from './missingState';
+import { consoleLog } from '../platform/log';
 
 const pieces = CategoryResp.fromJsonList(
   Array.from({ length: 230 }, (_, i) => ({
@@ -49,7 +50,10 @@ afterEach(() => {
 });
 
 async function opened(ui = recordedUi()): Promise<MissingState> {
-  const state = new MissingState({ db, saver, now: () => new Date(2026, 11, 20, 16, 5) }, ui);
+  const state = new MissingState(
+    { db, saver, log: consoleLog, now: () => new Date(2026, 11, 20, 16, 5) },
+    ui,
+  );
   state.initState();
   await vi.waitFor(() => expect(state.busy).toBe(false));
   return state;

@@ -18,6 +18,7 @@ import { ScreenState, type ScreenUi } from '../ui/screenState';
 import type { FileSaver } from '../platform/shareFile';
 import { type Totals, totals } from './figures';
 import { REPORT_TYPE, reportBytes, reportName } from './report';
+import type { Log } from '../back/log';
 
 export const READ_FAILED = 'The figures could not be read: ';
 export const WINDOW = 100;
@@ -30,6 +31,7 @@ export interface MissingDeps {
   /** The screen's own handle, unopened. */
   db: Db;
   saver: FileSaver;
+  log: Log;
   now?: () => Date;
 }
 
@@ -197,7 +199,7 @@ export class MissingState extends ScreenState {
         });
       }
     } catch (e) {
-      console.log(errorText(e));
+      this.#deps.log(errorText(e));
       this.#ui.showErrorDialog(tr('The report could not be made: ') + errorText(e));
     }
     this.exporting = false;
@@ -205,7 +207,7 @@ export class MissingState extends ScreenState {
   }
 
   #failed(e: unknown): void {
-    console.log(errorText(e));
+    this.#deps.log(errorText(e));
     this.loadError = tr(READ_FAILED) + errorText(e);
     this.changed();
   }

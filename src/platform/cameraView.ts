@@ -6,11 +6,14 @@ import type { CameraController, CameraFacing } from './camera';
 import { Camera, type CameraPorts, type OpenedCamera } from './cameraController';
 import { READ_MAX_SIDE, coveredSource, idealFrame, readSize } from './cameraGeometry';
 import { prepareReader, readCodes } from './cameraReader';
+import type { Log } from '../back/log';
 
 export interface CameraViewOptions {
   video: HTMLVideoElement;
   /** The element over the video that marks the scan area: its pixels are the ones read. */
   scanArea: HTMLElement;
+  /** Where a failed read or a failing code handler is written. */
+  log: Log;
 }
 
 interface TorchCapabilities {
@@ -141,7 +144,7 @@ export function openCameraView(options: CameraViewOptions): CameraController {
       new BrowserCamera(await openStream(facing, options.video), options.video, options.scanArea),
     prepareReader,
     read: readCodes,
-    log: (e) => console.log(errorText(e)),
+    log: (e) => options.log(errorText(e)),
   };
   return new Camera(ports);
 }

@@ -3,6 +3,7 @@
 import { errorText } from '../back/errors';
 import { Listeners } from '../shared/listeners';
 import { SKIP_WAITING } from './pushProtocol';
+import type { Log } from '../back/log';
 
 export interface AppWorker {
   /** The registration once its worker is active; rejects where there is none. */
@@ -21,7 +22,7 @@ export const noAppWorker: AppWorker = {
   applyUpdate: () => {},
 };
 
-export function registerAppWorker(scriptUrl: string, scope: string): AppWorker {
+export function registerAppWorker(scriptUrl: string, scope: string, log: Log): AppWorker {
   if (!('serviceWorker' in navigator)) return noAppWorker;
   const container = navigator.serviceWorker;
   const listeners = new Listeners();
@@ -44,7 +45,7 @@ export function registerAppWorker(scriptUrl: string, scope: string): AppWorker {
         });
       });
     },
-    (e: unknown) => console.log(`The service worker could not be registered: ${errorText(e)}`),
+    (e: unknown) => log(`The service worker could not be registered: ${errorText(e)}`),
   );
 
   return {

@@ -15,7 +15,7 @@ import { errorText } from '../back/errors';
 import { tr } from '../i18n/translate';
 import type { openCameraView } from '../platform/cameraView';
 import type { KeepAwake } from '../platform/keepAwake';
-import type { Log } from '../platform/log';
+import type { Log } from '../back/log';
 import type { listenScannerKeys } from '../platform/scannerKeys';
 import {
   BackArrowIcon,
@@ -250,7 +250,9 @@ export default function QrScan({ facilities, onCodeRead, session }: QrScanProps)
   }, [session]);
   useEffect(() => {
     state.start();
-    state.onQRViewCreated(facilities.openCameraView({ video: video.current!, scanArea: cutOut.current! }));
+    state.onQRViewCreated(
+      facilities.openCameraView({ video: video.current!, scanArea: cutOut.current!, log: facilities.log }),
+    );
     const stopKeys = facilities.listenScannerKeys(keys.current!, (code) => void state.codeRead(code, 'keys'));
     return () => {
       stopKeys();

@@ -88,6 +88,7 @@ async function openScreen(
       db: handle,
       openPrefs: obtainPrefs,
       newUuid: randomUuidV4,
+      log: consoleLog,
       sendTakes,
       sleep: () => Promise.resolve(),
     },

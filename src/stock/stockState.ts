@@ -17,6 +17,7 @@ import { errorText } from '../back/errors';
 import { type ChoiceDialog, ScreenState, type ScreenUi, yesNoDialog } from '../ui/screenState';
 import type { UuidSource } from '../platform/uuid';
 import { UploadToken, type UploadTokenUse, foldTakes } from './uploadToken';
+import type { Log } from '../back/log';
 
 export const SENT_SNACK_MS = 3000;
 /** Attempts at emptying the store after an upload the service has taken. */
@@ -39,6 +40,7 @@ export interface StockDeps {
   db: Db;
   openPrefs: PrefsOpener;
   newUuid: UuidSource;
+  log: Log;
   sendTakes(client: APIClient, takes: readonly TakeDto[]): Promise<Resp<boolean>>;
   /** Waits between attempts at emptying the store. */
   sleep?: (ms: number) => Promise<void>;
@@ -126,7 +128,7 @@ export class StockState extends ScreenState {
       this.records = this.query.trim() === '' ? all : await searchTakes(this.db, this.query);
       this.loadError = null;
     } catch (e) {
-      console.log(errorText(e));
+      this.#deps.log(errorText(e));
       this.loadError = tr(READ_FAILED) + errorText(e);
     }
     this.busy = false;
@@ -146,7 +148,7 @@ export class StockState extends ScreenState {
       if (generation !== this.#searchGeneration) return;
       this.records = records;
     } catch (e) {
-      console.log(errorText(e));
+      this.#deps.log(errorText(e));
       this.loadError = tr(READ_FAILED) + errorText(e);
     }
     this.changed();
@@ -189,7 +191,7 @@ export class StockState extends ScreenState {
       use = await this.#tokenKeeper().forUpload(this.db, takeIdsKey(rows));
       lines = foldTakes(rows, use.token);
     } catch (e) {
-      console.log(errorText(e));
+      this.#deps.log(errorText(e));
       this.busy = false;
       this.changed();
       this.#ui.showErrorDialog(tr(READ_FAILED) + errorText(e));
@@ -205,7 +207,7 @@ export class StockState extends ScreenState {
     else if (resp.error === 'IdemTokenExists') {
       // A token never sent before cannot be ours: these counts are not stored, and the next
       // upload must not take that answer for a delivery.
-      await this.db.endUpload().catch((e: unknown) => console.log(errorText(e)));
+      await this.db.endUpload().catch((e: unknown) => this.#deps.log(errorText(e)));
       this.#ui.showErrorDialog(tr(TOKEN_TAKEN));
     } else this.#ui.showErrorDialog(failureText(resp));
   }
@@ -238,7 +240,7 @@ export class StockState extends ScreenState {
       try {
         if ((await this.db.GetTakesRaw()).length === 0) return true;
       } catch (e) {
-        console.log(errorText(e));
+        this.#deps.log(errorText(e));
       }
     }
     return false;
@@ -248,6 +250,7 @@ export class StockState extends ScreenState {
     this.#token ??= new UploadToken(
       this.#deps.newUuid,
       Promise.resolve().then(() => this.#deps.openPrefs()),
+      this.#deps.log,
     );
     return this.#token;
   }

@@ -12,6 +12,7 @@ import { numText } from '../shared/numbers';
 import { TakeDto } from '../back/takes/take_dto';
 import type { UuidSource } from '../platform/uuid';
 import { errorText } from '../back/errors';
+import type { Log } from '../back/log';
 
 // Where earlier versions kept the token, with the content of the lines it was sent with.
 const LEGACY_KEY = 'PENDING_UPLOAD';
@@ -79,10 +80,14 @@ export class UploadToken {
   readonly #newUuid: UuidSource;
   readonly #prefs: Promise<Prefs | null>;
 
-  constructor(newUuid: UuidSource, prefs: Promise<Prefs | null>) {
+  constructor(
+    newUuid: UuidSource,
+    prefs: Promise<Prefs | null>,
+    private readonly log: Log,
+  ) {
     this.#newUuid = newUuid;
     this.#prefs = prefs.catch((e: unknown) => {
-      console.log(errorText(e));
+      this.log(errorText(e));
       return null;
     });
   }
@@ -96,7 +101,7 @@ export class UploadToken {
     try {
       await adoptLegacyToken(db, await this.#prefs);
     } catch (e) {
-      console.log(errorText(e));
+      this.log(errorText(e));
     }
     const kept = await db.keptUpload();
     if (kept?.takeIds === takeIds) return { token: kept.token, reused: true };

@@ -4,6 +4,7 @@ import { createNodeTransport } from './httpNode';
 import { APIClient, type APIClientOptions } from '../back/APIClient';
 import type { CategoryResp } from '../back/categry/categoryResp';
 import type { Timeouts } from '../back/http/transport';
+import { consoleLog } from '../platform/log';
 import { obtainPrefs } from '../platform/prefs';
 
 export function createNodeAPIClient(
@@ -14,5 +15,6 @@ export function createNodeAPIClient(
     baseUrl,
     transport: createNodeTransport(options.timeouts),
     openPrefs: options.openPrefs ?? obtainPrefs,
+    log: consoleLog,
   });
 }

@@ -46,7 +46,7 @@ export function notsRig(
     readLang: async () => (await obtainPrefs()).getString('LANG'),
     get: (address) => getPicture(address),
     os: options.os ?? 'web',
-    log: (line) => lines.push(line),
+    log: (line) => lines.push(String(line)),
     ...(options.random ? { random: options.random } : {}),
     ...(options.tempFiles ? { tempFiles: options.tempFiles } : {}),
   });

@@ -6,6 +6,7 @@ import type { Vibration } from '../platform/vibration';
 
 // The snack bars are the toolkit's own; scan handling answers through the same shapes.
 import type { SnackHost } from './snacks/snackQueue';
+import type { Log } from '../back/log';
 
 export type { Snack, SnackColor, SnackHost } from './snacks/snackQueue';
 
@@ -18,6 +19,7 @@ export interface ScanPorts {
   db: ScanStore;
   tones: TonePlayer;
   vibration: Vibration;
+  log: Log;
 }
 
 /**

@@ -151,6 +151,7 @@ const bench: BenchPage = {
       transport: createFetchTransport(),
       openPrefs: obtainPrefs,
       catalogueDecoder: stagingDecoder(consoleLog, stageInWorker),
+      log: consoleLog,
     });
     whole.setToken(login.data.accessToken);
     const fetched = async (): Promise<StagedRows> => {

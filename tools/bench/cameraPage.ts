@@ -169,8 +169,13 @@ const page: CameraBenchPage = {
     } finally {
       console.log = log;
     }
-    const handler = new ScanHandler({ db, tones: new WebAudioTonePlayer(), vibration: browserVibration });
-    const session = withTally ? new TimedSession(() => db, handler) : undefined;
+    const handler = new ScanHandler({
+      db,
+      tones: new WebAudioTonePlayer(),
+      vibration: browserVibration,
+      log: consoleLog,
+    });
+    const session = withTally ? new TimedSession(() => db, handler, consoleLog) : undefined;
     const { name, page } = openQrScan(
       scanner,
       (host, code, camera) => {

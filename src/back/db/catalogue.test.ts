@@ -26,6 +26,7 @@ import { createNodeTransport } from '../../test/httpNode';
 import { SqlEngine } from '../../platform/sqlite/engine';
 import { DB_SPEC, Db, INDEXES } from './db';
 import type { StagedRows } from './sql';
+import { consoleLog } from '../../platform/log';
 
 let server: Loopback;
 beforeAll(async () => {
@@ -47,6 +48,7 @@ const stagingClient = (base = server.baseUrl) =>
     baseUrl: base,
     transport: createNodeTransport(fast),
     openPrefs: () => Promise.reject(new Error('no settings here')),
+    log: consoleLog,
     catalogueDecoder: stagingDecoderOf(db),
   });
 

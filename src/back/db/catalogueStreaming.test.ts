@@ -23,6 +23,7 @@ import { type Answer, type Loopback, json, reply, startLoopback } from '../../te
 import { createNodeTransport } from '../../test/httpNode';
 import type { Db } from './db';
 import type { StagedRows } from './sql';
+import { consoleLog } from '../../platform/log';
 
 let server: Loopback;
 beforeAll(async () => {
@@ -44,6 +45,7 @@ const client = () =>
     baseUrl: server.baseUrl,
     transport: createNodeTransport(fast),
     openPrefs: () => Promise.reject(new Error('no settings here')),
+    log: consoleLog,
     catalogueDecoder: stagingDecoderOf(db, { streaming: true }),
   });
 

@@ -86,6 +86,22 @@ describe('replacing the catalogue', () => {
     expect(await db.totalTakes()).toBe(0);
   });
 
+  it('writes its lines and caught failures through the Log it is given, not to the console', async () => {
+    const lines: unknown[] = [];
+    const own = await new Db((line) => lines.push(line)).open();
+    vi.mocked(console.log).mockClear();
+    expect(await own.insertCats(catalogue)).toBe(true);
+    expect(await own.insertCats([item({ id: 1 }), item({ id: 1 })])).toBe(false);
+    expect(lines).toEqual([
+      'commiting insert',
+      'res:',
+      '[0, 0, 30, 10, 20, 40]',
+      'commiting insert',
+      expect.stringMatching(/constraint failed/),
+    ]);
+    expect(console.log).not.toHaveBeenCalled();
+  });
+
   it('with an empty list empties both tables', async () => {
     await db.insertCats(catalogue);
     await db.insertNewTake(catalogue[0]!);

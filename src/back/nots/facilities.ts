@@ -1,5 +1,6 @@
 // What Nots needs from the platform. The page and the service worker each hand in their own.
 import type { BigPicture, NotificationDetails } from './settings';
+import type { Log } from '../log';
 
 export interface NotificationResponse {
   payload: string | null;
@@ -45,8 +46,8 @@ export interface NotsFacilities {
   tempFiles?: TempFiles;
   /** A number in [0, 1); defaults to Math.random. */
   random?: () => number;
-  /** Console lines; defaults to console.log. */
-  log?: (line: string) => void;
+  /** Console lines. */
+  log: Log;
 }
 
 export type { BigPicture };

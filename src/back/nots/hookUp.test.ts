@@ -26,7 +26,10 @@ describe('startPushHookUp', () => {
     const lines: string[] = [];
     const shown: PushMessage[] = [];
     const pf = platform();
-    startPushHookUp(pf.p, { showNot: (m) => (shown.push(m), Promise.resolve()), log: (l) => lines.push(l) });
+    startPushHookUp(pf.p, {
+      showNot: (m) => (shown.push(m), Promise.resolve()),
+      log: (l) => lines.push(String(l)),
+    });
     await settle();
     pf.deliver({ data: { title: 't' }, notification: { title: 'Head' } });
     pf.deliver({ data: {} });
@@ -46,7 +49,7 @@ describe('startPushHookUp', () => {
   it('with no subscription address writes one line and never asks to subscribe', async () => {
     const lines: string[] = [];
     const pf = platform({ canSubscribe: false });
-    startPushHookUp(pf.p, { showNot: () => Promise.resolve(), log: (l) => lines.push(l) });
+    startPushHookUp(pf.p, { showNot: () => Promise.resolve(), log: (l) => lines.push(String(l)) });
     await settle();
     expect(lines.filter((l) => l.includes('Subscri'))).toEqual([
       'Subscription to the topic kestrova_inventory is not available: this build names no subscription address',
@@ -59,11 +62,11 @@ describe('startPushHookUp', () => {
     const noToken = platform({ getToken: () => Promise.reject(new Error('permission-blocked')) });
     startPushHookUp(noToken.p, {
       showNot: () => Promise.reject(new Error('no worker')),
-      log: (l) => lines.push(l),
+      log: (l) => lines.push(String(l)),
     });
     noToken.deliver({ data: {} });
     const refused = platform({ subscribeToTopic: () => Promise.reject(new Error('answered 403')) });
-    startPushHookUp(refused.p, { showNot: () => Promise.resolve(), log: (l) => lines.push(l) });
+    startPushHookUp(refused.p, { showNot: () => Promise.resolve(), log: (l) => lines.push(String(l)) });
     await settle();
     expect(lines).toEqual([
       'NEW NOT: null',

@@ -5,6 +5,7 @@ import { errorText } from '../errors';
 import { type PushMessage, notificationTitle } from './message';
 import { showNotBack } from './nots';
 import { TOPIC } from './settings';
+import type { Log } from '../log';
 
 export interface PushPlatform {
   /** The device's push token. */
@@ -19,7 +20,7 @@ export interface PushPlatform {
 
 export interface HookUpPorts {
   showNot(message: PushMessage): Promise<void>;
-  log?: (line: string) => void;
+  log: Log;
 }
 
 /**
@@ -32,7 +33,7 @@ export function shortenToken(token: string): string {
 }
 
 export function startPushHookUp(platform: PushPlatform, ports: HookUpPorts): void {
-  const log = ports.log ?? console.log;
+  const { log } = ports;
   const token = platform.getToken();
   token.then(
     (t) => log(`FCM TOKEN: ${shortenToken(t)}`),

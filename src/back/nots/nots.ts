@@ -32,7 +32,7 @@ export class Nots {
   }
 
   private static log(line: string): void {
-    (Nots.shared?.log ?? console.log)(line);
+    Nots.shared?.log(line);
   }
 
   async Init(): Promise<void> {

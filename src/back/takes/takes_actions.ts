@@ -12,7 +12,7 @@ export async function sendTakes(client: APIClient, takes: readonly TakeDto[]): P
     const answer = await client.http.post('takes/create', TakeDto.toJsonList(takes));
     return Resp.fromJson(answer.data, 'bool');
   } catch (e) {
-    console.log(`sendTakes failed: ${errorText(e)}`);
+    client.log(`sendTakes failed: ${errorText(e)}`);
     return new Resp('UnKnown error', false);
   }
 }
