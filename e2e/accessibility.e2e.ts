@@ -2,17 +2,18 @@
 // axe, every control a finger wide, the counted rows reachable and deletable with a keyboard.
 import AxeBuilder from '@axe-core/playwright';
 import { type Locator, type Page, expect, test } from '@playwright/test';
+import type { HandleWindow } from '../src/app/testHandle';
 import {
   addTakes,
-  card,
   catalogueKinds,
   chooseLanguage,
   dialog,
   download,
-  openApp,
   route,
   signIn,
   snack,
+  signedIn,
+  openScreen,
 } from './app';
 import { type CameraRun, downloadCatalogue, launch, openCounting } from './cameraRig';
 
@@ -20,8 +21,8 @@ type Language = 'en' | 'ar';
 const PHONE = { width: 412, height: 915 };
 
 const TEXTS = {
-  en: { list: 'Categories list', records: 'Inventory records', send: 'Send the records', yes: 'Yes' },
-  ar: { list: 'قائمة الأصناف', records: 'سجلات الجرد', send: 'إرسال السجلات', yes: 'نعم' },
+  en: { send: 'Send the records', yes: 'Yes' },
+  ar: { send: 'إرسال السجلات', yes: 'نعم' },
 } as const;
 
 /** axe's serious and critical findings on the page as it stands: rule, impact and where. */
@@ -85,15 +86,14 @@ for (const lang of ['en', 'ar'] as const satisfies Language[]) {
     await screenIsSound(page, 'exit question');
     await page.keyboard.press('Escape');
 
-    await card(page, t.list).click();
-    await shown(route(page, 'DbCats').locator('tbody tr[data-row]').first());
+    const cats = await openScreen(page, 'DbCats', lang);
+    await shown(cats.locator('tbody tr[data-row]').first());
     await screenIsSound(page, 'catalogue');
     await page.goBack();
 
     const { plain, serial } = await catalogueKinds(page);
     await addTakes(page, [serial[0]!, plain[0]!]);
-    await card(page, t.records).click();
-    const stock = route(page, 'Stock');
+    const stock = await openScreen(page, 'Stock', lang);
     await shown(stock.locator('tbody tr[data-row]').first());
     await screenIsSound(page, 'counted items');
     await stock.locator('tbody tr[data-row="0"]').click();
@@ -111,15 +111,12 @@ for (const lang of ['en', 'ar'] as const satisfies Language[]) {
 test('the counted rows are reached with Tab, show where the focus is, and are deleted with Enter', async ({
   page,
 }) => {
-  await openApp(page);
-  await chooseLanguage(page, 'EN');
-  await signIn(page);
+  await signedIn(page, 'EN');
   await download(page);
   await shown(snack(page));
   const { plain } = await catalogueKinds(page);
   await addTakes(page, [plain[0]!, plain[1]!]);
-  await card(page, 'Inventory records').click();
-  const stock = route(page, 'Stock');
+  const stock = await openScreen(page, 'Stock');
   await expect(stock.getByTestId('stock-count')).toHaveText('Scanned items: 2');
   const first = stock.locator('tbody tr[data-row="0"]');
   await shown(first);
@@ -164,11 +161,7 @@ test.describe('the scanner screen', () => {
       run = await launch();
       const { page } = run;
       await page.setViewportSize(PHONE);
-      await page.evaluate(
-        (code) =>
-          (window as unknown as { __kvScanner: { language(c: string): void } }).__kvScanner.language(code),
-        lang,
-      );
+      await page.evaluate((code) => (window as unknown as HandleWindow).__kvScanner!.language(code), lang);
       await downloadCatalogue(page);
       await openCounting(page);
       const flash = page.locator('[data-flash]');

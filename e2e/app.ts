@@ -1,5 +1,6 @@
 // Moves through the app as a counter does, for the browser tests and the screenshot script.
 import { type Page, expect } from '@playwright/test';
+import type { HandleWindow } from '../src/app/testHandle';
 
 export const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]:visible`);
 export const dialog = (page: Page) => page.getByRole('dialog');
@@ -10,6 +11,11 @@ export async function openApp(page: Page, path = '/?e2e'): Promise<void> {
   await page.clock.install();
   await page.goto(path);
   await expect(page.locator('[data-screen="splash"]')).toBeVisible();
+  await pastSplash(page);
+}
+
+/** The start screen's wait, run out on the page's clock, then the sign-in screen. */
+export async function pastSplash(page: Page): Promise<void> {
   await expect(page.locator('[data-store="ready"]')).toBeAttached();
   // The 5 s run from the moment the stored settings have loaded.
   await expect(page.locator('[data-screen="splash"][data-phase="waiting"]')).toBeAttached();
@@ -22,12 +28,27 @@ export async function chooseLanguage(page: Page, value: 'EN' | 'AR'): Promise<vo
   await page.getByRole('option', { name: value, exact: true }).click();
 }
 
-export async function signIn(page: Page, user = 'demo', password = 'demo1234'): Promise<void> {
+/** Types a user name and password into the sign-in screen and taps its button. */
+export async function submitSignIn(page: Page, user = 'demo', password = 'demo1234'): Promise<void> {
   const screen = route(page, 'Login');
   await screen.getByRole('textbox').first().fill(user);
   await screen.locator('input[name="password"]').fill(password);
   await screen.getByRole('button', { name: /^(Login|تسجيل الدخول)$/ }).click();
+}
+
+export async function signIn(page: Page, user = 'demo', password = 'demo1234'): Promise<void> {
+  await submitSignIn(page, user, password);
   await expect(route(page, 'MainPage')).toBeVisible();
+}
+
+/**
+ * Opened and signed in as the demo user, on the main screen: in `language` when given, else in
+ * the first run's Arabic.
+ */
+export async function signedIn(page: Page, language?: 'EN' | 'AR', path = '/?e2e'): Promise<void> {
+  await openApp(page, path);
+  if (language) await chooseLanguage(page, language);
+  await signIn(page);
 }
 
 export interface TakeInfo {
@@ -35,20 +56,10 @@ export interface TakeInfo {
   serial: string | null;
 }
 
-type StoreWindow = {
-  __kvStore: {
-    db: {
-      getCats(): Promise<{ id: number; itemSnNum: string | null }[]>;
-      insertNewTake(item: unknown): Promise<boolean>;
-      totalTakes(): Promise<number>;
-    };
-  };
-};
-
 /** Stores counts of these catalogue ids, in this order, as scans would. */
 export async function addTakes(page: Page, ids: number[]): Promise<void> {
   await page.evaluate(async (wanted) => {
-    const { db } = (window as unknown as StoreWindow).__kvStore;
+    const { db } = (window as unknown as HandleWindow).__kvStore!;
     const cats = await db.getCats();
     for (const id of wanted) {
       const item = cats.find((c) => c.id === id);
@@ -58,16 +69,16 @@ export async function addTakes(page: Page, ids: number[]): Promise<void> {
 }
 
 export function totalTakes(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as StoreWindow).__kvStore.db.totalTakes());
+  return page.evaluate(() => (window as unknown as HandleWindow).__kvStore!.db.totalTakes());
 }
 
 /** The stored catalogue's ids of plain items and of serial-numbered pieces. */
 export async function catalogueKinds(page: Page): Promise<{ plain: number[]; serial: number[] }> {
   return page.evaluate(async () => {
-    const cats = await (window as unknown as StoreWindow).__kvStore.db.getCats();
+    const cats = await (window as unknown as HandleWindow).__kvStore!.db.getCats();
     return {
-      plain: cats.filter((c) => c.itemSnNum === null).map((c) => c.id),
-      serial: cats.filter((c) => c.itemSnNum !== null).map((c) => c.id),
+      plain: cats.filter((c) => c.itemSnNum === null).map((c) => Number(c.id)),
+      serial: cats.filter((c) => c.itemSnNum !== null).map((c) => Number(c.id)),
     };
   });
 }
@@ -79,8 +90,46 @@ export async function download(page: Page): Promise<void> {
     .click();
 }
 
+/** The entries of the reference service's demo catalogue. */
+export const DEMO_ITEMS = 300;
+
+/** The English answer of a download that stored `items` entries. */
+export const loaded = (items = DEMO_ITEMS) =>
+  `items synchronized successfully, Number of Items Loaded: ${items}`;
+export const LOADED_AR = 'تم جلب الأصناف بنجاح, عدد الأصناف المحملة: ';
+
+/** A download with no counts on the device: the green answer naming the entries, then gone. */
+export async function downloadAtOnce(page: Page, answer = loaded()): Promise<void> {
+  await download(page);
+  await expect(snack(page)).toHaveText(answer);
+  await expect(snack(page)).toHaveAttribute('data-color', 'green');
+  await snackGoes(page);
+}
+
+/** Snack bars of downloads and uploads go after 3 s (their length is held by the state tests). */
+export async function snackGoes(page: Page): Promise<void> {
+  await page.clock.runFor(3100);
+  await expect(snack(page)).toHaveCount(0);
+}
+
 export const card = (page: Page, label: RegExp | string) =>
   route(page, 'MainPage').getByRole('button', { name: label });
+
+/** The main screen's cards, by the route each opens, in both languages. */
+export const CARDS = {
+  DbCats: { en: 'Categories list', ar: 'قائمة الأصناف' },
+  QrScan: { en: 'Start inventory', ar: 'بدء الجرد' },
+  Stock: { en: 'Inventory records', ar: 'سجلات الجرد' },
+  Missing: { en: 'What is missing', ar: 'ما هو ناقص' },
+} as const;
+
+/** Taps the main screen's card for `name` and waits for that screen; gives the screen. */
+export async function openScreen(page: Page, name: keyof typeof CARDS, language: 'en' | 'ar' = 'en') {
+  await card(page, CARDS[name][language]).click();
+  const screen = route(page, name);
+  await expect(screen).toBeVisible();
+  return screen;
+}
 
 /**
  * A hardware scanner's keystrokes, all within one task so that no pause of a loaded machine falls

@@ -1,6 +1,7 @@
 // The camera pipeline end to end: Chromium's fake camera plays codes we rendered, the scanner
 // screen reads them in its cut-out and scan handling counts them in the page's store.
 import { expect, test } from '@playwright/test';
+import type { HandleWindow } from '../src/app/testHandle';
 import {
   type CameraRun,
   cameraFile,
@@ -73,10 +74,7 @@ test('two identical pieces shown one after the other, a blank between, are two c
   const { page } = await counting(file);
   // The count as each piece leaves the picture: one more for every piece, never two.
   await page.evaluate(() => {
-    const w = window as unknown as {
-      __kvLeft: number[];
-      __kvStore: { db: { totalTakes(): Promise<number> } };
-    };
+    const w = window as unknown as Required<Pick<HandleWindow, '__kvStore'>> & { __kvLeft: number[] };
     w.__kvLeft = [];
     const video = document.querySelector<HTMLVideoElement>('[data-route="QrScan"] video')!;
     const canvas = document.createElement('canvas');
@@ -166,10 +164,7 @@ test('the back arrow and the system Back leave without a result and give the loc
     await expect(page.locator('[data-flash]')).toHaveAttribute('data-flash', 'none');
     await expect.poll(() => heldLocks(page)).toBe(1);
     if (leave === 'arrow') await page.getByRole('button', { name: 'Back' }).click();
-    else
-      await page.evaluate(() =>
-        (window as unknown as { __kvScanner: { systemBack(): void } }).__kvScanner.systemBack(),
-      );
+    else await page.evaluate(() => (window as unknown as HandleWindow).__kvScanner!.systemBack());
     expect(await opened.result()).toBe('no result');
     await expect(page.locator('[data-route="QrScan"]')).toHaveCount(0);
     expect(await heldLocks(page)).toBe(0);

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type Page, chromium, expect } from '@playwright/test';
+import type { HandleWindow } from '../src/app/testHandle';
 import { type Scene, type VideoOptions, writeY4m } from '../tools/fakeCamera';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -103,20 +104,14 @@ export async function appSettled(page: Page): Promise<void> {
 /** Signs in as the demo user and puts the service's catalogue into the page's store. */
 export async function downloadCatalogue(page: Page): Promise<number> {
   return page.evaluate(async () => {
-    type Env = { error: string; data?: unknown };
-    const w = window as unknown as {
-      __kvSettings: {
-        newClient(): { setToken(t: string): void };
-        LoginAction(...a: unknown[]): Promise<Env & { data: { accessToken: string } }>;
-        GetCategory(client: unknown): Promise<Env & { data: unknown[] }>;
-      };
-      __kvStore: { db: { insertCats(list: unknown): Promise<boolean> } };
-    };
-    const client = w.__kvSettings.newClient();
-    const login = await w.__kvSettings.LoginAction(client, 'DEMO', 'demo', 'demo1234');
-    client.setToken(login.data.accessToken);
-    const cats = await w.__kvSettings.GetCategory(client);
-    if (cats.error !== 'Ok' || !(await w.__kvStore.db.insertCats(cats.data))) {
+    const settings = (window as unknown as HandleWindow).__kvSettings!;
+    const client = settings.newClient();
+    const login = await settings.LoginAction(client, 'DEMO', 'demo', 'demo1234');
+    if (!login.data) throw new Error(`sign-in: ${login.error}`);
+    client.setToken(login.data.accessToken ?? '');
+    const cats = await settings.GetCategory(client);
+    const store = (window as unknown as HandleWindow).__kvStore!;
+    if (cats.error !== 'Ok' || !cats.data || !(await store.db.insertCats(cats.data))) {
       throw new Error(`catalogue download: ${cats.error}`);
     }
     return cats.data.length;
@@ -134,16 +129,7 @@ export interface Entry {
 /** The catalogue entry a code names, as the store holds it. */
 export function entryOf(page: Page, code: string): Promise<Entry> {
   return page.evaluate(async (code) => {
-    const db = (
-      window as unknown as {
-        __kvStore: {
-          db: {
-            getSingleCatBySerialNumber(n: unknown): Promise<Entry[]>;
-            getSingleCatByNum(n: unknown): Promise<Entry[]>;
-          };
-        };
-      }
-    ).__kvStore.db;
+    const db = (window as unknown as HandleWindow).__kvStore!.db;
     const found = code.startsWith('2')
       ? await db.getSingleCatBySerialNumber(Number(code))
       : await db.getSingleCatByNum(Number(code.slice(1, 6)));
@@ -160,18 +146,11 @@ export function entryOf(page: Page, code: string): Promise<Entry> {
 }
 
 export function totalTakes(page: Page): Promise<number> {
-  return page.evaluate(() =>
-    (window as unknown as { __kvStore: { db: { totalTakes(): Promise<number> } } }).__kvStore.db.totalTakes(),
-  );
+  return page.evaluate(() => (window as unknown as HandleWindow).__kvStore!.db.totalTakes());
 }
 
-type ScannerWindow = {
-  __kvScanner: {
-    openCounting(): void;
-    openForResult(): Promise<unknown>;
-    handed: (string | null)[];
-    reads(): number;
-  };
+type ScannerWindow = Omit<HandleWindow, '__kvScanner'> & {
+  __kvScanner: NonNullable<HandleWindow['__kvScanner']>;
   __kvResult?: unknown;
   __kvSnacks?: { text: string; color: string | null }[];
 };

@@ -4,17 +4,10 @@
 import type { AddressInfo } from 'node:net';
 import { type IncomingMessage, type Server, type ServerResponse, createServer, request } from 'node:http';
 import { type Page, expect, test } from '@playwright/test';
-import { addTakes, card, chooseLanguage, dialog, download, openApp, route, signIn, snack } from './app';
+import type { HandleWindow } from '../src/app/testHandle';
+import { addTakes, card, dialog, download, route, snack, signedIn, loaded } from './app';
 
-interface StoreWindow {
-  __kvStore: {
-    db: { getCats(): Promise<unknown[]>; totalTakes(): Promise<number>; countCats(): Promise<number> };
-    toJsonText(records: unknown[]): string;
-  };
-  __probe?: string;
-}
-
-const DEMO_ITEMS = 300;
+type StoreWindow = Required<Pick<HandleWindow, '__kvStore'>> & { __probe?: string };
 
 const entry = (id: number, extra = '') =>
   `{"id":${id},"itemNum":${5000 + id},"itemGuid":"g-${id}","itemName1":"خاتم","itemName2":"Ring ${id} ${'x'.repeat(id % 120)}","itemCart":21,"itemSnNum":"${30000000 + id}","itemSnName":null,"itemSnW":12.5${extra}}`;
@@ -31,13 +24,9 @@ function snapshot(page: Page) {
 
 /** Signed in, the demo catalogue downloaded, and two counts made against it. */
 async function counting(page: Page, origin = ''): Promise<void> {
-  await openApp(page, `${origin}/?e2e`);
-  await chooseLanguage(page, 'EN');
-  await signIn(page);
+  await signedIn(page, 'EN', `${origin}/?e2e`);
   await download(page);
-  await expect(snack(page)).toHaveText(
-    `items synchronized successfully, Number of Items Loaded: ${DEMO_ITEMS}`,
-  );
+  await expect(snack(page)).toHaveText(loaded());
   await addTakes(page, [1, 2]);
 }
 
@@ -116,7 +105,7 @@ test('a download that does not fit the storage left says storage is full, and no
   // With room again the same download goes through.
   await download(page);
   await dialog(page).getByRole('button', { name: 'Delete content and updating items' }).click();
-  await expect(snack(page)).toHaveText('items synchronized successfully, Number of Items Loaded: 40000', {
+  await expect(snack(page)).toHaveText(loaded(40_000), {
     timeout: 60_000,
   });
 });
@@ -191,7 +180,7 @@ test('a download shows its progress until the catalogue is stored; the store ans
     await expect(status).toBeVisible();
     expect(await page.evaluate(() => (window as unknown as StoreWindow).__probe)).toBe('waiting');
     proxy.release();
-    await expect(snack(page)).toHaveText('items synchronized successfully, Number of Items Loaded: 30000', {
+    await expect(snack(page)).toHaveText(loaded(30_000), {
       timeout: 60_000,
     });
     await expect

@@ -1,19 +1,22 @@
 import { type Page, type Request, expect, test } from '@playwright/test';
+import type { HandleWindow } from '../src/app/testHandle';
 import {
+  DEMO_ITEMS,
+  LOADED_AR,
   addTakes,
   card,
   catalogueKinds,
-  chooseLanguage,
   dialog,
   download,
-  openApp,
+  downloadAtOnce,
+  loaded,
+  openScreen,
   route,
-  signIn,
+  signedIn,
   snack,
+  snackGoes,
   totalTakes,
 } from './app';
-
-const DEMO_ITEMS = 300;
 
 interface Line {
   itemGuid: string;
@@ -33,23 +36,6 @@ async function rows(page: Page, screen: string): Promise<string[][]> {
     );
 }
 
-async function downloadAtOnce(
-  page: Page,
-  items = DEMO_ITEMS,
-  text = 'items synchronized successfully, Number of Items Loaded: ',
-): Promise<void> {
-  await download(page);
-  await expect(snack(page)).toHaveText(`${text}${items}`);
-  await expect(snack(page)).toHaveAttribute('data-color', 'green');
-  await snackGoes(page);
-}
-
-/** Snack bars of downloads and uploads go after 3 s (their length is held by the state tests). */
-async function snackGoes(page: Page): Promise<void> {
-  await page.clock.runFor(3100);
-  await expect(snack(page)).toHaveCount(0);
-}
-
 test("a counter's day in English: download, catalogue, counts, deletion, upload, and the way back", async ({
   page,
 }) => {
@@ -57,9 +43,7 @@ test("a counter's day in English: download, catalogue, counts, deletion, upload,
   page.on('request', (r) => {
     if (r.url().endsWith('/api/takes/create')) uploads.push(r);
   });
-  await openApp(page);
-  await chooseLanguage(page, 'EN');
-  await signIn(page);
+  await signedIn(page, 'EN');
   const main = route(page, 'MainPage');
   await expect(main.getByRole('heading')).toHaveText('Kestrova Inventory');
   await expect(main.getByRole('button')).toHaveText([
@@ -76,8 +60,7 @@ test("a counter's day in English: download, catalogue, counts, deletion, upload,
   expect(await totalTakes(page)).toBe(0);
 
   // The local catalogue: five columns, ascending ids, "--" for a plain item, the count below.
-  await card(page, 'Categories list').click();
-  const cats = route(page, 'DbCats');
+  const cats = await openScreen(page, 'DbCats');
   await expect(cats.locator('thead th')).toHaveText([
     'Category name',
     'Caliber',
@@ -99,8 +82,7 @@ test("a counter's day in English: download, catalogue, counts, deletion, upload,
   await cats.getByRole('button', { name: 'Back' }).click();
   await expect(main).toBeVisible();
   // The system Back leaves it the same way, once.
-  await card(page, 'Categories list').click();
-  await expect(cats).toBeVisible();
+  await openScreen(page, 'DbCats');
   await page.goBack();
   await expect(main).toBeVisible();
   await expect(dialog(page)).toHaveCount(0);
@@ -118,15 +100,12 @@ test("a counter's day in English: download, catalogue, counts, deletion, upload,
   expect(await totalTakes(page)).toBe(4);
   await download(page);
   await dialog(page).getByRole('button', { name: 'Delete content and updating items' }).click();
-  await expect(snack(page)).toHaveText(
-    `items synchronized successfully, Number of Items Loaded: ${DEMO_ITEMS}`,
-  );
+  await expect(snack(page)).toHaveText(loaded());
   expect(await totalTakes(page)).toBe(0);
 
   // The counted items: ascending item id, "--" for no serial number, the count below.
   await addTakes(page, [c!, a!, c!, b!]);
-  await card(page, 'Inventory records').click();
-  const stock = route(page, 'Stock');
+  const stock = await openScreen(page, 'Stock');
   await expect(stock.getByTestId('stock-count')).toHaveText('Scanned items: 4');
   // The table may draw its rows a frame after the count.
   await expect(stock.locator('tbody tr[data-row]')).toHaveCount(4);
@@ -152,13 +131,12 @@ test("a counter's day in English: download, catalogue, counts, deletion, upload,
   // Back arrow and system Back both return to the main screen.
   await stock.getByRole('button', { name: 'Back' }).click();
   await expect(main).toBeVisible();
-  await card(page, 'Inventory records').click();
-  await expect(stock).toBeVisible();
+  await openScreen(page, 'Stock');
   await page.goBack();
   await expect(main).toBeVisible();
 
   // Upload: "No" sends nothing; "Yes" sends, confirms, and starts a fresh main screen.
-  await card(page, 'Inventory records').click();
+  await openScreen(page, 'Stock');
   await stock.getByRole('button', { name: 'Send the records' }).click();
   await expect(dialog(page)).toContainText(
     'The inventory will be sent and the content will be dumped Do you want to continue?',
@@ -182,7 +160,7 @@ test("a counter's day in English: download, catalogue, counts, deletion, upload,
   expect(await totalTakes(page)).toBe(0);
 
   // The catalogue went with the counts.
-  await card(page, 'Categories list').click();
+  await openScreen(page, 'DbCats');
   await expect(cats.getByTestId('db-cats-count')).toHaveText('Categories number: 0');
   await expect(cats.locator('thead th')).toHaveCount(5);
   expect(await rows(page, 'DbCats')).toEqual([]);
@@ -199,10 +177,9 @@ test("a counter's day in English: download, catalogue, counts, deletion, upload,
 });
 
 test('an upload whose answer is lost is retried from a reopened screen and stored once', async ({ page }) => {
-  await openApp(page);
-  await signIn(page);
   // First run: Arabic.
-  await downloadAtOnce(page, DEMO_ITEMS, 'تم جلب الأصناف بنجاح, عدد الأصناف المحملة: ');
+  await signedIn(page);
+  await downloadAtOnce(page, `${LOADED_AR}${DEMO_ITEMS}`);
   const { plain, serial } = await catalogueKinds(page);
   await addTakes(page, [plain[0]!, plain[0]!, serial[0]!]);
 
@@ -228,8 +205,7 @@ test('an upload whose answer is lost is retried from a reopened screen and store
     else await r.fulfill({ response, json: answer });
   });
 
-  await card(page, 'سجلات الجرد').click();
-  const stock = route(page, 'Stock');
+  const stock = await openScreen(page, 'Stock', 'ar');
   await stock.getByRole('button', { name: 'إرسال السجلات' }).click();
   await dialog(page).getByRole('button', { name: 'نعم' }).click();
   await expect(dialog(page)).toHaveText('حدث خطأ. تحقق من الاتصال ثم حاول مرة أخرى');
@@ -239,7 +215,7 @@ test('an upload whose answer is lost is retried from a reopened screen and store
 
   // Left and opened again: the same counts go under the same token, and the service knows it.
   await page.goBack();
-  await card(page, 'سجلات الجرد').click();
+  await openScreen(page, 'Stock', 'ar');
   await stock.getByRole('button', { name: 'إرسال السجلات' }).click();
   await dialog(page).getByRole('button', { name: 'نعم' }).click();
   await expect(snack(page)).toHaveText('تم الإرسال بنجاح');
@@ -256,17 +232,11 @@ test('an upload whose answer is lost is retried from a reopened screen and store
 test('counts dumped by a download and counted again after a lost answer are a new upload, stored as well', async ({
   page,
 }) => {
-  await openApp(page);
-  await chooseLanguage(page, 'EN');
-  await signIn(page);
+  await signedIn(page, 'EN');
   await downloadAtOnce(page);
   const pieces = await page.evaluate(async () => {
-    const cats = await (
-      window as unknown as {
-        __kvStore: { db: { getCats(): Promise<{ id: number; itemSnNum: string | null }[]> } };
-      }
-    ).__kvStore.db.getCats();
-    return ['20000020', '20000021'].map((s) => cats.find((c) => c.itemSnNum === s)!.id);
+    const cats = await (window as unknown as HandleWindow).__kvStore!.db.getCats();
+    return ['20000020', '20000021'].map((s) => Number(cats.find((c) => c.itemSnNum === s)!.id));
   });
 
   const sent: Line[][] = [];
@@ -281,7 +251,7 @@ test('counts dumped by a download and counted again after a lost answer are a ne
   });
   const stock = route(page, 'Stock');
   const send = async () => {
-    await card(page, 'Inventory records').click();
+    await openScreen(page, 'Stock');
     await expect(stock.getByTestId('stock-count')).toHaveText('Scanned items: 2');
     await stock.getByRole('button', { name: 'Send the records' }).click();
     await dialog(page).getByRole('button', { name: 'Yes' }).click();
@@ -296,9 +266,7 @@ test('counts dumped by a download and counted again after a lost answer are a ne
   // The counts leave the device with the download; the same two pieces are counted again.
   await download(page);
   await dialog(page).getByRole('button', { name: 'Delete content and updating items' }).click();
-  await expect(snack(page)).toHaveText(
-    `items synchronized successfully, Number of Items Loaded: ${DEMO_ITEMS}`,
-  );
+  await expect(snack(page)).toHaveText(loaded());
   await snackGoes(page);
   await addTakes(page, pieces);
   await send();
@@ -315,17 +283,14 @@ test('counts dumped by a download and counted again after a lost answer are a ne
 test('"Start inventory" opens the scanner screen once however fast it is tapped; its back arrow and Back return', async ({
   page,
 }) => {
-  await openApp(page);
-  await chooseLanguage(page, 'EN');
-  await signIn(page);
+  await signedIn(page, 'EN');
   await card(page, 'Start inventory').dblclick();
   const qr = route(page, 'QrScan');
   await expect(qr.getByRole('heading')).toHaveText('QR');
   await expect(page.locator('[data-route="QrScan"]')).toHaveCount(1);
   await qr.getByRole('button', { name: 'Back' }).click();
   await expect(route(page, 'MainPage')).toBeVisible();
-  await card(page, 'Start inventory').click();
-  await expect(qr).toBeVisible();
+  await openScreen(page, 'QrScan');
   await page.goBack();
   await expect(route(page, 'MainPage')).toBeVisible();
   await expect(dialog(page)).toHaveCount(0);

@@ -1,19 +1,19 @@
 // Counting through the real screens: the main screen's status line, and on the scanner screen the
 // tally, the latest answers, undo of this opening's counts and a typed code.
 import { type Page, expect, test } from '@playwright/test';
+import type { HandleWindow } from '../src/app/testHandle';
 import { COUNTING_AR } from '../src/i18n/countingTexts';
 import {
   addTakes,
-  card,
-  chooseLanguage,
   dialog,
   download,
-  openApp,
   route,
   scannerTypes,
-  signIn,
   snack,
   totalTakes,
+  signedIn,
+  openScreen,
+  snackGoes,
 } from './app';
 
 interface Entry {
@@ -27,16 +27,15 @@ interface Entry {
 /** The demo catalogue's serial piece, as the store holds it. */
 function piece(page: Page, serial: string): Promise<Entry> {
   return page.evaluate(async (serial) => {
-    type Db = { getSingleCatBySerialNumber(n: number): Promise<Record<string, unknown>[]> };
-    const db = (window as unknown as { __kvStore: { db: Db } }).__kvStore.db;
+    const db = (window as unknown as HandleWindow).__kvStore!.db;
     const [e] = await db.getSingleCatBySerialNumber(Number(serial));
     if (!e) throw new Error(`no piece ${serial}`);
     const w = e.itemSnW as { value: number } | number;
     return {
       id: Number(e.id),
-      itemName1: e.itemName1 as string | null,
-      itemName2: e.itemName2 as string | null,
-      itemSnName: e.itemSnName as string | null,
+      itemName1: e.itemName1,
+      itemName2: e.itemName2,
+      itemSnName: e.itemSnName,
       itemSnW: typeof w === 'number' ? w : w.value,
     };
   }, serial);
@@ -45,8 +44,7 @@ function piece(page: Page, serial: string): Promise<Entry> {
 /** Serial numbers of the stored counts, oldest first. */
 function countedSerials(page: Page): Promise<(string | null)[]> {
   return page.evaluate(async () => {
-    type Db = { GetTakesRaw(): Promise<Record<string, unknown>[]> };
-    const db = (window as unknown as { __kvStore: { db: Db } }).__kvStore.db;
+    const db = (window as unknown as HandleWindow).__kvStore!.db;
     return (await db.GetTakesRaw()).map((r) => r.itemSnNum as string | null);
   });
 }
@@ -58,8 +56,7 @@ const tally = (page: Page) => scanner(page).getByTestId('tally');
 async function downloaded(page: Page): Promise<void> {
   await download(page);
   await expect(snack(page)).toHaveAttribute('data-color', 'green');
-  await page.clock.runFor(3100);
-  await expect(snack(page)).toHaveCount(0);
+  await snackGoes(page);
 }
 
 async function expectTally(page: Page, pieces: number, weight: number): Promise<void> {
@@ -72,9 +69,7 @@ async function expectTally(page: Page, pieces: number, weight: number): Promise<
 test('English: status line, scanner codes in the list, undo of this opening only, a typed code', async ({
   page,
 }) => {
-  await openApp(page);
-  await chooseLanguage(page, 'EN');
-  await signIn(page);
+  await signedIn(page, 'EN');
   const main = route(page, 'MainPage');
   const status = main.getByTestId('store-status');
   await expect(status).toHaveText('No catalogue on this deviceCounts waiting for upload: 0');
@@ -89,7 +84,7 @@ test('English: status line, scanner codes in the list, undo of this opening only
   const [p1, p2, p3, p4] = await Promise.all(
     ['20000001', '20000002', '20000003', '20000004'].map((s) => piece(page, s)),
   );
-  await card(page, 'Start inventory').click();
+  await openScreen(page, 'QrScan');
   await expect(scanner(page).locator('[data-scanner-input]')).toBeFocused();
   await expectTally(page, 1, before.itemSnW);
   await expect(scanner(page).getByRole('button', { name: 'Undo the last count' })).toBeDisabled();
@@ -138,7 +133,7 @@ test('English: status line, scanner codes in the list, undo of this opening only
   await expect(answers(page).first()).toContainText('20000005');
   await scanner(page).getByRole('button', { name: 'Back' }).click();
   await expect(status.locator('[data-status="waiting"]')).toHaveText('Counts waiting for upload: 2');
-  await card(page, 'Inventory records').click();
+  await openScreen(page, 'Stock');
   await route(page, 'Stock').getByRole('button', { name: 'Send the records' }).click();
   await dialog(page).getByRole('button', { name: 'Yes' }).click();
   await expect(snack(page)).toHaveText('Successfully sent');
@@ -152,8 +147,7 @@ test('Arabic: the status line, the tally, a typed code and undo in the screen’
   page,
 }) => {
   const ar = (key: keyof typeof COUNTING_AR) => COUNTING_AR[key];
-  await openApp(page);
-  await signIn(page);
+  await signedIn(page);
   const status = route(page, 'MainPage').getByTestId('store-status');
   await expect(status.locator('[data-status="catalogue"]')).toHaveText(ar('No catalogue on this device'));
   await downloaded(page);
@@ -161,7 +155,7 @@ test('Arabic: the status line, the tally, a typed code and undo in the screen’
     new RegExp(`^${ar('Catalogue on this device: ')}300${ar(' entries, downloaded ')}[^٠-٩]+$`),
   );
   const p = await piece(page, '20000007');
-  await card(page, 'بدء الجرد').click();
+  await openScreen(page, 'QrScan', 'ar');
   await expect(tally(page)).toHaveText(`${ar('Counted pieces: ')}0 · ${ar('Counted weight: ')}0.0`);
   await scanner(page)
     .getByRole('button', { name: ar('Type a code') })

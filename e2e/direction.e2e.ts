@@ -1,6 +1,6 @@
 // Arabic mirrors the whole app; English stays left to right.
 import { type Locator, type Page, expect, test } from '@playwright/test';
-import { card, chooseLanguage, dialog, download, openApp, route, signIn, snack } from './app';
+import { chooseLanguage, dialog, download, openApp, route, signIn, snack, openScreen } from './app';
 
 const box = async (l: Locator) => (await l.boundingBox())!;
 const documentSide = (page: Page) =>
@@ -45,8 +45,7 @@ test('Arabic: the document, app bar, fields, drop-down, dialogs and tables right
   await expect(snack(page)).toBeVisible();
 
   // The catalogue's first column (the name) on the right.
-  await card(page, 'قائمة الأصناف').click();
-  const cats = route(page, 'DbCats');
+  const cats = await openScreen(page, 'DbCats', 'ar');
   const head = cats.locator('thead th');
   await expect(head.first()).toHaveText('اسم الصنف');
   expect((await box(head.first())).x).toBeGreaterThan((await box(head.nth(1))).x);

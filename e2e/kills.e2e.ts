@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, type Page, chromium, expect, test } from '@playwright/test';
-import { chooseLanguage, dialog, openApp, route, signIn } from './app';
+import type { HandleWindow } from '../src/app/testHandle';
+import { dialog, route, signedIn } from './app';
 import { BASE_URL, downloadCatalogue, openCounting } from './cameraRig';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -18,10 +19,7 @@ interface Line {
   idemToken: string;
 }
 
-type KillWindow = {
-  __kvStore: { db: { GetTakesRaw(): Promise<{ itemSnNum: unknown }[]>; countCats(): Promise<number> } };
-  __kvScanner: { answered: string[] };
-};
+type KillWindow = Required<Pick<HandleWindow, '__kvStore' | '__kvScanner'>>;
 
 /** A small deterministic random source, so a failing run can be told apart by its seed. */
 function random(seed: number): () => number {
@@ -148,9 +146,7 @@ test('kills while counting and uploading lose no acknowledged count and double n
 
   /** The counted-items screen's upload, killed a random moment after "Yes". */
   const uploadRound = async (page: Page, killAfterMs: number | null): Promise<void> => {
-    await openApp(page);
-    await chooseLanguage(page, 'EN');
-    await signIn(page);
+    await signedIn(page, 'EN');
     await route(page, 'MainPage').getByRole('button', { name: 'Inventory records' }).click();
     const stock = route(page, 'Stock');
     await expect(stock.getByTestId('stock-count')).not.toHaveText('Scanned items: 0');
@@ -170,9 +166,7 @@ test('kills while counting and uploading lose no acknowledged count and double n
     await check(page);
     await downloadCatalogue(page);
     serials = await page.evaluate(async () => {
-      const db = (
-        window as unknown as { __kvStore: { db: { getCats(): Promise<{ itemSnNum: unknown }[]> } } }
-      ).__kvStore.db;
+      const db = (window as unknown as KillWindow).__kvStore.db;
       return (await db.getCats()).filter((c) => c.itemSnNum !== null).map((c) => String(c.itemSnNum));
     });
     for (let round = 0; round < ROUNDS; round++) {

@@ -2,25 +2,15 @@
 // leaves the old catalogue whole, counts included. The service runs here, on a port of its own
 // (its own origin, so its own store), with a demo catalogue of that size.
 import { type Page, expect, test } from '@playwright/test';
+import type { HandleWindow } from '../src/app/testHandle';
 import { type KvServer, createServer } from '../server/app';
 import { demoCatalogue } from '../server/demo';
 import { DEFAULT_SETTINGS } from '../server/settings';
-import { chooseLanguage, dialog, download, openApp, route, signIn, snack } from './app';
+import { dialog, download, route, snack, signedIn, loaded } from './app';
 
 const ENTRIES = 500_000;
 
-interface Window {
-  __kvStore?: {
-    db: {
-      countCats(): Promise<number>;
-      getCatsWindow(offset: number, limit: number): Promise<unknown[]>;
-      insertNewTake(item: unknown): Promise<boolean>;
-      totalTakes(): Promise<number>;
-    };
-    toJsonText(records: unknown[]): string;
-  };
-  __probe?: 'waiting' | 'answered';
-}
+type Window = HandleWindow & { __probe?: 'waiting' | 'answered' };
 
 let server: KvServer;
 let origin: string;
@@ -44,13 +34,13 @@ test.afterAll(async () => {
 
 async function storeReady(page: Page): Promise<void> {
   await expect(page.locator('[data-store="ready"]')).toBeAttached({ timeout: 60_000 });
-  await page.waitForFunction(() => (window as Window).__kvStore !== undefined);
+  await page.waitForFunction(() => (window as unknown as Window).__kvStore !== undefined);
 }
 
 /** The stored catalogue as seen through a few windows (start, middle, end), and the counts. */
 function snapshot(page: Page) {
   return page.evaluate(async (entries) => {
-    const s = (window as Window).__kvStore!;
+    const s = (window as unknown as Window).__kvStore!;
     const windows: string[] = [];
     for (const offset of [0, entries / 2, entries - 5])
       windows.push(s.toJsonText(await s.db.getCatsWindow(offset, 5)));
@@ -64,22 +54,17 @@ test('a page closed half-way through replacing 500,000 entries leaves the old ca
   // Half a million entries twice on a machine that may be shared: wait for states, not a clock.
   test.setTimeout(900_000);
   const page = await context.newPage();
-  await openApp(page, `${origin}/?e2e`);
-  await chooseLanguage(page, 'EN');
-  await signIn(page);
+  await signedIn(page, 'EN', `${origin}/?e2e`);
 
   // The old catalogue, downloaded as a counter does, and three counts made against it.
   await download(page);
-  await expect(snack(page)).toHaveText(
-    `items synchronized successfully, Number of Items Loaded: ${ENTRIES}`,
-    {
-      timeout: 420_000,
-    },
-  );
+  await expect(snack(page)).toHaveText(loaded(ENTRIES), {
+    timeout: 420_000,
+  });
   await storeReady(page);
   expect(
     await page.evaluate(async () => {
-      const { db } = (window as Window).__kvStore!;
+      const { db } = (window as unknown as Window).__kvStore!;
       const some = await db.getCatsWindow(1000, 3);
       for (const item of some) if (!(await db.insertNewTake(item))) return false;
       return true;
@@ -101,12 +86,12 @@ test('a page closed half-way through replacing 500,000 entries leaves the old ca
     timeout: 240_000,
   });
   await page.evaluate(() => {
-    const w = window as Window;
+    const w = window as unknown as Window;
     w.__probe = 'waiting';
     void w.__kvStore!.db.totalTakes().then(() => (w.__probe = 'answered'));
   });
   await page.waitForTimeout(500);
-  expect(await page.evaluate(() => (window as Window).__probe)).toBe('waiting');
+  expect(await page.evaluate(() => (window as unknown as Window).__probe)).toBe('waiting');
   await expect(snack(page)).toHaveCount(0);
   await page.close();
 

@@ -1,7 +1,8 @@
 // The screens at a phone's sizes and in landscape: tables with their header, numbers kept whole,
 // questions that fit, and the scanner's answer bar clear of its hint.
 import { type Locator, type Page, expect, test } from '@playwright/test';
-import { card, chooseLanguage, dialog, openApp, route, signIn, snack } from './app';
+import type { HandleWindow } from '../src/app/testHandle';
+import { card, dialog, route, snack, signedIn, openScreen } from './app';
 import { type CameraRun, downloadCatalogue, launch, openCounting, scan } from './cameraRig';
 
 // Serial numbers of 13 digits, a plain item, in one small catalogue.
@@ -31,12 +32,7 @@ const CATALOGUE = JSON.stringify([
   })),
 ]);
 
-type StoreWindow = {
-  __kvStore: {
-    db: { insertCats(l: unknown): Promise<boolean>; insertNewTake(i: unknown): Promise<boolean> };
-    fromJsonText(t: string): unknown[];
-  };
-};
+type StoreWindow = Required<Pick<HandleWindow, '__kvStore'>>;
 
 /** Replaces the catalogue with ours and counts its first `n` entries once each. */
 async function catalogueAndCounts(page: Page, n: number): Promise<void> {
@@ -69,9 +65,7 @@ for (const lang of ['en', 'ar'] as const) {
     page,
   }) => {
     await page.setViewportSize({ width: 412, height: 915 });
-    await openApp(page);
-    if (lang === 'en') await chooseLanguage(page, 'EN');
-    await signIn(page);
+    await signedIn(page, lang === 'en' ? 'EN' : undefined);
     await catalogueAndCounts(page, 2);
     await card(page, lang === 'en' ? 'Inventory records' : 'سجلات الجرد').click();
     const stock = route(page, 'Stock');
@@ -109,12 +103,9 @@ for (const lang of ['en', 'ar'] as const) {
 }
 
 test('the catalogue header stays opaque over the rows scrolled under it', async ({ page }) => {
-  await openApp(page);
-  await chooseLanguage(page, 'EN');
-  await signIn(page);
+  await signedIn(page, 'EN');
   await catalogueAndCounts(page, 0);
-  await card(page, 'Categories list').click();
-  const cats = route(page, 'DbCats');
+  const cats = await openScreen(page, 'DbCats');
   await expect(cats.locator('tbody tr[data-row]').first()).toBeVisible();
   const scroller = cats.locator('[data-testid="db-cats-table"]');
   await scroller.evaluate((el) => el.scrollBy(0, 300));
@@ -177,8 +168,7 @@ test.describe('the scanner screen', () => {
 
 test('on a small phone the main screen scrolls rather than squeezing its cards', async ({ page }) => {
   await page.setViewportSize({ width: 360, height: 640 });
-  await openApp(page);
-  await signIn(page);
+  await signedIn(page);
   const cards = route(page, 'MainPage').locator('.MuiCard-root');
   await expect(cards.first()).toBeVisible();
   const clipped = await cards.evaluateAll(

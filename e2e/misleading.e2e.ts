@@ -1,33 +1,25 @@
 // Answers and moments that could mislead a counter: an empty catalogue from the service, names
 // holding direction controls, a second tab.
 import { type Page, expect, test } from '@playwright/test';
+import type { HandleWindow } from '../src/app/testHandle';
 import {
   addTakes,
   catalogueKinds,
-  chooseLanguage,
   dialog,
   download,
-  openApp,
+  downloadAtOnce,
+  openScreen,
   route,
-  signIn,
   snack,
+  signedIn,
   totalTakes,
 } from './app';
-
-const DEMO_ITEMS = 300;
 
 test("an empty catalogue from the service replaces the device's only when the counter says so, never as a success", async ({
   page,
 }) => {
-  await openApp(page);
-  await chooseLanguage(page, 'EN');
-  await signIn(page);
-  await download(page);
-  await expect(snack(page)).toHaveText(
-    `items synchronized successfully, Number of Items Loaded: ${DEMO_ITEMS}`,
-  );
-  await page.clock.runFor(3100);
-  await expect(snack(page)).toHaveCount(0);
+  await signedIn(page, 'EN');
+  await downloadAtOnce(page);
   const { plain } = await catalogueKinds(page);
   await addTakes(page, [plain[0]!]);
   await page.route('**/api/Category/list', (r) =>
@@ -90,32 +82,23 @@ for (const language of ['EN', 'AR'] as const) {
   test(`catalogue texts holding direction controls cannot reorder what is shown around them (${language})`, async ({
     page,
   }) => {
-    await openApp(page);
-    await chooseLanguage(page, language);
-    await signIn(page);
+    await signedIn(page, language);
     await page.evaluate(async (text) => {
-      const s = (
-        window as unknown as {
-          __kvStore: { db: { insertCats(l: unknown): Promise<boolean> }; fromJsonText(t: string): unknown };
-        }
-      ).__kvStore;
+      const s = (window as unknown as HandleWindow).__kvStore!;
       if (!(await s.db.insertCats(s.fromJsonText(text)))) throw new Error('not stored');
     }, HOSTILE);
     await addTakes(page, [1]);
     const right = { inOrder: true, overrides: false };
-    const main = route(page, 'MainPage');
-    const cards = main.getByRole('button');
+    const lang = language === 'EN' ? 'en' : 'ar';
 
     // The table: each text in its cell, the override gone.
-    await cards.nth(2).click();
-    const cats = route(page, 'DbCats');
+    const cats = await openScreen(page, 'DbCats', lang);
     await expect(cats.locator('tbody tr[data-row]').first()).toBeVisible();
     expect(await readsRight(page, '[data-route="DbCats"] tbody', '20009991')).toEqual(right);
     await cats.getByRole('button').first().click();
 
     // The deletion question.
-    await cards.nth(4).click();
-    await route(page, 'Stock').locator('tbody tr[data-row]').first().click();
+    await (await openScreen(page, 'Stock', lang)).locator('tbody tr[data-row]').first().click();
     await expect(dialog(page)).toContainText('20009991');
     expect(await readsRight(page, '[role="dialog"]', '20009991')).toEqual(right);
     await page.keyboard.press('Escape');
@@ -124,7 +107,7 @@ for (const language of ['EN', 'AR'] as const) {
 
     // The scan's answer.
     await page.clock.resume();
-    await cards.nth(3).click();
+    await openScreen(page, 'QrScan', lang);
     await expect(page.locator('[data-scanner-input]')).toBeFocused();
     await page.evaluate(() => {
       const target = document.activeElement!;

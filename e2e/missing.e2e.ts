@@ -2,8 +2,9 @@
 // the per-caliber figures, and the report file's bytes against the upload's own lines.
 import { readFile } from 'node:fs/promises';
 import { type Page, type Request, expect, test } from '@playwright/test';
+import type { HandleWindow } from '../src/app/testHandle';
 import { Messages } from '../src/msgs';
-import { card, chooseLanguage, dialog, openApp, route, scannerTypes, signIn, snack } from './app';
+import { card, dialog, route, scannerTypes, snack, signedIn } from './app';
 
 const entry = (id: number, cart: number, w: string, serial: string | null, ar: string, en: string) =>
   `{"id":${id},"itemNum":${500 + id},"itemGuid":"g-${id}","itemName1":"${ar}","itemName2":"${en}",` +
@@ -22,8 +23,7 @@ const FIXTURE = `[${[
 
 async function storeFixture(page: Page): Promise<void> {
   await page.evaluate(async (json) => {
-    type Seam = { fromJsonText(t: string): unknown[]; db: { insertCats(l: unknown[]): Promise<boolean> } };
-    const s = (window as unknown as { __kvStore: Seam }).__kvStore;
+    const s = (window as unknown as HandleWindow).__kvStore!;
     if (!(await s.db.insertCats(s.fromJsonText(json)))) throw new Error('fixture not stored');
   }, FIXTURE);
 }
@@ -39,9 +39,7 @@ for (const lang of ['en', 'ar'] as const) {
     page.on('request', (r) => {
       if (r.url().endsWith('/api/takes/create')) uploads.push(r);
     });
-    await openApp(page);
-    if (lang === 'en') await chooseLanguage(page, 'EN');
-    await signIn(page);
+    await signedIn(page, lang === 'en' ? 'EN' : undefined);
     await storeFixture(page);
 
     // Three counts from the scanner: pieces 1 and 3, and the plain item by weight (item 506 at 7.5).

@@ -1,6 +1,6 @@
 import { type Page, expect, test } from '@playwright/test';
+import type { HandleWindow } from '../src/app/testHandle';
 import {
-  card,
   catalogueKinds,
   chooseLanguage,
   dialog,
@@ -10,23 +10,20 @@ import {
   signIn,
   snack,
   totalTakes,
+  DEMO_ITEMS,
+  loaded,
+  pastSplash,
+  submitSignIn,
+  signedIn,
+  openScreen,
 } from './app';
-
-const DEMO_ITEMS = 300;
-
-type HandleWindow = {
-  __kvStore?: unknown;
-  __kvSettings?: { signedIn(): boolean; openPrefs(): Promise<{ getString(key: string): string | null }> };
-};
 
 /** The verifier of an online sign-in is stored after the main screen opens: waits for it. */
 async function remembered(page: Page): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(async () =>
-        Boolean(
-          (await (window as unknown as HandleWindow).__kvSettings!.openPrefs()).getString('OFFLINE_SIGNIN'),
-        ),
+        Boolean((await (window as unknown as HandleWindow).__kvSettings!.openPrefs()).get('OFFLINE_SIGNIN')),
       ),
     )
     .toBe(true);
@@ -49,27 +46,20 @@ test('after one visit the app starts, opens its store, lists the catalogue, coun
   page.on('requestfailed', (r) => refused.push(new URL(r.url()).pathname));
 
   // One visit with the network: sign in and download the catalogue.
-  await openApp(page);
-  await chooseLanguage(page, 'EN');
-  await signIn(page);
+  await signedIn(page, 'EN');
   await remembered(page);
   await download(page);
-  await expect(snack(page)).toHaveText(
-    `items synchronized successfully, Number of Items Loaded: ${DEMO_ITEMS}`,
-  );
+  await expect(snack(page)).toHaveText(loaded());
   await controlled(page);
   const { plain } = await catalogueKinds(page);
 
   await context.setOffline(true);
   await page.reload();
   await expect(page.locator('[data-screen="splash"]')).toBeVisible();
-  await startedOffline(page);
-  const login = route(page, 'Login');
+  await pastSplash(page);
 
   // A wrong password gets the usual failure of an unreachable service, and no hint.
-  await login.getByRole('textbox').first().fill('demo');
-  await login.locator('input[name="password"]').fill('demo12345');
-  await login.getByRole('button', { name: 'Login' }).click();
+  await submitSignIn(page, 'demo', 'demo12345');
   await expect(dialog(page)).toHaveText('No connection to the service');
   await page.keyboard.press('Escape');
   await expect(dialog(page)).toHaveCount(0);
@@ -80,8 +70,7 @@ test('after one visit the app starts, opens its store, lists the catalogue, coun
   await expect(snack(page)).toHaveText(NOTICE);
   expect(await page.evaluate(() => (window as unknown as HandleWindow).__kvSettings!.signedIn())).toBe(false);
   const main = route(page, 'MainPage');
-  await card(page, 'Categories list').click();
-  const cats = route(page, 'DbCats');
+  const cats = await openScreen(page, 'DbCats');
   await expect(cats.getByTestId('db-cats-count')).toHaveText(`Categories number: ${DEMO_ITEMS}`);
   await expect(cats.locator('tbody tr[data-row]').first()).toBeVisible();
   await cats.getByRole('button', { name: 'Back' }).click();
@@ -89,9 +78,7 @@ test('after one visit the app starts, opens its store, lists the catalogue, coun
 
   // Counting: a hardware scanner on the scanner screen (this browser has no camera).
   await page.clock.resume();
-  await card(page, 'Start inventory').click();
-  const scanner = route(page, 'QrScan');
-  await expect(scanner).toBeVisible();
+  const scanner = await openScreen(page, 'QrScan');
   await expect(scanner.getByRole('textbox', { name: 'Hardware scanner' })).toBeFocused();
   const scans: [string, string][] = [
     ['20000001', ' - 20000001 - '],
@@ -107,8 +94,7 @@ test('after one visit the app starts, opens its store, lists the catalogue, coun
   await scanner.getByRole('button', { name: 'Back' }).click();
   await expect(main).toBeVisible();
 
-  await card(page, 'Inventory records').click();
-  const stock = route(page, 'Stock');
+  const stock = await openScreen(page, 'Stock');
   await expect(stock.getByTestId('stock-count')).toHaveText('Scanned items: 3');
 
   // Without a token the upload is not tried: the screen says to sign in again.
@@ -122,12 +108,12 @@ test('after one visit the app starts, opens its store, lists the catalogue, coun
 
   // Still offline, the next start signs in again and finds every count and the catalogue.
   await page.reload();
-  await startedOffline(page);
+  await pastSplash(page);
   await page.waitForFunction(() => (window as unknown as HandleWindow).__kvStore !== undefined);
   expect(await totalTakes(page)).toBe(3);
   expect((await catalogueKinds(page)).plain).toEqual(plain);
   await signIn(page);
-  await card(page, 'Inventory records').click();
+  await openScreen(page, 'Stock');
   await expect(stock.getByTestId('stock-count')).toHaveText('Scanned items: 3');
 
   // Back online, the upload offers the sign-in, and after it the counts go.
@@ -140,7 +126,7 @@ test('after one visit the app starts, opens its store, lists the catalogue, coun
   await expect(page.locator('[data-route]')).toHaveCount(1);
   await signIn(page);
   expect(await page.evaluate(() => (window as unknown as HandleWindow).__kvSettings!.signedIn())).toBe(true);
-  await card(page, 'Inventory records').click();
+  await openScreen(page, 'Stock');
   await stock.getByRole('button', { name: 'Send the records' }).click();
   await dialog(page).getByRole('button', { name: 'Yes' }).click();
   await expect(snack(page)).toHaveText('Successfully sent');
@@ -159,34 +145,28 @@ test('offline sign-in only for a counter who asked to be remembered; wrong passw
   await controlled(page);
   await context.setOffline(true);
   await page.reload();
-  await startedOffline(page);
-  await login.getByRole('textbox').first().fill('demo');
-  await login.locator('input[name="password"]').fill('demo1234');
-  await login.getByRole('button', { name: 'Login' }).click();
+  await pastSplash(page);
+  await submitSignIn(page);
   await expect(dialog(page)).toHaveText('No connection to the service');
   await page.keyboard.press('Escape');
 
   // Remembered this time.
   await context.setOffline(false);
   await page.reload();
-  await startedOffline(page);
+  await pastSplash(page);
   await signIn(page);
   await remembered(page);
   await context.setOffline(true);
   await page.reload();
-  await startedOffline(page);
+  await pastSplash(page);
   const record = () =>
     page.evaluate(async () => {
-      const text = (await (window as unknown as HandleWindow).__kvSettings!.openPrefs()).getString(
-        'OFFLINE_SIGNIN',
-      );
-      return JSON.parse(text!) as { failures?: number; failedAt?: number };
+      const prefs = await (window as unknown as HandleWindow).__kvSettings!.openPrefs();
+      return prefs.get('OFFLINE_SIGNIN')!;
     });
   /** Tries a password, running the page's clock until it is answered; gives the page's time then. */
   const attempt = async (password: string, answered: () => Promise<boolean>) => {
-    await login.getByRole('textbox').first().fill('demo');
-    await login.locator('input[name="password"]').fill(password);
-    await login.getByRole('button', { name: 'Login' }).click();
+    await submitSignIn(page, 'demo', password);
     await expect
       .poll(async () => {
         if (await answered()) return true;
@@ -213,11 +193,3 @@ test('offline sign-in only for a counter who asked to be remembered; wrong passw
   expect((await record()).failures).toBe(0);
   await expect(snack(page)).toHaveText(NOTICE);
 });
-
-/** The splash screen's wait, then the sign-in screen in English (the stored language). */
-async function startedOffline(page: Page): Promise<void> {
-  await expect(page.locator('[data-store="ready"]')).toBeAttached();
-  await expect(page.locator('[data-screen="splash"][data-phase="waiting"]')).toBeAttached();
-  await page.clock.runFor(5100);
-  await expect(route(page, 'Login')).toBeVisible();
-}

@@ -2,6 +2,7 @@
 // project's web endpoints. Push messages go to the service worker through the DevTools protocol.
 // Every request for another host is refused, so nothing leaves the machine.
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { HandleWindow } from '../src/app/testHandle';
 
 export const FAKE_TOKEN = 'e2e-fcm-token-' + 'x'.repeat(140) + '-tail';
 const FAKE_FID = 'cE2eFakeFid00000000000';
@@ -157,16 +158,14 @@ export async function closeAllOnPage(page: Page): Promise<void> {
   });
 }
 
-type PrefsWindow = {
-  __kvSettings?: { openPrefs(): Promise<{ setString(key: string, value: string): Promise<void> }> };
-};
+type PrefsWindow = Pick<HandleWindow, '__kvSettings'>;
 
 /** Stores LANG the way the sign-in screen does. */
 export async function storeLang(page: Page, lang: string): Promise<void> {
-  await page.waitForFunction(() => (window as PrefsWindow).__kvSettings !== undefined);
+  await page.waitForFunction(() => (window as unknown as PrefsWindow).__kvSettings !== undefined);
   await page.evaluate(async (l) => {
-    const prefs = await (window as PrefsWindow).__kvSettings!.openPrefs();
-    await prefs.setString('LANG', l);
+    const prefs = await (window as unknown as PrefsWindow).__kvSettings!.openPrefs();
+    await prefs.set('LANG', l);
   }, lang);
 }
 

@@ -1,6 +1,7 @@
 // Handheld terminals' built-in scanners type codes as fast keystrokes ending with Enter: counted
 // like a camera code while the scanner screen is shown, with no tap and no on-screen keyboard.
 import { expect, test } from '@playwright/test';
+import type { HandleWindow } from '../src/app/testHandle';
 import { Messages } from '../src/msgs';
 import { PROBLEM_KEYS } from '../src/qrScreen/problemText';
 import {
@@ -27,9 +28,7 @@ test('a scanner burst is counted like a camera code; slow typing is not taken fo
   run = await launch({ file: await cameraFile('empty', [{ frames: 10 }]) });
   const { page } = run;
   await appSettled(page);
-  await page.evaluate(() =>
-    (window as unknown as { __kvScanner: { language(c: string): void } }).__kvScanner.language('en'),
-  );
+  await page.evaluate(() => (window as unknown as HandleWindow).__kvScanner!.language('en'));
   await downloadCatalogue(page);
   await openCounting(page);
   // The hidden field holds the focus without a tap and asks for no on-screen keyboard.
@@ -88,9 +87,7 @@ test('codes from a scanner 0 to 10 ms apart are each counted and answered, in or
     10,
   );
   await expect.poll(() => totalTakes(page)).toBe(40);
-  const answers = await page.evaluate(
-    () => (window as unknown as { __kvScanner: { answered: string[] } }).__kvScanner.answered,
-  );
+  const answers = await page.evaluate(() => (window as unknown as HandleWindow).__kvScanner!.answered);
   expect(answers).toHaveLength(40);
   expect(answers.slice(0, 20).map((a) => /\u2068(\d{8})\u2069 - عدد: 1$/.exec(a)?.[1])).toEqual(serials);
   expect(answers.slice(20)).toEqual(
@@ -109,8 +106,7 @@ test("the camera refused or missing: a clear message in the screen's language an
     const { page } = run;
     await appSettled(page);
     await page.evaluate(
-      (code) =>
-        (window as unknown as { __kvScanner: { language(c: string): void } }).__kvScanner.language(code),
+      (code) => (window as unknown as HandleWindow).__kvScanner!.language(code),
       c.language,
     );
     await downloadCatalogue(page);

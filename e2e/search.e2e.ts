@@ -1,7 +1,8 @@
 // Search on the catalogue and counted-items screens through the real screens: by serial prefix,
 // item number and a part of a name in either language; deleting from the narrowed counted list.
 import { type Page, expect, test } from '@playwright/test';
-import { addTakes, card, chooseLanguage, dialog, download, openApp, route, signIn, snack } from './app';
+import type { HandleWindow } from '../src/app/testHandle';
+import { addTakes, dialog, download, route, snack, signedIn, openScreen } from './app';
 
 /** The demo catalogue's entries as the store holds them. */
 function entries(
@@ -10,14 +11,13 @@ function entries(
   { id: number; itemNum: number; itemName1: string; itemName2: string; itemSnNum: string | null }[]
 > {
   return page.evaluate(async () => {
-    type Db = { getCats(): Promise<Record<string, unknown>[]> };
-    const cats = await (window as unknown as { __kvStore: { db: Db } }).__kvStore.db.getCats();
+    const cats = await (window as unknown as HandleWindow).__kvStore!.db.getCats();
     return cats.map((c) => ({
       id: Number(c.id),
       itemNum: Number(c.itemNum),
       itemName1: c.itemName1 as string,
       itemName2: c.itemName2 as string,
-      itemSnNum: c.itemSnNum as string | null,
+      itemSnNum: c.itemSnNum,
     }));
   });
 }
@@ -28,16 +28,13 @@ const cells = (page: Page, screen: string, column: number) =>
     .evaluateAll((trs, c) => trs.map((tr) => tr.querySelectorAll('td')[c]?.textContent ?? ''), column);
 
 test('search in the catalogue and the counted items, in English and Arabic', async ({ page }) => {
-  await openApp(page);
-  await chooseLanguage(page, 'EN');
-  await signIn(page);
+  await signedIn(page, 'EN');
   await download(page);
   await expect(snack(page)).toHaveAttribute('data-color', 'green');
   const all = await entries(page);
   const pieces = all.filter((e) => e.itemSnNum !== null);
 
-  await card(page, 'Categories list').click();
-  const cats = route(page, 'DbCats');
+  const cats = await openScreen(page, 'DbCats');
   const search = cats.getByTestId('search');
   const count = cats.getByTestId('db-cats-count');
   // Leading digits of serial numbers: 2000001x.
@@ -66,8 +63,7 @@ test('search in the catalogue and the counted items, in English and Arabic', asy
   // The counted items: narrowed by a name part; deleting a narrowed row removes that count.
   const [a, b] = pieces;
   await addTakes(page, [a!.id, b!.id, item.id]);
-  await card(page, 'Inventory records').click();
-  const stock = route(page, 'Stock');
+  const stock = await openScreen(page, 'Stock');
   await expect(stock.getByTestId('stock-count')).toHaveText('Scanned items: 3');
   await stock.getByTestId('search').fill(b!.itemSnNum!);
   await expect.poll(() => cells(page, 'Stock', 2)).toEqual([b!.itemSnNum]);
@@ -84,15 +80,13 @@ test('search in the catalogue and the counted items, in English and Arabic', asy
 });
 
 test('Arabic: a part of the Arabic name finds its entries', async ({ page }) => {
-  await openApp(page);
-  await signIn(page);
+  await signedIn(page);
   await download(page);
   await expect(snack(page)).toHaveAttribute('data-color', 'green');
   const all = await entries(page);
   const part = all[0]!.itemName1.split(' ')[0]!.slice(1);
   const found = all.filter((e) => e.itemName1.includes(part));
-  await card(page, 'قائمة الأصناف').click();
-  const cats = route(page, 'DbCats');
+  const cats = await openScreen(page, 'DbCats', 'ar');
   await cats.getByTestId('search').fill(part);
   await expect(cats.getByTestId('db-cats-count')).toContainText(String(found.length));
   await expect.poll(async () => (await cells(page, 'DbCats', 0)).every((n) => n.includes(part))).toBe(true);

@@ -1,21 +1,17 @@
 import { expect, test } from '@playwright/test';
+import type { HandleWindow } from '../src/app/testHandle';
 
-interface Client {
-  InitSP(): Promise<void>;
-  GetUsername(): string | null;
-  SaveUsername(name: string): Promise<void>;
-}
-type SettingsWindow = { __kvSettings?: { newClient(): Client } };
+type SettingsWindow = Pick<HandleWindow, '__kvSettings'>;
 
 async function seam(page: import('@playwright/test').Page): Promise<void> {
   await page.goto('/?e2e');
-  await page.waitForFunction(() => (window as SettingsWindow).__kvSettings !== undefined);
+  await page.waitForFunction(() => (window as unknown as SettingsWindow).__kvSettings !== undefined);
 }
 
 test('the stored user name survives a reload, exactly as typed', async ({ page }) => {
   await seam(page);
   const before = await page.evaluate(async () => {
-    const client = (window as SettingsWindow).__kvSettings!.newClient();
+    const client = (window as unknown as SettingsWindow).__kvSettings!.newClient();
     await client.InitSP();
     const first = client.GetUsername();
     await client.SaveUsername(' علي ali ');
@@ -24,9 +20,9 @@ test('the stored user name survives a reload, exactly as typed', async ({ page }
   expect(before).toBeNull();
 
   await page.reload();
-  await page.waitForFunction(() => (window as SettingsWindow).__kvSettings !== undefined);
+  await page.waitForFunction(() => (window as unknown as SettingsWindow).__kvSettings !== undefined);
   const after = await page.evaluate(async () => {
-    const client = (window as SettingsWindow).__kvSettings!.newClient();
+    const client = (window as unknown as SettingsWindow).__kvSettings!.newClient();
     let early: string;
     try {
       client.GetUsername();
@@ -45,18 +41,14 @@ test('from the page, the client signs in to the service on its own origin and do
 }) => {
   await seam(page);
   const result = await page.evaluate(async () => {
-    type Env = { error: string; data?: unknown };
-    const s = (window as unknown as { __kvSettings: Record<string, (...a: unknown[]) => unknown> })
-      .__kvSettings;
-    const client = s.newClient!() as Client & { setToken(t: string): void };
-    const wrong = (await s.LoginAction!(client, 'DEMO', 'demo', 'not the password')) as Env;
-    const denied = (await s.GetCategory!(client)) as Env;
-    const ok = (await s.LoginAction!(client, 'DEMO', 'demo', 'demo1234')) as Env & {
-      data: { accessToken: string };
-    };
-    client.setToken(ok.data.accessToken);
-    const cats = (await s.GetCategory!(client)) as Env & { data: unknown[] };
-    return { wrong: wrong.error, denied: denied.error, ok: ok.error, cats: cats.error, n: cats.data.length };
+    const s = (window as unknown as SettingsWindow).__kvSettings!;
+    const client = s.newClient();
+    const wrong = await s.LoginAction(client, 'DEMO', 'demo', 'not the password');
+    const denied = await s.GetCategory(client);
+    const ok = await s.LoginAction(client, 'DEMO', 'demo', 'demo1234');
+    client.setToken(ok.data!.accessToken!);
+    const cats = await s.GetCategory(client);
+    return { wrong: wrong.error, denied: denied.error, ok: ok.error, cats: cats.error, n: cats.data!.length };
   });
   expect(result).toMatchObject({
     wrong: 'IncorrectCredentials',

@@ -1,21 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
-
-// What the page's test handle offers (installed by main with ?e2e).
-interface Records {
-  readonly length: number;
-}
-interface Seam {
-  db: {
-    insertCats(list: Records): Promise<boolean>;
-    insertNewTake(item: unknown): Promise<boolean>;
-    getCats(): Promise<Records>;
-    totalTakes(): Promise<number>;
-    getSingleCatBySerialNumber(serial: bigint | string): Promise<Records>;
-  };
-  fromJsonText(text: string): Records;
-  toJsonText(records: Records): string;
-}
-type SeamWindow = { __kvStore?: Seam };
+import type { HandleWindow } from '../src/app/testHandle';
 
 const BUSY = 'The app is already open in another window';
 
@@ -34,29 +18,29 @@ async function openApp(page: Page): Promise<void> {
 
 async function storeReady(page: Page): Promise<void> {
   await expect(page.locator('[data-store="ready"]')).toBeAttached();
-  await page.waitForFunction(() => (window as SeamWindow).__kvStore !== undefined);
+  await page.waitForFunction(() => (window as unknown as HandleWindow).__kvStore !== undefined);
 }
 
 function readStore(page: Page): Promise<{ cats: string; takes: number }> {
   return page.evaluate(async () => {
-    const s = (window as SeamWindow).__kvStore!;
+    const s = (window as unknown as HandleWindow).__kvStore!;
     return { cats: s.toJsonText(await s.db.getCats()), takes: await s.db.totalTakes() };
   });
 }
 
 function fillStore(page: Page, catalogue: string): Promise<boolean> {
   return page.evaluate(async (text) => {
-    const s = (window as SeamWindow).__kvStore!;
+    const s = (window as unknown as HandleWindow).__kvStore!;
     const list = s.fromJsonText(text);
-    return (await s.db.insertCats(list)) && s.db.insertNewTake((list as unknown as unknown[])[0]);
+    return (await s.db.insertCats(list)) && s.db.insertNewTake(list[0]!);
   }, catalogue);
 }
 
 function countTake(page: Page): Promise<boolean> {
   return page.evaluate(async () => {
-    const s = (window as SeamWindow).__kvStore!;
+    const s = (window as unknown as HandleWindow).__kvStore!;
     const found = await s.db.getSingleCatBySerialNumber(9223372036854775801n);
-    return found.length === 1 && s.db.insertNewTake((found as unknown as unknown[])[0]);
+    return found.length === 1 && s.db.insertNewTake(found[0]!);
   });
 }
 
@@ -83,7 +67,7 @@ test('a second tab waits with a message, leaves the data alone and takes over wh
   await second.goto('/?e2e');
   await expect(second.getByRole('status')).toHaveText(BUSY);
   await expect(second.locator('[data-store="busy"]')).toBeAttached();
-  expect(await second.evaluate(() => (window as SeamWindow).__kvStore === undefined)).toBe(true);
+  expect(await second.evaluate(() => (window as unknown as HandleWindow).__kvStore === undefined)).toBe(true);
 
   // The first tab still owns the store and keeps writing while the second one waits.
   expect(await countTake(first)).toBe(true);
@@ -124,5 +108,5 @@ test('a store that cannot be opened says so in the screen, and nothing is left h
   await page.goto('/?e2e');
   await expect(page.getByRole('alert')).toContainText('The local database could not be opened: ');
   await expect(page.locator('[data-store="failed"]')).toBeAttached();
-  expect(await page.evaluate(() => (window as SeamWindow).__kvStore === undefined)).toBe(true);
+  expect(await page.evaluate(() => (window as unknown as HandleWindow).__kvStore === undefined)).toBe(true);
 });

@@ -1,4 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
+import type { HandleWindow } from '../src/app/testHandle';
 
 interface Burst {
   startMs: number;
@@ -10,12 +11,7 @@ interface Rendered {
   at300: number;
   at1200: number;
 }
-type ToneWindow = {
-  __kvTones?: {
-    TONE_SHAPES: Record<number, unknown>;
-    scheduleTone(ctx: BaseAudioContext, shape: unknown, at?: number): unknown;
-    WebAudioTonePlayer: new () => { unlock(): void; startTone(tone: number): void };
-  };
+type ToneWindow = Pick<HandleWindow, '__kvTones'> & {
   __player?: { unlock(): void; startTone(tone: number): void };
   /** What the page's audio did, recorded by the test. */
   __audio?: { contexts: AudioContext[]; started: OscillatorNode[]; stoppedEarly: OscillatorNode[] };
@@ -32,7 +28,7 @@ function render(page: Page, tone: number): Promise<Rendered> {
     const t = (window as ToneWindow).__kvTones!;
     const rate = 44100;
     const ctx = new OfflineAudioContext(1, rate, rate);
-    t.scheduleTone(ctx, t.TONE_SHAPES[tone], 0);
+    t.scheduleTone(ctx, t.TONE_SHAPES[tone as keyof typeof t.TONE_SHAPES], 0);
     const data = (await ctx.startRendering()).getChannelData(0);
     const step = rate / 1000;
     const bursts: { startMs: number; lengthMs: number }[] = [];

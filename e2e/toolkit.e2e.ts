@@ -1,14 +1,7 @@
 import { type Page, expect, test } from '@playwright/test';
+import type { HandleWindow, ToolkitSeam } from '../src/app/testHandle';
 
-interface ToolkitSeam {
-  pushTable(rows: number, options: { headerHeight: number; minWidth: number }): void;
-  tapped: number[];
-  snack(text: string, color: 'green' | 'red', durationMs: number): void;
-  clearSnacks(): void;
-  dialog(layout: 'row' | 'column'): void;
-  choices: string[];
-}
-type SeamWindow = { __kvToolkit?: ToolkitSeam };
+type SeamWindow = Pick<HandleWindow, '__kvToolkit'>;
 
 async function openApp(page: Page): Promise<void> {
   await page.clock.install();

@@ -2,7 +2,6 @@
 import { StrictMode, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Boot, type BootState } from './app/Boot';
-import { readDeploymentSettings } from './app/deployment';
 import { MyApp, type Shell, createShell } from './app/MyApp';
 import { createServices } from './app/services';
 import { setConnectionOpener } from './back/db/connections';
@@ -19,7 +18,7 @@ const { log } = services;
 setConnectionOpener(openWorkerConnection);
 const startDb = new Db(log);
 // The deployment's company code, read while the rest starts.
-void readDeploymentSettings();
+void services.deployment.read();
 // Statically false in a production build, so the handle's module is left out of the bundle.
 const testHandle =
   import.meta.env.MODE === 'development' || import.meta.env.MODE === 'e2e'

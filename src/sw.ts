@@ -47,7 +47,7 @@ const notifications = createWebNotifications({
 const swLog: Log = (line) => console.log(line);
 Nots.provide({
   notifications,
-  readLang: async () => (await obtainPrefs()).getString('LANG'),
+  readLang: async () => (await obtainPrefs()).get('LANG'),
   get: (address) => getPicture(address),
   os: 'web',
   log: swLog,

@@ -15,7 +15,7 @@ export interface SilentScan {
 }
 
 const silentTones: TonePlayer = { startTone: () => {} };
-const silentVibration: Vibration = { vibrate: () => {}, hasVibrator: () => false };
+const silentVibration: Vibration = { vibrate: () => {} };
 
 export function makeSilentPorts(db: Db): SilentScan {
   const answers = { green: 0, red: 0 };

@@ -1,12 +1,12 @@
 import { type MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APIClient } from '../back/APIClient';
 import { Registry } from '../back/registry';
-import type { Prefs } from '../back/prefs';
+import { type Prefs, prefsOver } from '../back/prefs';
 import { createNodeAPIClient } from '../test/nodeClient';
 import { SPLASH_MS, SplashState } from './splashState';
 import { consoleLog } from '../platform/log';
 
-const prefs: Prefs = { getString: () => null, setString: () => Promise.resolve() };
+const prefs: Prefs = prefsOver({ get: () => null, set: () => Promise.resolve() });
 
 function deferred<T>() {
   let resolve!: (v: T) => void;

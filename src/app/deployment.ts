@@ -4,31 +4,38 @@ import { type SettingsResult, fetchDeploymentSettings } from '../platform/deploy
 import type { CompanyCode } from '../login/loginState';
 import { DEFAULT_MAX_CATALOGUE_BYTES } from '../back/categry/categoryActions';
 
-let reading: Promise<SettingsResult> | undefined;
-
-/** Starts the read (main calls it at start-up). */
-export function readDeploymentSettings(): Promise<SettingsResult> {
-  reading ??= fetchDeploymentSettings();
-  return reading;
-}
-
 export const NOT_SET_UP = 'The company code is not set up for this app (kv-settings.json)';
 
-export async function companyCode(): Promise<CompanyCode> {
-  let result = await readDeploymentSettings();
-  if (!result.ok) {
-    reading = fetchDeploymentSettings();
-    result = await reading;
-  }
-  if (result.ok) return { ok: true, code: result.settings.companyCode };
-  // No connection: the sign-in would fail the same way.
-  if (result.failure === 'unreachable') return { ok: false, error: 'NullResponse', unreachable: true };
-  return { ok: false, error: NOT_SET_UP };
+export interface Deployment {
+  /** Starts the read (main calls it at start-up); later calls share it. */
+  read: () => Promise<SettingsResult>;
+  companyCode: () => Promise<CompanyCode>;
+  /** The largest catalogue answer to take: the deployment's setting, or the app's default. */
+  catalogueLimitBytes: () => Promise<number>;
 }
 
-/** The largest catalogue answer to take: the deployment's setting, or the app's default. */
-export async function catalogueLimitBytes(): Promise<number> {
-  const result = await readDeploymentSettings();
-  const mb = result.ok ? result.settings.maxCatalogueMB : undefined;
-  return mb === undefined ? DEFAULT_MAX_CATALOGUE_BYTES : Math.floor(mb * 2 ** 20);
+export function createDeployment(
+  fetchSettings: () => Promise<SettingsResult> = fetchDeploymentSettings,
+): Deployment {
+  let reading: Promise<SettingsResult> | undefined;
+  const read = () => (reading ??= fetchSettings());
+  return {
+    read,
+    async companyCode() {
+      let result = await read();
+      if (!result.ok) {
+        reading = fetchSettings();
+        result = await reading;
+      }
+      if (result.ok) return { ok: true, code: result.settings.companyCode };
+      // No connection: the sign-in would fail the same way.
+      if (result.failure === 'unreachable') return { ok: false, error: 'NullResponse', unreachable: true };
+      return { ok: false, error: NOT_SET_UP };
+    },
+    async catalogueLimitBytes() {
+      const result = await read();
+      const mb = result.ok ? result.settings.maxCatalogueMB : undefined;
+      return mb === undefined ? DEFAULT_MAX_CATALOGUE_BYTES : Math.floor(mb * 2 ** 20);
+    },
+  };
 }

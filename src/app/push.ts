@@ -38,7 +38,7 @@ export function createAppPush(log: Log): AppPush {
           iconUrl: `${base}icons/icon-192.png`,
           badgeUrl: `${base}icons/badge-96.png`,
         }),
-        readLang: async () => (await obtainPrefs()).getString('LANG'),
+        readLang: async () => (await obtainPrefs()).get('LANG'),
         get: (address) => getPicture(address),
         os: 'web',
         log,

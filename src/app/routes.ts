@@ -19,7 +19,6 @@ import type { Navigation, ScreenRoute } from '../ui';
 import type { CodeHandler } from '../ui/ports';
 import type { ScanSession } from '../ui/scanSession';
 import { DbCats, MainPage, Missing, Stock } from './countingScreens';
-import { catalogueLimitBytes, companyCode } from './deployment';
 import type { AppServices } from './services';
 
 export interface Routes {
@@ -59,7 +58,7 @@ export function createRoutes(s: AppServices): Routes {
         services: {
           client: s.client,
           openPrefs: s.openPrefs,
-          companyCode,
+          companyCode: s.deployment.companyCode,
           signIn: LoginAction,
           offline: createOfflineSignIn(s.openPrefs),
           log: s.log,
@@ -78,7 +77,7 @@ export function createRoutes(s: AppServices): Routes {
           confirmEmpty?: () => Promise<boolean>,
         ) =>
           GetCategory(client, {
-            maxBytes: await catalogueLimitBytes(),
+            maxBytes: await s.deployment.catalogueLimitBytes(),
             ...(progress ? { progress } : {}),
             ...(confirmEmpty ? { confirmEmpty } : {}),
           }),
@@ -103,7 +102,7 @@ export function createRoutes(s: AppServices): Routes {
 
     dbCats: () => ({
       name: 'DbCats',
-      page: createElement(DbCats, { load: catalogueLoader(s.log), log: s.log }),
+      page: createElement(DbCats, { load: catalogueLoader(() => new Db(s.log)), log: s.log }),
     }),
 
     stock: () => {

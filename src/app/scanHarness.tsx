@@ -10,6 +10,7 @@ import { WebAudioTonePlayer } from '../platform/tones';
 import { type ScreenRoute, type Snack, type Toolkit, ToolkitRoot, createToolkit } from '../ui';
 import { openQrScan } from '../qrScreen';
 import type { AppServices } from './services';
+import type { HandleWindow } from './testHandle';
 
 export interface ScannerSeam {
   /** Scan handling as the handler, as the main counting screen opens it. */
@@ -80,5 +81,5 @@ export function exposeScanner(db: Db, services: AppServices): void {
     language: updateLanguage,
     reads: () => readerStats().reads,
   };
-  (window as unknown as { __kvScanner?: ScannerSeam }).__kvScanner = seam;
+  (window as unknown as HandleWindow).__kvScanner = seam;
 }

@@ -16,6 +16,7 @@ import { stageInWorker, streamToWorker } from '../platform/sqlite/workerConnecti
 import { WebAudioTonePlayer } from '../platform/tones';
 import { browserVibration } from '../platform/vibration';
 import type { ScannerFacilities } from '../qrScreen';
+import { type Deployment, createDeployment } from './deployment';
 import { type AppPush, createAppPush } from './push';
 
 /**
@@ -42,6 +43,8 @@ export interface AppServices {
   vibration: typeof browserVibration;
   scanner: ScannerFacilities;
   push: AppPush;
+  /** The deployment's settings file (company code, catalogue limit). */
+  deployment: Deployment;
   log: Log;
 }
 
@@ -56,6 +59,7 @@ export function createServices(): AppServices {
     vibration: browserVibration,
     scanner: { keepAwake: browserKeepAwake, openCameraView, listenScannerKeys, log },
     push: createAppPush(log),
+    deployment: createDeployment(),
     log,
   };
 }

@@ -13,6 +13,17 @@ import { type Toolkit } from '../ui';
 import { type Column, DataTable } from '../ui/DataTable';
 import { type AppServices, newAPIClient } from './services';
 import { TONE_SHAPES, WebAudioTonePlayer, scheduleTone } from '../platform/tones';
+import type { ScannerSeam } from './scanHarness';
+
+/** A page's window with the test handle, as the browser tests reach it. */
+export interface HandleWindow {
+  __kvStore?: StoreSeam;
+  __kvSettings?: SettingsSeam;
+  __kvToolkit?: ToolkitSeam;
+  __kvTones?: TonesSeam;
+  __kvScanner?: ScannerSeam;
+}
+const handleWindow = () => window as unknown as HandleWindow;
 
 export interface StoreSeam {
   db: Db;
@@ -28,7 +39,7 @@ export function exposeStore(db: Db, services: AppServices): void {
     fromJsonText: (text) => CategoryResp.fromJsonList(parseJson(text) as JsonValue[]),
     toJsonText: (records) => stringifyJson(CategoryResp.toCatsDb(records) as JsonValue),
   };
-  (window as unknown as { __kvStore?: StoreSeam }).__kvStore = seam;
+  handleWindow().__kvStore = seam;
   // The scanner screen alone, for the camera tests.
   void import('./scanHarness').then((m) => m.exposeScanner(db, services));
 }
@@ -53,17 +64,19 @@ export function exposeSettings(services: AppServices): void {
     signedIn,
     openPrefs: obtainPrefs,
   };
-  (window as unknown as { __kvSettings?: SettingsSeam }).__kvSettings = seam;
+  handleWindow().__kvSettings = seam;
   exposeTones();
+}
+
+export interface TonesSeam {
+  TONE_SHAPES: typeof TONE_SHAPES;
+  scheduleTone: typeof scheduleTone;
+  WebAudioTonePlayer: typeof WebAudioTonePlayer;
 }
 
 /** The tone module as built, for the browser test that listens to it. */
 function exposeTones(): void {
-  (window as unknown as { __kvTones?: unknown }).__kvTones = {
-    TONE_SHAPES,
-    scheduleTone,
-    WebAudioTonePlayer,
-  };
+  handleWindow().__kvTones = { TONE_SHAPES, scheduleTone, WebAudioTonePlayer };
 }
 
 export interface ToolkitSeam {
@@ -113,5 +126,5 @@ export function exposeToolkit(toolkit: Toolkit): void {
       });
     },
   };
-  (window as unknown as { __kvToolkit?: ToolkitSeam }).__kvToolkit = seam;
+  handleWindow().__kvToolkit = seam;
 }

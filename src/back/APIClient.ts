@@ -74,11 +74,11 @@ export class APIClient<C extends CatalogueData = CatalogueData> {
   }
 
   GetUsername(): string | null {
-    return this.prefs().getString('USERNAME');
+    return this.prefs().get('USERNAME');
   }
 
   async SaveUsername(username: string): Promise<void> {
-    await this.prefs().setString('USERNAME', username);
+    await this.prefs().set('USERNAME', username);
   }
 
   /** Subscribes to change notifications; returns the unsubscribe call. */

@@ -1,16 +1,99 @@
-// The stored settings the app keeps, as the service client and the screens see them. The browser
-// keeps them on IndexedDB (src/platform/prefs.ts); tests pass their own.
+// The stored settings the app keeps, as the service client and the screens see them: one schema
+// says what each key holds, how it is read and written, and what a key gives when nothing of its
+// shape is stored. The browser keeps the texts on IndexedDB (src/platform/prefs.ts); tests pass
+// their own. The stored texts are those earlier versions wrote, so a device keeps its settings.
+import {
+  type Shape,
+  type ShapeOf,
+  finiteNumber,
+  integer,
+  jsonText,
+  literal,
+  object,
+  optional,
+  text,
+  textMatching,
+} from './shape';
 
-// PENDING_UPLOAD: where earlier versions kept the upload token with its counts' content; read once
-// at start and moved into the store beside the counts it covers.
-// OFFLINE_SIGNIN: a salted password verifier of the last online sign-in (never the password).
-export type PrefKey = 'USERNAME' | 'LANG' | 'PENDING_UPLOAD' | 'OFFLINE_SIGNIN';
-export const PREF_KEYS: readonly PrefKey[] = ['USERNAME', 'LANG', 'PENDING_UPLOAD', 'OFFLINE_SIGNIN'];
+/** The most PBKDF2 iterations a stored verifier may ask for (a bigger figure would hang the page). */
+export const MAX_VERIFIER_ITERATIONS = 10_000_000;
+
+/** A salted PBKDF2-SHA256 verifier of the last online sign-in (never the password). */
+const offlineVerifier = object({
+  v: literal(1),
+  company: text,
+  username: text,
+  salt: text,
+  iterations: integer(1, MAX_VERIFIER_ITERATIONS),
+  hash: text,
+  /** Wrong passwords since the last right one, and when the last of them was typed. */
+  failures: optional(integer()),
+  failedAt: optional(finiteNumber),
+});
+export type OfflineVerifier = ShapeOf<typeof offlineVerifier>;
+
+/** Where earlier versions kept the upload token, with the `countsKey` of the lines it went with. */
+const legacyUpload = object({ token: text, counts: text });
+export type LegacyUpload = ShapeOf<typeof legacyUpload>;
+
+interface Stored<T> {
+  read: Shape<T>;
+  write(value: T): string;
+}
+const stored = <T>(read: Shape<T>, write: (value: T) => string): Stored<T> => ({ read, write });
+const asText = (value: string): string => value;
+const asJson = (value: object): string => JSON.stringify(value);
+
+export const PREFS = {
+  USERNAME: stored(text, asText),
+  // Written "ar" or "en" by the sign-in screen, which reads it in any case.
+  LANG: stored(textMatching(/^(ar|en)$/i), asText),
+  // Read once at start and moved into the store beside the counts it covers.
+  PENDING_UPLOAD: stored(jsonText(legacyUpload), asJson),
+  OFFLINE_SIGNIN: stored(jsonText(offlineVerifier), asJson),
+};
+
+export type PrefKey = keyof typeof PREFS;
+export type PrefValue<K extends PrefKey> = (typeof PREFS)[K] extends Stored<infer T> ? T : never;
+export const PREF_KEYS = Object.keys(PREFS) as readonly PrefKey[];
+
+/** What each key gives when nothing of its shape is stored. */
+export const PREF_DEFAULTS: { readonly [K in PrefKey]: PrefValue<K> | null } = {
+  USERNAME: null,
+  LANG: null,
+  PENDING_UPLOAD: null,
+  OFFLINE_SIGNIN: null,
+};
 
 /** A loaded snapshot: reads are synchronous, writes go through to the store. */
 export interface Prefs {
-  getString(key: PrefKey): string | null;
-  setString(key: PrefKey, value: string): Promise<void>;
+  /** The stored value, or the key's default when none is stored or it is not of the key's shape. */
+  get<K extends PrefKey>(key: K): PrefValue<K> | null;
+  set<K extends PrefKey>(key: K, value: PrefValue<K>): Promise<void>;
+  /** Lets go of a value: stores the empty text, as earlier versions did, unless none is stored. */
+  clear(key: PrefKey): Promise<void>;
 }
 
 export type PrefsOpener = () => Promise<Prefs>;
+
+/** The texts as the store keeps them, under their keys. */
+export interface StoredTexts {
+  get(key: PrefKey): string | null;
+  set(key: PrefKey, text: string): Promise<void>;
+}
+
+/** The stored settings over their texts, each read through its key's schema. */
+export function prefsOver(texts: StoredTexts): Prefs {
+  return {
+    get<K extends PrefKey>(key: K): PrefValue<K> | null {
+      const kept = texts.get(key);
+      const value = kept === null ? undefined : (PREFS[key] as Stored<PrefValue<K>>).read(kept);
+      return value ?? PREF_DEFAULTS[key];
+    },
+    set: <K extends PrefKey>(key: K, value: PrefValue<K>) =>
+      texts.set(key, (PREFS[key] as Stored<PrefValue<K>>).write(value)),
+    async clear(key) {
+      if (texts.get(key)) await texts.set(key, '');
+    },
+  };
+}

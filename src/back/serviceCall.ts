@@ -2,7 +2,6 @@
 // every other failure ends as "NullResponse". Nothing is raised to the caller. `onNoAnswer` hears
 // when nothing came back at all (no connection, a time-out), which that envelope cannot tell.
 import { HttpError, type HttpResponse } from './http/httpClient';
-import type { TransportAnswer } from './http/transport';
 import { Resp } from './Resp';
 
 export async function call<T>(
@@ -24,20 +23,5 @@ export async function call<T>(
     return decode(body);
   } catch {
     return decode(undefined);
-  }
-}
-
-/**
- * The same rules for an answer decoded elsewhere: the status does not matter, no answer and any
- * failure to decode end as "NullResponse".
- */
-export async function callRaw<T>(
-  send: () => Promise<TransportAnswer>,
-  decode: (answer: TransportAnswer) => Promise<Resp<T>>,
-): Promise<Resp<T>> {
-  try {
-    return await decode(await send());
-  } catch {
-    return Resp.fromJson(undefined, 'bool') as Resp<never>;
   }
 }

@@ -10,7 +10,7 @@ import { DbCatsState, KEPT_WINDOWS, READ_FAILED, WINDOW } from './dbCatsState';
 import { catalogueLoader } from './loadCatalogue';
 import { consoleLog } from '../platform/log';
 
-const loadCatalogue = catalogueLoader(consoleLog);
+const loadCatalogue = catalogueLoader(() => new Db(consoleLog));
 
 const entry = (id: number, fields: Record<string, unknown> = {}) => ({
   id,

@@ -1,7 +1,6 @@
 // How the catalogue screen reads `cats`: a fresh handle per load on the shared connection, read
 // in windows (the catalogue can hold half a million entries).
-import type { Log } from '../back/log';
-import { Db } from '../back/db/db';
+import type { Db } from '../back/db/db';
 import { countSearchCats, searchCats } from '../back/db/search';
 import type { CategoryResp } from '../back/categry/categoryResp';
 import type { Num } from '../shared/numbers';
@@ -20,11 +19,11 @@ export interface CatalogueReader extends Pick<Db, 'countCats' | 'getCatsWindow'>
 
 export type CatalogueLoader = () => Promise<CatalogueReader>;
 
-/** Reads the catalogue through a store handle of its own; `log` hears its caught failures. */
+/** The loader over store handles made by `newDb` (the composition root hands in the real store). */
 export const catalogueLoader =
-  (log: Log): CatalogueLoader =>
+  (newDb: () => Db): CatalogueLoader =>
   async () => {
-    const db = await new Db(log).open();
+    const db = await newDb().open();
     return {
       countCats: () => db.countCats(),
       getCatsWindow: (offset, limit) => db.getCatsWindow(offset, limit),

@@ -10,7 +10,7 @@ import {
   vi,
 } from 'vitest';
 import type { APIClient } from '../back/APIClient';
-import type { PrefKey, Prefs } from '../back/prefs';
+import { type PrefKey, prefsOver } from '../back/prefs';
 import { addTranslations, isArabicLocale, onLanguageUpdate, setLanguage } from '../i18n/translate';
 import { Messages } from '../msgs';
 import { PBKDF2_ITERATIONS, createOfflineSignIn, waitAfter } from '../platform/offlineSignIn';
@@ -26,13 +26,13 @@ import { consoleLog } from '../platform/log';
 /** Stored settings in memory; `failing` makes opening them fail. */
 function memoryPrefs(initial: Partial<Record<PrefKey, string>> | Map<PrefKey, string> = {}, failing = false) {
   const values = initial instanceof Map ? initial : new Map(Object.entries(initial) as [PrefKey, string][]);
-  const prefs: Prefs = {
-    getString: (key) => values.get(key) ?? null,
-    setString: (key, value) => {
-      values.set(key, value);
+  const prefs = prefsOver({
+    get: (key) => values.get(key) ?? null,
+    set: (key, text) => {
+      values.set(key, text);
       return Promise.resolve();
     },
-  };
+  });
   return {
     values,
     open: () => (failing ? Promise.reject(new Error('no IndexedDB')) : Promise.resolve(prefs)),

@@ -106,14 +106,14 @@ export class LoginState {
   }
 
   getLanguage(): string {
-    return this.prefs?.getString('LANG') ?? 'AR';
+    return this.prefs?.get('LANG') ?? 'AR';
   }
 
   /** Stores the code under LANG without waiting for the store. */
   setLanguage(code: string): void {
     const prefs = this.prefs;
     if (prefs) {
-      prefs.setString('LANG', code).catch((e: unknown) => this.ports.log(`LANG not stored: ${errorText(e)}`));
+      prefs.set('LANG', code).catch((e: unknown) => this.ports.log(`LANG not stored: ${errorText(e)}`));
     }
     this.ports.log(`LANG ${code}`);
   }

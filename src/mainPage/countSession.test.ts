@@ -49,7 +49,7 @@ const WEIGHT_CODE = '1001230000750'; // item 123 at 7.5, 13 characters would be 
 const W7_50 = '10012300000750';
 
 const camera: CameraControl = { pause: () => Promise.resolve(), resume: () => Promise.resolve() };
-const quiet = { tones: { startTone: () => {} }, vibration: { vibrate: () => {}, hasVibrator: () => true } };
+const quiet = { tones: { startTone: () => {} }, vibration: { vibrate: () => {} } };
 
 let db: Db;
 let scan: ScanHandler;

@@ -76,7 +76,7 @@ beforeEach(async () => {
       },
       getCategory: (client, progress) => GetCategory(client, progress ? { progress } : {}),
       tones: { startTone: (t) => events.push(`tone ${t}`) },
-      vibration: { vibrate: (ms) => events.push(`vibrate ${ms}`), hasVibrator: () => false },
+      vibration: { vibrate: (ms) => events.push(`vibrate ${ms}`) },
     },
     ui,
   );
@@ -118,7 +118,7 @@ describe('start', () => {
         newDb: () => broken,
         getCategory: (client, progress) => GetCategory(client, progress ? { progress } : {}),
         tones: { startTone: () => {} },
-        vibration: { vibrate: () => {}, hasVibrator: () => true },
+        vibration: { vibrate: () => {} },
       },
       ui,
     );

@@ -136,7 +136,6 @@ function recorder() {
     vibrate: (ms) => {
       events.push(`vibrate ${ms}`);
     },
-    hasVibrator: () => true,
   };
   const ports = { tones, vibration };
   const reset = () => {

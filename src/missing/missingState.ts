@@ -9,7 +9,7 @@ import {
   countMissing,
   missingWindow,
 } from '../back/db/missing';
-import type { Db } from '../back/db/db';
+import type { MissingStore } from '../back/db/stores';
 import type { Num } from '../shared/numbers';
 import { foldTakes } from '../back/takes/fold';
 import { tr } from '../i18n/translate';
@@ -29,7 +29,7 @@ export const REPORT_SNACK_MS = 3000;
 
 export interface MissingDeps {
   /** The screen's own handle, unopened. */
-  db: Db;
+  db: MissingStore;
   saver: FileSaver;
   log: Log;
   now?: () => Date;

@@ -3,7 +3,7 @@
 // never the password or the token, in the stored settings under OFFLINE_SIGNIN. Wrong passwords
 // make the next attempts wait longer and longer, counted in the stored record so a reload does
 // not start afresh.
-import type { PrefsOpener } from '../back/prefs';
+import type { OfflineVerifier, PrefsOpener } from '../back/prefs';
 
 export interface OfflineSignIn {
   /** Replaces the device's verifier by one for this company, user and password. */
@@ -40,44 +40,8 @@ const realClock: OfflineClock = {
 };
 const SALT_BYTES = 16;
 const HASH_BITS = 256;
-const MAX_ITERATIONS = 10_000_000;
-
-interface Verifier {
-  v: 1;
-  company: string;
-  username: string;
-  salt: string;
-  iterations: number;
-  hash: string;
-  /** Wrong passwords since the last right one, and when the last of them was typed. */
-  failures?: number;
-  failedAt?: number;
-}
-
 const toBase64 = (bytes: Uint8Array): string => btoa(String.fromCharCode(...bytes));
 const fromBase64 = (text: string): Uint8Array => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-
-function parse(text: string | null): Verifier | null {
-  if (text === null) return null;
-  try {
-    const v = JSON.parse(text) as Partial<Verifier> | null;
-    if (
-      v?.v !== 1 ||
-      typeof v.company !== 'string' ||
-      typeof v.username !== 'string' ||
-      typeof v.salt !== 'string' ||
-      typeof v.hash !== 'string' ||
-      !Number.isSafeInteger(v.iterations) ||
-      v.iterations! < 1 ||
-      v.iterations! > MAX_ITERATIONS
-    )
-      return null;
-    if (!Number.isSafeInteger(v.failures ?? 0) || !Number.isFinite(v.failedAt ?? 0)) return null;
-    return v as Verifier;
-  } catch {
-    return null;
-  }
-}
 
 /** Every byte compared, whatever the first difference. */
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -118,7 +82,7 @@ export function createOfflineSignIn(
     async remember(company, username, password) {
       const salt = globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
       const hash = await derive(password, salt, iterations);
-      const record: Verifier = {
+      const record: OfflineVerifier = {
         v: 1,
         company,
         username,
@@ -126,12 +90,12 @@ export function createOfflineSignIn(
         iterations,
         hash: toBase64(hash),
       };
-      await (await openPrefs()).setString('OFFLINE_SIGNIN', JSON.stringify(record));
+      await (await openPrefs()).set('OFFLINE_SIGNIN', record);
     },
 
     async verify(company, username, password) {
       const prefs = await openPrefs();
-      const stored = parse(prefs.getString('OFFLINE_SIGNIN'));
+      const stored = prefs.get('OFFLINE_SIGNIN');
       const known =
         stored !== null && (company === null || stored.company === company) && stored.username === username;
       if (known) await waitTurn(stored.failures ?? 0, stored.failedAt ?? 0);
@@ -147,17 +111,16 @@ export function createOfflineSignIn(
         unknownFailures++;
         unknownFailedAt = clock.now();
       } else if (!right || (stored.failures ?? 0) > 0) {
-        const record: Verifier = right
+        const record: OfflineVerifier = right
           ? { ...stored, failures: 0, failedAt: 0 }
           : { ...stored, failures: (stored.failures ?? 0) + 1, failedAt: clock.now() };
-        await prefs.setString('OFFLINE_SIGNIN', JSON.stringify(record));
+        await prefs.set('OFFLINE_SIGNIN', record);
       }
       return right;
     },
 
     async forget() {
-      const prefs = await openPrefs();
-      if (prefs.getString('OFFLINE_SIGNIN')) await prefs.setString('OFFLINE_SIGNIN', '');
+      await (await openPrefs()).clear('OFFLINE_SIGNIN');
     },
   };
 }

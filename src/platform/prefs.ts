@@ -1,7 +1,7 @@
 // The key-value preferences store on IndexedDB. idb-keyval works on pages and in the service
 // worker alike, so the notification handler can read LANG without a page.
 import { type UseStore, createStore, getMany, set } from 'idb-keyval';
-import { PREF_KEYS, type PrefKey, type Prefs } from '../back/prefs';
+import { PREF_KEYS, type PrefKey, type Prefs, prefsOver } from '../back/prefs';
 
 const DB_NAME = 'kv_inventory_prefs';
 const STORE_NAME = 'prefs';
@@ -22,11 +22,11 @@ export async function obtainPrefs(): Promise<Prefs> {
     const v = values[i];
     if (typeof v === 'string') snapshot.set(key, v);
   });
-  return {
-    getString: (key) => snapshot.get(key) ?? null,
-    async setString(key, value) {
-      await set(key, value, target);
-      snapshot.set(key, value);
+  return prefsOver({
+    get: (key) => snapshot.get(key) ?? null,
+    async set(key, text) {
+      await set(key, text, target);
+      snapshot.set(key, text);
     },
-  };
+  });
 }

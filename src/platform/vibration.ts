@@ -3,7 +3,6 @@
 export interface Vibration {
   /** One vibration of `ms` milliseconds at the default strength; returns at once. */
   vibrate(ms: number): void;
-  hasVibrator(): boolean;
 }
 
 function nav(): { vibrate?: (pattern: number) => boolean } | undefined {
@@ -19,8 +18,5 @@ export const browserVibration: Vibration = {
     } catch {
       // Refused (e.g. before any user gesture): nothing to tell the counter.
     }
-  },
-  hasVibrator(): boolean {
-    return typeof nav()?.vibrate === 'function';
   },
 };

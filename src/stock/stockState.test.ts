@@ -52,7 +52,7 @@ beforeEach(async () => {
   setLanguage('en');
   db = await freshStore();
   const prefs = await obtainPrefs();
-  await prefs.setString('PENDING_UPLOAD', '');
+  await prefs.clear('PENDING_UPLOAD');
   server.answer(json(200, { error: 'Ok', data: true }));
   server.received.length = 0;
   ui = Object.assign(recordedUi(), {
@@ -392,7 +392,7 @@ describe('emptying the store after a success', () => {
 
 describe('a token kept by an earlier version (its counts only, in the stored settings)', () => {
   const legacy = (token: string, counts: string) =>
-    obtainPrefs().then((p) => p.setString('PENDING_UPLOAD', JSON.stringify({ token, counts })));
+    obtainPrefs().then((p) => p.set('PENDING_UPLOAD', { token, counts }));
   const OLD = '6f1c1b7e-3c1a-4e4e-9b57-1d2c3e4f5a6b';
 
   it.each([
@@ -409,7 +409,7 @@ describe('a token kept by an earlier version (its counts only, in the stored set
     await (await openScreen()).postTakes();
     expect(tokenOf(uploads()[0]) === OLD).toBe(reused);
     expect(await db.totalTakes()).toBe(reused ? 0 : 3);
-    expect((await obtainPrefs()).getString('PENDING_UPLOAD')).toBe('');
+    expect((await obtainPrefs()).get('PENDING_UPLOAD')).toBeNull();
   });
 
   it('is taken over at start, before a download can dump its counts', async () => {

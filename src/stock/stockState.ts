@@ -3,7 +3,7 @@
 import type { APIClient } from '../back/APIClient';
 import type { CategoryResp } from '../back/categry/categoryResp';
 import { takeIdsKey } from '../back/db/db';
-import type { Db } from '../back/db/db';
+import type { StockStore } from '../back/db/stores';
 import { numText } from '../shared/numbers';
 import type { PrefsOpener } from '../back/prefs';
 import type { Resp } from '../back/Resp';
@@ -37,7 +37,7 @@ export const SIGN_IN_AGAIN =
 export interface StockDeps {
   apiClient: APIClient;
   /** The screen's own handle, unopened. */
-  db: Db;
+  db: StockStore;
   openPrefs: PrefsOpener;
   newUuid: UuidSource;
   log: Log;
@@ -96,7 +96,7 @@ export class StockState extends ScreenState {
   busy = false;
   /** Why the counts could not be read, shown in place of the table. */
   loadError: string | null = null;
-  readonly db: Db;
+  readonly db: StockStore;
   readonly apiClient: APIClient;
   #token: UploadToken | undefined;
   readonly #deps: StockDeps;

@@ -7,44 +7,18 @@
 import { takeIdsKey } from '../back/db/db';
 import type { UploadTokenStore } from '../back/db/stores';
 import type { SqlRow } from '../back/db/sql';
-import type { Prefs } from '../back/prefs';
+import type { LegacyUpload, Prefs } from '../back/prefs';
 import { numText } from '../shared/numbers';
 import { TakeDto } from '../back/takes/take_dto';
 import type { UuidSource } from '../platform/uuid';
 import { errorText } from '../back/errors';
 import type { Log } from '../back/log';
 
-// Where earlier versions kept the token, with the content of the lines it was sent with.
-const LEGACY_KEY = 'PENDING_UPLOAD';
-
-export interface LegacyToken {
-  token: string;
-  /** `countsKey` of the lines the token was sent with. */
-  counts: string;
-}
-
 /** The upload lines as the service stores them, token aside, independent of scan order. */
 export function countsKey(lines: readonly TakeDto[]): string {
   const parts = lines.map((l) => JSON.stringify([l.itemGuid, l.sNum, numText(l.weight), l.itemCount]));
   parts.sort();
   return `[${parts.join(',')}]`;
-}
-
-export function withToken(lines: readonly TakeDto[], token: string): TakeDto[] {
-  return lines.map((l) => new TakeDto(l.itemGuid, l.sNum, l.weight, l.itemCount, token));
-}
-
-export function readLegacy(prefs: Prefs | null): LegacyToken | null {
-  const text = prefs?.getString(LEGACY_KEY);
-  if (!text) return null;
-  try {
-    const v = JSON.parse(text) as Partial<LegacyToken> | null;
-    return typeof v?.token === 'string' && typeof v.counts === 'string'
-      ? { token: v.token, counts: v.counts }
-      : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The stored rows of `takes` folded into upload lines, in the order of each one's first scan. */
@@ -60,14 +34,15 @@ export function foldTakes(rows: readonly SqlRow[], token: string): TakeDto[] {
  * store is open, before any screen can remove counts.
  */
 export async function adoptLegacyToken(db: UploadTokenStore, prefs: Prefs | null): Promise<void> {
-  const legacy = readLegacy(prefs);
+  // Where earlier versions kept the token, with the content of the lines it was sent with.
+  const legacy: LegacyUpload | null = prefs?.get('PENDING_UPLOAD') ?? null;
   if (!legacy || !prefs) return;
   if ((await db.keptUpload()) === null) {
     const rows = await db.GetTakesRaw();
     if (rows.length > 0 && countsKey(foldTakes(rows, legacy.token)) === legacy.counts)
       await db.keepUpload({ token: legacy.token, takeIds: takeIdsKey(rows) });
   }
-  await prefs.setString(LEGACY_KEY, '');
+  await prefs.clear('PENDING_UPLOAD');
 }
 
 /** The token an upload goes under; `reused` when it went out before with exactly these rows. */

@@ -43,7 +43,7 @@ export function notsRig(
         return web.show(request);
       },
     },
-    readLang: async () => (await obtainPrefs()).getString('LANG'),
+    readLang: async () => (await obtainPrefs()).get('LANG'),
     get: (address) => getPicture(address),
     os: options.os ?? 'web',
     log: (line) => lines.push(String(line)),
@@ -54,6 +54,6 @@ export function notsRig(
     shown,
     requests,
     lines,
-    setLang: async (lang) => (await obtainPrefs()).setString('LANG', lang),
+    setLang: async (lang) => (await obtainPrefs()).set('LANG', lang),
   };
 }

@@ -3,7 +3,7 @@
 // taking the whole catalogue into the page.
 import { CategoryResp } from '../categry/categoryResp';
 import { type Num, isNum, real, realSum, toDouble } from '../../shared/numbers';
-import type { Db } from './db';
+import type { QueryStore } from './stores';
 import type { BatchOp, SqlValue } from './sql';
 
 // The catalogue's serial pieces per caliber, which only a new catalogue changes: kept in a table
@@ -59,7 +59,7 @@ function byCaliber(a: CaliberFigures, b: CaliberFigures): number {
 const key = (caliber: SqlValue | undefined): string =>
   caliber === null || caliber === undefined ? '' : String(caliber);
 
-export async function caliberFigures(db: Db): Promise<CaliberFigures[]> {
+export async function caliberFigures(db: QueryStore): Promise<CaliberFigures[]> {
   const [expected, found, takes] = await Promise.all([
     db._db.select(`SELECT "itemCart" AS cart, "expected", "expectedW" FROM "cats_calibers"`),
     // The counted pieces by their ids: a few thousand look-ups, not a pass over the catalogue.
@@ -131,7 +131,7 @@ function where(filter: MissingFilter): { sql: string; args: SqlValue[] } {
 }
 
 /** How many pieces the list holds under this filter. */
-export async function countMissing(db: Db, filter: MissingFilter): Promise<number> {
+export async function countMissing(db: QueryStore, filter: MissingFilter): Promise<number> {
   const w = where(filter);
   const rows = await db._db.select(`SELECT count(*) AS n FROM cats c WHERE ${w.sql}`, w.args);
   return Number(rows[0]?.n ?? 0);
@@ -142,7 +142,7 @@ export async function countMissing(db: Db, filter: MissingFilter): Promise<numbe
  * (paging on from a window read before), else from position `offset`.
  */
 export async function missingWindow(
-  db: Db,
+  db: QueryStore,
   filter: MissingFilter,
   { afterId, offset = 0, limit }: { afterId?: Num; offset?: number; limit: number },
 ): Promise<CategoryResp[]> {
@@ -157,7 +157,7 @@ export async function missingWindow(
 }
 
 /** Every missing piece, for the report (a few hundred thousand at most, read in one go). */
-export async function allMissing(db: Db): Promise<CategoryResp[]> {
+export async function allMissing(db: QueryStore): Promise<CategoryResp[]> {
   const w = where({});
   return CategoryResp.fromJsonList(
     await db._db.select(`SELECT c.* FROM cats c WHERE ${w.sql} ORDER BY c.id`, w.args),

@@ -4,7 +4,7 @@
 // built with the catalogue in its transaction; the entries come by the name indexes of `cats`.
 import { CategoryResp } from '../categry/categoryResp';
 import { parseNum } from '../../shared/numbers';
-import type { Db } from './db';
+import type { QueryStore } from './stores';
 import type { BatchOp, SqlValue } from './sql';
 
 /** Trigrams: a shorter part of a name has none and is looked for among the names directly. */
@@ -93,7 +93,7 @@ export const SEARCH_PLAN: SearchPlan = { probe: 1000, scan: 5000 };
 
 /** Up to `limit` catalogue entries matching `text`, in ascending id, after `afterId` when given. */
 export async function searchCats(
-  db: Db,
+  db: QueryStore,
   text: string,
   { afterId, offset = 0, limit }: { afterId?: SqlValue; offset?: number; limit: number },
   plan: SearchPlan = SEARCH_PLAN,
@@ -132,7 +132,7 @@ export async function searchCats(
  * The number of entries matching `text`: each alternative counted on its own index (index entries
  * only), less the entries both hold.
  */
-export async function countSearchCats(db: Db, text: string): Promise<number> {
+export async function countSearchCats(db: QueryStore, text: string): Promise<number> {
   const parts = searchParts(text);
   if (!parts) return 0;
   const [a, b] = parts as [{ sql: string; args: SqlValue[] }, { sql: string; args: SqlValue[] }];
@@ -154,7 +154,7 @@ export async function countSearchCats(db: Db, text: string): Promise<number> {
  * The counts matching `text` (a few thousand at most: read whole, as the counted-items screen
  * shows them), in ascending catalogue id. Names are matched as parts, in either language.
  */
-export async function searchTakes(db: Db, text: string): Promise<CategoryResp[]> {
+export async function searchTakes(db: QueryStore, text: string): Promise<CategoryResp[]> {
   const t = text.trim();
   const kind = searchKind(t);
   let where = '1';

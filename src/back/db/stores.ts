@@ -13,8 +13,11 @@ export type ScanStore = Pick<
   | 'getHowManyTakesById'
 >;
 
+/** The store's connection, for the look-ups written as SQL beside their screens (search, missing). */
+export type QueryStore = Pick<Db, '_db'>;
+
 /** What the scanner's counting session reads and undoes. */
-export type CountStore = Pick<Db, '_db' | 'removeTakeById'>;
+export type CountStore = QueryStore & Pick<Db, 'removeTakeById'>;
 
 /** The main counting screen's store: opened once, the catalogue replaced, the counts counted. */
 export interface MainPageStore
@@ -25,8 +28,16 @@ export interface MainPageStore
 /** The kept upload token beside the counts it was sent with. */
 export type UploadTokenStore = Pick<Db, 'keptUpload' | 'keepUpload' | 'GetTakesRaw'>;
 
-/** The counted-items screen's store: the counts listed, deleted, uploaded and emptied. */
+/** The counted-items screen's store: the counts listed, searched, deleted, uploaded and emptied. */
 export interface StockStore
-  extends UploadTokenStore, Pick<Db, 'isOpen' | 'GetTakes' | 'removeTake' | 'endUpload' | 'clearAll'> {
+  extends
+    UploadTokenStore,
+    QueryStore,
+    Pick<Db, 'isOpen' | 'GetTakes' | 'removeTake' | 'endUpload' | 'clearAll'> {
+  open(): Promise<unknown>;
+}
+
+/** The missing-pieces screen's store: its figures and lists, and the counts for the report. */
+export interface MissingStore extends QueryStore, Pick<Db, 'isOpen' | 'GetTakesRaw'> {
   open(): Promise<unknown>;
 }
