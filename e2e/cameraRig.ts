@@ -204,14 +204,21 @@ export async function recordSnacks(page: Page): Promise<{ shown(): Promise<strin
     const w = window as unknown as ScannerWindow;
     const log: { text: string; color: string | null }[] = [];
     w.__kvSnacks = log;
-    const seen = new WeakSet<Element>();
+    // One bar may show several in turn: each has its own number.
+    const seen = new Set<string>();
     new MutationObserver(() => {
       for (const el of document.querySelectorAll('.MuiSnackbarContent-root')) {
-        if (seen.has(el)) continue;
-        seen.add(el);
+        const id = el.getAttribute('data-snack') ?? '';
+        if (seen.has(id)) continue;
+        seen.add(id);
         log.push({ text: el.textContent ?? '', color: el.getAttribute('data-color') });
       }
-    }).observe(document.body, { childList: true, subtree: true });
+    }).observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['data-snack'],
+    });
   });
   return {
     shown: () =>

@@ -14,8 +14,10 @@
 //   - the slow device: the production build through its screens, unthrottled and with the whole
 //     browser slowed about 4 and 6 times (tools/bench/slowBench.ts).
 // The last line is one JSON object with the figures. `npm run bench -- --camera` runs the camera
-// alone, `npm run bench -- --slow` the slow device alone, `npm run bench -- --counting` the
-// counting screens (missing list, search, tally) and the camera alone.
+// alone, `npm run bench -- --slow` the slow device alone; with it, `--sizes 100000` and
+// `--targets 6` run only those phases and `--no-store` leaves out the benchmark page's download.
+// `npm run bench -- --counting` runs the counting screens (missing list, search, tally) and the
+// camera alone.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -209,7 +211,18 @@ async function buildBench(): Promise<void> {
  */
 async function slowDevice(dir: string, built: boolean) {
   const appDir = built ? join(OUT_DIR, 'app') : await buildProduction(ROOT, OUT_DIR);
-  const slow = await runSlowDevice({ appDir, port: PORT, chromiumPath: CHROMIUM, dir, sizes: SERVICE_SIZES });
+  const sizes = listArg('--sizes') ?? SERVICE_SIZES;
+  const targets = listArg('--targets');
+  const slow = await runSlowDevice({
+    appDir,
+    port: PORT,
+    chromiumPath: CHROMIUM,
+    dir,
+    sizes,
+    ...(targets ? { targets } : {}),
+  });
+  const json = slowJson(slow.phases, slow.answerBytes.get(500_000) ?? 0);
+  if (process.argv.includes('--no-store')) return json;
   const store = await measureSlowStore({
     appDir: OUT_DIR,
     port: PORT,
@@ -221,11 +234,22 @@ async function slowDevice(dir: string, built: boolean) {
   console.log(describeSlowStore(store));
   const d = store.download;
   return {
-    ...slowJson(slow.phases, slow.answerBytes.get(500_000)!),
+    ...json,
     streamedDownloadMs500kSlow6: Math.round(d.streamedMs),
     streamedIndexesKeptMs500kSlow6: Math.round(d.streamedIndexesKeptMs),
     replaceRowsPerSecIndexesAfter500kSlow6: rowsPerSec(d.entries, d.insertMs),
   };
+}
+
+/** `--name 1,2`: the numbers given, or undefined without the option. */
+function listArg(name: string): number[] | undefined {
+  const at = process.argv.indexOf(name);
+  if (at < 0) return undefined;
+  const list = (process.argv[at + 1] ?? '').split(',').map(Number);
+  if (list.length === 0 || list.some((n) => !Number.isInteger(n) || n < 1)) {
+    throw new Error(`${name} takes whole numbers separated by commas`);
+  }
+  return list;
 }
 
 async function main(): Promise<void> {

@@ -1,6 +1,6 @@
 // The counting screens' views, loaded lazily as one piece after the start (none is needed before
 // the sign-in), each with a progress indicator while it arrives.
-import { type ComponentType, Suspense, createElement, lazy } from 'react';
+import { type ComponentType, Suspense, createElement, lazy, useState } from 'react';
 import type { MissingDeps } from '../missing/missingState';
 import type { CatalogueLoader } from '../db_cats/loadCatalogue';
 import type { MainPageRoutes } from '../mainPage/MainPage';
@@ -18,14 +18,27 @@ function ExitOnBack() {
   return createElement(CenteredProgress);
 }
 
-/** A view from the counting screens' piece, with a progress indicator while it arrives. */
+let views: Views | undefined;
+let loading: Promise<Views> | undefined;
+const loadViews = () => (loading ??= import('./countingViews').then((m) => (views = m)));
+
+/**
+ * A view from the counting screens' piece, with a progress indicator while it arrives. Once the
+ * piece is here (the main screen brought it), its other views show at once: through a suspended
+ * first drawing they would wait for React's reveal of the screen, some 300 ms whatever the device.
+ * A view keeps the way it was first shown, so a screen shown while the piece arrived is not
+ * mounted anew when it has come.
+ */
 function lazyView<P extends object>(
   pick: (m: Views) => ComponentType<P>,
   Loading: ComponentType = CenteredProgress,
 ) {
-  const View = lazy(async () => ({ default: pick(await import('./countingViews')) }));
-  return (props: P) =>
-    createElement(Suspense, { fallback: createElement(Loading) }, createElement(View, props));
+  const View = lazy(async () => ({ default: pick(await loadViews()) }));
+  return function LazyView(props: P) {
+    const [here] = useState(() => views);
+    if (here) return createElement(pick(here), props);
+    return createElement(Suspense, { fallback: createElement(Loading) }, createElement(View, props));
+  };
 }
 
 export const MainPage = lazyView<{ deps: MainPageDeps; routes: MainPageRoutes }>(

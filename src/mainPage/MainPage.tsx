@@ -9,7 +9,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { tr, untranslated } from '../i18n/translate';
 import {
   CREAM,
@@ -27,7 +27,7 @@ import type { ScanSession } from '../ui/scanSession';
 import type { CodeHandler } from '../ui/ports';
 import { type MainPageDeps, MainPageState, downloadProgress } from './mainPageState';
 import { toolkitUi, useScreenState } from '../ui/toolkitUi';
-import { statusTexts } from './statusLine';
+import { prepareDownloadTime, statusTexts } from './statusLine';
 
 /** Said under the status line while the device holds no catalogue. */
 export const EMPTY_CATALOGUE = 'The catalogue is empty. Download it with the refresh button at the top.';
@@ -79,6 +79,24 @@ function StatusLine({ texts }: { texts: [string, string] }) {
   );
 }
 
+/** Runs `work` when the page has nothing else to do; returns the call that cancels it. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 500);
+  return () => clearTimeout(id);
+}
+
+/** Drawn again for each progress on its own: the screen around it stays as it is. */
+function DownloadProgressView({ state }: { state: MainPageState }) {
+  useSyncExternalStore(state.subscribeProgress, state.getProgressVersion);
+  const progress = state.progress;
+  if (!progress) return null;
+  return <WorkProgress label={tr('Download the catalogue')} {...downloadProgress(progress)} />;
+}
+
 export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPageRoutes }) {
   const { nav, dialogs, closeApp } = useToolkit();
   const snacks = useSnackHost();
@@ -94,6 +112,9 @@ export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPag
     });
   });
   useScreenState(state);
+  // The clock's format costs a few milliseconds to set up the first time: done while idle, not
+  // at the end of a download, where it held up the success message.
+  useEffect(() => whenIdle(prepareDownloadTime), []);
   const exit = () => void state.showExitDialog();
   useBackHandler(exit);
 
@@ -138,11 +159,7 @@ export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPag
         </Typography>
       ) : state.busy ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
-          {state.progress ? (
-            <WorkProgress label={tr('Download the catalogue')} {...downloadProgress(state.progress)} />
-          ) : (
-            <CenteredProgress />
-          )}
+          {state.progress ? <DownloadProgressView state={state} /> : <CenteredProgress />}
         </Box>
       ) : (
         <Box

@@ -180,4 +180,29 @@ describe('tally and answers', () => {
     ]);
     expect(new Set(session.answers.map((a) => a.id)).size).toBe(5);
   });
+
+  it('draws the list, the undo button and the tally once the answer is out, in one redraw', async () => {
+    const waiting: (() => void)[] = [];
+    const session = new CountSession(
+      () => db,
+      scan,
+      consoleLog,
+      (work) => waiting.push(work),
+    );
+    session.start();
+    await session.refreshTally();
+    let drawn = 0;
+    session.subscribe(() => drawn++);
+    await read('2000001');
+    // The answer went out; the screen has not been drawn again for it yet.
+    expect(shown.map((s) => s.color)).toEqual(['green']);
+    expect(drawn).toBe(0);
+    expect(session.tally?.pieces).toBe(0);
+    for (const work of waiting.splice(0)) work();
+    await vi.waitFor(() => expect(session.tally?.pieces).toBe(1));
+    expect(session.answers).toHaveLength(1);
+    expect(session.canUndo).toBe(true);
+    // The stored row and the answer: one redraw, then the tally's.
+    expect(drawn).toBe(2);
+  });
 });

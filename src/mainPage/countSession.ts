@@ -9,6 +9,7 @@ import { isArabicLocale, tr } from '../i18n/translate';
 import type { ScanAnswer, ScanSession, ScanTally } from '../ui/scanSession';
 import type { SnackColor, SnackHost } from '../ui/ports';
 import type { ScanHandler, ScanObserver } from './scanHandling';
+import { afterPaint } from '../ui/afterPaint';
 import { errorText } from '../back/errors';
 import type { Log } from '../back/log';
 
@@ -36,15 +37,20 @@ export class CountSession implements ScanSession, ScanObserver {
   #tallyAsked = 0;
   #undoing = false;
   #version = 0;
+  #redrawAsked = false;
   readonly #listeners = new Set<() => void>();
+  readonly #later: (work: () => void) => void;
 
+  /** `later`: runs what may wait until the scan's answer is painted. */
   constructor(
     db: () => CountStore,
     scan: ScanHandler,
     private readonly log: Log,
+    later: (work: () => void) => void = afterPaint,
   ) {
     this.#db = db;
     this.#scan = scan;
+    this.#later = later;
   }
 
   get canUndo(): boolean {
@@ -71,14 +77,24 @@ export class CountSession implements ScanSession, ScanObserver {
 
   answered(text: string, color: SnackColor): void {
     this.answers = [{ id: this.#nextAnswer++, text, color }, ...this.answers].slice(0, ANSWERS_SHOWN);
-    this.#changed();
-    // After the answer has gone out, so the scan's own answer never waits for it.
-    void this.refreshTally();
+    // The list and the tally after the answer's snack bar is painted: on a slow device drawing
+    // them at once held up the answer itself.
+    this.#redrawLater();
+    this.#later(() => void this.refreshTally());
   }
 
   stored(rowId: Num): void {
     this.#stored.push(rowId);
-    this.#changed();
+    this.#redrawLater();
+  }
+
+  #redrawLater(): void {
+    if (this.#redrawAsked) return;
+    this.#redrawAsked = true;
+    this.#later(() => {
+      this.#redrawAsked = false;
+      this.#changed();
+    });
   }
 
   /** Reads the tally; a read overtaken by a later one is dropped. */

@@ -16,6 +16,8 @@ import {
   type MainPageUi,
 } from './mainPageState';
 import { statusTexts } from './statusLine';
+import type { CatalogueData, DownloadProgress } from '../back/categry/catalogueDecoder';
+import type { Resp } from '../back/Resp';
 import { consoleLog } from '../platform/log';
 
 const ENTRY = {
@@ -365,5 +367,49 @@ describe('status line', () => {
     expect(waiting).toBe(texts[1]);
     // The digits are the ones the rest of the app shows.
     expect(catalogue).not.toMatch(/[٠-٩]/);
+  });
+});
+
+describe('download progress', () => {
+  it('draws the screen for the first progress only, and the progress view once for a burst of them', async () => {
+    let report: ((p: DownloadProgress) => void) | undefined;
+    let answer!: (r: Resp<CatalogueData>) => void;
+    const answered = new Promise<Resp<CatalogueData>>((resolve) => (answer = resolve));
+    state = new MainPageState(
+      {
+        apiClient: state.apiClient,
+        log: consoleLog,
+        newDb: () => db,
+        getCategory: (_client, progress) => {
+          report = progress;
+          return answered;
+        },
+        tones: { startTone: () => {} },
+        vibration: { vibrate: () => {} },
+      },
+      ui,
+    );
+    await openScreen();
+    const downloading = state.bringCategory();
+    await vi.waitFor(() => expect(report).toBeDefined());
+    let screen = 0;
+    let progressView = 0;
+    state.subscribe(() => screen++);
+    state.subscribeProgress(() => progressView++);
+    const at = (entries: number): DownloadProgress => ({
+      phase: 'receiving',
+      bytes: entries * 10,
+      total: 1000,
+      entries,
+    });
+    for (let i = 1; i <= 20; i++) report!(at(i));
+    expect(screen).toBe(1);
+    expect(progressView).toBe(0);
+    expect(state.progress?.entries).toBe(20);
+    await vi.waitFor(() => expect(progressView).toBe(1));
+    expect(screen).toBe(1);
+    answer({ error: 'Unreachable', data: null } as unknown as Resp<CatalogueData>);
+    await downloading;
+    expect(state.busy).toBe(false);
   });
 });

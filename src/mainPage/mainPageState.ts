@@ -16,6 +16,8 @@ import { errorText } from '../back/errors';
 import { exitDialog } from '../ui/exitDialog';
 import { failureText } from '../ui/failureText';
 import { type ChoiceDialog, ScreenState, type ScreenUi } from '../ui/screenState';
+import { nextFrame } from '../ui/afterPaint';
+import { Listeners } from '../shared/listeners';
 import type { Log } from '../back/log';
 
 export const DOWNLOAD_SNACK_MS = 3000;
@@ -129,6 +131,34 @@ export class MainPageState extends ScreenState {
   readonly #deps: MainPageDeps;
   readonly #ui: MainPageUi;
 
+  #progressVersion = 0;
+  #progressAsked = false;
+  readonly #progressListeners = new Listeners();
+
+  /** The progress view's own refresh: the rest of the screen is not drawn again for it. */
+  readonly subscribeProgress = (listener: () => void): (() => void) => this.#progressListeners.add(listener);
+  readonly getProgressVersion = (): number => this.#progressVersion;
+
+  /**
+   * The first progress shows the progress view; later ones draw it again at most once a frame,
+   * however many pieces of the answer arrive meanwhile.
+   */
+  #progressed(p: DownloadProgress): void {
+    const first = this.progress === null;
+    this.progress = p;
+    if (first) {
+      this.changed();
+      return;
+    }
+    if (this.#progressAsked) return;
+    this.#progressAsked = true;
+    nextFrame(() => {
+      this.#progressAsked = false;
+      this.#progressVersion++;
+      this.#progressListeners.notify();
+    });
+  }
+
   constructor(deps: MainPageDeps, ui: MainPageUi) {
     super();
     this.#deps = deps;
@@ -210,14 +240,7 @@ export class MainPageState extends ScreenState {
       // by a download that stores as it streams before it commits, else here.
       let asked: boolean | null = null;
       const confirmEmpty = async () => (asked = await this.#ui.ask(emptyCatalogueDialog()));
-      resp = await this.#deps.getCategory(
-        this.apiClient,
-        (p) => {
-          this.progress = p;
-          this.changed();
-        },
-        confirmEmpty,
-      );
+      resp = await this.#deps.getCategory(this.apiClient, (p) => this.#progressed(p), confirmEmpty);
       if (resp.error === EMPTY_KEPT) return;
       empty = resp.error === 'Ok' && (resp.data ?? []).length === 0;
       if (empty && !(asked ?? (await confirmEmpty()))) return;

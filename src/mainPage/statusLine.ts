@@ -3,10 +3,27 @@
 import type { StoreStatus } from '../back/db/counting';
 import { isArabicLocale, tr } from '../i18n/translate';
 
+/** One formatter a language: making one takes milliseconds, using it microseconds. */
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function format(): Intl.DateTimeFormat {
+  const locale = isArabicLocale() ? 'ar-u-nu-latn' : 'en-GB';
+  let f = formats.get(locale);
+  if (!f) {
+    f = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' });
+    formats.set(locale, f);
+  }
+  return f;
+}
+
 /** Date and time in the screen's language, with the digits the rest of the app shows. */
 export function downloadTime(at: number): string {
-  const locale = isArabicLocale() ? 'ar-u-nu-latn' : 'en-GB';
-  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(at);
+  return format().format(at);
+}
+
+/** Makes the screen language's formatter ahead of its first use. */
+export function prepareDownloadTime(): void {
+  format().format(0);
 }
 
 /** The two parts of the line: the catalogue, then the waiting counts. */

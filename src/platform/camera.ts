@@ -55,6 +55,8 @@ export interface CameraController {
   flipCamera(): Promise<CameraFacing>;
   /** True while the picture runs and codes are read. */
   readonly reading: boolean;
+  /** True while a camera is open, paused or not: false before it opens, after a stop or a problem. */
+  readonly open: boolean;
   /** The reason there is no picture, or null. */
   readonly problem: CameraProblem | null;
   /** Any change of picture, problem, torch or facing; returns the unsubscribe call. */

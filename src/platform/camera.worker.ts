@@ -2,20 +2,40 @@
 // format it reads, its wasm fetched from our own origin instead of the CDN it names by default.
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import { errorText } from '../back/errors';
-import type { FromReader, ToReader } from './cameraProtocol';
+import type { FromReader, ReaderPicture, ToReader } from './cameraProtocol';
 
 let detector: BarcodeDetector | null = null;
 let canvas: OffscreenCanvas | null = null;
 let ctx: OffscreenCanvasRenderingContext2D | null = null;
 
-/** The picture's pixels, through one canvas kept for every read. */
-function pixels(image: ImageBitmap): ImageData {
-  if (!canvas || canvas.width !== image.width || canvas.height !== image.height) {
-    canvas = new OffscreenCanvas(image.width, image.height);
+/** The picture's pixels, through one canvas kept for every read; the picture is closed. */
+function pixels(picture: ReaderPicture): ImageData {
+  const size = 'image' in picture ? picture.image : picture.out;
+  if (!canvas || canvas.width !== size.width || canvas.height !== size.height) {
+    canvas = new OffscreenCanvas(size.width, size.height);
     ctx = canvas.getContext('2d', { willReadFrequently: true });
   }
-  ctx!.drawImage(image, 0, 0);
-  return ctx!.getImageData(0, 0, image.width, image.height);
+  try {
+    if ('image' in picture) ctx!.drawImage(picture.image, 0, 0);
+    else {
+      const { crop, out } = picture;
+      ctx!.drawImage(
+        picture.frame,
+        crop.left,
+        crop.top,
+        crop.width,
+        crop.height,
+        0,
+        0,
+        out.width,
+        out.height,
+      );
+    }
+  } finally {
+    if ('image' in picture) picture.image.close();
+    else picture.frame.close();
+  }
+  return ctx!.getImageData(0, 0, size.width, size.height);
 }
 
 function post(message: FromReader): void {
@@ -38,14 +58,9 @@ async function init(wasmUrl: string): Promise<void> {
   }
 }
 
-async function read(id: number, image: ImageBitmap): Promise<void> {
+async function read(id: number, picture: ReaderPicture): Promise<void> {
   try {
-    let data: ImageData;
-    try {
-      data = pixels(image);
-    } finally {
-      image.close();
-    }
+    const data = pixels(picture);
     const found = await detector!.detect(data);
     post({ type: 'codes', id, codes: found.map((b) => ({ text: b.rawValue, format: b.format })) });
   } catch (e) {
@@ -56,5 +71,5 @@ async function read(id: number, image: ImageBitmap): Promise<void> {
 self.onmessage = (e: MessageEvent<ToReader>) => {
   const msg = e.data;
   if (msg.type === 'init') void init(msg.wasmUrl);
-  else void read(msg.id, msg.image);
+  else void read(msg.id, msg.picture);
 };

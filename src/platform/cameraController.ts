@@ -86,6 +86,10 @@ export class Camera<Image> implements CameraController {
     return this.#want === 'run' && this.#camera !== null;
   }
 
+  get open(): boolean {
+    return this.#camera !== null;
+  }
+
   async resume(): Promise<void> {
     if (this.#disposed) return;
     this.#want = 'run';

@@ -2,7 +2,7 @@
 // page's life, so later scanner screens start reading at once.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { ScannedCode } from './camera';
-import type { FromReader, ToReader } from './cameraProtocol';
+import type { FromReader, ReaderPicture, ToReader } from './cameraProtocol';
 
 interface Pending {
   resolve(codes: ScannedCode[]): void;
@@ -61,12 +61,28 @@ export function prepareReader(): Promise<void> {
   return ready;
 }
 
+/** A camera picture to read, as the camera view grabs it. */
+export type CameraPicture = Promise<ReaderPicture>;
+
+function close(p: ReaderPicture): void {
+  if ('image' in p) p.image.close();
+  else p.frame.close();
+}
+
 /** Reads the picture; it moves to the worker, so it is unusable afterwards. */
-export async function readCodes(picture: Promise<ImageBitmap>): Promise<ScannedCode[]> {
-  await prepareReader();
-  const image = await picture;
+export async function readCodes(grabbed: CameraPicture): Promise<ScannedCode[]> {
+  const picture = await grabbed;
+  try {
+    await prepareReader();
+  } catch (e) {
+    close(picture);
+    throw e;
+  }
   const w = worker;
-  if (!w) throw new Error('the code reader stopped');
+  if (!w) {
+    close(picture);
+    throw new Error('the code reader stopped');
+  }
   const id = nextId++;
   const started = performance.now();
   const done = () => {
@@ -81,7 +97,7 @@ export async function readCodes(picture: Promise<ImageBitmap>): Promise<ScannedC
       },
       reject,
     });
-    const msg: ToReader = { type: 'read', id, image };
-    w.postMessage(msg, [image]);
+    const msg: ToReader = { type: 'read', id, picture };
+    w.postMessage(msg, ['image' in picture ? picture.image : picture.frame]);
   });
 }

@@ -5,7 +5,7 @@ import { errorText } from '../back/errors';
 import type { CameraController, CameraFacing } from './camera';
 import { Camera, type CameraPorts, type OpenedCamera } from './cameraController';
 import { READ_MAX_SIDE, coveredSource, idealFrame, readSize } from './cameraGeometry';
-import { prepareReader, readCodes } from './cameraReader';
+import { type CameraPicture, prepareReader, readCodes } from './cameraReader';
 import type { Log } from '../back/log';
 
 export interface CameraViewOptions {
@@ -25,7 +25,7 @@ function facingOf(track: MediaStreamTrack): CameraFacing {
   return mode === 'environment' ? 'back' : mode === 'user' ? 'front' : 'undetermined';
 }
 
-class BrowserCamera implements OpenedCamera<Promise<ImageBitmap>> {
+class BrowserCamera implements OpenedCamera<CameraPicture> {
   readonly facing: CameraFacing;
   readonly hasTorch: boolean;
   torchOn = false;
@@ -87,7 +87,7 @@ class BrowserCamera implements OpenedCamera<Promise<ImageBitmap>> {
     this.#video.pause();
   }
 
-  grab(): Promise<ImageBitmap> | null {
+  grab(): CameraPicture | null {
     const v = this.#video;
     if (this.#stopped || v.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !v.videoWidth) return null;
     const view = v.getBoundingClientRect();
@@ -101,11 +101,19 @@ class BrowserCamera implements OpenedCamera<Promise<ImageBitmap>> {
     );
     if (source.width < 1 || source.height < 1) return null;
     const out = readSize(source, READ_MAX_SIDE);
-    // Cut out and scaled off the page's thread; the worker reads its pixels.
+    // The frame itself goes to the worker, which cuts it out: on the page's thread that copy and
+    // scaling took 8 to 20 ms a frame, the answer to a scanner's code waiting behind it.
+    if (typeof VideoFrame === 'function') {
+      try {
+        return Promise.resolve({ frame: new VideoFrame(v), crop: source, out });
+      } catch (e) {
+        return Promise.reject(e as Error);
+      }
+    }
     return createImageBitmap(v, source.left, source.top, source.width, source.height, {
       resizeWidth: out.width,
       resizeHeight: out.height,
-    });
+    }).then((image) => ({ image }));
   }
 
   stop(): void {
@@ -139,7 +147,7 @@ async function openStream(facing: 'back' | 'front', video: HTMLVideoElement): Pr
 
 /** A controller over the video element; the camera opens with the first resume. */
 export function openCameraView(options: CameraViewOptions): CameraController {
-  const ports: CameraPorts<Promise<ImageBitmap>> = {
+  const ports: CameraPorts<CameraPicture> = {
     open: async (facing) =>
       new BrowserCamera(await openStream(facing, options.video), options.video, options.scanArea),
     prepareReader,

@@ -40,9 +40,14 @@ function isTyping(target: EventTarget | null, ours: HTMLInputElement): boolean {
 
 /**
  * Hands every scanner burst to `onCode` until the returned call stops it. `input` is the hidden
- * field that holds the focus; keys typed into another field are left alone.
+ * field that holds the focus; keys typed into another field are left alone. `onKey` hears every
+ * key that may be part of a code, before its Enter.
  */
-export function listenScannerKeys(input: HTMLInputElement, onCode: (code: string) => void): () => void {
+export function listenScannerKeys(
+  input: HTMLInputElement,
+  onCode: (code: string) => void,
+  onKey?: () => void,
+): () => void {
   const bursts = new KeyBursts();
   input.inputMode = 'none';
   input.autocomplete = 'off';
@@ -59,6 +64,7 @@ export function listenScannerKeys(input: HTMLInputElement, onCode: (code: string
       onCode(code);
     } else if (e.key.length === 1 || Array.from(e.key).length === 1) {
       bursts.text(e.key, e.timeStamp);
+      onKey?.();
       // Kept out of the field, so the text is counted once (the input event would repeat it).
       e.preventDefault();
     }
@@ -66,7 +72,10 @@ export function listenScannerKeys(input: HTMLInputElement, onCode: (code: string
   // Text an input method commits comes without key values.
   const onInput = (e: Event) => {
     const data = (e as InputEvent).data;
-    if (data) bursts.text(data, e.timeStamp);
+    if (data) {
+      bursts.text(data, e.timeStamp);
+      onKey?.();
+    }
     input.value = '';
   };
   let listening = true;

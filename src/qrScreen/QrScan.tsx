@@ -76,7 +76,8 @@ interface ViewRefs {
 /** The camera view: the picture covering the body, the shade around the cut-out and its marks. */
 function buildQrView(state: QrScanState, refs: ViewRefs) {
   const mirrored = state.facing === 'front';
-  const waiting = !state.controller?.reading && !state.problem;
+  // Until the camera opens; the short pause after each answer keeps the picture without a spinner.
+  const waiting = !state.controller?.open && !state.problem;
   return (
     <Box key={state.qrKey} data-qr-key={state.qrKey} sx={{ position: 'absolute', inset: 0 }}>
       <video
@@ -253,7 +254,11 @@ export default function QrScan({ facilities, onCodeRead, session }: QrScanProps)
     state.onQRViewCreated(
       facilities.openCameraView({ video: video.current!, scanArea: cutOut.current!, log: facilities.log }),
     );
-    const stopKeys = facilities.listenScannerKeys(keys.current!, (code) => void state.codeRead(code, 'keys'));
+    const stopKeys = facilities.listenScannerKeys(
+      keys.current!,
+      (code) => void state.codeRead(code, 'keys'),
+      () => state.keysComing(),
+    );
     return () => {
       stopKeys();
       state.dispose();

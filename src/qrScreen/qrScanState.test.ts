@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CameraController } from '../platform/camera';
 import type { KeepAwake } from '../platform/keepAwake';
 import { type Rig, deferred, rig, settle } from '../test/cameraRig';
 import type { Snack, SnackHost } from '../ui';
 import type { CodeHandler } from '../ui/ports';
-import { QrScanState } from './qrScanState';
+import { KEY_HOLD_MS, QrScanState } from './qrScanState';
 
 interface Screen {
   state: QrScanState;
@@ -120,6 +120,73 @@ describe('camera scanner screen', () => {
     await pressed;
     await frame(s, 'A');
     expect(started).toEqual(['typed', 'A']);
+  });
+
+  it("with a handler: from a scanner's first key the camera reads nothing until its code is answered", async () => {
+    const gate = deferred<void>();
+    const started: (string | null | undefined)[] = [];
+    const s = screen(true, async (_h, code) => {
+      started.push(code);
+      if (code === 'typed') await gate.promise;
+    });
+    await created(s);
+    s.state.keysComing();
+    await frame(s, 'A');
+    s.state.keysComing();
+    await frame(s, 'A');
+    expect(started).toEqual([]);
+    const pressed = s.state.codeRead('typed');
+    await frame(s, 'A');
+    expect(started).toEqual(['typed']);
+    gate.resolve();
+    await pressed;
+    await frame(s, 'A');
+    expect(started).toEqual(['typed', 'A']);
+  });
+
+  describe('keys that end without an Enter', () => {
+    afterEach(() => vi.useRealTimers());
+    it('let the camera read again a short while after the last key', async () => {
+      vi.useFakeTimers();
+      const started: (string | null | undefined)[] = [];
+      const s = screen(true, (_h, code) => {
+        started.push(code);
+        return Promise.resolve();
+      });
+      s.state.onQRViewCreated(s.cam.camera);
+      await vi.advanceTimersByTimeAsync(0);
+      const show = async (picture: string) => {
+        s.cam.opened.at(-1)!.frame(picture);
+        await vi.advanceTimersByTimeAsync(0);
+      };
+      s.state.keysComing();
+      await vi.advanceTimersByTimeAsync(KEY_HOLD_MS - 10);
+      s.state.keysComing();
+      await vi.advanceTimersByTimeAsync(KEY_HOLD_MS - 10);
+      await show('A');
+      expect(started).toEqual([]);
+      await vi.advanceTimersByTimeAsync(20);
+      // The frame that came meanwhile is read once the hold ends.
+      expect(started).toEqual(['A']);
+      s.state.dispose();
+    });
+  });
+
+  it('draws the screen again for an opened camera or a problem, not for the pause after each answer', async () => {
+    const s = screen(true);
+    let drawn = 0;
+    s.state.subscribe(() => drawn++);
+    await created(s);
+    const opened = drawn;
+    expect(opened).toBeGreaterThan(0);
+    await s.cam.camera.pause();
+    await s.cam.camera.resume();
+    await settle();
+    expect(drawn).toBe(opened);
+    await s.cam.camera.stop();
+    await settle();
+    expect(drawn).toBeGreaterThan(opened);
+    expect(s.cam.camera.open).toBe(false);
   });
 
   it('without a handler: the first code is the result, after the camera and the lock are given up', async () => {

@@ -6,6 +6,10 @@ import type { KeepAwake } from '../platform/keepAwake';
 import type { SnackHost } from '../ui';
 import type { CodeHandler } from '../ui/ports';
 import { Listeners } from '../shared/listeners';
+import { KEY_GAP_MS } from '../platform/scannerKeys';
+
+/** After a scanner's last key, pictures are read again when no Enter has come within this. */
+export const KEY_HOLD_MS = 2 * KEY_GAP_MS;
 
 export interface QrScanPorts {
   /** Leaves the screen, handing `result` to whoever opened it. */
@@ -29,6 +33,11 @@ export class QrScanState {
   #leaving = false;
   #unsubscribe: (() => void)[] = [];
   #version = 0;
+  /** What the screen last showed of the controller (see #controllerChanged). */
+  #shown = '';
+  /** Ends the hold on the camera's reads that a scanner's first key began. */
+  #keysDone: (() => void) | null = null;
+  #keysTimer: ReturnType<typeof setTimeout> | undefined;
   readonly #listeners = new Listeners();
 
   constructor(onCodeRead: CodeHandler | undefined, ports: QrScanPorts) {
@@ -61,12 +70,35 @@ export class QrScanState {
     }
     this.controller = controller;
     this.#unsubscribe.push(
-      controller.onChange(() => this.refresh()),
+      controller.onChange(() => this.#controllerChanged()),
       controller.listen((code) => this.codeRead(code.text, 'camera')),
     );
     this.refresh();
     void this.#ports.keepAwake.enable();
     controller.resume().catch((e: unknown) => this.#ports.log(e));
+  }
+
+  /**
+   * A key that may be part of a scanner's code: no picture is read from now until that code is
+   * answered, so the reader's work does not hold up the answer (or, when no Enter follows, for a
+   * short while after the last key).
+   */
+  keysComing(): void {
+    const controller = this.controller;
+    if (this.#leaving || !controller) return;
+    if (!this.#keysDone) {
+      controller.holdReads(new Promise<void>((done) => (this.#keysDone = done)));
+    }
+    clearTimeout(this.#keysTimer);
+    this.#keysTimer = setTimeout(() => this.#keysEnded(), KEY_HOLD_MS);
+  }
+
+  #keysEnded(): void {
+    clearTimeout(this.#keysTimer);
+    this.#keysTimer = undefined;
+    const done = this.#keysDone;
+    this.#keysDone = null;
+    done?.();
   }
 
   /** One code, from the camera or from a hardware scanner's keystrokes. */
@@ -79,7 +111,10 @@ export class QrScanState {
         const source = from === 'keys' ? 'scanner' : 'camera';
         const handling = this.#onCodeRead(this.#ports.host, text, controller, source);
         // A typed code is answered before the camera reads on (the camera waits for its own).
-        if (from === 'keys') controller.holdReads(handling);
+        if (from === 'keys') {
+          controller.holdReads(handling);
+          this.#keysEnded();
+        }
         await handling;
       } catch (e) {
         this.#ports.log(e);
@@ -119,8 +154,11 @@ export class QrScanState {
   /** Shows the screen again, asking the controller afresh for the flash status and the facing. */
   refresh(): void {
     this.#changed();
-    const controller = this.controller;
-    if (!controller) return;
+    if (this.controller) this.#askFlashAndFacing(this.controller);
+  }
+
+  /** Draws the screen again when the torch or the facing has changed. */
+  #askFlashAndFacing(controller: CameraController): void {
     void Promise.all([controller.getFlashStatus(), controller.getCameraInfo()]).then(
       ([flash, facing]) => {
         if (controller !== this.controller || (flash === this.flash && facing === this.facing)) return;
@@ -132,9 +170,26 @@ export class QrScanState {
     );
   }
 
+  /**
+   * The pause after every answer and the resume after it change nothing on show: only an opened
+   * or closed camera, a problem, or a changed torch or facing draws the screen again (drawing it
+   * would hold up the answer on a slow device).
+   */
+  #controllerChanged(): void {
+    const c = this.controller;
+    const shown = c ? `${c.open}|${c.problem}` : '';
+    if (shown !== this.#shown) {
+      this.#shown = shown;
+      this.refresh();
+      return;
+    }
+    if (c) this.#askFlashAndFacing(c);
+  }
+
   /** The screen has left the navigation stack, whichever way. */
   dispose(): void {
     this.#leaving = true;
+    this.#keysEnded();
     void this.#ports.keepAwake.disable();
     for (const u of this.#unsubscribe) u();
     this.#unsubscribe = [];

@@ -129,10 +129,11 @@ function watch(video: HTMLVideoElement): void {
     video.requestVideoFrameCallback(onFrame);
   };
   video.requestVideoFrameCallback(onFrame);
-  let shown: Element | null = null;
+  // One bar shows the answers in turn, each with its own number.
+  let shown: string | null = null;
   new MutationObserver(() => {
-    const snack = document.querySelector('.MuiSnackbarContent-root');
-    if (!snack || snack === shown) return;
+    const snack = document.querySelector('.MuiSnackbarContent-root')?.getAttribute('data-snack') ?? null;
+    if (snack === null || snack === shown) return;
     shown = snack;
     const e = entered;
     entered = null;
@@ -144,7 +145,12 @@ function watch(video: HTMLVideoElement): void {
       if (c && c === counted) c.answeredAt = at;
       samples.push({ read: e.handedAt! - e.at, answer: at - e.at });
     });
-  }).observe(document.body, { childList: true, subtree: true });
+  }).observe(document.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['data-snack'],
+  });
 }
 
 const scanner: ScannerFacilities = {

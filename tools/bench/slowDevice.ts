@@ -88,12 +88,14 @@ async function download(
   const rendererBeforeBytes = residentBytes(renderer);
   const watch = new MemoryWatch(renderer, heaps);
   let done: Marks;
+  // With counts stored the download asks first; the time runs from the confirmation then.
+  const confirm = page.getByRole('dialog').getByRole('button', { name: 'Delete content and updating items' });
+  // The driver's first look into each of the page's worlds sets up its helper script there, a long
+  // task of the driver's own: done before the tap, so it is not taken for the app's.
+  await marksOf(page);
+  await confirm.isVisible();
   try {
     await route(page, 'MainPage').getByRole('button', { name: 'Download the catalogue' }).click({ timeout });
-    // With counts stored the download asks first; the time runs from the confirmation then.
-    const confirm = page
-      .getByRole('dialog')
-      .getByRole('button', { name: 'Delete content and updating items' });
     done = await until(
       async () => {
         const m = await marksOf(page);
