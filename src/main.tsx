@@ -4,9 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { Boot, type BootState } from './app/Boot';
 import { MyApp, type Shell, createShell } from './app/MyApp';
 import { createServices } from './app/services';
-import { setConnectionOpener } from './back/db/connections';
-import { Db } from './back/db/db';
-import { onStoreStatus, openWorkerConnection, storeStatus } from './platform/sqlite/workerConnection';
+import { onStoreStatus, storeStatus } from './platform/sqlite/workerConnection';
 import { requestPersistentStorage } from './platform/storagePersistence';
 import { watchStoreHandOver } from './platform/storeHandOver';
 import { errorText } from './back/errors';
@@ -15,8 +13,7 @@ import { adoptLegacyToken } from './stock/uploadToken';
 // 1. The app's facilities, made once; the start-up store object, not yet open.
 const services = createServices();
 const { log } = services;
-setConnectionOpener(openWorkerConnection);
-const startDb = new Db(log);
+const startDb = services.newDb();
 // The deployment's company code, read while the rest starts.
 void services.deployment.read();
 // Statically false in a production build, so the handle's module is left out of the bundle.

@@ -26,7 +26,7 @@ import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
 import { createServer } from '../server/app';
 import { DEFAULT_SETTINGS } from '../server/settings';
-import { setConnectionOpener } from '../src/back/db/connections';
+import { SharedConnections } from '../src/back/db/connections';
 import { Db } from '../src/back/db/db';
 import { buildProduction, measureApp } from './bench/appBench';
 import { type NodeBaseline, describeBaseline, nodeBaseline } from './bench/nodeBaseline';
@@ -57,13 +57,13 @@ const round = (v: number) => Math.round(v * 100) / 100;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
 async function inMemory(size: number): Promise<StoreFigures> {
-  setConnectionOpener(openMemoryConnection);
-  return measureStore(await new Db(consoleLog).open(), makeCatalogue(size, ROUNDS));
+  const connections = new SharedConnections(openMemoryConnection);
+  return measureStore(await new Db(consoleLog, connections).open(), makeCatalogue(size, ROUNDS));
 }
 
 async function native(size: number, dir: string): Promise<StoreFigures> {
-  setConnectionOpener(nativeOpener(join(dir, `native-${size}.db`)));
-  return measureStore(await new Db(consoleLog).open(), makeCatalogue(size, ROUNDS));
+  const connections = new SharedConnections(nativeOpener(join(dir, `native-${size}.db`)));
+  return measureStore(await new Db(consoleLog, connections).open(), makeCatalogue(size, ROUNDS));
 }
 
 interface ServiceFigures {

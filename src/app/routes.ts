@@ -4,11 +4,9 @@ import { createElement } from 'react';
 import type { APIClient } from '../back/APIClient';
 import { GetCategory } from '../back/categry/categoryActions';
 import type { DownloadProgress } from '../back/categry/catalogueDecoder';
-import { Db } from '../back/db/db';
 import { LoginAction } from '../back/login/loginActions';
 import { sendTakes } from '../back/takes/takes_actions';
 import { Login } from '../login/Login';
-import { createOfflineSignIn } from '../platform/offlineSignIn';
 import { packageInfo } from '../platform/packageInfo';
 import { browserFileSaver } from '../platform/shareFile';
 import { randomUuidV4 } from '../platform/uuid';
@@ -60,7 +58,7 @@ export function createRoutes(s: AppServices): Routes {
           openPrefs: s.openPrefs,
           companyCode: s.deployment.companyCode,
           signIn: LoginAction,
-          offline: createOfflineSignIn(s.openPrefs),
+          offline: s.offlineSignIn,
           log: s.log,
         },
         mainPage: () => routes.mainPage(),
@@ -70,7 +68,7 @@ export function createRoutes(s: AppServices): Routes {
     mainPage: () => {
       const deps = {
         apiClient: s.client(),
-        newDb: () => new Db(s.log),
+        newDb: s.newDb,
         getCategory: async (
           client: APIClient,
           progress?: (p: DownloadProgress) => void,
@@ -102,13 +100,13 @@ export function createRoutes(s: AppServices): Routes {
 
     dbCats: () => ({
       name: 'DbCats',
-      page: createElement(DbCats, { load: catalogueLoader(() => new Db(s.log)), log: s.log }),
+      page: createElement(DbCats, { load: catalogueLoader(s.newDb), log: s.log }),
     }),
 
     stock: () => {
       const deps = {
         apiClient: s.client(),
-        db: new Db(s.log),
+        db: s.newDb(),
         openPrefs: s.openPrefs,
         newUuid: randomUuidV4,
         log: s.log,
@@ -124,7 +122,7 @@ export function createRoutes(s: AppServices): Routes {
 
     missing: () => ({
       name: 'Missing',
-      page: createElement(Missing, { deps: { db: new Db(s.log), saver: browserFileSaver, log: s.log } }),
+      page: createElement(Missing, { deps: { db: s.newDb(), saver: browserFileSaver, log: s.log } }),
     }),
   };
   return routes;

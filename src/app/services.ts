@@ -2,6 +2,8 @@
 // the screens get what they need from here instead of reaching for browser APIs themselves.
 import { APIClient } from '../back/APIClient';
 import { stagingDecoder } from '../back/categry/catalogueDecoder';
+import { SharedConnections } from '../back/db/connections';
+import { Db } from '../back/db/db';
 import type { StagedRows } from '../back/db/sql';
 import { Registry } from '../back/registry';
 import { defaultBaseUrl } from '../platform/baseUrl';
@@ -10,9 +12,10 @@ import { createFetchTransport } from '../platform/http';
 import { browserKeepAwake } from '../platform/keepAwake';
 import type { Log } from '../back/log';
 import { consoleLog } from '../platform/log';
+import { type OfflineSignIn, createOfflineSignIn } from '../platform/offlineSignIn';
 import { obtainPrefs } from '../platform/prefs';
 import { listenScannerKeys } from '../platform/scannerKeys';
-import { stageInWorker, streamToWorker } from '../platform/sqlite/workerConnection';
+import { openWorkerConnection, stageInWorker, streamToWorker } from '../platform/sqlite/workerConnection';
 import { WebAudioTonePlayer } from '../platform/tones';
 import { browserVibration } from '../platform/vibration';
 import type { ScannerFacilities } from '../qrScreen';
@@ -39,6 +42,10 @@ export interface AppServices {
   /** The one service client: a new one offered put-if-absent, the registered one returned. */
   client: () => APIClient;
   openPrefs: typeof obtainPrefs;
+  /** A new, unopened handle on the local store; every handle shares the worker's one connection. */
+  newDb: () => Db;
+  /** Signing in again offline; one for the app, so its wait after wrong attempts outlives a screen. */
+  offlineSignIn: OfflineSignIn;
   tones: WebAudioTonePlayer;
   vibration: typeof browserVibration;
   scanner: ScannerFacilities;
@@ -51,10 +58,13 @@ export interface AppServices {
 export function createServices(): AppServices {
   const registry = new Registry();
   const log = consoleLog;
+  const connections = new SharedConnections(openWorkerConnection);
   return {
     registry,
     client: () => registry.putIfAbsent(APIClient, () => newAPIClient(log)),
     openPrefs: obtainPrefs,
+    newDb: () => new Db(log, connections),
+    offlineSignIn: createOfflineSignIn(obtainPrefs),
     tones: new WebAudioTonePlayer(),
     vibration: browserVibration,
     scanner: { keepAwake: browserKeepAwake, openCameraView, listenScannerKeys, log },

@@ -4,13 +4,14 @@ import { Db } from '../back/db/db';
 import { int, real } from '../shared/numbers';
 import { addTranslations, setLanguage } from '../i18n/translate';
 import { Messages } from '../msgs';
-import { freshStore } from '../test/memoryStore';
+import { freshStore, otherHandle } from '../test/memoryStore';
 import { compareIds, displayName, numCell, orMissing } from '../ui/cells';
 import { DbCatsState, KEPT_WINDOWS, READ_FAILED, WINDOW } from './dbCatsState';
 import { catalogueLoader } from './loadCatalogue';
 import { consoleLog } from '../platform/log';
 
-const loadCatalogue = catalogueLoader(() => new Db(consoleLog));
+// Each load opens its own handle on the test's store, as the screen's route does.
+const loadCatalogue = catalogueLoader(() => otherHandle(db));
 
 const entry = (id: number, fields: Record<string, unknown> = {}) => ({
   id,
@@ -194,7 +195,6 @@ describe('cells', () => {
 
 describe('search', () => {
   it('shows the first matching window, counts the results, pages on, and the whole catalogue again', async () => {
-    const db = await freshStore();
     const list = Array.from({ length: 250 }, (_, k) => ({
       id: k + 1,
       itemNum: 1000 + k,

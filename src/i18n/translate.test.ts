@@ -75,6 +75,16 @@ describe('current language', () => {
     expect(t.tr('Yes')).toBe('نعم');
   });
 
+  it('tells change listeners of every change, quiet or not, until they unsubscribe', () => {
+    const seen: string[] = [];
+    const unsubscribe = t.onLanguageChange(() => seen.push(t.textDirection()));
+    t.setLanguage('ar');
+    t.updateLanguage('en');
+    unsubscribe();
+    t.setLanguage('ar');
+    expect(seen).toEqual(['rtl', 'ltr']);
+  });
+
   it.each([
     { lang: 'ar', arabic: true },
     { lang: 'ar_EG', arabic: false },

@@ -1,6 +1,7 @@
 // Translation lookup and the current language. Keys hold colons, dots and trailing blanks and are
 // matched exactly; there is no fallback language: a key missing from the current language's map
 // shows as itself.
+import { Listeners } from '../shared/listeners';
 
 export interface Locale {
   languageCode: string;
@@ -9,8 +10,8 @@ export interface Locale {
 
 let maps: Record<string, Record<string, string>> = {};
 let current: Locale | null = null;
-const listeners = new Set<() => void>();
-const changeListeners = new Set<() => void>();
+const updateListeners = new Listeners();
+const changeListeners = new Listeners();
 
 export function addTranslations(keys: Record<string, Record<string, string>>): void {
   maps = { ...maps, ...keys };
@@ -30,25 +31,23 @@ function parseLocale(code: string | Locale): Locale {
 /** Quiet set: texts change where screens rebuild afterwards. */
 export function setLanguage(code: string | Locale): void {
   current = parseLocale(code);
-  for (const l of changeListeners) l();
+  changeListeners.notify();
 }
 
 /** Set and rebuild every screen at once. */
 export function updateLanguage(code: string | Locale): void {
   setLanguage(code);
-  for (const l of listeners) l();
+  updateListeners.notify();
 }
 
 /** Screens subscribe to rebuild on `updateLanguage`; returns the unsubscribe call. */
 export function onLanguageUpdate(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return updateListeners.add(listener);
 }
 
 /** Told of every change of the current language, quiet or not (the document's direction). */
 export function onLanguageChange(listener: () => void): () => void {
-  changeListeners.add(listener);
-  return () => changeListeners.delete(listener);
+  return changeListeners.add(listener);
 }
 
 /** The language code on screen, "en" until one is set. */

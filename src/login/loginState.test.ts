@@ -200,6 +200,10 @@ describe('LoginState: signing in', () => {
   });
 });
 
+// Not a string base64 or the verifier's member names can hold, so finding it in the stored text
+// means the password was stored.
+const PW = 'open sesame!';
+
 // A verifier takes 600,000 rounds of PBKDF2: well under a second alone, longer on a busy machine.
 const SLOW_HASH = { timeout: 20_000 };
 
@@ -216,7 +220,7 @@ describe('LoginState: signing in without a connection', { timeout: 60_000 }, () 
   /** The stored settings after one online sign-in of demo / pw. */
   async function signedInOnce(stored: Partial<Record<PrefKey, string>> = {}): Promise<Map<PrefKey, string>> {
     const made = await started(await make({ stored }));
-    await signIn(made, 'demo', 'pw', json(200, { error: 'Ok', data: { accessToken: 'tok-9' } }));
+    await signIn(made, 'demo', PW, json(200, { error: 'Ok', data: { accessToken: 'tok-9' } }));
     await vi.waitFor(() => expect(made.stored.get('OFFLINE_SIGNIN')).toBeDefined(), SLOW_HASH);
     return made.stored;
   }
@@ -224,7 +228,7 @@ describe('LoginState: signing in without a connection', { timeout: 60_000 }, () 
   it('an online success stores a salted verifier, never the password or the token', async () => {
     const stored = await signedInOnce({ LANG: 'en' });
     const text = stored.get('OFFLINE_SIGNIN')!;
-    expect(text).not.toContain('pw');
+    expect(text).not.toContain(PW);
     expect(text).not.toContain('tok-9');
     const v = JSON.parse(text) as Record<string, unknown>;
     expect(v).toMatchObject({ company: 'DEMO', username: 'demo', iterations: PBKDF2_ITERATIONS });
@@ -233,7 +237,7 @@ describe('LoginState: signing in without a connection', { timeout: 60_000 }, () 
 
     // A second sign-in draws a new salt.
     const again = await started(await make({ stored }));
-    await signIn(again, 'demo', 'pw', json(200, { error: 'Ok', data: { accessToken: 'tok-10' } }));
+    await signIn(again, 'demo', PW, json(200, { error: 'Ok', data: { accessToken: 'tok-10' } }));
     await vi.waitFor(() => expect(stored.get('OFFLINE_SIGNIN')).not.toBe(text), SLOW_HASH);
     expect((JSON.parse(stored.get('OFFLINE_SIGNIN')!) as { salt: string }).salt).not.toBe(v.salt);
   });
@@ -242,9 +246,9 @@ describe('LoginState: signing in without a connection', { timeout: 60_000 }, () 
     const stored = await signedInOnce({ LANG: 'en' });
     const made = await started(await make({ stored }));
     made.state.setRememberMe(false);
-    await signIn(made, 'demo', 'pw', json(200, { error: 'Ok', data: { accessToken: 'tok-11' } }));
+    await signIn(made, 'demo', PW, json(200, { error: 'Ok', data: { accessToken: 'tok-11' } }));
     await vi.waitFor(() => expect(stored.get('OFFLINE_SIGNIN')).toBe(''), SLOW_HASH);
-    const offline = await signIn(await started(await make({ stored, unreachable: true })), 'demo', 'pw');
+    const offline = await signIn(await started(await make({ stored, unreachable: true })), 'demo', PW);
     expect(errorTexts(offline.dialogs)).toEqual([inEnglish('NullResponse')]);
     expect(offline.opened).toEqual([]);
   });
@@ -262,7 +266,7 @@ describe('LoginState: signing in without a connection', { timeout: 60_000 }, () 
       },
     };
     const fresh = () => createOfflineSignIn(prefs.open, undefined, 1000, clock);
-    await fresh().remember('DEMO', 'demo', 'pw');
+    await fresh().remember('DEMO', 'demo', PW);
     const tries: [string, boolean][] = [];
     for (const password of ['a', 'b', 'c', 'd', 'e']) {
       tries.push([password, await fresh().verify('DEMO', 'demo', password)]);
@@ -271,7 +275,7 @@ describe('LoginState: signing in without a connection', { timeout: 60_000 }, () 
     expect(tries.every(([, ok]) => !ok)).toBe(true);
     // Three at once, then 1 s and 2 s after the last wrong one (100 ms of it gone already).
     expect(waits).toEqual([900, 1900]);
-    expect(await fresh().verify('DEMO', 'demo', 'pw')).toBe(true);
+    expect(await fresh().verify('DEMO', 'demo', PW)).toBe(true);
     expect(waits).toEqual([900, 1900, 3900]);
     expect(await fresh().verify('DEMO', 'demo', 'x')).toBe(false);
     expect(waits).toHaveLength(3);
@@ -283,7 +287,7 @@ describe('LoginState: signing in without a connection', { timeout: 60_000 }, () 
     ['ar', 'تم تسجيل الدخول بدون اتصال: رفع السجلات يحتاج إلى اتصال وتسجيل دخول جديد'],
   ])('the same user and password open the main screen without a token (%s)', async (lang, notice) => {
     const stored = await signedInOnce({ LANG: lang });
-    const made = await signIn(await started(await make({ stored, unreachable: true })), 'demo', 'pw');
+    const made = await signIn(await started(await make({ stored, unreachable: true })), 'demo', PW);
     expect(made.opened).toEqual([1]);
     expect(made.client.accessToken).toBeUndefined();
     expect(made.dialogs.open()).toEqual([]);
@@ -292,9 +296,9 @@ describe('LoginState: signing in without a connection', { timeout: 60_000 }, () 
   });
 
   it.each([
-    ['a wrong password', 'demo', 'pW', false],
-    ['another user name', 'demo ', 'pw', false],
-    ['another company', 'demo', 'pw', true],
+    ['a wrong password', 'demo', 'Open sesame!', false],
+    ['another user name', 'demo ', PW, false],
+    ['another company', 'demo', PW, true],
   ])('%s is refused as any failed connection', async (_case, username, password, otherCompany) => {
     const stored = await signedInOnce({ LANG: 'en' });
     const company = otherCompany ? { ok: true as const, code: 'OTHER' } : undefined;
@@ -308,7 +312,7 @@ describe('LoginState: signing in without a connection', { timeout: 60_000 }, () 
   });
 
   it.each([
-    ['the right password opens', 'pw', true],
+    ['the right password opens', PW, true],
     ['a wrong password is refused', 'px', false],
   ])('settings file out of reach too: %s, the stored company standing', async (_case, password, opens) => {
     const stored = await signedInOnce({ LANG: 'en' });
@@ -327,7 +331,7 @@ describe('LoginState: signing in without a connection', { timeout: 60_000 }, () 
     const made = await signIn(
       await started(await make({ stored: { LANG: 'en' }, unreachable: true })),
       'demo',
-      'pw',
+      PW,
     );
     expect(errorTexts(made.dialogs)).toEqual([inEnglish('NullResponse')]);
     expect(made.opened).toEqual([]);
@@ -339,7 +343,7 @@ describe('LoginState: signing in without a connection', { timeout: 60_000 }, () 
     ['"Ok" without data', json(200, { error: 'Ok' }), 'NullResponse'],
   ])('an answer of the service (%s) never signs in offline', async (_case, answer, shown) => {
     const stored = await signedInOnce({ LANG: 'en' });
-    const made = await signIn(await started(await make({ stored })), 'demo', 'pw', answer);
+    const made = await signIn(await started(await make({ stored })), 'demo', PW, answer);
     expect(errorTexts(made.dialogs)).toEqual([inEnglish(shown)]);
     expect([made.opened, made.snacks]).toEqual([[], []]);
   });

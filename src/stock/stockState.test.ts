@@ -9,7 +9,7 @@ import { Messages } from '../msgs';
 import { obtainPrefs } from '../platform/prefs';
 import { randomUuidV4 } from '../platform/uuid';
 import { type Loopback, json, startLoopback } from '../test/loopback';
-import { freshStore } from '../test/memoryStore';
+import { freshStore, otherHandle } from '../test/memoryStore';
 import { createNodeAPIClient } from '../test/nodeClient';
 import { type RecordedUi, dismiss, press, recordedUi } from '../test/screenUi';
 import { inEnglish } from '../test/texts';
@@ -76,10 +76,7 @@ async function count(...items: ReturnType<typeof entry>[]): Promise<void> {
 }
 
 /** A freshly opened screen on its own unopened handle (which shares the connection). */
-async function openScreen(
-  handle: Db = new Db(consoleLog),
-  token: string | null = 'tok-1',
-): Promise<StockState> {
+async function openScreen(handle: Db = otherHandle(db), token: string | null = 'tok-1'): Promise<StockState> {
   const apiClient = createNodeAPIClient(server.baseUrl);
   if (token !== null) apiClient.setToken(token);
   const state = new StockState(
@@ -258,7 +255,7 @@ describe('signed in without a connection (no token)', () => {
     async (lang, button, signIns) => {
       setLanguage(lang);
       await count(CHAIN);
-      const state = await openScreen(new Db(consoleLog), null);
+      const state = await openScreen(otherHandle(db), null);
       ui.chooser = press(button);
       await state.postTakes();
       expect(uploads()).toEqual([]);
@@ -355,7 +352,7 @@ describe('emptying the store after a success', () => {
   class FlakyClear extends Db {
     failures: number;
     constructor(failures: number) {
-      super(consoleLog);
+      super(consoleLog, db.connections);
       this.failures = failures;
     }
     override async clearAll(): Promise<void> {

@@ -2,15 +2,24 @@
 import { type CatalogueDecoder, type StreamOpener, stagingDecoder } from '../back/categry/catalogueDecoder';
 import type { TransportAnswer } from '../back/http/transport';
 import { CatalogueSession } from '../platform/sqlite/catalogueSession';
-import { setConnectionOpener } from '../back/db/connections';
+import { SharedConnections } from '../back/db/connections';
 import { Db } from '../back/db/db';
 import { consoleLog } from '../platform/log';
 import type { StagedRows } from '../back/db/sql';
 import { type MemoryConnection, openMemoryConnection } from './memoryConnection';
 
+/** Connections on a new in-memory database, as the app's composition root makes the worker's. */
+export function memoryConnections(): SharedConnections {
+  return new SharedConnections(openMemoryConnection);
+}
+
 export async function freshStore(): Promise<Db> {
-  setConnectionOpener(openMemoryConnection);
-  return new Db(consoleLog).open();
+  return new Db(consoleLog, memoryConnections()).open();
+}
+
+/** Another, unopened handle on the same store as `db`, as a screen gets one. */
+export function otherHandle(db: Db): Db {
+  return new Db(consoleLog, db.connections);
 }
 
 /** The store's own connection, with its engine and catalogue stage. */

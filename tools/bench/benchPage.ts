@@ -10,7 +10,7 @@ import { createFetchTransport } from '../../src/platform/http';
 import { obtainPrefs } from '../../src/platform/prefs';
 import { stageInWorker } from '../../src/platform/sqlite/workerConnection';
 import type { CategoryResp } from '../../src/back/categry/categoryResp';
-import { setConnectionOpener } from '../../src/back/db/connections';
+import { SharedConnections } from '../../src/back/db/connections';
 import { Db } from '../../src/back/db/db';
 import type { BatchOp, StagedRows } from '../../src/back/db/sql';
 import { LoginAction } from '../../src/back/login/loginActions';
@@ -50,8 +50,7 @@ export interface BenchPage {
   scans(rounds: number): Promise<number[]>;
 }
 
-setConnectionOpener(openWorkerConnection);
-const opened = new Db(consoleLog).open();
+const opened = new Db(consoleLog, new SharedConnections(openWorkerConnection)).open();
 
 const longTasks: PerformanceEntry[] = [];
 new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({

@@ -3,9 +3,10 @@
 // the picture to its answer is taken from the video's frames and the snack bar's appearance.
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setConnectionOpener } from '../../src/back/db/connections';
+import { SharedConnections } from '../../src/back/db/connections';
 import { Db } from '../../src/back/db/db';
 import { CountSession } from '../../src/mainPage/countSession';
+import type { Log } from '../../src/back/log';
 import { ScanHandler } from '../../src/mainPage/scanHandling';
 import type { Num } from '../../src/shared/numbers';
 import { readerStats } from '../../src/platform/cameraReader';
@@ -52,7 +53,7 @@ export interface CameraBenchPage {
   tallies(): TallySample[];
 }
 
-setConnectionOpener(openWorkerConnection);
+const connections = new SharedConnections(openWorkerConnection);
 const toolkit = createToolkit({ name: 'Bench', page: createElement('div') }, () => {});
 createRoot(document.getElementById('root')!).render(createElement(ToolkitRoot, { toolkit }));
 
@@ -167,14 +168,11 @@ const page: CameraBenchPage = {
     await screenVideo();
   },
   async openCounting(withTally) {
-    const db = await new Db(consoleLog).open();
-    const log = console.log;
-    console.log = () => {};
-    try {
-      await db.insertCats(makeCatalogue(CAMERA_CATALOGUE, 0).entries);
-    } finally {
-      console.log = log;
-    }
+    // The catalogue is stored through a handle with a silent log, so its lines stay out of the
+    // page's console; the scanner's own handle writes as the app's does.
+    const silent: Log = () => {};
+    await (await new Db(silent, connections).open()).insertCats(makeCatalogue(CAMERA_CATALOGUE, 0).entries);
+    const db = await new Db(consoleLog, connections).open();
     const handler = new ScanHandler({
       db,
       tones: new WebAudioTonePlayer(),

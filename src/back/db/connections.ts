@@ -4,26 +4,26 @@ import type { OpenSpec, SqlConnection } from './sql';
 
 export type ConnectionOpener = (spec: OpenSpec) => Promise<SqlConnection>;
 
-let opener: ConnectionOpener | undefined;
-const open = new Map<string, Promise<SqlConnection>>();
+/**
+ * The open connections on one engine (the worker in the app, memory in tests). Made once by whoever
+ * assembles the app and handed to every store handle, so that all handles share it.
+ */
+export class SharedConnections {
+  readonly #open = new Map<string, Promise<SqlConnection>>();
 
-/** Chooses the engine (the worker in the app, memory in tests) and forgets every open connection. */
-export function setConnectionOpener(next: ConnectionOpener): void {
-  opener = next;
-  open.clear();
-}
+  constructor(private readonly opener: ConnectionOpener) {}
 
-export function sharedConnection(spec: OpenSpec): Promise<SqlConnection> {
-  let pending = open.get(spec.name);
-  if (!pending) {
-    if (!opener) return Promise.reject(new Error('no database engine configured'));
-    pending = opener(spec);
-    open.set(spec.name, pending);
-    // A failed open leaves nothing behind, so the next open tries again.
-    const mine = pending;
-    mine.catch(() => {
-      if (open.get(spec.name) === mine) open.delete(spec.name);
-    });
+  open(spec: OpenSpec): Promise<SqlConnection> {
+    let pending = this.#open.get(spec.name);
+    if (!pending) {
+      pending = this.opener(spec);
+      this.#open.set(spec.name, pending);
+      // A failed open leaves nothing behind, so the next open tries again.
+      const mine = pending;
+      mine.catch(() => {
+        if (this.#open.get(spec.name) === mine) this.#open.delete(spec.name);
+      });
+    }
+    return pending;
   }
-  return pending;
 }

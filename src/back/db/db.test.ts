@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshStore } from '../../test/memoryStore';
+import { freshStore, memoryConnections, otherHandle } from '../../test/memoryStore';
 import { CategoryResp, type RowMap } from '../categry/categoryResp';
 import { type Num, Real, real } from '../../shared/numbers';
 import { Db } from './db';
@@ -63,7 +63,7 @@ describe('opening', () => {
   });
 
   it('gives every handle the one connection', async () => {
-    const other = await new Db(consoleLog).open();
+    const other = await otherHandle(db).open();
     expect(other._db).toBe(db._db);
     await db.insertCats(catalogue);
     expect(await other.getCats()).toHaveLength(4);
@@ -88,7 +88,7 @@ describe('replacing the catalogue', () => {
 
   it('writes its lines and caught failures through the Log it is given, not to the console', async () => {
     const lines: unknown[] = [];
-    const own = await new Db((line) => lines.push(line)).open();
+    const own = await new Db((line) => lines.push(line), db.connections).open();
     vi.mocked(console.log).mockClear();
     expect(await own.insertCats(catalogue)).toBe(true);
     expect(await own.insertCats([item({ id: 1 }), item({ id: 1 })])).toBe(false);
@@ -197,7 +197,7 @@ describe('look-ups compare under column affinity', () => {
 });
 
 describe('a handle that was never opened', () => {
-  const closed = new Db(consoleLog);
+  const closed = new Db(consoleLog, memoryConnections());
   const neutral = (value: unknown) => ({ value });
   const rejects = { rejects: true } as const;
   it.each<[string, (d: Db) => Promise<unknown>, { value: unknown } | typeof rejects]>([

@@ -3,7 +3,7 @@ import { CATS_COLUMNS, catsRows } from '../categry/catalogueRows';
 import { CategoryResp } from '../categry/categoryResp';
 import { type Num, isNum } from '../../shared/numbers';
 import { CatsWindows } from './catsWindows';
-import { sharedConnection } from './connections';
+import type { SharedConnections } from './connections';
 import {
   type BatchOp,
   type OpenSpec,
@@ -57,8 +57,14 @@ export class Db {
   #db: SqlConnection | undefined;
   readonly #windows = new CatsWindows();
 
-  /** `log`: where caught failures and a replacement's results are written. */
-  constructor(private readonly log: Log) {}
+  /**
+   * `log`: where caught failures and a replacement's results are written; `connections`: the
+   * engine's open connections, shared by every handle of the app.
+   */
+  constructor(
+    private readonly log: Log,
+    readonly connections: SharedConnections,
+  ) {}
 
   #print(e: unknown): void {
     this.log(errorText(e));
@@ -70,7 +76,7 @@ export class Db {
   }
 
   async open(): Promise<Db> {
-    this.#db = await sharedConnection(DB_SPEC);
+    this.#db = await this.connections.open(DB_SPEC);
     return this;
   }
 

@@ -1,0 +1,53 @@
+import type { ReactElement } from 'react';
+import { describe, expect, it } from 'vitest';
+import { type PrefKey, prefsOver } from '../back/prefs';
+import type { LoginProps } from '../login/Login';
+import { FREE_ATTEMPTS, createOfflineSignIn } from '../platform/offlineSignIn';
+import { consoleLog } from '../platform/log';
+import { createDeployment } from './deployment';
+import { createRoutes } from './routes';
+import type { AppServices } from './services';
+
+function memoryPrefs() {
+  const values = new Map<PrefKey, string>();
+  const prefs = prefsOver({
+    get: (key) => values.get(key) ?? null,
+    set: (key, text) => {
+      values.set(key, text);
+      return Promise.resolve();
+    },
+  });
+  return () => Promise.resolve(prefs);
+}
+
+describe('the sign-in route', () => {
+  it('keeps the wait after wrong offline attempts for an unknown user when the screen is built again', async () => {
+    const openPrefs = memoryPrefs();
+    let now = 1_000_000;
+    const waits: number[] = [];
+    const clock = {
+      now: () => now,
+      sleep: (ms: number) => {
+        waits.push(ms);
+        now += ms;
+        return Promise.resolve();
+      },
+    };
+    // Only what the sign-in screen is built from; its other facilities are never reached here.
+    const services = {
+      openPrefs,
+      offlineSignIn: createOfflineSignIn(openPrefs, undefined, 1000, clock),
+      deployment: createDeployment(),
+      log: consoleLog,
+    } as Partial<AppServices> as AppServices;
+    const routes = createRoutes(services);
+    const offlineOf = () => (routes.login().page as ReactElement<LoginProps>).props.services.offline!;
+
+    const first = offlineOf();
+    for (let i = 0; i < FREE_ATTEMPTS; i++) expect(await first.verify('DEMO', 'nobody', 'x')).toBe(false);
+    expect(waits).toEqual([]);
+    // The counter leaves the screen and comes back: the next attempt still waits its turn.
+    expect(await offlineOf().verify('DEMO', 'nobody', 'y')).toBe(false);
+    expect(waits).toEqual([1000]);
+  });
+});
