@@ -1,7 +1,7 @@
 // A fresh in-memory store per test, on the engine the app ships.
 import { type CatalogueDecoder, type StreamOpener, stagingDecoder } from '../back/categry/catalogueDecoder';
 import type { TransportAnswer } from '../back/http/transport';
-import { CatalogueSession } from '../platform/sqlite/catalogueSession';
+import { CatalogueSession, localReader } from '../platform/sqlite/catalogueSession';
 import { SharedConnections } from '../back/db/connections';
 import { Db } from '../back/db/db';
 import { consoleLog } from '../platform/log';
@@ -42,23 +42,22 @@ export function stagingDecoderOf(db: Db, { streaming = false } = {}): CatalogueD
 function memoryStream(db: Db): StreamOpener {
   return (headers, { before, after }) => {
     const { engine, stage } = memoryConnection(db);
+    const reader = localReader(headers);
     let session: CatalogueSession | undefined;
     const opened = () =>
-      (session ??= new CatalogueSession(
-        engine,
-        headers,
-        stage.resolve(before),
-        stage.resolve(after),
-        consoleLog,
-      ));
+      (session ??= new CatalogueSession(engine, stage.resolve(before), stage.resolve(after), consoleLog));
     return {
       piece: async (bytes) => {
         await Promise.resolve();
-        return opened().piece(bytes);
+        const session = opened();
+        const { rows, entries } = await reader.piece(bytes);
+        session.take(rows);
+        return entries;
       },
       end: async () => {
         await Promise.resolve();
-        return opened().end();
+        const session = opened();
+        return session.end(await reader.end());
       },
       fail: async () => {
         await Promise.resolve();

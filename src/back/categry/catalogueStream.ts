@@ -175,9 +175,9 @@ export class CatalogueStream {
       if (e !== GIVE_UP && !(e instanceof RangeError)) throw e;
       this.#bad = true;
     }
-    this.#rest = this.#bad ? new Uint8Array(0) : b.subarray(at);
-    // Rows hold byte ranges of `b`: it is kept by them, not by the rest (a copy is made on push).
-    if (this.#rest.length > 0 && this.#rest.buffer === b.buffer) this.#rest = this.#rest.slice();
+    // Rows hold byte ranges of `b`: it is kept by them, not by the rest, which is a copy (the rows'
+    // bytes may move to another worker, leaving no view of them here).
+    this.#rest = this.#bad || at >= b.length ? new Uint8Array(0) : b.slice(at);
     const rows = out.finish();
     return rows.length > 0 ? rows : undefined;
   }

@@ -1,18 +1,7 @@
 // The catalogue as the page downloads it (decoded where the store runs, then replaced in one
 // transaction), the windows the catalogue screen reads, and the scan look-ups' indexes.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import {
-  type MockInstance,
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-} from 'vitest';
-import { APIClient } from '../APIClient';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { GetCategory } from '../categry/categoryActions';
 import type { CategoryResp } from '../categry/categoryResp';
 import { stringifyJson, type JsonValue } from '../../shared/json';
@@ -20,37 +9,21 @@ import { CategoryResp as Record } from '../categry/categoryResp';
 import { real } from '../../shared/numbers';
 import type { Resp } from '../Resp';
 import { createNodeAPIClient } from '../../test/nodeClient';
-import { freshStore, memoryConnection, stagingDecoderOf } from '../../test/memoryStore';
-import { type Loopback, json, refusedPort, reply, startLoopback } from '../../test/loopback';
+import {
+  catalogueFixture,
+  stagingClient as stagingClientOf,
+  testTimeouts,
+} from '../../test/catalogueFixture';
+import { freshStore, memoryConnection } from '../../test/memoryStore';
+import { json, refusedPort, reply } from '../../test/loopback';
 import { createNodeTransport } from '../../test/httpNode';
 import { SqlEngine } from '../../platform/sqlite/engine';
 import { DB_SPEC, Db, INDEXES } from './db';
 import type { StagedRows } from './sql';
-import { consoleLog } from '../../platform/log';
 
-let server: Loopback;
-beforeAll(async () => {
-  server = await startLoopback();
-});
-afterAll(() => server.close());
-
-let db: Db;
-let log: MockInstance<typeof console.log>;
-beforeEach(async () => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  db = await freshStore();
-});
-afterEach(() => vi.restoreAllMocks());
-
-const fast = { connectMs: 1_000, sendMs: 1_000, receiveMs: 300 };
-const stagingClient = (base = server.baseUrl) =>
-  new APIClient<StagedRows>({
-    baseUrl: base,
-    transport: createNodeTransport(fast),
-    openPrefs: () => Promise.reject(new Error('no settings here')),
-    log: consoleLog,
-    catalogueDecoder: stagingDecoderOf(db),
-  });
+const fx = catalogueFixture();
+const fast = testTimeouts(300);
+const stagingClient = (base = fx.server.baseUrl) => stagingClientOf(base, fx.db, { receiveMs: 300 });
 
 const entry = (id: number, extra: object = {}) => ({
   id,
@@ -77,7 +50,7 @@ const ids = (records: readonly CategoryResp[]) => records.map((r) => r.id);
 const asJson = (records: readonly CategoryResp[]) => stringifyJson(Record.toCatsDb(records) as JsonValue);
 
 async function download(answer: ReturnType<typeof reply>): Promise<Resp<StagedRows>> {
-  server.answer(answer);
+  fx.server.answer(answer);
   return GetCategory(stagingClient());
 }
 
@@ -93,24 +66,24 @@ describe('the download decoded where the store runs', () => {
     )
       .replace('"@2000000000000000001"', '2000000000000000001')
       .replace('"itemSnW":12,', '"itemSnW":12.0,');
-    server.answer(reply(200, text, 'application/json'));
+    fx.server.answer(reply(200, text, 'application/json'));
     const resp = await GetCategory(stagingClient());
     expect([resp.error, resp.data?.length]).toEqual(['Ok', 3]);
 
-    server.answer(reply(200, text, 'application/json'));
-    const inPlace = await GetCategory(createNodeAPIClient(server.baseUrl, { timeouts: fast }));
+    fx.server.answer(reply(200, text, 'application/json'));
+    const inPlace = await GetCategory(createNodeAPIClient(fx.server.baseUrl, { timeouts: fast }));
     const other = await freshStore();
     expect(await other.insertCats(inPlace.data!)).toBe(true);
     const expected = asJson(await other.getCats());
 
-    log.mockClear();
-    expect(await db.insertCats(resp.data!)).toBe(true);
-    expect(log.mock.calls.map((c) => c[0] as unknown)).toEqual([
+    fx.log.mockClear();
+    expect(await fx.db.insertCats(resp.data!)).toBe(true);
+    expect(fx.log.mock.calls.map((c) => c[0] as unknown)).toEqual([
       'commiting insert',
       'res:',
       '[0, 0, 30, 10, 2000000000000000001]',
     ]);
-    expect(asJson(await db.getCats())).toBe(expected);
+    expect(asJson(await fx.db.getCats())).toBe(expected);
     expect(expected).toContain('"itemSnW":12.0');
     expect(expected).toContain('"id":2000000000000000001');
   });
@@ -120,10 +93,10 @@ describe('the download decoded where the store runs', () => {
       entry(k + 1, { itemName2: `Ring ${'x'.repeat(k % 90)}` }),
     );
     const answer = answerOf(entries);
-    server.answer(answer);
+    fx.server.answer(answer);
     const raw = await createNodeTransport(fast).send({
       method: 'GET',
-      url: `${server.baseUrl}Category/list`,
+      url: `${fx.server.baseUrl}Category/list`,
       headers: {},
     });
     expect(raw.chunks!.length).toBeGreaterThan(1);
@@ -131,9 +104,9 @@ describe('the download decoded where the store runs', () => {
       /^\{"error":"Ok","data":\[\{"id":1,.*"id":10000,.*\]\}$/s,
     );
     const resp = await download(answer);
-    expect(await db.insertCats(resp.data!)).toBe(true);
-    expect(await db.countCats()).toBe(10_000);
-    expect((await db.getCatsWindow(9999, 1))[0]!.itemName2).toBe(`Ring ${'x'.repeat(9999 % 90)}`);
+    expect(await fx.db.insertCats(resp.data!)).toBe(true);
+    expect(await fx.db.countCats()).toBe(10_000);
+    expect((await fx.db.getCatsWindow(9999, 1))[0]!.itemName2).toBe(`Ring ${'x'.repeat(9999 % 90)}`);
   });
 
   it('answers a failed download with the same envelope as the download read on the spot', async () => {
@@ -148,8 +121,8 @@ describe('the download decoded where the store runs', () => {
       ['an error that is null', json(500, { error: null })],
     ];
     for (const [name, answer] of cases) {
-      server.answer(answer);
-      const inPlace = await GetCategory(createNodeAPIClient(server.baseUrl, { timeouts: fast }));
+      fx.server.answer(answer);
+      const inPlace = await GetCategory(createNodeAPIClient(fx.server.baseUrl, { timeouts: fast }));
       const staged = await download(answer);
       expect({ name, error: staged.error, data: staged.data }).toEqual({
         name,
@@ -159,15 +132,15 @@ describe('the download decoded where the store runs', () => {
     }
     const refused = await GetCategory(stagingClient(`http://127.0.0.1:${await refusedPort()}/api/`));
     expect([refused.error, refused.data]).toEqual(['NullResponse', undefined]);
-    expect(memoryConnection(db).stage.size).toBe(0);
+    expect(memoryConnection(fx.db).stage.size).toBe(0);
   });
 
   it('keeps the old catalogue and its counts whole when the new one cannot be stored', async () => {
     const old = await download(answerOf([entry(1), entry(2)]));
-    expect(await db.insertCats(old.data!)).toBe(true);
-    const [first] = await db.getSingleCatBySerialNumber('20000001');
-    expect(await db.insertNewTake(first!)).toBe(true);
-    const before = asJson(await db.getCats());
+    expect(await fx.db.insertCats(old.data!)).toBe(true);
+    const [first] = await fx.db.getSingleCatBySerialNumber('20000001');
+    expect(await fx.db.insertNewTake(first!)).toBe(true);
+    const before = asJson(await fx.db.getCats());
 
     for (const bad of [
       [entry(3), entry(4), entry(3)],
@@ -176,27 +149,27 @@ describe('the download decoded where the store runs', () => {
     ]) {
       const resp = await download(answerOf(bad));
       expect(resp.error).toBe('Ok');
-      expect(await db.insertCats(resp.data!)).toBe(false);
-      expect(asJson(await db.getCats())).toBe(before);
-      expect(await db.totalTakes()).toBe(1);
+      expect(await fx.db.insertCats(resp.data!)).toBe(false);
+      expect(asJson(await fx.db.getCats())).toBe(before);
+      expect(await fx.db.totalTakes()).toBe(1);
       // The indexes came back with the rolled-back transaction.
-      expect(await indexNames(db)).toEqual(expectedIndexes);
+      expect(await indexNames(fx.db)).toEqual(expectedIndexes);
     }
   });
 
   it('stores downloaded rows once, and refuses rows no longer held, keeping what it had', async () => {
     const resp = await download(answerOf([entry(1)]));
-    expect(memoryConnection(db).stage.size).toBe(1);
-    expect(await db.insertCats(resp.data!)).toBe(true);
-    expect(memoryConnection(db).stage.size).toBe(0);
-    await db.insertNewTake((await db.getCats())[0]!);
-    expect(await db.insertCats(resp.data!)).toBe(false);
-    expect([await db.countCats(), await db.totalTakes()]).toEqual([1, 1]);
+    expect(memoryConnection(fx.db).stage.size).toBe(1);
+    expect(await fx.db.insertCats(resp.data!)).toBe(true);
+    expect(memoryConnection(fx.db).stage.size).toBe(0);
+    await fx.db.insertNewTake((await fx.db.getCats())[0]!);
+    expect(await fx.db.insertCats(resp.data!)).toBe(false);
+    expect([await fx.db.countCats(), await fx.db.totalTakes()]).toEqual([1, 1]);
 
     const dropped = await download(answerOf([entry(2)]));
-    memoryConnection(db).stage.drop(dropped.data!.staged);
-    expect(await db.insertCats(dropped.data!)).toBe(false);
-    expect(ids(await db.getCats())).toEqual([1]);
+    memoryConnection(fx.db).stage.drop(dropped.data!.staged);
+    expect(await fx.db.insertCats(dropped.data!)).toBe(false);
+    expect(ids(await fx.db.getCats())).toEqual([1]);
   });
 });
 
@@ -219,13 +192,13 @@ describe('catalogue windows', () => {
   let all: number[];
   beforeEach(async () => {
     expect(
-      await db.insertCats(ids.map((id) => Record.fromJson({ ...entry(id), itemSnW: real(1) }, false))),
+      await fx.db.insertCats(ids.map((id) => Record.fromJson({ ...entry(id), itemSnW: real(1) }, false))),
     ).toBe(true);
-    all = (await db.getCats()).map((r) => Number(r.id));
+    all = (await fx.db.getCats()).map((r) => Number(r.id));
   });
 
   it('counts the entries and reads any window in ascending id, going on, back or jumping', async () => {
-    expect(await db.countCats()).toBe(1000);
+    expect(await fx.db.countCats()).toBe(1000);
     const windows: [number, number][] = [
       [0, 50],
       [50, 50],
@@ -243,29 +216,29 @@ describe('catalogue windows', () => {
       [3, 1],
     ];
     for (const [offset, limit] of windows) {
-      const got = (await db.getCatsWindow(offset, limit)).map((r) => Number(r.id));
+      const got = (await fx.db.getCatsWindow(offset, limit)).map((r) => Number(r.id));
       expect({ offset, limit, got }).toEqual({ offset, limit, got: all.slice(offset, offset + limit) });
     }
   });
 
   it('reads the new catalogue after a replacement through the same handle', async () => {
-    await db.getCatsWindow(0, 10);
-    await db.getCatsWindow(10, 10);
+    await fx.db.getCatsWindow(0, 10);
+    await fx.db.getCatsWindow(10, 10);
     expect(
-      await db.insertCats([
+      await fx.db.insertCats([
         Record.fromJson({ ...entry(2), itemSnW: real(1) }, false),
         Record.fromJson({ ...entry(1), itemSnW: real(1) }, false),
       ]),
     ).toBe(true);
-    expect((await db.getCatsWindow(0, 10)).map((r) => r.id)).toEqual([1, 2]);
-    expect(await db.getCatsWindow(2, 10)).toEqual([]);
-    expect(await db.countCats()).toBe(2);
+    expect((await fx.db.getCatsWindow(0, 10)).map((r) => r.id)).toEqual([1, 2]);
+    expect(await fx.db.getCatsWindow(2, 10)).toEqual([]);
+    expect(await fx.db.countCats()).toBe(2);
   });
 });
 
 describe('scan look-up indexes', () => {
   it('are made when the store opens, also in a file made before them', async () => {
-    expect(await indexNames(db)).toEqual(expectedIndexes);
+    expect(await indexNames(fx.db)).toEqual(expectedIndexes);
     const s = await sqlite3InitModule();
     const file = new s.oo1.DB(':memory:', 'c');
     SqlEngine.open(s, file, { ...DB_SPEC, ensure: [] });
@@ -291,7 +264,7 @@ describe('scan look-up indexes', () => {
       'takes_itemId_itemSnW',
     ],
   ])('%s reads through its index', async (sql, args, index) => {
-    const plan = await db._db.select(`EXPLAIN QUERY PLAN ${sql}`, args);
+    const plan = await fx.db._db.select(`EXPLAIN QUERY PLAN ${sql}`, args);
     expect(plan.map((p) => String(p.detail)).join('; ')).toMatch(
       new RegExp(`USING (COVERING )?INDEX ${index}\\b`),
     );

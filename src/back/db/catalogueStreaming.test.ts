@@ -1,53 +1,20 @@
 // The page's download stored as it streams in (here into the in-memory store, through a real
 // loopback service): the same rows as the answer read whole, one transaction, nothing changed by an
 // answer that is not a whole catalogue, and answers past the size limit refused.
-import {
-  type MockInstance,
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-} from 'vitest';
-import { APIClient } from '../APIClient';
+import { describe, expect, it } from 'vitest';
 import { GetCategory } from '../categry/categoryActions';
 import { CategoryResp } from '../categry/categoryResp';
 import { failureText } from '../../ui/failureText';
 import { type JsonValue, stringifyJson } from '../../shared/json';
 import { createNodeAPIClient } from '../../test/nodeClient';
-import { freshStore, memoryConnection, stagingDecoderOf } from '../../test/memoryStore';
-import { type Answer, type Loopback, json, reply, startLoopback } from '../../test/loopback';
-import { createNodeTransport } from '../../test/httpNode';
+import { catalogueFixture, stagingClient, testTimeouts } from '../../test/catalogueFixture';
+import { freshStore, memoryConnection } from '../../test/memoryStore';
+import { type Answer, json, reply } from '../../test/loopback';
 import type { Db } from './db';
-import type { StagedRows } from './sql';
-import { consoleLog } from '../../platform/log';
 
-let server: Loopback;
-beforeAll(async () => {
-  server = await startLoopback();
-});
-afterAll(() => server.close());
-
-let db: Db;
-let log: MockInstance<typeof console.log>;
-beforeEach(async () => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  db = await freshStore();
-});
-afterEach(() => vi.restoreAllMocks());
-
-const fast = { connectMs: 1_000, sendMs: 1_000, receiveMs: 2_000 };
-const client = () =>
-  new APIClient<StagedRows>({
-    baseUrl: server.baseUrl,
-    transport: createNodeTransport(fast),
-    openPrefs: () => Promise.reject(new Error('no settings here')),
-    log: consoleLog,
-    catalogueDecoder: stagingDecoderOf(db, { streaming: true }),
-  });
+const fx = catalogueFixture();
+const fast = testTimeouts(2_000);
+const client = () => stagingClient(fx.server.baseUrl, fx.db, { receiveMs: 2_000, streaming: true });
 
 const entry = (id: number | string, extra = '') =>
   `{"id":${id},"itemNum":${1000 + (Number(id) % 1000)},"itemGuid":"g-${id}","itemName1":"خاتم","itemName2":"Ring ${'x'.repeat(Number(id) % 90)}","itemCart":21,"itemSnNum":"2${String(id).padStart(7, '0')}","itemSnName":null,"itemSnW":12.0,"dataCode":"DEMO"${extra}}`;
@@ -70,9 +37,9 @@ const indexes = (d: Db) =>
   memoryConnection(d).engine.select("SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name");
 
 async function download(answer: Answer, maxBytes?: number) {
-  server.answer(answer);
+  fx.server.answer(answer);
   const resp = await GetCategory(client(), maxBytes === undefined ? {} : { maxBytes });
-  return { resp, stored: resp.data ? await db.insertCats(resp.data) : false };
+  return { resp, stored: resp.data ? await fx.db.insertCats(resp.data) : false };
 }
 
 describe('the download stored as it streams', () => {
@@ -80,38 +47,38 @@ describe('the download stored as it streams', () => {
     const entries = Array.from({ length: 10_000 }, (_, k) => entry(k + 1));
     entries.push(entry('2000000000000000001'));
     const text = body(entries);
-    server.answer(ok(entries));
-    const whole = await GetCategory(createNodeAPIClient(server.baseUrl, { timeouts: fast }));
+    fx.server.answer(ok(entries));
+    const whole = await GetCategory(createNodeAPIClient(fx.server.baseUrl, { timeouts: fast }));
     const other = await freshStore();
     expect(await other.insertCats(whole.data!)).toBe(true);
     const expected = await asJson(other);
     expect(expected).toContain('"itemSnW":12.0');
 
-    db = await freshStore();
-    await db.insertNewTake((await other.getCats())[0]!);
-    log.mockClear();
+    fx.db = await freshStore();
+    await fx.db.insertNewTake((await other.getCats())[0]!);
+    fx.log.mockClear();
     const progress: string[] = [];
-    server.answer(chunked(text));
+    fx.server.answer(chunked(text));
     const resp = await GetCategory(client(), { progress: (p) => progress.push(p.phase) });
     expect([resp.error, resp.data?.length, resp.data?.stored]).toEqual(['Ok', 10_001, true]);
-    expect(await db.insertCats(resp.data!)).toBe(true);
-    expect(await asJson(db)).toBe(expected);
-    expect(await db.totalTakes()).toBe(0);
-    expect(log.mock.calls.map((c) => c[0] as unknown)).toEqual([
+    expect(await fx.db.insertCats(resp.data!)).toBe(true);
+    expect(await asJson(fx.db)).toBe(expected);
+    expect(await fx.db.totalTakes()).toBe(0);
+    expect(fx.log.mock.calls.map((c) => c[0] as unknown)).toEqual([
       'commiting insert',
       'res:',
       '[1, ..., 2000000000000000001] (10003 results)',
     ]);
     expect(progress.at(-1)).toBe('storing');
     expect(progress.filter((p) => p === 'receiving').length).toBeGreaterThan(2);
-    expect(memoryConnection(db).stage.size).toBe(0);
+    expect(memoryConnection(fx.db).stage.size).toBe(0);
   }, 30_000);
 
   it('leaves the old catalogue and its counts whole for an answer that is not a whole catalogue', async () => {
     expect((await download(ok([entry(1), entry(2)]))).stored).toBe(true);
-    await db.insertNewTake((await db.getCats())[0]!);
-    const before = await asJson(db);
-    const beforeIndexes = indexes(db);
+    await fx.db.insertNewTake((await fx.db.getCats())[0]!);
+    const before = await asJson(fx.db);
+    const beforeIndexes = indexes(fx.db);
     const many = Array.from({ length: 3000 }, (_, k) => entry(k + 10));
 
     const cases: [string, Answer, string | RegExp][] = [
@@ -134,18 +101,18 @@ describe('the download stored as it streams', () => {
       const { resp, stored } = await download(answer);
       expect({ name, stored }).toEqual({ name, stored: false });
       expect(failureText(resp)).toMatch(error);
-      expect({ name, json: await asJson(db), takes: await db.totalTakes() }).toEqual({
+      expect({ name, json: await asJson(fx.db), takes: await fx.db.totalTakes() }).toEqual({
         name,
         json: before,
         takes: 1,
       });
-      expect(indexes(db)).toEqual(beforeIndexes);
+      expect(indexes(fx.db)).toEqual(beforeIndexes);
     }
   });
 
   it('refuses an answer past the limit by its length and while it is read, keeping the old one', async () => {
     expect((await download(ok([entry(1)]))).stored).toBe(true);
-    const before = await asJson(db);
+    const before = await asJson(fx.db);
     const text = body(Array.from({ length: 200 }, (_, k) => entry(k + 10)));
     for (const answer of [ok([text]), chunked(text)]) {
       const { resp, stored } = await download(answer, 20_000);
@@ -154,14 +121,14 @@ describe('the download stored as it streams', () => {
         'The catalogue is larger than this device is set to store (0 MB). The old catalogue and the counts are unchanged.',
         false,
       ]);
-      expect(await asJson(db)).toBe(before);
+      expect(await asJson(fx.db)).toBe(before);
     }
     expect((await download(chunked(text), text.length * 2)).stored).toBe(true);
-    expect(await db.countCats()).toBe(200);
+    expect(await fx.db.countCats()).toBe(200);
   });
 
   it('honours the envelope of the service whatever the status', async () => {
-    server.answer(json(503, { error: 'ServerBusy' }));
+    fx.server.answer(json(503, { error: 'ServerBusy' }));
     expect((await GetCategory(client())).error).toBe('ServerBusy');
   });
 });

@@ -1,17 +1,20 @@
 // A catalogue download stored as it streams in: the replacement's transaction opens with the first
 // piece, every piece's complete entries go straight in, and the end commits only when the whole
 // answer reads as a catalogue; anything else rolls back, leaving the old catalogue and its counts.
-// A page closed half-way never commits, so the file keeps them too.
+// A page closed half-way never commits, so the file keeps them too. The answer is read elsewhere
+// (`catalogueReading`): the session takes the rows each piece gives and the verdict at the end.
 import { CATS_COLUMNS } from '../../back/categry/catalogueRows';
-import { CatalogueStream } from '../../back/categry/catalogueStream';
+import type { StreamVerdict } from '../../back/categry/catalogueStream';
 import type { StagedVerdict } from '../../back/categry/catalogueDecoder';
 import type { PackedRows } from '../../back/db/packedRows';
 import { ResultTally } from '../../back/db/sql';
 import type { Log } from '../../back/log';
 import type { EngineOp, SqlEngine } from './engine';
 
+export { ReadingWorker, localReader } from './catalogueReading';
+export type { AnswerReader, PieceRows } from './catalogueReading';
+
 export class CatalogueSession {
-  readonly #reader: CatalogueStream;
   readonly #tally = new ResultTally();
   #failure: unknown;
   #open = true;
@@ -19,30 +22,28 @@ export class CatalogueSession {
   /** `log`: where a failing write is written; `full`: whether a failure came from the device's storage being full. */
   constructor(
     private readonly engine: SqlEngine,
-    headers: Record<string, string>,
     before: readonly EngineOp[],
     private readonly after: readonly EngineOp[],
     private readonly log: Log,
     private readonly full: () => boolean = () => false,
   ) {
-    this.#reader = new CatalogueStream(headers);
     engine.begin();
     this.#guard(() => engine.steps(before, this.#tally));
   }
 
-  /** Takes a piece; yields the entries read so far. */
-  piece(bytes: Uint8Array): number {
-    if (this.#open && this.#failure === undefined) {
-      const rows = this.#reader.push(bytes);
-      if (rows) this.#guard(() => this.#insert(rows));
-    }
-    return this.#reader.entries;
+  /** Stores the rows of a piece (none: it completed no entry). */
+  take(rows: PackedRows | undefined): void {
+    if (this.#open && this.#failure === undefined && rows) this.#guard(() => this.#insert(rows));
   }
 
-  end(): StagedVerdict {
+  /** The answer could not be read to its end (its reader failed): nothing is stored. */
+  broken(e: unknown): void {
+    if (this.#open && this.#failure === undefined) this.#failed(e);
+  }
+
+  end({ rows, verdict }: { rows: PackedRows | undefined; verdict: StreamVerdict }): StagedVerdict {
     if (!this.#open) throw new Error('the catalogue download has ended already');
     if (this.#failure !== undefined) return this.#unstored();
-    const { rows, verdict } = this.#reader.finish();
     if (verdict.kind !== 'ok') {
       this.fail();
       return verdict;
@@ -77,10 +78,14 @@ export class CatalogueSession {
     try {
       body();
     } catch (e) {
-      this.#failure = e;
-      this.log(e instanceof Error ? e.message : String(e));
-      this.engine.rollback();
+      this.#failed(e);
     }
+  }
+
+  #failed(e: unknown): void {
+    this.#failure = e;
+    this.log(e instanceof Error ? e.message : String(e));
+    this.engine.rollback();
   }
 
   #unstored(): StagedVerdict {

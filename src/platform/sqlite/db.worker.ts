@@ -8,7 +8,7 @@ import type { BatchOp, OpenSpec } from '../../back/db/sql';
 import { chunkedAnswer } from '../../back/http/transport';
 import { type EngineOp, SqlEngine } from './engine';
 import type { CatalogueStage } from './stage';
-import type { CatalogueSession } from './catalogueSession';
+import type { AnswerReader, CatalogueSession, PieceRows, ReadingWorker } from './catalogueSession';
 import {
   STORE_LOCK,
   type Reply,
@@ -62,6 +62,21 @@ async function settle(ops: readonly BatchOp[]): Promise<void> {
   if (staging && ops.some((op) => op.kind === 'staged')) (await staging).settle(ops);
 }
 let session: CatalogueSession | undefined;
+// The answer of the open download is read by a worker of its own (made once, kept), each piece as
+// it arrives, while this one stores the rows of the pieces before.
+let readingWorker: ReadingWorker | undefined;
+let reader: Promise<AnswerReader> | undefined;
+const piecesRead = new WeakMap<Request, Promise<PieceRows>>();
+
+function readerOf(headers: Record<string, string>): Promise<AnswerReader> {
+  return catalogueReadingOf().then((m) => {
+    if (typeof Worker === 'undefined') return m.localReader(headers);
+    readingWorker ??= new m.ReadingWorker(
+      () => new Worker(new URL('./catalogueRead.worker.ts', import.meta.url), { type: 'module' }),
+    );
+    return readingWorker.reader(headers);
+  });
+}
 
 // The pool's files are written through sync access handles; past the origin's quota a write there
 // fails its count (or raises QuotaExceededError), which SQLite only sees as an I/O error. Noted here,
@@ -171,8 +186,14 @@ async function open(spec: OpenSpec): Promise<void> {
  * then commits in a fraction of a millisecond instead of creating and deleting a journal. A commit
  * is safe when the page or the browser stops; only a power cut can lose the last commits, never
  * the file. The log is cut back after each checkpoint, and a larger page cache serves the catalogue.
+ * A new file gets the largest pages: every page is a call through the file system's access handle,
+ * and a catalogue's replacement writes each page twice (log, then checkpoint), so at half a million
+ * entries its commit took a third of the time it takes with 4 KB pages. Files made before keep theirs.
  */
+const PAGE_BYTES = 65536;
+
 function tune(db: { exec(sql: string): unknown }): void {
+  db.exec(`PRAGMA page_size = ${PAGE_BYTES}`);
   db.exec('PRAGMA locking_mode = EXCLUSIVE');
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA synchronous = NORMAL');
@@ -226,22 +247,43 @@ async function answer(
       quotaHit = false;
       session = new (await catalogueReadingOf()).CatalogueSession(
         opened(),
-        req.headers,
         await resolved(decodeOps(req.before)),
         await resolved(decodeOps(req.after)),
         workerLog,
         storageFull,
       );
       return null;
-    case 'streamPiece':
-      return session ? session.piece(new Uint8Array(req.body)) : 0;
+    case 'streamPiece': {
+      const read = piecesRead.get(req);
+      if (!session || !read) return 0;
+      try {
+        const { rows, entries } = await read;
+        session.take(rows);
+        (await reader)?.spent(rows);
+        return entries;
+      } catch (e) {
+        session.broken(e);
+        return 0;
+      }
+    }
     case 'streamEnd': {
       const ending = session;
+      const reading = reader;
       session = undefined;
-      if (!ending) throw new Error('no catalogue download is open');
-      return ending.end();
+      reader = undefined;
+      if (!ending || !reading) throw new Error('no catalogue download is open');
+      let read;
+      try {
+        read = await (await reading).end();
+      } catch (e) {
+        ending.broken(e);
+        return ending.end({ rows: undefined, verdict: { kind: 'lookup', key: 'NullResponse' } });
+      }
+      return ending.end(read);
     }
     case 'streamFail':
+      void reader?.then((r) => r.cancel()).catch(() => undefined);
+      reader = undefined;
       session?.fail();
       session = undefined;
       return null;
@@ -275,7 +317,18 @@ function arrive(req: Request): void {
     waiting.push(req);
     return;
   }
-  if (req.type === 'streamBegin') streaming = true;
+  if (req.type === 'streamBegin') {
+    streaming = true;
+    reader = readerOf(req.headers);
+    reader.catch(() => undefined);
+  }
+  // Read at once, ahead of storing: the rows of the pieces before are being stored meanwhile.
+  if (req.type === 'streamPiece' && reader) {
+    const body = new Uint8Array(req.body);
+    const read = reader.then((r) => r.piece(body));
+    read.catch(() => undefined);
+    piecesRead.set(req, read);
+  }
   const ends = req.type === 'streamEnd' || req.type === 'streamFail';
   queue = queue.then(async () => {
     await serve(req);

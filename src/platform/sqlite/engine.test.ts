@@ -119,6 +119,32 @@ describe('a batch as the worker receives it', () => {
   });
 });
 
+describe('empty texts', () => {
+  it.each<[string, (rows: SqlRow[]) => EngineOp[]]>([
+    ['rows handed over as values', (rows) => throughWire(rows.map(insert))],
+    ['a batch of inserts', (rows) => rows.map(insert)],
+    [
+      'packed rows of an answer',
+      (rows) => {
+        const verdict = readCatalogueAnswer({
+          headers: { 'content-type': 'application/json' },
+          body: new TextEncoder().encode(JSON.stringify({ error: 'Ok', data: rows })),
+        });
+        if (verdict.kind !== 'ok') throw new Error('the answer did not read');
+        return [{ kind: 'packed', table: 'cats', columns: CATS_COLUMNS, rows: verdict.rows }];
+      },
+    ],
+  ])('stay empty texts, never nulls, in %s on a fresh engine', async (_, ops) => {
+    const fresh = (await openMemoryConnection(DB_SPEC)).engine;
+    const empty = { itemGuid: '', itemName1: '', itemName2: '', itemSnName: '', itemSnNum: '' };
+    fresh.batch(ops([row(1, empty), row(2, { ...empty, itemName1: 'x' })]));
+    expect(fresh.select('SELECT id, typeof(itemGuid) AS g, typeof(itemName2) AS n FROM cats')).toEqual([
+      { id: 1, g: 'text', n: 'text' },
+      { id: 2, g: 'text', n: 'text' },
+    ]);
+  });
+});
+
 describe('rows to the page', () => {
   it('keep column order, reals, big integers and nulls through a structured clone', () => {
     engine.batch(replace([row(3, { itemSnNum: '2000000000000000001', itemSnW: real(12) }), row(2)]));

@@ -10,17 +10,15 @@ import {
   type SqlRow,
   type SqlValue,
 } from '../../back/db/sql';
-import { Real, int, isInt64, real } from '../../shared/numbers';
+import { type Real, int, real } from '../../shared/numbers';
 import { type PackedRows, packedValues } from '../../back/db/packedRows';
-import { BulkInsert, type RawExports as Raw, type ResultSink } from './bulkInsert';
+import { BulkInsert, type ResultSink } from './bulkInsert';
+import { type RawExports as Raw, ValueBinder, type WasmMemory, textRoom } from './valueBinding';
 import { InsertShapes } from './insertShapes';
 
 const SQLITE_FLOAT = 2;
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
-const SQLITE_TRANSIENT = -1;
-
-const utf8 = new TextEncoder();
 
 interface Cached {
   stmt: PreparedStatement;
@@ -44,8 +42,7 @@ export class SqlEngine {
   readonly #inserts = new InsertShapes();
   readonly #raw: Raw;
   readonly #bulk: BulkInsert;
-  /** Scratch memory for text values; SQLite copies them when they are bound. */
-  #scratch = { ptr: 0, size: 0 };
+  readonly #binder: ValueBinder;
   #heap: Uint8Array = new Uint8Array(0);
 
   constructor(
@@ -58,11 +55,7 @@ export class SqlEngine {
     }
     this.#raw = sqlite3.wasm.exports as Raw;
     const raw = this.#raw;
-    this.#bulk = new BulkInsert({
-      raw,
-      db: db.pointer,
-      prepare: (sql) => this.#prepare(sql).stmt.pointer as number,
-      check: (rc) => this.#check(rc),
+    const memory: WasmMemory = {
       alloc: (n) => sqlite3.wasm.alloc(n),
       dealloc: (ptr) => sqlite3.wasm.dealloc(ptr),
       heap: () => {
@@ -70,6 +63,15 @@ export class SqlEngine {
         if (this.#heap.length === 0) this.#heap = sqlite3.wasm.heap8u();
         return this.#heap;
       },
+    };
+    this.#binder = new ValueBinder(raw, memory);
+    this.#bulk = new BulkInsert({
+      ...memory,
+      raw,
+      db: db.pointer,
+      binder: this.#binder,
+      prepare: (sql) => this.#prepare(sql).stmt.pointer as number,
+      check: (rc) => this.#check(rc),
     });
   }
 
@@ -111,8 +113,7 @@ export class SqlEngine {
   close(): void {
     for (const { stmt } of this.#cache.values()) stmt.finalize();
     this.#cache.clear();
-    if (this.#scratch.ptr) this.sqlite3.wasm.dealloc(this.#scratch.ptr);
-    this.#scratch = { ptr: 0, size: 0 };
+    this.#binder.close();
     this.#bulk.close();
     if (this.db.isOpen()) this.db.close();
   }
@@ -150,66 +151,19 @@ export class SqlEngine {
     to: number,
     skipNulls: boolean,
   ): void {
-    const raw = this.#raw;
+    const binder = this.#binder;
     const ptr = stmt.pointer as number;
+    binder.reserve(textRoom(values, from, to));
     let index = 1;
     for (let i = from; i < to; i++) {
       const v = values[i]!;
       if (skipNulls && (v === null || v === undefined)) continue;
-      // What the raw binds leave (blobs, integers beyond 64 bits) goes to oo1, which checks it.
-      if (!this.#bindRaw(raw, ptr, index, v)) stmt.bind(index, v as Exclude<SqlValue, Real>);
+      const rc = binder.bind(ptr, index, v);
+      // What the binder leaves (blobs, integers beyond 64 bits) goes to oo1, which checks it.
+      if (rc === undefined) stmt.bind(index, v as Exclude<SqlValue, Real>);
+      else this.#check(rc);
       index++;
     }
-  }
-
-  /**
-   * Binds the way oo1's bind does (a whole number as INTEGER, any other number as REAL, a bigint
-   * as INTEGER, text as TEXT); yields false for what it leaves to oo1 (blobs, out-of-range bigints).
-   */
-  #bindRaw(raw: Raw, ptr: number, index: number, v: SqlValue): boolean {
-    let rc: number;
-    if (v === null || v === undefined) {
-      rc = raw.sqlite3_bind_null(ptr, index);
-    } else if (v instanceof Real) {
-      rc = raw.sqlite3_bind_double(ptr, index, v.value);
-    } else if (typeof v === 'string') {
-      rc = this.#bindText(raw, ptr, index, v);
-    } else if (typeof v === 'number') {
-      // Small integers skip the BigInt a 64-bit bind needs.
-      if ((v | 0) === v) rc = raw.sqlite3_bind_int(ptr, index, v);
-      else if (Number.isInteger(v) && v >= -(2 ** 63) && v < 2 ** 63)
-        rc = raw.sqlite3_bind_int64(ptr, index, BigInt(v));
-      else rc = raw.sqlite3_bind_double(ptr, index, v);
-    } else if (typeof v === 'bigint' && isInt64(v)) {
-      rc = raw.sqlite3_bind_int64(ptr, index, v);
-    } else {
-      return false;
-    }
-    this.#check(rc);
-    return true;
-  }
-
-  #bindText(raw: Raw, ptr: number, index: number, text: string): number {
-    const need = text.length * 3 + 1;
-    if (need > this.#scratch.size) {
-      const { wasm } = this.sqlite3;
-      if (this.#scratch.ptr) wasm.dealloc(this.#scratch.ptr);
-      const size = Math.max(need, 4096);
-      this.#scratch = { ptr: wasm.alloc(size), size };
-    }
-    const { ptr: at, size } = this.#scratch;
-    // A grown wasm memory detaches the old view, which then has length 0.
-    if (this.#heap.length === 0) this.#heap = this.sqlite3.wasm.heap8u();
-    const heap = this.#heap;
-    // Most catalogue texts are ASCII: copy them byte by byte, without a view per value.
-    let n = 0;
-    for (; n < text.length; n++) {
-      const c = text.charCodeAt(n);
-      if (c > 0x7f) break;
-      heap[at + n] = c;
-    }
-    if (n < text.length) n = utf8.encodeInto(text, heap.subarray(at, at + size)).written;
-    return raw.sqlite3_bind_text(ptr, index, at, n, SQLITE_TRANSIENT);
   }
 
   #check(rc: number): void {
