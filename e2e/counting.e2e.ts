@@ -173,6 +173,22 @@ test('Arabic: the status line, the tally, a typed code and undo in the screen’
     .click();
   await expect(snack(page)).toHaveText(`${ar('Removed: ')}${p.itemName1} - ${p.itemSnName} - 20000007`);
   await expectTally(page, 0, 0);
+  // A burst of three scanner codes: three answers in the list, newest first.
+  const burst = ['20000011', '20000012', '20000013'];
+  const pieces = await Promise.all(burst.map((s) => piece(page, s)));
+  for (const code of burst) await scannerTypes(page, code);
+  await expect(answers(page)).toHaveCount(4);
+  await expect(answers(page)).toHaveText([
+    ...burst
+      .map((code, i) => `${pieces[i]!.itemName1} - ${pieces[i]!.itemSnName} - ${code} - عدد: 1`)
+      .reverse(),
+    `${p.itemName1} - ${p.itemSnName} - 20000007 - عدد: 1`,
+  ]);
+  await expectTally(
+    page,
+    3,
+    pieces.reduce((w, e) => w + e.itemSnW, 0),
+  );
   await scanner(page).getByRole('button', { name: 'رجوع' }).click();
-  await expect(status.locator('[data-status="waiting"]')).toHaveText(`${ar('Counts waiting for upload: ')}0`);
+  await expect(status.locator('[data-status="waiting"]')).toHaveText(`${ar('Counts waiting for upload: ')}3`);
 });

@@ -16,6 +16,8 @@
 // The last line is one JSON object with the figures. `npm run bench -- --camera` runs the camera
 // alone, `npm run bench -- --slow` the slow device alone; with it, `--sizes 100000` and
 // `--targets 6` run only those phases and `--no-store` leaves out the benchmark page's download.
+// `npm run bench -- --counting` runs the counting screens (missing list, search, tally) and the
+// camera alone.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -33,6 +35,7 @@ import { describeSlowStore, measureSlowStore } from './bench/slowStore';
 import type { BenchPage, DownloadFigures } from './bench/benchPage';
 import { type CameraFigures, cameraJson, describeCamera, measureCamera } from './cameraBench';
 import { type ScreenFigures, measureScreens } from './bench/screenFlow';
+import { type CountingFigures, countingJson, describeCounting, measureCounting } from './bench/countingFlow';
 import { openMemoryConnection } from '../src/test/memoryConnection';
 import { makeCatalogue } from './catalogue';
 import { nativeOpener } from './nativeConnection';
@@ -41,6 +44,9 @@ import { consoleLog } from '../src/platform/log';
 
 const STORE_SIZE = 100_000;
 const SERVICE_SIZES = [100_000, 500_000];
+/** The counting screens are measured on the largest catalogue with this many counts. */
+const COUNTING_SIZE = 500_000;
+const COUNTING_TAKES = 20_000;
 const ROUNDS = 1000;
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT_DIR = join(ROOT, 'node_modules', '.cache', 'kv-bench');
@@ -67,6 +73,7 @@ interface ServiceFigures {
   download: DownloadFigures;
   scanMs: number[];
   screens: ScreenFigures;
+  counting?: CountingFigures;
   store?: StoreFigures;
 }
 
@@ -107,6 +114,9 @@ async function withService(size: number, dir: string): Promise<ServiceFigures> {
     const scanMs = await page.evaluate((n) => (window as unknown as BenchWindow).__kvBench.scans(n), ROUNDS);
     await page.close();
     const screens = await measureScreens(context, origin);
+    // On the catalogue the screens just downloaded.
+    const counting =
+      size === COUNTING_SIZE ? await measureCounting(context, origin, { takes: COUNTING_TAKES }) : undefined;
     return {
       entries: size,
       answerBytes: bytes,
@@ -114,6 +124,7 @@ async function withService(size: number, dir: string): Promise<ServiceFigures> {
       download,
       scanMs,
       screens,
+      ...(counting ? { counting } : {}),
       ...(store ? { store } : {}),
     };
   } finally {
@@ -130,6 +141,8 @@ function report(f: ServiceFigures): void {
       `insertCats ${d.insertMs.toFixed(0)} ms (${rowsPerSec(entries, d.insertMs)} rows/s, indexes built after; ` +
       `${(d.insertMs / f.baseline.insertMs).toFixed(2)} x the plain native insert), ` +
       `${d.insertIndexesKeptMs.toFixed(0)} ms (${rowsPerSec(entries, d.insertIndexesKeptMs)} rows/s, indexes kept up); ` +
+      `without the search's names table and name indexes ${d.insertNoSearchMs.toFixed(0)} ms ` +
+      `(${rowsPerSec(entries, d.insertNoSearchMs)} rows/s); ` +
       `streamed into the store ${d.streamedMs.toFixed(0)} ms (indexes built after), ` +
       `${d.streamedIndexesKeptMs.toFixed(0)} ms (indexes kept up); ` +
       `longest page task ${d.longestTaskMs.toFixed(0)} ms`,
@@ -142,6 +155,17 @@ function report(f: ServiceFigures): void {
       `${(s.downloadMs / f.baseline.downloadMs).toFixed(2)} x the node baseline), longest task ` +
       `${s.longestTaskMs.toFixed(0)} ms; catalogue screen to first rows ${s.catalogueScreenMs.toFixed(0)} ms, ${s.catalogueRowsInDom} rows in the document`,
   );
+  if (f.counting) console.log(`  ${describeCounting(f.counting, entries)}`);
+}
+
+/** The replacement with and without the search tables, at the counting screens' size. */
+function searchBuildJson(f: ServiceFigures): Record<string, number> {
+  const d = f.download;
+  return {
+    // The app's replacement (names table and name indexes built in its transaction).
+    replaceRowsPerSecWithSearch500k: rowsPerSec(d.entries, d.insertMs),
+    replaceRowsPerSecNoSearch500k: rowsPerSec(d.entries, d.insertNoSearchMs),
+  };
 }
 
 /** The camera's figures, its page served from the benchmark build. */
@@ -237,6 +261,21 @@ async function main(): Promise<void> {
       return;
     }
     await buildBench();
+    if (process.argv.includes('--counting')) {
+      // The counting screens alone: the large catalogue's download, its screens, and the camera's
+      // answer with and without the tally.
+      const f = await withService(COUNTING_SIZE, dir);
+      report(f);
+      const cam = await camera(dir);
+      console.log(
+        JSON.stringify({
+          ...countingJson(f.counting!),
+          ...searchBuildJson(f),
+          ...cameraJson(cam),
+        }),
+      );
+      return;
+    }
     if (process.argv.includes('--camera')) {
       const cam = await camera(dir);
       console.log(JSON.stringify(cameraJson(cam)));
@@ -310,6 +349,9 @@ async function main(): Promise<void> {
         streamedDownloadMs500k: Math.round(large.download.streamedMs),
         streamedIndexesKeptMs500k: Math.round(large.download.streamedIndexesKeptMs),
         answerMB500k: round(large.answerBytes / 1e6),
+        // The counting screens on 500,000 entries and 20,000 counts.
+        ...countingJson(large.counting!),
+        ...searchBuildJson(large),
         ...slow,
       }),
     );

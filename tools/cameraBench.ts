@@ -4,7 +4,7 @@
 // answer on screen, with scan handling on the store.
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import type { CameraBenchPage, Sample } from './bench/cameraPage';
+import type { CameraBenchPage, Sample, TallySample } from './bench/cameraPage';
 import { CAMERA_CATALOGUE, weightCodesOf } from './bench/cameraCodes';
 import { makeCatalogue } from './catalogue';
 import { coveredSource } from '../src/platform/cameraGeometry';
@@ -22,6 +22,14 @@ export interface CameraFigures {
   codeToReadP95Ms: number;
   codeToAnswerP50Ms: number;
   codeToAnswerP95Ms: number;
+  /** The same on the scanner screen without the tally and the latest answers (the baseline). */
+  codeToAnswerP50MsNoTally: number;
+  codeToAnswerP95MsNoTally: number;
+  /** The tally showing a new count painted: after its answer painted, and after the count stored (p95). */
+  tallyAfterAnswerP95Ms: number;
+  tallyAfterAnswerP50Ms: number;
+  tallyFromStoredP95Ms: number;
+  tallySamples: number;
   samples: number;
   /** The first code after the screen opened, to its answer. */
   firstCodeMs: number;
@@ -124,21 +132,41 @@ export async function measureCamera(options: { baseUrl: string; chromium: string
     { code, symbol: SYMBOLS[i]!, frames: 9 },
   ]);
   await writeY4m(cycles, scenes, { fps: 30 });
-  const samples = await withCamera(options.chromium, url, cycles, async (page) => {
-    await page.evaluate(() => (window as unknown as BenchWindow).__kvCameraBench.openCounting());
-    const deadline = Date.now() + 90_000;
-    let got: Sample[] = [];
-    while (got.length < SAMPLES + 1 && Date.now() < deadline) {
+  const counting = (withTally: boolean) =>
+    withCamera(options.chromium, url, cycles, async (page) => {
+      await page.evaluate(
+        (tally) => (window as unknown as BenchWindow).__kvCameraBench.openCounting(tally),
+        withTally,
+      );
+      const deadline = Date.now() + 90_000;
+      let got: Sample[] = [];
+      while (got.length < SAMPLES + 1 && Date.now() < deadline) {
+        await sleep(500);
+        got = await page.evaluate(() => (window as unknown as BenchWindow).__kvCameraBench.samples());
+      }
+      // The last count's tally follows its answer.
       await sleep(500);
-      got = await page.evaluate(() => (window as unknown as BenchWindow).__kvCameraBench.samples());
-    }
-    return got;
-  });
-  // The first code after opening is a cold start (audio context, first row written, first snack
-  // bar): reported on its own, the figures are those of the counting that follows.
-  const [first, ...counted] = samples;
+      const tallies = await page.evaluate(() => (window as unknown as BenchWindow).__kvCameraBench.tallies());
+      return { samples: got, tallies };
+    });
+  // The same codes on the same catalogue without the tally (the baseline) and as the main screen
+  // opens the scanner, in turn, twice each, so that a change of the machine's load falls on both.
+  const bare: Sample[] = [];
+  const counted: Sample[] = [];
+  const tallies: TallySample[] = [];
+  let first: Sample | undefined;
+  for (let round = 0; round < 2; round++) {
+    // The first code after opening is a cold start (audio context, first row written, first snack
+    // bar): reported on its own, the figures are those of the counting that follows.
+    bare.push(...(await counting(false)).samples.slice(1));
+    const run = await counting(true);
+    first ??= run.samples[0];
+    counted.push(...run.samples.slice(1));
+    tallies.push(...run.tallies.slice(1));
+  }
   const answers = counted.map((s) => s.answer);
   const reads = counted.map((s) => s.read);
+  const bareAnswers = bare.map((s) => s.answer);
 
   const round = (v: number) => Math.round(v * 100) / 100;
   const figures: CameraFigures = {
@@ -148,6 +176,27 @@ export async function measureCamera(options: { baseUrl: string; chromium: string
     codeToReadP95Ms: round(percentile(reads, 95)),
     codeToAnswerP50Ms: round(percentile(answers, 50)),
     codeToAnswerP95Ms: round(percentile(answers, 95)),
+    codeToAnswerP50MsNoTally: round(percentile(bareAnswers, 50)),
+    codeToAnswerP95MsNoTally: round(percentile(bareAnswers, 95)),
+    tallyAfterAnswerP95Ms: round(
+      percentile(
+        tallies.map((t) => t.afterAnswer),
+        95,
+      ),
+    ),
+    tallyAfterAnswerP50Ms: round(
+      percentile(
+        tallies.map((t) => t.afterAnswer),
+        50,
+      ),
+    ),
+    tallyFromStoredP95Ms: round(
+      percentile(
+        tallies.map((t) => t.fromStored),
+        95,
+      ),
+    ),
+    tallySamples: tallies.length,
     samples: counted.length,
     firstCodeMs: round(first?.answer ?? Number.NaN),
     nodeReadMs: node.found.includes(codes[0]!) ? round(node.readMs) : Number.NaN,
@@ -160,7 +209,10 @@ export function describeCamera(f: CameraFigures): string {
     `chromium, fake camera: ${f.decodesPerSec} reads/s of the cut-out (${f.readMs} ms each, camera at ` +
     `${f.cameraFps} fps; zxing-wasm in Node on the same cut-out ${f.nodeReadMs} ms a read); new code to answer p50 ${f.codeToAnswerP50Ms} ms, p95 ${f.codeToAnswerP95Ms} ms ` +
     `(of which read and handed on: p95 ${f.codeToReadP95Ms} ms) over ${f.samples} codes after the ` +
-    `first (${f.firstCodeMs} ms)`
+    `first of each opening (${f.firstCodeMs} ms), with the tally and the latest answers; without them p50 ` +
+    `${f.codeToAnswerP50MsNoTally} ms, p95 ${f.codeToAnswerP95MsNoTally} ms; the tally painted after ` +
+    `the answer p50 ${f.tallyAfterAnswerP50Ms} ms, p95 ${f.tallyAfterAnswerP95Ms} ms, after the count ` +
+    `stored p95 ${f.tallyFromStoredP95Ms} ms (${f.tallySamples} counts)`
   );
 }
 
@@ -175,5 +227,10 @@ export function cameraJson(f: CameraFigures): Record<string, number> {
     readerCapacityPerSec: f.readMs > 0 ? Math.round(1000 / f.readMs) : 0,
     zxingNodeDecodeMs: f.nodeReadMs,
     codeToAnswerP95Ms: f.codeToAnswerP95Ms,
+    // The same codes without the tally and the latest answers on screen: the baseline.
+    codeToAnswerP95MsNoTally: f.codeToAnswerP95MsNoTally,
+    // What the tally adds after the answer painted (p95), and its time from the count stored.
+    tallyMs: f.tallyAfterAnswerP95Ms,
+    tallyFromStoredP95Ms: f.tallyFromStoredP95Ms,
   };
 }

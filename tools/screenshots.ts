@@ -5,7 +5,18 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Page, chromium, expect } from '@playwright/test';
 import { build } from 'vite';
-import { addTakes, card, catalogueKinds, chooseLanguage, dialog, download, route, snack } from '../e2e/app';
+import {
+  addTakes,
+  card,
+  catalogueKinds,
+  chooseLanguage,
+  dialog,
+  download,
+  route,
+  scannerTypes,
+  snack,
+} from '../e2e/app';
+import { writeY4m } from './fakeCamera';
 import { createServer } from '../server/app';
 import { DEFAULT_SETTINGS } from '../server/settings';
 
@@ -62,6 +73,44 @@ async function tour(page: Page, lang: 'en' | 'ar'): Promise<void> {
   await stock.getByRole('button', { name: /^(Send the records|إرسال السجلات)$/ }).click();
   await expect(dialog(page)).toBeVisible();
   await shoot(page, lang, '7-upload-question');
+  await page.goBack();
+  await expect(dialog(page)).toHaveCount(0);
+  await page.goBack();
+  await expect(route(page, 'MainPage')).toBeVisible();
+
+  // The scanner: a hardware scanner's codes, one of them a serial counted twice (red).
+  await card(page, lang === 'en' ? 'Start inventory' : 'بدء الجرد').click();
+  const scanner = route(page, 'QrScan');
+  await expect(scanner.locator('[data-scanner-input]')).toBeFocused();
+  const answers = scanner.getByTestId('answers').locator('li');
+  const codes = ['20000005', '10010200001250', '20000006', '20000005', '20000007'];
+  for (const [i, code] of codes.entries()) {
+    await scannerTypes(page, code);
+    await expect(answers).toHaveCount(i + 1);
+    await page.clock.runFor(1000);
+  }
+  await expect(scanner.getByTestId('tally')).toHaveAttribute('data-pieces', '9');
+  await page.clock.runFor(2100);
+  await expect(snack(page)).toHaveCount(0);
+  await shoot(page, lang, '8-scanner');
+  await page.goBack();
+
+  const main = route(page, 'MainPage');
+  await expect(main.locator('[data-status="waiting"]')).toContainText('9');
+  await shoot(page, lang, '9-main-status');
+
+  await card(page, lang === 'en' ? 'What is missing' : 'ما هو ناقص').click();
+  await expect(route(page, 'Missing').locator('tbody tr[data-row]').first()).toBeVisible();
+  await shoot(page, lang, '10-missing');
+  await page.goBack();
+
+  await card(page, lang === 'en' ? 'Categories list' : 'قائمة الأصناف').click();
+  const cats = route(page, 'DbCats');
+  const text = lang === 'en' ? 'ring' : 'خاتم';
+  await cats.getByTestId('search').fill(text);
+  await expect(cats.locator(`[data-shown-query="${text}"]`)).toBeAttached();
+  await expect(cats.locator('tbody tr[data-row]').first()).toBeVisible();
+  await shoot(page, lang, '11-search');
 }
 
 async function main(): Promise<void> {
@@ -77,7 +126,17 @@ async function main(): Promise<void> {
     demo: true,
   });
   const origin = await server.listen();
-  const browser = await chromium.launch({ executablePath: CHROMIUM });
+  // The scanner screen's picture: Chromium's fake camera on an empty shelf.
+  const video = join(APP_DIR, 'empty-shelf.y4m');
+  await writeY4m(video, [{ frames: 10 }]);
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
   try {
     for (const lang of ['en', 'ar'] as const) {
       // A fresh profile each: the first run starts in Arabic.

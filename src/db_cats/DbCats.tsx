@@ -40,7 +40,10 @@ export function DbCats({ load, log }: { load: CatalogueLoader; log: Log }) {
   const back = () => void nav.back();
   useBackHandler(back);
   return (
-    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      data-shown-query={state.shownQuery}
+      sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}
+    >
       <ScreenAppBar title={untranslated('Kestrova Inventory')} onBack={back} />
       {!state.busy && state.loadError === null && (
         <SearchField value={state.query} onChange={(text) => void state.search(text)} />

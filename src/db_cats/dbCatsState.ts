@@ -19,6 +19,8 @@ export class DbCatsState extends ScreenState {
   count = 0;
   /** The search text; empty: the whole catalogue. */
   query = '';
+  /** The search text the rows on show answer, once they are read (the table marks it). */
+  shownQuery = '';
   #total = 0;
   /** Bumped by every new search: reads made for an older one are dropped. */
   #generation = 0;
@@ -107,6 +109,7 @@ export class DbCatsState extends ScreenState {
       this.#windows.clear();
       this.#reading.clear();
       this.#windows.set(0, first);
+      this.shownQuery = text;
       this.count = query === '' ? this.#total : first.length;
       this.changed();
       if (query === '' || first.length < WINDOW) return;

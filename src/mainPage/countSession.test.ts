@@ -160,6 +160,14 @@ describe('tally and answers', () => {
     expect(await tallyOf(again)).toEqual({ pieces: 2, weight: '19.5' });
   });
 
+  it('shows a sum of weights as the weights were written, not the noise of adding their binary forms', async () => {
+    const session = opening();
+    // 0.1 + 0.2 is 0.30000000000000004 in binary, however carefully it is added.
+    await read('10012300000010');
+    await read('10012300000020');
+    expect(await tallyOf(session)).toEqual({ pieces: 2, weight: '0.3' });
+  });
+
   it('keeps the last five answers, newest first, green or red as answered', async () => {
     const session = opening();
     for (const code of ['2000001', '2000001', WEIGHT_CODE, '2000002', '2999999', W7_50]) await read(code);

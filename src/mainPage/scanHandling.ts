@@ -129,10 +129,12 @@ export class ScanHandler {
   ): void {
     this.#ports.tones.startTone(tone);
     this.#ports.vibration.vibrate(vibrateMs);
+    if (host) {
+      host.clearAll();
+      host.show({ text, color, rtl: true, centred: true, durationMs: SNACK_MS });
+    }
+    // After the answer, so that the scanner screen's list and tally never go before it.
     this.observer?.answered(text, color);
-    if (!host) return;
-    host.clearAll();
-    host.show({ text, color, rtl: true, centred: true, durationMs: SNACK_MS });
   }
 
   #reject(host: SnackHost | null, key: string, code: string): void {

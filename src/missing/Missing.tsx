@@ -14,6 +14,7 @@ import { toolkitUi, useScreenState } from '../ui/toolkitUi';
 import {
   CREAM,
   CenteredProgress,
+  LightTheme,
   NAVY,
   ScreenAppBar,
   SmallProgress,
@@ -111,37 +112,40 @@ function Figures({ state }: { state: MissingState }) {
 
 function Filters({ state }: { state: MissingState }) {
   const selected = state.caliber === undefined ? ALL : caliberText(state.caliber);
+  // On white, so in the white areas' theme: the screens' own white text would not show.
   return (
-    <Box sx={{ display: 'flex', gap: 1, px: 2, py: 1, backgroundColor: WHITE }}>
-      <TextField
-        select
-        size="small"
-        label={tr('Caliber')}
-        value={selected}
-        sx={{ minWidth: 110 }}
-        onChange={(e) => {
-          const v = e.target.value;
-          state.setCaliber(
-            v === ALL ? undefined : state.figures.find((f) => caliberText(f.caliber) === v)?.caliber,
-          );
-        }}
-      >
-        <MenuItem value={ALL}>{tr('All calibers')}</MenuItem>
-        {state.figures.map((f) => (
-          <MenuItem key={caliberText(f.caliber)} value={caliberText(f.caliber)}>
-            {caliberText(f.caliber)}
-          </MenuItem>
-        ))}
-      </TextField>
-      <TextField
-        size="small"
-        type="search"
-        label={tr('Filter')}
-        value={state.text}
-        onChange={(e) => state.setText(e.target.value)}
-        sx={{ flex: 1 }}
-      />
-    </Box>
+    <LightTheme>
+      <Box sx={{ display: 'flex', gap: 1, px: 2, py: 1, backgroundColor: WHITE }}>
+        <TextField
+          select
+          size="small"
+          label={tr('Caliber')}
+          value={selected}
+          sx={{ minWidth: 110 }}
+          onChange={(e) => {
+            const v = e.target.value;
+            state.setCaliber(
+              v === ALL ? undefined : state.figures.find((f) => caliberText(f.caliber) === v)?.caliber,
+            );
+          }}
+        >
+          <MenuItem value={ALL}>{tr('All calibers')}</MenuItem>
+          {state.figures.map((f) => (
+            <MenuItem key={caliberText(f.caliber)} value={caliberText(f.caliber)}>
+              {caliberText(f.caliber)}
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField
+          size="small"
+          type="search"
+          label={tr('Filter')}
+          value={state.text}
+          onChange={(e) => state.setText(e.target.value)}
+          sx={{ flex: 1 }}
+        />
+      </Box>
+    </LightTheme>
   );
 }
 

@@ -1,7 +1,7 @@
 // How the missing screen's figures read: calibers as integers, weights as reals (12 is 12.0),
 // totals over the calibers summed without the drift of plain addition.
 import type { CaliberFigures } from '../back/db/missing';
-import { type Num, numText, real, toDouble } from '../shared/numbers';
+import { type Num, numText, realSum, toDouble } from '../shared/numbers';
 import { tr } from '../i18n/translate';
 
 export function caliberText(caliber: Num | null): string {
@@ -18,7 +18,7 @@ export function sumReals(values: readonly Num[]): Num {
     c += Math.abs(sum) >= Math.abs(x) ? sum - t + x : x - t + sum;
     sum = t;
   }
-  return real(sum + c);
+  return realSum(sum + c);
 }
 
 export interface Totals {

@@ -28,6 +28,14 @@ export function real(value: number): Real {
   return new Real(value);
 }
 
+/**
+ * A sum of decimal weights as a person reads it: adding their binary forms leaves noise in the last
+ * digits (7.29 + 17.55 + ... = 74.71000000000001), which 12 significant digits drop.
+ */
+export function realSum(value: number): Real {
+  return real(Number.isFinite(value) ? Number(value.toPrecision(12)) : value);
+}
+
 /** An integer in its canonical form: a plain number when it is safe, a bigint beyond. */
 export function int(value: number | bigint): Int {
   if (typeof value === 'number') {

@@ -4,7 +4,7 @@
 import { APIClient } from '../../src/back/APIClient';
 import { stagingDecoder } from '../../src/back/categry/catalogueDecoder';
 import { GetCategory } from '../../src/back/categry/categoryActions';
-import type { Replacement } from '../../src/back/db/replacement';
+import { CATALOGUE_REPLACEMENT, type Replacement } from '../../src/back/db/replacement';
 import { defaultBaseUrl } from '../../src/platform/baseUrl';
 import { createFetchTransport } from '../../src/platform/http';
 import { obtainPrefs } from '../../src/platform/prefs';
@@ -29,6 +29,8 @@ export interface DownloadFigures {
   insertMs: number;
   /** The same replacement with the indexes kept up row by row. */
   insertIndexesKeptMs: number;
+  /** The app's replacement without the search's names table and name indexes (the baseline). */
+  insertNoSearchMs: number;
   /** GetCategory as the app runs it: the answer stored as it streams, indexes built after. */
   streamedMs: number;
   /** The same streamed download with the indexes kept up row by row. */
@@ -68,6 +70,19 @@ const KEEPING_INDEXES: Replacement = {
   ],
   after: [],
 };
+
+/**
+ * The app's replacement steps without what only search and the missing screen read: the names
+ * table, the name indexes and the serial pieces per caliber.
+ */
+const WITHOUT_SEARCH: BatchOp[] = CATALOGUE_REPLACEMENT.after.filter(
+  (op) => !(op.kind === 'execute' && /itemName|cats_names|cats_calibers/.test(op.sql)),
+);
+
+async function replaceWithoutSearch(db: Db, rows: StagedRows): Promise<number> {
+  const ops: BatchOp[] = [...CATALOGUE_REPLACEMENT.before, { kind: 'staged', rows }, ...WITHOUT_SEARCH];
+  return (await db._db.batchSummarised(ops)).count;
+}
 
 /** Replaces the catalogue by the staged rows keeping the indexes up, without the app's rebuild. */
 async function replaceKeepingIndexes(db: Db, rows: StagedRows): Promise<number> {
@@ -162,9 +177,12 @@ const bench: BenchPage = {
     // `rounds` times, alternating, the app's way last; the better of each counts.
     const kept: number[] = [];
     const after: number[] = [insertMs];
+    const noSearch: number[] = [];
     for (let round = 0; round < rounds; round++) {
       const keptRows = await fetched();
       kept.push((await quietly(() => timed(() => replaceKeepingIndexes(db, keptRows))))[1]);
+      const bareRows = await fetched();
+      noSearch.push((await quietly(() => timed(() => replaceWithoutSearch(db, bareRows))))[1]);
       const afterRows = await fetched();
       after.push((await quietly(() => timed(() => db.insertCats(afterRows))))[1]);
     }
@@ -173,6 +191,7 @@ const bench: BenchPage = {
       getCategoryMs,
       insertMs: Math.min(...after),
       insertIndexesKeptMs: best(kept),
+      insertNoSearchMs: best(noSearch),
       streamedMs: best(streamedMs),
       streamedIndexesKeptMs: best(streamedKeptMs),
       longestTaskMs,

@@ -5,8 +5,10 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SharedConnections } from '../../src/back/db/connections';
 import { Db } from '../../src/back/db/db';
+import { CountSession } from '../../src/mainPage/countSession';
 import type { Log } from '../../src/back/log';
 import { ScanHandler } from '../../src/mainPage/scanHandling';
+import type { Num } from '../../src/shared/numbers';
 import { readerStats } from '../../src/platform/cameraReader';
 import { openCameraView } from '../../src/platform/cameraView';
 import { browserKeepAwake } from '../../src/platform/keepAwake';
@@ -28,15 +30,27 @@ export interface Sample {
   answer: number;
 }
 
+/** One count's tally, in ms: the tally showing it painted, after the count and after its answer. */
+export interface TallySample {
+  /** From the count stored (the store's answer to its insert). */
+  fromStored: number;
+  /** From its answer painted. */
+  afterAnswer: number;
+}
+
 export interface CameraBenchPage {
   /** The scanner with a handler that never pauses: the camera reads every frame it can. */
   openReading(): Promise<void>;
-  /** The scanner with scan handling over the generated catalogue, and the watch on its answers. */
-  openCounting(): Promise<void>;
+  /**
+   * The scanner with scan handling over the generated catalogue, and the watch on its answers;
+   * with the tally and the latest answers as the main screen opens it, or without them.
+   */
+  openCounting(withTally: boolean): Promise<void>;
   readerStats(): { reads: number; readMs: number };
   /** How many frames the screen's video shows in `ms`. */
   countFrames(ms: number): Promise<number>;
   samples(): Sample[];
+  tallies(): TallySample[];
 }
 
 const connections = new SharedConnections(openWorkerConnection);
@@ -52,8 +66,40 @@ async function screenVideo(): Promise<HTMLVideoElement> {
 }
 
 const samples: Sample[] = [];
+const tallies: TallySample[] = [];
 /** The newest code's first frame, until its answer shows. */
 let entered: { at: number; handedAt: number | null } | null = null;
+/** The newest count: when it was stored and its answer painted, until the tally shows it. */
+let counted: { storedAt: number; answeredAt: number | null } | null = null;
+
+/** The main screen's count session, noting when each count is stored. */
+class TimedSession extends CountSession {
+  override stored(rowId: Num): void {
+    counted = { storedAt: performance.now(), answeredAt: null };
+    super.stored(rowId);
+  }
+}
+
+/** Notes the frame that shows the tally grown by a count. */
+function watchTally(): void {
+  let pieces: string | null = null;
+  new MutationObserver(() => {
+    const now = document
+      .querySelector('[data-route="QrScan"] [data-testid="tally"]')
+      ?.getAttribute('data-pieces');
+    if (now === undefined || now === null || now === pieces) return;
+    pieces = now;
+    const c = counted;
+    if (!c) return;
+    counted = null;
+    requestAnimationFrame(() => {
+      const at = performance.now();
+      const answered = c.answeredAt;
+      // A tally in the same frame as the answer adds nothing to it.
+      tallies.push({ fromStored: at - c.storedAt, afterAnswer: answered === null ? 0 : at - answered });
+    });
+  }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-pieces'] });
+}
 
 /** Watches the picture's centre for a code coming in, and the snack bars for the answer. */
 function watch(video: HTMLVideoElement): void {
@@ -94,7 +140,12 @@ function watch(video: HTMLVideoElement): void {
     entered = null;
     if (e?.handedAt == null) return;
     // On screen with the next painted frame.
-    requestAnimationFrame(() => samples.push({ read: e.handedAt! - e.at, answer: performance.now() - e.at }));
+    const c = counted;
+    requestAnimationFrame(() => {
+      const at = performance.now();
+      if (c && c === counted) c.answeredAt = at;
+      samples.push({ read: e.handedAt! - e.at, answer: at - e.at });
+    });
   }).observe(document.body, {
     childList: true,
     subtree: true,
@@ -116,7 +167,7 @@ const page: CameraBenchPage = {
     void toolkit.nav.push(name, page);
     await screenVideo();
   },
-  async openCounting() {
+  async openCounting(withTally) {
     // The catalogue is stored through a handle with a silent log, so its lines stay out of the
     // page's console; the scanner's own handle writes as the app's does.
     const silent: Log = () => {};
@@ -128,11 +179,17 @@ const page: CameraBenchPage = {
       vibration: browserVibration,
       log: consoleLog,
     });
-    const { name, page } = openQrScan(scanner, (host, code, camera) => {
-      if (entered && entered.handedAt === null) entered.handedAt = performance.now();
-      return handler.atQrRead(host, code, camera);
-    });
+    const session = withTally ? new TimedSession(() => db, handler, consoleLog) : undefined;
+    const { name, page } = openQrScan(
+      scanner,
+      (host, code, camera) => {
+        if (entered && entered.handedAt === null) entered.handedAt = performance.now();
+        return handler.atQrRead(host, code, camera);
+      },
+      session,
+    );
     void toolkit.nav.push(name, page);
+    if (session) watchTally();
     watch(await screenVideo());
   },
   readerStats,
@@ -148,5 +205,6 @@ const page: CameraBenchPage = {
     return frames;
   },
   samples: () => [...samples],
+  tallies: () => [...tallies],
 };
 (window as unknown as { __kvCameraBench?: CameraBenchPage }).__kvCameraBench = page;

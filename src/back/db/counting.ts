@@ -1,7 +1,7 @@
 // What the counting screens read beside the scan look-ups: the tally of the stored counts, the
 // store's status for the main screen, and one count by its row id (for undo).
 import { CategoryResp } from '../categry/categoryResp';
-import { type Num, isNum, real } from '../../shared/numbers';
+import { type Num, isNum, real, realSum, toDouble } from '../../shared/numbers';
 import type { Db } from './db';
 import { DOWNLOADED_AT } from './replacement';
 
@@ -23,7 +23,7 @@ export interface StoreStatus {
 
 /** A sum that has no rows is the real 0.0, as a sum of weights is. */
 function realOf(v: unknown): Num {
-  return isNum(v) ? v : real(0);
+  return isNum(v) ? realSum(toDouble(v)) : real(0);
 }
 
 export async function takesTally(db: Pick<Db, '_db'>): Promise<Tally> {

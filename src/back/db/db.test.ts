@@ -30,6 +30,8 @@ describe('opening', () => {
     const tables = await db._db.select(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`);
     expect(tables.map((t) => t.name)).toEqual([
       'cats',
+      // The serial pieces per caliber, kept with the catalogue.
+      'cats_calibers',
       // The names' full-text table and its own tables.
       'cats_names',
       'cats_names_config',

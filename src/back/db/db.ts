@@ -15,6 +15,7 @@ import {
 import type { Log } from '../log';
 import { errorText } from '../errors';
 import { CATALOGUE_REPLACEMENT, END_UPLOAD, INDEXES, META_TABLE } from './replacement';
+import { CALIBERS_TABLE, CLEAR_CALIBERS, ENSURE_CALIBERS } from './missing';
 import { CLEAR_NAMES, ENSURE_NAMES, NAMES_TABLE } from './search';
 
 export { INDEXES } from './replacement';
@@ -48,7 +49,7 @@ export const DB_SPEC: OpenSpec = {
     `CREATE TABLE "cats" ("id" INTEGER NOT NULL PRIMARY KEY, ${ITEM_COLUMNS})`,
     `CREATE TABLE "takes" ("id" INTEGER NOT NULL PRIMARY KEY, "itemId" INTEGER NOT NULL, ${ITEM_COLUMNS})`,
   ],
-  ensure: [...INDEXES, UPLOAD_TABLE, META_TABLE, NAMES_TABLE, ENSURE_NAMES],
+  ensure: [...INDEXES, UPLOAD_TABLE, META_TABLE, NAMES_TABLE, ENSURE_NAMES, CALIBERS_TABLE, ENSURE_CALIBERS],
 };
 
 /** A handle on the local store. Every handle opens its own, and all share the one connection. */
@@ -95,6 +96,7 @@ export class Db {
         { kind: 'execute', sql: 'DELETE FROM cats' },
         { kind: 'execute', sql: 'DELETE FROM meta', unreported: true },
         CLEAR_NAMES,
+        CLEAR_CALIBERS,
         END_UPLOAD,
       ]);
     } catch (e) {

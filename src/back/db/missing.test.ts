@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshStore } from '../../test/memoryStore';
 import { CategoryResp } from '../categry/categoryResp';
 import { numText, real } from '../../shared/numbers';
-import type { Db } from './db';
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { SqlEngine } from '../../platform/sqlite/engine';
+import { DB_SPEC, type Db } from './db';
 import { caliberFigures, countMissing, missingWindow } from './missing';
 
 const piece = (id: number, cart: number, w: number, name = 'خاتم', en = 'Ring') => ({
@@ -103,6 +105,39 @@ describe('per caliber', () => {
   it('an empty store has no calibers', async () => {
     await db.clearAll();
     expect(await caliberFigures(db)).toEqual([]);
+  });
+
+  const expectedOf = async () =>
+    (await caliberFigures(db)).map((f) => [f.caliber === null ? null : numText(f.caliber), f.expected]);
+
+  it('follow a new catalogue, and a failed replacement leaves the old figures', async () => {
+    expect(await db.insertCats(CategoryResp.fromJsonList([piece(9, 18, 1), piece(10, 22, 2)]))).toBe(true);
+    expect(await expectedOf()).toEqual([
+      ['18', 1],
+      ['22', 1],
+    ]);
+    // Two entries under one id: the replacement fails as a whole.
+    const bad = CategoryResp.fromJsonList([piece(1, 24, 1), piece(1, 24, 1)]);
+    expect(await db.insertCats(bad)).toBe(false);
+    expect(await expectedOf()).toEqual([
+      ['18', 1],
+      ['22', 1],
+    ]);
+  });
+
+  it('a file made before the figures were kept gets them at its next open', async () => {
+    const s = await sqlite3InitModule();
+    const file = new s.oo1.DB(':memory:', 'c');
+    SqlEngine.open(s, file, { ...DB_SPEC, ensure: [] });
+    file.exec(`INSERT INTO cats (id, itemGuid, itemNum, itemCart, itemSnNum, itemSnW) VALUES
+      (1, 'g', 7, 21, '2001', 2.5), (2, 'g', 7, 21, '2002', 1.0), (3, 'g', 8, 18, NULL, 0)`);
+    const engine = SqlEngine.open(s, file, DB_SPEC);
+    expect(engine.select(`SELECT "itemCart", "expected", "expectedW" FROM "cats_calibers"`)).toEqual([
+      { itemCart: 21, expected: 2, expectedW: real(3.5) },
+    ]);
+    SqlEngine.open(s, file, DB_SPEC);
+    expect(file.selectValue(`SELECT count(*) FROM "cats_calibers"`)).toBe(1);
+    engine.close();
   });
 });
 

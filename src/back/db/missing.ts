@@ -2,9 +2,28 @@
 // pieces found and expected, their weights, and the counted weight. Read from the store, never by
 // taking the whole catalogue into the page.
 import { CategoryResp } from '../categry/categoryResp';
-import { type Num, isNum, real } from '../../shared/numbers';
+import { type Num, isNum, real, realSum, toDouble } from '../../shared/numbers';
 import type { QueryStore } from './stores';
-import type { SqlValue } from './sql';
+import type { BatchOp, SqlValue } from './sql';
+
+// The catalogue's serial pieces per caliber, which only a new catalogue changes: kept in a table
+// of a few rows, written by the replacement in its transaction, so that the screen does not read
+// half a million entries at every opening.
+export const CALIBERS_TABLE = `CREATE TABLE IF NOT EXISTS "cats_calibers" ("itemCart", "expected" INTEGER NOT NULL, "expectedW" REAL NOT NULL)`;
+const FILL_CALIBERS = `INSERT INTO "cats_calibers" ("itemCart", "expected", "expectedW")
+  SELECT "itemCart", count(*), total("itemSnW") FROM cats WHERE "itemSnNum" IS NOT NULL`;
+/** At open: a file made before the table gets its figures once. */
+export const ENSURE_CALIBERS = `${FILL_CALIBERS} AND NOT EXISTS (SELECT 1 FROM "cats_calibers") GROUP BY "itemCart"`;
+export const CLEAR_CALIBERS: BatchOp = {
+  kind: 'execute',
+  sql: 'DELETE FROM "cats_calibers"',
+  unreported: true,
+};
+/** After the rows, inside the replacing transaction. */
+export const BUILD_CALIBERS: BatchOp[] = [
+  CLEAR_CALIBERS,
+  { kind: 'execute', sql: `${FILL_CALIBERS} GROUP BY "itemCart"`, unreported: true },
+];
 
 export interface CaliberFigures {
   /** The caliber (18, 21, ...); null for entries without one. */
@@ -28,7 +47,8 @@ export interface MissingFilter {
   text?: string;
 }
 
-const realOf = (v: SqlValue | undefined): Num => (isNum(v) ? v : real(0));
+/** A sum of weights, without the noise of adding binary fractions; none is the real 0.0. */
+const realOf = (v: SqlValue | undefined): Num => (isNum(v) ? realSum(toDouble(v)) : real(0));
 
 /** Callibers in ascending order, none last. */
 function byCaliber(a: CaliberFigures, b: CaliberFigures): number {
@@ -40,12 +60,12 @@ const key = (caliber: SqlValue | undefined): string =>
   caliber === null || caliber === undefined ? '' : String(caliber);
 
 export async function caliberFigures(db: QueryStore): Promise<CaliberFigures[]> {
-  const [pieces, takes] = await Promise.all([
+  const [expected, found, takes] = await Promise.all([
+    db._db.select(`SELECT "itemCart" AS cart, "expected", "expectedW" FROM "cats_calibers"`),
+    // The counted pieces by their ids: a few thousand look-ups, not a pass over the catalogue.
     db._db.select(
-      `SELECT c."itemCart" AS cart, count(*) AS expected, total(c."itemSnW") AS expectedW,
-         count(f.itemId) AS found, total(CASE WHEN f.itemId IS NOT NULL THEN c."itemSnW" END) AS foundW
-       FROM cats c LEFT JOIN (SELECT DISTINCT "itemId" AS itemId FROM takes) f ON f.itemId = c.id
-       WHERE c."itemSnNum" IS NOT NULL GROUP BY c."itemCart"`,
+      `SELECT c."itemCart" AS cart, count(*) AS found, total(c."itemSnW") AS foundW FROM cats c
+       WHERE c.id IN (SELECT "itemId" FROM takes) AND c."itemSnNum" IS NOT NULL GROUP BY c."itemCart"`,
     ),
     db._db.select(
       `SELECT "itemCart" AS cart, count(*) AS n, total("itemSnW") AS w FROM takes GROUP BY "itemCart"`,
@@ -68,11 +88,14 @@ export async function caliberFigures(db: QueryStore): Promise<CaliberFigures[]> 
     }
     return f;
   };
-  for (const r of pieces) {
+  for (const r of expected) {
     const f = entry(r.cart);
     f.expected = Number(r.expected);
-    f.found = Number(r.found);
     f.expectedWeight = realOf(r.expectedW);
+  }
+  for (const r of found) {
+    const f = entry(r.cart);
+    f.found = Number(r.found);
     f.foundWeight = realOf(r.foundW);
   }
   for (const r of takes) {

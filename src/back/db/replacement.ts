@@ -1,5 +1,6 @@
 // The catalogue replacement's own steps around the new rows, in its one transaction: the counts
 // and the old rows go, and the catalogue's indexes are dropped before the rows and built after.
+import { BUILD_CALIBERS } from './missing';
 import { BUILD_NAMES } from './search';
 import type { BatchOp } from './sql';
 
@@ -62,5 +63,5 @@ export const CATALOGUE_REPLACEMENT: Replacement = {
     END_UPLOAD,
     ...DROP_CATS_INDEXES,
   ],
-  after: [...BUILD_CATS_INDEXES, ...BUILD_NAMES, STAMP_DOWNLOAD],
+  after: [...BUILD_CATS_INDEXES, ...BUILD_NAMES, ...BUILD_CALIBERS, STAMP_DOWNLOAD],
 };

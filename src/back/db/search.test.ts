@@ -5,7 +5,7 @@ import { real } from '../../shared/numbers';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SqlEngine } from '../../platform/sqlite/engine';
 import { DB_SPEC, type Db } from './db';
-import { countSearchCats, searchCats, searchTakes } from './search';
+import { SEARCH_PLAN, type SearchPlan, countSearchCats, searchCats, searchTakes } from './search';
 
 const entry = (id: number, itemNum: number, serial: string | null, ar: string, en: string) => ({
   id,
@@ -35,9 +35,18 @@ beforeEach(async () => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-const found = async (text: string) => (await searchCats(db, text, { limit: 100 })).map((e) => Number(e.id));
+const found = async (text: string, plan?: SearchPlan) =>
+  (await searchCats(db, text, { limit: 100 }, plan)).map((e) => Number(e.id));
 
-describe('catalogue search', () => {
+// Every way of finding a first window gives the same rows: through the indexes (few entries), by
+// reading on in id order (many), and reading on too short a way before the indexes after all.
+const PLANS: [string, SearchPlan][] = [
+  ['through the indexes', SEARCH_PLAN],
+  ['read on in id order', { probe: 1, scan: 100 }],
+  ['read on too short, then the indexes', { probe: 1, scan: 2 }],
+];
+
+describe.each(PLANS)('catalogue search, %s', (_plan, plan) => {
   it.each([
     ['a serial by its leading digits', '2000000', [1, 2, 6]],
     ['a longer prefix', '2000001', [3]],
@@ -54,15 +63,28 @@ describe('catalogue search', () => {
     ['nothing', 'zebra', []],
     ['no text', '  ', []],
   ])('%s: %j', async (_name, text, ids) => {
-    expect(await found(text)).toEqual(ids);
+    expect(await found(text, plan)).toEqual(ids);
     expect(await countSearchCats(db, text)).toBe(ids.length);
   });
 
-  it('pages on after an id', async () => {
-    expect((await searchCats(db, 'ring', { afterId: 2, limit: 1 })).map((e) => e.id)).toEqual([5]);
-    expect((await searchCats(db, 'ring', { offset: 1, limit: 2 })).map((e) => e.id)).toEqual([2, 5]);
+  it('pages on after an id, and by position', async () => {
+    const ids = async (from: { afterId?: number; offset?: number }, limit: number) =>
+      (await searchCats(db, 'ring', { ...from, limit }, plan)).map((e) => Number(e.id));
+    expect(await ids({ afterId: 2 }, 1)).toEqual([5]);
+    expect(await ids({ afterId: 1 }, 2)).toEqual([2, 5]);
+    expect(await ids({ offset: 1 }, 2)).toEqual([2, 5]);
   });
 
+  it('counts an entry that both alternatives hold once', async () => {
+    // Item number 20000 and serials starting 20000: entries 1, 2, 3 and 6 by serial, 4 by number.
+    const both = CategoryResp.fromJsonList([entry(7, 20001, '20001000', 'x', 'y')]);
+    expect(await db.insertCats([...FIXTURE, ...both])).toBe(true);
+    expect(await found('20001', plan)).toEqual([7]);
+    expect(await countSearchCats(db, '20001')).toBe(1);
+  });
+});
+
+describe('catalogue search', () => {
   it('follows a replacement, and a failed one leaves the old names searchable', async () => {
     expect(await db.insertCats(CategoryResp.fromJsonList([entry(9, 900, null, 'سبيكة', 'Bar')]))).toBe(true);
     expect(await found('Gold')).toEqual([]);

@@ -49,46 +49,105 @@ function namesMatching(text: string): { sql: string; args: SqlValue[] } {
   return { sql: `SELECT "name" FROM "cats_names" WHERE "name" LIKE ? ESCAPE '\\'`, args: [like(text)] };
 }
 
-/** The condition on `table`'s rows for a search text; null for no search. */
-export function searchWhere(text: string): { sql: string; args: SqlValue[] } | null {
+/**
+ * A search's condition as the alternatives each index answers (serial range and item number, or
+ * either name column); a row matches when one of them holds. Null for no search.
+ */
+function searchParts(text: string): { sql: string; args: SqlValue[] }[] | null {
   const t = text.trim();
   const kind = searchKind(t);
   if (kind === 'none') return null;
   if (kind === 'digits') {
-    const num = parseNum(t);
-    return {
-      sql: `(("itemSnNum" >= ? AND "itemSnNum" < ?) OR "itemNum" = ?)`,
-      args: [t, prefixEnd(t), num],
-    };
+    return [
+      { sql: `"itemSnNum" >= ? AND "itemSnNum" < ?`, args: [t, prefixEnd(t)] },
+      { sql: `"itemNum" = ?`, args: [parseNum(t)] },
+    ];
   }
   const names = namesMatching(t);
+  return [
+    { sql: `"itemName1" IN (${names.sql})`, args: names.args },
+    { sql: `"itemName2" IN (${names.sql})`, args: names.args },
+  ];
+}
+
+/** The condition on `cats`' rows for a search text; null for no search. */
+export function searchWhere(text: string): { sql: string; args: SqlValue[] } | null {
+  const parts = searchParts(text);
+  if (!parts) return null;
   return {
-    sql: `("itemName1" IN (${names.sql}) OR "itemName2" IN (${names.sql}))`,
-    args: [...names.args, ...names.args],
+    sql: `(${parts.map((p) => `(${p.sql})`).join(' OR ')})`,
+    args: parts.flatMap((p) => p.args),
   };
 }
+
+/**
+ * How a first window is found. A text that the indexes hold fewer than `probe` entries for is read
+ * through them (and its rows sorted by id); a common one is met soonest by reading on in id order,
+ * up to `scan` rows, before the indexes are asked after all (its entries lie further on).
+ */
+export interface SearchPlan {
+  probe: number;
+  scan: number;
+}
+export const SEARCH_PLAN: SearchPlan = { probe: 1000, scan: 5000 };
 
 /** Up to `limit` catalogue entries matching `text`, in ascending id, after `afterId` when given. */
 export async function searchCats(
   db: QueryStore,
   text: string,
   { afterId, offset = 0, limit }: { afterId?: SqlValue; offset?: number; limit: number },
+  plan: SearchPlan = SEARCH_PLAN,
 ): Promise<CategoryResp[]> {
+  const parts = searchParts(text);
   const w = searchWhere(text);
-  if (!w) return [];
+  if (!parts || !w) return [];
   const after = afterId === undefined ? '' : ' AND id > ?';
-  const rows = await db._db.select(
-    `SELECT * FROM cats WHERE ${w.sql}${after} ORDER BY id LIMIT ? OFFSET ?`,
-    afterId === undefined ? [...w.args, limit, offset] : [...w.args, afterId, limit, 0],
-  );
+  const afterArgs = afterId === undefined ? [] : [afterId];
+  if (offset === 0) {
+    // How many entries the indexes hold for it, counted up to the probe (index entries only).
+    const probes = await db._db.select(
+      `SELECT ${parts.map((p, i) => `(SELECT count(*) FROM (SELECT 1 FROM cats WHERE ${p.sql} LIMIT ?)) AS p${i}`).join(', ')}`,
+      parts.flatMap((p) => [...p.args, plan.probe]),
+    );
+    const held = parts.reduce((n, _p, i) => n + Number(probes[0]?.[`p${i}`] ?? 0), 0);
+    if (held === 0) return [];
+    if (held >= plan.probe) {
+      const scanned = await db._db.select(
+        `SELECT * FROM (SELECT * FROM cats WHERE 1${after} ORDER BY id LIMIT ?) WHERE ${w.sql} LIMIT ?`,
+        [...afterArgs, plan.scan, ...w.args, limit],
+      );
+      if (scanned.length === limit) return CategoryResp.fromJsonList(scanned);
+    }
+  }
+  const rows = await db._db.select(`SELECT * FROM cats WHERE ${w.sql}${after} ORDER BY id LIMIT ? OFFSET ?`, [
+    ...w.args,
+    ...afterArgs,
+    limit,
+    afterId === undefined ? offset : 0,
+  ]);
   return CategoryResp.fromJsonList(rows);
 }
 
+/**
+ * The number of entries matching `text`: each alternative counted on its own index (index entries
+ * only), less the entries both hold.
+ */
 export async function countSearchCats(db: QueryStore, text: string): Promise<number> {
-  const w = searchWhere(text);
-  if (!w) return 0;
-  const rows = await db._db.select(`SELECT count(*) AS n FROM cats WHERE ${w.sql}`, w.args);
-  return Number(rows[0]?.n ?? 0);
+  const parts = searchParts(text);
+  if (!parts) return 0;
+  const [a, b] = parts as [{ sql: string; args: SqlValue[] }, { sql: string; args: SqlValue[] }];
+  const rows = await db._db.select(
+    `SELECT (SELECT count(*) FROM cats WHERE ${a.sql}) AS a, (SELECT count(*) FROM cats WHERE ${b.sql}) AS b`,
+    [...a.args, ...b.args],
+  );
+  const na = Number(rows[0]?.a ?? 0);
+  const nb = Number(rows[0]?.b ?? 0);
+  if (na === 0 || nb === 0) return na + nb;
+  const both = await db._db.select(`SELECT count(*) AS n FROM cats WHERE (${a.sql}) AND (${b.sql})`, [
+    ...a.args,
+    ...b.args,
+  ]);
+  return na + nb - Number(both[0]?.n ?? 0);
 }
 
 /**
