@@ -10,7 +10,40 @@ import { dialog, download, route, snack, signedIn, loaded } from './app';
 
 const ENTRIES = 500_000;
 
-type Window = HandleWindow & { __probe?: 'waiting' | 'answered' };
+/** What the page sent its workers (worker, id and kind, in order) and which of those were answered. */
+interface WorkerTraffic {
+  sent: { key: string; type: string }[];
+  answered: Set<string>;
+}
+type Window = HandleWindow & { __probe?: 'waiting' | 'answered'; __worker?: WorkerTraffic };
+
+/** Records the page's requests to its workers and their answers, from before the app starts. */
+async function recordWorkerTraffic(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const traffic: WorkerTraffic = { sent: [], answered: new Set() };
+    (window as unknown as Window).__worker = traffic;
+    const workers = new WeakMap<Worker, number>();
+    let seen = 0;
+    const post = Object.getOwnPropertyDescriptor(Worker.prototype, 'postMessage')!.value as (
+      this: Worker,
+      ...args: unknown[]
+    ) => void;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+      let w = workers.get(this);
+      if (w === undefined) {
+        const n = (w = seen++);
+        workers.set(this, n);
+        this.addEventListener('message', (e: MessageEvent<{ id?: unknown }>) => {
+          if (typeof e.data?.id === 'number') traffic.answered.add(`${n}:${e.data.id}`);
+        });
+      }
+      const m = message as { id?: unknown; type?: unknown };
+      if (typeof m?.id === 'number' && typeof m.type === 'string')
+        traffic.sent.push({ key: `${w}:${m.id}`, type: m.type });
+      post.call(this, message, ...rest);
+    } as Worker['postMessage'];
+  });
+}
 
 let server: KvServer;
 let origin: string;
@@ -54,6 +87,7 @@ test('a page closed half-way through replacing 500,000 entries leaves the old ca
   // Half a million entries twice on a machine that may be shared: wait for states, not a clock.
   test.setTimeout(900_000);
   const page = await context.newPage();
+  await recordWorkerTraffic(page);
   await signedIn(page, 'EN', `${origin}/?e2e`);
 
   // The old catalogue, downloaded as a counter does, and three counts made against it.
@@ -85,12 +119,31 @@ test('a page closed half-way through replacing 500,000 entries leaves the old ca
   await expect(route(page, 'MainPage').getByRole('status')).toHaveText(/, [1-9]\d* entries stored$/, {
     timeout: 240_000,
   });
-  await page.evaluate(() => {
+  const sentBefore = await page.evaluate(() => {
     const w = window as unknown as Window;
     w.__probe = 'waiting';
+    const sent = w.__worker!.sent.length;
     void w.__kvStore!.db.totalTakes().then(() => (w.__probe = 'answered'));
+    return sent;
   });
-  await page.waitForTimeout(500);
+  // The worker serves requests in the order they are sent. Once it has answered a piece sent after
+  // the look-up, it has had the look-up and held it back: a state, not a guess at a time.
+  const held = await page.waitForFunction(
+    (from) => {
+      const { sent, answered } = (window as unknown as Window).__worker!;
+      const at = sent.findIndex((r, i) => i >= from && r.type === 'select');
+      if (at < 0) return null;
+      const lookUp = sent[at]!;
+      const worker = lookUp.key.split(':')[0];
+      const later = sent
+        .slice(at + 1)
+        .find((r) => r.type === 'streamPiece' && r.key.split(':')[0] === worker && answered.has(r.key));
+      return later ? { answered: answered.has(lookUp.key) } : null;
+    },
+    sentBefore,
+    { timeout: 240_000 },
+  );
+  expect(await held.jsonValue()).toMatchObject({ answered: false });
   expect(await page.evaluate(() => (window as unknown as Window).__probe)).toBe('waiting');
   await expect(snack(page)).toHaveCount(0);
   await page.close();
