@@ -1,7 +1,7 @@
 import { type JsonValue, isJsonObject, parseJson, stringifyJson } from '../src/shared/json';
 import { type Num, isNum, numText, parseNum, toDouble } from '../src/shared/numbers';
 import { parseCsvRecords } from './csv';
-import type { CatalogueItem } from './store';
+import { CATALOGUE_COLUMNS, type CatalogueItem } from './store';
 import { isWellFormed } from './takeLines';
 
 /** A weight code carries the item number in 5 digits. */
@@ -9,17 +9,7 @@ export const MAX_ITEM_NUM = 99999;
 
 type Raw = Record<string, JsonValue | undefined>;
 
-const COLUMNS = [
-  'id',
-  'itemNum',
-  'itemGuid',
-  'itemName1',
-  'itemName2',
-  'itemCart',
-  'itemSnNum',
-  'itemSnName',
-  'itemSnW',
-] as const;
+const COLUMNS = CATALOGUE_COLUMNS;
 
 interface NumRule {
   whole?: boolean;

@@ -8,6 +8,7 @@ import { dirname } from 'node:path';
 import { type BusyStats, whenFree } from './busy';
 import { SqliteWriter, type StepResult } from './sqliteWriter';
 import {
+  CATALOGUE_COLUMNS,
   type CatalogueItem,
   type CountPageRow,
   type CountRange,
@@ -304,17 +305,7 @@ export class SqliteStore implements Store {
 
   async replaceItems(companyId: number, items: readonly CatalogueItem[]): Promise<void> {
     // Column by column: arrays of plain values cross to the writer's thread far faster than objects.
-    const keys = [
-      'id',
-      'itemNum',
-      'itemGuid',
-      'itemName1',
-      'itemName2',
-      'itemCart',
-      'itemSnNum',
-      'itemSnName',
-      'itemSnW',
-    ] as const;
+    const keys = CATALOGUE_COLUMNS;
     const columns = keys.map((k) => items.map((i) => i[k]));
     await this.writer.write({ op: 'replaceItems', companyId, columns });
   }

@@ -18,6 +18,19 @@ export interface CatalogueItem {
   itemSnW: number;
 }
 
+/** The catalogue's fields in file and store order. */
+export const CATALOGUE_COLUMNS = [
+  'id',
+  'itemNum',
+  'itemGuid',
+  'itemName1',
+  'itemName2',
+  'itemCart',
+  'itemSnNum',
+  'itemSnName',
+  'itemSnW',
+] as const satisfies readonly (keyof CatalogueItem)[];
+
 export interface UserRow {
   id: number;
   companyId: number;
