@@ -106,7 +106,7 @@ export interface SearchPlan {
   probe: number;
   scan: number;
 }
-export const SEARCH_PLAN: SearchPlan = { probe: 20_000, scan: 10_000 };
+export const SEARCH_PLAN: SearchPlan = { probe: 12_000, scan: 10_000 };
 
 /** The columns a search looks at, read on their own while reading on in id order. */
 const SEARCHED = `id, "itemSnNum", "itemNum", "itemName1", "itemName2"`;
