@@ -22,6 +22,8 @@ export interface SlowFigures {
   snackText: string;
   /** Longest task on the page's thread from that tap to the snack bar. */
   longestTaskMs: number;
+  /** The long animation frame around that task: its scripts and rendering, as a line. */
+  longestTaskCause: string;
   /** The page's renderer process: resident memory before the tap and its peak until the snack bar. */
   rendererBeforeBytes: number;
   rendererPeakBytes: number;
@@ -82,7 +84,9 @@ async function download(
   page: Page,
   renderer: number,
   timeout: number,
-): Promise<Pick<SlowFigures, 'downloadMs' | 'snackText' | 'longestTaskMs'> & MemoryPeaks> {
+): Promise<
+  Pick<SlowFigures, 'downloadMs' | 'snackText' | 'longestTaskMs' | 'longestTaskCause'> & MemoryPeaks
+> {
   const cdp = await context.newCDPSession(page);
   const heaps = await WorkerHeaps.attach(cdp).catch(() => null);
   const rendererBeforeBytes = residentBytes(renderer);
@@ -111,17 +115,37 @@ async function download(
     await cdp.detach().catch(() => undefined);
   }
   const tap = done.tap!;
+  const during = done.longTasks.filter((t) => t.start + t.duration >= tap && t.start <= done.snack!);
+  const longest = during.reduce<(typeof during)[number] | null>(
+    (m, t) => (m && m.duration >= t.duration ? m : t),
+    null,
+  );
   return {
     downloadMs: done.snack! - tap,
     snackText: done.snackText ?? '',
-    longestTaskMs: done.longTasks
-      .filter((t) => t.start + t.duration >= tap && t.start <= done.snack!)
-      .reduce((m, t) => Math.max(m, t.duration), 0),
+    longestTaskMs: longest?.duration ?? 0,
+    longestTaskCause: longest ? causeOf(longest, done) : '',
     rendererBeforeBytes,
     rendererPeakBytes: Math.max(rendererBeforeBytes, watch.peakResident),
     workerHeapPeakBytes: watch.peakWorkerHeap,
     rendererStoppedShare: watch.samples ? Math.round((watch.stoppedSamples / watch.samples) * 100) / 100 : 0,
   };
+}
+
+/** The long animation frame that holds the task, named by its scripts (longest first). */
+function causeOf(task: { start: number; duration: number }, marks: Marks): string {
+  const frame = marks.longFrames.find(
+    (f) => f.start <= task.start + 1 && f.start + f.duration >= task.start + task.duration - 1,
+  );
+  if (!frame) return `at ${(task.start - marks.tap!).toFixed(0)} ms after the tap, no frame entry`;
+  const scripts = [...frame.scripts]
+    .sort((a, b) => b.duration - a.duration)
+    .slice(0, 4)
+    .map((s) => `${s.invoker} ${s.source} ${s.duration.toFixed(0)} ms (layout ${s.layoutMs.toFixed(0)})`);
+  return (
+    `at ${(task.start - marks.tap!).toFixed(0)} ms after the tap, frame ${frame.duration.toFixed(0)} ms, ` +
+    `rendering ${frame.renderMs.toFixed(0)} ms; ${scripts.join('; ') || 'no scripts'}`
+  );
 }
 
 type MemoryPeaks = Pick<
