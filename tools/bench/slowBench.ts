@@ -82,6 +82,7 @@ export async function runSlowDevice(o: {
           runMs,
         });
         console.log(describeSlow(f));
+        for (const line of f.slowestScans) console.log(`  slow answer ${line}`);
         out.push(f);
       }
     } finally {

@@ -8,7 +8,7 @@ import { MemoryWatch, WorkerHeaps, pageRenderer } from './memory';
 import { browserPid, residentBytes } from './processTree';
 import { type SlowFactor, slowFactor, spinTimes } from './spin';
 import { type SlowDown, slowDown } from './throttle';
-import { INSTRUMENT, type Marks, scanOnce } from './slowMarks';
+import { INSTRUMENT, type Marks, framesIn, scanOnce } from './slowMarks';
 
 export interface SlowFigures {
   /** The slowdown asked for; 1 is the browser as it is. */
@@ -37,6 +37,8 @@ export interface SlowFigures {
   scanAnswerMs: number[];
   /** Codes typed that got no answer in time. */
   scanMissed: string[];
+  /** The long frames during the slowest answers, as lines. */
+  slowestScans: string[];
 }
 
 export interface SlowOptions {
@@ -134,9 +136,11 @@ async function download(
 
 /** The long animation frame that holds the task, named by its scripts (longest first). */
 function causeOf(task: { start: number; duration: number }, marks: Marks): string {
-  const frame = marks.longFrames.find(
-    (f) => f.start <= task.start + 1 && f.start + f.duration >= task.start + task.duration - 1,
-  );
+  const overlap = (f: { start: number; duration: number }) =>
+    Math.min(f.start + f.duration, task.start + task.duration) - Math.max(f.start, task.start);
+  const frame = [...marks.longFrames]
+    .filter((f) => overlap(f) > 0)
+    .sort((a, b) => overlap(b) - overlap(a))[0];
   if (!frame) return `at ${(task.start - marks.tap!).toFixed(0)} ms after the tap, no frame entry`;
   const scripts = [...frame.scripts]
     .sort((a, b) => b.duration - a.duration)
@@ -221,6 +225,13 @@ export async function measureSlowDevice(o: SlowOptions): Promise<SlowFigures> {
         await cdp.detach().catch(() => undefined);
       }
     }
+    const slowestScans: string[] = [];
+    if (scanAnswerMs.length > 0) {
+      const m = await marksOf(page);
+      const spans = [...m.answerSpans].sort((a, b) => b.to - b.from - (a.to - a.from)).slice(0, 3);
+      for (const s of spans)
+        slowestScans.push(`${(s.to - s.from).toFixed(0)} ms: ${framesIn(m, s.from, s.to)}`);
+    }
     const factorEnd =
       o.target > 1 ? slowFactor(base, await spinTimes(context, 'median')) : { page: 1, worker: 1 };
     return {
@@ -232,6 +243,7 @@ export async function measureSlowDevice(o: SlowOptions): Promise<SlowFigures> {
       catalogueColdMs: shown.firstRow! - shown.catsTap!,
       scanAnswerMs,
       scanMissed,
+      slowestScans,
     };
   } finally {
     await slow?.throttle.stop();

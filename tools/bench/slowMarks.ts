@@ -10,6 +10,20 @@ export interface LongFrame {
   scripts: { invoker: string; source: string; duration: number; layoutMs: number }[];
 }
 
+/** The long frames within a span, each as its scripts and rendering (longest scripts first). */
+export function framesIn(marks: Marks, from: number, to: number): string {
+  return marks.longFrames
+    .filter((f) => f.start < to && f.start + f.duration > from)
+    .map((f) => {
+      const scripts = [...f.scripts]
+        .sort((a, b) => b.duration - a.duration)
+        .slice(0, 3)
+        .map((s) => `${s.invoker} ${s.source} ${s.duration.toFixed(0)} ms`);
+      return `frame +${(f.start - from).toFixed(0)} ms ${f.duration.toFixed(0)} ms (rendering ${f.renderMs.toFixed(0)}): ${scripts.join(', ') || 'no scripts'}`;
+    })
+    .join('; ');
+}
+
 export interface Marks {
   tap?: number;
   snack?: number;
@@ -24,12 +38,14 @@ export interface Marks {
   enterAt?: number;
   /** Enter to answer painted, one per code. */
   answers: number[];
+  /** When each answer's time ran, from Enter to painted, in the page's clock. */
+  answerSpans: { from: number; to: number }[];
 }
 
 // Plain text, so that nothing of the driver's own compilation reaches the page.
 export const INSTRUMENT = `
 (() => {
-  const marks = { longTasks: [], longFrames: [], answers: [] };
+  const marks = { longTasks: [], longFrames: [], answers: [], answerSpans: [] };
   window.__slowMarks = marks;
   const painted = (then) => requestAnimationFrame(() => {
     const ch = new MessageChannel();
@@ -89,7 +105,10 @@ export const INSTRUMENT = `
       const from = marks.enterAt;
       marks.expect = undefined;
       marks.enterAt = undefined;
-      painted((t) => marks.answers.push(t - from));
+      painted((t) => {
+        marks.answers.push(t - from);
+        marks.answerSpans.push({ from, to: t });
+      });
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })();
