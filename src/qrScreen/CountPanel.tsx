@@ -21,7 +21,7 @@ export function useSession(session: ScanSession): void {
   );
 }
 
-/** Undo and the typed-code button, for the app bar; drawn again only when the session changes. */
+/** Undo and the typed-code button, for the app bar; drawn again only when undo comes or goes. */
 export const SessionActions = memo(function SessionActions({
   session,
   host,
@@ -31,13 +31,16 @@ export const SessionActions = memo(function SessionActions({
   host: SnackHost;
   onType: () => void;
 }) {
-  useSession(session);
+  const canUndo = useSyncExternalStore(
+    (changed) => session.subscribe(changed),
+    () => session.canUndo,
+  );
   return (
     <>
       <IconButton
         color="inherit"
         aria-label={tr('Undo the last count')}
-        disabled={!session.canUndo}
+        disabled={!canUndo}
         data-undo
         onClick={() => void session.undo(host)}
       >
