@@ -2,6 +2,7 @@
 // exactly, and whole Unicode text in the members an upload carries. An answer breaking that is
 // refused whole, so that no count is ever stuck behind an entry that cannot be uploaded.
 import type { SqlValue } from '../db/sql';
+import { wellFormed } from '../../shared/jsonTokens';
 import { Real, isInt64, isWideInteger, numText } from '../../shared/numbers';
 
 /** An entry the app refuses: its id (or its place in the answer, from 1) and the member. */
@@ -12,7 +13,6 @@ export interface Refusal {
 
 // Integers up to this size are exact as doubles, which is how a REAL column keeps them.
 const EXACT_IN_REAL = 2 ** 53;
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** How each checked member is kept: in an INTEGER column, a REAL one, or text sent back. */
 const RULES: Record<string, 'integer' | 'real' | 'wire text'> = {
@@ -24,14 +24,9 @@ const RULES: Record<string, 'integer' | 'real' | 'wire text'> = {
   itemSnNum: 'wire text',
 };
 
-/** Whether the text is whole Unicode (no surrogate without its pair). */
-export function wellFormed(text: string): boolean {
-  return !LONE_SURROGATE.test(text);
-}
-
 function keptExactly(rule: 'integer' | 'real' | 'wire text', v: SqlValue): boolean {
   if (v === null || v === undefined) return true;
-  if (typeof v === 'string') return rule !== 'wire text' || !LONE_SURROGATE.test(v);
+  if (typeof v === 'string') return rule !== 'wire text' || wellFormed(v);
   if (v instanceof Real) return Number.isFinite(v.value) && !isWideInteger(v);
   if (typeof v === 'bigint')
     return isInt64(v) && (rule !== 'real' || (v <= EXACT_IN_REAL && v >= -EXACT_IN_REAL));
