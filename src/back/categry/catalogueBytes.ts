@@ -3,6 +3,7 @@
 // staying byte ranges of the answer. Anything unusual (invalid UTF-8, a repeated member, a value of
 // the wrong kind, bad syntax) gives undefined, and the general reading decides.
 import { PackedBuilder, type PackedRows } from '../db/packedRows';
+import { type CatalogueField, FIELD_KINDS, TABLE_ORDER } from '../../shared/catalogueFields';
 import { type JsonValue, parseJson } from '../../shared/json';
 import {
   CLOSE_BRACE,
@@ -32,6 +33,12 @@ const NUM = 1;
 const TEXT = 2;
 const SERIAL = 3;
 const DROPPED_TEXT = 4;
+function kindOf(field: CatalogueField): number {
+  if (field === 'id') return ID;
+  const kind = FIELD_KINDS[field];
+  return kind === 'serial' ? SERIAL : kind === 'text' ? TEXT : NUM;
+}
+
 interface Member {
   name: string;
   bytes: Uint8Array;
@@ -50,18 +57,8 @@ export class CatalogueBytes {
 
   /** `columns`: the row's columns in order; the members that fill them are named alike. */
   constructor(readonly columns: readonly string[]) {
-    const kinds: [string, number][] = [
-      ['id', ID],
-      ['itemCart', NUM],
-      ['itemGuid', TEXT],
-      ['itemName1', TEXT],
-      ['itemName2', TEXT],
-      ['itemNum', NUM],
-      ['itemSnName', TEXT],
-      ['itemSnNum', SERIAL],
-      ['itemSnW', NUM],
-      ['dataCode', DROPPED_TEXT],
-    ];
+    const kinds: [string, number][] = TABLE_ORDER.map((name) => [name, kindOf(name)]);
+    kinds.push(['dataCode', DROPPED_TEXT]);
     const encoder = new TextEncoder();
     this.#members = kinds.map(([name, kind], k) => ({
       name,
