@@ -141,7 +141,7 @@ function report(f: ServiceFigures): void {
       `insertCats ${d.insertMs.toFixed(0)} ms (${rowsPerSec(entries, d.insertMs)} rows/s, indexes built after; ` +
       `${(d.insertMs / f.baseline.insertMs).toFixed(2)} x the plain native insert), ` +
       `${d.insertIndexesKeptMs.toFixed(0)} ms (${rowsPerSec(entries, d.insertIndexesKeptMs)} rows/s, indexes kept up); ` +
-      `without the search's names table and name groups ${d.insertNoSearchMs.toFixed(0)} ms ` +
+      `without the search's names table and name indexes ${d.insertNoSearchMs.toFixed(0)} ms ` +
       `(${rowsPerSec(entries, d.insertNoSearchMs)} rows/s); ` +
       `streamed into the store ${d.streamedMs.toFixed(0)} ms (indexes built after), ` +
       `${d.streamedIndexesKeptMs.toFixed(0)} ms (indexes kept up); ` +
@@ -162,7 +162,7 @@ function report(f: ServiceFigures): void {
 function searchBuildJson(f: ServiceFigures): Record<string, number> {
   const d = f.download;
   return {
-    // The app's replacement (names table and name groups built in its transaction).
+    // The app's replacement (names table and name indexes built in its transaction).
     replaceRowsPerSecWithSearch500k: rowsPerSec(d.entries, d.insertMs),
     replaceRowsPerSecNoSearch500k: rowsPerSec(d.entries, d.insertNoSearchMs),
   };

@@ -29,7 +29,7 @@ export interface DownloadFigures {
   insertMs: number;
   /** The same replacement with the indexes kept up row by row. */
   insertIndexesKeptMs: number;
-  /** The app's replacement without the search's names table and name groups (the baseline). */
+  /** The app's replacement without the search's names table and name indexes (the baseline). */
   insertNoSearchMs: number;
   /** GetCategory as the app runs it: the answer stored as it streams, indexes built after. */
   streamedMs: number;
@@ -73,10 +73,10 @@ const KEEPING_INDEXES: Replacement = {
 
 /**
  * The app's replacement steps without what only search and the missing screen read: the names
- * table, the name groups and the serial pieces per caliber.
+ * table, the name indexes and the serial pieces per caliber.
  */
 const WITHOUT_SEARCH: BatchOp[] = CATALOGUE_REPLACEMENT.after.filter(
-  (op) => !(op.kind === 'execute' && /itemName|cats_name|cats_calibers/.test(op.sql)),
+  (op) => !(op.kind === 'execute' && /itemName|cats_names|cats_calibers/.test(op.sql)),
 );
 
 async function replaceWithoutSearch(db: Db, rows: StagedRows): Promise<number> {

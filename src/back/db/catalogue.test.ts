@@ -174,10 +174,10 @@ describe('the download decoded where the store runs', () => {
 });
 
 const expectedIndexes = [
+  'cats_itemName1',
+  'cats_itemName2',
   'cats_itemNum',
   'cats_itemSnNum',
-  'cats_name_groups_1',
-  'cats_name_groups_2',
   'takes_itemId_itemSnW',
   'takes_itemSnNum',
 ];
@@ -243,17 +243,13 @@ describe('scan look-up indexes', () => {
     const file = new s.oo1.DB(':memory:', 'c');
     SqlEngine.open(s, file, { ...DB_SPEC, ensure: [] });
     file.exec(`INSERT INTO cats (id, itemGuid, itemNum, itemSnNum) VALUES (1, 'g', 7, '205')`);
-    // An older file had an index on each name column, which the name groups replace.
-    file.exec(`CREATE INDEX "cats_itemName1" ON cats ("itemName1")`);
-    expect(file.selectValues(`SELECT name FROM sqlite_master WHERE type = 'index'`)).toEqual([
-      'cats_itemName1',
-    ]);
+    expect(file.selectValues(`SELECT name FROM sqlite_master WHERE type = 'index'`)).toEqual([]);
     const engine = SqlEngine.open(s, file, DB_SPEC);
     expect(
       engine.select(`SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name`).map((r) => r.name),
     ).toEqual(expectedIndexes);
     expect(engine.select(`SELECT id FROM cats WHERE itemSnNum = ?`, [205])).toEqual([{ id: 1 }]);
-    expect(INDEXES).toHaveLength(4);
+    expect(INDEXES).toHaveLength(6);
     engine.close();
   });
 

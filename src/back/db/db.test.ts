@@ -33,8 +33,6 @@ describe('opening', () => {
       'cats',
       // The serial pieces per caliber, kept with the catalogue.
       'cats_calibers',
-      // The entries per item number and names, which a name search reads.
-      'cats_name_groups',
       // The names' full-text table and its own tables.
       'cats_names',
       'cats_names_config',

@@ -16,7 +16,7 @@ import type { Log } from '../log';
 import { type WriteResult, errorText, refusedWrite } from '../errors';
 import { CATALOGUE_REPLACEMENT, END_UPLOAD, INDEXES, META_TABLE } from './replacement';
 import { CALIBERS_TABLE, CLEAR_CALIBERS, ENSURE_CALIBERS } from './missing';
-import { CLEAR_NAMES, ENSURE_NAME_SEARCH } from './search';
+import { CLEAR_NAMES, ENSURE_NAMES, NAMES_TABLE } from './search';
 
 export { INDEXES } from './replacement';
 
@@ -49,7 +49,7 @@ export const DB_SPEC: OpenSpec = {
     `CREATE TABLE "cats" ("id" INTEGER NOT NULL PRIMARY KEY, ${ITEM_COLUMNS})`,
     `CREATE TABLE "takes" ("id" INTEGER NOT NULL PRIMARY KEY, "itemId" INTEGER NOT NULL, ${ITEM_COLUMNS})`,
   ],
-  ensure: [...INDEXES, UPLOAD_TABLE, META_TABLE, ...ENSURE_NAME_SEARCH, CALIBERS_TABLE, ENSURE_CALIBERS],
+  ensure: [...INDEXES, UPLOAD_TABLE, META_TABLE, NAMES_TABLE, ENSURE_NAMES, CALIBERS_TABLE, ENSURE_CALIBERS],
 };
 
 // Kept apart from the download's code, which the page loads with its first download.
@@ -104,7 +104,7 @@ export class Db {
         { kind: 'execute', sql: 'DELETE FROM takes' },
         { kind: 'execute', sql: 'DELETE FROM cats' },
         { kind: 'execute', sql: 'DELETE FROM meta', unreported: true },
-        ...CLEAR_NAMES,
+        CLEAR_NAMES,
         CLEAR_CALIBERS,
         END_UPLOAD,
       ]);

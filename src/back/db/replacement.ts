@@ -8,8 +8,10 @@ import type { BatchOp } from './sql';
 // files made before they existed get them too.
 const CATS_INDEXES: [string, string][] = [
   ['cats_itemSnNum', '"itemSnNum"'],
-  // Also search by name: the matching items come from "cats_name_groups", their entries through it.
   ['cats_itemNum', '"itemNum"'],
+  // Search by name: the matching names come from "cats_names", their entries through these.
+  ['cats_itemName1', '"itemName1"'],
+  ['cats_itemName2', '"itemName2"'],
 ];
 const TAKES_INDEXES: [string, string][] = [
   ['takes_itemSnNum', '"itemSnNum"'],

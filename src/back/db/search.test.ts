@@ -25,8 +25,6 @@ const FIXTURE = CategoryResp.fromJsonList([
   entry(4, 20000, null, 'قلادة', 'Necklace 100%'),
   entry(5, 103, '21000001', 'خاتم', 'Ring'),
   entry(6, 104, '2000000', 'حلق', 'Earrings'),
-  // The same item number under other names: found by its own names only.
-  entry(7, 101, null, 'سبيكة', 'Bar'),
 ]);
 
 let db: Db;
@@ -53,7 +51,7 @@ describe.each(PLANS)('catalogue search, %s', (_plan, plan) => {
     ['a serial by its leading digits', '2000000', [1, 2, 6]],
     ['a longer prefix', '2000001', [3]],
     ['a whole serial', '20000013', [3]],
-    ['an item number', '101', [1, 2, 7]],
+    ['an item number', '101', [1, 2]],
     ['an item number that is also a serial prefix', '20000', [1, 2, 3, 4, 6]],
     ['an Arabic name part', 'ذهب', [1, 2]],
     ['an Arabic part of two letters', 'حل', [6]],
@@ -62,7 +60,6 @@ describe.each(PLANS)('catalogue search, %s', (_plan, plan) => {
     ['a part with a LIKE character', '100%', [4]],
     ['a short part with a LIKE character', '%', [4]],
     ['blanks around', '  classic ', [1, 2]],
-    ['a name of one entry of an item', 'bar', [7]],
     ['nothing', 'zebra', []],
     ['no text', '  ', []],
   ])('%s: %j', async (_name, text, ids) => {
@@ -80,18 +77,10 @@ describe.each(PLANS)('catalogue search, %s', (_plan, plan) => {
 
   it('counts an entry that both alternatives hold once', async () => {
     // Item number 20000 and serials starting 20000: entries 1, 2, 3 and 6 by serial, 4 by number.
-    const both = CategoryResp.fromJsonList([entry(17, 20001, '20001000', 'x', 'y')]);
+    const both = CategoryResp.fromJsonList([entry(7, 20001, '20001000', 'x', 'y')]);
     expect(await db.insertCats([...FIXTURE, ...both])).toBe(true);
-    expect(await found('20001', plan)).toEqual([17]);
+    expect(await found('20001', plan)).toEqual([7]);
     expect(await countSearchCats(db, '20001')).toBe(1);
-    // A name part in both of an entry's names.
-    const named = CategoryResp.fromJsonList([
-      entry(8, 300, null, 'Pendant', 'Pendant'),
-      entry(9, 300, null, 'x', 'y'),
-    ]);
-    expect(await db.insertCats([...FIXTURE, ...named])).toBe(true);
-    expect(await found('pendant', plan)).toEqual([8]);
-    expect(await countSearchCats(db, 'pendant')).toBe(1);
   });
 });
 

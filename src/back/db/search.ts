@@ -1,8 +1,7 @@
 // Search in the catalogue and in the counts: a serial number by its leading digits (or whole), an
 // item number, or a part of a name in either language. Every search reads through an index and
 // a window at a time. Names: the catalogue's distinct names sit in a small trigram full-text table,
-// and its entries grouped by item number and names in another small table (with their number), both
-// built with the catalogue in its transaction; the entries come by the item number's index.
+// built with the catalogue in its transaction; the entries come by the name indexes of `cats`.
 import { CategoryResp } from '../categry/categoryResp';
 import { parseNum } from '../../shared/numbers';
 import type { QueryStore } from './stores';
@@ -12,47 +11,15 @@ import type { BatchOp, SqlValue } from './sql';
 const TRIGRAM = 3;
 
 export const NAMES_TABLE = `CREATE VIRTUAL TABLE IF NOT EXISTS "cats_names" USING fts5("name", tokenize = 'trigram')`;
-/**
- * One row per item number and pair of names, with the number of entries that have them: a few
- * rows per item, so that one sort of the catalogue makes it, where an index on each name column
- * took two, each of longer keys (over a second at half a million entries).
- */
-export const NAME_GROUPS_TABLE = `CREATE TABLE IF NOT EXISTS "cats_name_groups" ("itemNum" INTEGER NOT NULL, "itemName1", "itemName2", "n" INTEGER NOT NULL)`;
-const NAME_GROUPS_INDEXES = [
-  `CREATE INDEX IF NOT EXISTS "cats_name_groups_1" ON "cats_name_groups" ("itemName1")`,
-  `CREATE INDEX IF NOT EXISTS "cats_name_groups_2" ON "cats_name_groups" ("itemName2")`,
-];
-const FILL_GROUPS = `INSERT INTO "cats_name_groups" ("itemNum", "itemName1", "itemName2", "n")
-  SELECT "itemNum", "itemName1", "itemName2", count(*) FROM cats`;
-const GROUP_BY = `GROUP BY "itemNum", "itemName1", "itemName2"`;
-const FILL_NAMES = `INSERT INTO "cats_names" ("name") SELECT "itemName1" FROM "cats_name_groups" WHERE "itemName1" IS NOT NULL
-  UNION SELECT "itemName2" FROM "cats_name_groups" WHERE "itemName2" IS NOT NULL`;
-/** The indexes on each name column that the groups replace. */
-const DROP_NAME_INDEXES = ['cats_itemName1', 'cats_itemName2'].map(
-  (name) => `DROP INDEX IF EXISTS "${name}"`,
-);
-/** At open: the tables of a file made before them, filled once; the name indexes it had, dropped. */
-export const ENSURE_NAME_SEARCH = [
-  NAMES_TABLE,
-  NAME_GROUPS_TABLE,
-  ...NAME_GROUPS_INDEXES,
-  `${FILL_GROUPS} WHERE NOT EXISTS (SELECT 1 FROM "cats_name_groups") ${GROUP_BY}`,
-  `INSERT INTO "cats_names" ("name")
-  SELECT "itemName1" FROM "cats_name_groups" WHERE "itemName1" IS NOT NULL AND NOT EXISTS (SELECT 1 FROM "cats_names")
-  UNION SELECT "itemName2" FROM "cats_name_groups" WHERE "itemName2" IS NOT NULL AND NOT EXISTS (SELECT 1 FROM "cats_names")`,
-  ...DROP_NAME_INDEXES,
-];
-export const CLEAR_NAMES: BatchOp[] = ['cats_names', 'cats_name_groups'].map((table) => ({
-  kind: 'execute',
-  sql: `DELETE FROM "${table}"`,
-  unreported: true,
-}));
+const FILL_NAMES = `INSERT INTO "cats_names" ("name") SELECT "itemName1" FROM cats WHERE "itemName1" IS NOT NULL
+  UNION SELECT "itemName2" FROM cats WHERE "itemName2" IS NOT NULL`;
+/** At open: a file made before the names table gets its names once. */
+export const ENSURE_NAMES = `INSERT INTO "cats_names" ("name")
+  SELECT "itemName1" FROM cats WHERE "itemName1" IS NOT NULL AND NOT EXISTS (SELECT 1 FROM "cats_names")
+  UNION SELECT "itemName2" FROM cats WHERE "itemName2" IS NOT NULL AND NOT EXISTS (SELECT 1 FROM "cats_names")`;
+export const CLEAR_NAMES: BatchOp = { kind: 'execute', sql: 'DELETE FROM "cats_names"', unreported: true };
 /** After the rows, inside the replacing transaction. */
-export const BUILD_NAMES: BatchOp[] = [
-  ...CLEAR_NAMES,
-  { kind: 'execute', sql: `${FILL_GROUPS} ${GROUP_BY}`, unreported: true },
-  { kind: 'execute', sql: FILL_NAMES, unreported: true },
-];
+export const BUILD_NAMES: BatchOp[] = [CLEAR_NAMES, { kind: 'execute', sql: FILL_NAMES, unreported: true }];
 
 export type SearchKind = 'digits' | 'name' | 'none';
 
@@ -82,73 +49,35 @@ function namesMatching(text: string): { sql: string; args: SqlValue[] } {
   return { sql: `SELECT "name" FROM "cats_names" WHERE "name" LIKE ? ESCAPE '\\'`, args: [like(text)] };
 }
 
-type Sql = { sql: string; args: SqlValue[] };
-
 /**
- * How a search reads `cats`: the condition on a row, the same put so that indexes find the rows,
- * and how many entries match, from indexes or the name groups alone (counted up to `limit` when
- * given: enough to choose a way). Null for no search.
+ * A search's condition as the alternatives each index answers (serial range and item number, or
+ * either name column); a row matches when one of them holds. Null for no search.
  */
-interface SearchQuery {
-  where: Sql;
-  indexed: Sql;
-  held(limit?: number): Promise<number>;
-}
-
-function searchQuery(db: QueryStore, text: string): SearchQuery | null {
+function searchParts(text: string): { sql: string; args: SqlValue[] }[] | null {
   const t = text.trim();
   const kind = searchKind(t);
   if (kind === 'none') return null;
   if (kind === 'digits') {
-    // Two alternatives, each on its own index: a serial range and the item number.
-    const a: Sql = { sql: `"itemSnNum" >= ? AND "itemSnNum" < ?`, args: [t, prefixEnd(t)] };
-    const b: Sql = { sql: `"itemNum" = ?`, args: [parseNum(t)] };
-    const where = { sql: `((${a.sql}) OR (${b.sql}))`, args: [...a.args, ...b.args] };
-    return { where, indexed: where, held: (limit) => heldByEither(db, a, b, limit) };
+    return [
+      { sql: `"itemSnNum" >= ? AND "itemSnNum" < ?`, args: [t, prefixEnd(t)] },
+      { sql: `"itemNum" = ?`, args: [parseNum(t)] },
+    ];
   }
   const names = namesMatching(t);
-  const where: Sql = {
-    sql: `("itemName1" IN (${names.sql}) OR "itemName2" IN (${names.sql}))`,
-    args: [...names.args, ...names.args],
-  };
-  const groups = `FROM "cats_name_groups" WHERE "itemName1" IN (${names.sql}) OR "itemName2" IN (${names.sql})`;
-  return {
-    where,
-    // The items that have a matching name, their entries by the item number's index.
-    indexed: {
-      sql: `"itemNum" IN (SELECT "itemNum" ${groups}) AND ${where.sql}`,
-      args: [...where.args, ...where.args],
-    },
-    // Every entry is in one group: their numbers add up to the count.
-    held: async () => {
-      const rows = await db._db.select(`SELECT total("n") AS n ${groups}`, where.args);
-      return Number(rows[0]?.n ?? 0);
-    },
-  };
+  return [
+    { sql: `"itemName1" IN (${names.sql})`, args: names.args },
+    { sql: `"itemName2" IN (${names.sql})`, args: names.args },
+  ];
 }
 
-/**
- * Entries matching either alternative, each counted on its own index (index entries only), less
- * the entries both hold; up to `limit`, each alternative is counted only that far (both: not asked).
- */
-async function heldByEither(db: QueryStore, a: Sql, b: Sql, limit?: number): Promise<number> {
-  const counted = (p: Sql) =>
-    limit === undefined
-      ? { sql: `(SELECT count(*) FROM cats WHERE ${p.sql})`, args: p.args }
-      : {
-          sql: `(SELECT count(*) FROM (SELECT 1 FROM cats WHERE ${p.sql} LIMIT ?))`,
-          args: [...p.args, limit],
-        };
-  const [ca, cb] = [counted(a), counted(b)];
-  const rows = await db._db.select(`SELECT ${ca.sql} AS a, ${cb.sql} AS b`, [...ca.args, ...cb.args]);
-  const na = Number(rows[0]?.a ?? 0);
-  const nb = Number(rows[0]?.b ?? 0);
-  if (limit !== undefined || na === 0 || nb === 0) return na + nb;
-  const both = await db._db.select(`SELECT count(*) AS n FROM cats WHERE (${a.sql}) AND (${b.sql})`, [
-    ...a.args,
-    ...b.args,
-  ]);
-  return na + nb - Number(both[0]?.n ?? 0);
+/** The condition on `cats`' rows for a search text; null for no search. */
+export function searchWhere(text: string): { sql: string; args: SqlValue[] } | null {
+  const parts = searchParts(text);
+  if (!parts) return null;
+  return {
+    sql: `(${parts.map((p) => `(${p.sql})`).join(' OR ')})`,
+    args: parts.flatMap((p) => p.args),
+  };
 }
 
 /**
@@ -169,32 +98,56 @@ export async function searchCats(
   { afterId, offset = 0, limit }: { afterId?: SqlValue; offset?: number; limit: number },
   plan: SearchPlan = SEARCH_PLAN,
 ): Promise<CategoryResp[]> {
-  const q = searchQuery(db, text);
-  if (!q) return [];
+  const parts = searchParts(text);
+  const w = searchWhere(text);
+  if (!parts || !w) return [];
   const after = afterId === undefined ? '' : ' AND id > ?';
   const afterArgs = afterId === undefined ? [] : [afterId];
   if (offset === 0) {
-    const held = await q.held(plan.probe);
+    // How many entries the indexes hold for it, counted up to the probe (index entries only).
+    const probes = await db._db.select(
+      `SELECT ${parts.map((p, i) => `(SELECT count(*) FROM (SELECT 1 FROM cats WHERE ${p.sql} LIMIT ?)) AS p${i}`).join(', ')}`,
+      parts.flatMap((p) => [...p.args, plan.probe]),
+    );
+    const held = parts.reduce((n, _p, i) => n + Number(probes[0]?.[`p${i}`] ?? 0), 0);
     if (held === 0) return [];
     if (held >= plan.probe) {
       const scanned = await db._db.select(
-        `SELECT * FROM (SELECT * FROM cats WHERE 1${after} ORDER BY id LIMIT ?) WHERE ${q.where.sql} LIMIT ?`,
-        [...afterArgs, plan.scan, ...q.where.args, limit],
+        `SELECT * FROM (SELECT * FROM cats WHERE 1${after} ORDER BY id LIMIT ?) WHERE ${w.sql} LIMIT ?`,
+        [...afterArgs, plan.scan, ...w.args, limit],
       );
       if (scanned.length === limit) return CategoryResp.fromJsonList(scanned);
     }
   }
-  const rows = await db._db.select(
-    `SELECT * FROM cats WHERE ${q.indexed.sql}${after} ORDER BY id LIMIT ? OFFSET ?`,
-    [...q.indexed.args, ...afterArgs, limit, afterId === undefined ? offset : 0],
-  );
+  const rows = await db._db.select(`SELECT * FROM cats WHERE ${w.sql}${after} ORDER BY id LIMIT ? OFFSET ?`, [
+    ...w.args,
+    ...afterArgs,
+    limit,
+    afterId === undefined ? offset : 0,
+  ]);
   return CategoryResp.fromJsonList(rows);
 }
 
-/** The number of entries matching `text`, from indexes and the name groups alone. */
+/**
+ * The number of entries matching `text`: each alternative counted on its own index (index entries
+ * only), less the entries both hold.
+ */
 export async function countSearchCats(db: QueryStore, text: string): Promise<number> {
-  const q = searchQuery(db, text);
-  return q ? q.held() : 0;
+  const parts = searchParts(text);
+  if (!parts) return 0;
+  const [a, b] = parts as [{ sql: string; args: SqlValue[] }, { sql: string; args: SqlValue[] }];
+  const rows = await db._db.select(
+    `SELECT (SELECT count(*) FROM cats WHERE ${a.sql}) AS a, (SELECT count(*) FROM cats WHERE ${b.sql}) AS b`,
+    [...a.args, ...b.args],
+  );
+  const na = Number(rows[0]?.a ?? 0);
+  const nb = Number(rows[0]?.b ?? 0);
+  if (na === 0 || nb === 0) return na + nb;
+  const both = await db._db.select(`SELECT count(*) AS n FROM cats WHERE (${a.sql}) AND (${b.sql})`, [
+    ...a.args,
+    ...b.args,
+  ]);
+  return na + nb - Number(both[0]?.n ?? 0);
 }
 
 /**
