@@ -5,6 +5,7 @@ import {
   type BatchOp,
   type BatchResult,
   type OpenSpec,
+  type QueryStep,
   type SqlConnection,
   type SqlRow,
   type SqlValue,
@@ -64,6 +65,9 @@ export function nativeOpener(file: string): (spec: OpenSpec) => Promise<SqlConne
         return op.unreported ? [] : [changed];
       }),
     );
+    const queries = db.transaction((steps: QueryStep[]) =>
+      steps.map((step) => prepare(step.sql).all(...bindable(step.args)) as SqlRow[]),
+    );
     return Promise.resolve({
       isOpen: () => db.open,
       execute: (sql, args) => {
@@ -74,6 +78,7 @@ export function nativeOpener(file: string): (spec: OpenSpec) => Promise<SqlConne
       insert: (table, row) => Promise.resolve(insert(table, row)),
       batch: (ops) => Promise.resolve(batch.immediate(ops)),
       batchSummarised: (ops) => Promise.resolve(summaryOf(batch.immediate(ops))),
+      queries: (steps) => Promise.resolve(queries.immediate(steps)),
       userVersion: () => Promise.resolve(version()),
     });
   };

@@ -51,11 +51,15 @@ export class DbCatsState extends ScreenState {
     this.changed();
     try {
       const reader = await this.#load();
-      this.count = await reader.countCats();
-      this.#total = this.count;
       this.#reader = reader;
-      // The first rows come with the table.
-      if (this.count > 0) await this.#read(0);
+      // The count and the first rows asked at once: the store answers both in one go, and on a
+      // slow device each wait for an answer costs the page's thread a turn of its own.
+      const counted = reader.countCats();
+      const first = this.#read(0);
+      first.catch(() => undefined);
+      this.count = await counted;
+      this.#total = this.count;
+      await first;
     } catch (e) {
       this.#failed(e);
     }

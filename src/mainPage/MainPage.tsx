@@ -9,7 +9,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { tr, untranslated } from '../i18n/translate';
 import {
   CREAM,
@@ -97,6 +97,66 @@ function DownloadProgressView({ state }: { state: MainPageState }) {
   return <WorkProgress label={tr('Download the catalogue')} {...downloadProgress(progress)} />;
 }
 
+const ICON_SX = { fontSize: 64 };
+
+/**
+ * The four ways to the other screens. Kept in the page, hidden, while the store opens or a
+ * download runs: mounting them again at a download's end made one long task of it on a slow
+ * device (with the snack bar and the status line), and they change only with `empty`.
+ */
+const Cards = memo(function Cards({
+  state,
+  hidden,
+  empty,
+}: {
+  state: MainPageState;
+  hidden: boolean;
+  empty: boolean;
+}) {
+  return (
+    <Box
+      hidden={hidden}
+      sx={{
+        flex: 1,
+        overflowY: 'auto',
+        display: hidden ? 'none' : 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 3,
+        px: 3,
+        pt: 5,
+        pb: 3,
+      }}
+    >
+      {empty && (
+        <Typography role="status" data-catalogue-empty sx={{ textAlign: 'center', maxWidth: 420 }}>
+          {tr(EMPTY_CATALOGUE)}
+        </Typography>
+      )}
+      <ActionCard
+        icon={<FormatListBulletedIcon sx={ICON_SX} />}
+        label={tr('Categories list')}
+        onTap={() => state.openDbCats()}
+      />
+      <ActionCard
+        icon={<QrCode2Icon sx={ICON_SX} />}
+        label={tr('Start inventory')}
+        onTap={() => state.openQrScan()}
+      />
+      <ActionCard
+        icon={<ListAltIcon sx={ICON_SX} />}
+        label={tr('Inventory records')}
+        onTap={() => state.openStock()}
+      />
+      <ActionCard
+        icon={<FactCheckIcon sx={ICON_SX} />}
+        label={tr('What is missing')}
+        onTap={() => state.openMissing()}
+      />
+    </Box>
+  );
+});
+
 export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPageRoutes }) {
   const { nav, dialogs, closeApp } = useToolkit();
   const snacks = useSnackHost();
@@ -118,7 +178,6 @@ export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPag
   const exit = () => void state.showExitDialog();
   useBackHandler(exit);
 
-  const iconSx = { fontSize: 64 };
   return (
     <Box sx={{ height: '100%', minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
       <ScreenAppBar
@@ -157,50 +216,15 @@ export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPag
         <Typography role="alert" sx={{ p: 3, textAlign: 'center' }}>
           {state.loadError}
         </Typography>
-      ) : state.busy ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
-          {state.progress ? <DownloadProgressView state={state} /> : <CenteredProgress />}
-        </Box>
       ) : (
-        <Box
-          sx={{
-            flex: 1,
-            overflowY: 'auto',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: 3,
-            px: 3,
-            pt: 5,
-            pb: 3,
-          }}
-        >
-          {state.status?.entries === 0 && (
-            <Typography role="status" data-catalogue-empty sx={{ textAlign: 'center', maxWidth: 420 }}>
-              {tr(EMPTY_CATALOGUE)}
-            </Typography>
+        <>
+          {state.busy && (
+            <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
+              {state.progress ? <DownloadProgressView state={state} /> : <CenteredProgress />}
+            </Box>
           )}
-          <ActionCard
-            icon={<FormatListBulletedIcon sx={iconSx} />}
-            label={tr('Categories list')}
-            onTap={() => state.openDbCats()}
-          />
-          <ActionCard
-            icon={<QrCode2Icon sx={iconSx} />}
-            label={tr('Start inventory')}
-            onTap={() => state.openQrScan()}
-          />
-          <ActionCard
-            icon={<ListAltIcon sx={iconSx} />}
-            label={tr('Inventory records')}
-            onTap={() => state.openStock()}
-          />
-          <ActionCard
-            icon={<FactCheckIcon sx={iconSx} />}
-            label={tr('What is missing')}
-            onTap={() => state.openMissing()}
-          />
-        </Box>
+          <Cards state={state} hidden={state.busy} empty={state.status?.entries === 0} />
+        </>
       )}
     </Box>
   );

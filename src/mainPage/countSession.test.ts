@@ -204,7 +204,7 @@ describe('tally and answers', () => {
     expect(new Set(session.answers.map((a) => a.id)).size).toBe(5);
   });
 
-  it('draws the list, the undo button and the tally once the answer is out, in one redraw', async () => {
+  it('shows the tally read with the answer at once; the list and the undo button once the answer is out, in one redraw', async () => {
     const waiting: (() => void)[] = [];
     const session = new CountSession(
       () => db,
@@ -216,16 +216,39 @@ describe('tally and answers', () => {
     await session.refreshTally();
     let drawn = 0;
     session.subscribe(() => drawn++);
+    const version = session.version;
     await read('2000001');
-    // The answer went out; the screen has not been drawn again for it yet.
+    // The answer went out with the tally: only what shows the tally is drawn again for it.
     expect(shown.map((s) => s.color)).toEqual(['green']);
-    expect(drawn).toBe(0);
+    expect(session.tally?.pieces).toBe(1);
+    expect(drawn).toBe(1);
+    expect(session.version).toBe(version);
+    for (const work of waiting.splice(0)) work();
+    expect(session.answers).toHaveLength(1);
+    expect(session.canUndo).toBe(true);
+    // The stored row and the answer: one redraw, and no tally read after it.
+    expect(drawn).toBe(2);
+    expect(session.version).toBe(version + 1);
+    expect(waiting).toEqual([]);
+  });
+
+  it('where the one request fails, the count is stored step by step and the tally read once the answer is out', async () => {
+    const waiting: (() => void)[] = [];
+    const session = new CountSession(
+      () => db,
+      scan,
+      consoleLog,
+      (work) => waiting.push(work),
+    );
+    session.start();
+    await session.refreshTally();
+    vi.spyOn(db, 'countSerial').mockRejectedValueOnce(new Error('the one request failed'));
+    await read('2000001');
+    expect(shown.map((s) => s.color)).toEqual(['green']);
     expect(session.tally?.pieces).toBe(0);
     for (const work of waiting.splice(0)) work();
     await vi.waitFor(() => expect(session.tally?.pieces).toBe(1));
-    expect(session.answers).toHaveLength(1);
     expect(session.canUndo).toBe(true);
-    // The stored row and the answer: one redraw, then the tally's.
-    expect(drawn).toBe(2);
+    expect(await stored()).toEqual(['1@12.0']);
   });
 });

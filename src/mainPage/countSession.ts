@@ -1,5 +1,5 @@
 // One opening of the scanner screen for counting: the latest answers, the tally read from the
-// store after every answer, and undo that takes back only the counts this opening stored, newest
+// store with every answer, and undo that takes back only the counts this opening stored, newest
 // first (never one stored before it opened or by another screen).
 import { removeTakeRow, takesTally } from '../back/db/counting';
 import type { CountStore } from '../back/db/stores';
@@ -77,12 +77,17 @@ export class CountSession implements ScanSession, ScanObserver {
     if (this.#scan.observer === this) this.#scan.observer = null;
   }
 
-  answered(text: string, color: SnackColor): void {
+  answered(text: string, color: SnackColor, tally?: ScanTally): void {
     this.answers = [{ id: this.#nextAnswer++, text, color }, ...this.answers].slice(0, ANSWERS_SHOWN);
-    // The list and the tally after the answer's snack bar is painted: on a slow device drawing
-    // them at once held up the answer itself.
+    // The list after the answer's snack bar is painted: on a slow device drawing it at once held
+    // up the answer itself. The tally, read with the answer, is drawn with it (one short line);
+    // where it was not read, it is read once the answer is painted.
     this.#redrawLater();
-    this.#later(() => void this.refreshTally());
+    // Answers from the store come in the order asked: a tally read before this one is already in.
+    if (tally) this.#setTally(tally);
+    else {
+      this.#later(() => void this.refreshTally());
+    }
   }
 
   stored(rowId: Num): void {
@@ -105,8 +110,7 @@ export class CountSession implements ScanSession, ScanObserver {
     try {
       const tally = await takesTally(this.#db());
       if (asked !== this.#tallyAsked) return;
-      this.tally = tally;
-      this.#changed();
+      this.#setTally(tally);
     } catch (e) {
       this.log(errorText(e));
     }
@@ -141,6 +145,12 @@ export class CountSession implements ScanSession, ScanObserver {
   #say(host: SnackHost, text: string, color: SnackColor): void {
     host.clearAll();
     host.show({ text, color, rtl: true, centred: true, durationMs: UNDO_SNACK_MS });
+  }
+
+  /** Only what shows the tally is drawn again (`version` stays). */
+  #setTally(tally: ScanTally): void {
+    this.tally = tally;
+    for (const l of [...this.#listeners]) l();
   }
 
   #changed(): void {

@@ -177,7 +177,18 @@ async function scanAndResume(code: string): Promise<void> {
   await vi.advanceTimersByTimeAsync(900);
 }
 
-describe('atQrRead', () => {
+// Every code is counted in one request to the store; where that request fails, step by step as
+// before. Both ways must give the same answers and store the same rows.
+const PATHS = ['in one request', 'step by step'] as const;
+
+describe.each(PATHS)('atQrRead, %s', (path) => {
+  beforeEach(() => {
+    if (path === 'in one request') return;
+    const broken = () => Promise.reject(new Error('the one request failed'));
+    vi.spyOn(db, 'countSerial').mockImplementation(broken);
+    vi.spyOn(db, 'countWeight').mockImplementation(broken);
+  });
+
   it.each<{
     lang: string;
     code: string | null | undefined;
@@ -384,6 +395,15 @@ describe('atQrRead', () => {
     expect((await db.getSingleCatByNum(123))[0]!.itemSnW).toEqual(real(0));
   });
 
+  it('stores a serial code as the catalogue row, every column as the catalogue has it', async () => {
+    setLanguage('en');
+    await scan.atQrRead(rec.host, '2000123', rec.camera);
+    const [row] = await db.GetTakesRaw();
+    const { id, ...entry } = (await db._db.select('SELECT * FROM cats WHERE id = 1'))[0]!;
+    expect(row).toEqual({ id: 1, itemId: id, ...entry });
+    expect(isReal(row!.itemSnW as never)).toBe(true);
+  });
+
   it('without a snack host still sounds, vibrates and pauses', async () => {
     setLanguage('en');
     await scan.atQrRead(null, '2000123', rec.camera);
@@ -393,6 +413,23 @@ describe('atQrRead', () => {
     expect(rec.events.slice(-3)).toEqual(['tone 25', 'vibrate 600', 'pause']);
     expect(await takes(db)).toEqual([[1, '12.5']]);
   });
+});
+
+describe('one request per code', () => {
+  it.each(['2000123', '2000123', W1234, '2999999', '100123'])(
+    '%s: answered from one request to the store',
+    async (code) => {
+      setLanguage('en');
+      await scanAndResume('2000123');
+      const connection = db._db;
+      const asked = (['select', 'insert', 'execute', 'batch', 'queries'] as const).map((m) =>
+        vi.spyOn(connection, m),
+      );
+      await scan.atQrRead(rec.host, code, rec.camera);
+      expect(rec.snacks).toHaveLength(2);
+      expect(asked.map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0, 0, 1]);
+    },
+  );
 });
 
 describe('a device whose storage is full', () => {

@@ -1,7 +1,9 @@
 // Scan handling: one scanned code becomes a count row in `takes` or a rejection, answered at once
 // with a coloured snack bar, a tone and a vibration, then a short camera pause.
 import type { CategoryResp } from '../back/categry/categoryResp';
-import { type Num, numText, parseNum } from '../shared/numbers';
+import { type Num, isNum, numText, parseNum } from '../shared/numbers';
+import type { ScanCount } from '../back/db/scanCount';
+import type { Tally } from '../back/db/counting';
 import { isArabicLocale, tr } from '../i18n/translate';
 import { type SystemTone, TONE_PROP_BEEP, TONE_PROP_NACK } from '../platform/tones';
 import type { CameraControl, ScanPorts, SnackColor, SnackHost } from '../ui/ports';
@@ -20,6 +22,18 @@ const COUNT_PIECE = ' - عدد: ';
 /** The answer to a code whose count could not be stored because the device's storage is full. */
 export const NOT_COUNTED_FULL =
   "The device's storage is full: not counted. Free some space, then scan again: ";
+
+/** What a code came to in the store. */
+type Outcome = Omit<ScanCount, 'count' | 'tally'> & {
+  count: number | null;
+  /** The key of the answer when the store refused the count. */
+  refused: string | null;
+  tally?: Tally;
+};
+
+function notCounted(found: CategoryResp[]): Outcome {
+  return { found, already: false, refused: null, rowId: null, count: null };
+}
 
 /** Characters, not UTF-16 units: positions in a code are character positions. */
 function positions(code: string, from: number, to: number): string | null {
@@ -45,7 +59,8 @@ export function tryParseItemWeight(code: string): Num {
 export type CodeSource = 'camera' | 'scanner';
 /** Follows what scan handling answers and stores (the scanner screen's list, tally and undo). */
 export interface ScanObserver {
-  answered(text: string, color: SnackColor): void;
+  /** `tally`: the store's tally, read with the answer when it was. */
+  answered(text: string, color: SnackColor, tally?: Tally): void;
   /** A count was stored under this row id of `takes`. */
   stored(rowId: Num): void;
 }
@@ -130,6 +145,7 @@ export class ScanHandler {
     tone: SystemTone,
     vibrateMs: number,
     color: SnackColor,
+    tally?: Tally,
   ): void {
     this.#ports.tones.startTone(tone);
     this.#ports.vibration.vibrate(vibrateMs);
@@ -138,66 +154,114 @@ export class ScanHandler {
       host.show({ text, color, rtl: true, centred: true, durationMs: SNACK_MS });
     }
     // After the answer, so that the scanner screen's list and tally never go before it.
-    this.observer?.answered(text, color);
+    this.observer?.answered(text, color, tally);
   }
 
-  #reject(host: SnackHost | null, key: string, code: string): void {
-    this.badSnackbar(host, tr(key) + code);
+  #reject(host: SnackHost | null, key: string, code: string, tally?: Tally): void {
+    this.#answer(host, tr(key) + code, TONE_PROP_NACK, BAD_VIBRATION_MS, 'red', tally);
   }
 
   async #serialCode(host: SnackHost | null, code: string): Promise<void> {
-    const { db } = this.#ports;
     const serial = parseNum(code);
     if (serial === null) return this.#reject(host, 'Invalid code', code);
-    const found = await db.getSingleCatBySerialNumber(serial);
-    const item = this.#single(host, found, code);
+    const o = await this.#folded(
+      () => this.#ports.db.countSerial(serial),
+      () => this.#serialSteps(serial),
+    );
+    const item = this.#single(host, o.found, code, o.tally);
     if (!item) return;
-    if ((await db.getSingleCatBySerialNumberFromTakes(serial)).length > 0) {
-      return this.#reject(host, 'This Serial number is already scanned:', code);
-    }
-    const refused = await this.#store(item);
-    if (refused) return this.#reject(host, refused, code);
-    const count = await db.getHowManyTakesById(item.id, item.itemSnW ?? 0);
-    const text = `${nameOf(item)} - ${isolated(item.itemSnName)} - ${isolated(item.itemSnNum)}${COUNT_PIECE}${count ?? 0}`;
-    this.okSnackbar(host, text);
+    if (o.already) return this.#reject(host, 'This Serial number is already scanned:', code, o.tally);
+    if (o.refused !== null) return this.#reject(host, o.refused, code, o.tally);
+    if (o.rowId !== null) this.observer?.stored(o.rowId);
+    const text = `${nameOf(item)} - ${isolated(item.itemSnName)} - ${isolated(item.itemSnNum)}${COUNT_PIECE}${o.count ?? 0}`;
+    this.#answer(host, text, TONE_PROP_BEEP, OK_VIBRATION_MS, 'green', o.tally);
   }
 
   async #weightCode(host: SnackHost | null, code: string): Promise<void> {
-    const { db } = this.#ports;
     // Fewer than 6 characters hold no item number: refused without a look-up.
     const itemNum = tryParseItemNum(code);
     if (itemNum === null) return this.#reject(host, 'Invalid code', code);
-    const item = this.#single(host, await db.getSingleCatByNum(itemNum), code);
-    if (!item) return;
     // A code too short to carry its weight names the item but cannot be counted: refused, nothing
     // stored, rather than counted at weight 0.
-    if (Array.from(code).length < WEIGHT_CODE_MIN_LENGTH) return this.#reject(host, 'Invalid code', code);
-    const weight = tryParseItemWeight(code);
+    const weight = Array.from(code).length < WEIGHT_CODE_MIN_LENGTH ? null : tryParseItemWeight(code);
+    const o = await this.#folded(
+      () => this.#ports.db.countWeight(itemNum, weight),
+      () => this.#weightSteps(itemNum, weight),
+      weight !== null,
+    );
+    const item = this.#single(host, o.found, code, o.tally);
+    if (!item) return;
+    if (weight === null) return this.#reject(host, 'Invalid code', code, o.tally);
+    if (o.refused !== null) return this.#reject(host, o.refused, code, o.tally);
+    if (o.rowId !== null) this.observer?.stored(o.rowId);
     item.itemSnW = weight;
-    // The store refused the row: the counter hears a rejection, never a count that is not there.
-    const refused = await this.#store(item);
-    if (refused) return this.#reject(host, refused, code);
-    const count = await db.getHowManyTakesById(item.id, weight);
     const num = item.itemNum === null ? '' : numText(item.itemNum);
-    const text = `${nameOf(item)} - ${num}${tr('weight: ')}${numText(weight)} -${tr('number: ')}${count ?? 0}`;
-    this.okSnackbar(host, text);
+    const text = `${nameOf(item)} - ${num}${tr('weight: ')}${numText(weight)} -${tr('number: ')}${o.count ?? 0}`;
+    this.#answer(host, text, TONE_PROP_BEEP, OK_VIBRATION_MS, 'green', o.tally);
   }
 
-  /** Stores the count; null once stored, else the key of the rejection to answer with. */
-  async #store(item: CategoryResp): Promise<string | null> {
-    const stored = await this.#ports.db.insertTake(item);
-    if (!stored.ok) return stored.full ? NOT_COUNTED_FULL : 'an error occurred';
-    this.observer?.stored(stored.value);
-    return null;
+  /**
+   * The code counted in one request to the store; where that fails (a full device, a broken
+   * read), step by step as before, so that each step's failure is answered as its own.
+   */
+  async #folded(
+    one: () => Promise<ScanCount>,
+    steps: () => Promise<Outcome>,
+    counting = true,
+  ): Promise<Outcome> {
+    let counted: ScanCount;
+    try {
+      counted = await one();
+    } catch (e) {
+      this.#ports.log(errorText(e));
+      return steps();
+    }
+    const { rowId } = counted;
+    const counts = counting && counted.found.length === 1 && !counted.already;
+    // A count the rules let through that gave no row id: asked again step by step.
+    if (counts && (rowId === null || !isNum(rowId) || !(Number(rowId) > 0))) return steps();
+    return { ...counted, refused: null };
+  }
+
+  async #serialSteps(serial: Num): Promise<Outcome> {
+    const { db } = this.#ports;
+    const found = await db.getSingleCatBySerialNumber(serial);
+    const item = found.length === 1 ? found[0]! : null;
+    if (!item) return notCounted(found);
+    if ((await db.getSingleCatBySerialNumberFromTakes(serial)).length > 0) {
+      return { ...notCounted(found), already: true };
+    }
+    return this.#storeSteps(found, item, item.itemSnW ?? 0);
+  }
+
+  async #weightSteps(itemNum: Num, weight: Num | null): Promise<Outcome> {
+    const found = await this.#ports.db.getSingleCatByNum(itemNum);
+    const item = found.length === 1 ? found[0]! : null;
+    if (!item || weight === null) return notCounted(found);
+    item.itemSnW = weight;
+    return this.#storeSteps(found, item, weight);
+  }
+
+  /** Stores the count, then counts its like; a refusal names the key to answer with. */
+  async #storeSteps(found: CategoryResp[], item: CategoryResp, weight: Num): Promise<Outcome> {
+    const { db } = this.#ports;
+    // The store refused the row: the counter hears a rejection, never a count that is not there.
+    const stored = await db.insertTake(item);
+    if (!stored.ok) {
+      return { ...notCounted(found), refused: stored.full ? NOT_COUNTED_FULL : 'an error occurred' };
+    }
+    const count = await db.getHowManyTakesById(item.id, weight);
+    return { found, already: false, refused: null, rowId: stored.value, count };
   }
 
   /** The one catalogue record, or a rejection for none or several. */
-  #single(host: SnackHost | null, found: CategoryResp[], code: string): CategoryResp | null {
+  #single(host: SnackHost | null, found: CategoryResp[], code: string, tally?: Tally): CategoryResp | null {
     if (found.length === 1) return found[0]!;
     this.#reject(
       host,
       found.length === 0 ? 'Not found' : 'There are several categories with this symbol:',
       code,
+      tally,
     );
     return null;
   }

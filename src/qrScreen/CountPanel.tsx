@@ -55,56 +55,73 @@ export const SessionActions = memo(function SessionActions({
  * (kept off the moving picture, which would have to be drawn again under them at every frame).
  */
 export const CountPanel = memo(function CountPanel({ session }: { session: ScanSession }) {
-  useSession(session);
-  const tally = session.tally;
   return (
     <Box sx={{ px: 1, py: 0.5, color: WHITE, backgroundColor: 'black' }}>
-      <Typography
-        data-testid="tally"
-        data-pieces={tally?.pieces ?? ''}
-        data-weight={tally ? numText(tally.weight) : ''}
-        variant="body2"
-        sx={{ textAlign: 'center', minHeight: '1.5em' }}
-      >
-        {tally && (
-          <>
-            {tr('Counted pieces: ')}
-            <b>{tally.pieces}</b>
-            {' · '}
-            {tr('Counted weight: ')}
-            <b>{numText(tally.weight)}</b>
-          </>
-        )}
-      </Typography>
-      <Box
-        component="ol"
-        aria-label={tr('Latest answers')}
-        data-testid="answers"
-        sx={{ m: 0, p: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 0.25 }}
-      >
-        {session.answers.map((a) => (
-          <Box
-            component="li"
-            key={a.id}
-            data-color={a.color}
-            sx={{
-              px: 1,
-              borderRadius: '4px',
-              fontSize: '0.8rem',
-              color: WHITE,
-              backgroundColor: a.color === 'green' ? SNACK_GREEN : SNACK_RED,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
-          >
-            <Isolated text={a.text} />
-          </Box>
-        ))}
-      </Box>
+      <TallyLine session={session} />
+      <AnswerList session={session} />
     </Box>
   );
 });
+
+/** Drawn again only when the tally changes: with a scan's answer, in the answer's own frame. */
+function TallyLine({ session }: { session: ScanSession }) {
+  const tally = useSyncExternalStore(
+    (changed) => session.subscribe(changed),
+    () => session.tally,
+  );
+  return (
+    <Typography
+      data-testid="tally"
+      data-pieces={tally?.pieces ?? ''}
+      data-weight={tally ? numText(tally.weight) : ''}
+      variant="body2"
+      sx={{ textAlign: 'center', minHeight: '1.5em' }}
+    >
+      {tally && (
+        <>
+          {tr('Counted pieces: ')}
+          <b>{tally.pieces}</b>
+          {' · '}
+          {tr('Counted weight: ')}
+          <b>{numText(tally.weight)}</b>
+        </>
+      )}
+    </Typography>
+  );
+}
+
+/** The latest answers, drawn again with the session's version (after the answer is painted). */
+function AnswerList({ session }: { session: ScanSession }) {
+  useSession(session);
+  return (
+    <Box
+      component="ol"
+      aria-label={tr('Latest answers')}
+      data-testid="answers"
+      sx={{ m: 0, p: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 0.25 }}
+    >
+      {session.answers.map((a) => (
+        <Box
+          component="li"
+          key={a.id}
+          data-color={a.color}
+          sx={{
+            px: 1,
+            borderRadius: '4px',
+            fontSize: '0.8rem',
+            color: WHITE,
+            backgroundColor: a.color === 'green' ? SNACK_GREEN : SNACK_RED,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          <Isolated text={a.text} />
+        </Box>
+      ))}
+    </Box>
+  );
+}
 
 /** The field for a code that will not scan; sending hands it on and closes the field. */
 export function TypedCode({ onSend, onClose }: { onSend: (code: string) => void; onClose: () => void }) {

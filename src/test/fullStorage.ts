@@ -3,7 +3,7 @@
 import type { Db } from '../back/db/db';
 import type { SqlConnection } from '../back/db/sql';
 
-const WRITES = ['execute', 'insert', 'batch', 'batchSummarised'] as const;
+const WRITES = ['execute', 'insert', 'batch', 'batchSummarised', 'queries'] as const;
 
 export function fillStorage(db: Db): { free(): void } {
   const connection: SqlConnection = db._db;

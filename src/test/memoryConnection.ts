@@ -1,7 +1,7 @@
 // The same engine in memory, for Node (tests and benchmarks): a fresh database per open, with a
 // catalogue stage beside it as the store worker has one.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { BatchOp, OpenSpec, SqlConnection, SqlRow, SqlValue } from '../back/db/sql';
+import type { BatchOp, OpenSpec, QueryStep, SqlConnection, SqlRow, SqlValue } from '../back/db/sql';
 import { SqlEngine } from '../platform/sqlite/engine';
 import { CatalogueStage } from '../platform/sqlite/stage';
 
@@ -42,6 +42,10 @@ export async function openMemoryConnection(spec: OpenSpec): Promise<MemoryConnec
       const summary = engine.batchSummarised(stage.resolve(ops));
       stage.settle(ops);
       return summary;
+    },
+    queries: async (steps: QueryStep[]) => {
+      await Promise.resolve();
+      return engine.queries(steps);
     },
     userVersion: async () => {
       await Promise.resolve();

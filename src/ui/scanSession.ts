@@ -18,10 +18,11 @@ export interface ScanTally {
 export interface ScanSession {
   /** Newest first, at most a few. */
   readonly answers: readonly ScanAnswer[];
-  /** Null until first read from the store. */
+  /** Null until first read from the store; a new object whenever it changes. */
   readonly tally: ScanTally | null;
   /** Whether this opening has a stored count left to take back. */
   readonly canUndo: boolean;
+  /** Changes with the answers and undo; a changed tally alone leaves it (its listeners are called). */
   readonly version: number;
   subscribe(listener: () => void): () => void;
   /** The screen is shown: follows the answers from now on. */

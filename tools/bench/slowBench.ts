@@ -32,7 +32,9 @@ export function describeSlow(f: SlowFigures): string {
     : '';
   return (
     `chromium, production build, ${f.entries} entries, ${speed}: download icon to snack bar ` +
-    `${f.downloadMs.toFixed(0)} ms, longest task ${f.longestTaskMs.toFixed(0)} ms, renderer ` +
+    `${f.downloadMs.toFixed(0)} ms, longest task ${f.longestTaskMs.toFixed(0)} ms` +
+    (f.longestTaskCause ? ` (${f.longestTaskCause})` : '') +
+    `, renderer ` +
     `${mb(f.rendererBeforeBytes)} MB before, +${mb(f.rendererPeakBytes - f.rendererBeforeBytes)} MB at its peak, ` +
     `workers' heap peak ${mb(f.workerHeapPeakBytes)} MB, renderer found stopped in ` +
     `${Math.round(f.rendererStoppedShare * 100)}% of samples; catalogue screen, first opening ` +
@@ -80,6 +82,7 @@ export async function runSlowDevice(o: {
           runMs,
         });
         console.log(describeSlow(f));
+        for (const line of f.slowestScans) console.log(`  slow answer ${line}`);
         out.push(f);
       }
     } finally {

@@ -8,7 +8,7 @@ import { MemoryWatch, WorkerHeaps, pageRenderer } from './memory';
 import { browserPid, residentBytes } from './processTree';
 import { type SlowFactor, slowFactor, spinTimes } from './spin';
 import { type SlowDown, slowDown } from './throttle';
-import { INSTRUMENT, type Marks, scanOnce } from './slowMarks';
+import { INSTRUMENT, type Marks, framesIn, scanOnce } from './slowMarks';
 
 export interface SlowFigures {
   /** The slowdown asked for; 1 is the browser as it is. */
@@ -22,6 +22,8 @@ export interface SlowFigures {
   snackText: string;
   /** Longest task on the page's thread from that tap to the snack bar. */
   longestTaskMs: number;
+  /** The long animation frame around that task: its scripts and rendering, as a line. */
+  longestTaskCause: string;
   /** The page's renderer process: resident memory before the tap and its peak until the snack bar. */
   rendererBeforeBytes: number;
   rendererPeakBytes: number;
@@ -35,6 +37,8 @@ export interface SlowFigures {
   scanAnswerMs: number[];
   /** Codes typed that got no answer in time. */
   scanMissed: string[];
+  /** The long frames during the slowest answers, as lines. */
+  slowestScans: string[];
 }
 
 export interface SlowOptions {
@@ -82,7 +86,9 @@ async function download(
   page: Page,
   renderer: number,
   timeout: number,
-): Promise<Pick<SlowFigures, 'downloadMs' | 'snackText' | 'longestTaskMs'> & MemoryPeaks> {
+): Promise<
+  Pick<SlowFigures, 'downloadMs' | 'snackText' | 'longestTaskMs' | 'longestTaskCause'> & MemoryPeaks
+> {
   const cdp = await context.newCDPSession(page);
   const heaps = await WorkerHeaps.attach(cdp).catch(() => null);
   const rendererBeforeBytes = residentBytes(renderer);
@@ -111,17 +117,39 @@ async function download(
     await cdp.detach().catch(() => undefined);
   }
   const tap = done.tap!;
+  const during = done.longTasks.filter((t) => t.start + t.duration >= tap && t.start <= done.snack!);
+  const longest = during.reduce<(typeof during)[number] | null>(
+    (m, t) => (m && m.duration >= t.duration ? m : t),
+    null,
+  );
   return {
     downloadMs: done.snack! - tap,
     snackText: done.snackText ?? '',
-    longestTaskMs: done.longTasks
-      .filter((t) => t.start + t.duration >= tap && t.start <= done.snack!)
-      .reduce((m, t) => Math.max(m, t.duration), 0),
+    longestTaskMs: longest?.duration ?? 0,
+    longestTaskCause: longest ? causeOf(longest, done) : '',
     rendererBeforeBytes,
     rendererPeakBytes: Math.max(rendererBeforeBytes, watch.peakResident),
     workerHeapPeakBytes: watch.peakWorkerHeap,
     rendererStoppedShare: watch.samples ? Math.round((watch.stoppedSamples / watch.samples) * 100) / 100 : 0,
   };
+}
+
+/** The long animation frame that holds the task, named by its scripts (longest first). */
+function causeOf(task: { start: number; duration: number }, marks: Marks): string {
+  const overlap = (f: { start: number; duration: number }) =>
+    Math.min(f.start + f.duration, task.start + task.duration) - Math.max(f.start, task.start);
+  const frame = [...marks.longFrames]
+    .filter((f) => overlap(f) > 0)
+    .sort((a, b) => overlap(b) - overlap(a))[0];
+  if (!frame) return `at ${(task.start - marks.tap!).toFixed(0)} ms after the tap, no frame entry`;
+  const scripts = [...frame.scripts]
+    .sort((a, b) => b.duration - a.duration)
+    .slice(0, 4)
+    .map((s) => `${s.invoker} ${s.source} ${s.duration.toFixed(0)} ms (layout ${s.layoutMs.toFixed(0)})`);
+  return (
+    `at ${(task.start - marks.tap!).toFixed(0)} ms after the tap, frame ${frame.duration.toFixed(0)} ms, ` +
+    `rendering ${frame.renderMs.toFixed(0)} ms; ${scripts.join('; ') || 'no scripts'}`
+  );
 }
 
 type MemoryPeaks = Pick<
@@ -197,6 +225,13 @@ export async function measureSlowDevice(o: SlowOptions): Promise<SlowFigures> {
         await cdp.detach().catch(() => undefined);
       }
     }
+    const slowestScans: string[] = [];
+    if (scanAnswerMs.length > 0) {
+      const m = await marksOf(page);
+      const spans = [...m.answerSpans].sort((a, b) => b.to - b.from - (a.to - a.from)).slice(0, 3);
+      for (const s of spans)
+        slowestScans.push(`${(s.to - s.from).toFixed(0)} ms: ${framesIn(m, s.from, s.to)}`);
+    }
     const factorEnd =
       o.target > 1 ? slowFactor(base, await spinTimes(context, 'median')) : { page: 1, worker: 1 };
     return {
@@ -208,6 +243,7 @@ export async function measureSlowDevice(o: SlowOptions): Promise<SlowFigures> {
       catalogueColdMs: shown.firstRow! - shown.catsTap!,
       scanAnswerMs,
       scanMissed,
+      slowestScans,
     };
   } finally {
     await slow?.throttle.stop();

@@ -2,6 +2,28 @@
 // are set once the answer is painted: a frame callback, then a task after that frame.
 import type { CDPSession, Page } from '@playwright/test';
 
+export interface LongFrame {
+  start: number;
+  duration: number;
+  /** Time spent in style and layout at the frame's end (0 without a rendering). */
+  renderMs: number;
+  scripts: { invoker: string; source: string; duration: number; layoutMs: number }[];
+}
+
+/** The long frames within a span, each as its scripts and rendering (longest scripts first). */
+export function framesIn(marks: Marks, from: number, to: number): string {
+  return marks.longFrames
+    .filter((f) => f.start < to && f.start + f.duration > from)
+    .map((f) => {
+      const scripts = [...f.scripts]
+        .sort((a, b) => b.duration - a.duration)
+        .slice(0, 3)
+        .map((s) => `${s.invoker} ${s.source} ${s.duration.toFixed(0)} ms`);
+      return `frame +${(f.start - from).toFixed(0)} ms ${f.duration.toFixed(0)} ms (rendering ${f.renderMs.toFixed(0)}): ${scripts.join(', ') || 'no scripts'}`;
+    })
+    .join('; ');
+}
+
 export interface Marks {
   tap?: number;
   snack?: number;
@@ -9,17 +31,21 @@ export interface Marks {
   catsTap?: number;
   firstRow?: number;
   longTasks: { start: number; duration: number }[];
+  /** Long animation frames with the scripts that ran in them, for naming a long task's cause. */
+  longFrames: LongFrame[];
   /** The code the driver is typing, until its answer is painted. */
   expect?: string;
   enterAt?: number;
   /** Enter to answer painted, one per code. */
   answers: number[];
+  /** When each answer's time ran, from Enter to painted, in the page's clock. */
+  answerSpans: { from: number; to: number }[];
 }
 
 // Plain text, so that nothing of the driver's own compilation reaches the page.
 export const INSTRUMENT = `
 (() => {
-  const marks = { longTasks: [], answers: [] };
+  const marks = { longTasks: [], longFrames: [], answers: [], answerSpans: [] };
   window.__slowMarks = marks;
   const painted = (then) => requestAnimationFrame(() => {
     const ch = new MessageChannel();
@@ -29,6 +55,24 @@ export const INSTRUMENT = `
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) marks.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.duration < 50) continue;
+        marks.longFrames.push({
+          start: e.startTime,
+          duration: e.duration,
+          renderMs: e.renderStart ? e.startTime + e.duration - e.renderStart : 0,
+          scripts: (e.scripts || []).map((s) => ({
+            invoker: s.invoker || s.invokerType || '',
+            source: (s.sourceFunctionName || '') + '@' + (s.sourceURL || '').split('/').pop() + ':' + s.sourceCharPosition,
+            duration: s.duration,
+            layoutMs: s.forcedStyleAndLayoutDuration || 0,
+          })),
+        });
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch (e) {}
   document.addEventListener('click', (e) => {
     const button = e.target && e.target.closest ? e.target.closest('button') : null;
     if (!button) return;
@@ -61,7 +105,10 @@ export const INSTRUMENT = `
       const from = marks.enterAt;
       marks.expect = undefined;
       marks.enterAt = undefined;
-      painted((t) => marks.answers.push(t - from));
+      painted((t) => {
+        marks.answers.push(t - from);
+        marks.answerSpans.push({ from, to: t });
+      });
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })();

@@ -3,6 +3,7 @@
 import { CategoryResp } from '../categry/categoryResp';
 import { type Num, isNum, real, realSum, toDouble } from '../../shared/numbers';
 import type { Db } from './db';
+import type { SqlRow } from './sql';
 import { DOWNLOADED_AT } from './replacement';
 
 export interface Tally {
@@ -26,9 +27,15 @@ function realOf(v: unknown): Num {
   return isNum(v) ? realSum(toDouble(v)) : real(0);
 }
 
-export async function takesTally(db: Pick<Db, '_db'>): Promise<Tally> {
-  const rows = await db._db.select('SELECT count(*) AS n, total("itemSnW") AS w FROM takes');
+export const TALLY_SQL = 'SELECT count(*) AS n, total("itemSnW") AS w FROM takes';
+
+/** The tally from the rows TALLY_SQL read. */
+export function tallyOf(rows: readonly SqlRow[]): Tally {
   return { pieces: Number(rows[0]?.n ?? 0), weight: realOf(rows[0]?.w) };
+}
+
+export async function takesTally(db: Pick<Db, '_db'>): Promise<Tally> {
+  return tallyOf(await db._db.select(TALLY_SQL));
 }
 
 export async function storeStatus(db: Pick<Db, '_db'>): Promise<StoreStatus> {

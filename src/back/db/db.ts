@@ -17,6 +17,7 @@ import { type WriteResult, errorText, refusedWrite } from '../errors';
 import { CATALOGUE_REPLACEMENT, END_UPLOAD, INDEXES, META_TABLE } from './replacement';
 import { CALIBERS_TABLE, CLEAR_CALIBERS, ENSURE_CALIBERS } from './missing';
 import { CLEAR_NAMES, ENSURE_NAMES, NAMES_TABLE } from './search';
+import { type ScanCount, countSerial, countWeight } from './scanCount';
 
 export { INDEXES } from './replacement';
 
@@ -281,6 +282,16 @@ export class Db {
       this.#print(e);
       return refusedWrite(e);
     }
+  }
+
+  /** A serial piece's code counted in one request (see scanCount.ts); raises where that fails. */
+  countSerial(serial: Num): Promise<ScanCount> {
+    return countSerial(this, serial);
+  }
+
+  /** A weight code counted in one request; `weight` null: looked up only. Raises where that fails. */
+  countWeight(itemNum: Num, weight: Num | null): Promise<ScanCount> {
+    return countWeight(this, itemNum, weight);
   }
 
   async getHowManyTakesById(itemId: Num, weight: Num): Promise<number | null> {

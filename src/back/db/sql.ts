@@ -29,6 +29,12 @@ export type BatchOp =
   | { kind: 'staged'; rows: StagedRows };
 export type BatchResult = Num | null;
 
+/** One statement of `queries`: a read, or a write whose rows come from RETURNING. */
+export interface QueryStep {
+  sql: string;
+  args?: SqlValue[];
+}
+
 // Beyond this many results the line names their number, the first and the last: a catalogue's
 // half a million ids joined into one string froze the page that printed them.
 const LISTED_RESULTS = 20;
@@ -99,6 +105,11 @@ export interface SqlConnection {
    * thousands, too many to move between threads for one console line.
    */
   batchSummarised(ops: BatchOp[]): Promise<BatchSummary>;
+  /**
+   * Runs the statements in one transaction (rolled back whole on failure), yielding each one's
+   * rows: what depends on what was read goes in one round trip.
+   */
+  queries(steps: QueryStep[]): Promise<SqlRow[][]>;
   userVersion(): Promise<number>;
 }
 

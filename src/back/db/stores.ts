@@ -11,6 +11,8 @@ export type ScanStore = Pick<
   | 'insertNewTake'
   | 'insertTake'
   | 'getHowManyTakesById'
+  | 'countSerial'
+  | 'countWeight'
 >;
 
 /** The store's connection, for the look-ups written as SQL beside their screens (search, missing). */

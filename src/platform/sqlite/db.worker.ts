@@ -208,7 +208,7 @@ function opened(): SqlEngine {
 
 async function answer(
   req: Request,
-): Promise<WireValue | WireValue[] | WireTable | WireSummary | StagedVerdict> {
+): Promise<WireValue | WireValue[] | WireTable | WireTable[] | WireSummary | StagedVerdict> {
   switch (req.type) {
     case 'open':
       await open(req.spec);
@@ -232,6 +232,10 @@ async function answer(
       await settle(ops);
       return summary;
     }
+    case 'queries':
+      return opened()
+        .queries(req.steps.map((step) => ({ sql: step.sql, args: decodeArgs(step.args) })))
+        .map(encodeTable);
     case 'stage':
       return (await theStage()).stage(
         chunkedAnswer(

@@ -6,6 +6,7 @@ import {
   type BatchResult,
   type BatchSummary,
   type OpenSpec,
+  type QueryStep,
   ResultTally,
   type SqlRow,
   type SqlValue,
@@ -254,6 +255,19 @@ export class SqlEngine {
 
   batch(ops: readonly EngineOp[]): BatchResult[] {
     return this.#inTransaction(ops, [] as BatchResult[]);
+  }
+
+  /** Each statement's rows, all in one transaction. */
+  queries(steps: readonly QueryStep[]): SqlRow[][] {
+    this.begin();
+    try {
+      const out = steps.map((step) => this.select(step.sql, step.args));
+      this.commit();
+      return out;
+    } catch (e) {
+      this.rollback();
+      throw e;
+    }
   }
 
   #inTransaction<S extends ResultSink>(ops: readonly EngineOp[], results: S): S {

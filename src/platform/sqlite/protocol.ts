@@ -34,6 +34,7 @@ export type Request =
   | { id: number; type: 'insert'; table: string; row: WireRow }
   | { id: number; type: 'batch'; ops: WireOp[] }
   | { id: number; type: 'batchSummarised'; ops: WireOp[] }
+  | { id: number; type: 'queries'; steps: { sql: string; args?: WireValue[] }[] }
   | { id: number; type: 'userVersion' }
   /** A catalogue answer, its body's pieces moved over (transferred, not copied). */
   | { id: number; type: 'stage'; headers: Record<string, string>; body: ArrayBuffer[] }
@@ -53,7 +54,11 @@ type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 export type Reply =
   | { type: 'status'; status: StoreStatus; message?: string }
-  | { type: 'done'; id: number; value: WireValue | WireValue[] | WireTable | WireSummary | StagedVerdict }
+  | {
+      type: 'done';
+      id: number;
+      value: WireValue | WireValue[] | WireTable | WireTable[] | WireSummary | StagedVerdict;
+    }
   | { type: 'error'; id: number; name: string; message: string };
 
 export interface WireSummary {

@@ -117,6 +117,13 @@ export async function openWorkerConnection(spec: OpenSpec): Promise<SqlConnectio
       (await call<WireValue[]>({ type: 'batch', ops: encodeOps(ops) })).map(decodeValue) as BatchResult[],
     batchSummarised: async (ops) =>
       decodeSummary(await call<WireSummary>({ type: 'batchSummarised', ops: encodeOps(ops) })),
+    queries: async (steps) =>
+      (
+        await call<WireTable[]>({
+          type: 'queries',
+          steps: steps.map((step) => ({ sql: step.sql, args: encodeArgs(step.args) })),
+        })
+      ).map(decodeTable),
     userVersion: () => call<number>({ type: 'userVersion' }),
   };
 }
