@@ -49,47 +49,83 @@ function namesMatching(text: string): { sql: string; args: SqlValue[] } {
   return { sql: `SELECT "name" FROM "cats_names" WHERE "name" LIKE ? ESCAPE '\\'`, args: [like(text)] };
 }
 
+type Sql = { sql: string; args: SqlValue[] };
+
 /**
- * A search's condition as the alternatives each index answers (serial range and item number, or
- * either name column); a row matches when one of them holds. Null for no search.
+ * A search as the alternatives each index answers (serial range and item number, or either name
+ * column); a row matches when one of them holds. For names, `names` makes a common table of the
+ * matching names ("names"), so that the full-text table is asked once per statement. Null for no
+ * search.
  */
-function searchParts(text: string): { sql: string; args: SqlValue[] }[] | null {
+interface Search {
+  names?: Sql;
+  parts: [Sql, Sql];
+}
+
+/** The statement's common tables: the matching names (for a name), then `more`. */
+function withTables(s: Search, more: Sql[] = []): Sql {
+  const tables = [...(s.names ? [s.names] : []), ...more];
+  if (tables.length === 0) return { sql: '', args: [] };
+  return { sql: `WITH ${tables.map((t) => t.sql).join(', ')} `, args: tables.flatMap((t) => t.args) };
+}
+
+function search(text: string): Search | null {
   const t = text.trim();
   const kind = searchKind(t);
   if (kind === 'none') return null;
   if (kind === 'digits') {
-    return [
-      { sql: `"itemSnNum" >= ? AND "itemSnNum" < ?`, args: [t, prefixEnd(t)] },
-      { sql: `"itemNum" = ?`, args: [parseNum(t)] },
-    ];
+    return {
+      parts: [
+        { sql: `"itemSnNum" >= ? AND "itemSnNum" < ?`, args: [t, prefixEnd(t)] },
+        { sql: `"itemNum" = ?`, args: [parseNum(t)] },
+      ],
+    };
   }
   const names = namesMatching(t);
-  return [
-    { sql: `"itemName1" IN (${names.sql})`, args: names.args },
-    { sql: `"itemName2" IN (${names.sql})`, args: names.args },
-  ];
-}
-
-/** The condition on `cats`' rows for a search text; null for no search. */
-export function searchWhere(text: string): { sql: string; args: SqlValue[] } | null {
-  const parts = searchParts(text);
-  if (!parts) return null;
   return {
-    sql: `(${parts.map((p) => `(${p.sql})`).join(' OR ')})`,
-    args: parts.flatMap((p) => p.args),
+    names: { sql: `"names"("name") AS MATERIALIZED (${names.sql})`, args: names.args },
+    parts: [
+      { sql: `"itemName1" IN "names"`, args: [] },
+      { sql: `"itemName2" IN "names"`, args: [] },
+    ],
   };
 }
 
+const either = (parts: [Sql, Sql]): Sql => ({
+  sql: `((${parts[0].sql}) OR (${parts[1].sql}))`,
+  args: [...parts[0].args, ...parts[1].args],
+});
+
 /**
- * How a first window is found. A text that the indexes hold fewer than `probe` entries for is read
- * through them (and its rows sorted by id); a common one is met soonest by reading on in id order,
- * up to `scan` rows, before the indexes are asked after all (its entries lie further on).
+ * How a window is found. A text that the indexes hold fewer than `probe` entries for is read
+ * through them: the ids alone, sorted, then only the window's rows. A common one is met soonest
+ * by reading on in id order, up to `scan` rows, before the indexes are asked after all (its
+ * entries lie further on: sorting every match first took up to 140 ms).
  */
 export interface SearchPlan {
   probe: number;
   scan: number;
 }
-export const SEARCH_PLAN: SearchPlan = { probe: 1000, scan: 5000 };
+export const SEARCH_PLAN: SearchPlan = { probe: 12_000, scan: 10_000 };
+
+/** The columns a search looks at, read on their own while reading on in id order. */
+const SEARCHED = `id, "itemSnNum", "itemNum", "itemName1", "itemName2"`;
+
+/**
+ * The first `limit` + `skip` ids matching, through the indexes alone (index entries only): the
+ * first of each alternative, then of both. `take` is the number of ids wanted (an SQL expression).
+ */
+function idsThrough(s: Search, after: Sql, take: Sql, skip: number): Sql {
+  const one = (p: Sql) => ({
+    sql: `SELECT id FROM (SELECT id FROM cats WHERE ${p.sql}${after.sql} ORDER BY id LIMIT (${take.sql}) + ?)`,
+    args: [...p.args, ...after.args, ...take.args, skip],
+  });
+  const [a, b] = s.parts.map(one) as [Sql, Sql];
+  return {
+    sql: `${a.sql} UNION ${b.sql} ORDER BY 1 LIMIT (${take.sql}) OFFSET ?`,
+    args: [...a.args, ...b.args, ...take.args, skip],
+  };
+}
 
 /** Up to `limit` catalogue entries matching `text`, in ascending id, after `afterId` when given. */
 export async function searchCats(
@@ -98,32 +134,47 @@ export async function searchCats(
   { afterId, offset = 0, limit }: { afterId?: SqlValue; offset?: number; limit: number },
   plan: SearchPlan = SEARCH_PLAN,
 ): Promise<CategoryResp[]> {
-  const parts = searchParts(text);
-  const w = searchWhere(text);
-  if (!parts || !w) return [];
-  const after = afterId === undefined ? '' : ' AND id > ?';
-  const afterArgs = afterId === undefined ? [] : [afterId];
-  if (offset === 0) {
-    // How many entries the indexes hold for it, counted up to the probe (index entries only).
-    const probes = await db._db.select(
-      `SELECT ${parts.map((p, i) => `(SELECT count(*) FROM (SELECT 1 FROM cats WHERE ${p.sql} LIMIT ?)) AS p${i}`).join(', ')}`,
-      parts.flatMap((p) => [...p.args, plan.probe]),
+  const s = search(text);
+  if (!s) return [];
+  const after: Sql = afterId === undefined ? { sql: '', args: [] } : { sql: ' AND id > ?', args: [afterId] };
+  const skip = afterId === undefined ? offset : 0;
+  if (skip === 0) {
+    // One statement: the indexes' entries for the text, counted up to the probe, choose between
+    // reading on in id order and the ids through the indexes; the other way gets a limit of 0,
+    // which reads nothing. "_scanned" marks the rows read on.
+    const held = s.parts.map((p) => ({
+      sql: `(SELECT count(*) FROM (SELECT 1 FROM cats WHERE ${p.sql}${after.sql} LIMIT ?))`,
+      args: [...p.args, ...after.args, plan.probe],
+    }));
+    const probe = {
+      sql: `"probe"("held") AS MATERIALIZED (SELECT ${held.map((h) => h.sql).join(' + ')})`,
+      args: held.flatMap((h) => h.args),
+    };
+    const tables = withTables(s, [probe]);
+    const gate = (op: string): Sql => ({
+      sql: `CASE WHEN (SELECT "held" FROM "probe") ${op} ? THEN ? ELSE 0 END`,
+      args: [plan.probe, limit],
+    });
+    const w = either(s.parts);
+    const through = idsThrough(s, after, gate('<'), 0);
+    const scanGate = gate('>=');
+    const rows = await db._db.select(
+      `${tables.sql}SELECT cats.*, 1 AS "_scanned" FROM cats WHERE id IN (SELECT id FROM (SELECT ${SEARCHED} FROM cats WHERE 1${after.sql} ORDER BY id LIMIT ?) WHERE ${w.sql} LIMIT ${scanGate.sql})
+       UNION ALL
+       SELECT cats.*, 0 FROM cats WHERE id IN (${through.sql})
+       ORDER BY id`,
+      [...tables.args, ...after.args, plan.scan, ...w.args, ...scanGate.args, ...through.args],
     );
-    const held = parts.reduce((n, _p, i) => n + Number(probes[0]?.[`p${i}`] ?? 0), 0);
-    if (held === 0) return [];
-    if (held >= plan.probe) {
-      const scanned = await db._db.select(
-        `SELECT * FROM (SELECT * FROM cats WHERE 1${after} ORDER BY id LIMIT ?) WHERE ${w.sql} LIMIT ?`,
-        [...afterArgs, plan.scan, ...w.args, limit],
-      );
-      if (scanned.length === limit) return CategoryResp.fromJsonList(scanned);
+    // Through the indexes the window is whole; read on, only when it filled up.
+    if (rows.length === limit || (rows.length > 0 && Number(rows[0]!['_scanned']) === 0)) {
+      return CategoryResp.fromJsonList(rows);
     }
   }
-  const rows = await db._db.select(`SELECT * FROM cats WHERE ${w.sql}${after} ORDER BY id LIMIT ? OFFSET ?`, [
-    ...w.args,
-    ...afterArgs,
-    limit,
-    afterId === undefined ? offset : 0,
+  const ids = idsThrough(s, after, { sql: '?', args: [limit] }, skip);
+  const tables = withTables(s);
+  const rows = await db._db.select(`${tables.sql}SELECT * FROM cats WHERE id IN (${ids.sql}) ORDER BY id`, [
+    ...tables.args,
+    ...ids.args,
   ]);
   return CategoryResp.fromJsonList(rows);
 }
@@ -133,17 +184,19 @@ export async function searchCats(
  * only), less the entries both hold.
  */
 export async function countSearchCats(db: QueryStore, text: string): Promise<number> {
-  const parts = searchParts(text);
-  if (!parts) return 0;
-  const [a, b] = parts as [{ sql: string; args: SqlValue[] }, { sql: string; args: SqlValue[] }];
+  const s = search(text);
+  if (!s) return 0;
+  const [a, b] = s.parts;
+  const w = withTables(s);
   const rows = await db._db.select(
-    `SELECT (SELECT count(*) FROM cats WHERE ${a.sql}) AS a, (SELECT count(*) FROM cats WHERE ${b.sql}) AS b`,
-    [...a.args, ...b.args],
+    `${w.sql}SELECT (SELECT count(*) FROM cats WHERE ${a.sql}) AS a, (SELECT count(*) FROM cats WHERE ${b.sql}) AS b`,
+    [...w.args, ...a.args, ...b.args],
   );
   const na = Number(rows[0]?.a ?? 0);
   const nb = Number(rows[0]?.b ?? 0);
   if (na === 0 || nb === 0) return na + nb;
-  const both = await db._db.select(`SELECT count(*) AS n FROM cats WHERE (${a.sql}) AND (${b.sql})`, [
+  const both = await db._db.select(`${w.sql}SELECT count(*) AS n FROM cats WHERE (${a.sql}) AND (${b.sql})`, [
+    ...w.args,
     ...a.args,
     ...b.args,
   ]);

@@ -17,7 +17,13 @@ import { BulkInsert, type ResultSink } from './bulkInsert';
 import { type RawExports as Raw, ValueBinder, type WasmMemory, textRoom } from './valueBinding';
 import { InsertShapes } from './insertShapes';
 
+const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+const utf8 = new TextDecoder();
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 
@@ -44,6 +50,7 @@ export class SqlEngine {
   readonly #raw: Raw;
   readonly #bulk: BulkInsert;
   readonly #binder: ValueBinder;
+  readonly #memory: WasmMemory;
   #heap: Uint8Array = new Uint8Array(0);
 
   constructor(
@@ -65,6 +72,7 @@ export class SqlEngine {
         return this.#heap;
       },
     };
+    this.#memory = memory;
     this.#binder = new ValueBinder(raw, memory);
     this.#bulk = new BulkInsert({
       ...memory,
@@ -174,17 +182,38 @@ export class SqlEngine {
   select(sql: string, args?: SqlValue[]): SqlRow[] {
     return this.#run(sql, args, ({ stmt, columns }) => {
       const rows: SqlRow[] = [];
-      const ptr = stmt.pointer!;
-      const capi = this.sqlite3.capi;
+      const ptr = stmt.pointer as number;
+      const raw = this.#raw;
+      // Straight through the wasm exports (a window of 100 entries read through oo1's checked
+      // getters took about 3 ms, most of a search's statement); a blob goes through oo1.
       while (stmt.step()) {
         const row: SqlRow = {};
         for (let i = 0; i < columns.length; i++) {
-          // A REAL value must stay a real even when whole: 12.0 is not the integer 12.
-          const v =
-            capi.sqlite3_column_type(ptr, i) === SQLITE_FLOAT
-              ? real(capi.sqlite3_column_double(ptr, i))
-              : stmt.get(i);
-          row[columns[i]!] = v as SqlValue;
+          let v: SqlValue;
+          switch (raw.sqlite3_column_type(ptr, i)) {
+            case SQLITE_INTEGER: {
+              // As oo1 gives it: a number where exact, else a bigint.
+              const n = raw.sqlite3_column_int64(ptr, i);
+              v = n >= MIN_SAFE && n <= MAX_SAFE ? Number(n) : n;
+              break;
+            }
+            case SQLITE_FLOAT:
+              // A REAL value must stay a real even when whole: 12.0 is not the integer 12.
+              v = real(raw.sqlite3_column_double(ptr, i));
+              break;
+            case SQLITE_TEXT: {
+              const at = raw.sqlite3_column_text(ptr, i);
+              const bytes = raw.sqlite3_column_bytes(ptr, i);
+              v = utf8.decode(this.#memory.heap().subarray(at, at + bytes));
+              break;
+            }
+            case SQLITE_NULL:
+              v = null;
+              break;
+            default:
+              v = stmt.get(i) as SqlValue;
+          }
+          row[columns[i]!] = v;
         }
         rows.push(row);
       }

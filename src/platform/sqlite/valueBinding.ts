@@ -6,7 +6,7 @@
 import type { SqlValue } from '../../back/db/sql';
 import { Real, isInt64 } from '../../shared/numbers';
 
-/** The C functions that bind, run and reset. Pointers are numbers in the 32-bit build. */
+/** The C functions that bind, run, reset and read. Pointers are numbers in the 32-bit build. */
 export interface RawExports {
   sqlite3_bind_null(stmt: number, index: number): number;
   sqlite3_bind_int(stmt: number, index: number, value: number): number;
@@ -18,6 +18,12 @@ export interface RawExports {
   sqlite3_clear_bindings(stmt: number): number;
   sqlite3_changes(db: number): number;
   sqlite3_last_insert_rowid(db: number): bigint;
+  sqlite3_column_type(stmt: number, index: number): number;
+  sqlite3_column_int64(stmt: number, index: number): bigint;
+  sqlite3_column_double(stmt: number, index: number): number;
+  /** The text's UTF-8 bytes in wasm memory (their number from sqlite3_column_bytes). */
+  sqlite3_column_text(stmt: number, index: number): number;
+  sqlite3_column_bytes(stmt: number, index: number): number;
 }
 
 export interface WasmMemory {
