@@ -142,3 +142,23 @@ export function scannerTypes(page: Page, code: string): Promise<void> {
     }
   }, code);
 }
+
+/**
+ * Codes as a scanner fires them at the focused element: each code's keys in the same moment, then
+ * Enter, the codes `gapMs` apart.
+ */
+export function scannerBurst(page: Page, codes: readonly string[], gapMs: number): Promise<void> {
+  return page.evaluate(
+    async ({ codes, gapMs }) => {
+      const target = document.activeElement!;
+      const key = (k: string) =>
+        target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+      for (const code of codes) {
+        for (const k of code) key(k);
+        key('Enter');
+        if (gapMs > 0) await new Promise((wake) => setTimeout(wake, gapMs));
+      }
+    },
+    { codes: [...codes], gapMs },
+  );
+}

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, type Page, chromium, expect, test } from '@playwright/test';
 import type { HandleWindow } from '../src/app/testHandle';
-import { dialog, route, signedIn } from './app';
+import { dialog, route, scannerBurst, signedIn } from './app';
 import { BASE_URL, downloadCatalogue, openCounting } from './cameraRig';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -122,18 +122,7 @@ test('kills while counting and uploading lose no acknowledged count and double n
     const codes = serials.slice(next, next + 3 + Math.floor(rnd() * 8));
     next += codes.length;
     for (const c of codes) fired.add(c);
-    void page
-      .evaluate(async (codes) => {
-        const target = document.activeElement!;
-        const key = (k: string) =>
-          target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
-        for (const code of codes) {
-          for (const k of code) key(k);
-          key('Enter');
-          await new Promise((wake) => setTimeout(wake, 5));
-        }
-      }, codes)
-      .catch(() => undefined);
+    void scannerBurst(page, codes, 5).catch(() => undefined);
     const until = Date.now() + rnd() * 250;
     do {
       const answers = await page.evaluate(() => (window as unknown as KillWindow).__kvScanner.answered);

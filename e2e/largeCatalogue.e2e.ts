@@ -3,10 +3,10 @@
 // (its own origin, so its own store), with a demo catalogue of that size.
 import { type Page, expect, test } from '@playwright/test';
 import type { HandleWindow } from '../src/app/testHandle';
-import { type KvServer, createServer } from '../server/app';
+import type { KvServer } from '../server/app';
 import { demoCatalogue } from '../server/demo';
-import { DEFAULT_SETTINGS } from '../server/settings';
 import { dialog, download, route, snack, signedIn, loaded } from './app';
+import { ownService } from './ownService';
 
 const ENTRIES = 500_000;
 
@@ -50,16 +50,7 @@ let origin: string;
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  server = await createServer({
-    ...DEFAULT_SETTINGS,
-    port: 0,
-    dbFile: ':memory:',
-    appDir: 'dist',
-    demo: true,
-    demoItems: ENTRIES,
-    logLevel: 'warn',
-  });
-  origin = (await server.listen()).replace(/\/$/, '');
+  ({ server, origin } = await ownService(ENTRIES));
 });
 test.afterAll(async () => {
   await server?.close();

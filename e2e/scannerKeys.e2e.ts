@@ -15,6 +15,7 @@ import {
   snack,
   totalTakes,
 } from './cameraRig';
+import { scannerBurst } from './app';
 
 let run: CameraRun | undefined;
 
@@ -67,22 +68,9 @@ test('codes from a scanner 0 to 10 ms apart are each counted and answered, in or
   await expect(page.locator('[data-scanner-input]')).toBeFocused();
   const serials = Array.from({ length: 20 }, (_, i) => String(20000101 + i));
   // Keys as a scanner fires them, all within the same moment, and the codes 0 or 10 ms apart.
-  const fire = (codes: string[], gapMs: number) =>
-    page.evaluate(
-      async ({ codes, gapMs }) => {
-        const target = document.activeElement!;
-        const key = (k: string) =>
-          target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
-        for (const code of codes) {
-          for (const k of code) key(k);
-          key('Enter');
-          if (gapMs > 0) await new Promise((wake) => setTimeout(wake, gapMs));
-        }
-      },
-      { codes, gapMs },
-    );
-  await fire(serials, 0);
-  await fire(
+  await scannerBurst(page, serials, 0);
+  await scannerBurst(
+    page,
     Array.from({ length: 20 }, () => '10010200001250'),
     10,
   );

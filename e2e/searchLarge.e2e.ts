@@ -5,9 +5,9 @@
 // Arabic screens search the same stored catalogue. What the screens show is checked against the
 // store read without the search's own tables and indexes (plain comparisons over every entry).
 import { type BrowserContext, type Page, expect, test } from '@playwright/test';
-import { type KvServer, createServer } from '../server/app';
-import { DEFAULT_SETTINGS } from '../server/settings';
+import type { KvServer } from '../server/app';
 import { chooseLanguage, dialog, download, route, signIn, snack } from './app';
+import { ownService } from './ownService';
 
 const ENTRIES = 500_000;
 /** Rows compared from the top of a result. */
@@ -53,16 +53,7 @@ async function signedIn(lang: 'EN' | 'AR'): Promise<Page> {
 test.beforeAll(async ({ browser }) => {
   // Half a million entries on a machine that may be shared: wait for states, not a clock.
   test.setTimeout(600_000);
-  server = await createServer({
-    ...DEFAULT_SETTINGS,
-    port: 0,
-    dbFile: ':memory:',
-    appDir: 'dist',
-    demo: true,
-    demoItems: ENTRIES,
-    logLevel: 'warn',
-  });
-  origin = (await server.listen()).replace(/\/$/, '');
+  ({ server, origin } = await ownService(ENTRIES));
   context = await browser.newContext();
   english = await signedIn('EN');
   await download(english);

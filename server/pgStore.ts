@@ -5,6 +5,7 @@ import { type BusyStats, ServerBusyError } from './busy';
 import type { LimitRecord, LimitRecords } from './loginLimit';
 import {
   type CatalogueItem,
+  CATALOGUE_COLUMNS,
   type CountPageRow,
   type CountRange,
   type CountRow,
@@ -94,8 +95,8 @@ const types = {
         )) as typeof pg.types.getTypeParser,
 };
 
-const ITEM_COLUMNS =
-  'id, "itemNum", "itemGuid", "itemName1", "itemName2", "itemCart", "itemSnNum", "itemSnName", "itemSnW"';
+// Quoted where PostgreSQL would fold the name's case.
+const ITEM_COLUMNS = CATALOGUE_COLUMNS.map((c) => (c === 'id' ? c : `"${c}"`)).join(', ');
 // Held for the whole migration, so instances starting together bring the tables up once.
 const MIGRATION_LOCK = 6161_2101;
 // Catalogue rows sent per statement: well under the protocol's 65,535 parameters.

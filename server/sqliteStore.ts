@@ -78,7 +78,7 @@ const MIGRATIONS: readonly string[] = [
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
 
-const ITEM_COLUMNS = 'id, itemNum, itemGuid, itemName1, itemName2, itemCart, itemSnNum, itemSnName, itemSnW';
+const ITEM_COLUMNS = CATALOGUE_COLUMNS.join(', ');
 
 /**
  * Write transactions start as writers (BEGIN IMMEDIATE): one that reads first and then writes is

@@ -2,6 +2,7 @@
 // the same guarantees: a SQLite file (the embedded default) and a PostgreSQL server that several
 // service instances share (KV_DATABASE_URL). Everything outside the two implementations goes
 // through this interface.
+import { CATALOGUE_FIELDS } from '../src/shared/catalogueFields';
 import type { BusyStats } from './busy';
 import type { LimitRecords } from './loginLimit';
 
@@ -18,18 +19,8 @@ export interface CatalogueItem {
   itemSnW: number;
 }
 
-/** The catalogue's fields in file and store order. */
-export const CATALOGUE_COLUMNS = [
-  'id',
-  'itemNum',
-  'itemGuid',
-  'itemName1',
-  'itemName2',
-  'itemCart',
-  'itemSnNum',
-  'itemSnName',
-  'itemSnW',
-] as const satisfies readonly (keyof CatalogueItem)[];
+/** The catalogue's fields in file and store order: the wire's, declared once for both sides. */
+export const CATALOGUE_COLUMNS = CATALOGUE_FIELDS satisfies readonly (keyof CatalogueItem)[];
 
 export interface UserRow {
   id: number;

@@ -39,8 +39,7 @@ import { type CountingFigures, countingJson, describeCounting, measureCounting }
 import { openMemoryConnection } from '../src/test/memoryConnection';
 import { makeCatalogue } from './catalogue';
 import { nativeOpener } from './nativeConnection';
-import { type StoreFigures, describe, measureStore, percentile, rowsPerSec } from './scanBench';
-import { consoleLog } from '../src/platform/log';
+import { type StoreFigures, benchLog, describe, measureStore, percentile, rowsPerSec } from './scanBench';
 
 const STORE_SIZE = 100_000;
 const SERVICE_SIZES = [100_000, 500_000];
@@ -58,12 +57,12 @@ const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
 async function inMemory(size: number): Promise<StoreFigures> {
   const connections = new SharedConnections(openMemoryConnection);
-  return measureStore(await new Db(consoleLog, connections).open(), makeCatalogue(size, ROUNDS));
+  return measureStore(await new Db(benchLog.log, connections).open(), makeCatalogue(size, ROUNDS));
 }
 
 async function native(size: number, dir: string): Promise<StoreFigures> {
   const connections = new SharedConnections(nativeOpener(join(dir, `native-${size}.db`)));
-  return measureStore(await new Db(consoleLog, connections).open(), makeCatalogue(size, ROUNDS));
+  return measureStore(await new Db(benchLog.log, connections).open(), makeCatalogue(size, ROUNDS));
 }
 
 interface ServiceFigures {

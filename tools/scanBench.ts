@@ -2,6 +2,8 @@
 // insertCats, then time every scanned code through the app's own scan handling (atQrRead with
 // do-nothing answer ports), so the figures include every look-up and count row a real scan makes.
 import type { Db } from '../src/back/db/db';
+import type { Log } from '../src/back/log';
+import { consoleLog } from '../src/platform/log';
 import { silentScanRunner } from './silentPorts';
 import type { Catalogue } from './catalogue';
 
@@ -17,16 +19,27 @@ export interface StoreFigures {
   scanMs: number[];
 }
 
-/** insertCats prints its whole result list; keep that off the terminal while it is timed. */
-export async function quietly<T>(body: () => Promise<T>): Promise<T> {
-  const log = console.log;
-  console.log = () => {};
-  try {
-    return await body();
-  } finally {
-    console.log = log;
+/**
+ * The app's console lines in a benchmark, held back while a figure is timed: insertCats writes
+ * its results, and writing them would be timed too. Hand `benchLog.log` to what is measured.
+ */
+class QuietLog {
+  #quiet = false;
+  readonly log: Log = (line) => {
+    if (!this.#quiet) consoleLog(line);
+  };
+
+  async quietly<T>(body: () => Promise<T>): Promise<T> {
+    this.#quiet = true;
+    try {
+      return await body();
+    } finally {
+      this.#quiet = false;
+    }
   }
 }
+
+export const benchLog = new QuietLog();
 
 export async function measureStore(
   db: Db,
@@ -34,7 +47,7 @@ export async function measureStore(
   makeRunner: ScanRunnerFactory = silentScanRunner,
 ): Promise<StoreFigures> {
   const start = performance.now();
-  const inserted = await quietly(() => db.insertCats(catalogue.entries));
+  const inserted = await benchLog.quietly(() => db.insertCats(catalogue.entries));
   const insertMs = performance.now() - start;
   for (const item of catalogue.counted) await db.insertNewTake(item);
   const scanMs = await measureScans(db, catalogue.codes, makeRunner);

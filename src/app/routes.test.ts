@@ -7,6 +7,7 @@ import { createDeployment } from './deployment';
 import type { SignInProps } from './loginView';
 import { createRoutes } from './routes';
 import type { AppServices } from './services';
+import { fakeClock } from '../test/fakeClock';
 
 function memoryPrefs() {
   const values = new Map<PrefKey, string>();
@@ -23,16 +24,8 @@ function memoryPrefs() {
 describe('the sign-in route', () => {
   it('keeps the wait after wrong offline attempts for an unknown user when the screen is built again', async () => {
     const openPrefs = memoryPrefs();
-    let now = 1_000_000;
-    const waits: number[] = [];
-    const clock = {
-      now: () => now,
-      sleep: (ms: number) => {
-        waits.push(ms);
-        now += ms;
-        return Promise.resolve();
-      },
-    };
+    const clock = fakeClock();
+    const { waits } = clock;
     // Only what the sign-in screen is built from; its other facilities are never reached here.
     const services = {
       openPrefs,

@@ -22,6 +22,7 @@ import { inEnglish } from '../test/texts';
 import { LoginAction } from '../back/login/loginActions';
 import { type CompanyCode, LoginState, OFFLINE_NOTICE } from './loginState';
 import { consoleLog } from '../platform/log';
+import { fakeClock } from '../test/fakeClock';
 
 /** Stored settings in memory; `failing` makes opening them fail. */
 function memoryPrefs(initial: Partial<Record<PrefKey, string>> | Map<PrefKey, string> = {}, failing = false) {
@@ -255,22 +256,14 @@ describe('LoginState: signing in without a connection', { timeout: 60_000 }, () 
 
   it('wrong passwords make the next attempts wait longer, kept across a restart; the right one resets', async () => {
     const prefs = memoryPrefs();
-    let now = 1_000_000;
-    const waits: number[] = [];
-    const clock = {
-      now: () => now,
-      sleep: (ms: number) => {
-        waits.push(ms);
-        now += ms;
-        return Promise.resolve();
-      },
-    };
+    const clock = fakeClock();
+    const { waits } = clock;
     const fresh = () => createOfflineSignIn(prefs.open, undefined, 1000, clock);
     await fresh().remember('DEMO', 'demo', PW);
     const tries: [string, boolean][] = [];
     for (const password of ['a', 'b', 'c', 'd', 'e']) {
       tries.push([password, await fresh().verify('DEMO', 'demo', password)]);
-      now += 100;
+      clock.at += 100;
     }
     expect(tries.every(([, ok]) => !ok)).toBe(true);
     // Three at once, then 1 s and 2 s after the last wrong one (100 ms of it gone already).

@@ -21,14 +21,8 @@ export function sumReals(values: readonly Num[]): Num {
   return realSum(sum + c);
 }
 
-export interface Totals {
-  expected: number;
-  found: number;
-  expectedWeight: Num;
-  foundWeight: Num;
-  counted: number;
-  countedWeight: Num;
-}
+/** The figures of every caliber together. */
+export type Totals = Omit<CaliberFigures, 'caliber'>;
 
 export function totals(figures: readonly CaliberFigures[]): Totals {
   const add = (pick: (f: CaliberFigures) => number) => figures.reduce((s, f) => s + pick(f), 0);

@@ -18,8 +18,7 @@ import { numText } from '../../src/shared/numbers';
 import { newAPIClient } from '../../src/app/services';
 import { openWorkerConnection } from '../../src/platform/sqlite/workerConnection';
 import { makeCatalogue } from '../catalogue';
-import { type StoreFigures, measureScans, measureStore, quietly } from '../scanBench';
-import { consoleLog } from '../../src/platform/log';
+import { type StoreFigures, benchLog, measureScans, measureStore } from '../scanBench';
 
 export interface DownloadFigures {
   entries: number;
@@ -50,7 +49,7 @@ export interface BenchPage {
   scans(rounds: number): Promise<number[]>;
 }
 
-const opened = new Db(consoleLog, new SharedConnections(openWorkerConnection)).open();
+const opened = new Db(benchLog.log, new SharedConnections(openWorkerConnection)).open();
 
 const longTasks: PerformanceEntry[] = [];
 new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({
@@ -140,7 +139,7 @@ const bench: BenchPage = {
 
   async download(rounds = 2, streamedRounds = rounds) {
     const db = await opened;
-    const client = newAPIClient(consoleLog);
+    const client = newAPIClient(benchLog.log);
     const login = await LoginAction(client, 'DEMO', 'demo', 'demo1234');
     if (login.error !== 'Ok' || !login.data?.accessToken) throw new Error(`sign-in: ${login.error}`);
     client.setToken(login.data.accessToken);
@@ -149,8 +148,8 @@ const bench: BenchPage = {
       baseUrl: defaultBaseUrl(),
       transport: createFetchTransport(),
       openPrefs: obtainPrefs,
-      catalogueDecoder: stagingDecoder(consoleLog, stageInWorker),
-      log: consoleLog,
+      catalogueDecoder: stagingDecoder(benchLog.log, stageInWorker),
+      log: benchLog.log,
     });
     whole.setToken(login.data.accessToken);
     const fetched = async (): Promise<StagedRows> => {
@@ -165,12 +164,12 @@ const bench: BenchPage = {
     const streamedMs: number[] = [];
     const streamedKeptMs: number[] = [];
     for (let round = 0; round < streamedRounds; round++) {
-      streamedKeptMs.push((await quietly(() => timed(() => streamed(KEEPING_INDEXES))))[1]);
-      streamedMs.push((await quietly(() => timed(() => streamed())))[1]);
+      streamedKeptMs.push((await benchLog.quietly(() => timed(() => streamed(KEEPING_INDEXES))))[1]);
+      streamedMs.push((await benchLog.quietly(() => timed(() => streamed())))[1]);
     }
     const start = performance.now();
     const [rows, getCategoryMs] = await timed(fetched);
-    const [stored, insertMs] = await quietly(() => timed(() => db.insertCats(rows)));
+    const [stored, insertMs] = await benchLog.quietly(() => timed(() => db.insertCats(rows)));
     if (!stored) throw new Error('insertCats failed');
     const longestTaskMs = longestSince(start);
     // Downloaded rows are stored once: each replacement gets a download of its own. Both ways
@@ -180,11 +179,11 @@ const bench: BenchPage = {
     const noSearch: number[] = [];
     for (let round = 0; round < rounds; round++) {
       const keptRows = await fetched();
-      kept.push((await quietly(() => timed(() => replaceKeepingIndexes(db, keptRows))))[1]);
+      kept.push((await benchLog.quietly(() => timed(() => replaceKeepingIndexes(db, keptRows))))[1]);
       const bareRows = await fetched();
-      noSearch.push((await quietly(() => timed(() => replaceWithoutSearch(db, bareRows))))[1]);
+      noSearch.push((await benchLog.quietly(() => timed(() => replaceWithoutSearch(db, bareRows))))[1]);
       const afterRows = await fetched();
-      after.push((await quietly(() => timed(() => db.insertCats(afterRows))))[1]);
+      after.push((await benchLog.quietly(() => timed(() => db.insertCats(afterRows))))[1]);
     }
     return {
       entries: rows.length,

@@ -4,6 +4,7 @@
 // painted, by kind. Times are taken in the page (the click or input event to the frame after the
 // answer is in the document), so the driver's round trips do not count.
 import type { BrowserContext, Page } from '@playwright/test';
+import { route, signIn, until } from './pageSteps';
 import { percentile } from '../scanBench';
 
 export type SearchKindName = 'serialPrefix' | 'itemNumber' | 'arabicName' | 'englishName';
@@ -83,30 +84,8 @@ const INSTRUMENT = `
 })();
 `;
 
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]:visible`);
 const marksOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { __countMarks: Marks }).__countMarks);
-
-async function until<T>(read: () => Promise<T | undefined>, timeoutMs: number, what: string): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await read();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`benchmark: no ${what} within ${timeoutMs} ms`);
-    await new Promise((wake) => setTimeout(wake, 10));
-  }
-}
-
-async function signIn(page: Page): Promise<void> {
-  const login = route(page, 'Login');
-  await login.waitFor({ timeout: 60_000 });
-  await login.getByRole('combobox').click();
-  await page.getByRole('option', { name: 'EN', exact: true }).click();
-  await login.getByRole('textbox').first().fill('demo');
-  await login.locator('input[name="password"]').fill('demo1234');
-  await login.getByRole('button', { name: 'Login' }).click();
-  await route(page, 'MainPage').getByRole('button', { name: 'Categories list' }).waitFor({ timeout: 60_000 });
-}
 
 type StoreWindow = {
   __kvStore: {
@@ -249,6 +228,7 @@ export async function measureCounting(
       },
       120_000,
       'missing list',
+      10,
     );
     missingScreenMs.push(m.missingShown! - m.missingTap!);
     if (i === 0) {
@@ -279,6 +259,7 @@ export async function measureCounting(
         },
         60_000,
         `search result for "${text}"`,
+        10,
       );
       searchMs[kind].push(m.searchShown!.at - m.input!.at);
       if (!(await firstRowAnswers(page, kind, text))) searchWrong.push(`${kind}: ${text}`);

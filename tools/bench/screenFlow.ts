@@ -2,6 +2,7 @@
 // reference service. Times are taken in the page (a tap's click event to the moment the answer is
 // in the document), so the driver's own round trips do not count.
 import type { BrowserContext, Page } from '@playwright/test';
+import { route, signIn, until } from './pageSteps';
 
 export interface ScreenFigures {
   /** Tap on the download confirmation to its snack bar. */
@@ -57,37 +58,15 @@ const INSTRUMENT = `
 })();
 `;
 
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]:visible`);
 const marksOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { __benchMarks: Marks }).__benchMarks);
-
-async function signIn(page: Page): Promise<void> {
-  const login = route(page, 'Login');
-  await login.waitFor({ timeout: 30_000 });
-  await login.getByRole('combobox').click();
-  await page.getByRole('option', { name: 'EN', exact: true }).click();
-  await login.getByRole('textbox').first().fill('demo');
-  await login.locator('input[name="password"]').fill('demo1234');
-  await login.getByRole('button', { name: 'Login' }).click();
-  await route(page, 'MainPage').getByRole('button', { name: 'Categories list' }).waitFor({ timeout: 60_000 });
-}
-
-async function until<T>(read: () => Promise<T | undefined>, timeoutMs: number, what: string): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await read();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`benchmark: no ${what} within ${timeoutMs} ms`);
-    await new Promise((wake) => setTimeout(wake, 50));
-  }
-}
 
 /** Signs in, makes one count, downloads through the confirmation, then opens the catalogue. */
 export async function measureScreens(context: BrowserContext, origin: string): Promise<ScreenFigures> {
   const page = await context.newPage();
   await page.addInitScript(INSTRUMENT);
   await page.goto(`${origin}/?e2e`);
-  await signIn(page);
+  await signIn(page, 30_000);
   // One count, so the download asks first.
   const counted = await page.evaluate(async () => {
     type Store = {
@@ -113,6 +92,7 @@ export async function measureScreens(context: BrowserContext, origin: string): P
     },
     180_000,
     'download snack bar',
+    50,
   );
   const tap = done.tap!;
   const longestTaskMs = done.longTasks
@@ -128,6 +108,7 @@ export async function measureScreens(context: BrowserContext, origin: string): P
     },
     60_000,
     'first catalogue row',
+    50,
   );
   await page.waitForTimeout(500);
   const catalogueRowsInDom = await route(page, 'DbCats').locator('tbody tr[data-row]').count();

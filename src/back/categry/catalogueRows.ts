@@ -6,23 +6,14 @@ import type { SqlValue } from '../db/sql';
 import { type EnvelopeKey, readEnvelope } from '../envelope';
 import { answerText, isJsonContentType } from '../http/httpClient';
 import type { TransportAnswer } from '../http/transport';
+import { TABLE_ORDER } from '../../shared/catalogueFields';
 import { type JsonValue, parseJson } from '../../shared/json';
 import { CatalogueBytes } from './catalogueBytes';
 import { CategoryResp } from './categoryResp';
 import { type Refusal, refusalOf } from './sendBack';
 
 /** The columns of `cats` in the order of its row maps. */
-export const CATS_COLUMNS = [
-  'id',
-  'itemCart',
-  'itemGuid',
-  'itemName1',
-  'itemName2',
-  'itemNum',
-  'itemSnName',
-  'itemSnNum',
-  'itemSnW',
-] as const;
+export const CATS_COLUMNS = TABLE_ORDER;
 const WIDTH = CATS_COLUMNS.length;
 
 /** Rows of `cats`, their values one row after the other in column order. */
@@ -43,8 +34,13 @@ const fromBytes = new CatalogueBytes(CATS_COLUMNS);
 /** The records' rows, as their row maps give them. */
 export function catsRows(records: readonly CategoryResp[]): CatsRows {
   const values: SqlValue[] = [];
-  for (const row of CategoryResp.toCatsDb(records))
-    for (const column of CATS_COLUMNS) values.push(row[column] as SqlValue);
+  // As `CategoryResp.toCatsDb` reads them, without a map per entry.
+  const length = records.length;
+  for (let i = 0; i < length; i++) {
+    if (records.length !== length) throw new Error('catalogue list changed while it was read');
+    const r = records[i]!;
+    for (const column of CATS_COLUMNS) values.push(r[column]);
+  }
   return { length: values.length / WIDTH, values };
 }
 

@@ -9,6 +9,7 @@ import { readEnvelope } from '../envelope';
 import { isJsonContentType } from '../http/httpClient';
 import { type JsonValue, isJsonObject, parseJson } from '../../shared/json';
 import {
+  BACKSLASH,
   CLOSE_BRACE,
   CLOSE_BRACKET,
   COLON,
@@ -17,7 +18,8 @@ import {
   OPEN_BRACE,
   OPEN_BRACKET,
   QUOTE,
-} from '../../shared/jsonFast';
+  isBlank,
+} from '../../shared/jsonTokens';
 import { CatalogueBytes, Run } from './catalogueBytes';
 import { CATS_COLUMNS, type CatalogueVerdict } from './catalogueRows';
 import { CategoryResp } from './categoryResp';
@@ -26,11 +28,8 @@ import { type Refusal, refusalOf } from './sendBack';
 /** The verdict on a streamed answer: as `CatalogueVerdict`, with the number of rows for success. */
 export type StreamVerdict = Exclude<CatalogueVerdict, { kind: 'ok' }> | { kind: 'ok'; length: number };
 
-const BACKSLASH = 0x5c;
 const utf8 = new TextDecoder();
 const shape = new CatalogueBytes(CATS_COLUMNS);
-
-const isBlank = (c: number | undefined) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
 /**
  * Where the value starting at `i` ends, or -1 when the bytes in hand end first. Strings are

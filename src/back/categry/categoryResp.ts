@@ -1,3 +1,4 @@
+import { type CatalogueField, TABLE_ORDER } from '../../shared/catalogueFields';
 import { isJsonObject } from '../../shared/json';
 import { type Num, isNum } from '../../shared/numbers';
 
@@ -34,7 +35,7 @@ export function readSerial(map: RowMap, member = 'itemSnNum'): string | null {
 }
 
 /** One catalogue entry, plain item or serial-numbered piece; also a count record read from `takes`. */
-export class CategoryResp {
+export class CategoryResp implements Record<Exclude<CatalogueField, 'id'>, unknown> {
   #id: Num | undefined;
   itemNum: Num | null = null;
   itemGuid: string | null = null;
@@ -58,6 +59,8 @@ export class CategoryResp {
     if (!isNum(id)) throw typeError(idMember, 'number', id);
     r.#id = id;
     optText(map, 'dataCode');
+    // The others in the order the service writes them (`CATALOGUE_FIELDS`), written out: a loop
+    // over the names took twice as long on a whole catalogue.
     r.itemNum = optNum(map, 'itemNum');
     r.itemGuid = optText(map, 'itemGuid');
     r.itemName1 = optText(map, 'itemName1');
@@ -86,32 +89,16 @@ export class CategoryResp {
     for (let i = 0; i < length; i++) {
       if (list.length !== length) throw new Error('catalogue list changed while it was read');
       const r = list[i]!;
-      out.push({
-        id: r.id,
-        itemCart: r.itemCart,
-        itemGuid: r.itemGuid,
-        itemName1: r.itemName1,
-        itemName2: r.itemName2,
-        itemNum: r.itemNum,
-        itemSnName: r.itemSnName,
-        itemSnNum: r.itemSnNum,
-        itemSnW: r.itemSnW,
-      });
+      const row: RowMap = {};
+      for (const column of TABLE_ORDER) row[column] = r[column];
+      out.push(row);
     }
     return out;
   }
 
   toTakesDbSingle(): RowMap {
-    return {
-      itemId: this.id,
-      itemCart: this.itemCart,
-      itemGuid: this.itemGuid,
-      itemName1: this.itemName1,
-      itemName2: this.itemName2,
-      itemNum: this.itemNum,
-      itemSnName: this.itemSnName,
-      itemSnNum: this.itemSnNum,
-      itemSnW: this.itemSnW,
-    };
+    const row: RowMap = { itemId: this.id };
+    for (const column of TABLE_ORDER) if (column !== 'id') row[column] = this[column];
+    return row;
   }
 }

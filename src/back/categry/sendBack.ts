@@ -2,6 +2,8 @@
 // exactly, and whole Unicode text in the members an upload carries. An answer breaking that is
 // refused whole, so that no count is ever stuck behind an entry that cannot be uploaded.
 import type { SqlValue } from '../db/sql';
+import { CATALOGUE_FIELDS, FIELD_KINDS, SENT_BACK } from '../../shared/catalogueFields';
+import { wellFormed } from '../../shared/jsonTokens';
 import { Real, isInt64, isWideInteger, numText } from '../../shared/numbers';
 
 /** An entry the app refuses: its id (or its place in the answer, from 1) and the member. */
@@ -12,26 +14,20 @@ export interface Refusal {
 
 // Integers up to this size are exact as doubles, which is how a REAL column keeps them.
 const EXACT_IN_REAL = 2 ** 53;
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+type Rule = 'integer' | 'real' | 'wire text';
 
 /** How each checked member is kept: in an INTEGER column, a REAL one, or text sent back. */
-const RULES: Record<string, 'integer' | 'real' | 'wire text'> = {
-  id: 'integer',
-  itemCart: 'integer',
-  itemNum: 'integer',
-  itemSnW: 'real',
-  itemGuid: 'wire text',
-  itemSnNum: 'wire text',
-};
-
-/** Whether the text is whole Unicode (no surrogate without its pair). */
-export function wellFormed(text: string): boolean {
-  return !LONE_SURROGATE.test(text);
+const RULES: Partial<Record<string, Rule>> = {};
+for (const field of CATALOGUE_FIELDS) {
+  const kind = FIELD_KINDS[field];
+  if (kind === 'integer' || kind === 'real') RULES[field] = kind;
+  else if (SENT_BACK.has(field)) RULES[field] = 'wire text';
 }
 
-function keptExactly(rule: 'integer' | 'real' | 'wire text', v: SqlValue): boolean {
+function keptExactly(rule: Rule, v: SqlValue): boolean {
   if (v === null || v === undefined) return true;
-  if (typeof v === 'string') return rule !== 'wire text' || !LONE_SURROGATE.test(v);
+  if (typeof v === 'string') return rule !== 'wire text' || wellFormed(v);
   if (v instanceof Real) return Number.isFinite(v.value) && !isWideInteger(v);
   if (typeof v === 'bigint')
     return isInt64(v) && (rule !== 'real' || (v <= EXACT_IN_REAL && v >= -EXACT_IN_REAL));

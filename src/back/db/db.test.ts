@@ -59,6 +59,15 @@ describe('opening', () => {
       'itemSnNum TEXT',
       'itemSnW REAL',
     ]);
+    // The stored tables exactly as every device made them.
+    const item = `"itemCart" INTEGER NOT NULL DEFAULT 0, "itemGuid" TEXT NOT NULL, "itemName1" TEXT, "itemName2" TEXT, "itemNum" INTEGER NOT NULL, "itemSnName" TEXT, "itemSnNum" TEXT, "itemSnW" REAL NOT NULL DEFAULT 0`;
+    const made = await db._db.select(
+      `SELECT sql FROM sqlite_master WHERE name IN ('cats', 'takes') ORDER BY name`,
+    );
+    expect(made.map((t) => t.sql)).toEqual([
+      `CREATE TABLE "cats" ("id" INTEGER NOT NULL PRIMARY KEY, ${item})`,
+      `CREATE TABLE "takes" ("id" INTEGER NOT NULL PRIMARY KEY, "itemId" INTEGER NOT NULL, ${item})`,
+    ]);
     expect(await db.getCats()).toEqual([]);
     expect(await db.totalTakes()).toBe(0);
   });

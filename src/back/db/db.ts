@@ -1,5 +1,6 @@
 import type { CatalogueData } from '../categry/catalogueDecoder';
 import { CategoryResp } from '../categry/categoryResp';
+import { type CatalogueField, TABLE_ORDER } from '../../shared/catalogueFields';
 import { type Num, isNum } from '../../shared/numbers';
 import { CatsWindows } from './catsWindows';
 import type { SharedConnections } from './connections';
@@ -23,7 +24,20 @@ export { INDEXES } from './replacement';
 
 export const DB_FILE = 'kv_inventory.db';
 
-const ITEM_COLUMNS = `"itemCart" INTEGER NOT NULL DEFAULT 0, "itemGuid" TEXT NOT NULL, "itemName1" TEXT, "itemName2" TEXT, "itemNum" INTEGER NOT NULL, "itemSnName" TEXT, "itemSnNum" TEXT, "itemSnW" REAL NOT NULL DEFAULT 0`;
+// How `cats` and `takes` keep each field after their own ids.
+const COLUMN_TYPES: Record<Exclude<CatalogueField, 'id'>, string> = {
+  itemCart: 'INTEGER NOT NULL DEFAULT 0',
+  itemGuid: 'TEXT NOT NULL',
+  itemName1: 'TEXT',
+  itemName2: 'TEXT',
+  itemNum: 'INTEGER NOT NULL',
+  itemSnName: 'TEXT',
+  itemSnNum: 'TEXT',
+  itemSnW: 'REAL NOT NULL DEFAULT 0',
+};
+const ITEM_COLUMNS = TABLE_ORDER.filter((c) => c !== 'id')
+  .map((c) => `"${c}" ${COLUMN_TYPES[c]}`)
+  .join(', ');
 
 // The upload token lives beside the counts it covers, so that every statement removing counts
 // ends it in the same transaction: a token can never outlive its rows, even across a kill.
