@@ -345,7 +345,7 @@ describe('the token across openings of the screen', () => {
   /** An upload the service may have stored but whose answer never arrives. */
   const lostAnswer = () => server.answer((_req, res) => res.destroy());
 
-  it('is reused while exactly the rows it went with are sent, new once they differ, new after a success', async () => {
+  it('is reused while its rows are on the device, ends with a deletion of one of them, new after a success', async () => {
     await count(CHAIN, BAR, CHAIN);
     lostAnswer();
     await (await openScreen()).postTakes();
@@ -355,7 +355,7 @@ describe('the token across openings of the screen', () => {
     await db.removeTake(2, real(7.25));
     await db.insertNewTake(CategoryResp.fromJsonList([BAR])[0]!);
     await (await openScreen()).postTakes();
-    // One more count: the token does not cover these rows.
+    // One more count: the token's own batch goes first, alone, and nothing more while unanswered.
     await db.insertNewTake(CategoryResp.fromJsonList([RING])[0]!);
     const changed = await openScreen();
     await changed.postTakes();
@@ -363,12 +363,74 @@ describe('the token across openings of the screen', () => {
     await changed.postTakes();
     await count(CHAIN);
     await (await openScreen()).postTakes();
-    const tokens = uploads().map(tokenOf);
-    expect(tokens).toHaveLength(6);
+    const sent = uploads();
+    const tokens = sent.map(tokenOf);
+    expect(tokens).toHaveLength(7);
     expect(tokens[1]).toBe(tokens[0]);
-    expect(new Set(tokens.slice(1, 4)).size).toBe(3);
-    expect(tokens[4]).toBe(tokens[3]);
-    expect(tokens[5]).not.toBe(tokens[4]);
+    expect(new Set(tokens.slice(1, 3)).size).toBe(2);
+    expect(tokens[3]).toBe(tokens[2]);
+    expect(tokens[4]).toBe(tokens[2]);
+    expect(sent[3]).toEqual(sent[2]);
+    expect(sent[4]).toEqual(sent[2]);
+    expect(sent[5]!.map((l) => l.itemGuid)).toEqual(['g-3']);
+    expect(new Set([tokens[2], tokens[5], tokens[6]]).size).toBe(3);
+  });
+
+  describe('counts made after an upload whose answer was lost', () => {
+    /** A service that stores each token's batch once, answering a repeat "IdemTokenExists". */
+    const service = (loseFirst: boolean) => {
+      const held = new Map<string, Line[]>();
+      let lose = loseFirst;
+      server.answer((req, res) => {
+        const lines = JSON.parse(req.body.toString()) as Line[];
+        const token = tokenOf(lines)!;
+        const repeat = held.has(token);
+        if (!repeat) held.set(token, lines);
+        if (lose) {
+          lose = false;
+          res.destroy();
+          return;
+        }
+        json(200, { error: repeat ? 'IdemTokenExists' : 'Ok', data: repeat ? null : true })(req, res);
+      });
+      return () => [...held.values()].flat().map((l) => `${l.itemGuid} ${l.itemCount}`).sort();
+    };
+
+    it.each([
+      ['was stored', true],
+      ['never arrived', false],
+    ])('reach the service once each, with the earlier batch, when that batch %s', async (_n, stored) => {
+      await count(CHAIN, RING);
+      const heldAtService = service(true);
+      if (!stored) server.answer((_req, res) => res.destroy());
+      await (await openScreen()).postTakes();
+      expect(await db.totalTakes()).toBe(2);
+      await db.insertNewTake(CategoryResp.fromJsonList([BAR])[0]!);
+      await db.insertNewTake(CategoryResp.fromJsonList([CHAIN])[0]!);
+      // A count made since, taken back again, leaves the earlier batch's token as it was.
+      expect(await db.removeTakeById(4)).toBe(true);
+      const held = stored ? heldAtService : service(false);
+      await (await openScreen()).postTakes();
+      expect(held()).toEqual(['g-1 1', 'g-2 1', 'g-3 1']);
+      expect(await db.totalTakes()).toBe(0);
+      expect(ui.shown.map((s) => s.text)).toEqual(['Successfully sent']);
+      expect(ui.replaced).toBe(1);
+    });
+
+    it('a refusal of the earlier batch sends nothing more and keeps every count', async () => {
+      await count(CHAIN);
+      lostAnswer();
+      await (await openScreen()).postTakes();
+      await db.insertNewTake(CategoryResp.fromJsonList([RING])[0]!);
+      server.answer(json(200, { error: 'UnKnown', data: null }));
+      const state = await openScreen();
+      await state.postTakes();
+      expect(uploads()).toHaveLength(2);
+      // The lost answer's and the refusal's.
+      expect(ui.errors).toHaveLength(2);
+      expect(await db.totalTakes()).toBe(2);
+      expect(state.busy).toBe(false);
+    });
   });
 
   it.each([

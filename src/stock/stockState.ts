@@ -16,7 +16,7 @@ import { isolated } from '../ui/isolate';
 import { errorText, isStorageFull } from '../back/errors';
 import { type ChoiceDialog, ScreenState, type ScreenUi, yesNoDialog } from '../ui/screenState';
 import type { UuidSource } from '../platform/uuid';
-import { UploadToken, type UploadTokenUse, foldTakes } from './uploadToken';
+import { type EarlierBatch, UploadToken, type UploadTokenUse, foldTakes } from './uploadToken';
 import type { Log } from '../back/log';
 
 export const SENT_SNACK_MS = 3000;
@@ -197,7 +197,12 @@ export class StockState extends ScreenState {
     let use: UploadTokenUse;
     try {
       if (!(await this.db.isOpen())) await this.db.open();
-      const rows = await this.db.GetTakesRaw();
+      let rows = await this.db.GetTakesRaw();
+      const earlier = await this.#tokenKeeper().earlierBatch(this.db, rows);
+      if (earlier !== null) {
+        if (!(await this.#sendEarlier(earlier))) return;
+        rows = await this.db.GetTakesRaw();
+      }
       use = await this.#tokenKeeper().forUpload(this.db, takeIdsKey(rows));
       lines = foldTakes(rows, use.token);
     } catch (e) {
@@ -221,6 +226,27 @@ export class StockState extends ScreenState {
       await this.db.endUpload().catch((e: unknown) => this.#deps.log(errorText(e)));
       this.#ui.showErrorDialog(tr(TOKEN_TAKEN));
     } else this.#ui.showErrorDialog(failureText(resp));
+  }
+
+  /**
+   * Sends the batch of an upload whose answer never came, under its kept token, and lets go of
+   * its counts once the service holds it; false (the screen told why) when the upload stops here.
+   */
+  async #sendEarlier(earlier: EarlierBatch): Promise<boolean> {
+    const resp = await this.#deps.sendTakes(this.apiClient, foldTakes(earlier.rows, earlier.token));
+    // The token went out before with exactly these rows: a repeat means the service holds them.
+    if (resp.error === 'Ok' || resp.error === 'IdemTokenExists') {
+      const removed = await this.db.removeUploaded(earlier.token);
+      if (removed.ok) return true;
+      this.busy = false;
+      await this.loadTakes();
+      this.#ui.showErrorDialog(tr(removed.full ? NOT_CLEARED_FULL : NOT_CLEARED));
+      return false;
+    }
+    this.busy = false;
+    this.changed();
+    this.#ui.showErrorDialog(failureText(resp));
+    return false;
   }
 
   async #delivered(): Promise<void> {

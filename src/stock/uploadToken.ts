@@ -1,9 +1,11 @@
 // The idempotency token of the counted-items screen. A token belongs to the `takes` rows it was
 // first sent with, kept in the store beside them: an upload whose answer was lost is retried, from
 // this screen or a reopened one, under the same token while exactly those rows are sent, so the
-// service stores it once. Whatever removes counts (a download's dump, the emptying after an upload,
-// a deletion) ends the token in the same transaction, so counts that merely look the same later
-// never go under it.
+// service stores it once. Whatever removes counts it covers (a download's dump, the emptying after
+// an upload, a deletion) ends the token in the same transaction, so counts that merely look the
+// same later never go under it. Counts made after it go apart, under a token of their own, once
+// the kept one's batch is answered: sending them all under a new token would store that batch
+// twice when the lost answer was a success.
 import { takeIdsKey } from '../back/db/db';
 import type { UploadTokenStore } from '../back/db/stores';
 import type { SqlRow } from '../back/db/sql';
@@ -73,15 +75,38 @@ export class UploadToken {
    * waiting for the answer keeps it too.
    */
   async forUpload(db: UploadTokenStore, takeIds: string): Promise<UploadTokenUse> {
-    try {
-      await adoptLegacyToken(db, await this.#prefs);
-    } catch (e) {
-      this.log(errorText(e));
-    }
+    await this.#adopt(db);
     const kept = await db.keptUpload();
     if (kept?.takeIds === takeIds) return { token: kept.token, reused: true };
     const token = this.#newUuid();
     await db.keepUpload({ token, takeIds });
     return { token, reused: false };
   }
+
+  /**
+   * The kept token and its own rows when counts were made after it went out (its rows are some,
+   * not all, of `rows`): that batch goes first, alone, so the service stores it once.
+   */
+  async earlierBatch(db: UploadTokenStore, rows: readonly SqlRow[]): Promise<EarlierBatch | null> {
+    await this.#adopt(db);
+    const kept = await db.keptUpload();
+    if (kept === null) return null;
+    const ids = new Set(kept.takeIds.split(','));
+    const own = rows.filter((r) => ids.has(String(r['id'])));
+    return own.length === ids.size && own.length < rows.length ? { token: kept.token, rows: own } : null;
+  }
+
+  async #adopt(db: UploadTokenStore): Promise<void> {
+    try {
+      await adoptLegacyToken(db, await this.#prefs);
+    } catch (e) {
+      this.log(errorText(e));
+    }
+  }
+}
+
+/** A kept token's batch still to be answered, and the rows it covers. */
+export interface EarlierBatch {
+  token: string;
+  rows: SqlRow[];
 }

@@ -39,9 +39,13 @@ const ITEM_COLUMNS = TABLE_ORDER.filter((c) => c !== 'id')
   .map((c) => `"${c}" ${COLUMN_TYPES[c]}`)
   .join(', ');
 
-// The upload token lives beside the counts it covers, so that every statement removing counts
-// ends it in the same transaction: a token can never outlive its rows, even across a kill.
+// The upload token lives beside the counts it covers, so that every statement removing one of
+// them ends it in the same transaction: a token can never outlive its rows, even across a kill.
 // Row ids of `takes` are reused after a removal, which is why the token does not survive one.
+// Counts made after the token was kept have row ids above all of its own (its rows were every
+// count then, and none of them was removed since), so removing one of those leaves the token.
+const COVERS = `instr(',' || takeIds || ',', ',' || `;
+const COVERS_END = ` || ',') > 0`;
 const UPLOAD_TABLE = `CREATE TABLE IF NOT EXISTS "upload_token" ("token" TEXT NOT NULL, "takeIds" TEXT NOT NULL)`;
 
 /** An upload token and the `takes` row ids it was first sent with (ascending, comma-separated). */
@@ -197,10 +201,15 @@ export class Db {
       await this._db.batch([
         {
           kind: 'execute',
+          sql: `DELETE FROM upload_token WHERE ${COVERS}(SELECT rowid FROM takes WHERE itemId = ? AND itemSnW = ? LIMIT 1 )${COVERS_END}`,
+          args: [itemId, weight],
+          unreported: true,
+        },
+        {
+          kind: 'execute',
           sql: 'DELETE FROM takes WHERE rowid = (SELECT rowid FROM takes WHERE itemId = ? AND itemSnW = ? LIMIT 1 )',
           args: [itemId, weight],
         },
-        END_UPLOAD,
       ]);
       return { ok: true, value: true };
     } catch (e) {
@@ -209,11 +218,11 @@ export class Db {
     }
   }
 
-  /** Removes the count with this row id (ending a kept upload token with it); false when none was left. */
+  /** Removes the count with this row id (ending a kept upload token covering it); false when none was left. */
   async removeTakeById(rowId: Num): Promise<boolean> {
     const [changed] = await this._db.batch([
       { kind: 'execute', sql: 'DELETE FROM takes WHERE id = ?', args: [rowId] },
-      END_UPLOAD,
+      { kind: 'execute', sql: `DELETE FROM upload_token WHERE ${COVERS}?${COVERS_END}`, args: [rowId], unreported: true },
     ]);
     return Number(changed ?? 0) > 0;
   }
@@ -237,6 +246,27 @@ export class Db {
         args: [kept.token, kept.takeIds],
       },
     ]);
+  }
+
+  /**
+   * Removes exactly the counts the kept token `token` covers, and the token with them: the
+   * service holds them, while the counts made since are still to go.
+   */
+  async removeUploaded(token: string): Promise<WriteResult> {
+    try {
+      await this._db.batch([
+        {
+          kind: 'execute',
+          sql: `DELETE FROM takes WHERE instr(',' || (SELECT takeIds FROM upload_token WHERE token = ?) || ',', ',' || id || ',') > 0`,
+          args: [token],
+        },
+        END_UPLOAD,
+      ]);
+      return { ok: true, value: true };
+    } catch (e) {
+      this.#print(e);
+      return refusedWrite(e);
+    }
   }
 
   async endUpload(): Promise<void> {

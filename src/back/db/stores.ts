@@ -35,7 +35,7 @@ export interface StockStore
   extends
     UploadTokenStore,
     QueryStore,
-    Pick<Db, 'isOpen' | 'GetTakes' | 'removeTake' | 'endUpload' | 'clearAll'> {
+    Pick<Db, 'isOpen' | 'GetTakes' | 'removeTake' | 'removeUploaded' | 'endUpload' | 'clearAll'> {
   open(): Promise<unknown>;
 }
 
