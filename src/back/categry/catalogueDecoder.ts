@@ -124,9 +124,10 @@ function verdictResp(verdict: StagedVerdict, log: Log): Resp<StagedRows> {
 
 /**
  * Pieces go on to the store while at most this many are still being read there: the network
- * keeps going meanwhile, and memory holds only these.
+ * keeps going meanwhile, and memory holds only these. With 3, the store on a slowed browser
+ * waited for the reader a quarter to a third of its time (0.6 s of 6 s with 6).
  */
-const PIECES_IN_FLIGHT = 3;
+const PIECES_IN_FLIGHT = 6;
 
 function streamingOf(
   log: Log,

@@ -14,19 +14,48 @@ import type { EngineOp, SqlEngine } from './engine';
 export { ReadingWorker, localReader } from './catalogueReading';
 export type { AnswerReader, PieceRows } from './catalogueReading';
 
+/** Statements run around the replacement's transaction, outside it (how the file journals it). */
+export interface AroundReplacement {
+  before: readonly string[];
+  after: readonly string[];
+}
+
+/**
+ * A catalogue replacement writes every page of the catalogue. Logged ahead, each would be written
+ * twice: into the log, then again by the checkpoint after the commit (about a second at half a
+ * million entries). The replacement is journalled the classic way instead, which writes aside only
+ * the old pages it overwrites (none in an empty file), fully synced so that a power cut cannot spoil
+ * the file; the store goes back to the log after it. A page closed half-way leaves the journal,
+ * which the next open rolls back: the old catalogue stays.
+ */
+export const REPLACING_JOURNAL: AroundReplacement = {
+  before: ['PRAGMA journal_mode = TRUNCATE', 'PRAGMA synchronous = FULL'],
+  after: ['PRAGMA journal_mode = WAL', 'PRAGMA synchronous = NORMAL'],
+};
+
 export class CatalogueSession {
   readonly #tally = new ResultTally();
   #failure: unknown;
   #open = true;
 
-  /** `log`: where a failing write is written; `full`: whether a failure came from the device's storage being full. */
+  /**
+   * `log`: where a failing write is written; `full`: whether a failure came from the device's
+   * storage being full; `around`: statements before the transaction opens and after it has ended.
+   */
   constructor(
     private readonly engine: SqlEngine,
     before: readonly EngineOp[],
     private readonly after: readonly EngineOp[],
     private readonly log: Log,
     private readonly full: () => boolean = () => false,
+    private readonly around: AroundReplacement = { before: [], after: [] },
   ) {
+    try {
+      for (const sql of around.before) engine.execute(sql);
+    } catch (e) {
+      this.#restore();
+      throw e;
+    }
     engine.begin();
     this.#guard(() => engine.steps(before, this.#tally));
   }
@@ -55,6 +84,7 @@ export class CatalogueSession {
     });
     if (this.#failure !== undefined) return this.#unstored();
     this.#open = false;
+    this.#restore();
     return {
       kind: 'ok',
       rows: { staged: 0, length: verdict.length, stored: true },
@@ -67,6 +97,7 @@ export class CatalogueSession {
     if (!this.#open) return;
     this.#open = false;
     this.engine.rollback();
+    this.#restore();
   }
 
   #insert(rows: PackedRows): void {
@@ -88,8 +119,20 @@ export class CatalogueSession {
     this.engine.rollback();
   }
 
+  /** The file as it was before the replacement; a failure here is written, not raised (the rows are stored or rolled back already). */
+  #restore(): void {
+    for (const sql of this.around.after) {
+      try {
+        this.engine.execute(sql);
+      } catch (e) {
+        this.log(e instanceof Error ? e.message : String(e));
+      }
+    }
+  }
+
   #unstored(): StagedVerdict {
     this.#open = false;
+    this.#restore();
     return { kind: 'unstored', full: this.full() };
   }
 }

@@ -247,16 +247,19 @@ async function answer(
     case 'drop':
       if (staging) (await staging).drop(req.staged);
       return null;
-    case 'streamBegin':
+    case 'streamBegin': {
       quotaHit = false;
-      session = new (await catalogueReadingOf()).CatalogueSession(
+      const { CatalogueSession, REPLACING_JOURNAL } = await catalogueReadingOf();
+      session = new CatalogueSession(
         opened(),
         await resolved(decodeOps(req.before)),
         await resolved(decodeOps(req.after)),
         workerLog,
         storageFull,
+        REPLACING_JOURNAL,
       );
       return null;
+    }
     case 'streamPiece': {
       const read = piecesRead.get(req);
       if (!session || !read) return 0;
