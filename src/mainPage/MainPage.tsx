@@ -114,20 +114,29 @@ const Cards = memo(function Cards({
   empty: boolean;
 }) {
   return (
-    <Box
-      hidden={hidden}
-      sx={{
-        flex: 1,
-        overflowY: 'auto',
-        display: hidden ? 'none' : 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 3,
-        px: 3,
-        pt: 5,
-        pb: 3,
-      }}
-    >
+    <Box hidden={hidden} sx={hidden ? HIDDEN_CARDS_SX : CARDS_SX}>
+      <CardList state={state} empty={empty} />
+    </Box>
+  );
+});
+
+const CARDS_SX = {
+  flex: 1,
+  overflowY: 'auto',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: 3,
+  px: 3,
+  pt: 5,
+  pb: 3,
+} as const;
+const HIDDEN_CARDS_SX = { ...CARDS_SX, display: 'none' } as const;
+
+/** The cards themselves: hiding or showing them draws none of them again. */
+const CardList = memo(function CardList({ state, empty }: { state: MainPageState; empty: boolean }) {
+  return (
+    <>
       {empty && (
         <Typography role="status" data-catalogue-empty sx={{ textAlign: 'center', maxWidth: 420 }}>
           {tr(EMPTY_CATALOGUE)}
@@ -153,7 +162,7 @@ const Cards = memo(function Cards({
         label={tr('What is missing')}
         onTap={() => state.openMissing()}
       />
-    </Box>
+    </>
   );
 });
 

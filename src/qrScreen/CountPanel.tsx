@@ -11,7 +11,7 @@ import { type FormEvent, memo, useState, useSyncExternalStore } from 'react';
 import { numText } from '../shared/numbers';
 import { tr } from '../i18n/translate';
 import { SNACK_GREEN, SNACK_RED, type SnackHost, WHITE } from '../ui';
-import type { ScanSession } from '../ui/scanSession';
+import type { ScanAnswer, ScanSession } from '../ui/scanSession';
 import { Isolated } from '../ui/Isolated';
 
 export function useSession(session: ScanSession): void {
@@ -21,7 +21,7 @@ export function useSession(session: ScanSession): void {
   );
 }
 
-/** Undo and the typed-code button, for the app bar; drawn again only when the session changes. */
+/** Undo and the typed-code button, for the app bar; drawn again only when undo comes or goes. */
 export const SessionActions = memo(function SessionActions({
   session,
   host,
@@ -31,13 +31,16 @@ export const SessionActions = memo(function SessionActions({
   host: SnackHost;
   onType: () => void;
 }) {
-  useSession(session);
+  const canUndo = useSyncExternalStore(
+    (changed) => session.subscribe(changed),
+    () => session.canUndo,
+  );
   return (
     <>
       <IconButton
         color="inherit"
         aria-label={tr('Undo the last count')}
-        disabled={!session.canUndo}
+        disabled={!canUndo}
         data-undo
         onClick={() => void session.undo(host)}
       >
@@ -90,34 +93,44 @@ function TallyLine({ session }: { session: ScanSession }) {
   );
 }
 
+const itemSx = (background: string) =>
+  ({
+    px: 1,
+    borderRadius: '4px',
+    fontSize: '0.8rem',
+    color: WHITE,
+    backgroundColor: background,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  }) as const;
+const LIST_SX = {
+  m: 0,
+  p: 0,
+  listStyle: 'none',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 0.25,
+} as const;
+const GREEN_ITEM = itemSx(SNACK_GREEN);
+const RED_ITEM = itemSx(SNACK_RED);
+
+/** One answer of the list: never drawn again once shown (a new answer draws only itself). */
+const AnswerItem = memo(function AnswerItem({ answer }: { answer: ScanAnswer }) {
+  return (
+    <Box component="li" data-color={answer.color} sx={answer.color === 'green' ? GREEN_ITEM : RED_ITEM}>
+      <Isolated text={answer.text} />
+    </Box>
+  );
+});
+
 /** The latest answers, drawn again with the session's version (after the answer is painted). */
 function AnswerList({ session }: { session: ScanSession }) {
   useSession(session);
   return (
-    <Box
-      component="ol"
-      aria-label={tr('Latest answers')}
-      data-testid="answers"
-      sx={{ m: 0, p: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 0.25 }}
-    >
+    <Box component="ol" aria-label={tr('Latest answers')} data-testid="answers" sx={LIST_SX}>
       {session.answers.map((a) => (
-        <Box
-          component="li"
-          key={a.id}
-          data-color={a.color}
-          sx={{
-            px: 1,
-            borderRadius: '4px',
-            fontSize: '0.8rem',
-            color: WHITE,
-            backgroundColor: a.color === 'green' ? SNACK_GREEN : SNACK_RED,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          <Isolated text={a.text} />
-        </Box>
+        <AnswerItem key={a.id} answer={a} />
       ))}
     </Box>
   );
