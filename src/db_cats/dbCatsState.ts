@@ -4,15 +4,13 @@
 import type { CategoryResp } from '../back/categry/categoryResp';
 import { tr } from '../i18n/translate';
 import { errorText } from '../back/errors';
+import { RowWindows, WINDOW } from '../ui/rowWindows';
 import { ScreenState } from '../ui/screenState';
 import type { CatalogueLoader, CatalogueReader } from './loadCatalogue';
 import type { Log } from '../back/log';
 
 export const READ_FAILED = 'The catalogue could not be read: ';
-/** Entries per read. */
-export const WINDOW = 100;
-/** Windows kept at most; the ones shown longest ago go first. */
-export const KEPT_WINDOWS = 40;
+export { KEPT_WINDOWS, WINDOW } from '../ui/rowWindows';
 
 export class DbCatsState extends ScreenState {
   /** The number of entries (or of search results), exact; 0 until the first load has counted them. */
@@ -30,9 +28,7 @@ export class DbCatsState extends ScreenState {
   readonly #load: CatalogueLoader;
   readonly #log: Log;
   #reader: CatalogueReader | undefined;
-  /** Windows by number, in the order they were last asked for. */
-  readonly #windows = new Map<number, CategoryResp[]>();
-  readonly #reading = new Set<number>();
+  readonly #windows = new RowWindows<CategoryResp>();
 
   constructor(load: CatalogueLoader, log: Log) {
     super();
@@ -69,29 +65,20 @@ export class DbCatsState extends ScreenState {
 
   /** The entry at a position in ascending id, when its window has been read. */
   rowAt(index: number): CategoryResp | undefined {
-    return this.#windows.get(Math.floor(index / WINDOW))?.[index % WINDOW];
+    return this.#windows.rowAt(index);
   }
 
   /** The table shows positions first..last: reads the windows they fall in, and the next one. */
   showRange(first: number, last: number): void {
     if (!this.#reader || this.loadError !== null || this.count === 0) return;
-    const from = Math.max(0, Math.floor(first / WINDOW));
-    const to = Math.min(Math.floor((this.count - 1) / WINDOW), Math.floor(last / WINDOW) + 1);
-    for (let w = from; w <= to; w++) {
-      const held = this.#windows.get(w);
-      if (held) {
-        // Shown again: it is the last to go.
-        this.#windows.delete(w);
-        this.#windows.set(w, held);
-      } else if (!this.#reading.has(w)) {
-        void this.#read(w).then(
-          () => this.changed(),
-          (e: unknown) => {
-            this.#failed(e);
-            this.changed();
-          },
-        );
-      }
+    for (const w of this.#windows.toRead(first, last, this.count)) {
+      void this.#read(w).then(
+        () => this.changed(),
+        (e: unknown) => {
+          this.#failed(e);
+          this.changed();
+        },
+      );
     }
   }
 
@@ -110,9 +97,7 @@ export class DbCatsState extends ScreenState {
       const first =
         query === '' ? await reader.getCatsWindow(0, WINDOW) : await reader.searchWindow(query, {}, WINDOW);
       if (generation !== this.#generation) return;
-      this.#windows.clear();
-      this.#reading.clear();
-      this.#windows.set(0, first);
+      this.#windows.restart(first);
       this.shownQuery = text;
       this.count = query === '' ? this.#total : first.length;
       this.changed();
@@ -127,29 +112,22 @@ export class DbCatsState extends ScreenState {
     }
   }
 
-  async #read(w: number): Promise<void> {
-    this.#reading.add(w);
+  #read(w: number): Promise<void> {
     const generation = this.#generation;
     const query = this.query.trim();
-    try {
+    return this.#windows.read(w, async () => {
       let rows: CategoryResp[];
       if (query === '') rows = await this.#reader!.getCatsWindow(w * WINDOW, WINDOW);
       else {
         // Paging on from the window before is a key look-up.
-        const before = this.#windows.get(w - 1);
-        const from = before?.length === WINDOW ? { afterId: before[WINDOW - 1]!.id } : { offset: w * WINDOW };
+        const before = this.#windows.fullBefore(w);
+        const from = before ? { afterId: before[WINDOW - 1]!.id } : { offset: w * WINDOW };
         rows = await this.#reader!.searchWindow(query, from, WINDOW);
       }
-      if (generation !== this.#generation) return;
+      if (generation !== this.#generation) return undefined;
       this.#log(rows);
-      this.#windows.set(w, rows);
-      for (const old of this.#windows.keys()) {
-        if (this.#windows.size <= KEPT_WINDOWS) break;
-        this.#windows.delete(old);
-      }
-    } finally {
-      this.#reading.delete(w);
-    }
+      return rows;
+    });
   }
 
   #failed(e: unknown): void {

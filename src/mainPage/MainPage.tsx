@@ -93,7 +93,8 @@ function whenIdle(work: () => void): () => void {
 function DownloadProgressView({ state }: { state: MainPageState }) {
   useSyncExternalStore(state.subscribeProgress, state.getProgressVersion);
   const progress = state.progress;
-  if (!progress) return null;
+  // Until the answer's first piece (and while the store opens).
+  if (!progress) return <CenteredProgress />;
   return <WorkProgress label={tr('Download the catalogue')} {...downloadProgress(progress)} />;
 }
 
@@ -229,7 +230,7 @@ export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPag
         <>
           {state.busy && (
             <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
-              {state.progress ? <DownloadProgressView state={state} /> : <CenteredProgress />}
+              <DownloadProgressView state={state} />
             </Box>
           )}
           <Cards state={state} hidden={state.busy} empty={state.status?.entries === 0} />

@@ -371,7 +371,7 @@ describe('status line', () => {
 });
 
 describe('download progress', () => {
-  it('draws the screen for the first progress only, and the progress view once for a burst of them', async () => {
+  it('draws only the progress view for progress: the first at once, then once for a burst of them', async () => {
     let report: ((p: DownloadProgress) => void) | undefined;
     let answer!: (r: Resp<CatalogueData>) => void;
     const answered = new Promise<Resp<CatalogueData>>((resolve) => (answer = resolve));
@@ -403,11 +403,11 @@ describe('download progress', () => {
       entries,
     });
     for (let i = 1; i <= 20; i++) report!(at(i));
-    expect(screen).toBe(1);
-    expect(progressView).toBe(0);
+    expect(screen).toBe(0);
+    expect(progressView).toBe(1);
     expect(state.progress?.entries).toBe(20);
-    await vi.waitFor(() => expect(progressView).toBe(1));
-    expect(screen).toBe(1);
+    await vi.waitFor(() => expect(progressView).toBe(2));
+    expect(screen).toBe(0);
     answer({ error: 'Unreachable', data: null } as unknown as Resp<CatalogueData>);
     await downloading;
     expect(state.busy).toBe(false);

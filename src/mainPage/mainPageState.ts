@@ -140,14 +140,17 @@ export class MainPageState extends ScreenState {
   readonly getProgressVersion = (): number => this.#progressVersion;
 
   /**
-   * The first progress shows the progress view; later ones draw it again at most once a frame,
-   * however many pieces of the answer arrive meanwhile.
+   * Only the progress view is drawn for the download's progress (the screen around it was drawn
+   * with the tap, and drawing it again at the first piece made a long task of that piece on a
+   * slow device): the first at once, later ones at most once a frame, however many pieces of the
+   * answer arrive meanwhile.
    */
   #progressed(p: DownloadProgress): void {
     const first = this.progress === null;
     this.progress = p;
     if (first) {
-      this.changed();
+      this.#progressVersion++;
+      this.#progressListeners.notify();
       return;
     }
     if (this.#progressAsked) return;

@@ -14,6 +14,7 @@ import type { Num } from '../shared/numbers';
 import { foldTakes } from '../back/takes/fold';
 import { tr } from '../i18n/translate';
 import { errorText } from '../back/errors';
+import { RowWindows, WINDOW } from '../ui/rowWindows';
 import { ScreenState, type ScreenUi } from '../ui/screenState';
 import type { FileSaver } from '../platform/shareFile';
 import { type Totals, totals } from './figures';
@@ -21,8 +22,7 @@ import { REPORT_TYPE, reportBytes, reportName } from './report';
 import type { Log } from '../back/log';
 
 export const READ_FAILED = 'The figures could not be read: ';
-export const WINDOW = 100;
-export const KEPT_WINDOWS = 40;
+export { KEPT_WINDOWS, WINDOW } from '../ui/rowWindows';
 /** Typing settles this long before the list is read again. */
 export const FILTER_SETTLE_MS = 250;
 export const REPORT_SNACK_MS = 3000;
@@ -47,8 +47,7 @@ export class MissingState extends ScreenState {
   text = '';
   readonly #deps: MissingDeps;
   readonly #ui: ScreenUi;
-  readonly #windows = new Map<number, CategoryResp[]>();
-  readonly #reading = new Set<number>();
+  readonly #windows = new RowWindows<CategoryResp>();
   /** Bumped by every new filter: reads made for an older one are dropped. */
   #generation = 0;
   #settle: ReturnType<typeof setTimeout> | undefined;
@@ -125,53 +124,35 @@ export class MissingState extends ScreenState {
     const first = count > 0 ? await missingWindow(this.#deps.db, filter, { limit: WINDOW }) : [];
     if (generation !== this.#generation) return;
     this.count = count;
-    this.#windows.clear();
-    this.#reading.clear();
-    if (count > 0) this.#windows.set(0, first);
+    this.#windows.restart(count > 0 ? first : undefined);
   }
 
   rowAt(index: number): CategoryResp | undefined {
-    return this.#windows.get(Math.floor(index / WINDOW))?.[index % WINDOW];
+    return this.#windows.rowAt(index);
   }
 
   showRange(first: number, last: number): void {
     if (this.loadError !== null || this.count === 0) return;
-    const from = Math.max(0, Math.floor(first / WINDOW));
-    const to = Math.min(Math.floor((this.count - 1) / WINDOW), Math.floor(last / WINDOW) + 1);
-    for (let w = from; w <= to; w++) {
-      const held = this.#windows.get(w);
-      if (held) {
-        this.#windows.delete(w);
-        this.#windows.set(w, held);
-      } else if (!this.#reading.has(w)) {
-        void this.#read(w).then(
-          () => this.changed(),
-          (e: unknown) => this.#failed(e),
-        );
-      }
+    for (const w of this.#windows.toRead(first, last, this.count)) {
+      void this.#read(w).then(
+        () => this.changed(),
+        (e: unknown) => this.#failed(e),
+      );
     }
   }
 
-  async #read(w: number): Promise<void> {
+  #read(w: number): Promise<void> {
     const generation = this.#generation;
-    this.#reading.add(w);
-    try {
+    return this.#windows.read(w, async () => {
       // Paging on from the window before is a key look-up; a jump steps over the rows before.
-      const before = this.#windows.get(w - 1);
-      const afterId = before && before.length === WINDOW ? before[WINDOW - 1]!.id : undefined;
+      const before = this.#windows.fullBefore(w);
+      const afterId = before ? before[WINDOW - 1]!.id : undefined;
       const rows = await missingWindow(this.#deps.db, this.#filter, {
         ...(afterId !== undefined ? { afterId } : { offset: w * WINDOW }),
         limit: WINDOW,
       });
-      if (generation !== this.#generation) return;
-      this.#windows.set(w, rows);
-      for (const old of this.#windows.keys()) {
-        if (this.#windows.size <= KEPT_WINDOWS) break;
-        if (old !== w) this.#windows.delete(old);
-      }
-    } finally {
-      this.#reading.delete(w);
-    }
+      return generation === this.#generation ? rows : undefined;
+    });
   }
 
   /** Saves or shares the report: the counts folded as uploaded, the missing list, the calibers. */

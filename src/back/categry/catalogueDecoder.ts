@@ -124,10 +124,10 @@ function verdictResp(verdict: StagedVerdict, log: Log): Resp<StagedRows> {
 
 /**
  * Pieces go on to the store while at most this many are still being read there: the network
- * keeps going meanwhile, and memory holds only these. With 3, the store on a slowed browser
- * waited for the reader a quarter to a third of its time (0.6 s of 6 s with 6).
+ * keeps going meanwhile, and memory holds only these. Six made the store wait less for the reader
+ * on a slowed browser, but the page's renderer grew by 10 to 25 MB more.
  */
-const PIECES_IN_FLIGHT = 6;
+const PIECES_IN_FLIGHT = 3;
 
 function streamingOf(
   log: Log,
