@@ -393,7 +393,11 @@ describe('the token across openings of the screen', () => {
         }
         json(200, { error: repeat ? 'IdemTokenExists' : 'Ok', data: repeat ? null : true })(req, res);
       });
-      return () => [...held.values()].flat().map((l) => `${l.itemGuid} ${l.itemCount}`).sort();
+      return () =>
+        [...held.values()]
+          .flat()
+          .map((l) => `${l.itemGuid} ${l.itemCount}`)
+          .sort();
     };
 
     it.each([

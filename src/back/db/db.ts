@@ -222,7 +222,12 @@ export class Db {
   async removeTakeById(rowId: Num): Promise<boolean> {
     const [changed] = await this._db.batch([
       { kind: 'execute', sql: 'DELETE FROM takes WHERE id = ?', args: [rowId] },
-      { kind: 'execute', sql: `DELETE FROM upload_token WHERE ${COVERS}?${COVERS_END}`, args: [rowId], unreported: true },
+      {
+        kind: 'execute',
+        sql: `DELETE FROM upload_token WHERE ${COVERS}?${COVERS_END}`,
+        args: [rowId],
+        unreported: true,
+      },
     ]);
     return Number(changed ?? 0) > 0;
   }
