@@ -46,150 +46,154 @@ function browserPid(profile: string): number {
   return main[0];
 }
 
-test('kills while counting and uploading lose no acknowledged count and double none', async () => {
-  test.setTimeout(900_000);
-  const profile = mkdtempSync(join(tmpdir(), 'kv-kills-'));
-  const rnd = random(Number(process.env.KV_KILL_SEED ?? 1717));
-  /** What the service stored, by the answers it gave (read here, whatever became of the page). */
-  const stored: Line[][] = [];
-  const storedTokens = new Set<string>();
-  /** Every serial seen on the device at a start, and every one acknowledged green. */
-  const everOnDevice = new Set<string>();
-  const acked = new Set<string>();
-  const fired = new Set<string>();
-  let serials: string[] = [];
-  let next = 0;
-  let kills = 0;
-  let uploadKills = 0;
-  let context: BrowserContext | undefined;
+// Two seeds: the first alone missed counts sent twice after an upload whose answer was lost.
+const SEEDS = process.env.KV_KILL_SEED === undefined ? [1717, 42] : [Number(process.env.KV_KILL_SEED)];
 
-  const start = async (): Promise<Page> => {
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: CHROMIUM,
-      baseURL: BASE_URL,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-      ],
-    });
-    await context.route('**/api/takes/create', async (r) => {
-      const answer = await r.fetch();
-      const body = (await answer.json()) as { error: string };
-      const lines = JSON.parse(r.request().postData() ?? '[]') as Line[];
-      if (body.error === 'Ok') {
-        stored.push(lines);
-        storedTokens.add(lines[0]!.idemToken);
-      } else if (body.error === 'IdemTokenExists') {
-        expect(storedTokens.has(lines[0]!.idemToken)).toBe(true);
+for (const seed of SEEDS)
+  test(`kills while counting and uploading lose no acknowledged count and double none (seed ${seed})`, async () => {
+    test.setTimeout(900_000);
+    const profile = mkdtempSync(join(tmpdir(), 'kv-kills-'));
+    const rnd = random(seed);
+    /** What the service stored, by the answers it gave (read here, whatever became of the page). */
+    const stored: Line[][] = [];
+    const storedTokens = new Set<string>();
+    /** Every serial seen on the device at a start, and every one acknowledged green. */
+    const everOnDevice = new Set<string>();
+    const acked = new Set<string>();
+    const fired = new Set<string>();
+    let serials: string[] = [];
+    let next = 0;
+    let kills = 0;
+    let uploadKills = 0;
+    let context: BrowserContext | undefined;
+
+    const start = async (): Promise<Page> => {
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath: CHROMIUM,
+        baseURL: BASE_URL,
+        args: [
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--no-first-run',
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+        ],
+      });
+      await context.route('**/api/takes/create', async (r) => {
+        const answer = await r.fetch();
+        const body = (await answer.json()) as { error: string };
+        const lines = JSON.parse(r.request().postData() ?? '[]') as Line[];
+        if (body.error === 'Ok') {
+          stored.push(lines);
+          storedTokens.add(lines[0]!.idemToken);
+        } else if (body.error === 'IdemTokenExists') {
+          expect(storedTokens.has(lines[0]!.idemToken)).toBe(true);
+        }
+        await r.fulfill({ response: answer }).catch(() => undefined);
+      });
+      return context.pages()[0] ?? (await context.newPage());
+    };
+
+    const kill = async (): Promise<void> => {
+      const closed = new Promise((done) => context!.once('close', done));
+      process.kill(browserPid(profile), 'SIGKILL');
+      await closed;
+      kills++;
+    };
+
+    const onDevice = (page: Page) =>
+      page.evaluate(async () => {
+        const rows = await (window as unknown as KillWindow).__kvStore.db.GetTakesRaw();
+        return rows.map((r) => String(r.itemSnNum));
+      });
+
+    /** After a start: every acknowledged count is there, each at most once, none never fired. */
+    const check = async (page: Page): Promise<string[]> => {
+      await page.goto('/?e2e');
+      await page.waitForFunction(() => '__kvStore' in window && '__kvScanner' in window);
+      const now = await onDevice(page);
+      expect(new Set(now).size).toBe(now.length);
+      const atService = new Set(stored.flat().map((l) => l.sNum));
+      for (const s of acked) expect(now.includes(s) || atService.has(s), `count of ${s} lost`).toBe(true);
+      for (const s of now) expect(fired.has(s)).toBe(true);
+      for (const s of now) everOnDevice.add(s);
+      return now;
+    };
+
+    /** Scanner codes fired at the page's scanner screen; answers read until the kill. */
+    const countRound = async (page: Page): Promise<void> => {
+      await openCounting(page);
+      const codes = serials.slice(next, next + 3 + Math.floor(rnd() * 8));
+      next += codes.length;
+      for (const c of codes) fired.add(c);
+      void scannerBurst(page, codes, 5).catch(() => undefined);
+      const until = Date.now() + rnd() * 250;
+      do {
+        const answers = await page.evaluate(() => (window as unknown as KillWindow).__kvScanner.answered);
+        for (const a of answers) {
+          const serial = /\u2068(2\d{7})\u2069 - /.exec(a)?.[1];
+          if (a.startsWith('green ') && serial) acked.add(serial);
+        }
+      } while (Date.now() < until);
+    };
+
+    /** The counted-items screen's upload, killed a random moment after "Yes". */
+    const uploadRound = async (page: Page, killAfterMs: number | null): Promise<void> => {
+      await signedIn(page, 'EN');
+      await route(page, 'MainPage').getByRole('button', { name: 'Inventory records' }).click();
+      const stock = route(page, 'Stock');
+      await expect(stock.getByTestId('stock-count')).not.toHaveText('Scanned items: 0');
+      await stock.getByRole('button', { name: 'Send the records' }).click();
+      await dialog(page).getByRole('button', { name: 'Yes' }).click();
+      if (killAfterMs !== null) {
+        uploadKills++;
+        await page.waitForTimeout(killAfterMs);
+        return;
       }
-      await r.fulfill({ response: answer }).catch(() => undefined);
-    });
-    return context.pages()[0] ?? (await context.newPage());
-  };
+      await expect(route(page, 'MainPage')).toBeVisible();
+      await expect.poll(() => onDevice(page)).toEqual([]);
+    };
 
-  const kill = async (): Promise<void> => {
-    const closed = new Promise((done) => context!.once('close', done));
-    process.kill(browserPid(profile), 'SIGKILL');
-    await closed;
-    kills++;
-  };
-
-  const onDevice = (page: Page) =>
-    page.evaluate(async () => {
-      const rows = await (window as unknown as KillWindow).__kvStore.db.GetTakesRaw();
-      return rows.map((r) => String(r.itemSnNum));
-    });
-
-  /** After a start: every acknowledged count is there, each at most once, none never fired. */
-  const check = async (page: Page): Promise<string[]> => {
-    await page.goto('/?e2e');
-    await page.waitForFunction(() => '__kvStore' in window && '__kvScanner' in window);
-    const now = await onDevice(page);
-    expect(new Set(now).size).toBe(now.length);
-    const atService = new Set(stored.flat().map((l) => l.sNum));
-    for (const s of acked) expect(now.includes(s) || atService.has(s), `count of ${s} lost`).toBe(true);
-    for (const s of now) expect(fired.has(s)).toBe(true);
-    for (const s of now) everOnDevice.add(s);
-    return now;
-  };
-
-  /** Scanner codes fired at the page's scanner screen; answers read until the kill. */
-  const countRound = async (page: Page): Promise<void> => {
-    await openCounting(page);
-    const codes = serials.slice(next, next + 3 + Math.floor(rnd() * 8));
-    next += codes.length;
-    for (const c of codes) fired.add(c);
-    void scannerBurst(page, codes, 5).catch(() => undefined);
-    const until = Date.now() + rnd() * 250;
-    do {
-      const answers = await page.evaluate(() => (window as unknown as KillWindow).__kvScanner.answered);
-      for (const a of answers) {
-        const serial = /\u2068(2\d{7})\u2069 - /.exec(a)?.[1];
-        if (a.startsWith('green ') && serial) acked.add(serial);
+    try {
+      let page = await start();
+      await check(page);
+      await downloadCatalogue(page);
+      serials = await page.evaluate(async () => {
+        const db = (window as unknown as KillWindow).__kvStore.db;
+        return (await db.getCats()).filter((c) => c.itemSnNum !== null).map((c) => String(c.itemSnNum));
+      });
+      for (let round = 0; round < ROUNDS; round++) {
+        const now = await check(page);
+        // Sent and gone: the counts are at the service, and the catalogue went with them.
+        if (
+          now.length === 0 &&
+          (await page.evaluate(() => (window as unknown as KillWindow).__kvStore.db.countCats())) === 0
+        )
+          await downloadCatalogue(page);
+        if (now.length > 0 && rnd() < 0.4) await uploadRound(page, rnd() * 400);
+        else await countRound(page);
+        await kill();
+        page = await start();
       }
-    } while (Date.now() < until);
-  };
-
-  /** The counted-items screen's upload, killed a random moment after "Yes". */
-  const uploadRound = async (page: Page, killAfterMs: number | null): Promise<void> => {
-    await signedIn(page, 'EN');
-    await route(page, 'MainPage').getByRole('button', { name: 'Inventory records' }).click();
-    const stock = route(page, 'Stock');
-    await expect(stock.getByTestId('stock-count')).not.toHaveText('Scanned items: 0');
-    await stock.getByRole('button', { name: 'Send the records' }).click();
-    await dialog(page).getByRole('button', { name: 'Yes' }).click();
-    if (killAfterMs !== null) {
-      uploadKills++;
-      await page.waitForTimeout(killAfterMs);
-      return;
+      // Whatever is left goes once more, without a kill.
+      const left = await check(page);
+      if (left.length > 0) await uploadRound(page, null);
+      await context!.close();
+    } finally {
+      await context?.close().catch(() => undefined);
+      rmSync(profile, { recursive: true, force: true });
     }
-    await expect(route(page, 'MainPage')).toBeVisible();
-    await expect.poll(() => onDevice(page)).toEqual([]);
-  };
 
-  try {
-    let page = await start();
-    await check(page);
-    await downloadCatalogue(page);
-    serials = await page.evaluate(async () => {
-      const db = (window as unknown as KillWindow).__kvStore.db;
-      return (await db.getCats()).filter((c) => c.itemSnNum !== null).map((c) => String(c.itemSnNum));
-    });
-    for (let round = 0; round < ROUNDS; round++) {
-      const now = await check(page);
-      // Sent and gone: the counts are at the service, and the catalogue went with them.
-      if (
-        now.length === 0 &&
-        (await page.evaluate(() => (window as unknown as KillWindow).__kvStore.db.countCats())) === 0
-      )
-        await downloadCatalogue(page);
-      if (now.length > 0 && rnd() < 0.4) await uploadRound(page, rnd() * 400);
-      else await countRound(page);
-      await kill();
-      page = await start();
-    }
-    // Whatever is left goes once more, without a kill.
-    const left = await check(page);
-    if (left.length > 0) await uploadRound(page, null);
-    await context!.close();
-  } finally {
-    await context?.close().catch(() => undefined);
-    rmSync(profile, { recursive: true, force: true });
-  }
-
-  expect(kills).toBe(ROUNDS);
-  const atService = stored.flat().map((l) => [l.sNum, l.itemCount] as const);
-  expect(atService.every(([, n]) => n === 1)).toBe(true);
-  const serialsAtService = atService.map(([s]) => s!);
-  expect(new Set(serialsAtService).size).toBe(serialsAtService.length);
-  expect(new Set(serialsAtService)).toEqual(everOnDevice);
-  // The kills hit real work: counts acknowledged, uploads taken, some of them killed on the way.
-  expect(acked.size).toBeGreaterThan(0);
-  expect(stored.length).toBeGreaterThan(1);
-  console.log(
-    `kills ${kills}, acknowledged ${acked.size}, on the device ${everOnDevice.size}, uploads ${stored.length}, upload rounds killed ${uploadKills}`,
-  );
-});
+    expect(kills).toBe(ROUNDS);
+    const atService = stored.flat().map((l) => [l.sNum, l.itemCount] as const);
+    expect(atService.every(([, n]) => n === 1)).toBe(true);
+    const serialsAtService = atService.map(([s]) => s!);
+    expect(new Set(serialsAtService).size).toBe(serialsAtService.length);
+    expect(new Set(serialsAtService)).toEqual(everOnDevice);
+    // The kills hit real work: counts acknowledged, uploads taken, some of them killed on the way.
+    expect(acked.size).toBeGreaterThan(0);
+    expect(stored.length).toBeGreaterThan(1);
+    console.log(
+      `kills ${kills}, acknowledged ${acked.size}, on the device ${everOnDevice.size}, uploads ${stored.length}, upload rounds killed ${uploadKills}`,
+    );
+  });
