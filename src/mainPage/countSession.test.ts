@@ -204,7 +204,8 @@ describe('tally and answers', () => {
     expect(new Set(session.answers.map((a) => a.id)).size).toBe(5);
   });
 
-  it('shows the tally read with the answer at once; the list and the undo button once the answer is out, in one redraw', async () => {
+  /** A started session whose work after the answer waits until the test runs it. */
+  const deferredSession = async () => {
     const waiting: (() => void)[] = [];
     const session = new CountSession(
       () => db,
@@ -214,6 +215,11 @@ describe('tally and answers', () => {
     );
     session.start();
     await session.refreshTally();
+    return { session, waiting };
+  };
+
+  it('shows the tally read with the answer at once; the list and the undo button once the answer is out, in one redraw', async () => {
+    const { session, waiting } = await deferredSession();
     let drawn = 0;
     session.subscribe(() => drawn++);
     const version = session.version;
@@ -233,15 +239,7 @@ describe('tally and answers', () => {
   });
 
   it('where the one request fails, the count is stored step by step and the tally read once the answer is out', async () => {
-    const waiting: (() => void)[] = [];
-    const session = new CountSession(
-      () => db,
-      scan,
-      consoleLog,
-      (work) => waiting.push(work),
-    );
-    session.start();
-    await session.refreshTally();
+    const { session, waiting } = await deferredSession();
     vi.spyOn(db, 'countSerial').mockRejectedValueOnce(new Error('the one request failed'));
     await read('2000001');
     expect(shown.map((s) => s.color)).toEqual(['green']);
