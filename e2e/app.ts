@@ -173,10 +173,11 @@ export function scannerBurst(page: Page, codes: readonly string[], gapMs: number
  * afterwards, a little ahead (so a clock must be running when this is called).
  */
 export async function typeKeysAt(page: Page, text: string, gapMs: number): Promise<void> {
-  const fakeClock = await page.evaluate(
-    () =>
-      !String(Object.getOwnPropertyDescriptor(Event.prototype, 'timeStamp')?.get).includes('[native code]'),
-  );
+  // The installed clock replaces the native getter of `Event.prototype.timeStamp`.
+  const fakeClock = await page.evaluate(() => {
+    const getter = (Object.getOwnPropertyDescriptor(Event.prototype, 'timeStamp') as { get?: unknown })?.get;
+    return typeof getter === 'function' && !String(getter).includes('[native code]');
+  });
   // Ahead of wherever the running clock is by the time the pause arrives.
   if (fakeClock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
   const cdp = await page.context().newCDPSession(page);
