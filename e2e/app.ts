@@ -162,3 +162,49 @@ export function scannerBurst(page: Page, codes: readonly string[], gapMs: number
     { codes: [...codes], gapMs },
   );
 }
+
+/**
+ * Keys typed `gapMs` apart by the device's clock, then Enter, as trusted key events through the
+ * browser's input pipeline. A terminal's scanner or keyboard stamps each key when it is pressed,
+ * so a busy page sees the keys late but their gaps as typed; keys sent one by one from the test
+ * would carry the loaded machine's pauses between them instead. Each key is stamped by the
+ * browser's input (`timestamp`) or, where the test has installed the page's clock (which stamps
+ * events with its own time), by that clock, held still and moved on `gapMs` per key; it runs again
+ * afterwards, a little ahead (so a clock must be running when this is called).
+ */
+export async function typeKeysAt(page: Page, text: string, gapMs: number): Promise<void> {
+  // The installed clock replaces the native getter of `Event.prototype.timeStamp`.
+  const fakeClock = await page.evaluate(() => {
+    const getter = (Object.getOwnPropertyDescriptor(Event.prototype, 'timeStamp') as { get?: unknown })?.get;
+    return typeof getter === 'function' && !String(getter).includes('[native code]');
+  });
+  // Ahead of wherever the running clock is by the time the pause arrives.
+  if (fakeClock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const start = Date.now() / 1000;
+    let i = 0;
+    const next = async () => {
+      if (fakeClock && i > 0) await page.clock.runFor(gapMs);
+      return start + (i++ * gapMs) / 1000;
+    };
+    for (const ch of text) {
+      const timestamp = await next();
+      await cdp.send('Input.dispatchKeyEvent', {
+        type: 'keyDown',
+        key: ch,
+        text: ch,
+        unmodifiedText: ch,
+        timestamp,
+      });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ch, timestamp });
+    }
+    const timestamp = await next();
+    const enter = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, timestamp };
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...enter, text: '\r' });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...enter });
+  } finally {
+    await cdp.detach();
+    if (fakeClock) await page.clock.resume();
+  }
+}

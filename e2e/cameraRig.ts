@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type Page, chromium, expect } from '@playwright/test';
 import type { HandleWindow } from '../src/app/testHandle';
+import { typeKeysAt } from './app';
 import { type Scene, type VideoOptions, writeY4m } from '../tools/fakeCamera';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -246,15 +247,14 @@ export async function readOn(page: Page, ms: number, minReads = 10): Promise<voi
 }
 
 /**
- * A hardware scanner's burst until its answer shows: on a loaded machine a burst can come too
- * slowly to be taken for one, so it is sent again (only with codes whose answer never changes).
+ * A hardware scanner's burst until its answer shows: sent again when the app underneath took the
+ * focus meanwhile (only with codes whose answer never changes).
  */
 export async function scan(page: Page, code: string, colour: 'green' | 'red'): Promise<void> {
   await expect(async () => {
     // The sign-in screen of the app underneath may have taken the focus meanwhile.
     await page.locator('[data-scanner-input]').focus();
-    await page.keyboard.type(code, { delay: 2 });
-    await page.keyboard.press('Enter');
+    await typeKeysAt(page, code, 2);
     await expect(snack(page)).toHaveAttribute('data-color', colour, { timeout: 3000 });
   }).toPass({ timeout: 30_000 });
 }

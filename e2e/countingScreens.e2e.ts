@@ -2,7 +2,7 @@
 // handling, codes from the fake camera or a hardware scanner are counted, and the counted-items
 // screen lists what was stored.
 import { type Page, expect, test } from '@playwright/test';
-import { card, chooseLanguage, download, route, signIn, snack } from './app';
+import { card, chooseLanguage, download, route, signIn, snack, typeKeysAt } from './app';
 import { type CameraRun, cameraFile, heldLocks, launch, readOn, recordSnacks, steady } from './cameraRig';
 
 let run: CameraRun | undefined;
@@ -75,12 +75,10 @@ test('"Start inventory" counts a serial code through the camera once; the counte
 test('a hardware scanner counts weight codes on the scanner screen; typing by hand does not', async () => {
   const page = await mainPage(await cameraFile('main-blank', [{ frames: 10 }]));
   for (const n of [1, 2]) {
-    await page.keyboard.type('10010200001250', { delay: 2 });
-    await page.keyboard.press('Enter');
+    await typeKeysAt(page, '10010200001250', 2);
     await expect(snack(page)).toContainText(`weight: 12.5 -number: ${n}`);
   }
-  await page.keyboard.type('10010300000500', { delay: 120 });
-  await page.keyboard.press('Enter');
+  await typeKeysAt(page, '10010300000500', 120);
   await expect(snack(page)).toHaveCount(0, { timeout: 5000 });
   const rows = await countedRows(page, 2);
   expect(rows[0]).toEqual(rows[1]);

@@ -70,6 +70,15 @@ for (const lang of ['en', 'ar'] as const) {
       ['21', '1', '2', '12.0', '14.5', '19.5'],
       ['24', '0', '1', '0.0', '10.5', '0.0'],
     ]);
+    // On a 360 px phone the six columns and their headings fit without sideways scrolling.
+    const size = page.viewportSize()!;
+    await page.setViewportSize({ width: 360, height: 640 });
+    const overflow = () =>
+      screen
+        .getByTestId('caliber-figures')
+        .evaluate((table) => table.parentElement!.scrollWidth - table.parentElement!.clientWidth);
+    await expect.poll(overflow).toBeLessThanOrEqual(0);
+    await page.setViewportSize(size);
     const serials = () =>
       screen
         .locator('tbody tr[data-row]')

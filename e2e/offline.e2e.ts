@@ -16,6 +16,7 @@ import {
   submitSignIn,
   signedIn,
   openScreen,
+  typeKeysAt,
 } from './app';
 
 /** The verifier of an online sign-in is stored after the main screen opens: waits for it. */
@@ -86,8 +87,7 @@ test('after one visit the app starts, opens its store, lists the catalogue, coun
     ['10010200001250', 'weight: 12.5 -number: 2'],
   ];
   for (const [code, answer] of scans) {
-    await page.keyboard.type(code, { delay: 2 });
-    await page.keyboard.press('Enter');
+    await typeKeysAt(page, code, 2);
     await expect(snack(page)).toContainText(answer);
     await expect(snack(page)).toHaveAttribute('data-color', 'green');
   }

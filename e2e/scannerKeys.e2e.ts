@@ -10,12 +10,13 @@ import {
   cameraFile,
   downloadCatalogue,
   entryOf,
+  handed,
   launch,
   openCounting,
   snack,
   totalTakes,
 } from './cameraRig';
-import { scannerBurst } from './app';
+import { scannerBurst, typeKeysAt } from './app';
 
 let run: CameraRun | undefined;
 
@@ -38,24 +39,20 @@ test('a scanner burst is counted like a camera code; slow typing is not taken fo
   await expect(field).toHaveAttribute('inputmode', 'none');
 
   const e = await entryOf(page, '20000002');
-  await page.keyboard.type('20000002', { delay: 3 });
-  await page.keyboard.press('Enter');
+  await typeKeysAt(page, '20000002', 3);
   await expect(snack(page)).toHaveText(`${e.itemName2} - ${e.itemSnName} - ${e.itemSnNum} - عدد: 1`);
   expect(await totalTakes(page)).toBe(1);
   await expect(snack(page)).toHaveCount(0, { timeout: 5000 });
 
-  // A person typing a code by hand: no answer, nothing stored.
-  await page.keyboard.type('20000003', { delay: 150 });
-  await page.keyboard.press('Enter');
-  await page.waitForTimeout(500);
-  await expect(snack(page)).toHaveCount(0);
-  expect(await totalTakes(page)).toBe(1);
+  // A person typing a code by hand: never handed on (the same code from the scanner next is
+  // the first of its kind).
+  await typeKeysAt(page, '20000003', 150);
 
   // A tap on the picture leaves the scanner working.
   await page.locator('[data-cut-out]').tap();
-  await page.keyboard.type('20000003', { delay: 2 });
-  await page.keyboard.press('Enter');
+  await typeKeysAt(page, '20000003', 2);
   await expect(snack(page)).toContainText(' - 20000003 - عدد: 1');
+  expect(await handed(page)).toEqual(['20000002', '20000003']);
   expect(await totalTakes(page)).toBe(2);
 });
 
@@ -106,8 +103,7 @@ test("the camera refused or missing: a clear message in the screen's language an
     await expect(page.getByRole('heading', { name: 'QR' })).toBeVisible();
     await expect(page.getByText(c.language === 'ar' ? 'امسح رمزاً' : 'Scan a code')).toBeVisible();
     // The hardware scanner still counts.
-    await page.keyboard.type('20000001', { delay: 2 });
-    await page.keyboard.press('Enter');
+    await typeKeysAt(page, '20000001', 2);
     await expect(snack(page)).toContainText(' - 20000001 - عدد: 1');
     await page.locator('[data-route="QrScan"] header button').click();
     await expect(page.locator('[data-route="QrScan"]')).toHaveCount(0);

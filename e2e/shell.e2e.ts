@@ -7,9 +7,22 @@ const VERSION = (
 
 type HandleWindow = { __kvSettings?: { signedIn(): boolean } };
 
+/**
+ * Holds the page's clock still until the test moves it: an installed clock runs on by itself, so a
+ * loaded machine's pauses would count towards the start screen's timings. The start screen's
+ * timer must be set while the clock stands, so this comes before the page (re)loads;
+ * `startScreenUntilLogin` lets the clock run again for what follows (menus, dialogs).
+ */
+async function holdClock(page: Page, install = false): Promise<void> {
+  const now = install ? Date.now() : await page.evaluate(() => Date.now());
+  if (install) await page.clock.install({ time: now });
+  // Ahead of wherever the running clock is by the time this arrives.
+  await page.clock.pauseAt(now + 60_000);
+}
+
 /** Opens the app with the page's clock under the test's hand and waits on the start screen. */
 async function openApp(page: Page): Promise<void> {
-  await page.clock.install();
+  await holdClock(page, true);
   await page.goto('/?e2e');
   await startScreenUntilLogin(page);
 }
@@ -28,6 +41,7 @@ async function startScreenUntilLogin(page: Page): Promise<void> {
   await page.clock.runFor(600);
   await expect(login(page)).toBeVisible();
   await expect(splash).toHaveCount(0);
+  await page.clock.resume();
 }
 
 const login = (page: Page) => page.locator('[data-route="Login"]:visible');
@@ -93,6 +107,7 @@ test('English is chosen and remembered, and so is the user name of a sign-in', a
   await expect(login(page)).toHaveCount(0);
   expect(await page.evaluate(() => (window as HandleWindow).__kvSettings!.signedIn())).toBe(true);
 
+  await holdClock(page);
   await page.reload();
   await startScreenUntilLogin(page);
   await expect(login(page).getByRole('combobox')).toHaveText('EN');
@@ -129,6 +144,7 @@ test('Back on the sign-in screen asks to exit and never shows the start screen; 
   expect(await page.evaluate(() => (window as HandleWindow).__kvSettings!.signedIn())).toBe(false);
   await page.goBack();
   await expect(closed).toBeVisible();
+  await holdClock(page);
   await closed.getByRole('button', { name: 'Start again' }).click();
   await startScreenUntilLogin(page);
 });
@@ -149,7 +165,7 @@ test('after a sign-in, Back asks to exit on the main screen; "Yes" drops the tok
 });
 
 test('"Yes" closes a window that the browser lets the page close', async ({ page }) => {
-  await page.clock.install();
+  await holdClock(page, true);
   await page.goto('/kv-settings.json');
   const [popup] = await Promise.all([
     page.waitForEvent('popup'),
@@ -181,6 +197,7 @@ test('an "Ok" without a token is no sign-in; a missing settings file stops the s
     if (r.url().includes('/api/Auth/login')) logins.push(r.url());
   });
   await page.route('**/kv-settings.json', (route) => route.fulfill({ status: 404, body: 'Not found' }));
+  await holdClock(page);
   await page.reload();
   await startScreenUntilLogin(page);
   await signIn(page, 'demo', 'demo1234');
@@ -192,7 +209,7 @@ test('while another tab holds the store, the start look stays and the notice wai
   context,
 }) => {
   const first = await context.newPage();
-  await first.clock.install();
+  await holdClock(first, true);
   await first.goto('/?e2e');
   await expect(first.locator('[data-store="ready"]')).toBeAttached();
 

@@ -53,9 +53,11 @@ const ALL = 'all';
 function Figures({ state }: { state: MissingState }) {
   const t = state.totals;
   if (!t) return null;
-  const cellSx = { px: 1, py: 0.25, textAlign: 'center' as const, borderBottom: `1px solid ${CREAM}` };
+  const cellSx = { px: 0.25, py: 0.25, textAlign: 'center' as const, borderBottom: `1px solid ${CREAM}` };
+  const headSx = { ...cellSx, fontSize: '0.75rem' };
+  const groupSx = { ...headSx, pb: 0 };
   return (
-    <Box sx={{ px: 2, pt: 1, color: WHITE }}>
+    <Box sx={{ px: 1, pt: 1, color: WHITE }}>
       <Typography data-testid="missing-overall" sx={{ textAlign: 'center', fontWeight: 600 }}>
         {tr('Found: ')}
         {t.found}
@@ -64,23 +66,34 @@ function Figures({ state }: { state: MissingState }) {
         {tr(', missing: ')}
         {t.expected - t.found}
       </Typography>
+      {/* Headings in two rows (pieces, weights; found, expected, counted) so that the six columns
+          fit a 360 px screen in both languages; wider numbers still scroll rather than wrap. */}
       <Box sx={{ overflowX: 'auto' }}>
         <Box
           component="table"
           data-testid="caliber-figures"
-          sx={{ width: '100%', borderCollapse: 'collapse', fontSize: '0.85rem' }}
+          sx={{
+            width: '100%',
+            borderCollapse: 'collapse',
+            fontSize: '0.85rem',
+            fontVariantNumeric: 'tabular-nums',
+          }}
         >
           <thead>
             <tr>
-              {[
-                'Caliber',
-                'Found pieces',
-                'Expected pieces',
-                'Found weight',
-                'Expected weight',
-                'Counted weight',
-              ].map((k) => (
-                <Box component="th" key={k} sx={cellSx}>
+              <Box component="th" rowSpan={2} scope="col" sx={headSx}>
+                {tr('Caliber')}
+              </Box>
+              <Box component="th" colSpan={2} scope="colgroup" sx={groupSx}>
+                {tr('Pieces')}
+              </Box>
+              <Box component="th" colSpan={3} scope="colgroup" sx={groupSx}>
+                {tr('Weight')}
+              </Box>
+            </tr>
+            <tr>
+              {['Found', 'Expected', 'Found', 'Expected', 'Counted'].map((k, i) => (
+                <Box component="th" key={i} scope="col" sx={headSx}>
                   {tr(k)}
                 </Box>
               ))}

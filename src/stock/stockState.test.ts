@@ -345,61 +345,139 @@ describe('the token across openings of the screen', () => {
   /** An upload the service may have stored but whose answer never arrives. */
   const lostAnswer = () => server.answer((_req, res) => res.destroy());
 
-  it('is reused while its rows are on the device, ends with a deletion of one of them, new after a success', async () => {
+  /** A service that stores each token's batch once, answering a repeat "IdemTokenExists". */
+  const service = (loseFirst: boolean) => {
+    const held = new Map<string, Line[]>();
+    let lose = loseFirst;
+    server.answer((req, res) => {
+      const lines = JSON.parse(req.body.toString()) as Line[];
+      const token = tokenOf(lines)!;
+      const repeat = held.has(token);
+      if (!repeat) held.set(token, lines);
+      if (lose) {
+        lose = false;
+        res.destroy();
+        return;
+      }
+      json(200, { error: repeat ? 'IdemTokenExists' : 'Ok', data: repeat ? null : true })(req, res);
+    });
+    return () =>
+      [...held.values()]
+        .flat()
+        .map((l) => `${l.itemGuid} ${l.itemCount}`)
+        .sort();
+  };
+
+  it('is reused while its rows are on the device, keeps the rest of them through a deletion, new after a success', async () => {
     await count(CHAIN, BAR, CHAIN);
     lostAnswer();
     await (await openScreen()).postTakes();
     // Reopened: the same rows go under the same token.
     await (await openScreen()).postTakes();
-    // A deletion ends it, even when an equal count takes the deleted one's place.
+    // A deletion takes its row out of the token's; an equal count made in its place is not one of them.
     await db.removeTake(2, real(7.25));
     await db.insertNewTake(CategoryResp.fromJsonList([BAR])[0]!);
-    await (await openScreen()).postTakes();
-    // One more count: the token's own batch goes first, alone, and nothing more while unanswered.
-    await db.insertNewTake(CategoryResp.fromJsonList([RING])[0]!);
     const changed = await openScreen();
     await changed.postTakes();
+    // The token's own batch goes first, alone, and nothing more while unanswered.
     server.answer(json(200, { error: 'Ok', data: true }));
     await changed.postTakes();
     await count(CHAIN);
     await (await openScreen()).postTakes();
     const sent = uploads();
     const tokens = sent.map(tokenOf);
-    expect(tokens).toHaveLength(7);
-    expect(tokens[1]).toBe(tokens[0]);
-    expect(new Set(tokens.slice(1, 3)).size).toBe(2);
-    expect(tokens[3]).toBe(tokens[2]);
-    expect(tokens[4]).toBe(tokens[2]);
+    expect(tokens).toHaveLength(6);
+    expect(new Set(tokens.slice(0, 4)).size).toBe(1);
+    expect(sent[2]!.map((l) => [l.itemGuid, l.itemCount])).toEqual([['g-1', 2]]);
     expect(sent[3]).toEqual(sent[2]);
-    expect(sent[4]).toEqual(sent[2]);
-    expect(sent[5]!.map((l) => l.itemGuid)).toEqual(['g-3']);
-    expect(new Set([tokens[2], tokens[5], tokens[6]]).size).toBe(3);
+    expect(sent[4]!.map((l) => [l.itemGuid, l.itemCount])).toEqual([['g-2', 1]]);
+    expect(new Set([tokens[0], tokens[4], tokens[5]]).size).toBe(3);
+  });
+
+  describe('a count of an upload whose answer was lost, deleted before the next upload', () => {
+    const byId = (id: number) => async () => {
+      expect(await db.removeTakeById(id)).toBe(true);
+    };
+    const onScreen = (index: number) => async () => {
+      const state = await openScreen();
+      await state.removeCat(state.records[index]!, { skipCheck: true });
+    };
+    const andCount =
+      (remove: () => Promise<void>, ...items: ReturnType<typeof entry>[]) =>
+      async () => {
+        await remove();
+        for (const item of items) await db.insertNewTake(CategoryResp.fromJsonList([item])[0]!);
+      };
+    // The lost upload held rows 1, 2 and 3 (CHAIN, BAR, RING); what the service holds at the end
+    // when that upload was stored, and when it never arrived.
+    it.each([
+      ['on the counted-items screen', onScreen(1), ['g-1 1', 'g-2 1', 'g-3 1'], ['g-1 1', 'g-3 1']],
+      ['taken back by row id', byId(3), ['g-1 1', 'g-2 1', 'g-3 1'], ['g-1 1', 'g-2 1']],
+      ['the first of them', byId(1), ['g-1 1', 'g-2 1', 'g-3 1'], ['g-2 1', 'g-3 1']],
+      [
+        'its row id then taken by a new count',
+        andCount(byId(3), BAR),
+        ['g-1 1', 'g-2 1', 'g-2 1', 'g-3 1'],
+        ['g-1 1', 'g-2 1', 'g-2 1'],
+      ],
+      [
+        'two of them, one id taken again',
+        andCount(async () => {
+          await byId(1)();
+          await onScreen(1)();
+        }, RING),
+        ['g-1 1', 'g-2 1', 'g-3 1', 'g-3 1'],
+        ['g-2 1', 'g-3 1'],
+      ],
+      [
+        'every one, then the same pieces counted again',
+        andCount(
+          async () => {
+            for (const id of [2, 3, 1]) await byId(id)();
+          },
+          CHAIN,
+          BAR,
+        ),
+        ['g-1 1', 'g-1 1', 'g-2 1', 'g-2 1', 'g-3 1'],
+        ['g-1 1', 'g-2 1'],
+      ],
+    ])('%s: nothing reaches the service twice', async (_n, remove, whenStored, whenLost) => {
+      for (const stored of [true, false]) {
+        db = await freshStore();
+        server.received.length = 0;
+        ui.shown.length = 0;
+        await count(CHAIN, BAR, RING);
+        const held = service(true);
+        if (!stored) lostAnswer();
+        await (await openScreen()).postTakes();
+        await remove();
+        const heldNow = stored ? held : service(false);
+        await (await openScreen()).postTakes();
+        expect(heldNow(), stored ? 'stored' : 'lost').toEqual(stored ? whenStored : whenLost);
+        expect(await db.totalTakes()).toBe(0);
+        expect(await db.keptUpload()).toBeNull();
+        expect(ui.shown.map((s) => s.text)).toEqual(['Successfully sent']);
+      }
+    });
+
+    it('a deletion stopped at its last step leaves the row and the token as they were', async () => {
+      await count(CHAIN, BAR, RING);
+      lostAnswer();
+      await (await openScreen()).postTakes();
+      const kept = await db.keptUpload();
+      // Fails the removal of the row itself, after the token's list was changed in the same transaction.
+      await db._db.execute(
+        `CREATE TEMP TRIGGER stop_delete BEFORE DELETE ON takes BEGIN SELECT RAISE(ABORT, 'stopped'); END`,
+      );
+      await expect(db.removeTakeById(2)).rejects.toThrow(/stopped/);
+      expect((await db.removeTake(1, real(12))).ok).toBe(false);
+      expect(await db.keptUpload()).toEqual(kept);
+      expect(await db.totalTakes()).toBe(3);
+      await db._db.execute('DROP TRIGGER stop_delete');
+    });
   });
 
   describe('counts made after an upload whose answer was lost', () => {
-    /** A service that stores each token's batch once, answering a repeat "IdemTokenExists". */
-    const service = (loseFirst: boolean) => {
-      const held = new Map<string, Line[]>();
-      let lose = loseFirst;
-      server.answer((req, res) => {
-        const lines = JSON.parse(req.body.toString()) as Line[];
-        const token = tokenOf(lines)!;
-        const repeat = held.has(token);
-        if (!repeat) held.set(token, lines);
-        if (lose) {
-          lose = false;
-          res.destroy();
-          return;
-        }
-        json(200, { error: repeat ? 'IdemTokenExists' : 'Ok', data: repeat ? null : true })(req, res);
-      });
-      return () =>
-        [...held.values()]
-          .flat()
-          .map((l) => `${l.itemGuid} ${l.itemCount}`)
-          .sort();
-    };
-
     it.each([
       ['was stored', true],
       ['never arrived', false],

@@ -1,10 +1,11 @@
 // The idempotency token of the counted-items screen. A token belongs to the `takes` rows it was
 // first sent with, kept in the store beside them: an upload whose answer was lost is retried, from
 // this screen or a reopened one, under the same token while exactly those rows are sent, so the
-// service stores it once. Whatever removes counts it covers (a download's dump, the emptying after
-// an upload, a deletion) ends the token in the same transaction, so counts that merely look the
-// same later never go under it. Counts made after it go apart, under a token of their own, once
-// the kept one's batch is answered: sending them all under a new token would store that batch
+// service stores it once. A download's dump and the emptying after an upload end the token in the
+// same transaction, so counts that merely look the same later never go under it; deleting one of
+// its counts takes that row out of the token's rows, and the rest go again under the token (the
+// service may hold the batch already). Counts made after it go apart, under a token of their own,
+// once the kept one's batch is answered: sending them all under a new token would store that batch
 // twice when the lost answer was a success.
 import { takeIdsKey } from '../back/db/db';
 import type { UploadTokenStore } from '../back/db/stores';

@@ -197,6 +197,82 @@ describe('counts', () => {
   });
 });
 
+describe('the kept upload token’s rows', () => {
+  /** Counts stored under these row ids, item 30 at weight 2.5 for ids in `equal`, else item 31. */
+  async function rows(list: number[], equal: number[] = []): Promise<void> {
+    for (const id of list)
+      await db._db.execute(
+        `INSERT INTO takes (id, itemId, itemGuid, itemNum, itemSnW) VALUES (?, ?, 'g', 1, ?)`,
+        [id, equal.includes(id) ? 30 : 31, equal.includes(id) ? real(2.5) : real(id)],
+      );
+  }
+  const left = async () =>
+    (await db._db.select('SELECT id FROM takes ORDER BY id')).map((r) => Number(r['id']));
+
+  // Rows on the device, the token's rows, the removal; the token's rows after it (null: ended).
+  it.each<[string, number[], string, (d: Db) => Promise<unknown>, string | null]>([
+    ['a middle one', [1, 2, 3], '1,2,3', (d) => d.removeTakeById(2), '1,3'],
+    ['the first', [1, 2, 3], '1,2,3', (d) => d.removeTakeById(1), '2,3'],
+    ['the last', [1, 2, 3], '1,2,3', (d) => d.removeTakeById(3), '1,2'],
+    ['one whose digits begin others', [1, 10, 11, 100], '1,10,100', (d) => d.removeTakeById(10), '1,100'],
+    [
+      'a row not of the token, its digits in the list',
+      [1, 10, 11, 100],
+      '1,10,100',
+      (d) => d.removeTakeById(11),
+      '1,10,100',
+    ],
+    [
+      'a row not of the token, inside a listed id',
+      [1, 10, 100],
+      '10,100',
+      (d) => d.removeTakeById(1),
+      '10,100',
+    ],
+    ['no row at all', [1, 2], '1,2', (d) => d.removeTakeById(9), '1,2'],
+    ['its only row', [5], '5', (d) => d.removeTakeById(5), null],
+    ['its last row, a later one left', [5, 6], '5', (d) => d.removeTakeById(5), null],
+    ['by item and weight', [1, 2, 4], '1,2', (d) => d.removeTake(30, real(2.5)), '1'],
+    [
+      'by item and weight, the row not of the token',
+      [1, 2, 4],
+      '1,4',
+      (d) => d.removeTake(30, real(2.5)),
+      '1,4',
+    ],
+  ])('removing %s', async (_n, onDevice, takeIds, remove, after) => {
+    await rows(onDevice, [2, 4]);
+    await db.keepUpload({ token: 'tok', takeIds });
+    await remove(db);
+    expect(await db.keptUpload()).toEqual(after === null ? null : { token: 'tok', takeIds: after });
+    // The list names rows on the device only: a later count can never take a listed id.
+    const ids = await left();
+    for (const id of after?.split(',') ?? []) expect(ids).toContain(Number(id));
+  });
+
+  it('a row id freed by a removal and taken by a new count is not the token’s', async () => {
+    await rows([1, 2, 3]);
+    await db.keepUpload({ token: 'tok', takeIds: '1,2,3' });
+    await db.removeTakeById(3);
+    expect(await db.insertTake(catalogue[1]!)).toEqual({ ok: true, value: 3 });
+    expect(await db.keptUpload()).toEqual({ token: 'tok', takeIds: '1,2' });
+  });
+
+  it('is kept only while every one of its rows is on the device; a refusal leaves the kept one', async () => {
+    await rows([1, 2]);
+    await db.keepUpload({ token: 'old', takeIds: '1' });
+    await expect(db.keepUpload({ token: 'new', takeIds: '1,2,3' })).rejects.toThrow(/changed/);
+    expect(await db.keptUpload()).toEqual({ token: 'old', takeIds: '1' });
+    await db.keepUpload({ token: 'new', takeIds: '1,2' });
+    expect(await db.keptUpload()).toEqual({ token: 'new', takeIds: '1,2' });
+    await db.removeTakeById(1);
+    await db.removeTakeById(2);
+    // An empty upload's token covers no row.
+    await db.keepUpload({ token: 'empty', takeIds: '' });
+    expect(await db.keptUpload()).toEqual({ token: 'empty', takeIds: '' });
+  });
+});
+
 describe('look-ups compare under column affinity', () => {
   beforeEach(async () => {
     await db.insertCats([...catalogue, item({ id: 50, itemSnNum: '205' })]);

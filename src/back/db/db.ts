@@ -39,13 +39,26 @@ const ITEM_COLUMNS = TABLE_ORDER.filter((c) => c !== 'id')
   .map((c) => `"${c}" ${COLUMN_TYPES[c]}`)
   .join(', ');
 
-// The upload token lives beside the counts it covers, so that every statement removing one of
-// them ends it in the same transaction: a token can never outlive its rows, even across a kill.
-// Row ids of `takes` are reused after a removal, which is why the token does not survive one.
-// Counts made after the token was kept have row ids above all of its own (its rows were every
-// count then, and none of them was removed since), so removing one of those leaves the token.
+// The upload token lives beside the counts it covers: its "takeIds" are the `takes` rows it was
+// first sent with that are still on the device. Every statement removing one of them takes its id
+// out of the list in the same transaction (the token ends with its last row), so the list never
+// names a removed row, even across a kill. Row ids of `takes` are reused after a removal: a later
+// count may get a removed one's id, and is still not covered, because that id left the list first.
+// The token itself stays while some of its rows do: the service may hold its batch already, so the
+// rest must go again under it, never under a new token.
 const COVERS = `instr(',' || takeIds || ',', ',' || `;
 const COVERS_END = ` || ',') > 0`;
+/** Takes the `takes` row that `row` (SQL yielding its id) names out of the kept token's list. */
+const uncover = (row: string) =>
+  `UPDATE upload_token SET takeIds = trim(replace(',' || takeIds || ',', ',' || ${row} || ',', ','), ',')
+   WHERE ${COVERS}${row}${COVERS_END}`;
+const END_UNCOVERED: BatchOp = {
+  kind: 'execute',
+  sql: `DELETE FROM upload_token WHERE takeIds = ''`,
+  unreported: true,
+};
+// The row a deletion by item and weight removes (the first the index gives).
+const ITEM_WEIGHT_ROW = '(SELECT rowid FROM takes WHERE itemId = ?1 AND itemSnW = ?2 LIMIT 1 )';
 const UPLOAD_TABLE = `CREATE TABLE IF NOT EXISTS "upload_token" ("token" TEXT NOT NULL, "takeIds" TEXT NOT NULL)`;
 
 /** An upload token and the `takes` row ids it was first sent with (ascending, comma-separated). */
@@ -199,15 +212,11 @@ export class Db {
   async removeTake(itemId: Num, weight: Num): Promise<WriteResult> {
     try {
       await this._db.batch([
+        { kind: 'execute', sql: uncover(ITEM_WEIGHT_ROW), args: [itemId, weight], unreported: true },
+        END_UNCOVERED,
         {
           kind: 'execute',
-          sql: `DELETE FROM upload_token WHERE ${COVERS}(SELECT rowid FROM takes WHERE itemId = ? AND itemSnW = ? LIMIT 1 )${COVERS_END}`,
-          args: [itemId, weight],
-          unreported: true,
-        },
-        {
-          kind: 'execute',
-          sql: 'DELETE FROM takes WHERE rowid = (SELECT rowid FROM takes WHERE itemId = ? AND itemSnW = ? LIMIT 1 )',
+          sql: `DELETE FROM takes WHERE rowid = ${ITEM_WEIGHT_ROW}`,
           args: [itemId, weight],
         },
       ]);
@@ -218,16 +227,20 @@ export class Db {
     }
   }
 
-  /** Removes the count with this row id (ending a kept upload token covering it); false when none was left. */
+  /**
+   * Removes the count with this row id (taking it out of a kept upload token's rows); false when
+   * none was left.
+   */
   async removeTakeById(rowId: Num): Promise<boolean> {
     const [changed] = await this._db.batch([
-      { kind: 'execute', sql: 'DELETE FROM takes WHERE id = ?', args: [rowId] },
       {
         kind: 'execute',
-        sql: `DELETE FROM upload_token WHERE ${COVERS}?${COVERS_END}`,
+        sql: uncover('(SELECT id FROM takes WHERE id = ?1)'),
         args: [rowId],
         unreported: true,
       },
+      END_UNCOVERED,
+      { kind: 'execute', sql: 'DELETE FROM takes WHERE id = ?', args: [rowId] },
     ]);
     return Number(changed ?? 0) > 0;
   }
@@ -241,16 +254,24 @@ export class Db {
       : null;
   }
 
-  /** Keeps `token` as the one sent with exactly the rows `takeIds`, replacing any other. */
+  /**
+   * Keeps `token` as the one sent with exactly the rows `takeIds`, replacing any other; refused
+   * (nothing kept) unless every one of those rows is on the device, so the list never names an id
+   * a later count could take.
+   */
   async keepUpload(kept: KeptUpload): Promise<void> {
-    await this._db.batch([
-      END_UPLOAD,
+    const ids = kept.takeIds === '' ? 0 : kept.takeIds.split(',').length;
+    const allThere = `(SELECT count(*) FROM json_each('[' || ?2 || ']') AS j JOIN takes AS t ON t.id = j.value) = ?3`;
+    const args = [kept.token, kept.takeIds, ids];
+    const [inserted] = await this._db.batch([
+      { kind: 'execute', sql: `DELETE FROM upload_token WHERE ${allThere}`, args, unreported: true },
       {
         kind: 'execute',
-        sql: 'INSERT INTO upload_token (token, takeIds) VALUES (?, ?)',
-        args: [kept.token, kept.takeIds],
+        sql: `INSERT INTO upload_token (token, takeIds) SELECT ?1, ?2 WHERE ${allThere}`,
+        args,
       },
     ]);
+    if (Number(inserted ?? 0) !== 1) throw new Error('the counts changed while the upload was made ready');
   }
 
   /**
