@@ -7,7 +7,7 @@ import { type Page, expect, test } from '@playwright/test';
 import type { HandleWindow } from '../src/app/testHandle';
 import { addTakes, card, dialog, download, route, snack, signedIn, loaded } from './app';
 
-type StoreWindow = Required<Pick<HandleWindow, '__kvStore'>> & { __probe?: string };
+type StoreWindow = Required<Pick<HandleWindow, '__kvStore'>> & { __probe?: string; __fetched?: string[] };
 
 const entry = (id: number, extra = '') =>
   `{"id":${id},"itemNum":${5000 + id},"itemGuid":"g-${id}","itemName1":"خاتم","itemName2":"Ring ${id} ${'x'.repeat(id % 120)}","itemCart":21,"itemSnNum":"${30000000 + id}","itemSnName":null,"itemSnW":12.5${extra}}`;
@@ -154,6 +154,17 @@ test('a download shows its progress until the catalogue is stored; the store ans
   const proxy = await heldProxy(baseURL!.replace(/\/$/, ''), 30_000);
   try {
     await counting(page, proxy.origin);
+    // What the page's own fetch asks for from here on: the catalogue is fetched by the store
+    // worker, so none of its bytes pass the page's thread.
+    await page.evaluate(() => {
+      const w = window as unknown as StoreWindow & typeof globalThis;
+      const pageFetch = w.fetch.bind(w);
+      w.__fetched = [];
+      w.fetch = (input, init) => {
+        w.__fetched!.push(input instanceof Request ? input.url : String(input));
+        return pageFetch(input, init);
+      };
+    });
     proxy.arm();
     await download(page);
     await dialog(page).getByRole('button', { name: 'Delete content and updating items' }).click();
@@ -186,6 +197,8 @@ test('a download shows its progress until the catalogue is stored; the store ans
     await expect
       .poll(() => page.evaluate(() => (window as unknown as StoreWindow).__probe))
       .toBe('answered 30000');
+    const fetched = await page.evaluate(() => (window as unknown as StoreWindow).__fetched ?? []);
+    expect(fetched.filter((url) => url.includes('Category/list'))).toEqual([]);
     await expect(route(page, 'MainPage').getByRole('status')).toHaveCount(0);
     await expect(card(page, 'Categories list')).toBeVisible();
   } finally {

@@ -10,17 +10,23 @@ import { ownService } from './ownService';
 
 const ENTRIES = 500_000;
 
-/** What the page sent its workers (worker, id and kind, in order) and which of those were answered. */
+/**
+ * What the page sent its workers (worker, id and kind, in order), which of those were answered, and
+ * in order what the workers told: each answer's key, or the worker's number and `progress` for a
+ * piece of a download stored there.
+ */
 interface WorkerTraffic {
   sent: { key: string; type: string }[];
   answered: Set<string>;
+  told: string[];
+  workers: Worker[];
 }
 type Window = HandleWindow & { __probe?: 'waiting' | 'answered'; __worker?: WorkerTraffic };
 
 /** Records the page's requests to its workers and their answers, from before the app starts. */
 async function recordWorkerTraffic(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const traffic: WorkerTraffic = { sent: [], answered: new Set() };
+    const traffic: WorkerTraffic = { sent: [], answered: new Set(), told: [], workers: [] };
     (window as unknown as Window).__worker = traffic;
     const workers = new WeakMap<Worker, number>();
     let seen = 0;
@@ -33,8 +39,13 @@ async function recordWorkerTraffic(page: Page): Promise<void> {
       if (w === undefined) {
         const n = (w = seen++);
         workers.set(this, n);
-        this.addEventListener('message', (e: MessageEvent<{ id?: unknown }>) => {
-          if (typeof e.data?.id === 'number') traffic.answered.add(`${n}:${e.data.id}`);
+        traffic.workers[n] = this;
+        this.addEventListener('message', (e: MessageEvent<{ id?: unknown; type?: unknown }>) => {
+          if (e.data?.type === 'progress') traffic.told.push(`${n}:progress`);
+          if (typeof e.data?.id === 'number' && (e.data.type === 'done' || e.data.type === 'error')) {
+            traffic.answered.add(`${n}:${e.data.id}`);
+            traffic.told.push(`${n}:${e.data.id}`);
+          }
         });
       }
       const m = message as { id?: unknown; type?: unknown };
@@ -117,21 +128,38 @@ test('a page closed half-way through replacing 500,000 entries leaves the old ca
     void w.__kvStore!.db.totalTakes().then(() => (w.__probe = 'answered'));
     return sent;
   });
-  // The worker serves requests in the order they are sent. Once it has answered a piece sent after
-  // the look-up, it has had the look-up and held it back: a state, not a guess at a time.
+  const lookUp = (await (
+    await page.waitForFunction(
+      (from) =>
+        (window as unknown as Window).__worker!.sent.find((r, i) => i >= from && r.type === 'select')?.key ??
+        null,
+      sentBefore,
+      { timeout: 60_000 },
+    )
+  ).jsonValue())!;
+  // The store worker fetches the answer itself, so the page sends no pieces. It serves requests in
+  // the order they arrive and answers the word on a fetch at once (this one names none): once it
+  // has answered a word sent after the look-up, it has had the look-up; a piece it stores after
+  // that shows the download going on while the look-up is held. States, not a guess at a time.
+  const worker = lookUp.split(':')[0]!;
+  await page.evaluate(
+    (n) =>
+      (window as unknown as Window).__worker!.workers[n]!.postMessage({
+        id: -1,
+        type: 'fetchGo',
+        fetch: -1,
+        into: 'drop',
+      }),
+    Number(worker),
+  );
   const held = await page.waitForFunction(
-    (from) => {
-      const { sent, answered } = (window as unknown as Window).__worker!;
-      const at = sent.findIndex((r, i) => i >= from && r.type === 'select');
-      if (at < 0) return null;
-      const lookUp = sent[at]!;
-      const worker = lookUp.key.split(':')[0];
-      const later = sent
-        .slice(at + 1)
-        .find((r) => r.type === 'streamPiece' && r.key.split(':')[0] === worker && answered.has(r.key));
-      return later ? { answered: answered.has(lookUp.key) } : null;
+    ({ worker, lookUp }) => {
+      const { told, answered } = (window as unknown as Window).__worker!;
+      const probe = told.indexOf(`${worker}:-1`);
+      if (probe < 0 || !told.slice(probe + 1).includes(`${worker}:progress`)) return null;
+      return { answered: answered.has(lookUp) };
     },
-    sentBefore,
+    { worker, lookUp },
     { timeout: 240_000 },
   );
   expect(await held.jsonValue()).toMatchObject({ answered: false });

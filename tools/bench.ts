@@ -15,7 +15,8 @@
 //     browser slowed about 4 and 6 times (tools/bench/slowBench.ts).
 // The last line is one JSON object with the figures. `npm run bench -- --camera` runs the camera
 // alone, `npm run bench -- --slow` the slow device alone; with it, `--sizes 100000` and
-// `--targets 6` run only those phases and `--no-store` leaves out the benchmark page's download.
+// `--targets 6` run only those phases and `--no-store` leaves out the benchmark page's download;
+// `--app DIR` takes a production build made before (another code's, for runs back to back).
 // `npm run bench -- --counting` runs the counting screens (missing list, search, tally) and the
 // camera alone.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -209,7 +210,13 @@ async function buildBench(): Promise<void> {
  * streamed download both ways at about 6x on the benchmark page.
  */
 async function slowDevice(dir: string, built: boolean) {
-  const appDir = built ? join(OUT_DIR, 'app') : await buildProduction(ROOT, OUT_DIR);
+  const prebuilt = process.argv.indexOf('--app');
+  const appDir =
+    prebuilt > 0
+      ? process.argv[prebuilt + 1]!
+      : built
+        ? join(OUT_DIR, 'app')
+        : await buildProduction(ROOT, OUT_DIR);
   const sizes = listArg('--sizes') ?? SERVICE_SIZES;
   const targets = listArg('--targets');
   const slow = await runSlowDevice({

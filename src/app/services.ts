@@ -11,7 +11,12 @@ import type { Log } from '../back/log';
 import { consoleLog } from '../platform/log';
 import { type OfflineSignIn, createOfflineSignIn } from '../platform/offlineSignIn';
 import { obtainPrefs } from '../platform/prefs';
-import { openWorkerConnection, stageInWorker, streamToWorker } from '../platform/sqlite/workerConnection';
+import {
+  openWorkerConnection,
+  stageInWorker,
+  storeWorkerTransport,
+  streamToWorker,
+} from '../platform/sqlite/workerConnection';
 import { WebAudioTonePlayer } from '../platform/tones';
 import { browserVibration } from '../platform/vibration';
 import type { ScannerFacilities } from '../qrScreen';
@@ -21,8 +26,8 @@ import { type AppPush, createAppPush } from './push';
 
 /**
  * A service client on the page's own origin (or the build's base URL), fetch and IndexedDB. The
- * catalogue answer goes to the store worker piece by piece as it arrives and is decoded and stored
- * there, off the page's thread.
+ * catalogue is fetched by the store worker, which decodes and stores its answer as it arrives: the
+ * page sends the request and gets the head, the progress and the verdict.
  */
 export function newAPIClient(log: Log): APIClient<StagedRows> {
   return new APIClient({
@@ -31,7 +36,12 @@ export function newAPIClient(log: Log): APIClient<StagedRows> {
     openPrefs: obtainPrefs,
     // The download's code loads with the first download.
     catalogueDecoder: async () =>
-      (await import('../back/categry/catalogueDecoder')).stagingDecoder(log, stageInWorker, streamToWorker),
+      (await import('../back/categry/catalogueDecoder')).stagingDecoder(
+        log,
+        stageInWorker,
+        streamToWorker,
+        storeWorkerTransport,
+      ),
     log,
   });
 }

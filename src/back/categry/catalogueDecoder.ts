@@ -4,7 +4,13 @@
 import { type BatchSummary, type StagedRows, resultsLine } from '../db/sql';
 import type { Log } from '../log';
 import { decodeBody } from '../http/httpClient';
-import type { AnswerHead, BodyReceiver, TransportAnswer } from '../http/transport';
+import {
+  type AnswerHead,
+  type BodyReceiver,
+  SMALL_BODY_BYTES,
+  type Transport,
+  type TransportAnswer,
+} from '../http/transport';
 import { CATALOGUE_REPLACEMENT, type Replacement } from '../db/replacement';
 import { EMPTY_KEPT, Resp } from '../Resp';
 import { type CatalogueVerdict, catsRows, refusalOfRows } from './catalogueRows';
@@ -45,12 +51,14 @@ export interface CatalogueDecoder<C extends CatalogueData> {
     replacement?: Replacement,
     confirmEmpty?: () => Promise<boolean>,
   ): CatalogueStreaming<C>;
+  /** The transport that reads a streamed answer where it is stored, so its bytes never come here. */
+  transport?: Transport;
 }
 
 export { EMPTY_KEPT } from '../Resp';
 
 // An answer this small is kept whole while it streams, to tell an empty catalogue from a refusal.
-const SMALL_ANSWER_BYTES = 4096;
+const SMALL_ANSWER_BYTES = SMALL_BODY_BYTES;
 
 function isEmptyCatalogue(pieces: readonly Uint8Array[]): boolean {
   try {
@@ -92,6 +100,8 @@ export type StagedVerdict =
 /** The store's side of a streamed download (the worker's, or memory's in Node). */
 export interface StreamSink {
   piece(bytes: Uint8Array): Promise<number>;
+  /** The pieces may be read straight into it where it is (a transport that can does so). */
+  elsewhere?: boolean;
   end(): Promise<StagedVerdict>;
   fail(): Promise<void>;
 }
@@ -127,7 +137,7 @@ function verdictResp(verdict: StagedVerdict, log: Log): Resp<StagedRows> {
  * keeps going meanwhile, and memory holds only these. Six made the store wait less for the reader
  * on a slowed browser, but the page's renderer grew by 10 to 25 MB more.
  */
-const PIECES_IN_FLIGHT = 3;
+export const PIECES_IN_FLIGHT = 3;
 
 function streamingOf(
   log: Log,
@@ -147,6 +157,21 @@ function streamingOf(
   const tell = (phase: DownloadProgress['phase']) => progress?.({ phase, bytes, total, entries });
   return {
     receiver: {
+      ...(sink.elsewhere
+        ? {
+            elsewhere: {
+              progress(read, stored) {
+                bytes = read;
+                entries = stored;
+                tell('receiving');
+              },
+              ended(body, stored) {
+                small = body && [body];
+                entries = stored;
+              },
+            },
+          }
+        : {}),
       async piece(piece) {
         bytes += piece.byteLength;
         if (small) small = bytes <= SMALL_ANSWER_BYTES ? [...small, piece.slice()] : null;
@@ -186,8 +211,10 @@ export function stagingDecoder(
   log: Log,
   stage: (answer: TransportAnswer) => Promise<StagedVerdict>,
   openStream?: StreamOpener,
+  transport?: Transport,
 ): CatalogueDecoder<StagedRows> {
   return {
+    ...(openStream && transport ? { transport } : {}),
     async decode(answer) {
       return verdictResp(await stage(answer), log);
     },

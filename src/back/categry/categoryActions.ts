@@ -42,6 +42,7 @@ export async function GetCategory<C extends CatalogueData>(
       path: 'Category/list',
       headers: {},
       maxBodyBytes: maxBytes,
+      ...(decoder.stream && decoder.transport ? { via: decoder.transport } : {}),
       ...(decoder.stream
         ? {
             onBody: (head) =>

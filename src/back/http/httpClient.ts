@@ -21,6 +21,8 @@ export interface RequestOptions {
   /** Passed to the transport: see `TransportRequest`. */
   maxBodyBytes?: number;
   onBody?: TransportRequest['onBody'];
+  /** Sends this request by another transport than the client's (one that reads it elsewhere). */
+  via?: Transport;
 }
 
 export interface RequestInterceptorHandler {
@@ -137,7 +139,7 @@ export class HttpClient {
       if (options.data !== undefined) body = new TextEncoder().encode(stringifyJson(options.data));
     }
     try {
-      return await this.transport.send({
+      return await (options.via ?? this.transport).send({
         method: options.method,
         url: joinUrl(this.baseUrl, options.path),
         headers,

@@ -28,7 +28,22 @@ export interface AnswerHead {
 export interface BodyReceiver {
   /** One piece of the body; the receiver may keep it (it is not reused). */
   piece(bytes: Uint8Array): Promise<void> | void;
+  /**
+   * Where the pieces go on past this thread anyway (the store worker's open download): a transport
+   * that reads the body there hands it over straight and only tells how far it has come.
+   */
+  elsewhere?: ElsewhereBody;
 }
+
+export interface ElsewhereBody {
+  /** Bytes read there, and what the place they went to counts as taken (entries stored). */
+  progress(bytes: number, taken: number): void;
+  /** The body is read: its bytes when they are few (`SMALL_BODY_BYTES`), else null. */
+  ended(small: Uint8Array | null, taken: number): void;
+}
+
+/** The most bytes of a body read elsewhere that still come back to the caller. */
+export const SMALL_BODY_BYTES = 4096;
 
 export interface TransportAnswer {
   status: number;

@@ -8,6 +8,7 @@ import type { BatchOp, OpenSpec } from '../../back/db/sql';
 import { chunkedAnswer } from '../../back/http/transport';
 import { type EngineOp, SqlEngine } from './engine';
 import type { CatalogueStage } from './stage';
+import type { FetchesHere } from './fetchHere';
 import type { AnswerReader, CatalogueSession, PieceRows, ReadingWorker } from './catalogueSession';
 import {
   STORE_LOCK,
@@ -32,8 +33,8 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 // over, and the lines written here go to the same console.
 const workerLog: Log = (line) => console.log(line);
 
-function post(reply: Reply): void {
-  scope.postMessage(reply);
+function post(reply: Reply, transfer: Transferable[] = []): void {
+  scope.postMessage(reply, transfer);
 }
 
 function report(status: StoreStatus, message?: string): void {
@@ -296,24 +297,47 @@ async function answer(
       return null;
     case 'userVersion':
       return opened().userVersion();
+    case 'fetch':
+    case 'fetchGo':
+      throw new Error(`${req.type} is not served in turn`);
   }
 }
+
+// Pieces of a body fetched here, answered here instead of to the page.
+const internal = new WeakMap<Request, { resolve(n: number): void; reject(e: Error): void }>();
 
 async function serve(req: Request): Promise<void> {
   // A write that failed where SQLite let it pass (a checkpoint) must not be blamed on a later
   // request; a download's pieces share one transaction, whose session asks itself.
   if (!STREAM_STEPS.has(req.type)) quotaHit = false;
+  const here = internal.get(req);
   try {
     const value = await answer(req);
     if (req.type === 'open') report('ready');
-    post({ type: 'done', id: req.id, value });
+    if (here) here.resolve(value as number);
+    else post({ type: 'done', id: req.id, value });
   } catch (e) {
     const error = asError(e);
+    if (here) return here.reject(error);
     if (req.type === 'open') report('failed', error.message);
     const name = storageFull() ? 'QuotaExceededError' : error.name;
     post({ type: 'error', id: req.id, name, message: error.message });
   }
 }
+
+/** A piece of a body fetched here, stored as the page's own pieces are. */
+function storePiece(body: ArrayBuffer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req: Request = { id: 0, type: 'streamPiece', body };
+    internal.set(req, { resolve, reject });
+    arrive(req);
+  });
+}
+
+// Requests fetched here run beside the queue: their pieces join it as they arrive.
+let fetching: Promise<FetchesHere> | undefined;
+const fetchesHere = () =>
+  (fetching ??= import('./fetchHere').then((m) => new m.FetchesHere(post, storePiece)));
 
 // While a download streams into the store its transaction is open: every other request (a scan's
 // look-up, another download) waits until it has ended, and is then served in arrival order.
@@ -323,6 +347,17 @@ let waiting: Request[] = [];
 let queue = Promise.resolve();
 
 function arrive(req: Request): void {
+  if (req.type === 'fetch') {
+    void fetchesHere()
+      .then((f) => f.fetch(req.id, req.request))
+      .catch((e: unknown) => post({ type: 'error', id: req.id, name: 'Error', message: asError(e).message }));
+    return;
+  }
+  if (req.type === 'fetchGo') {
+    void fetchesHere().then((f) => f.go(req.fetch, req.into));
+    post({ type: 'done', id: req.id, value: null });
+    return;
+  }
   if (streaming && !STREAM_STEPS.has(req.type)) {
     waiting.push(req);
     return;

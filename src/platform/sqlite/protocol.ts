@@ -1,6 +1,7 @@
 // Messages between the page and the store worker. Shared by both sides, so it uses neither DOM nor
 // WebWorker types. A Real would lose its class in a structured clone, so it travels as { r }.
 import type { StagedVerdict } from '../../back/categry/catalogueDecoder';
+import type { FailureKind } from '../../back/http/transport';
 import type { BatchOp, BatchResult, BatchSummary, OpenSpec, SqlRow, SqlValue } from '../../back/db/sql';
 import { Real, real } from '../../shared/numbers';
 
@@ -46,7 +47,33 @@ export type Request =
   | { id: number; type: 'streamBegin'; headers: Record<string, string>; before: WireOp[]; after: WireOp[] }
   | { id: number; type: 'streamPiece'; body: ArrayBuffer }
   | { id: number; type: 'streamEnd' }
-  | { id: number; type: 'streamFail' };
+  | { id: number; type: 'streamFail' }
+  /**
+   * A request fetched and read here, so that its body never passes the page: its head goes to the
+   * page ('head'), which says where the body goes ('fetchGo'); 'progress' while it is stored.
+   */
+  | { id: number; type: 'fetch'; request: WireFetch }
+  | { id: number; type: 'fetchGo'; fetch: number; into: BodyInto };
+
+/** Where a body fetched here goes: the open download, back in the answer, or nowhere. */
+export type BodyInto = 'stream' | 'answer' | 'drop';
+
+export interface WireFetch {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: ArrayBuffer;
+  maxBodyBytes?: number;
+}
+
+/** A fetched answer: its body when it came back ('answer'), else the few bytes of a small one. */
+export interface WireFetched {
+  status: number;
+  headers: Record<string, string>;
+  small: Uint8Array | null;
+  taken: number;
+  body: ArrayBuffer[];
+}
 
 /** A request before the page gives it its id. */
 export type RequestBody = WithoutId<Request>;
@@ -57,9 +84,12 @@ export type Reply =
   | {
       type: 'done';
       id: number;
-      value: WireValue | WireValue[] | WireTable | WireTable[] | WireSummary | StagedVerdict;
+      value: WireValue | WireValue[] | WireTable | WireTable[] | WireSummary | StagedVerdict | WireFetched;
     }
-  | { type: 'error'; id: number; name: string; message: string };
+  /** `kind`: a request fetched here that got no answer, and why. */
+  | { type: 'error'; id: number; name: string; message: string; kind?: FailureKind }
+  | { type: 'head'; id: number; status: number; headers: Record<string, string> }
+  | { type: 'progress'; id: number; bytes: number; taken: number };
 
 export interface WireSummary {
   count: number;

@@ -3,7 +3,13 @@
 import type { StagedVerdict, StreamOpener } from '../../back/categry/catalogueDecoder';
 import { asError } from '../../back/errors';
 import type { BatchResult, OpenSpec, SqlConnection, StagedRows } from '../../back/db/sql';
-import type { TransportAnswer } from '../../back/http/transport';
+import {
+  type BodyReceiver,
+  type Transport,
+  type TransportAnswer,
+  TransportError,
+  chunkedAnswer,
+} from '../../back/http/transport';
 import type { Num } from '../../shared/numbers';
 import {
   type Reply,
@@ -11,6 +17,7 @@ import {
   type StoreStatus,
   type WireSummary,
   type WireTable,
+  type WireFetched,
   type WireValue,
   decodeSummary,
   decodeTable,
@@ -25,7 +32,11 @@ export type { StoreStatus } from './protocol';
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+  /** What the worker tells of a request before its answer (a fetch's head and progress). */
+  told?: (reply: Told) => void;
 }
+
+type Told = Extract<Reply, { type: 'head' | 'progress' }>;
 
 let worker: Worker | undefined;
 let broken: Error | undefined;
@@ -68,8 +79,13 @@ function receive(reply: Reply): void {
   }
   const p = pending.get(reply.id);
   if (!p) return;
+  if (reply.type === 'head' || reply.type === 'progress') {
+    p.told?.(reply);
+    return;
+  }
   pending.delete(reply.id);
   if (reply.type === 'done') p.resolve(reply.value);
+  else if (reply.kind) p.reject(new TransportError(reply.kind, reply.message));
   else p.reject(Object.assign(new Error(reply.message), { name: reply.name }));
 }
 
@@ -86,12 +102,12 @@ function theWorker(): Worker {
   return worker;
 }
 
-function call<T>(body: RequestBody, transfer: Transferable[] = []): Promise<T> {
+function call<T>(body: RequestBody, transfer: Transferable[] = [], told?: Pending['told']): Promise<T> {
   if (broken) return Promise.reject(broken);
   const w = theWorker();
   const id = nextId++;
   return new Promise<T>((resolve, reject) => {
-    pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+    pending.set(id, { resolve: resolve as (value: unknown) => void, reject, ...(told ? { told } : {}) });
     try {
       w.postMessage({ ...body, id }, transfer);
     } catch (e) {
@@ -164,6 +180,7 @@ export const streamToWorker: StreamOpener = (headers, { before, after }) => {
   // A failed start shows at the end; the pieces meanwhile go to no download.
   begun.catch(() => undefined);
   return {
+    elsewhere: true,
     piece: (bytes) => {
       const buffer = movable(bytes);
       return call<number>({ type: 'streamPiece', body: buffer }, [buffer]);
@@ -185,3 +202,45 @@ function movable(c: Uint8Array): ArrayBuffer {
     ? c.buffer
     : c.slice().buffer;
 }
+
+/**
+ * Sends a request from the store worker. The answer's body is read there: into the open download
+ * where the receiver takes it on there anyway (so none of it passes this thread), else back here.
+ */
+export const storeWorkerTransport: Transport = {
+  async send(req) {
+    let receiver: BodyReceiver | undefined;
+    let refused: unknown;
+    const body = req.body?.slice().buffer;
+    const fetched = await call<WireFetched>(
+      {
+        type: 'fetch',
+        request: {
+          method: req.method,
+          url: req.url,
+          headers: req.headers,
+          ...(body ? { body } : {}),
+          ...(req.maxBodyBytes !== undefined ? { maxBodyBytes: req.maxBodyBytes } : {}),
+        },
+      },
+      body ? [body] : [],
+      (told) => {
+        if (told.type === 'progress') return receiver?.elsewhere?.progress(told.bytes, told.taken);
+        let into: 'stream' | 'answer' | 'drop' = 'drop';
+        try {
+          receiver = req.onBody?.({ status: told.status, headers: told.headers });
+          into = receiver?.elsewhere ? 'stream' : 'answer';
+        } catch (e) {
+          refused = e;
+        }
+        void call<null>({ type: 'fetchGo', fetch: told.id, into }).catch(() => undefined);
+      },
+    ).catch((e: unknown) => {
+      throw refused ?? e;
+    });
+    const pieces = fetched.body.map((b) => new Uint8Array(b));
+    if (receiver?.elsewhere) receiver.elsewhere.ended(fetched.small, fetched.taken);
+    else if (receiver) for (const piece of pieces) await receiver.piece(piece);
+    return chunkedAnswer(fetched.status, fetched.headers, receiver ? [] : pieces);
+  },
+};
