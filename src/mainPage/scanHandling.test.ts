@@ -590,6 +590,34 @@ describe('waitCamera', () => {
     expect(log).toHaveBeenCalledWith('camera gone');
     log.mockRestore();
   });
+
+  it('holds the picture until 900 ms after the latest of answers in quick succession', async () => {
+    const events: string[] = [];
+    const cameraOf = (name: string): CameraControl => ({
+      pause: () => {
+        events.push(`pause ${name}`);
+        return Promise.resolve();
+      },
+      resume: () => {
+        events.push(`resume ${name}`);
+        return Promise.resolve();
+      },
+    });
+    const a = cameraOf('a');
+    await scan.waitCamera(a);
+    await vi.advanceTimersByTimeAsync(500);
+    await scan.waitCamera(a);
+    await vi.advanceTimersByTimeAsync(899);
+    expect(events).toEqual(['pause a', 'pause a']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events).toEqual(['pause a', 'pause a', 'resume a']);
+    // Another screen's camera does not take away this one's resume.
+    const b = cameraOf('b');
+    await scan.waitCamera(a);
+    await scan.waitCamera(b);
+    await vi.advanceTimersByTimeAsync(900);
+    expect(events.slice(3).sort()).toEqual(['pause a', 'pause b', 'resume a', 'resume b']);
+  });
 });
 
 describe('code parts', () => {

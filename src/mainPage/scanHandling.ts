@@ -76,6 +76,8 @@ export class ScanHandler {
   /** Codes taken and not yet done, the running one included. */
   #pending = 0;
   #tail: Promise<void> = Promise.resolve();
+  /** The camera's resume after the latest answer's pause. */
+  #resume: { camera: CameraControl; timer: ReturnType<typeof setTimeout> } | null = null;
   /** The opening of the scanner screen that follows the answers, if any. */
   observer: ScanObserver | null = null;
 
@@ -134,9 +136,19 @@ export class ScanHandler {
    */
   async waitCamera(camera: CameraControl): Promise<void> {
     await camera.pause();
-    setTimeout(() => {
-      void camera.resume().catch((e: unknown) => this.#ports.log(errorText(e)));
-    }, RESUME_AFTER_MS);
+    // The pause runs from the latest answer: codes in quick succession (a hardware scanner's) keep
+    // the picture still until the last one's pause is over, instead of an earlier code's timer
+    // starting the camera between two answers only for the next to stop it again.
+    const last = this.#resume;
+    if (last?.camera === camera) clearTimeout(last.timer);
+    const resume = {
+      camera,
+      timer: setTimeout(() => {
+        if (this.#resume === resume) this.#resume = null;
+        void camera.resume().catch((e: unknown) => this.#ports.log(errorText(e)));
+      }, RESUME_AFTER_MS),
+    };
+    this.#resume = resume;
   }
 
   #answer(

@@ -139,6 +139,10 @@ describe('camera controller', () => {
     cam.frame('A');
     const typed = deferred<void>();
     r.camera.holdReads(typed.promise);
+    // A second hold overlapping the first: the camera rests until both are over.
+    const second = deferred<void>();
+    r.camera.holdReads(second.promise);
+    expect(cam.resting).toBe(true);
     r.reads[0]!.answer.resolve(codesOf('A'));
     cam.frame('A');
     await settle();
@@ -146,6 +150,11 @@ describe('camera controller', () => {
     expect(r.reads).toHaveLength(1);
     typed.resolve();
     await settle();
+    expect(cam.resting).toBe(true);
+    expect(r.reads).toHaveLength(1);
+    second.resolve();
+    await settle();
+    expect(cam.resting).toBe(false);
     // Not lost: A was never delivered, so the newest picture's A is.
     expect(r.reads).toHaveLength(2);
     r.reads[1]!.answer.resolve(codesOf('A'));

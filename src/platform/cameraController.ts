@@ -21,6 +21,11 @@ export interface OpenedCamera<Image> {
   /** Shows the live picture and calls `onFrame` once per new frame until frozen or stopped. */
   play(onFrame: () => void): Promise<void>;
   freeze(): void;
+  /**
+   * While resting, frames are not reported (nor is a frame drawn on the page for them); the end
+   * of a rest reports the frame on show, if one came meanwhile.
+   */
+  rest(on: boolean): void;
   /** The scan area of the frame on show; null while there is none. */
   grab(): Image | null;
   /** Releases the camera's tracks. */
@@ -130,14 +135,15 @@ export class Camera<Image> implements CameraController {
 
   holdReads(work: Promise<unknown>): void {
     if (this.#disposed) return;
-    this.#holds++;
+    // No frame is wanted until the answer is in: none is drawn for the camera meanwhile either.
+    if (this.#holds++ === 0) this.#camera?.rest(true);
     this.#interrupt();
     const done = () => {
       this.#holds--;
       const cam = this.#camera;
-      if (this.#holds === 0 && this.#frameWaiting && cam && !this.#decoding && this.#want === 'run') {
-        this.#decode(cam);
-      }
+      if (this.#holds > 0 || !cam) return;
+      cam.rest(false);
+      if (this.#frameWaiting && !this.#decoding && this.#want === 'run') this.#decode(cam);
     };
     work.then(done, done);
   }

@@ -35,6 +35,9 @@ class BrowserCamera implements OpenedCamera<CameraPicture> {
   readonly #scanArea: HTMLElement;
   #loop = 0;
   #stopped = false;
+  #resting = false;
+  /** The frame loop's step that found the camera resting, to go on with when the rest ends. */
+  #parked: (() => void) | null = null;
 
   constructor(stream: MediaStream, video: HTMLVideoElement, scanArea: HTMLElement) {
     this.#stream = stream;
@@ -63,6 +66,10 @@ class BrowserCamera implements OpenedCamera<CameraPicture> {
     if (typeof (v as Partial<HTMLVideoElement>).requestVideoFrameCallback === 'function') {
       const tick = () => {
         if (loop !== this.#loop) return;
+        if (this.#resting) {
+          this.#parked = tick;
+          return;
+        }
         onFrame();
         v.requestVideoFrameCallback(tick);
       };
@@ -72,6 +79,10 @@ class BrowserCamera implements OpenedCamera<CameraPicture> {
       let shown = -1;
       const tick = () => {
         if (loop !== this.#loop) return;
+        if (this.#resting) {
+          this.#parked = tick;
+          return;
+        }
         if (v.currentTime !== shown) {
           shown = v.currentTime;
           onFrame();
@@ -82,9 +93,22 @@ class BrowserCamera implements OpenedCamera<CameraPicture> {
     }
   }
 
+  rest(on: boolean): void {
+    this.#resting = on;
+    const parked = this.#parked;
+    this.#parked = null;
+    // A frame came while resting: the loop goes on from it (a tick of an older loop does nothing).
+    if (!on) parked?.();
+  }
+
   freeze(): void {
-    this.#loop++;
-    this.#video.pause();
+    const loop = ++this.#loop;
+    // The picture stops after the frame being drawn: pausing the element costs a few ms on the
+    // page's thread, which the answer that asked for the pause would otherwise wait behind. A
+    // resume meanwhile leaves it playing.
+    afterDrawn(() => {
+      if (loop === this.#loop && !this.#stopped) this.#video.pause();
+    });
   }
 
   grab(): CameraPicture | null {
@@ -122,6 +146,27 @@ class BrowserCamera implements OpenedCamera<CameraPicture> {
     for (const track of this.#stream.getTracks()) track.stop();
     if (this.#video.srcObject === this.#stream) this.#video.srcObject = null;
   }
+}
+
+/**
+ * Runs `work` once the next frame is drawn, at background priority where the browser has one;
+ * by a timer where frames do not come (a hidden page).
+ */
+function afterDrawn(work: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    work();
+  };
+  const timer = setTimeout(run, 250);
+  const scheduler = (globalThis as { scheduler?: { postTask?: (w: () => void, o: object) => unknown } })
+    .scheduler;
+  requestAnimationFrame(() => {
+    if (typeof scheduler?.postTask === 'function') scheduler.postTask(run, { priority: 'background' });
+    else setTimeout(run, 0);
+  });
 }
 
 function unavailable(): Error {

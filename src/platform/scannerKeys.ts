@@ -54,20 +54,32 @@ export function listenScannerKeys(
   input.spellcheck = false;
   input.setAttribute('autocapitalize', 'off');
 
+  // A scanner's keys are ours alone: kept from the page's other listeners (the screens' own, which
+  // have nothing to do with them), each key being a task of its own on a slow device. A key's
+  // release goes the way its press went.
+  const taken = new Set<string>();
+  const take = (e: KeyboardEvent) => {
+    e.preventDefault();
+    e.stopPropagation();
+    taken.add(e.code || e.key);
+  };
   const onKeyDown = (e: KeyboardEvent) => {
     if (isTyping(e.target, input) || e.ctrlKey || e.metaKey || e.altKey) return;
     if (e.key === 'Enter') {
       const code = bursts.enter(e.timeStamp);
       input.value = '';
       if (code === null) return;
-      e.preventDefault();
+      take(e);
       onCode(code);
     } else if (e.key.length === 1 || Array.from(e.key).length === 1) {
       bursts.text(e.key, e.timeStamp);
       onKey?.();
       // Kept out of the field, so the text is counted once (the input event would repeat it).
-      e.preventDefault();
+      take(e);
     }
+  };
+  const onKeyUp = (e: KeyboardEvent) => {
+    if (taken.delete(e.code || e.key)) e.stopPropagation();
   };
   // Text an input method commits comes without key values.
   const onInput = (e: Event) => {
@@ -89,12 +101,14 @@ export function listenScannerKeys(
   const onBlur = () => setTimeout(focus, 0);
 
   document.addEventListener('keydown', onKeyDown, true);
+  document.addEventListener('keyup', onKeyUp, true);
   input.addEventListener('input', onInput);
   input.addEventListener('blur', onBlur);
   focus();
   return () => {
     listening = false;
     document.removeEventListener('keydown', onKeyDown, true);
+    document.removeEventListener('keyup', onKeyUp, true);
     input.removeEventListener('input', onInput);
     input.removeEventListener('blur', onBlur);
     if (document.activeElement === input) input.blur();

@@ -38,6 +38,7 @@ export class QrScanState {
   /** Ends the hold on the camera's reads that a scanner's first key began. */
   #keysDone: (() => void) | null = null;
   #keysTimer: ReturnType<typeof setTimeout> | undefined;
+  #lastKeyAt = 0;
   readonly #listeners = new Listeners();
 
   constructor(onCodeRead: CodeHandler | undefined, ports: QrScanPorts) {
@@ -89,8 +90,17 @@ export class QrScanState {
     if (!this.#keysDone) {
       controller.holdReads(new Promise<void>((done) => (this.#keysDone = done)));
     }
-    clearTimeout(this.#keysTimer);
-    this.#keysTimer = setTimeout(() => this.#keysEnded(), KEY_HOLD_MS);
+    // One timer for the whole burst, not one cleared and set again at every key.
+    this.#lastKeyAt = Date.now();
+    if (this.#keysTimer === undefined) this.#armKeysTimer(KEY_HOLD_MS);
+  }
+
+  #armKeysTimer(ms: number): void {
+    this.#keysTimer = setTimeout(() => {
+      const left = this.#lastKeyAt + KEY_HOLD_MS - Date.now();
+      if (left > 0) this.#armKeysTimer(left);
+      else this.#keysEnded();
+    }, ms);
   }
 
   #keysEnded(): void {

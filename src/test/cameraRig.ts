@@ -44,6 +44,15 @@ export class FakeCamera implements OpenedCamera<string> {
   freeze(): void {
     this.onFrame = null;
   }
+  resting = false;
+  #parked = false;
+  rest(on: boolean): void {
+    this.resting = on;
+    if (!on && this.#parked) {
+      this.#parked = false;
+      this.onFrame?.();
+    }
+  }
   grab(): string | null {
     return this.picture || null;
   }
@@ -52,9 +61,11 @@ export class FakeCamera implements OpenedCamera<string> {
     this.stopped = true;
     this.onFrame = null;
   }
+  /** A new frame; one that comes while resting is reported when the rest ends. */
   frame(picture = this.picture): void {
     this.picture = picture;
-    this.onFrame?.();
+    if (this.resting) this.#parked = this.onFrame !== null;
+    else this.onFrame?.();
   }
 }
 

@@ -155,8 +155,30 @@ function scannerKeys(cdp: CDPSession, code: string): Promise<unknown> {
 }
 
 /**
- * Types one code on the scanner screen and waits for its answer: Enter to answer painted, in ms,
- * or null when none came within `timeoutMs` (the bench counts those apart).
+ * The camera picture moving again (the pause after the last answer over) and two of its frames
+ * shown, so each code comes while the reader works on the camera's frames.
+ */
+export async function cameraRunning(page: Page, timeoutMs: number): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const v = document.querySelector<HTMLVideoElement>('[data-route="QrScan"] video');
+      return v !== null && v.readyState >= 2 && !v.paused;
+    },
+    null,
+    { timeout: timeoutMs, polling: 50 },
+  );
+  await page.evaluate(
+    () =>
+      new Promise<void>((shown) => {
+        const v = document.querySelector<HTMLVideoElement>('[data-route="QrScan"] video')!;
+        v.requestVideoFrameCallback(() => v.requestVideoFrameCallback(() => shown()));
+      }),
+  );
+}
+
+/**
+ * Types one code on the scanner screen, the camera running, and waits for its answer: Enter to
+ * answer painted, in ms, or null when none came within `timeoutMs` (the bench counts those apart).
  */
 export async function scanOnce(
   page: Page,
@@ -164,6 +186,7 @@ export async function scanOnce(
   code: string,
   timeoutMs: number,
 ): Promise<number | null> {
+  await cameraRunning(page, timeoutMs);
   const before = await page.evaluate((c) => {
     const m = (window as unknown as MarksWindow).__slowMarks;
     m.expect = c;
