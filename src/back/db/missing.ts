@@ -3,6 +3,7 @@
 // taking the whole catalogue into the page.
 import { CategoryResp } from '../categry/categoryResp';
 import { type Num, isNum, real, realSum, toDouble } from '../../shared/numbers';
+import { CELL_INT, CELL_NULL, CELL_REAL, type PackedRows } from './packedRows';
 import type { QueryStore } from './stores';
 import type { BatchOp, SqlValue } from './sql';
 
@@ -14,6 +15,7 @@ const FILL_CALIBERS = `INSERT INTO "cats_calibers" ("itemCart", "expected", "exp
   SELECT "itemCart", count(*), total("itemSnW") FROM cats WHERE "itemSnNum" IS NOT NULL`;
 /** At open: a file made before the table gets its figures once. */
 export const ENSURE_CALIBERS = `${FILL_CALIBERS} AND NOT EXISTS (SELECT 1 FROM "cats_calibers") GROUP BY "itemCart"`;
+const BUILD_FILL = `${FILL_CALIBERS} GROUP BY "itemCart"`;
 export const CLEAR_CALIBERS: BatchOp = {
   kind: 'execute',
   sql: 'DELETE FROM "cats_calibers"',
@@ -22,8 +24,81 @@ export const CLEAR_CALIBERS: BatchOp = {
 /** After the rows, inside the replacing transaction. */
 export const BUILD_CALIBERS: BatchOp[] = [
   CLEAR_CALIBERS,
-  { kind: 'execute', sql: `${FILL_CALIBERS} GROUP BY "itemCart"`, unreported: true },
+  { kind: 'execute', sql: BUILD_FILL, unreported: true },
 ];
+
+type Execute = Extract<BatchOp, { kind: 'execute' }>;
+
+/**
+ * The per-caliber figures of rows counted as they go in, so that a replacement streamed in need
+ * not read the whole catalogue again and sort it for them (a quarter of a second at half a million
+ * entries here, seconds on a slow device). The weights are summed as SQLite's total() sums them
+ * (compensated, row after row in id order, as its grouping reads them), so the stored figures are
+ * the same to the last bit. A value whose stored form is not plain (a caliber or weight that is
+ * not a number, an integer caliber given as a real) leaves the figures to SQL.
+ */
+export class CaliberTally {
+  readonly #cart: number;
+  readonly #serial: number;
+  readonly #weight: number;
+  readonly #figures = new Map<number, { count: number; sum: number; error: number }>();
+  #unsure = false;
+
+  constructor(columns: readonly string[]) {
+    this.#cart = columns.indexOf('itemCart');
+    this.#serial = columns.indexOf('itemSnNum');
+    this.#weight = columns.indexOf('itemSnW');
+    this.#unsure = this.#cart < 0 || this.#serial < 0 || this.#weight < 0;
+  }
+
+  /** Rows stored, in the order they went in. */
+  add(rows: PackedRows): void {
+    if (this.#unsure) return;
+    const { width, kinds, nums } = rows;
+    for (let at = 0; at < kinds.length; at += width) {
+      if (kinds[at + this.#serial] === CELL_NULL) continue;
+      const weightKind = kinds[at + this.#weight];
+      if (kinds[at + this.#cart] !== CELL_INT || (weightKind !== CELL_REAL && weightKind !== CELL_INT)) {
+        this.#unsure = true;
+        return;
+      }
+      const cart = nums[at + this.#cart]!;
+      const r = nums[at + this.#weight]!;
+      let f = this.#figures.get(cart);
+      if (!f) this.#figures.set(cart, (f = { count: 0, sum: 0, error: 0 }));
+      f.count++;
+      // Kahan-Babuska-Neumaier, step for step as SQLite's.
+      const s = f.sum;
+      const t = s + r;
+      f.error += Math.abs(s) > Math.abs(r) ? s - t + r : r - t + s;
+      f.sum = t;
+    }
+  }
+
+  /**
+   * `ops` with the replacement's per-caliber fill given the counted figures instead, when they
+   * are sure; as they are otherwise.
+   */
+  into<T extends { kind: string }>(ops: readonly T[]): (T | Execute)[] {
+    if (this.#unsure) return [...ops];
+    return ops.flatMap((op): (T | Execute)[] => (isBuildFill(op) ? this.#inserts() : [op]));
+  }
+
+  #inserts(): Execute[] {
+    return [...this.#figures.entries()]
+      .sort(([a], [b]) => a - b)
+      .map(([cart, f]) => ({
+        kind: 'execute',
+        sql: `INSERT INTO "cats_calibers" ("itemCart", "expected", "expectedW") VALUES (?, ?, ?)`,
+        // total(): the error term is added unless it overflowed.
+        args: [cart, f.count, real(Number.isFinite(f.error) ? f.sum + f.error : f.sum)],
+        unreported: true,
+      }));
+  }
+}
+
+const isBuildFill = (op: { kind: string }): boolean =>
+  op.kind === 'execute' && (op as Execute).sql === BUILD_FILL;
 
 export interface CaliberFigures {
   /** The caliber (18, 21, ...); null for entries without one. */

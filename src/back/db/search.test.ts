@@ -5,7 +5,7 @@ import { real } from '../../shared/numbers';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SqlEngine } from '../../platform/sqlite/engine';
 import { DB_SPEC, type Db } from './db';
-import { SEARCH_PLAN, type SearchPlan, countSearchCats, searchCats, searchTakes } from './search';
+import { FILL_NAMES, SEARCH_PLAN, type SearchPlan, countSearchCats, searchCats, searchTakes } from './search';
 
 const entry = (id: number, itemNum: number, serial: string | null, ar: string, en: string) => ({
   id,
@@ -97,6 +97,44 @@ describe('catalogue search', () => {
     expect(await db.insertCats(bad)).toBe(false);
     expect(await found('Bar')).toEqual([9]);
     expect(await found('Anklet')).toEqual([]);
+  });
+});
+
+describe('the names table', () => {
+  it('holds the names that reading every entry gives, in the same order, read through the name indexes', async () => {
+    const s = await sqlite3InitModule();
+    const engine = SqlEngine.open(s, new s.oo1.DB(':memory:', 'c'), DB_SPEC);
+    const names = [null, 'خاتم', 'Ring', 'ring', '', ' ', 'Ring ', 'خاتم ذهب', 'a%_\\', '😀 Ring', '10', '9'];
+    engine.execute('BEGIN');
+    for (let id = 1; id <= 300; id++) {
+      const pick = (k: number) => names[(id * k) % names.length] ?? null;
+      engine.execute(
+        `INSERT INTO cats (id, itemGuid, itemNum, itemName1, itemName2) VALUES (?, 'g', 7, ?, ?)`,
+        [id, pick(5), pick(7)],
+      );
+    }
+    // A name only in one column, and one row with neither name.
+    engine.execute(`INSERT INTO cats (id, itemGuid, itemNum, itemName1) VALUES (301, 'g', 7, 'سبيكة')`);
+    engine.execute(`INSERT INTO cats (id, itemGuid, itemNum) VALUES (302, 'g', 7)`);
+    const held = () => engine.select(`SELECT rowid AS r, name FROM cats_names`);
+    engine.execute(`DELETE FROM cats_names`);
+    engine.execute(`INSERT INTO cats_names (name) SELECT itemName1 FROM cats WHERE itemName1 IS NOT NULL
+      UNION SELECT itemName2 FROM cats WHERE itemName2 IS NOT NULL`);
+    const everyEntry = held();
+    engine.execute(`DELETE FROM cats_names`);
+    engine.execute(FILL_NAMES);
+    expect(held()).toEqual(everyEntry);
+    expect(everyEntry.map((r) => r['name'])).toContain('سبيكة');
+    expect(everyEntry).toHaveLength(names.length);
+    // One seek per name through each name index: the table itself is never read whole.
+    const plan = engine
+      .select(`EXPLAIN QUERY PLAN ${FILL_NAMES}`)
+      .map((r) => String(r['detail']))
+      .filter((d) => /\bcats\b/.test(d));
+    expect(plan.length).toBeGreaterThan(0);
+    for (const step of plan) expect(step).toMatch(/^SEARCH cats USING COVERING INDEX cats_itemName[12]/);
+    engine.execute('COMMIT');
+    engine.close();
   });
 });
 

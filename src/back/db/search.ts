@@ -11,14 +11,24 @@ import type { BatchOp, SqlValue } from './sql';
 const TRIGRAM = 3;
 
 export const NAMES_TABLE = `CREATE VIRTUAL TABLE IF NOT EXISTS "cats_names" USING fts5("name", tokenize = 'trigram')`;
-const FILL_NAMES = `INSERT INTO "cats_names" ("name") SELECT "itemName1" FROM cats WHERE "itemName1" IS NOT NULL
-  UNION SELECT "itemName2" FROM cats WHERE "itemName2" IS NOT NULL`;
+/**
+ * The distinct names of a column, one index seek each (the next name after the one before): a
+ * catalogue has a few hundred names over its hundreds of thousands of entries, and reading every
+ * entry for them took a sixth of a second on this machine. Needs the column's index.
+ */
+const distinctNames = (table: string, column: string) =>
+  `"${table}"("name") AS (SELECT min("${column}") FROM cats
+    UNION ALL SELECT (SELECT min("${column}") FROM cats WHERE "${column}" > "${table}"."name") FROM "${table}" WHERE "name" IS NOT NULL)`;
+/** After the name indexes; the same names as reading every entry, in the same order. */
+export const FILL_NAMES = `INSERT INTO "cats_names" ("name")
+  WITH RECURSIVE ${distinctNames('names1', 'itemName1')}, ${distinctNames('names2', 'itemName2')}
+  SELECT "name" FROM "names1" WHERE "name" IS NOT NULL UNION SELECT "name" FROM "names2" WHERE "name" IS NOT NULL`;
 /** At open: a file made before the names table gets its names once. */
 export const ENSURE_NAMES = `INSERT INTO "cats_names" ("name")
   SELECT "itemName1" FROM cats WHERE "itemName1" IS NOT NULL AND NOT EXISTS (SELECT 1 FROM "cats_names")
   UNION SELECT "itemName2" FROM cats WHERE "itemName2" IS NOT NULL AND NOT EXISTS (SELECT 1 FROM "cats_names")`;
 export const CLEAR_NAMES: BatchOp = { kind: 'execute', sql: 'DELETE FROM "cats_names"', unreported: true };
-/** After the rows, inside the replacing transaction. */
+/** After the rows and the name indexes, inside the replacing transaction. */
 export const BUILD_NAMES: BatchOp[] = [CLEAR_NAMES, { kind: 'execute', sql: FILL_NAMES, unreported: true }];
 
 export type SearchKind = 'digits' | 'name' | 'none';

@@ -6,6 +6,7 @@
 import { CATS_COLUMNS } from '../../back/categry/catalogueRows';
 import type { StreamVerdict } from '../../back/categry/catalogueStream';
 import type { StagedVerdict } from '../../back/categry/catalogueDecoder';
+import { CaliberTally } from '../../back/db/missing';
 import type { PackedRows } from '../../back/db/packedRows';
 import { ResultTally } from '../../back/db/sql';
 import type { Log } from '../../back/log';
@@ -35,6 +36,8 @@ export const REPLACING_JOURNAL: AroundReplacement = {
 
 export class CatalogueSession {
   readonly #tally = new ResultTally();
+  // The per-caliber figures counted as the rows go in, instead of read again after them.
+  readonly #calibers = new CaliberTally(CATS_COLUMNS);
   #failure: unknown;
   #open = true;
 
@@ -79,7 +82,7 @@ export class CatalogueSession {
     }
     this.#guard(() => {
       if (rows) this.#insert(rows);
-      this.engine.steps(this.after, this.#tally);
+      this.engine.steps(this.#calibers.into(this.after), this.#tally);
       this.engine.commit();
     });
     if (this.#failure !== undefined) return this.#unstored();
@@ -102,6 +105,7 @@ export class CatalogueSession {
 
   #insert(rows: PackedRows): void {
     this.engine.steps([{ kind: 'packed', table: 'cats', columns: CATS_COLUMNS, rows }], this.#tally);
+    this.#calibers.add(rows);
   }
 
   /** A failing write ends the transaction; the end then says the rows were not stored. */
