@@ -67,6 +67,12 @@ for (const seed of SEEDS)
     let uploadKills = 0;
     let context: BrowserContext | undefined;
 
+    /** An answer's headers, less those of its bytes as they came (the body is handed on read). */
+    const withoutLength = (h: Headers) =>
+      Object.fromEntries(
+        [...h].filter(([k]) => !/^(content-length|content-encoding|transfer-encoding)$/i.test(k)),
+      );
+
     const start = async (): Promise<Page> => {
       context = await chromium.launchPersistentContext(profile, {
         executablePath: CHROMIUM,
@@ -80,16 +86,31 @@ for (const seed of SEEDS)
         ],
       });
       await context.route('**/api/takes/create', async (r) => {
-        const answer = await r.fetch();
-        const body = (await answer.json()) as { error: string };
-        const lines = JSON.parse(r.request().postData() ?? '[]') as Line[];
+        // Sent from here, not through the browser: an upload the kill catches on its way still
+        // completes at the service, and what the service stored is known whatever became of the page.
+        const request = r.request();
+        const headers = Object.fromEntries(
+          Object.entries(await request.allHeaders()).filter(
+            ([k]) => !/^(host|content-length|connection)$/i.test(k),
+          ),
+        );
+        const answer = await fetch(request.url(), {
+          method: 'POST',
+          headers,
+          body: request.postData() ?? '',
+        });
+        const text = await answer.text();
+        const body = JSON.parse(text) as { error: string };
+        const lines = JSON.parse(request.postData() ?? '[]') as Line[];
         if (body.error === 'Ok') {
           stored.push(lines);
           storedTokens.add(lines[0]!.idemToken);
         } else if (body.error === 'IdemTokenExists') {
           expect(storedTokens.has(lines[0]!.idemToken)).toBe(true);
         }
-        await r.fulfill({ response: answer }).catch(() => undefined);
+        await r
+          .fulfill({ status: answer.status, headers: withoutLength(answer.headers), body: text })
+          .catch(() => undefined);
       });
       return context.pages()[0] ?? (await context.newPage());
     };

@@ -141,10 +141,13 @@ describe('undo', () => {
     expect(await stored()).toEqual([]);
   });
 
-  it('ends a kept upload token with the row it takes back, as every removal of counts does', async () => {
+  it('takes the row it takes back out of a kept upload token’s rows, ending the token with its last', async () => {
     const session = opening();
     await read('2000001');
-    await db.keepUpload({ token: 'tok', takeIds: '1' });
+    await read('2000002');
+    await db.keepUpload({ token: 'tok', takeIds: '1,2' });
+    await session.undo(host);
+    expect(await db.keptUpload()).toEqual({ token: 'tok', takeIds: '1' });
     await session.undo(host);
     expect(await db.keptUpload()).toBeNull();
   });

@@ -73,7 +73,7 @@ export function Stock({
   useScreenState(state);
   const back = () => void nav.back();
   useBackHandler(back);
-  const hasRecords = state.records.length > 0;
+  const hasRecords = state.shown > 0;
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
       <ScreenAppBar
@@ -100,7 +100,11 @@ export function Stock({
         ) : (
           <DataTable
             testId="stock-table"
-            rows={state.records}
+            windows={{
+              count: state.shown,
+              rowAt: (index) => state.rowAt(index),
+              onRange: (first, last) => state.showRange(first, last),
+            }}
             columns={columns()}
             minWidth={400}
             headerHeight={40}
@@ -126,7 +130,7 @@ export function Stock({
             <span data-testid="stock-shown">
               {' · '}
               {tr('Shown: ')}
-              <b>{state.records.length}</b>
+              <b>{state.shown}</b>
             </span>
           )}
         </Typography>

@@ -26,6 +26,8 @@ import {
   TOKEN_TAKEN,
 } from './stockState';
 import { adoptLegacyToken } from './uploadToken';
+import { searchTakes } from '../back/db/search';
+import { WINDOW } from '../ui/rowWindows';
 import { consoleLog } from '../platform/log';
 
 /** A catalogue text as dialogs carry it: isolated. */
@@ -639,10 +641,12 @@ describe('a token kept by an earlier version (its counts only, in the stored set
 });
 
 describe('search', () => {
+  const shown = (state: StockState) => Array.from({ length: state.shown }, (_, i) => state.rowAt(i));
+
   it('narrows the rows by serial prefix, item number or name part; deleting works on the narrowed list', async () => {
     await count(RING, CHAIN, CHAIN, BAR);
     const state = await openScreen();
-    const names = () => state.records.map((r) => r.itemName2);
+    const names = () => shown(state).map((r) => r?.itemName2);
     await state.search('2000');
     expect(names()).toEqual(['Item 3']);
     await state.search('102');
@@ -650,10 +654,26 @@ describe('search', () => {
     await state.search('item 1');
     expect(names()).toEqual(['Item 1', 'Item 1']);
     // One of the two narrowed rows goes; the list stays narrowed, the total follows.
-    await state.removeCat(state.records[1]!, { skipCheck: true });
+    await state.removeCat(state.rowAt(1)!, { skipCheck: true });
     expect(names()).toEqual(['Item 1']);
     expect(state.total).toBe(3);
     await state.search('');
     expect(names()).toEqual(['Item 1', 'Item 2', 'Item 3']);
+  });
+
+  it('reads many matches from the store a window at a time, as the table shows them, in the order read whole', async () => {
+    const many = Array.from({ length: 2 * WINDOW + 30 }, (_, i) => [CHAIN, RING, BAR][i % 3]!);
+    await count(...many);
+    const state = await openScreen();
+    await state.search('item');
+    expect(state.shown).toBe(many.length);
+    // Only the first window is read until the table shows more.
+    expect(state.rowAt(WINDOW)).toBeUndefined();
+    state.showRange(WINDOW + 10, many.length - 1);
+    await vi.waitFor(() => expect(state.rowAt(many.length - 1)).toBeDefined());
+    const whole = await searchTakes(db, 'item');
+    const key = (r: CategoryResp | undefined) => `${String(r?.id)} ${r?.itemSnNum ?? '-'}`;
+    expect(shown(state).map(key)).toEqual(whole.map(key));
+    expect(state.total).toBe(many.length);
   });
 });

@@ -10,7 +10,8 @@ import type { Resp } from '../back/Resp';
 import { TakeDto } from '../back/takes/take_dto';
 import { compareIds, displayName } from '../ui/cells';
 import { failureText } from '../ui/failureText';
-import { searchTakes } from '../back/db/search';
+import { type TakesKey, countSearchTakes, searchTakesWindow } from '../back/db/search';
+import { RowWindows, WINDOW } from '../ui/rowWindows';
 import { tr } from '../i18n/translate';
 import { isolated } from '../ui/isolate';
 import { errorText, isStorageFull } from '../back/errors';
@@ -95,12 +96,19 @@ export function signInDialog(): ChoiceDialog<boolean> {
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class StockState extends ScreenState {
+  /** Every stored count, in ascending item id (scan order within one). */
   records: CategoryResp[] = [];
-  /** The search text narrowing `records`; empty: every count. */
+  /** The search text narrowing the list; empty: every count. */
   query = '';
   /** Every stored count, however narrowed the list is. */
   total = 0;
+  /** The rows the list shows: every count, or those matching the search. */
+  shown = 0;
   #searchGeneration = 0;
+  /** A search's matches, read from the store in windows as the table shows them. */
+  readonly #windows = new RowWindows<CategoryResp>();
+  /** Where the window after each full one starts. */
+  readonly #ends = new Map<number, TakesKey>();
   busy = false;
   /** Why the counts could not be read, shown in place of the table. */
   loadError: string | null = null;
@@ -130,17 +138,32 @@ export class StockState extends ScreenState {
     this.changed();
     try {
       if (!(await this.db.isOpen())) await this.db.open();
-      // Stable, so records of one item id stay in the order they were scanned.
-      const all = (await this.db.GetTakes()).sort((a, b) => compareIds(a.id, b.id));
-      this.total = all.length;
-      this.records = this.query.trim() === '' ? all : await searchTakes(this.db, this.query);
+      await this.#show(this.query, ++this.#searchGeneration, true);
       this.loadError = null;
     } catch (e) {
-      this.#deps.log(errorText(e));
-      this.loadError = tr(READ_FAILED) + errorText(e);
+      this.#failed(e);
     }
     this.busy = false;
     this.changed();
+  }
+
+  /** The row at a position of the list, once read. */
+  rowAt(index: number): CategoryResp | undefined {
+    return this.query.trim() === '' ? this.records[index] : this.#windows.rowAt(index);
+  }
+
+  /** The table shows positions first..last: a search reads the windows they fall in, and the next. */
+  showRange(first: number, last: number): void {
+    if (this.query.trim() === '' || this.loadError !== null || this.shown === 0) return;
+    for (const w of this.#windows.toRead(first, last, this.shown)) {
+      void this.#read(w).then(
+        () => this.changed(),
+        (e: unknown) => {
+          this.#failed(e);
+          this.changed();
+        },
+      );
+    }
   }
 
   /** Narrows the list to the counts matching `text`; deleting works on the narrowed list alike. */
@@ -149,17 +172,58 @@ export class StockState extends ScreenState {
     const generation = ++this.#searchGeneration;
     this.changed();
     try {
-      const records =
-        text.trim() === ''
-          ? (await this.db.GetTakes()).sort((a, b) => compareIds(a.id, b.id))
-          : await searchTakes(this.db, text);
-      if (generation !== this.#searchGeneration) return;
-      this.records = records;
+      await this.#show(text, generation, false);
     } catch (e) {
-      this.#deps.log(errorText(e));
-      this.loadError = tr(READ_FAILED) + errorText(e);
+      this.#failed(e);
     }
     this.changed();
+  }
+
+  /**
+   * Reads every count (the total and the whole list) when `whole` or for no search, and for a
+   * search its first window, then the number of its matches when that window is full; nothing is
+   * taken when a newer search came meanwhile.
+   */
+  async #show(text: string, generation: number, whole: boolean): Promise<void> {
+    const query = text.trim();
+    const read = whole || query === '' ? this.db.GetTakes() : null;
+    const first = query === '' ? null : searchTakesWindow(this.db, query, { limit: WINDOW });
+    for (const p of [read, first]) p?.catch(() => undefined);
+    // Stable, so records of one item id stay in the order they were scanned.
+    const all = read && (await read).sort((a, b) => compareIds(a.id, b.id));
+    const window = await first;
+    const full = window?.records.length === WINDOW;
+    const count = full ? await countSearchTakes(this.db, query) : window?.records.length;
+    if (generation !== this.#searchGeneration) return;
+    if (all) {
+      this.records = all;
+      this.total = all.length;
+    }
+    this.#windows.restart(window?.records);
+    this.#ends.clear();
+    if (full && window.last) this.#ends.set(0, window.last);
+    this.shown = count ?? this.records.length;
+  }
+
+  #read(w: number): Promise<void> {
+    const generation = this.#searchGeneration;
+    const query = this.query.trim();
+    return this.#windows.read(w, async () => {
+      const after = this.#ends.get(w - 1);
+      const window = await searchTakesWindow(
+        this.db,
+        query,
+        after ? { after, limit: WINDOW } : { offset: w * WINDOW, limit: WINDOW },
+      );
+      if (generation !== this.#searchGeneration) return undefined;
+      if (window.last && window.records.length === WINDOW) this.#ends.set(w, window.last);
+      return window.records;
+    });
+  }
+
+  #failed(e: unknown): void {
+    this.#deps.log(errorText(e));
+    this.loadError = tr(READ_FAILED) + errorText(e);
   }
 
   /** Without `skipCheck` asks first and returns at once; with it deletes one stored row and reloads. */

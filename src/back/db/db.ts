@@ -283,7 +283,8 @@ export class Db {
       await this._db.batch([
         {
           kind: 'execute',
-          sql: `DELETE FROM takes WHERE instr(',' || (SELECT takeIds FROM upload_token WHERE token = ?) || ',', ',' || id || ',') > 0`,
+          // By the ids through the key, not by searching the list for every row (tens of thousands).
+          sql: `DELETE FROM takes WHERE id IN (SELECT value FROM json_each('[' || (SELECT takeIds FROM upload_token WHERE token = ?) || ']'))`,
           args: [token],
         },
         END_UPLOAD,

@@ -5,7 +5,17 @@ import { real } from '../../shared/numbers';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SqlEngine } from '../../platform/sqlite/engine';
 import { DB_SPEC, type Db } from './db';
-import { FILL_NAMES, SEARCH_PLAN, type SearchPlan, countSearchCats, searchCats, searchTakes } from './search';
+import {
+  FILL_NAMES,
+  SEARCH_PLAN,
+  type SearchPlan,
+  type TakesKey,
+  countSearchCats,
+  countSearchTakes,
+  searchCats,
+  searchTakes,
+  searchTakesWindow,
+} from './search';
 
 const entry = (id: number, itemNum: number, serial: string | null, ar: string, en: string) => ({
   id,
@@ -165,4 +175,33 @@ describe('search in the counts', () => {
     expect(await ids('خاتم')).toEqual([1, 1, 5]);
     expect(await ids('special')).toEqual([3]);
   });
+});
+
+describe('search in the counts, a window at a time', () => {
+  const seen = (list: CategoryResp[]) => list.map((r) => `${String(r.id)} ${r.itemSnNum ?? '-'}`);
+
+  // Each text, read whole and in windows of 1, 2 and 4 (by position, then from the last row
+  // before): the same rows in the same order, and the count of them.
+  it.each(['', '2000', '101', '103', 'خاتم', 'ring', 'special', '100%', 'none such'])(
+    '"%s"',
+    async (text) => {
+      for (const i of [4, 0, 2, 0, 5, 1, 0, 3, 4, 5, 0]) await db.insertNewTake(FIXTURE[i]!);
+      const whole = seen(await searchTakes(db, text));
+      expect(await countSearchTakes(db, text)).toBe(whole.length);
+      for (const limit of [1, 2, 4]) {
+        const byOffset: string[] = [];
+        const byKey: string[] = [];
+        let after: TakesKey | undefined;
+        for (let w = 0; w * limit <= whole.length; w++) {
+          byOffset.push(...seen((await searchTakesWindow(db, text, { offset: w * limit, limit })).records));
+          const next = await searchTakesWindow(db, text, after ? { after, limit } : { limit });
+          byKey.push(...seen(next.records));
+          if (next.last === null) break;
+          after = next.last;
+        }
+        expect(byOffset, `by position, ${limit}`).toEqual(whole);
+        expect(byKey, `from the row before, ${limit}`).toEqual(whole);
+      }
+    },
+  );
 });

@@ -213,22 +213,77 @@ export async function countSearchCats(db: QueryStore, text: string): Promise<num
   return na + nb - Number(both[0]?.n ?? 0);
 }
 
-/**
- * The counts matching `text` (a few thousand at most: read whole, as the counted-items screen
- * shows them), in ascending catalogue id. Names are matched as parts, in either language.
- */
-export async function searchTakes(db: QueryStore, text: string): Promise<CategoryResp[]> {
+/** The counts matching `text`: the condition on `takes` (none for an empty text). */
+function takesMatching(text: string): Sql {
   const t = text.trim();
   const kind = searchKind(t);
-  let where = '1';
-  let args: SqlValue[] = [];
-  if (kind === 'digits') {
-    where = `(("itemSnNum" >= ? AND "itemSnNum" < ?) OR "itemNum" = ?)`;
-    args = [t, prefixEnd(t), parseNum(t)];
-  } else if (kind === 'name') {
-    where = `("itemName1" LIKE ? ESCAPE '\\' OR "itemName2" LIKE ? ESCAPE '\\')`;
-    args = [like(t), like(t)];
-  }
-  const rows = await db._db.select(`SELECT * FROM takes WHERE ${where} ORDER BY "itemId", id`, args);
+  if (kind === 'digits')
+    return {
+      sql: `(("itemSnNum" >= ? AND "itemSnNum" < ?) OR "itemNum" = ?)`,
+      args: [t, prefixEnd(t), parseNum(t)],
+    };
+  if (kind === 'name')
+    return {
+      sql: `("itemName1" LIKE ? ESCAPE '\\' OR "itemName2" LIKE ? ESCAPE '\\')`,
+      args: [like(t), like(t)],
+    };
+  return { sql: '1', args: [] };
+}
+
+/**
+ * Every count matching `text`, in ascending catalogue id (scan order within one). Names are
+ * matched as parts, in either language.
+ */
+export async function searchTakes(db: QueryStore, text: string): Promise<CategoryResp[]> {
+  const where = takesMatching(text);
+  const rows = await db._db.select(
+    `SELECT * FROM takes WHERE ${where.sql} ORDER BY "itemId", id`,
+    where.args,
+  );
   return CategoryResp.fromJsonList(rows, { useItemId: true });
+}
+
+/** A count's place in the order `searchTakes` gives: its catalogue id, then its own row id. */
+export interface TakesKey {
+  itemId: SqlValue;
+  id: SqlValue;
+}
+
+/** A window of the counts matching a search, and where the next one starts (null: none after). */
+export interface TakesWindow {
+  records: CategoryResp[];
+  last: TakesKey | null;
+}
+
+/**
+ * Up to `limit` of the counts `searchTakes` gives for `text`, from position `offset`, or after
+ * the count `after` (a key look-up instead of stepping over every row before).
+ */
+export async function searchTakesWindow(
+  db: QueryStore,
+  text: string,
+  { after, offset = 0, limit }: { after?: TakesKey; offset?: number; limit: number },
+): Promise<TakesWindow> {
+  const where = takesMatching(text);
+  // Read through the table and sorted, not in the order of the item index: stepping through that
+  // index met a rare text's few counts after a look-up of every row (slower than reading whole).
+  const from: Sql = after
+    ? { sql: ` AND ("itemId", id) > (?, ?)`, args: [after.itemId, after.id] }
+    : { sql: '', args: [] };
+  const rows = await db._db.select(
+    `SELECT * FROM takes WHERE ${where.sql}${from.sql} ORDER BY +"itemId", id LIMIT ? OFFSET ?`,
+    [...where.args, ...from.args, limit, after ? 0 : offset],
+  );
+  const end = rows.at(-1);
+  return {
+    records: CategoryResp.fromJsonList(rows, { useItemId: true }),
+    last: end ? { itemId: end['itemId'] ?? null, id: end['id'] ?? null } : null,
+  };
+}
+
+/** The number of counts matching `text`. */
+export async function countSearchTakes(db: QueryStore, text: string): Promise<number> {
+  const where = takesMatching(text);
+  const rows = await db._db.select(`SELECT count(*) AS n FROM takes WHERE ${where.sql}`, where.args);
+  return Number(rows[0]?.n ?? 0);
 }
