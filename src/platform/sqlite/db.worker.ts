@@ -266,6 +266,7 @@ async function answer(
       if (!session || !read) return 0;
       try {
         const { rows, entries } = await read;
+        if (internal.has(req)) await tasksFirst();
         session.take(rows);
         (await reader)?.spent(rows);
         return entries;
@@ -323,6 +324,19 @@ async function serve(req: Request): Promise<void> {
     const name = storageFull() ? 'QuotaExceededError' : error.name;
     post({ type: 'error', id: req.id, name, message: error.message });
   }
+}
+
+// A body fetched here is read on this thread between the pieces it stores. Pieces read ahead would
+// be stored one after the other without a task between them, the network's reading waiting meanwhile
+// and the reader then waiting for it: each such piece first lets the tasks queued before it run.
+const turns = new MessageChannel();
+const turnsWaiting: (() => void)[] = [];
+turns.port1.onmessage = () => turnsWaiting.shift()?.();
+function tasksFirst(): Promise<void> {
+  return new Promise((resolve) => {
+    turnsWaiting.push(resolve);
+    turns.port2.postMessage(null);
+  });
 }
 
 /** A piece of a body fetched here, stored as the page's own pieces are. */
