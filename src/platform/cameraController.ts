@@ -128,7 +128,7 @@ export class Camera<Image> implements CameraController {
   restartReading(): void {
     if (this.#disposed) return;
     this.#restarts = 0;
-    this.#restartReader('restarted by the counter');
+    this.#restartReader('The code reader was started again by the counter');
     if (this.#stalled) {
       this.#stalled = false;
       this.#changed();
@@ -239,15 +239,15 @@ export class Camera<Image> implements CameraController {
 
   /** Frames come and the reader answers none: start it afresh, and tell once that has not helped. */
   #readerStopped(why: string): void {
-    this.#restartReader(why);
+    this.#restartReader(`The code reader gave no answer (${why}): started again`);
     if (++this.#restarts >= 2 && !this.#stalled) {
       this.#stalled = true;
       this.#changed();
     }
   }
 
-  #restartReader(why: string): void {
-    this.#ports.log(new Error(`The code reader gave no answer (${why}): started again`));
+  #restartReader(note: string): void {
+    this.#ports.log(new Error(note));
     // A read under way is given up: whatever it finds later is dropped, the next frame is read.
     // (A decode whose codes are being answered is left to finish.)
     if (this.#readOut) {
