@@ -70,8 +70,6 @@ const AR = {
   'Keep the current catalogue': 'الإبقاء على الأصناف الحالية',
   'The catalogue on this device is now empty: the service has no items.':
     'أصبحت قائمة الأصناف على هذا الجهاز فارغة: لا توجد أصناف لدى الخادم.',
-  "The service already holds other records under this upload's mark, so these were not stored. Send them again.":
-    'لدى الخادم سجلات أخرى تحت علامة هذا الإرسال، لذلك لم تُحفظ هذه السجلات. أعد إرسالها.',
   'The camera permission was refused. Allow the camera for this site in the browser settings, then try again.':
     'تم رفض إذن الكاميرا. اسمح باستخدام الكاميرا لهذا الموقع من إعدادات المتصفح، ثم حاول مرة أخرى.',
   'No camera was found on this device.': 'لم يتم العثور على كاميرا في هذا الجهاز.',
@@ -123,6 +121,9 @@ const AR = {
     'ذاكرة الجهاز ممتلئة: لم يتم إرسال السجلات. أفرغ بعض المساحة ثم حاول مرة أخرى.',
   "The records were sent, but this device's storage is full, so they could not be removed from it. Free some space, then send them again to remove them; they will not be counted twice.":
     'تم إرسال السجلات، لكن ذاكرة هذا الجهاز ممتلئة فتعذر حذفها منه. أفرغ بعض المساحة ثم أعد إرسالها لحذفها، ولن تُحتسب مرتين.',
+  // Uploads: a send whose counts changed while it was made ready.
+  'The counts changed while the upload was being made ready, so nothing was sent. Send them again.':
+    'تغيّرت سجلات الجرد أثناء تجهيز الإرسال، لذلك لم يُرسل شيء. أعد الإرسال.',
   // Service keys and texts that had no Arabic text.
   TooManyAttempts: 'محاولات تسجيل دخول كثيرة. انتظر قليلاً ثم حاول مرة أخرى',
   'UnKnown error': 'حدث خطأ. تحقق من الاتصال ثم حاول مرة أخرى',
