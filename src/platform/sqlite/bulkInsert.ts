@@ -9,6 +9,7 @@ import {
   CELL_OTHER,
   CELL_REAL,
   type PackedRows,
+  cellValue,
 } from '../../back/db/packedRows';
 import { type BatchResult, type SqlRow, type SqlValue, insertStatement } from '../../back/db/sql';
 import { type RawExports, type ValueBinder, type WasmMemory, textRoom } from './valueBinding';
@@ -26,6 +27,18 @@ export interface BulkHost extends WasmMemory {
   prepare(sql: string): number;
   /** Raises the connection's error for a failing result code. */
   check: (rc: number) => void;
+}
+
+/** A row the store refused, with its id (first column) and its place among the rows given (from 0). */
+export class RowWriteError extends Error {
+  constructor(
+    cause: unknown,
+    readonly key: SqlValue,
+    readonly row: number,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = cause instanceof Error ? cause.name : 'Error';
+  }
 }
 
 const SQLITE_DONE = 101;
@@ -65,13 +78,16 @@ export class BulkInsert {
     return stmt;
   }
 
-  #finishRow(stmt: number): BatchResult {
+  /** `key`: the row's first value, named by a failure (a repeated id, a missing value). */
+  #finishRow(stmt: number, key: () => SqlValue, row: number): BatchResult {
     const { raw, db } = this.host;
     let rc: number;
     while ((rc = raw.sqlite3_step(stmt)) === SQLITE_ROW);
     try {
       // Raises with the connection's message, as a failing step elsewhere does.
       if (rc !== SQLITE_DONE) this.host.check(rc);
+    } catch (e) {
+      throw new RowWriteError(e, key(), row);
     } finally {
       raw.sqlite3_reset(stmt);
     }
@@ -111,7 +127,7 @@ export class BulkInsert {
           if (rc !== 0) check(rc);
           index++;
         }
-        results.push(this.#finishRow(stmt));
+        results.push(this.#finishRow(stmt, () => values[at] ?? null, at / width));
       }
     } finally {
       this.#done(byMask);
@@ -186,7 +202,7 @@ export class BulkInsert {
           if (rc !== 0) check(rc);
           index++;
         }
-        results.push(this.#finishRow(stmt));
+        results.push(this.#finishRow(stmt, () => cellValue(rows, at), at / width));
       }
     } finally {
       this.#done(byMask);
