@@ -78,16 +78,13 @@ export class BulkInsert {
     return stmt;
   }
 
-  /** `key`: the row's first value, named by a failure (a repeated id, a missing value). */
-  #finishRow(stmt: number, key: () => SqlValue, row: number): BatchResult {
+  #finishRow(stmt: number): BatchResult {
     const { raw, db } = this.host;
     let rc: number;
     while ((rc = raw.sqlite3_step(stmt)) === SQLITE_ROW);
     try {
       // Raises with the connection's message, as a failing step elsewhere does.
       if (rc !== SQLITE_DONE) this.host.check(rc);
-    } catch (e) {
-      throw new RowWriteError(e, key(), row);
     } finally {
       raw.sqlite3_reset(stmt);
     }
@@ -127,7 +124,11 @@ export class BulkInsert {
           if (rc !== 0) check(rc);
           index++;
         }
-        results.push(this.#finishRow(stmt, () => values[at] ?? null, at / width));
+        try {
+          results.push(this.#finishRow(stmt));
+        } catch (e) {
+          throw new RowWriteError(e, values[at] ?? null, at / width);
+        }
       }
     } finally {
       this.#done(byMask);
@@ -202,7 +203,11 @@ export class BulkInsert {
           if (rc !== 0) check(rc);
           index++;
         }
-        results.push(this.#finishRow(stmt, () => cellValue(rows, at), at / width));
+        try {
+          results.push(this.#finishRow(stmt));
+        } catch (e) {
+          throw new RowWriteError(e, cellValue(rows, at), at / width);
+        }
       }
     } finally {
       this.#done(byMask);
