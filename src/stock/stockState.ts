@@ -309,7 +309,7 @@ export class StockState extends ScreenState {
       // The token is a random v4 UUID made here and kept beside exactly these rows before it went
       // out: the service holds it only from this batch, stored by an earlier try whose answer was
       // lost (the browser resends a request whose connection dropped before any answer byte).
-      if (!use.reused) this.#deps.log(`upload ${use.token}: already stored, its first answer was lost`);
+      if (!use.reused) this.#deps.log('upload already stored: the answer to its first sending was lost');
       await this.#delivered();
     } else this.#ui.showErrorDialog(failureText(resp));
   }
