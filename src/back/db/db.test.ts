@@ -291,10 +291,10 @@ describe('the kept upload token’s rows', () => {
     const conn = db._db;
     const sqlOf = (ops: readonly BatchOp[]) => ops.map((o) => ('sql' in o ? o.sql : `${o.kind}`));
     for (const method of ['batch', 'batchSummarised'] as const) {
-      const real = conn[method].bind(conn);
+      const through = conn[method].bind(conn);
       vi.spyOn(conn, method).mockImplementation(((ops: BatchOp[]) => {
         calls.push(sqlOf(ops));
-        return real(ops);
+        return through(ops);
       }) as never);
     }
     const execute = conn.execute.bind(conn);
