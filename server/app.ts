@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import { STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { BusyStats } from './busy';
+import { type BusyStats, ServerBusyError } from './busy';
 import { CatalogueCache } from './catalogueCache';
 import type { Context } from './context';
 import { envelopeText, sendEnvelope, statusText } from './envelope';
@@ -19,6 +19,11 @@ export interface ServerOptions {
   now?: () => number;
   /** Most sign-in failure keys kept below the limit at once. */
   loginTableSize?: number;
+  /**
+   * Start-up work that had to wait for the database failed once it came (the demo password
+   * beyond loopback): the service must stop. By default it logs and stops listening.
+   */
+  onFatal?: (e: unknown) => void;
 }
 
 export interface KvServer {
@@ -86,6 +91,26 @@ function capConnections(app: FastifyInstance, settings: Settings): void {
   });
 }
 
+// While the database stays away its reason is logged when it changes, and once in this many tries.
+const WAIT_LOG_EVERY = 30;
+
+/** What the service says while it waits for a database it cannot reach at start. */
+function databaseWaitLog(app: FastifyInstance): (why: unknown) => void {
+  let last = '';
+  let tries = 0;
+  return (why) => {
+    tries += 1;
+    const root = why instanceof ServerBusyError ? why.cause : why;
+    const reason = root instanceof Error ? root.message : String(root);
+    if (reason === last && tries % WAIT_LOG_EVERY !== 0) return;
+    last = reason;
+    app.log.error(
+      { reason, tries },
+      'the database cannot be reached: every call is answered ServerBusy while it is tried again',
+    );
+  };
+}
+
 // Peers reported, so that a proxy left untrusted is named once, not at every request.
 const MAX_REPORTED_PEERS = 16;
 
@@ -119,12 +144,6 @@ function warnUntrustedForwarding(app: FastifyInstance, settings: Settings): void
 }
 
 export async function createServer(settings: Settings, options: ServerOptions = {}): Promise<KvServer> {
-  const store = await openStore({
-    databaseUrl: settings.databaseUrl,
-    dbFile: settings.dbFile,
-    busyWaitMs: settings.busyWaitMs,
-  });
-
   const { trustProxy } = settings;
   const app = Fastify({
     // A hop count trusts that many peers from the socket on; the client is the next one.
@@ -166,11 +185,27 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     },
   });
 
+  let store: Store;
+  try {
+    store = await openStore({
+      databaseUrl: settings.databaseUrl,
+      dbFile: settings.dbFile,
+      busyWaitMs: settings.busyWaitMs,
+      waitForDatabase: databaseWaitLog(app),
+    });
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
+
   configureHashing({ threads: settings.hashThreads, queue: settings.hashQueue });
   capConnections(app, settings);
   warnUntrustedForwarding(app, settings);
 
-  const catalogues = new CatalogueCache(store, (e) => app.log.error({ err: e }, 'catalogue build failed'));
+  const catalogues = new CatalogueCache(store, (e) => {
+    if (e instanceof ServerBusyError) app.log.warn('catalogue not built: the database is busy or away');
+    else app.log.error({ err: e }, 'catalogue build failed');
+  });
   const ctx: Context = {
     settings,
     store,
@@ -184,7 +219,13 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     await app.register(securityHeaders);
     // Answers that are compressed already (the catalogue, packed app files) are left as they are.
     await app.register(fastifyCompress, { globalDecompression: false, encodings: ['br', 'gzip'] });
-    await app.register(backOffice, { ctx });
+    const onFatal =
+      options.onFatal ??
+      ((e: unknown) => {
+        app.log.fatal({ err: e }, 'start-up check failed: the service stops');
+        void app.close();
+      });
+    await app.register(backOffice, { ctx, onFatal });
     await app.register(api, { ctx });
     await app.register(staticApp, {
       ctx,

@@ -65,12 +65,43 @@ export const securityHeaders = fp(
   { name: 'kv-security-headers' },
 );
 
-/** Start-up work on the store: the check of exposed demo passwords, then the demo data. */
+/**
+ * Start-up work on the store: the check of exposed demo passwords, then the demo data. When the
+ * database cannot be reached at start it is done once it can; until then the API answers
+ * "ServerBusy", and a failed check stops the service (`onFatal`) as it would have at start.
+ */
 export const backOffice = fp(
-  async (app: FastifyInstance, { ctx }: { ctx: Context }) => {
-    await checkExposure(ctx.settings, ctx.store);
-    const note = ctx.settings.demo ? await seedDemo(ctx.settings, ctx.store) : null;
-    if (note) app.log.warn(note);
+  async (app: FastifyInstance, { ctx, onFatal }: { ctx: Context; onFatal: (e: unknown) => void }) => {
+    const startUp = async (): Promise<void> => {
+      await checkExposure(ctx.settings, ctx.store);
+      const note = ctx.settings.demo ? await seedDemo(ctx.settings, ctx.store) : null;
+      if (note) app.log.warn(note);
+    };
+    const { store } = ctx;
+    if (store.isReady !== false || !store.whenReady) {
+      await startUp();
+      return;
+    }
+    let started = false;
+    app.addHook('onRequest', async (request, reply) => {
+      if (started || !isApiPath(request.url)) return;
+      void reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS));
+      return sendEnvelope(reply, 503, 'ServerBusy');
+    });
+    const attempt = (): void => {
+      startUp().then(
+        () => {
+          started = true;
+          app.log.info('the database is reached: serving');
+        },
+        (e: unknown) => {
+          // The database went away again before the work was done: wait for it once more.
+          if (e instanceof ServerBusyError) setTimeout(attempt, BUSY_RETRY_AFTER_SECONDS * 1000).unref();
+          else onFatal(e);
+        },
+      );
+    };
+    void store.whenReady().then(attempt);
   },
   { name: 'kv-back-office' },
 );

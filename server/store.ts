@@ -86,6 +86,10 @@ export interface Store {
    * them in the service's memory (a SQLite file has one service).
    */
   readonly sharedLoginCounts: LimitRecords | null;
+  /** Settles once the tables are up to date; until then every call is "ServerBusy". */
+  whenReady?(): Promise<void>;
+  /** False while the database has not been reached since the start. */
+  readonly isReady?: boolean;
   close(): Promise<void>;
 
   companyId(code: string): Promise<number | null>;
@@ -157,13 +161,18 @@ export interface StoreOptions {
    * it has nothing else to serve, so it simply waits.
    */
   busyWaitMs: number | null;
+  /**
+   * The service's start: a PostgreSQL server that cannot be reached yet does not fail it; the store
+   * answers "ServerBusy" and tries again, telling this why. The CLI fails at once instead.
+   */
+  waitForDatabase?: (why: unknown) => void;
 }
 
 /** Opens the store the settings name, bringing its tables up to date first. */
 export async function openStore(options: StoreOptions): Promise<Store> {
   if (options.databaseUrl !== '') {
     const { PgStore } = await import('./pgStore');
-    return PgStore.open(options.databaseUrl, options.busyWaitMs);
+    return PgStore.open(options.databaseUrl, options.busyWaitMs, options.waitForDatabase);
   }
   const { SqliteStore } = await import('./sqliteStore');
   return new SqliteStore(options.dbFile, options.busyWaitMs);
