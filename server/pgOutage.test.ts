@@ -52,7 +52,7 @@ interface Uploads {
 
 /** Uploaders sending one upload after another, each sent again under its token until it is held. */
 function upload(s: TestServer, bearer: string, clients: number): Uploads {
-  const u: Uploads = { acked: new Set(), unexpected: [], busy: 0, stop: async () => undefined };
+  const u: Uploads = { acked: new Set(), unexpected: [], busy: 0, stop: () => Promise.resolve() };
   let running = true;
   const loops = Array.from({ length: clients }, async () => {
     // Bounded: a run far longer than the test's would mean the service stopped answering.
