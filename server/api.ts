@@ -3,7 +3,7 @@ import { bearerSession } from './auth';
 import { pickEncoding } from './catalogueCache';
 import type { Context } from './context';
 import { sendEnvelope, sendOk } from './envelope';
-import type { Session } from './store';
+import { sameLines, type Session } from './store';
 import { readUpload } from './uploadReader';
 
 export function registerApi(app: FastifyInstance, ctx: Context): void {
@@ -45,7 +45,17 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
       }
       const at = new Date(ctx.now());
       const stored = await ctx.store.storeUpload(session, check.idemToken, check.lines, at);
-      if (!stored) return sendEnvelope(reply, 200, 'IdemTokenExists');
+      if (!stored) {
+        // A repeat of the very upload stays a repeat; other lines under a stored token are not
+        // stored, and the sender is told so: its counts are not the ones the service holds.
+        const held = await ctx.store.uploadLines(session.companyId, check.idemToken);
+        if (held === null || sameLines(held, check.lines)) return sendEnvelope(reply, 200, 'IdemTokenExists');
+        request.log.warn(
+          { userId: session.userId, lines: check.lines.length, storedLines: held.length },
+          'upload refused: its token is stored with other lines',
+        );
+        return sendEnvelope(reply, 200, 'IdemTokenConflict');
+      }
       request.log.info({ lines: check.lines.length, userId: session.userId }, 'counts stored');
       return sendOk(reply, true);
     },

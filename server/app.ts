@@ -153,6 +153,8 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     connectionTimeout: settings.idleTimeoutMs,
     requestTimeout: settings.requestTimeoutMs,
     http: {
+      // Answered by the service's own hook, with the envelope and the security headers.
+      requireHostHeader: false,
       headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
       connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(settings.requestTimeoutMs / 10))),
     },

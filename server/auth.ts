@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
 import { isJsonObject } from '../src/shared/json';
@@ -7,8 +7,20 @@ import { FailureLimit, type LimitRecords, MemoryRecords } from './loginLimit';
 import { dummyHash, verifyPassword } from './passwords';
 import { readJsonBody, type Context } from './context';
 import type { Session } from './store';
+import { TEXT_LIMITS, textFault } from './takeLines';
 
 const TOKEN_BYTES = 32;
+
+// A password typed into the user-name field must not land in the log: the log gets the name's
+// length and a keyed hash, the same for one name while the service runs, useless to guess against.
+const LOG_KEY = randomBytes(32);
+
+export function shownUser(username: string): { length: number; hash: string } {
+  return {
+    length: username.length,
+    hash: createHmac('sha256', LOG_KEY).update(username, 'utf8').digest('hex').slice(0, 12),
+  };
+}
 
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -63,11 +75,29 @@ export function registerLogin(app: FastifyInstance, ctx: Context): void {
       return sendEnvelope(reply, 400, 'InvalidBody');
     }
     const { dataCode, username, password } = v;
+    // Bounded and free of NUL, so both stores answer alike (PostgreSQL refuses a NUL in text).
+    for (const [name, s] of [
+      ['dataCode', dataCode],
+      ['username', username],
+      ['password', password],
+    ] as const) {
+      // A password is only hashed: its length alone is bounded.
+      const fault =
+        name === 'password'
+          ? s.length > TEXT_LIMITS.password
+            ? 'is too long'
+            : null
+          : textFault(s, TEXT_LIMITS[name]);
+      if (fault) {
+        request.log.info({ member: name, fault }, 'sign-in refused: a member cannot be stored');
+        return sendEnvelope(reply, 400, 'InvalidBody');
+      }
+    }
     const address = normalizeIP(request.ip);
     // Hashed, so long user names cannot swell the table.
     const accountKey = tokenHash(JSON.stringify([dataCode, username]));
     const refuse = (retryAfterSeconds: number) => {
-      request.log.warn({ dataCode, username }, 'sign-in refused: too many failed attempts');
+      request.log.warn({ dataCode, user: shownUser(username) }, 'sign-in refused: too many failed attempts');
       void reply.header('retry-after', String(retryAfterSeconds));
       return sendEnvelope(reply, 429, 'TooManyAttempts');
     };
@@ -93,7 +123,7 @@ export function registerLogin(app: FastifyInstance, ctx: Context): void {
         await account.failed();
         if (addressAttempt.refused) return refuse(addressAttempt.retryAfterSeconds);
         await addressAttempt.failed();
-        request.log.info({ dataCode, username }, 'sign-in failed');
+        request.log.info({ dataCode, user: shownUser(username) }, 'sign-in failed');
         return sendEnvelope(reply, 401, 'IncorrectCredentials');
       }
       // A correct password clears its account only: it must not reset the address's count, or one
@@ -105,7 +135,7 @@ export function registerLogin(app: FastifyInstance, ctx: Context): void {
       const token = randomBytes(TOKEN_BYTES).toString('base64url');
       const expiresAt = now + settings.tokenTtlSeconds * 1000;
       await ctx.store.addSession(tokenHash(token), user.id, expiresAt, now, started);
-      request.log.info({ dataCode, username }, 'signed in');
+      request.log.info({ dataCode, user: shownUser(username) }, 'signed in');
       return sendOk(reply, { accessToken: token, agentName: user.agentName });
     } finally {
       // Whatever was not reported (a busy database, say) leaves the counts as they were.

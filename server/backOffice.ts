@@ -5,6 +5,7 @@ import { real } from '../src/shared/numbers';
 import { catalogueFromCsvWithPlaces, catalogueFromJsonWithPlaces, unscannable } from './catalogueFile';
 import { csvLine } from './csv';
 import { hashPassword } from './passwords';
+import { TEXT_LIMITS, textFault } from './takeLines';
 import type { CountRange, Store } from './store';
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -12,6 +13,9 @@ export const MIN_PASSWORD_LENGTH = 8;
 function checkPassword(password: string): void {
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw new Error(`the password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  if (password.length > TEXT_LIMITS.password) {
+    throw new Error(`the password may have at most ${TEXT_LIMITS.password} characters`);
   }
 }
 
@@ -24,6 +28,15 @@ export async function addUser(
   agentName: string | null,
 ): Promise<void> {
   if (username === '') throw new Error('the user name is empty');
+  // What a sign-in can carry: a user beyond it could never sign in.
+  for (const [what, text, max] of [
+    ['the company code', company, TEXT_LIMITS.dataCode],
+    ['the user name', username, TEXT_LIMITS.username],
+    ['the shown name', agentName ?? '', Number.MAX_SAFE_INTEGER],
+  ] as const) {
+    const fault = textFault(text, max);
+    if (fault) throw new Error(`${what} ${fault}`);
+  }
   checkPassword(password);
   if (await store.findUser(company, username)) {
     throw new Error(`user "${username}" of ${company} exists already`);

@@ -488,6 +488,19 @@ export class PgStore implements Store {
     });
   }
 
+  async uploadLines(companyId: number, idemToken: string): Promise<UploadLine[] | null> {
+    const up = await this.query<{ id: number }>(
+      'SELECT id FROM uploads WHERE company_id = $1 AND idem_token = $2',
+      [companyId, idemToken],
+    );
+    if (up.length === 0) return null;
+    return this.query<UploadLine>(
+      `SELECT item_guid AS "itemGuid", s_num AS "sNum", weight, item_count AS "itemCount"
+       FROM upload_lines WHERE upload_id = $1 ORDER BY id`,
+      [up[0]!.id],
+    );
+  }
+
   async counts(companyId: number): Promise<CountRow[]> {
     // One snapshot for both reads, so the names match the lines.
     return this.transaction(async (c) => {

@@ -12,7 +12,7 @@ import { ServerBusyError } from './busy';
 import type { Context } from './context';
 import { checkExposure, seedDemo } from './demo';
 import { BUSY_RETRY_AFTER_SECONDS, sendEnvelope, statusText } from './envelope';
-import { SECURITY_HEADERS } from './headers';
+import { HSTS, SECURITY_HEADERS } from './headers';
 
 export function pathOf(url: string): string {
   const q = url.indexOf('?');
@@ -39,8 +39,17 @@ function errorText(error: FastifyError, status: number): string {
 export const securityHeaders = fp(
   // eslint-disable-next-line @typescript-eslint/require-await
   async (app: FastifyInstance) => {
+    // HTTP/1.1 requires a Host header; Node's own refusal is a bare 400 without these headers.
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
+        return sendEnvelope(reply, 400, 'BadRequest');
+      }
+    });
+
     app.addHook('onSend', async (request, reply, payload) => {
       void reply.headers(SECURITY_HEADERS);
+      // Only where the client came over HTTPS: the socket's own TLS, or a trusted proxy saying so.
+      if (request.protocol === 'https') void reply.header('strict-transport-security', HSTS);
       if (isApiPath(request.url)) void reply.header('cache-control', 'no-store');
       // A refused request's connection ends with its answer: a client that was refused (a missing
       // token, a body too large) must not keep it, nor the rest of a body it is still sending.

@@ -329,6 +329,21 @@ export class SqliteStore implements Store {
     })) as boolean;
   }
 
+  uploadLines(companyId: number, idemToken: string): Promise<UploadLine[] | null> {
+    return this.run(() => {
+      const up = this.db
+        .prepare('SELECT id FROM uploads WHERE company_id = ? AND idem_token = ?')
+        .get(companyId, idemToken) as { id: number } | undefined;
+      if (!up) return null;
+      return this.db
+        .prepare(
+          `SELECT item_guid AS itemGuid, s_num AS sNum, weight, item_count AS itemCount
+           FROM upload_lines WHERE upload_id = ? ORDER BY id`,
+        )
+        .all(up.id) as UploadLine[];
+    });
+  }
+
   counts(companyId: number): Promise<CountRow[]> {
     return this.run(() => {
       const lines = this.db

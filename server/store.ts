@@ -136,6 +136,8 @@ export interface Store {
    * unique constraint decides, so two instances given the same token at once store it once).
    */
   storeUpload(session: Session, idemToken: string, lines: readonly UploadLine[], at: Date): Promise<boolean>;
+  /** The lines stored under the company's token, in their order; null when it has none. */
+  uploadLines(companyId: number, idemToken: string): Promise<UploadLine[] | null>;
   /** Uploaded count lines of a company, oldest first, with the catalogue's item number and names. */
   counts(companyId: number): Promise<CountRow[]>;
   /**
@@ -209,4 +211,13 @@ export function namedCounts<L extends CountLine>(
       itemCart: e?.itemCart ?? null,
     };
   });
+}
+
+/** Whether two uploads hold the same lines, in any order (the app folds its counts in scan order). */
+export function sameLines(a: readonly UploadLine[], b: readonly UploadLine[]): boolean {
+  if (a.length !== b.length) return false;
+  const key = (l: UploadLine) => JSON.stringify([l.itemGuid, l.sNum, l.weight, l.itemCount]);
+  const x = a.map(key).sort();
+  const y = b.map(key).sort();
+  return x.every((k, i) => k === y[i]);
 }
