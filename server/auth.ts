@@ -55,7 +55,15 @@ export function registerLogin(app: FastifyInstance, ctx: Context): void {
   const perAddress = new FailureLimit(
     records,
     'address',
-    { max: settings.loginMaxFailuresPerAddress, windowMs, firstLockMs: windowMs, reserve: false },
+    // Attempts under way are counted: an address sending many at once is known by them at once,
+    // before any of them has failed (and when the queue refuses them, which counts no failure).
+    {
+      max: settings.loginMaxFailuresPerAddress,
+      windowMs,
+      firstLockMs: windowMs,
+      reserve: false,
+      track: true,
+    },
     ctx.now,
   );
 
@@ -105,18 +113,20 @@ export function registerLogin(app: FastifyInstance, ctx: Context): void {
     const account = await perAccount.begin(accountKey);
     if (account.refused) return refuse(account.retryAfterSeconds);
     let settled = false;
+    let addressAttempt: Awaited<ReturnType<typeof perAddress.begin>> | null = null;
     try {
       // A locked address still lets a correct password through: behind one router (or a proxy
       // that is not trusted) it is every phone of the shop. Its wrong guesses are refused.
-      const addressAttempt = await perAddress.begin(address);
+      addressAttempt = await perAddress.begin(address);
       const user = await ctx.store.findUser(dataCode, username);
-      // An address with failures in its window waits behind every sign-in from the others: a flood
-      // of guesses from many addresses, none yet at its limit, cannot crowd out the counters, and a
-      // correct password from such an address still gets in once the others have been checked.
+      // An address with failures in its window, or with other sign-ins under way, waits behind
+      // every sign-in from the others: a flood of guesses from many addresses, none yet at its
+      // limit, cannot crowd out the counters, and a correct password from such an address still
+      // gets in once the others have been checked.
       const matches = await verifyPassword(
         password,
         user?.passwordHash ?? (await dummyHash()),
-        addressAttempt.refused || addressAttempt.failuresBefore > 0,
+        addressAttempt.refused || addressAttempt.failuresBefore > 0 || addressAttempt.underWayBefore > 0,
       );
       if (!user || !matches) {
         settled = true;
@@ -138,8 +148,12 @@ export function registerLogin(app: FastifyInstance, ctx: Context): void {
       request.log.info({ dataCode, user: shownUser(username) }, 'signed in');
       return sendOk(reply, { accessToken: token, agentName: user.agentName });
     } finally {
-      // Whatever was not reported (a busy database, say) leaves the counts as they were.
-      if (!settled) await account.dropped();
+      // Whatever was not reported (a busy database, say, or a correct password, which leaves the
+      // address's count alone) leaves the counts as they were; a reported attempt ignores this.
+      const left: Promise<void>[] = [];
+      if (addressAttempt && !addressAttempt.refused) left.push(addressAttempt.dropped());
+      if (!settled) left.push(account.dropped());
+      await Promise.all(left);
     }
   });
 }
