@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerSession } from './auth';
+import { SESSION_FIRST } from './bodies';
 import { pickEncoding } from './catalogueCache';
 import type { Context } from './context';
 import { sendEnvelope, sendOk } from './envelope';
@@ -12,8 +13,13 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
   // Runs before the body is read, so a request without a valid token costs no parsing.
   const requireSession = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const session = await bearerSession(ctx, request);
-    if (session) sessions.set(request, session);
-    else await sendEnvelope(reply, 401, 'Unauthorized');
+    if (!session) {
+      await sendEnvelope(reply, 401, 'Unauthorized');
+      return;
+    }
+    sessions.set(request, session);
+    // Its body now counts against the bytes read at once, and may take the request's whole time.
+    ctx.bodies.admit(request, reply, true);
   };
 
   app.get('/api/Category/list', { onRequest: requireSession }, async (request, reply) => {
@@ -32,7 +38,7 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
 
   app.post(
     '/api/takes/create',
-    { onRequest: requireSession, bodyLimit: ctx.settings.bodyLimitBytes },
+    { onRequest: requireSession, bodyLimit: ctx.settings.bodyLimitBytes, config: SESSION_FIRST },
     async (request, reply) => {
       const session = sessions.get(request)!;
       if (typeof request.body !== 'string') return sendEnvelope(reply, 400, 'InvalidJson');

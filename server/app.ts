@@ -3,7 +3,9 @@ import fastifyCompress from '@fastify/compress';
 import { STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { type BusyStats, ServerBusyError } from './busy';
+import { BodyGuard } from './bodies';
 import { CatalogueCache } from './catalogueCache';
+import { capConnections } from './connectionCap';
 import type { Context } from './context';
 import { envelopeText, sendEnvelope, statusText } from './envelope';
 import { SECURITY_HEADERS } from './headers';
@@ -24,6 +26,8 @@ export interface ServerOptions {
    * beyond loopback): the service must stop. By default it logs and stops listening.
    */
   onFatal?: (e: unknown) => void;
+  /** How long a body sent without a session may take; the headers' time-out by default. */
+  unauthenticatedBodyMs?: number;
 }
 
 export interface KvServer {
@@ -32,6 +36,8 @@ export interface KvServer {
   /** How often requests found the database busy. */
   busy: BusyStats;
   catalogues: CatalogueCache;
+  /** Request bodies being read. */
+  bodies: BodyGuard;
   /** Settles once the app's hashed files are compressed and kept in memory. */
   appFilesPacked: Promise<void>;
   /** Starts listening and gives the address to open, e.g. http://127.0.0.1:6161/. */
@@ -64,31 +70,6 @@ function clientError(this: FastifyInstance, err: NodeJS.ErrnoException, socket: 
     socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`);
   }
   socket.destroy(err);
-}
-
-/**
- * Caps the connections held at once, in all and per address, so idle connections from one client
- * cannot use up the file descriptors. Behind a trusted proxy every client comes from the proxy's
- * address, so the cap per address is left to the proxy.
- */
-function capConnections(app: FastifyInstance, settings: Settings): void {
-  app.server.maxConnections = settings.maxConnections;
-  if (settings.trustProxy !== false) return;
-  const held = new Map<string, number>();
-  app.server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const n = (held.get(address) ?? 0) + 1;
-    if (n > settings.maxConnectionsPerAddress) {
-      socket.destroy();
-      return;
-    }
-    held.set(address, n);
-    socket.once('close', () => {
-      const left = (held.get(address) ?? 1) - 1;
-      if (left <= 0) held.delete(address);
-      else held.set(address, left);
-    });
-  });
 }
 
 // While the database stays away its reason is logged when it changes, and once in this many tries.
@@ -145,6 +126,8 @@ function warnUntrustedForwarding(app: FastifyInstance, settings: Settings): void
 
 export async function createServer(settings: Settings, options: ServerOptions = {}): Promise<KvServer> {
   const { trustProxy } = settings;
+  // The headers' time, and that of a body sent without a session.
+  const headersTimeoutMs = Math.min(60_000, settings.requestTimeoutMs);
   const app = Fastify({
     // A hop count trusts that many peers from the socket on; the client is the next one.
     trustProxy: typeof trustProxy === 'number' ? (_address, hop) => hop < trustProxy : trustProxy,
@@ -155,7 +138,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     http: {
       // Answered by the service's own hook, with the envelope and the security headers.
       requireHostHeader: false,
-      headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
+      headersTimeout: headersTimeoutMs,
       connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(settings.requestTimeoutMs / 10))),
     },
     clientErrorHandler: clientError,
@@ -201,7 +184,11 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   }
 
   configureHashing({ threads: settings.hashThreads, queue: settings.hashQueue });
-  capConnections(app, settings);
+  capConnections(app.server, {
+    maxConnections: settings.maxConnections,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    perAddress: settings.trustProxy === false,
+  });
   warnUntrustedForwarding(app, settings);
 
   const catalogues = new CatalogueCache(store, (e) => {
@@ -214,11 +201,16 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     now: options.now ?? Date.now,
     catalogues,
     loginTableSize: options.loginTableSize ?? 100_000,
+    bodies: new BodyGuard({
+      budgetBytes: settings.bodiesInFlightBytes,
+      unauthenticatedMs: options.unauthenticatedBodyMs ?? headersTimeoutMs,
+    }),
   };
 
   let appFilesPacked = Promise.resolve();
   try {
     await app.register(securityHeaders);
+    ctx.bodies.register(app);
     // Answers that are compressed already (the catalogue, packed app files) are left as they are.
     await app.register(fastifyCompress, { globalDecompression: false, encodings: ['br', 'gzip'] });
     const onFatal =
@@ -246,6 +238,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     store,
     busy: store.busy,
     catalogues,
+    bodies: ctx.bodies,
     get appFilesPacked() {
       return appFilesPacked;
     },

@@ -67,7 +67,8 @@ export function registerLogin(app: FastifyInstance, ctx: Context): void {
     ctx.now,
   );
 
-  app.post('/api/Auth/login', { bodyLimit: 64 * 1024 }, async (request, reply) => {
+  // Room for the longest company code, user name and password, each written all in \u escapes.
+  app.post('/api/Auth/login', { bodyLimit: 8 * 1024 }, async (request, reply) => {
     // The longest wait for the database counts from here: the password check takes its own time,
     // and a sign-in should not wait for another writer on top of that.
     const started = performance.now();
