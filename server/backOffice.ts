@@ -1,3 +1,4 @@
+import { constants } from 'node:buffer';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
@@ -95,13 +96,23 @@ export function decodeFile(bytes: Uint8Array, file: string, encoding = 'utf-8'):
   }
   try {
     return decoder.decode(bytes);
-  } catch {
+  } catch (e) {
+    // Well-formed UTF-8 that still cannot be decoded is too long for one string of the engine.
+    if (decoder.encoding === 'utf-8' && firstInvalidUtf8(bytes) < 0) {
+      throw new Error(
+        `${file}: the file is too large to import (${bytes.length} bytes; this version reads a catalogue ` +
+          `whole, up to about ${Math.floor(constants.MAX_STRING_LENGTH / 2 ** 20)} MiB of text): ` +
+          `${e instanceof Error ? e.message : String(e)}`,
+        { cause: e },
+      );
+    }
     const at = Math.max(0, firstInvalidUtf8(bytes));
     let line = 1;
     for (let i = 0; i < at; i++) if (bytes[i] === 0x0a) line += 1;
     throw new Error(
       `${file}: line ${line} is not ${decoder.encoding === 'utf-8' ? 'UTF-8' : decoder.encoding} text; ` +
         'save the file as UTF-8 (a spreadsheet\'s "CSV UTF-8"), or name its encoding, e.g. --encoding windows-1256',
+      { cause: e },
     );
   }
 }

@@ -80,6 +80,8 @@ const MIGRATIONS: readonly string[] = [
     reset_at BIGINT NOT NULL
   );
   CREATE INDEX login_failures_reset ON login_failures (reset_at);`,
+  // The export names each page's lines by their GUIDs: without it every page read the whole catalogue.
+  'CREATE INDEX IF NOT EXISTS items_guid ON items (company_id, "itemGuid")',
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -534,15 +536,17 @@ export class PgStore implements Store {
   ): Promise<CountPageRow[]> {
     type Line = Omit<CountPageRow, 'itemNum' | 'itemName1' | 'itemName2' | 'itemCart'>;
     const lines = await this.query<Line>(
-      `SELECT l.upload_id AS "uploadId", l.id AS "lineId", up.uploaded_at AS "uploadedAt", u.username,
+      // Uploads in id order from the last page's, each one's lines through the line index: no
+      // rereading of earlier pages, and only the page's lines sorted.
+      `SELECT up.id AS "uploadId", l.id AS "lineId", up.uploaded_at AS "uploadedAt", u.username,
               up.idem_token AS "idemToken", l.item_guid AS "itemGuid", l.s_num AS "sNum", l.weight,
               l.item_count AS "itemCount"
-       FROM upload_lines l
-       JOIN uploads up ON up.id = l.upload_id
+       FROM uploads up
+       JOIN upload_lines l ON l.upload_id = up.id
        JOIN users u ON u.id = up.user_id
-       WHERE up.company_id = $1 AND (l.upload_id, l.id) > ($2, $3)
+       WHERE up.company_id = $1 AND up.id >= $2 AND (up.id > $2 OR l.id > $3)
          AND ($4::text IS NULL OR up.uploaded_at >= $4) AND ($5::text IS NULL OR up.uploaded_at < $5)
-       ORDER BY l.upload_id, l.id
+       ORDER BY up.id, l.id
        LIMIT $6`,
       [companyId, after?.uploadId ?? 0, after?.lineId ?? 0, range.from, range.to, limit],
     );

@@ -74,6 +74,8 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX upload_lines_upload ON upload_lines (upload_id);`,
   'ALTER TABLE companies ADD COLUMN catalogue_version INTEGER NOT NULL DEFAULT 0',
+  // The export names each page's lines by their GUIDs: without it every page read the whole catalogue.
+  'CREATE INDEX IF NOT EXISTS items_guid ON items (company_id, itemGuid)',
 ];
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
@@ -380,25 +382,27 @@ export class SqliteStore implements Store {
     return this.run(() => {
       const lines = this.db
         .prepare(
-          `SELECT l.upload_id AS uploadId, l.id AS lineId, up.uploaded_at AS uploadedAt, u.username,
+          `SELECT up.id AS uploadId, l.id AS lineId, up.uploaded_at AS uploadedAt, u.username,
                   up.idem_token AS idemToken, l.item_guid AS itemGuid, l.s_num AS sNum, l.weight,
                   l.item_count AS itemCount
-           FROM upload_lines l
-           JOIN uploads up ON up.id = l.upload_id
+           FROM uploads up
+           JOIN upload_lines l ON l.upload_id = up.id
            JOIN users u ON u.id = up.user_id
-           WHERE up.company_id = ? AND (l.upload_id, l.id) > (?, ?)
-             AND up.uploaded_at >= ? AND up.uploaded_at < ?
-           ORDER BY l.upload_id, l.id
-           LIMIT ?`,
+           WHERE up.id >= @upload AND +up.company_id = @company AND (up.id > @upload OR l.id > @line)
+             AND up.uploaded_at >= @from AND up.uploaded_at < @to
+           ORDER BY up.id, l.id
+           LIMIT @limit`,
         )
-        .all(
-          companyId,
-          after?.uploadId ?? 0,
-          after?.lineId ?? 0,
-          range.from ?? '',
-          range.to ?? '\uffff',
+        // Uploads in id order from the last page's (the "+" keeps the company's index out of it),
+        // each one's lines by the line index in id order: no sort, and no rereading of earlier pages.
+        .all({
+          company: companyId,
+          upload: after?.uploadId ?? 0,
+          line: after?.lineId ?? 0,
+          from: range.from ?? '',
+          to: range.to ?? '\uffff',
           limit,
-        ) as Parameters<
+        }) as Parameters<
         typeof namedCounts<Omit<CountPageRow, 'itemNum' | 'itemName1' | 'itemName2' | 'itemCart'>>
       >[0];
       if (lines.length === 0) return [];
