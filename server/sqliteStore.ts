@@ -409,7 +409,8 @@ export class SqliteStore implements Store {
       const guids = [...new Set(lines.map((l) => l.itemGuid))];
       const entries = this.db
         .prepare(
-          `SELECT itemGuid, itemSnNum, itemNum, itemName1, itemName2, itemCart FROM items
+          // By the GUID index: the planner, without figures, would rather read the company's whole catalogue.
+          `SELECT itemGuid, itemSnNum, itemNum, itemName1, itemName2, itemCart FROM items INDEXED BY items_guid
            WHERE company_id = ? AND itemGuid IN (SELECT value FROM json_each(?)) ORDER BY id`,
         )
         .all(companyId, JSON.stringify(guids)) as Parameters<typeof namedCounts>[1];
