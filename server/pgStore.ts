@@ -2,6 +2,7 @@
 // Each operation is one statement or one transaction; a second instance is just another client.
 import pg from 'pg';
 import { type BusyStats, ServerBusyError } from './busy';
+import { EntryNames, type NameEntry } from './entryNames';
 import type { LimitRecord, LimitRecords } from './loginLimit';
 import {
   type CatalogueItem,
@@ -147,6 +148,8 @@ export class PgStore implements Store {
   readonly kind = 'postgres';
   readonly busy: BusyStats = { waits: 0, refusals: 0 };
   readonly sharedLoginCounts: LimitRecords;
+  /** The entries naming an export's lines, kept from page to page. */
+  private readonly names = new EntryNames();
 
   private constructor(readonly pool: pg.Pool) {
     this.sharedLoginCounts = new PgLimitRecords(this);
@@ -551,12 +554,19 @@ export class PgStore implements Store {
       [companyId, after?.uploadId ?? 0, after?.lineId ?? 0, range.from, range.to, limit],
     );
     if (lines.length === 0) return [];
-    const entries = await this.query<Parameters<typeof namedCounts>[1][number]>(
-      `SELECT "itemGuid", "itemSnNum", "itemNum", "itemName1", "itemName2", "itemCart" FROM items
-       WHERE company_id = $1 AND "itemGuid" = ANY($2::text[]) ORDER BY id`,
-      [companyId, [...new Set(lines.map((l) => l.itemGuid))]],
-    );
-    return namedCounts(lines, entries);
+    const guids = [...new Set(lines.map((l) => l.itemGuid))];
+    const version = await this.catalogueVersion(companyId);
+    const missing = this.names.missing(companyId, version, guids);
+    const found =
+      missing.length === 0
+        ? []
+        : await this.query<NameEntry>(
+            `SELECT "itemGuid", "itemSnNum", "itemNum", "itemName1", "itemName2", "itemCart" FROM items
+             WHERE company_id = $1 AND "itemGuid" = ANY($2::text[]) ORDER BY id`,
+            [companyId, missing],
+          );
+    const versionAfter = missing.length === 0 ? version : await this.catalogueVersion(companyId);
+    return namedCounts(lines, this.names.entries(companyId, version, guids, missing, found, versionAfter));
   }
 
   async uploadLineCount(companyId: number): Promise<number> {

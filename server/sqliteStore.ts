@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { type BusyStats, whenFree } from './busy';
+import { EntryNames, type NameEntry } from './entryNames';
 import { SqliteWriter, type StepResult } from './sqliteWriter';
 import {
   CATALOGUE_COLUMNS,
@@ -93,6 +94,8 @@ export class SqliteStore implements Store {
   /** The loop's connection: migrations at start, then reads only. */
   readonly db: Database.Database;
   private readonly writer: SqliteWriter;
+  /** The entries naming an export's lines, kept from page to page. */
+  private readonly names = new EntryNames();
 
   /** `busyWaitMs`: null waits inside the driver (the CLI); a number retries between requests. */
   constructor(
@@ -265,13 +268,15 @@ export class SqliteStore implements Store {
     );
   }
 
+  private catalogueVersionNow(companyId: number): number {
+    const row = this.db
+      .prepare('SELECT catalogue_version AS v FROM companies WHERE id = ?')
+      .get(companyId) as { v: number } | undefined;
+    return row?.v ?? 0;
+  }
+
   catalogueVersion(companyId: number): Promise<number> {
-    return this.run(() => {
-      const row = this.db
-        .prepare('SELECT catalogue_version AS v FROM companies WHERE id = ?')
-        .get(companyId) as { v: number } | undefined;
-      return row?.v ?? 0;
-    });
+    return this.run(() => this.catalogueVersionNow(companyId));
   }
 
   catalogueStamp(): Promise<string> {
@@ -407,13 +412,26 @@ export class SqliteStore implements Store {
       >[0];
       if (lines.length === 0) return [];
       const guids = [...new Set(lines.map((l) => l.itemGuid))];
-      const entries = this.db
-        .prepare(
-          // By the GUID index: the planner, without figures, would rather read the company's whole catalogue.
-          `SELECT itemGuid, itemSnNum, itemNum, itemName1, itemName2, itemCart FROM items INDEXED BY items_guid
-           WHERE company_id = ? AND itemGuid IN (SELECT value FROM json_each(?)) ORDER BY id`,
-        )
-        .all(companyId, JSON.stringify(guids)) as Parameters<typeof namedCounts>[1];
+      const version = this.catalogueVersionNow(companyId);
+      const missing = this.names.missing(companyId, version, guids);
+      const found =
+        missing.length === 0
+          ? []
+          : (this.db
+              .prepare(
+                // By the GUID index: the planner, without figures, would rather read the whole catalogue.
+                `SELECT itemGuid, itemSnNum, itemNum, itemName1, itemName2, itemCart FROM items INDEXED BY items_guid
+                 WHERE company_id = ? AND itemGuid IN (SELECT value FROM json_each(?)) ORDER BY id`,
+              )
+              .all(companyId, JSON.stringify(missing)) as NameEntry[]);
+      const entries = this.names.entries(
+        companyId,
+        version,
+        guids,
+        missing,
+        found,
+        this.catalogueVersionNow(companyId),
+      );
       return namedCounts(lines, entries);
     });
   }
