@@ -4,7 +4,8 @@ import { SESSION_FIRST } from './bodies';
 import { pickEncoding } from './catalogueCache';
 import type { Context } from './context';
 import { sendEnvelope, sendOk } from './envelope';
-import { sameLines, type Session } from './store';
+import type { Session } from './store';
+import { sameLines } from './takeLines';
 import { readUpload } from './uploadReader';
 
 export function registerApi(app: FastifyInstance, ctx: Context): void {

@@ -104,3 +104,12 @@ export function readUploadText(text: string): UploadRead {
   }
   return checkLines(body);
 }
+
+/** Whether two uploads hold the same lines, in any order (the app folds its counts in scan order). */
+export function sameLines(a: readonly UploadLine[], b: readonly UploadLine[]): boolean {
+  if (a.length !== b.length) return false;
+  const key = (l: UploadLine) => JSON.stringify([l.itemGuid, l.sNum, l.weight, l.itemCount]);
+  const x = a.map(key).sort();
+  const y = b.map(key).sort();
+  return x.every((k, i) => k === y[i]);
+}

@@ -12,7 +12,8 @@ import { hashPassword } from '../server/passwords';
 import { type PgCluster, startPgCluster } from '../server/pgCluster';
 import type { PgStore } from '../server/pgStore';
 import type { SqliteStore } from '../server/sqliteStore';
-import { type CatalogueItem, openStore, type Store } from '../server/store';
+import { openStore } from '../server/openStore';
+import type { CatalogueItem, Store } from '../server/store';
 import {
   ROOT,
   closeConnections,

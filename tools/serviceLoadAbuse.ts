@@ -13,7 +13,7 @@ import { demoCatalogue } from '../server/demo';
 import { hashPassword } from '../server/passwords';
 import { type PgCluster, startPgCluster } from '../server/pgCluster';
 import type { PgStore } from '../server/pgStore';
-import { openStore } from '../server/store';
+import { openStore } from '../server/openStore';
 import {
   closeConnections,
   errorOf,
