@@ -42,6 +42,8 @@ const IDLE_SOCKETS = 12_000;
 const IDLE_ADDRESSES = 24;
 const BIG_UPLOADS = 256;
 const PASSWORD = 'load-test-pass-1';
+// KV_LOAD_ONLY_FLOOD=1 times the flood alone (to compare two versions of the sign-in).
+const ONLY_FLOOD = process.env.KV_LOAD_ONLY_FLOOD === '1';
 
 const stats = (ms: number[]) => ({
   n: ms.length,
@@ -297,6 +299,7 @@ async function main(): Promise<void> {
       const token = await signIn(service.base, 'LOAD', 'counter', PASSWORD);
       figures.flood = await flood(service.base);
       console.log('sign-in flood:', JSON.stringify(figures.flood));
+      if (ONLY_FLOOD) return;
       figures.idleWall = await idleWall(service.base);
       console.log('idle sockets:', JSON.stringify(figures.idleWall));
       figures.bigBodies = await bigBodies(service.base, token, service.child.pid);
