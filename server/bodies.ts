@@ -15,6 +15,13 @@ export interface BodyBounds {
   unauthenticatedMs: number;
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route checks the session before it reads the body, and then admits the body. */
+    sessionFirst?: boolean;
+  }
+}
+
 /** Route config of a route that checks the session before it reads the body. */
 export const SESSION_FIRST = { sessionFirst: true } as const;
 
@@ -59,9 +66,8 @@ export class BodyGuard {
   register(app: FastifyInstance): void {
     app.addHook('onRequest', async (request, reply) => {
       if (bodyBytes(request) === null) return;
-      const config = request.routeOptions.config as { sessionFirst?: boolean } | undefined;
       // Such a route admits its body once the session is shown (`admit`).
-      if (config?.sessionFirst) {
+      if (request.routeOptions.config.sessionFirst === true) {
         this.startDeadline(request);
         return;
       }

@@ -540,14 +540,15 @@ export class PgStore implements Store {
     type Line = Omit<CountPageRow, 'itemNum' | 'itemName1' | 'itemName2' | 'itemCart'>;
     const lines = await this.query<Line>(
       // Uploads in id order from the last page's, each one's lines through the line index: no
-      // rereading of earlier pages, and only the page's lines sorted.
+      // rereading of earlier pages, and only the page's lines sorted. The bound on l.upload_id
+      // too: without it the planner's merge join read the line index from its start every page.
       `SELECT up.id AS "uploadId", l.id AS "lineId", up.uploaded_at AS "uploadedAt", u.username,
               up.idem_token AS "idemToken", l.item_guid AS "itemGuid", l.s_num AS "sNum", l.weight,
               l.item_count AS "itemCount"
        FROM uploads up
        JOIN upload_lines l ON l.upload_id = up.id
        JOIN users u ON u.id = up.user_id
-       WHERE up.company_id = $1 AND up.id >= $2 AND (up.id > $2 OR l.id > $3)
+       WHERE up.company_id = $1 AND up.id >= $2 AND l.upload_id >= $2 AND (up.id > $2 OR l.id > $3)
          AND ($4::text IS NULL OR up.uploaded_at >= $4) AND ($5::text IS NULL OR up.uploaded_at < $5)
        ORDER BY up.id, l.id
        LIMIT $6`,

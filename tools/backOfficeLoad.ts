@@ -156,7 +156,7 @@ async function main(): Promise<void> {
       cluster = await startPgCluster();
       databaseUrl = await cluster.newDatabase();
     }
-    const env =
+    const env: Record<string, string> =
       kind === 'postgres' ? { KV_DATABASE_URL: databaseUrl } : { KV_DB_FILE: dbFile, KV_DATABASE_URL: '' };
     const store = await openStore({ databaseUrl, dbFile, busyWaitMs: null });
     const companyId = await store.ensureCompany('LOAD');
