@@ -4,10 +4,11 @@ import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import { real } from '../src/shared/numbers';
 import { catalogueFromCsvWithPlaces, catalogueFromJsonWithPlaces, unscannable } from './catalogueFile';
+import { csvRow } from '../src/shared/csv';
 import { csvLine } from './csv';
 import { hashPassword } from './passwords';
 import { TEXT_LIMITS, textFault } from './takeLines';
-import type { CountRange, Store } from './store';
+import type { CountPageRow, CountRange, Store } from './store';
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -198,29 +199,37 @@ export async function exportCounts(
   if (companyId === null) throw new Error(`no company ${company}`);
   await write(out, '\ufeff' + csvLine(COUNT_COLUMNS));
   let lines = 0;
-  let after: { uploadId: number; lineId: number } | null = null;
+  const next = (after: CountPageRow | undefined) =>
+    store.countPage(
+      companyId,
+      after ? { uploadId: after.uploadId, lineId: after.lineId } : null,
+      EXPORT_PAGE,
+      range,
+    );
+  let coming = next(undefined);
+  // An upload's own cells, written once for all its lines.
+  let upload = -1;
+  let head = '';
   for (;;) {
-    const page = await store.countPage(companyId, after, EXPORT_PAGE, range);
+    const page = await coming;
+    const last = page[page.length - 1];
+    const more = last !== undefined && page.length === EXPORT_PAGE;
+    // The next page is read while this one is written (on PostgreSQL, by the server meanwhile).
+    if (more) {
+      coming = next(last);
+      // Its failure is met when it is awaited, after this page is written.
+      coming.catch(() => undefined);
+    }
     let text = '';
     for (const r of page) {
-      text += csvLine([
-        r.uploadedAt,
-        r.username,
-        r.idemToken,
-        r.itemGuid,
-        r.sNum,
-        real(r.weight),
-        r.itemCount,
-        r.itemNum,
-        r.itemName1,
-        r.itemName2,
-        r.itemCart,
-      ]);
+      if (r.uploadId !== upload) {
+        upload = r.uploadId;
+        head = csvRow([r.uploadedAt, r.username, r.idemToken]);
+      }
+      text += `${head},${csvRow([r.itemGuid, r.sNum, real(r.weight), r.itemCount, r.itemNum, r.itemName1, r.itemName2, r.itemCart])}\r\n`;
     }
     if (text !== '') await write(out, text);
     lines += page.length;
-    const last = page[page.length - 1];
-    if (!last || page.length < EXPORT_PAGE) return lines;
-    after = { uploadId: last.uploadId, lineId: last.lineId };
+    if (!more) return lines;
   }
 }
