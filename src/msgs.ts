@@ -182,6 +182,9 @@ const AR = {
   InvalidBody: 'رفضت الخدمة البيانات المرسلة',
   InvalidJson: 'رفضت الخدمة البيانات المرسلة',
   InvalidTakes: 'رفضت الخدمة سجلات الجرد المرسلة',
+  // A kept token's batch the service holds with counts deleted on the device since.
+  'The service had already received these records from an earlier sending whose answer was lost, together with records deleted on this device since. Ask the office to take the deleted records out.':
+    'كانت الخدمة قد استلمت هذه السجلات من إرسال سابق لم يصلنا رده، ومعها سجلات حُذفت من هذا الجهاز بعد ذلك. اطلب من المكتب حذف السجلات المحذوفة.',
   // An upload's token stored earlier with other lines: the service refuses the new lines.
   IdemTokenConflict: 'رفضت الخدمة السجلات: رمز الإرسال مستخدم لسجلات أخرى. لم يتم حفظ هذه السجلات',
   [DOWNLOAD_QUESTION]:
