@@ -7,6 +7,8 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { registerApi } from './api';
 import { registerAppFiles } from './appFiles';
+import { Counts } from './counts';
+import { registerCounts } from './countsApi';
 import { registerLogin } from './auth';
 import { ServerBusyError } from './busy';
 import type { Context } from './context';
@@ -86,6 +88,7 @@ export const api = fp(
     );
     registerLogin(app, ctx);
     registerApi(app, ctx);
+    registerCounts(app, ctx, new Counts(ctx.store));
     app.all('/api/*', (_request, reply) => sendEnvelope(reply, 404, 'NotFound'));
   },
   { name: 'kv-api', dependencies: ['kv-security-headers'] },

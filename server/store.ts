@@ -4,6 +4,7 @@
 // through this interface.
 import { CATALOGUE_FIELDS } from '../src/shared/catalogueFields';
 import type { BusyStats } from './busy';
+import type { UploadTag } from './countsLink';
 import type { LimitRecords } from './loginLimit';
 
 /** One catalogue entry as the service keeps it; the weight is always a real. */
@@ -131,7 +132,14 @@ export interface Store {
    * Stores one upload with all its lines, or nothing when the company already has the token (a
    * unique constraint decides, so two instances given the same token at once store it once).
    */
-  storeUpload(session: Session, idemToken: string, lines: readonly UploadLine[], at: Date): Promise<boolean>;
+  storeUpload(
+    session: Session,
+    idemToken: string,
+    lines: readonly UploadLine[],
+    at: Date,
+    /** Device and count the upload names; it goes into the count that takes it, if any. */
+    tag?: UploadTag,
+  ): Promise<boolean>;
   /** Uploaded count lines of a company, oldest first, with the catalogue's item number and names. */
   counts(companyId: number): Promise<CountRow[]>;
   /**
@@ -161,12 +169,22 @@ export interface StoreOptions {
 
 /** Opens the store the settings name, bringing its tables up to date first. */
 export async function openStore(options: StoreOptions): Promise<Store> {
+  let store: Store;
   if (options.databaseUrl !== '') {
     const { PgStore } = await import('./pgStore');
-    return PgStore.open(options.databaseUrl, options.busyWaitMs);
+    store = await PgStore.open(options.databaseUrl, options.busyWaitMs);
+  } else {
+    const { SqliteStore } = await import('./sqliteStore');
+    store = new SqliteStore(options.dbFile, options.busyWaitMs);
   }
-  const { SqliteStore } = await import('./sqliteStore');
-  return new SqliteStore(options.dbFile, options.busyWaitMs);
+  try {
+    const { migrateCounts } = await import('./countsSchema');
+    await migrateCounts(store);
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
+  return store;
 }
 
 type CountLine = Omit<CountRow, 'itemNum' | 'itemName1' | 'itemName2' | 'itemCart'>;
