@@ -137,7 +137,7 @@ const countJson = (c: CountInfo): JsonValue => ({ ...c, scope: c.scope as unknow
 export function registerCounts(app: FastifyInstance, ctx: Context, counts: Counts): void {
   const sessions = new WeakMap<FastifyRequest, Session>();
   // The last fold of each count, for polls that find nothing changed.
-  const folds = new Map<number, { changes: number; fold: Fold }>();
+  const folds = new Map<number, { key: string; fold: Fold }>();
 
   const signedIn = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const session = await bearerSession(ctx, request);
@@ -168,12 +168,14 @@ export function registerCounts(app: FastifyInstance, ctx: Context, counts: Count
     return { session, count };
   };
 
-  const foldOf = async (id: number, changes: number): Promise<Fold> => {
-    const kept = folds.get(id);
-    if (kept && kept.changes === changes) return kept.fold;
-    const fold = await foldCount(counts.db, id);
+  const foldOf = async (count: CountInfo & { changes: number }): Promise<Fold> => {
+    // The opening time too: a test database that starts afresh may give an id out again.
+    const key = `${count.openedAt}/${count.changes}`;
+    const kept = folds.get(count.id);
+    if (kept && kept.key === key) return kept.fold;
+    const fold = await foldCount(counts.db, count.id);
     if (folds.size > 32) folds.clear();
-    folds.set(id, { changes, fold });
+    folds.set(count.id, { key, fold });
     return fold;
   };
 
@@ -255,7 +257,7 @@ export function registerCounts(app: FastifyInstance, ctx: Context, counts: Count
     const found = await countOf(request, reply);
     if (!found) return reply;
     const { count } = found;
-    const fold = await foldOf(count.id, count.changes);
+    const fold = await foldOf(count);
     const outside = await outsidePage(counts.db, found.session.companyId, { offset: 0, limit: 1 });
     const { changes, ...info } = count;
     return sendOk(reply, {
@@ -382,7 +384,7 @@ export function registerCounts(app: FastifyInstance, ctx: Context, counts: Count
     const lang = queryText(request.query as Query, 'lang') ?? 'en';
     if (!isCsvLang(lang)) return sendEnvelope(reply, 400, 'InvalidBody');
     const { count, session } = found;
-    const fold = await foldOf(count.id, count.changes);
+    const fold = await foldOf(count);
     await counts.audit(session, count.id, 'export', { file: 'variance' }, new Date(ctx.now()));
     let text = '';
     for await (const part of varianceCsv(counts.db, count.id, fold, lang)) text += part;
