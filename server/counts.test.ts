@@ -460,3 +460,32 @@ describe.each(STORE_KINDS)('store-wide counts on the %s store', (kind) => {
     expect(answers.map((a) => a.env.error).sort()).toEqual(['CountAlreadyOpen', 'Ok']);
   });
 });
+
+describe('the count tables on a database made before them', () => {
+  it('brings an existing SQLite file up to date: users and uploads kept, every user a counter', async () => {
+    const { SqliteStore } = await import('./sqliteStore');
+    const dir = mkdtempSync(join(tmpdir(), 'kv-counts-old-'));
+    const file = join(dir, 'kv.db');
+    try {
+      const first = new SqliteStore(file);
+      const companyId = await first.ensureCompany('ACME');
+      await first.addUser(companyId, 'ali', null, 'x');
+      // As the file was before counts: none of their tables, no role.
+      first.db.exec(`DROP TABLE count_audit; DROP TABLE count_recounts; DROP TABLE count_uploads;
+        DROP TABLE count_items; DROP TABLE counts; DROP INDEX upload_lines_serial;
+        ALTER TABLE users DROP COLUMN role; DROP TABLE kv_count_migrations`);
+      await first.close();
+      const store = new SqliteStore(file);
+      try {
+        expect(store.db.prepare('SELECT username, role FROM users').all()).toEqual([
+          { username: 'ali', role: 'counter' },
+        ]);
+        expect(store.db.prepare('SELECT count(*) AS n FROM counts').get()).toEqual({ n: 0 });
+      } finally {
+        await store.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

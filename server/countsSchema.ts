@@ -1,10 +1,9 @@
 // The tables of store-wide counts and the users' roles, with versioned steps of their own (kept
-// apart from the store's own steps, which other work changes): each store records how far its
-// database has come in `kv_count_migrations`, and both the service and the CLI bring it up to date
-// when they open it. Existing users become counters; nothing already stored changes.
-import type { PgStore } from './pgStore';
-import type { SqliteStore } from './sqliteStore';
-import type { Store } from './store';
+// apart from the store's own steps): each store records how far its database has come in
+// `kv_count_migrations` and brings it up to date in its own migration at opening, for the service
+// and the CLI alike. Existing users become counters; nothing already stored changes.
+import type Database from 'better-sqlite3';
+import type pg from 'pg';
 
 type Dialect = 'sqlite' | 'postgres';
 
@@ -83,45 +82,39 @@ export function countMigrations(d: Dialect): string[] {
 // Held for the whole migration, so instances starting together bring the tables up once.
 const PG_LOCK = 6161_2802;
 
-/** Brings the count tables of an open store up to date; a newer database than this code is refused. */
-export async function migrateCounts(store: Store): Promise<void> {
-  if (store.kind === 'sqlite') {
-    const db = (store as SqliteStore).db;
-    const steps = countMigrations('sqlite');
-    db.transaction(() => {
-      db.exec(
-        'CREATE TABLE IF NOT EXISTS kv_count_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
-      );
-      const row = db.prepare('SELECT max(version) AS v FROM kv_count_migrations').get() as {
-        v: number | null;
-      };
-      const version = row.v ?? 0;
-      if (version > steps.length) throw new Error(`unknown count tables version ${version}`);
-      for (let v = version; v < steps.length; v++) {
-        db.exec(steps[v]!);
-        db.prepare('INSERT INTO kv_count_migrations (version, applied_at) VALUES (?, ?)').run(
-          v + 1,
-          new Date().toISOString(),
-        );
-      }
-    }).immediate();
-    return;
-  }
-  const steps = countMigrations('postgres');
-  await (store as PgStore).transaction(async (c) => {
-    await c.query('SELECT pg_advisory_xact_lock($1)', [PG_LOCK]);
-    await c.query(
-      'CREATE TABLE IF NOT EXISTS kv_count_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+/** Brings the count tables up to date, inside the SQLite store's own migration transaction. */
+export function migrateCountsSqlite(db: Database.Database): void {
+  const steps = countMigrations('sqlite');
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS kv_count_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+  );
+  const row = db.prepare('SELECT max(version) AS v FROM kv_count_migrations').get() as { v: number | null };
+  const version = row.v ?? 0;
+  if (version > steps.length) throw new Error(`unknown count tables version ${version}`);
+  for (let v = version; v < steps.length; v++) {
+    db.exec(steps[v]!);
+    db.prepare('INSERT INTO kv_count_migrations (version, applied_at) VALUES (?, ?)').run(
+      v + 1,
+      new Date().toISOString(),
     );
-    const { rows } = await c.query<{ v: number | null }>('SELECT max(version) AS v FROM kv_count_migrations');
-    const version = rows[0]?.v ?? 0;
-    if (version > steps.length) throw new Error(`unknown count tables version ${version}`);
-    for (let v = version; v < steps.length; v++) {
-      await c.query(steps[v]!);
-      await c.query('INSERT INTO kv_count_migrations (version, applied_at) VALUES ($1, $2)', [
-        v + 1,
-        new Date().toISOString(),
-      ]);
-    }
-  });
+  }
+}
+
+/** The same on PostgreSQL, inside the store's migration transaction (which holds its own lock). */
+export async function migrateCountsPg(c: Pick<pg.PoolClient, 'query'>): Promise<void> {
+  const steps = countMigrations('postgres');
+  await c.query('SELECT pg_advisory_xact_lock($1)', [PG_LOCK]);
+  await c.query(
+    'CREATE TABLE IF NOT EXISTS kv_count_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+  );
+  const { rows } = await c.query<{ v: number | null }>('SELECT max(version) AS v FROM kv_count_migrations');
+  const version = rows[0]?.v ?? 0;
+  if (version > steps.length) throw new Error(`unknown count tables version ${version}`);
+  for (let v = version; v < steps.length; v++) {
+    await c.query(steps[v]!);
+    await c.query('INSERT INTO kv_count_migrations (version, applied_at) VALUES ($1, $2)', [
+      v + 1,
+      new Date().toISOString(),
+    ]);
+  }
 }

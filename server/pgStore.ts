@@ -3,6 +3,7 @@
 import pg from 'pg';
 import { type BusyStats, ServerBusyError } from './busy';
 import { NO_TAG, pgLinkUpload, type UploadTag } from './countsLink';
+import { migrateCountsPg } from './countsSchema';
 import type { LimitRecord, LimitRecords } from './loginLimit';
 import {
   type CatalogueItem,
@@ -157,6 +158,7 @@ export class PgStore implements Store {
           new Date().toISOString(),
         ]);
       }
+      await migrateCountsPg(c);
     });
   }
 

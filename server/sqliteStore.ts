@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { type BusyStats, whenFree } from './busy';
 import { sqliteLinkSteps, NO_TAG, type UploadTag } from './countsLink';
+import { migrateCountsSqlite } from './countsSchema';
 import { SqliteWriter, type StepResult } from './sqliteWriter';
 import {
   CATALOGUE_COLUMNS,
@@ -126,6 +127,7 @@ export class SqliteStore implements Store {
         if (version > MIGRATIONS.length) throw new Error(`${file}: unknown database version ${version}`);
         for (let v = version; v < MIGRATIONS.length; v++) this.db.exec(MIGRATIONS[v]!);
         if (version !== MIGRATIONS.length) this.db.pragma(`user_version = ${MIGRATIONS.length}`);
+        migrateCountsSqlite(this.db);
       })
       .immediate();
   }

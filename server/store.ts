@@ -169,22 +169,12 @@ export interface StoreOptions {
 
 /** Opens the store the settings name, bringing its tables up to date first. */
 export async function openStore(options: StoreOptions): Promise<Store> {
-  let store: Store;
   if (options.databaseUrl !== '') {
     const { PgStore } = await import('./pgStore');
-    store = await PgStore.open(options.databaseUrl, options.busyWaitMs);
-  } else {
-    const { SqliteStore } = await import('./sqliteStore');
-    store = new SqliteStore(options.dbFile, options.busyWaitMs);
+    return PgStore.open(options.databaseUrl, options.busyWaitMs);
   }
-  try {
-    const { migrateCounts } = await import('./countsSchema');
-    await migrateCounts(store);
-  } catch (e) {
-    await store.close();
-    throw e;
-  }
-  return store;
+  const { SqliteStore } = await import('./sqliteStore');
+  return new SqliteStore(options.dbFile, options.busyWaitMs);
 }
 
 type CountLine = Omit<CountRow, 'itemNum' | 'itemName1' | 'itemName2' | 'itemCart'>;
