@@ -38,6 +38,17 @@ const CATALOGUE = [
 ];
 
 type Env = { error: string; data: Record<string, unknown> | null };
+// Loose shapes of the answers, enough for the checks below.
+type Row = Record<string, unknown>;
+type DoubleRow = { sNum: string; counts: { username: string; deviceId: string | null }[] };
+type FoldData = {
+  totals: Record<string, number>;
+  calibers: { caliber: number; found: number }[];
+  counters: { username: string; lines: number; devices: number }[];
+  afterClose: unknown;
+  outside: unknown;
+};
+type FoundData = { serials: { sNum: string; by: string; byMe: boolean }[]; cursor: string; more: boolean };
 
 describe.each(STORE_KINDS)('store-wide counts on the %s store', (kind) => {
   let t: TestServer;
@@ -109,7 +120,7 @@ describe.each(STORE_KINDS)('store-wide counts on the %s store', (kind) => {
     expect(a.env.error).toBe('Ok');
     return a.env.data as { id: number };
   };
-  const fold = async (id: number) => (await get(`/api/office/counts/${id}`)).env.data as Record<string, any>;
+  const fold = async (id: number) => (await get(`/api/office/counts/${id}`)).env.data as unknown as FoldData;
 
   it('folds uploads of two counters into one answer per caliber, with the double flagged, never found twice', async () => {
     const { id } = await openCount({ name: 'March', blind: false });
@@ -161,13 +172,11 @@ describe.each(STORE_KINDS)('store-wide counts on the %s store', (kind) => {
     ]);
     const doubles = (await get(`/api/office/counts/${id}/doubles`)).env.data as {
       total: number;
-      rows: any[];
+      rows: DoubleRow[];
     };
     expect(doubles.total).toBe(1);
-    expect(doubles.rows[0].sNum).toBe('20000001');
-    expect(
-      doubles.rows[0].counts.map((c: { username: string; deviceId: string }) => [c.username, c.deviceId]),
-    ).toEqual([
+    expect(doubles.rows[0]!.sNum).toBe('20000001');
+    expect(doubles.rows[0]!.counts.map((c) => [c.username, c.deviceId])).toEqual([
       ['ali', DEVICE_A],
       ['omar', DEVICE_B],
     ]);
@@ -177,7 +186,7 @@ describe.each(STORE_KINDS)('store-wide counts on the %s store', (kind) => {
     const { id } = await openCount();
     await upload([{ sNum: '20000002' }]);
     const page = async (q: string) =>
-      (await get(`/api/office/counts/${id}/missing${q}`)).env.data as { total: number; rows: any[] };
+      (await get(`/api/office/counts/${id}/missing${q}`)).env.data as { total: number; rows: Row[] };
     expect((await page('')).rows.map((r) => r.sNum)).toEqual([
       '20000001',
       '20000003',
@@ -219,17 +228,19 @@ describe.each(STORE_KINDS)('store-wide counts on the %s store', (kind) => {
   it('gives devices the found serials by cursor, each once per page run, with who found them', async () => {
     const { id } = await openCount();
     await upload([{ sNum: '20000001' }, { sNum: '20000002' }]);
-    const first = (await get(`/api/counts/${id}/found?limit=1`, counter2)).env.data as any;
+    const first = (await get(`/api/counts/${id}/found?limit=1`, counter2)).env.data as unknown as FoundData;
     expect(first).toMatchObject({
       serials: [{ sNum: '20000001', by: 'Ali Hassan', byMe: false }],
       more: true,
     });
-    const rest = (await get(`/api/counts/${id}/found?after=${first.cursor}`, counter)).env.data as any;
+    const rest = (await get(`/api/counts/${id}/found?after=${first.cursor}`, counter)).env
+      .data as unknown as FoundData;
     expect(rest).toMatchObject({ serials: [{ sNum: '20000002', byMe: true }], more: false });
-    const none = (await get(`/api/counts/${id}/found?after=${rest.cursor}`)).env.data as any;
+    const none = (await get(`/api/counts/${id}/found?after=${rest.cursor}`)).env.data as unknown as FoundData;
     expect(none.serials).toEqual([]);
     await upload([{ sNum: '20000003', itemGuid: 'g-103' }], counter2);
-    const later = (await get(`/api/counts/${id}/found?after=${rest.cursor}`)).env.data as any;
+    const later = (await get(`/api/counts/${id}/found?after=${rest.cursor}`)).env
+      .data as unknown as FoundData;
     expect(later.serials.map((s: { sNum: string; by: string }) => [s.sNum, s.by])).toEqual([
       ['20000003', 'omar'],
     ]);
@@ -246,7 +257,7 @@ describe.each(STORE_KINDS)('store-wide counts on the %s store', (kind) => {
     expect(
       (await post(`/api/office/counts/${id}/recounts`, { pieces: ['20000003'] })).env.data,
     ).toMatchObject({ added: 0 });
-    const list = (await get(`/api/counts/${id}/recounts`, counter)).env.data as { recounts: any[] };
+    const list = (await get(`/api/counts/${id}/recounts`, counter)).env.data as { recounts: Row[] };
     expect(list.recounts.map((r) => [r.kind, r.sNum ?? r.itemNum ?? r.caliber])).toEqual([
       ['piece', '20000003'],
       ['item', 104],
@@ -297,7 +308,7 @@ describe.each(STORE_KINDS)('store-wide counts on the %s store', (kind) => {
     expect(f.afterClose).toEqual({ uploads: 1, lines: 1 });
     expect(f.outside).toEqual({ uploads: 1 });
     const after = (await get(`/api/office/counts/${id}/uploads?state=afterClose`)).env.data as {
-      rows: any[];
+      rows: Row[];
     };
     expect(after.rows.map((r) => [r.username, r.deviceId, r.lines])).toEqual([['ali', DEVICE_A, 1]]);
   });

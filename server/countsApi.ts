@@ -62,7 +62,7 @@ export function readScope(v: JsonValue | undefined): Scope | null {
   if (!isJsonObject(v)) return null;
   const list = (x: JsonValue | undefined) =>
     Array.isArray(x) && x.length > 0 && x.length <= MAX_SCOPE_ENTRIES && x.every(isWhole)
-      ? [...new Set(x as number[])].sort((a, b) => a - b)
+      ? [...new Set(x)].sort((a, b) => a - b)
       : null;
   if (v.kind === 'all') return { kind: 'all' };
   if (v.kind === 'calibers') {
@@ -91,7 +91,7 @@ export function readRecountAsk(v: JsonValue): RecountAsk | 'InvalidBody' {
   if (!Array.isArray(calibers) || !calibers.every(isWhole)) return 'InvalidBody';
   const n = pieces.length + items.length + calibers.length;
   if (n === 0 || n > MAX_RECOUNTS_PER_CALL) return 'InvalidBody';
-  return { pieces: pieces as string[], items: items as number[], calibers: calibers as number[] };
+  return { pieces: pieces as string[], items: items, calibers: calibers };
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -354,7 +354,7 @@ export function registerCounts(app: FastifyInstance, ctx: Context, counts: Count
     const result = await counts.removeRecounts(
       found.session,
       found.count.id,
-      v.ids as number[],
+      v.ids,
       new Date(ctx.now()),
     );
     if (!result.ok) return sendEnvelope(reply, result.error === 'CountClosed' ? 409 : 400, result.error);

@@ -118,6 +118,19 @@ export const staticApp = fp(
       if (isApiPath(path)) return sendEnvelope(reply, 404, 'NotFound');
       const lastSegment = path.slice(path.lastIndexOf('/') + 1);
       const isPage = (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.');
+      // The supervisor page is a page of its own, at /office/ and below.
+      if (
+        isPage &&
+        appBuilt &&
+        (path === '/office' || path.startsWith('/office/')) &&
+        existsSync(join(appDir, 'office', 'index.html'))
+      ) {
+        if (path === '/office') return reply.redirect('/office/');
+        return reply
+          .header('cache-control', 'no-cache')
+          .type('text/html; charset=utf-8')
+          .sendFile('office/index.html');
+      }
       if (isPage && appBuilt) {
         return reply
           .header('cache-control', 'no-cache')
