@@ -18,14 +18,24 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type FormEvent, type ReactNode, useEffect, useState } from 'react';
+import { type FormEvent, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { isArabicLocale, languageCode, tr, trWith, untranslated, updateLanguage } from '../i18n/translate';
-import { CREAM, DirectionRoot, LightTheme, NAVY, WHITE } from '../ui';
+import {
+  isArabicLocale,
+  languageCode,
+  onLanguageChange,
+  tr,
+  trWith,
+  untranslated,
+  updateLanguage,
+} from '../i18n/translate';
+import { CREAM, DirectionRoot, LightTheme, NAVY, SNACK_RED, WHITE } from '../ui';
 import type { CountInfo, Figures, Fold, MissingRow } from './officeClient';
 import { type OfficeState, type OpenForm } from './officeState';
 
 const LANG_KEY = 'KV_OFFICE_LANG';
+// A red dark enough for white text on it, as the app's red snack bars.
+const DANGER = { backgroundColor: SNACK_RED, color: WHITE, '&:hover': { backgroundColor: '#8E0000' } };
 
 /** Weights to three decimals at most; whole numbers as they are. */
 export const weightText = (w: number): string => String(Math.round(w * 1000) / 1000);
@@ -43,6 +53,8 @@ function useRerender(state: OfficeState): void {
 
 export function OfficeApp({ state }: { state: OfficeState }) {
   useRerender(state);
+  // Every text is looked up as the page draws: a new language draws it all again.
+  useSyncExternalStore(onLanguageChange, languageCode);
   useEffect(() => () => state.dispose(), [state]);
   return (
     <DirectionRoot>
@@ -362,7 +374,7 @@ function Live({ state }: { state: OfficeState }) {
           {tr('Audit trail (CSV)')}
         </Button>
         {open && (
-          <Button variant="contained" color="error" onClick={() => state.askClose()}>
+          <Button variant="contained" sx={DANGER} onClick={() => state.askClose()}>
             {tr('Close the count')}
           </Button>
         )}
@@ -448,23 +460,25 @@ function Live({ state }: { state: OfficeState }) {
         </Card>
       )}
       <MissingList state={state} open={open} />
-      <Dialog
-        open={state.confirmingClose}
-        onClose={() => void state.answerClose(false)}
-        aria-labelledby="close-title"
-      >
-        <DialogTitle id="close-title">
-          {tr('Close the count? Uploads that arrive later are kept and shown as after the close.')}
-        </DialogTitle>
-        <DialogActions>
-          <Button onClick={() => void state.answerClose(true)} color="error" variant="contained">
-            {tr('Yes')}
-          </Button>
-          <Button onClick={() => void state.answerClose(false)} variant="outlined" autoFocus>
-            {tr('No')}
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <LightTheme>
+        <Dialog
+          open={state.confirmingClose}
+          onClose={() => void state.answerClose(false)}
+          aria-labelledby="close-title"
+        >
+          <DialogTitle id="close-title">
+            {tr('Close the count? Uploads that arrive later are kept and shown as after the close.')}
+          </DialogTitle>
+          <DialogActions>
+            <Button onClick={() => void state.answerClose(true)} sx={DANGER} variant="contained">
+              {tr('Yes')}
+            </Button>
+            <Button onClick={() => void state.answerClose(false)} variant="outlined" autoFocus>
+              {tr('No')}
+            </Button>
+          </DialogActions>
+        </Dialog>
+      </LightTheme>
     </>
   );
 }
