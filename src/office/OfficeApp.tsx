@@ -531,6 +531,7 @@ function MissingList({ state, open }: { state: OfficeState; open: boolean }) {
         <Typography>{tr('Nothing is missing')}</Typography>
       ) : (
         <Virtuoso
+          key={`${state.search}|${caliber}`}
           style={{ height: 480 }}
           totalCount={state.missingTotal}
           data-testid="missing-list"

@@ -75,7 +75,7 @@ export class OfficeState {
   missingEpoch = 0;
   readonly #pages = new Map<number, MissingRow[]>();
   readonly #loading = new Set<number>();
-  #range: [number, number] = [0, MISSING_PAGE];
+  #range: [number, number] = [0, MISSING_PAGE - 1];
   #poll: unknown = null;
   #generation = 0;
   #seenVersion: string | null = null;
@@ -237,6 +237,8 @@ export class OfficeState {
     this.#loading.clear();
     this.missingTotal = 0;
     this.missingEpoch += 1;
+    // A new list starts at its top (the view scrolls there too).
+    this.#range = [0, MISSING_PAGE - 1];
   }
 
   setSearch(text: string): void {
