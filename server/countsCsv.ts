@@ -119,7 +119,7 @@ export async function* varianceCsv(
        WHERE ci.count_id = ? AND ci.s_num IS NOT NULL
          AND (ci.caliber > ? OR (ci.caliber = ? AND (ci.s_num > ? OR (ci.s_num = ? AND ci.id > ?))))
          AND NOT EXISTS (SELECT 1 FROM upload_lines l JOIN count_uploads cu ON cu.upload_id = l.upload_id
-                         WHERE l.s_num = ci.s_num AND cu.count_id = ci.count_id AND cu.state = 'in')
+                         WHERE l.s_num = ci.s_num AND cu.count_id = ci.count_id AND cu.state = 'in' LIMIT 1 OFFSET 0)
        ORDER BY ci.caliber, ci.s_num, ci.id LIMIT ?`,
       [
         countId,

@@ -57,23 +57,33 @@ const empty = (): Figures => ({
   unexpected: 0,
 });
 
-export async function foldCount(db: CountDb, countId: number): Promise<Fold> {
+export function foldCount(db: CountDb, countId: number): Promise<Fold> {
+  return db.snapshot((on) => foldOn(on, countId));
+}
+
+async function foldOn(db: CountDb, countId: number): Promise<Fold> {
+  // The serials counted, grouped once: per caliber against the snapshot, and in all (the last
+  // row) for the doubles and the serials the snapshot does not hold.
   const serialRows = await db.all<{
-    caliber: number;
+    part: number;
+    caliber: number | null;
     expected: number;
     expected_w: number | null;
-    found: number;
+    found: number | null;
     found_w: number | null;
-    doubles: number;
+    doubles: number | null;
   }>(
-    `WITH lines AS (${IN_LINES}),
-     serials AS (SELECT s_num, sum(item_count) AS n FROM lines WHERE s_num IS NOT NULL GROUP BY s_num)
-     SELECT ci.caliber, count(*) AS expected, sum(ci.weight) AS expected_w, count(s.s_num) AS found,
+    `WITH s AS MATERIALIZED (
+       SELECT l.s_num, sum(l.item_count) AS n FROM upload_lines l JOIN count_uploads cu ON cu.upload_id = l.upload_id
+       WHERE cu.count_id = ? AND cu.state = 'in' AND l.s_num IS NOT NULL GROUP BY l.s_num)
+     SELECT 0 AS part, ci.caliber, count(*) AS expected, sum(ci.weight) AS expected_w, count(s.s_num) AS found,
             sum(CASE WHEN s.s_num IS NULL THEN 0 ELSE ci.weight END) AS found_w,
             sum(CASE WHEN s.n > 1 THEN 1 ELSE 0 END) AS doubles
-     FROM count_items ci LEFT JOIN serials s ON s.s_num = ci.s_num
+     FROM count_items ci LEFT JOIN s ON s.s_num = ci.s_num
      WHERE ci.count_id = ? AND ci.s_num IS NOT NULL
-     GROUP BY ci.caliber`,
+     GROUP BY ci.caliber
+     UNION ALL
+     SELECT 1, NULL, count(*), NULL, NULL, NULL, sum(CASE WHEN n > 1 THEN 1 ELSE 0 END) FROM s`,
     [countId, countId],
   );
   // Weight-code lines take the caliber of their item (its first entry in the snapshot).
@@ -83,15 +93,6 @@ export async function foldCount(db: CountDb, countId: number): Promise<Fold> {
      SELECT g.caliber, sum(l.item_count) AS counted, sum(l.weight * l.item_count) AS counted_w
      FROM lines l JOIN guids g ON g.item_guid = l.item_guid
      WHERE l.s_num IS NULL GROUP BY g.caliber`,
-    [countId, countId],
-  );
-  const totalsRow = await db.get<{ doubles: number; unexpected: number }>(
-    `WITH lines AS (${IN_LINES}),
-     serials AS (SELECT s_num, sum(item_count) AS n FROM lines WHERE s_num IS NOT NULL GROUP BY s_num)
-     SELECT sum(CASE WHEN s.n > 1 THEN 1 ELSE 0 END) AS doubles,
-            sum(CASE WHEN NOT EXISTS (SELECT 1 FROM count_items ci WHERE ci.count_id = ? AND ci.s_num = s.s_num)
-                     THEN 1 ELSE 0 END) AS unexpected
-     FROM serials s`,
     [countId, countId],
   );
   const counterRows = await db.all<{
@@ -130,7 +131,9 @@ export async function foldCount(db: CountDb, countId: number): Promise<Fold> {
     if (!f) byCaliber.set(caliber, (f = { caliber, ...empty() }));
     return f;
   };
+  const all = serialRows.find((r) => num(r.part) === 1);
   for (const r of serialRows) {
+    if (num(r.part) === 1) continue;
     const f = at(num(r.caliber));
     f.expected = num(r.expected);
     f.expectedWeight = num(r.expected_w);
@@ -150,8 +153,9 @@ export async function foldCount(db: CountDb, countId: number): Promise<Fold> {
   for (const f of calibers) {
     for (const k of Object.keys(totals) as (keyof Figures)[]) totals[k] += f[k];
   }
-  totals.doubles = num(totalsRow?.doubles);
-  totals.unexpected = num(totalsRow?.unexpected);
+  totals.doubles = num(all?.doubles);
+  // Counted serials that matched no expected piece (a serial twice in a catalogue counts once).
+  totals.unexpected = Math.max(0, num(all?.expected) - totals.found);
   return {
     totals,
     calibers,
@@ -191,10 +195,14 @@ export async function missingPage(
   db: CountDb,
   countId: number,
   opts: { offset: number; limit: number; q: string; caliber: number | null },
+  /** The number of missing pieces when it is known already (the fold's, for the whole list). */
+  knownTotal?: number,
 ): Promise<{ total: number; rows: MissingRow[] }> {
+  // The OFFSET keeps PostgreSQL from turning the test into an anti-join over every line of the
+  // count: probed per piece through the serial index, a page costs its own rows, not the count's.
   let where = `ci.count_id = ? AND ci.s_num IS NOT NULL
     AND NOT EXISTS (SELECT 1 FROM upload_lines l JOIN count_uploads cu ON cu.upload_id = l.upload_id
-                    WHERE l.s_num = ci.s_num AND cu.count_id = ci.count_id AND cu.state = 'in')`;
+                    WHERE l.s_num = ci.s_num AND cu.count_id = ci.count_id AND cu.state = 'in' LIMIT 1 OFFSET 0)`;
   const params: unknown[] = [countId];
   if (opts.caliber !== null) {
     where += ' AND ci.caliber = ?';
