@@ -29,6 +29,8 @@ export const FOUND_PAGE_MAX = 50_000;
 export const PAGE_DEFAULT = 100;
 export const PAGE_MAX = 500;
 const OFFICE_BODY_LIMIT = 1024 * 1024;
+/** A fold quicker than this is read again at every change. */
+const SLOW_FOLD_MS = 200;
 
 type Query = Record<string, unknown>;
 
@@ -180,8 +182,8 @@ export function registerCounts(app: FastifyInstance, ctx: Context, counts: Count
   /**
    * The count's fold and the change number it was read at. Polls share one fold under way; a
    * large count is read again at most every twice its own reading time, so that reading it never
-   * takes more than a third of the time (one of a million lines takes about a second; a small
-   * one is read at every change). `exact` waits for the figures of this very change (exports).
+   * takes more than a third of the time (one of a million lines takes about a second; one under
+   * SLOW_FOLD_MS is read at every change). `exact` waits for the figures of this very change (exports).
    */
   const foldOf = (
     count: CountInfo & { changes: number },
@@ -192,7 +194,9 @@ export function registerCounts(app: FastifyInstance, ctx: Context, counts: Count
     const kept = folds.get(count.id);
     if (
       kept &&
-      (kept.key === key || (!exact && (!kept.done || performance.now() - kept.at < 2 * kept.costMs)))
+      (kept.key === key ||
+        (!exact &&
+          (!kept.done || (kept.costMs > SLOW_FOLD_MS && performance.now() - kept.at < 2 * kept.costMs))))
     ) {
       return kept.fold;
     }

@@ -198,11 +198,15 @@ export async function missingPage(
   /** The number of missing pieces when it is known already (the fold's, for the whole list). */
   knownTotal?: number,
 ): Promise<{ total: number; rows: MissingRow[] }> {
-  // The OFFSET keeps PostgreSQL from turning the test into an anti-join over every line of the
-  // count: probed per piece through the serial index, a page costs its own rows, not the count's.
+  // Each piece is looked up by its serial (upload_lines_serial), and each line found by its
+  // upload's key: the OFFSETs keep PostgreSQL from turning either test into a join over every line
+  // of the count, which it would pick on a count whose figures it has not yet sampled. A page
+  // costs its own rows, not the count's.
   let where = `ci.count_id = ? AND ci.s_num IS NOT NULL
-    AND NOT EXISTS (SELECT 1 FROM upload_lines l JOIN count_uploads cu ON cu.upload_id = l.upload_id
-                    WHERE l.s_num = ci.s_num AND cu.count_id = ci.count_id AND cu.state = 'in' LIMIT 1 OFFSET 0)`;
+    AND NOT EXISTS (SELECT 1 FROM upload_lines l WHERE l.s_num = ci.s_num
+      AND EXISTS (SELECT 1 FROM count_uploads cu WHERE cu.upload_id = l.upload_id AND cu.count_id = ci.count_id
+                  AND cu.state = 'in' LIMIT 1 OFFSET 0)
+      LIMIT 1 OFFSET 0)`;
   const params: unknown[] = [countId];
   if (opts.caliber !== null) {
     where += ' AND ci.caliber = ?';
@@ -421,30 +425,39 @@ export async function foundPage(
   limit: number,
   userId: number,
 ): Promise<FoundPage> {
-  const rows = await db.all<{
-    seq: number;
-    line_id: number;
-    s_num: string;
-    username: string;
-    agent_name: string | null;
-    user_id: number;
-  }>(
-    `SELECT cu.seq, l.id AS line_id, l.s_num, u.username, u.agent_name, up.user_id
+  // The lines alone, then who sent each upload of the page: a name per line would be joined in a
+  // million times for a first fetch.
+  const rows = await db.all<{ seq: number; line_id: number; s_num: string; upload_id: number }>(
+    `SELECT cu.seq, l.id AS line_id, l.s_num, cu.upload_id
      FROM count_uploads cu JOIN upload_lines l ON l.upload_id = cu.upload_id
-     JOIN uploads up ON up.id = cu.upload_id JOIN users u ON u.id = up.user_id
      WHERE cu.count_id = ? AND cu.state = 'in' AND l.s_num IS NOT NULL
        AND (cu.seq > ? OR (cu.seq = ? AND l.id > ?))
      ORDER BY cu.seq, l.id LIMIT ?`,
     [countId, after.seq, after.seq, after.lineId, limit + 1],
   );
+  const uploadIds = [...new Set(rows.map((r) => num(r.upload_id)))];
+  const senders = new Map<number, { by: string; byMe: boolean }>();
+  if (uploadIds.length > 0) {
+    for (const u of await db.all<{
+      id: number;
+      username: string;
+      agent_name: string | null;
+      user_id: number;
+    }>(
+      `SELECT up.id, u.username, u.agent_name, up.user_id FROM uploads up JOIN users u ON u.id = up.user_id
+       WHERE ${db.inList('up.id', 'int')}`,
+      [JSON.stringify(uploadIds)],
+    )) {
+      senders.set(num(u.id), { by: shownName(u.agent_name, u.username), byMe: num(u.user_id) === userId });
+    }
+  }
   const more = rows.length > limit;
   const page = rows.slice(0, limit);
   const last = page[page.length - 1];
   return {
     serials: page.map((r) => ({
       sNum: r.s_num,
-      by: shownName(r.agent_name, r.username),
-      byMe: num(r.user_id) === userId,
+      ...(senders.get(num(r.upload_id)) ?? { by: '', byMe: false }),
     })),
     cursor: last
       ? `${num(last.seq)}.${num(last.line_id)}`
