@@ -12,7 +12,7 @@ import {
   setRole,
 } from './backOffice';
 import { readSettings } from './settings';
-import { openStore } from './store';
+import { openStore } from './openStore';
 
 const USAGE = `Usage: npx tsx server/cli.ts <command> [options]
 
