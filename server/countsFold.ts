@@ -217,10 +217,10 @@ export async function missingPage(
     const like = likeText(opts.q);
     params.push(like, like, like);
   }
-  const total = await db.get<{ n: number }>(
-    `SELECT count(*) AS n FROM count_items ci WHERE ${where}`,
-    params,
-  );
+  const total =
+    knownTotal === undefined
+      ? await db.get<{ n: number }>(`SELECT count(*) AS n FROM count_items ci WHERE ${where}`, params)
+      : { n: knownTotal };
   const rows = await db.all<{
     id: number;
     s_num: string;

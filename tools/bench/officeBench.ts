@@ -16,7 +16,8 @@ import { foldCount } from '../../server/countsFold';
 import { demoCatalogue } from '../../server/demo';
 import { startPgCluster } from '../../server/pgCluster';
 import { DEFAULT_SETTINGS } from '../../server/settings';
-import { openStore, type Store, type UploadLine } from '../../server/store';
+import { openStore } from '../../server/openStore';
+import type { Store, UploadLine } from '../../server/store';
 
 export interface OfficeFigures {
   foldMs500kSqlite: number;
