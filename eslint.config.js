@@ -56,23 +56,22 @@ const noLiteralText = {
 };
 
 // Which part may import which, denied by default: an import between two parts, or of a package,
-// that no policy below allows fails the lint. The README's layout table says the same in words.
-const SCREENS = ['SplashScreen', 'login', 'mainPage', 'qrScreen', 'stock', 'db_cats', 'missing'];
-// Folders are elements (imports inside one are free); each screen is an element of its own.
+// that no policy below allows fails the lint. docs/architecture.md's layout table says the same in
+// words. Every folder is an element (imports inside one are free); each screen is one of its own.
 const ELEMENTS = [
-  { type: 'root', pattern: 'src/main.tsx', mode: 'file' },
   { type: 'root', pattern: 'src/app' },
-  ...SCREENS.map((screen) => ({ type: 'screen', pattern: `src/${screen}` })),
+  { type: 'screen', pattern: 'src/screens/*' },
   { type: 'ui', pattern: 'src/ui' },
   // The supervisor page: its own entry of the build, sharing the look and the texts.
   { type: 'office', pattern: 'src/office' },
-  { type: 'i18n', pattern: 'src/msgs.ts', mode: 'file' },
   { type: 'i18n', pattern: 'src/i18n' },
   { type: 'platform', pattern: 'src/platform' },
-  { type: 'back', pattern: 'src/back' },
+  { type: 'workers', pattern: 'src/workers' },
+  { type: 'domain', pattern: 'src/domain' },
+  { type: 'store', pattern: 'src/store' },
+  { type: 'service', pattern: 'src/service' },
   { type: 'shared', pattern: 'src/shared' },
-  { type: 'sw', pattern: 'src/sw.ts', mode: 'file' },
-  { type: 'testkit', pattern: 'src/test' },
+  { type: 'testkit', pattern: 'src/testing' },
   { type: 'server', pattern: 'server' },
   { type: 'tools', pattern: 'tools' },
   { type: 'tools', pattern: 'e2e' },
@@ -90,36 +89,45 @@ const TEST_PACKAGES = ['vitest', 'fake-indexeddb'];
 const is = (...types) => ({ element: { types: { anyOf: types } } });
 const test = { file: { categories: 'test' } };
 const typeOnly = { dependency: { kind: 'type' } };
+// The in-browser core below the screens: rules, the local store and the service client.
+const CORE = ['domain', 'store', 'service'];
 const LAYER_POLICIES = [
-  // The composition root assembles everything in src/.
-  { from: is('root'), allow: { to: is('root', 'screen', 'ui', 'i18n', 'platform', 'back', 'shared') } },
+  // The composition root assembles everything in src/ but the Node test kit.
+  { from: is('root'), allow: { to: is('root', 'screen', 'ui', 'i18n', 'platform', ...CORE, 'shared') } },
   // A screen never reaches another screen or the root: what screens share lives in src/ui/.
-  { from: is('screen'), allow: { to: is('ui', 'i18n', 'back', 'shared', 'platform') } },
+  { from: is('screen'), allow: { to: is('ui', 'i18n', ...CORE, 'shared') } },
+  // Facilities are handed in: a screen names the platform's types, never its values.
+  { from: is('screen'), allow: { to: is('platform'), ...typeOnly } },
   { from: is('ui'), allow: { to: is('i18n', 'shared') } },
   { from: is('office'), allow: { to: is('ui', 'i18n', 'shared') } },
-  { from: is('ui'), allow: { to: is('back', 'platform'), ...typeOnly } },
+  { from: is('ui'), allow: { to: is(...CORE, 'platform'), ...typeOnly } },
   // The catalogue takes in the texts kept beside the lookup.
   { from: is('i18n'), allow: { to: is('shared', 'i18n') } },
   // Browser facilities implement the store's and the client's contracts and run their readers.
-  { from: is('platform'), allow: { to: is('back', 'shared') } },
-  { from: is('back'), allow: { to: is('shared', 'i18n') } },
-  { from: is('sw'), allow: { to: is('back', 'platform', 'shared', 'i18n') } },
+  { from: is('platform'), allow: { to: is(...CORE, 'shared') } },
+  { from: is(...CORE), allow: { to: is(...CORE, 'shared', 'i18n') } },
+  // Scan handling answers through the toolkit's ports and names the platform's tones: types only,
+  // once the tone names and the isolate helper are handed in (then drop the values here).
+  { from: is('domain'), allow: { to: is('ui', 'platform') } },
+  { from: is('workers'), allow: { to: is('platform', ...CORE, 'shared', 'i18n') } },
   // Tests may reach the facilities and the Node test kit as well.
   {
-    from: [{ ...is('back', 'platform', 'shared', 'i18n', 'ui', 'screen', 'root', 'office'), ...test }],
-    allow: { to: is('testkit', 'platform', 'i18n', 'back', 'ui', 'shared') },
+    from: [
+      { ...is(...CORE, 'platform', 'workers', 'shared', 'i18n', 'ui', 'screen', 'root', 'office'), ...test },
+    ],
+    allow: { to: is('testkit', 'platform', 'i18n', ...CORE, 'ui', 'shared') },
   },
-  { from: is('testkit'), allow: { to: is('back', 'platform', 'shared', 'i18n', 'ui') } },
+  { from: is('testkit'), allow: { to: is(...CORE, 'platform', 'shared', 'i18n', 'ui') } },
   // The reference service shares only numbers and JSON with the app; its tests drive the app's client.
   { from: is('server'), allow: { to: is('shared') } },
-  { from: [{ ...is('server'), ...test }], allow: { to: is('back', 'testkit') } },
+  { from: [{ ...is('server'), ...test }], allow: { to: is(...CORE, 'testkit') } },
   {
     from: is('tools'),
     allow: {
       to: is(
         'tools',
         'server',
-        'back',
+        ...CORE,
         'platform',
         'shared',
         'testkit',
@@ -136,15 +144,19 @@ const LAYER_POLICIES = [
 // only in the facility that wraps it.
 const pkg = (...source) => ({ to: { module: { origin: 'external', source } } });
 const core = { to: { module: { origin: 'core' } } };
+const BROWSER_LIBRARIES = [
+  '@sqlite.org/sqlite-wasm',
+  'idb-keyval',
+  'barcode-detector',
+  'zxing-wasm',
+  'firebase',
+];
 const PACKAGE_POLICIES = [
   { from: is('root', 'screen', 'ui', 'office'), allow: pkg(...UI_PACKAGES) },
-  {
-    from: is('platform'),
-    allow: pkg('@sqlite.org/sqlite-wasm', 'idb-keyval', 'barcode-detector', 'zxing-wasm', 'firebase'),
-  },
+  { from: is('platform'), allow: pkg(...BROWSER_LIBRARIES) },
+  { from: is('workers'), allow: pkg(...BROWSER_LIBRARIES, 'workbox-*') },
   { from: is('shared'), allow: pkg('lossless-json') },
-  { from: is('sw'), allow: pkg('workbox-*') },
-  { from: is('back'), allow: { ...pkg('@sqlite.org/sqlite-wasm'), ...typeOnly } },
+  { from: is(...CORE), allow: { ...pkg('@sqlite.org/sqlite-wasm'), ...typeOnly } },
   { from: [test], allow: [pkg(...TEST_PACKAGES, '@sqlite.org/sqlite-wasm'), core] },
   { from: is('testkit', 'server', 'tools'), allow: [pkg('*', '@*/*'), core] },
 ];
@@ -172,9 +184,6 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks, kv: { rules: { 'no-literal-text': noLiteralText } }, boundaries },
     settings: {
       'boundaries/elements': ELEMENTS,
-      // Single files as elements of their own (main.tsx, msgs.ts, sw.ts) still need the 'file' mode,
-      // which the plugin's current version reports as legacy on every run.
-      'boundaries/legacy-warnings': false,
       'boundaries/dependency-nodes': ['import', 'dynamic-import', 'export'],
       'boundaries/files': [{ category: 'test', pattern: ['**/*.test.ts', '**/*.test.tsx'] }],
       'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.mjs'] } },
@@ -198,8 +207,8 @@ export default tseslint.config(
     ignores: [
       'src/**/*.test.{ts,tsx}',
       'src/platform/log.ts',
-      'src/platform/sqlite/db.worker.ts',
-      'src/sw.ts',
+      'src/workers/db.worker.ts',
+      'src/workers/sw.ts',
     ],
     rules: { 'no-console': 'error' },
   },

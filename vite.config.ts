@@ -7,10 +7,10 @@ const NAVY = '#0B274F';
 export default defineConfig({
   plugins: [
     react(),
-    // Our own worker (src/sw.ts) with the precache list injected; the page registers it itself.
+    // Our own worker (src/workers/sw.ts) with the precache list injected; the page registers it itself.
     VitePWA({
       strategies: 'injectManifest',
-      srcDir: 'src',
+      srcDir: 'src/workers',
       filename: 'sw.ts',
       injectRegister: false,
       // The icons are in the glob below already.

@@ -1,7 +1,7 @@
 // Screens whose code loads on first use: the first page carries none of it, and a piece that cannot
 // be fetched is named on the screen, in its language, with "Try again" that then loads it.
 import { expect, test } from '@playwright/test';
-import { Messages } from '../src/msgs';
+import { Messages } from '../src/i18n/msgs';
 import { NOT_LOADED } from '../src/ui/lazyView';
 import { card, chooseLanguage, openApp, route, signIn } from './app';
 

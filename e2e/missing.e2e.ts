@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { type Page, type Request, expect, test } from '@playwright/test';
 import type { HandleWindow } from '../src/app/testHandle';
-import { Messages } from '../src/msgs';
+import { Messages } from '../src/i18n/msgs';
 import { card, dialog, route, scannerTypes, snack, signedIn } from './app';
 
 const entry = (id: number, cart: number, w: string, serial: string | null, ar: string, en: string) =>

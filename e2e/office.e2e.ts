@@ -9,7 +9,7 @@ import { type KvServer, createServer } from '../server/app';
 import { parseCsv } from '../server/csv';
 import { type PgCluster, startPgCluster } from '../server/pgCluster';
 import { DEFAULT_SETTINGS } from '../server/settings';
-import { Messages } from '../src/msgs';
+import { Messages } from '../src/i18n/msgs';
 
 const DEVICE_A = '3f1e2d4c-5b6a-4789-8abc-def012345678';
 const DEVICE_B = '4a2f3e5d-6c7b-4890-9bcd-ef0123456789';

@@ -2,8 +2,8 @@
 // like a camera code while the scanner screen is shown, with no tap and no on-screen keyboard.
 import { expect, test } from '@playwright/test';
 import type { HandleWindow } from '../src/app/testHandle';
-import { Messages } from '../src/msgs';
-import { PROBLEM_KEYS } from '../src/qrScreen/problemText';
+import { Messages } from '../src/i18n/msgs';
+import { PROBLEM_KEYS } from '../src/screens/scanner/problemText';
 import {
   type CameraRun,
   appSettled,

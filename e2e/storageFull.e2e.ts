@@ -4,7 +4,7 @@
 // room again everything goes through. The quota is Chromium's own, lowered through its protocol to
 // what the origin uses: the store's next write then has no room.
 import { type CDPSession, type Page, expect, test } from '@playwright/test';
-import { Messages } from '../src/msgs';
+import { Messages } from '../src/i18n/msgs';
 import { card, chooseLanguage, dialog, download, openApp, route, scannerTypes, signIn, snack } from './app';
 
 const AR = new Messages().keys['ar']!;

@@ -1,11 +1,11 @@
 // The app's own service client against this service: sign in, download, upload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GetCategory } from '../src/back/categry/categoryActions';
-import { LoginAction } from '../src/back/login/loginActions';
-import { createNodeAPIClient } from '../src/test/nodeClient';
+import { GetCategory } from '../src/service/categoryActions';
+import { LoginAction } from '../src/service/signIn/loginActions';
+import { createNodeAPIClient } from '../src/testing/nodeClient';
 import { Real } from '../src/shared/numbers';
-import { TakeDto } from '../src/back/takes/take_dto';
-import { sendTakes } from '../src/back/takes/takes_actions';
+import { TakeDto } from '../src/service/takeDto';
+import { sendTakes } from '../src/service/takesActions';
 import { addCompany, item, startServer, type TestServer } from './testing';
 
 let t: TestServer;

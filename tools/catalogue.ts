@@ -1,7 +1,7 @@
 // A generated catalogue for the benchmark: plain items (counted by item number and weight) and
 // serial-numbered pieces, plus the codes a counter would scan against it, hits and misses.
 // Deterministic, so Node and the browser measure the very same data.
-import { CategoryResp } from '../src/back/categry/categoryResp';
+import { CategoryResp } from '../src/service/categoryResp';
 import { real } from '../src/shared/numbers';
 import { mulberry32 } from '../server/random';
 

@@ -16,39 +16,102 @@ async function verdict(file: string, source: string): Promise<string[]> {
 
 describe('the layer lint', () => {
   // Loading the config and its plugins takes seconds on a busy machine; once is enough.
-  beforeAll(() => verdict('src/back/probe.ts', ''), 120_000);
+  beforeAll(() => verdict('src/service/probe.ts', ''), 120_000);
 
   it.each([
-    ['src/back/probe.ts', "import { obtainPrefs } from '../platform/prefs';", 'back to platform'],
-    ['src/back/probe.ts', "import { get } from 'idb-keyval';", 'back to a browser library'],
-    ['src/back/probe.ts', "import { useState } from 'react';", 'back to React'],
-    ['src/back/probe.ts', "import { NAVY } from '../ui';", 'back to the toolkit'],
+    [
+      'src/service/probe.ts',
+      "import { obtainPrefs } from '../platform/prefs';",
+      'the service client to platform',
+    ],
+    ['src/service/probe.ts', "import { get } from 'idb-keyval';", 'the service client to a browser library'],
+    ['src/service/probe.ts', "import { useState } from 'react';", 'the service client to React'],
+    ['src/service/probe.ts', "import { NAVY } from '../ui';", 'the service client to the toolkit'],
     ['src/platform/probe.ts', "import { useState } from 'react';", 'platform to React'],
     ['src/platform/probe.ts', "import Box from '@mui/material/Box';", 'platform to MUI'],
     ['src/platform/probe.ts', "import { NAVY } from '../ui';", 'platform to the toolkit'],
     [
-      'src/stock/probe.ts',
-      "import { MainPageState } from '../mainPage/mainPageState';",
+      'src/screens/countedItems/probe.ts',
+      "import { MainPageState } from '../counting/mainPageState';",
       'a screen to another',
     ],
-    ['src/stock/probe.ts', "export { Login } from '../login/Login';", 'a re-export from another screen'],
-    ['src/stock/probe.ts', "const l = () => import('../login/Login');", 'a lazy import of another screen'],
-    ['src/stock/probe.ts', "import { mainPageRoute } from '../app/countingScreens';", 'a screen to src/app/'],
-    ['src/ui/probe.ts', "import { Db } from '../back/db/db';", 'a value of back into the toolkit'],
+    [
+      'src/screens/countedItems/probe.ts',
+      "export { Login } from '../signIn/Login';",
+      'a re-export from another screen',
+    ],
+    [
+      'src/screens/countedItems/probe.ts',
+      "const l = () => import('../signIn/Login');",
+      'a lazy import of another screen',
+    ],
+    [
+      'src/screens/countedItems/probe.ts',
+      "import { mainPageRoute } from '../../app/countingScreens';",
+      'a screen to src/app/',
+    ],
+    ['src/ui/probe.ts', "import { Db } from '../store/db';", 'a value of the store into the toolkit'],
     ['src/shared/probe.ts', "import { tr } from '../i18n/translate';", 'shared to the lookup'],
-    ['server/probe.ts', "import { Db } from '../src/back/db/db';", 'the service to back'],
-    ['src/back/probe.ts', "import { freshStore } from '../test/memoryStore';", 'app code to the test kit'],
+    ['server/probe.ts', "import { Db } from '../src/store/db';", 'the service to the store'],
+    [
+      'src/service/probe.ts',
+      "import { freshStore } from '../testing/memoryStore';",
+      'app code to the test kit',
+    ],
+    [
+      'src/screens/scanner/probe.ts',
+      "import { KeyBursts } from '../../platform/scannerKeys';",
+      'a screen to a platform value',
+    ],
+    [
+      'src/screens/splash/probe.ts',
+      "import { freshStore } from '../../testing/memoryStore';",
+      'a screen to the test kit',
+    ],
+    [
+      'src/domain/probe.ts',
+      "import { MainPageState } from '../screens/counting/mainPageState';",
+      'the domain to a screen',
+    ],
+    ['src/domain/probe.ts', "import { services } from '../app/services';", 'the domain to src/app/'],
+    ['src/domain/probe.ts', "import { useState } from 'react';", 'the domain to React'],
+    ['src/store/probe.ts', "import { obtainPrefs } from '../platform/prefs';", 'the store to platform'],
+    [
+      'src/store/probe.ts',
+      "import { MissingState } from '../screens/missing/missingState';",
+      'the store to a screen',
+    ],
+    [
+      'src/workers/probe.ts',
+      "import { MainPageState } from '../screens/counting/mainPageState';",
+      'a worker to a screen',
+    ],
+    ['src/workers/probe.ts', "import { NAVY } from '../ui';", 'a worker to the toolkit'],
+    ['src/workers/probe.ts', "import { useState } from 'react';", 'a worker to React'],
+    [
+      'src/office/probe.ts',
+      "import { MainPageState } from '../screens/counting/mainPageState';",
+      'the supervisor page to a screen',
+    ],
+    ['src/office/probe.ts', "import { Db } from '../store/db';", 'the supervisor page to the store'],
+    ['server/probe.ts', "import { APIClient } from '../src/service/APIClient';", 'the service to the client'],
   ])('refuses %s: %s (%s)', async (file, source) => {
     expect(await verdict(file, source)).toEqual([expect.stringContaining('There is no policy allowing')]);
   });
 
   it.each([
-    ['src/stock/probe.ts', "import { ScreenState } from '../ui/screenState';"],
-    ['src/ui/probe.ts', "import type { Db } from '../back/db/db';"],
-    ['src/platform/probe.ts', "import { DB_SPEC } from '../back/db/db';"],
-    ['src/app/probe.ts', "import { MainPage } from '../mainPage/MainPage';"],
+    ['src/screens/countedItems/probe.ts', "import { ScreenState } from '../../ui/screenState';"],
+    ['src/ui/probe.ts', "import type { Db } from '../store/db';"],
+    ['src/platform/probe.ts', "import { DB_SPEC } from '../store/db';"],
+    ['src/app/probe.ts', "import { MainPage } from '../screens/counting/MainPage';"],
     ['server/probe.ts', "import { real } from '../src/shared/numbers';"],
-    ['src/back/probe.test.ts', "import { SqlEngine } from '../platform/sqlite/engine';"],
+    ['src/service/probe.test.ts', "import { SqlEngine } from '../platform/sqlite/engine';"],
+    ['src/screens/scanner/probe.ts', "import type { KeepAwake } from '../../platform/keepAwake';"],
+    ['src/workers/probe.ts', "import { obtainPrefs } from '../platform/prefs';"],
+    ['src/workers/probe.ts', "import { Db } from '../store/db';"],
+    ['src/domain/probe.ts', "import { Db } from '../store/db';"],
+    ['src/office/probe.ts', "import { NAVY } from '../ui';"],
+    ['server/probe.ts', "import { csvCell } from '../src/shared/csv';"],
   ])('allows %s: %s', async (file, source) => {
     expect(await verdict(file, source)).toEqual([]);
   });

@@ -10,7 +10,7 @@ import {
   type SqlRow,
   type SqlValue,
   summaryOf,
-} from '../src/back/db/sql';
+} from '../src/store/sql';
 import { Real, int } from '../src/shared/numbers';
 import { InsertShapes } from '../src/platform/sqlite/insertShapes';
 

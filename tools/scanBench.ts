@@ -1,8 +1,8 @@
 // One measurement of a store, the same in Node and in the browser: replace the catalogue with
 // insertCats, then time every scanned code through the app's own scan handling (atQrRead with
 // do-nothing answer ports), so the figures include every look-up and count row a real scan makes.
-import type { Db } from '../src/back/db/db';
-import type { Log } from '../src/back/log';
+import type { Db } from '../src/store/db';
+import type { Log } from '../src/shared/log';
 import { consoleLog } from '../src/platform/log';
 import { silentScanRunner } from './silentPorts';
 import type { Catalogue } from './catalogue';

@@ -1,9 +1,9 @@
 import { afterEach, expect, it, vi } from 'vitest';
-import { CategoryResp } from '../src/back/categry/categoryResp';
+import { CategoryResp } from '../src/service/categoryResp';
 import { real } from '../src/shared/numbers';
-import { freshStore } from '../src/test/memoryStore';
+import { freshStore } from '../src/testing/memoryStore';
 import { makeSilentPorts, silentScanRunner } from './silentPorts';
-import { ScanHandler } from '../src/mainPage/scanHandling';
+import { ScanHandler } from '../src/domain/scanHandling';
 
 afterEach(() => {
   vi.useRealTimers();

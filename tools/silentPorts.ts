@@ -1,7 +1,7 @@
 // Do-nothing answer ports, for running scan handling against a store without a screen (benchmark).
-import type { Db } from '../src/back/db/db';
+import type { Db } from '../src/store/db';
 import type { CameraControl, ScanPorts, SnackHost } from '../src/ui/ports';
-import { ScanHandler } from '../src/mainPage/scanHandling';
+import { ScanHandler } from '../src/domain/scanHandling';
 import { consoleLog } from '../src/platform/log';
 import type { TonePlayer } from '../src/platform/tones';
 import type { Vibration } from '../src/platform/vibration';

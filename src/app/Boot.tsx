@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import CssBaseline from '@mui/material/CssBaseline';
 import { type ReactNode, useEffect, useState } from 'react';
 import { tr } from '../i18n/translate';
-import { SplashLayout } from '../SplashScreen/SplashLayout';
+import { SplashLayout } from '../screens/splash/SplashLayout';
 import { DirectionRoot, WHITE } from '../ui';
 
 /** A reload of the same tab waits up to about a second for the old page's worker to let go. */

@@ -2,7 +2,7 @@
 // the start screen as its first route, and the closed state.
 import { useSyncExternalStore } from 'react';
 import { addTranslations, setLanguage } from '../i18n/translate';
-import { Messages } from '../msgs';
+import { Messages } from '../i18n/msgs';
 import { closeWindow, restartApp } from '../platform/closeWindow';
 import { browserHistory } from '../platform/history';
 import { type Toolkit, ToolkitRoot, createToolkit } from '../ui';

@@ -4,7 +4,7 @@
 import { tr } from '../i18n/translate';
 import type { Dialogs, Toolkit } from '../ui';
 import type { AppWorker } from '../platform/serviceWorker';
-import { QR_SCAN } from '../qrScreen';
+import { QR_SCAN } from '../screens/scanner';
 
 export const UPDATE_READY =
   'A new version of the app is ready. Restart now? Your counts stay on this device; you will sign in again.';

@@ -1,14 +1,14 @@
 // The counting screens' views, loaded lazily as one piece after the start (none is needed before
 // the sign-in), each with a progress indicator while it arrives.
 import { type ComponentType, createElement } from 'react';
-import type { MissingDeps } from '../missing/missingState';
-import type { CatalogueLoader } from '../db_cats/loadCatalogue';
-import type { MainPageRoutes } from '../mainPage/MainPage';
-import type { MainPageDeps } from '../mainPage/mainPageState';
-import type { StockDeps } from '../stock/stockState';
+import type { MissingDeps } from '../screens/missing/missingState';
+import type { CatalogueLoader } from '../domain/loadCatalogue';
+import type { MainPageRoutes } from '../screens/counting/MainPage';
+import type { MainPageDeps } from '../screens/counting/mainPageState';
+import type { StockDeps } from '../screens/countedItems/stockState';
 import { CenteredProgress, type ScreenRoute, showExitDialog, useBackHandler, useToolkit } from '../ui';
 import { Lazy, lazyView } from '../ui/lazyView';
-import type { Log } from '../back/log';
+import type { Log } from '../shared/log';
 
 type Views = typeof import('./countingViews');
 

@@ -1,7 +1,7 @@
 // The company code of this deployment, from the settings file served beside the app. Read once at
 // start; a read that failed is tried again when the code is asked for.
 import { type SettingsResult, fetchDeploymentSettings } from '../platform/deploymentSettings';
-import type { CompanyCode } from '../login/loginState';
+import type { CompanyCode } from '../screens/signIn/loginState';
 
 export const NOT_SET_UP = 'The company code is not set up for this app (kv-settings.json)';
 

@@ -1,8 +1,8 @@
 // The sign-in screen with its facilities, loaded after the start screen has painted: the form's
 // controls are not needed before.
 import { createElement } from 'react';
-import { LoginAction } from '../back/login/loginActions';
-import { Login } from '../login/Login';
+import { LoginAction } from '../service/signIn/loginActions';
+import { Login } from '../screens/signIn/Login';
 import type { ScreenRoute } from '../ui';
 import type { AppServices } from './services';
 

@@ -1,14 +1,14 @@
 // Push messages and local notifications on the page, and the app's service worker. main makes
 // one and awaits initPlatform before anything else; the start screen runs the hook-up.
-import { errorText } from '../back/errors';
-import { Nots, startPushHookUp } from '../back/nots';
+import { errorText } from '../shared/errors';
+import { Nots, startPushHookUp } from '../domain/push';
 import { createWebNotifications } from '../platform/notifications';
 import { requestNotificationPermission } from '../platform/notificationPermission';
 import { getPicture } from '../platform/picture';
 import { obtainPrefs } from '../platform/prefs';
 import { type PushSettings, firebasePushPlatform, initFirebaseApp, readPushSettings } from '../platform/push';
 import { type AppWorker, noAppWorker, registerAppWorker } from '../platform/serviceWorker';
-import type { Log } from '../back/log';
+import type { Log } from '../shared/log';
 
 export interface AppPush {
   /** The app's service worker (offline start, notifications, updates); none in development. */

@@ -1,13 +1,13 @@
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { type PrefKey, prefsOver } from '../back/prefs';
+import { type PrefKey, prefsOver } from '../store/prefs';
 import { FREE_ATTEMPTS, createOfflineSignIn } from '../platform/offlineSignIn';
 import { consoleLog } from '../platform/log';
 import { createDeployment } from './deployment';
 import type { SignInProps } from './loginView';
 import { createRoutes } from './routes';
 import type { AppServices } from './services';
-import { fakeClock } from '../test/fakeClock';
+import { fakeClock } from '../testing/fakeClock';
 
 function memoryPrefs() {
   const values = new Map<PrefKey, string>();

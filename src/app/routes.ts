@@ -1,17 +1,17 @@
 // The screens and their routes, each screen made with the facilities it needs. Screens push
 // one another through these factories, so no screen imports another.
 import { createElement } from 'react';
-import type { APIClient } from '../back/APIClient';
-import type { CatalogueData, DownloadProgress } from '../back/categry/catalogueDecoder';
-import { errorText } from '../back/errors';
-import { Resp } from '../back/Resp';
-import { sendTakes } from '../back/takes/takes_actions';
+import type { APIClient } from '../service/APIClient';
+import type { CatalogueData, DownloadProgress } from '../store/catalogue/catalogueDecoder';
+import { errorText } from '../shared/errors';
+import { Resp } from '../service/Resp';
+import { sendTakes } from '../service/takesActions';
 import { packageInfo } from '../platform/packageInfo';
 import { browserFileSaver } from '../platform/shareFile';
 import { randomUuidV4 } from '../platform/uuid';
-import { openQrScan } from '../qrScreen';
-import { catalogueLoader } from '../db_cats/loadCatalogue';
-import { SplashScreen } from '../SplashScreen/SplashScreen';
+import { openQrScan } from '../screens/scanner';
+import { catalogueLoader } from '../domain/loadCatalogue';
+import { SplashScreen } from '../screens/splash/SplashScreen';
 import type { Navigation, ScreenRoute } from '../ui';
 import type { CodeHandler } from '../ui/ports';
 import type { ScanSession } from '../ui/scanSession';
@@ -75,9 +75,9 @@ export function createRoutes(s: AppServices): Routes {
           progress?: (p: DownloadProgress) => void,
           confirmEmpty?: () => Promise<boolean>,
         ): Promise<Resp<CatalogueData>> => {
-          let actions: typeof import('../back/categry/categoryActions');
+          let actions: typeof import('../service/categoryActions');
           try {
-            actions = await import('../back/categry/categoryActions');
+            actions = await import('../service/categoryActions');
           } catch (e) {
             // The download's code could not be fetched: as with no answer, nothing changes.
             s.log(`download not loaded: ${errorText(e)}`);

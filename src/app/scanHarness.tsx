@@ -2,13 +2,13 @@
 // handler or in result mode. Only the browser-test build's test handle loads this module.
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { Db } from '../back/db/db';
+import type { Db } from '../store/db';
 import { updateLanguage } from '../i18n/translate';
-import { ScanHandler } from '../mainPage/scanHandling';
+import { ScanHandler } from '../domain/scanHandling';
 import { readerStats } from '../platform/cameraReader';
 import { WebAudioTonePlayer } from '../platform/tones';
 import { type ScreenRoute, type Snack, type Toolkit, ToolkitRoot, createToolkit } from '../ui';
-import { openQrScan } from '../qrScreen';
+import { openQrScan } from '../screens/scanner';
 import type { AppServices } from './services';
 import type { HandleWindow } from './testHandle';
 

@@ -4,7 +4,7 @@ import { openCameraView } from '../platform/cameraView';
 import { browserKeepAwake } from '../platform/keepAwake';
 import type { Log } from '../platform/log';
 import { listenScannerKeys } from '../platform/scannerKeys';
-import type { ScannerFacilities } from '../qrScreen';
+import type { ScannerFacilities } from '../screens/scanner';
 
 export function scannerFacilities(log: Log): ScannerFacilities {
   return { keepAwake: browserKeepAwake, openCameraView, listenScannerKeys, log };

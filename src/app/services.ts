@@ -1,12 +1,12 @@
 // The app's facilities, made once by main and handed to the routes, the shell and the test handle:
 // the screens get what they need from here instead of reaching for browser APIs themselves.
-import { APIClient } from '../back/APIClient';
-import { SharedConnections } from '../back/db/connections';
-import { Db } from '../back/db/db';
-import type { StagedRows } from '../back/db/sql';
+import { APIClient } from '../service/APIClient';
+import { SharedConnections } from '../store/connections';
+import { Db } from '../store/db';
+import type { StagedRows } from '../store/sql';
 import { defaultBaseUrl } from '../platform/baseUrl';
 import { createFetchTransport } from '../platform/http';
-import type { Log } from '../back/log';
+import type { Log } from '../shared/log';
 import { consoleLog } from '../platform/log';
 import { type OfflineSignIn, createOfflineSignIn } from '../platform/offlineSignIn';
 import { obtainPrefs } from '../platform/prefs';
@@ -18,7 +18,7 @@ import {
 } from '../platform/sqlite/workerConnection';
 import { WebAudioTonePlayer } from '../platform/tones';
 import { browserVibration } from '../platform/vibration';
-import type { ScannerFacilities } from '../qrScreen';
+import type { ScannerFacilities } from '../screens/scanner';
 import { Lazy } from '../ui/lazyView';
 import { type Deployment, createDeployment } from './deployment';
 import { type AppPush, createAppPush } from './push';
@@ -35,7 +35,7 @@ export function newAPIClient(log: Log): APIClient<StagedRows> {
     openPrefs: obtainPrefs,
     // The download's code loads with the first download.
     catalogueDecoder: async () =>
-      (await import('../back/categry/catalogueDecoder')).stagingDecoder(
+      (await import('../store/catalogue/catalogueDecoder')).stagingDecoder(
         log,
         stageInWorker,
         streamToWorker,

@@ -1,11 +1,11 @@
 // A handle on the page's store for browser tests. Only the browser-test build (vite build --mode
 // e2e) and the development server load this module; a production bundle does not contain it.
-import { APIClient } from '../back/APIClient';
-import { GetCategory } from '../back/categry/categoryActions';
-import { CategoryResp } from '../back/categry/categoryResp';
-import { LoginAction } from '../back/login/loginActions';
-import type { Db } from '../back/db/db';
-import type { StagedRows } from '../back/db/sql';
+import { APIClient } from '../service/APIClient';
+import { GetCategory } from '../service/categoryActions';
+import { CategoryResp } from '../service/categoryResp';
+import { LoginAction } from '../service/signIn/loginActions';
+import type { Db } from '../store/db';
+import type { StagedRows } from '../store/sql';
 import { parseJson, stringifyJson, type JsonValue } from '../shared/json';
 import { obtainPrefs } from '../platform/prefs';
 import { createElement } from 'react';

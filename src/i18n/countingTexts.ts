@@ -1,5 +1,5 @@
 // Texts of the counting aids (tally, latest answers, undo, typed codes, the main screen's status
-// line, what is missing, search): English keys, Arabic texts. The catalogue in src/msgs.ts takes
+// line, what is missing, search): English keys, Arabic texts. The catalogue in src/i18n/msgs.ts takes
 // them in.
 export const COUNTING_AR = {
   'Counted pieces: ': 'القطع المجرودة: ',

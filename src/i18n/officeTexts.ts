@@ -1,6 +1,6 @@
 // Texts of the supervisor page (store-wide counts: sign-in, opening, the live view, recounts,
 // closing, the exports) and the service's count refusals: English keys, Arabic texts, and English
-// texts for the refusal keys. The catalogue in src/msgs.ts takes them in.
+// texts for the refusal keys. The catalogue in src/i18n/msgs.ts takes them in.
 export const OFFICE_AR = {
   'Kestrova Inventory: supervisor': 'كستروفا للجرد: المشرف',
   'Company code': 'رمز الشركة',

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { DOWNLOAD_QUESTION, Messages } from '../msgs';
+import { DOWNLOAD_QUESTION, Messages } from './msgs';
 
 type TranslateModule = typeof import('./translate');
 

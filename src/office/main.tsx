@@ -2,7 +2,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { addTranslations, setLanguage } from '../i18n/translate';
-import { Messages } from '../msgs';
+import { Messages } from '../i18n/msgs';
 import { OfficeApp, startLanguage } from './OfficeApp';
 import { officeService } from './officeClient';
 import { OfficeState } from './officeState';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Rig, codesOf, deferred, rig, settle } from '../test/cameraRig';
+import { type Rig, codesOf, deferred, rig, settle } from '../testing/cameraRig';
 import { LEFT_VIEW_MS } from './cameraRepeats';
 import { READ_STALL_MS } from './cameraController';
 

@@ -30,7 +30,7 @@ function failAll(error: Error): void {
 /** Starts the worker and loads the reader; a failed load may be tried again. */
 export function prepareReader(): Promise<void> {
   ready ??= new Promise<void>((resolve, reject) => {
-    const w = new Worker(new URL('./camera.worker.ts', import.meta.url), { type: 'module' });
+    const w = new Worker(new URL('../workers/camera.worker.ts', import.meta.url), { type: 'module' });
     worker = w;
     const fail = (error: Error) => {
       w.terminate();

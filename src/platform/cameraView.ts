@@ -1,12 +1,12 @@
 // The camera in the browser: getUserMedia into a <video>, one read per new frame
 // (requestVideoFrameCallback where there is one), the frame cropped to the scan area before it
 // goes to the reader, and the torch through the track's capability.
-import { errorText } from '../back/errors';
+import { errorText } from '../shared/errors';
 import type { CameraController, CameraFacing } from './camera';
 import { Camera, type CameraPorts, type OpenedCamera } from './cameraController';
 import { READ_MAX_SIDE, coveredSource, idealFrame, readSize } from './cameraGeometry';
 import { type CameraPicture, prepareReader, readCodes, restartReader } from './cameraReader';
-import type { Log } from '../back/log';
+import type { Log } from '../shared/log';
 
 export interface CameraViewOptions {
   video: HTMLVideoElement;

@@ -12,7 +12,7 @@ import {
   TransportError,
   chunkedAnswer,
   type TransportRequest,
-} from '../back/http/transport';
+} from '../service/http/transport';
 
 export interface FetchTransportOptions {
   timeouts?: Partial<Timeouts>;

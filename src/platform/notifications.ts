@@ -1,6 +1,6 @@
 // The local notification service of a browser: notifications shown through the service worker's
 // registration (from the page or from the worker itself), so a tap always reaches the worker.
-import type { BigPicture, InitSettings, LocalNotifications, ShowRequest } from '../back/nots';
+import type { BigPicture, InitSettings, LocalNotifications, ShowRequest } from '../domain/push';
 
 // Chromium still takes these, the DOM typings no longer list them.
 type WebNotificationOptions = NotificationOptions & {

@@ -3,7 +3,7 @@
 // never the password or the token, in the stored settings under OFFLINE_SIGNIN. Wrong passwords
 // make the next attempts wait longer and longer, counted in the stored record so a reload does
 // not start afresh.
-import type { OfflineVerifier, PrefsOpener } from '../back/prefs';
+import type { OfflineVerifier, PrefsOpener } from '../store/prefs';
 
 export interface OfflineSignIn {
   /** Replaces the device's verifier by one for this company, user and password. */

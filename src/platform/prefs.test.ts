@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { createStore, del, get, set } from 'idb-keyval';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PREF_DEFAULTS, PREF_KEYS, type PrefKey } from '../back/prefs';
+import { PREF_DEFAULTS, PREF_KEYS, type PrefKey } from '../store/prefs';
 import { obtainPrefs } from './prefs';
 
 // The very database and store the app opens, so what is written here is what a device holds.

@@ -1,7 +1,7 @@
 // The key-value preferences store on IndexedDB. idb-keyval works on pages and in the service
 // worker alike, so the notification handler can read LANG without a page.
 import { type UseStore, createStore, getMany, set } from 'idb-keyval';
-import { PREF_KEYS, type PrefKey, type Prefs, prefsOver } from '../back/prefs';
+import { PREF_KEYS, type PrefKey, type Prefs, prefsOver } from '../store/prefs';
 
 const DB_NAME = 'kv_inventory_prefs';
 const STORE_NAME = 'prefs';

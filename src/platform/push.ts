@@ -2,7 +2,7 @@
 // configured for it. Tokens come with our own service worker's registration; the worker's push
 // listener, not the library's worker script, receives every message.
 import type { FirebaseOptions } from 'firebase/app';
-import { type PushPlatform, readMessage } from '../back/nots';
+import { type PushPlatform, readMessage } from '../domain/push';
 import { HAND_OVER_TAKEN, isHandOver } from './pushProtocol';
 
 export interface PushSettings {

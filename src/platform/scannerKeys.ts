@@ -3,9 +3,8 @@
 // with far longer gaps between keys, is not. Keys arrive on the page wherever the focus is; a
 // scanner that commits its text through the input method needs a focused field, so a hidden
 // input with inputmode="none" (no on-screen keyboard) keeps the focus while scanning.
+import { KEY_GAP_MS } from '../shared/scannerKeyGap';
 
-/** Longest pause between two keys of one code (and before its Enter). */
-export const KEY_GAP_MS = 50;
 /** Shorter bursts are taken for a person's key roll-over, not a code. */
 export const MIN_CODE_LENGTH = 4;
 

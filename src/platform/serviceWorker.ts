@@ -1,9 +1,9 @@
 // Registration of the app's service worker, and its updates: a new version waits until the app
 // starts again, or until the counter accepts the offer to restart now.
-import { errorText } from '../back/errors';
+import { errorText } from '../shared/errors';
 import { Listeners } from '../shared/listeners';
 import { SKIP_WAITING } from './pushProtocol';
-import type { Log } from '../back/log';
+import type { Log } from '../shared/log';
 
 export interface AppWorker {
   /** The registration once its worker is active; rejects where there is none. */

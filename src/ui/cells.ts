@@ -1,5 +1,5 @@
 // How a catalogue entry or count record shows in a table cell or a dialog text.
-import type { CategoryResp } from '../back/categry/categoryResp';
+import type { CategoryResp } from '../service/categoryResp';
 import { type Num, numText, toDouble } from '../shared/numbers';
 import { isArabicLocale } from '../i18n/translate';
 

@@ -1,12 +1,12 @@
 // What scan handling answers through: the screen's snack bars, the camera, and the tone and
 // vibration facilities (their contracts sit beside their browser versions in src/platform).
-import type { ScanStore } from '../back/db/stores';
+import type { ScanStore } from '../store/stores';
 import type { TonePlayer } from '../platform/tones';
 import type { Vibration } from '../platform/vibration';
 
 // The snack bars are the toolkit's own; scan handling answers through the same shapes.
 import type { SnackHost } from './snacks/snackQueue';
-import type { Log } from '../back/log';
+import type { Log } from '../shared/log';
 
 export type { Snack, SnackColor, SnackHost } from './snacks/snackQueue';
 

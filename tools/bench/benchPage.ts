@@ -1,19 +1,19 @@
 /// <reference types="vite/client" />
 // The benchmark's page: the app's store (worker, OPFS) measured in the browser, driven by
 // tools/bench. Served by the reference service, so the download goes through the app's own client.
-import { APIClient } from '../../src/back/APIClient';
-import { stagingDecoder } from '../../src/back/categry/catalogueDecoder';
-import { GetCategory } from '../../src/back/categry/categoryActions';
-import { CATALOGUE_REPLACEMENT, type Replacement } from '../../src/back/db/replacement';
+import { APIClient } from '../../src/service/APIClient';
+import { stagingDecoder } from '../../src/store/catalogue/catalogueDecoder';
+import { GetCategory } from '../../src/service/categoryActions';
+import { CATALOGUE_REPLACEMENT, type Replacement } from '../../src/store/replacement';
 import { defaultBaseUrl } from '../../src/platform/baseUrl';
 import { createFetchTransport } from '../../src/platform/http';
 import { obtainPrefs } from '../../src/platform/prefs';
 import { stageInWorker } from '../../src/platform/sqlite/workerConnection';
-import type { CategoryResp } from '../../src/back/categry/categoryResp';
-import { SharedConnections } from '../../src/back/db/connections';
-import { Db } from '../../src/back/db/db';
-import type { BatchOp, StagedRows } from '../../src/back/db/sql';
-import { LoginAction } from '../../src/back/login/loginActions';
+import type { CategoryResp } from '../../src/service/categoryResp';
+import { SharedConnections } from '../../src/store/connections';
+import { Db } from '../../src/store/db';
+import type { BatchOp, StagedRows } from '../../src/store/sql';
+import { LoginAction } from '../../src/service/signIn/loginActions';
 import { numText } from '../../src/shared/numbers';
 import { newAPIClient } from '../../src/app/services';
 import { openWorkerConnection } from '../../src/platform/sqlite/workerConnection';

@@ -1,6 +1,6 @@
 // The codes the camera benchmark shows: weight codes of plain items of the generated catalogue, so
 // every time one comes into view it is counted again and answered in green.
-import type { CategoryResp } from '../../src/back/categry/categoryResp';
+import type { CategoryResp } from '../../src/service/categoryResp';
 
 export const CAMERA_CATALOGUE = 10_000;
 

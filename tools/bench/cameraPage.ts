@@ -3,11 +3,11 @@
 // the picture to its answer is taken from the video's frames and the snack bar's appearance.
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { SharedConnections } from '../../src/back/db/connections';
-import { Db } from '../../src/back/db/db';
-import { CountSession } from '../../src/mainPage/countSession';
-import type { Log } from '../../src/back/log';
-import { ScanHandler } from '../../src/mainPage/scanHandling';
+import { SharedConnections } from '../../src/store/connections';
+import { Db } from '../../src/store/db';
+import { CountSession } from '../../src/screens/counting/countSession';
+import type { Log } from '../../src/shared/log';
+import { ScanHandler } from '../../src/domain/scanHandling';
 import type { Num } from '../../src/shared/numbers';
 import { readerStats } from '../../src/platform/cameraReader';
 import { openCameraView } from '../../src/platform/cameraView';
@@ -17,7 +17,7 @@ import { listenScannerKeys } from '../../src/platform/scannerKeys';
 import { openWorkerConnection } from '../../src/platform/sqlite/workerConnection';
 import { WebAudioTonePlayer } from '../../src/platform/tones';
 import { browserVibration } from '../../src/platform/vibration';
-import { type ScannerFacilities, openQrScan } from '../../src/qrScreen';
+import { type ScannerFacilities, openQrScan } from '../../src/screens/scanner';
 import { ToolkitRoot, createToolkit } from '../../src/ui';
 import { makeCatalogue } from '../catalogue';
 import { CAMERA_CATALOGUE } from './cameraCodes';

@@ -3,8 +3,8 @@
 // prepared insert in one transaction, into the app's schema with its indexes and its settings
 // (exclusive lock, WAL, synchronous NORMAL). No code of the app runs here but the schema.
 import Database from 'better-sqlite3';
-import { CATS_COLUMNS } from '../../src/back/categry/catalogueRows';
-import { DB_SPEC, INDEXES } from '../../src/back/db/db';
+import { CATS_COLUMNS } from '../../src/store/catalogue/catalogueRows';
+import { DB_SPEC, INDEXES } from '../../src/store/db';
 
 export interface NodeBaseline {
   entries: number;

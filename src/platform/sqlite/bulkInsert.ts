@@ -10,8 +10,8 @@ import {
   CELL_REAL,
   type PackedRows,
   cellValue,
-} from '../../back/db/packedRows';
-import { type BatchResult, type SqlRow, type SqlValue, insertStatement } from '../../back/db/sql';
+} from '../../store/packedRows';
+import { type BatchResult, type SqlRow, type SqlValue, insertStatement } from '../../store/sql';
 import { type RawExports, type ValueBinder, type WasmMemory, textRoom } from './valueBinding';
 
 /** Where a bulk insert puts each row's id: a list, or a tally of them. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CatalogueStream } from '../../back/categry/catalogueStream';
-import { type PackedRows, packedValues } from '../../back/db/packedRows';
+import { CatalogueStream } from '../../store/catalogue/catalogueStream';
+import { type PackedRows, packedValues } from '../../store/packedRows';
 import { localReader, movedBuffers } from './catalogueReading';
 
 const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };

@@ -1,8 +1,8 @@
 // Where the store worker reads a streamed catalogue answer: in a worker of its own, so that the
 // reading of one piece overlaps the storing of the one before, or in place where there is none
 // (Node, or a browser without workers in workers). Either way the same reader gives the same rows.
-import { CatalogueStream, type StreamVerdict } from '../../back/categry/catalogueStream';
-import type { PackedRows } from '../../back/db/packedRows';
+import { CatalogueStream, type StreamVerdict } from '../../store/catalogue/catalogueStream';
+import type { PackedRows } from '../../store/packedRows';
 
 export type ReadRequest =
   | { type: 'begin'; headers: Record<string, string> }

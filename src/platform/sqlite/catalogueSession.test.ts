@@ -2,8 +2,8 @@
 // the replacement runs under the classic journal, and every way it ends puts the log back.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
-import { CATALOGUE_REPLACEMENT } from '../../back/db/replacement';
-import { DB_SPEC } from '../../back/db/db';
+import { CATALOGUE_REPLACEMENT } from '../../store/replacement';
+import { DB_SPEC } from '../../store/db';
 import type { EngineOp } from './engine';
 import { SqlEngine } from './engine';
 import { CatalogueSession, REPLACING_JOURNAL, localReader } from './catalogueSession';

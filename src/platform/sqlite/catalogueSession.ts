@@ -3,16 +3,16 @@
 // answer reads as a catalogue; anything else rolls back, leaving the old catalogue and its counts.
 // A page closed half-way never commits, so the file keeps them too. The answer is read elsewhere
 // (`catalogueReading`): the session takes the rows each piece gives and the verdict at the end.
-import { CATS_COLUMNS } from '../../back/categry/catalogueRows';
-import type { StreamVerdict } from '../../back/categry/catalogueStream';
-import type { StagedVerdict } from '../../back/categry/catalogueDecoder';
-import { CaliberTally } from '../../back/db/missing';
-import type { PackedRows } from '../../back/db/packedRows';
-import { ResultTally } from '../../back/db/sql';
-import type { Log } from '../../back/log';
+import { CATS_COLUMNS } from '../../store/catalogue/catalogueRows';
+import type { StreamVerdict } from '../../store/catalogue/catalogueStream';
+import type { StagedVerdict } from '../../store/catalogue/catalogueDecoder';
+import { CaliberTally } from '../../store/missing';
+import type { PackedRows } from '../../store/packedRows';
+import { ResultTally } from '../../store/sql';
+import type { Log } from '../../shared/log';
 import type { EngineOp, SqlEngine } from './engine';
 import { RowWriteError } from './bulkInsert';
-import { type Unusable, unusableOfWrite } from '../../back/categry/unusable';
+import { type Unusable, unusableOfWrite } from '../../store/catalogue/unusable';
 
 export { ReadingWorker, localReader } from './catalogueReading';
 export type { AnswerReader, PieceRows } from './catalogueReading';

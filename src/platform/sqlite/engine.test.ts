@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CATS_COLUMNS, readCatalogueAnswer } from '../../back/categry/catalogueRows';
-import { DB_SPEC } from '../../back/db/db';
-import { packedValues } from '../../back/db/packedRows';
-import type { BatchOp, SqlRow, SqlValue } from '../../back/db/sql';
+import { CATS_COLUMNS, readCatalogueAnswer } from '../../store/catalogue/catalogueRows';
+import { DB_SPEC } from '../../store/db';
+import { packedValues } from '../../store/packedRows';
+import type { BatchOp, SqlRow, SqlValue } from '../../store/sql';
 import { real } from '../../shared/numbers';
 import { type EngineOp, type SqlEngine } from './engine';
-import { resultsLine, summaryOf } from '../../back/db/sql';
+import { resultsLine, summaryOf } from '../../store/sql';
 import { CatalogueStage } from './stage';
-import { openMemoryConnection } from '../../test/memoryConnection';
+import { openMemoryConnection } from '../../testing/memoryConnection';
 import { decodeOps, decodeSummary, decodeTable, encodeOps, encodeSummary, encodeTable } from './protocol';
 
 let engine: SqlEngine;

@@ -10,9 +10,9 @@ import {
   ResultTally,
   type SqlRow,
   type SqlValue,
-} from '../../back/db/sql';
+} from '../../store/sql';
 import { type Real, int, real } from '../../shared/numbers';
-import { type PackedRows, packedValues } from '../../back/db/packedRows';
+import { type PackedRows, packedValues } from '../../store/packedRows';
 import { BulkInsert, type ResultSink } from './bulkInsert';
 import { type RawExports as Raw, ValueBinder, type WasmMemory, textRoom } from './valueBinding';
 import { InsertShapes } from './insertShapes';

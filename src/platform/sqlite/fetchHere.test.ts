@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PIECES_IN_FLIGHT } from '../../back/categry/catalogueDecoder';
+import { PIECES_IN_FLIGHT } from '../../store/catalogue/catalogueDecoder';
 import { FetchesHere } from './fetchHere';
 import type { Reply } from './protocol';
 

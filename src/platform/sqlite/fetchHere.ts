@@ -1,9 +1,9 @@
 // The store worker's side of a request fetched here (a catalogue download): its head goes to the
 // page, which says where the body goes; read into the open download, no byte of it passes the
 // page's thread, whose tasks would otherwise grow with every piece on a slow device.
-import { PIECES_IN_FLIGHT } from '../../back/categry/catalogueDecoder';
-import { asError } from '../../back/errors';
-import { type BodyReceiver, SMALL_BODY_BYTES, TransportError } from '../../back/http/transport';
+import { PIECES_IN_FLIGHT } from '../../store/catalogue/catalogueDecoder';
+import { asError } from '../../shared/errors';
+import { type BodyReceiver, SMALL_BODY_BYTES, TransportError } from '../../service/http/transport';
 import { createFetchTransport } from '../http';
 import type { BodyInto, Reply, WireFetch, WireFetched } from './protocol';
 

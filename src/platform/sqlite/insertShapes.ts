@@ -1,6 +1,6 @@
 // The text of insertStatement, built once per table and row shape (column order and which values
 // are null) instead of once per row: a catalogue replacement inserts thousands of like rows.
-import { type SqlRow, type SqlValue, insertStatement } from '../../back/db/sql';
+import { type SqlRow, type SqlValue, insertStatement } from '../../store/sql';
 
 interface Shape {
   columns: string[];

@@ -1,8 +1,8 @@
 // Messages between the page and the store worker. Shared by both sides, so it uses neither DOM nor
 // WebWorker types. A Real would lose its class in a structured clone, so it travels as { r }.
-import type { StagedVerdict } from '../../back/categry/catalogueDecoder';
-import type { FailureKind } from '../../back/http/transport';
-import type { BatchOp, BatchResult, BatchSummary, OpenSpec, SqlRow, SqlValue } from '../../back/db/sql';
+import type { StagedVerdict } from '../../store/catalogue/catalogueDecoder';
+import type { FailureKind } from '../../service/http/transport';
+import type { BatchOp, BatchResult, BatchSummary, OpenSpec, SqlRow, SqlValue } from '../../store/sql';
 import { Real, real } from '../../shared/numbers';
 
 export const STORE_LOCK = 'kestrova-inventory-db';

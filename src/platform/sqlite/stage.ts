@@ -1,11 +1,11 @@
 // Catalogue answers decoded where the store runs (the worker, or memory in Node) and kept there as
 // rows until they are stored or the page lets go of their handle; a batch names them instead of
 // carrying them.
-import { CATS_COLUMNS, readCatalogueAnswer } from '../../back/categry/catalogueRows';
-import type { PackedRows } from '../../back/db/packedRows';
-import type { StagedVerdict } from '../../back/categry/catalogueDecoder';
-import type { BatchOp } from '../../back/db/sql';
-import type { TransportAnswer } from '../../back/http/transport';
+import { CATS_COLUMNS, readCatalogueAnswer } from '../../store/catalogue/catalogueRows';
+import type { PackedRows } from '../../store/packedRows';
+import type { StagedVerdict } from '../../store/catalogue/catalogueDecoder';
+import type { BatchOp } from '../../store/sql';
+import type { TransportAnswer } from '../../service/http/transport';
 import type { EngineOp } from './engine';
 
 export class CatalogueStage {

@@ -3,7 +3,7 @@
 // number as INTEGER, any other number as REAL, a bigint as INTEGER, text as TEXT), a Real as REAL
 // even when whole. Texts are copied into one arena and bound without another copy by SQLite; they
 // stay there until the next statement reserves room for its own.
-import type { SqlValue } from '../../back/db/sql';
+import type { SqlValue } from '../../store/sql';
 import { Real, isInt64 } from '../../shared/numbers';
 
 /** The C functions that bind, run, reset and read. Pointers are numbers in the 32-bit build. */

@@ -1,15 +1,15 @@
 // The page's side of the store worker: one worker per page, every request numbered and answered
 // in the order it was sent, plus the store's status for the shell (busy while another tab owns it).
-import type { StagedVerdict, StreamOpener } from '../../back/categry/catalogueDecoder';
-import { asError } from '../../back/errors';
-import type { BatchResult, OpenSpec, SqlConnection, StagedRows } from '../../back/db/sql';
+import type { StagedVerdict, StreamOpener } from '../../store/catalogue/catalogueDecoder';
+import { asError } from '../../shared/errors';
+import type { BatchResult, OpenSpec, SqlConnection, StagedRows } from '../../store/sql';
 import {
   type BodyReceiver,
   type Transport,
   type TransportAnswer,
   TransportError,
   chunkedAnswer,
-} from '../../back/http/transport';
+} from '../../service/http/transport';
 import type { Num } from '../../shared/numbers';
 import {
   type Reply,
@@ -91,7 +91,7 @@ function receive(reply: Reply): void {
 
 function theWorker(): Worker {
   if (!worker) {
-    worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
+    worker = new Worker(new URL('../../workers/db.worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (e: MessageEvent<Reply>) => receive(e.data);
     worker.onerror = (e) => {
       e.preventDefault();

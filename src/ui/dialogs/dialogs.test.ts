@@ -3,7 +3,7 @@ import { setLanguage } from '../../i18n/translate';
 import { addTranslations } from '../../i18n/translate';
 import { NavStack } from '../navigation/navStack';
 import { Dialogs } from './dialogs';
-import { Resp } from '../../back/Resp';
+import { Resp } from '../../service/Resp';
 import { failureText } from '../failureText';
 
 afterEach(() => setLanguage('en'));

@@ -1,6 +1,6 @@
 // Snack bars one at a time, in the order asked for; each stays for its own duration. Plain data,
 // so scan handling and the screens' states use it without React; scan handling's answer port
-// (src/mainPage/ports.ts) takes these shapes from here.
+// (src/screens/counting/ports.ts) takes these shapes from here.
 import { Listeners } from '../../shared/listeners';
 
 export type SnackColor = 'green' | 'red';

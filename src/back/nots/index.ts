@@ -1,5 +1,0 @@
-export { Nots, showNotBack, ID_RANGE } from './nots';
-export { readMessage, notificationTitle, type PushMessage } from './message';
-export { startPushHookUp, shortenToken, type PushPlatform, type HookUpPorts } from './hookUp';
-export * from './settings';
-export type * from './facilities';

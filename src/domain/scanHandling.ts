@@ -1,0 +1,285 @@
+// Scan handling: one scanned code becomes a count row in `takes` or a rejection, answered at once
+// with a coloured snack bar, a tone and a vibration, then a short camera pause.
+import type { CategoryResp } from '../service/categoryResp';
+import { type Num, isNum, numText, parseNum } from '../shared/numbers';
+import type { ScanCount } from '../store/scanCount';
+import type { Tally } from '../store/counting';
+import { isArabicLocale, tr } from '../i18n/translate';
+import { type SystemTone, TONE_PROP_BEEP, TONE_PROP_NACK } from '../platform/tones';
+import type { CameraControl, ScanPorts, SnackColor, SnackHost } from '../ui/ports';
+import { errorText } from '../shared/errors';
+import { isolated } from '../ui/isolate';
+
+export const SNACK_MS = 2000;
+export const RESUME_AFTER_MS = 900;
+export const OK_VIBRATION_MS = 200;
+export const BAD_VIBRATION_MS = 600;
+/** A weight code reads up to position 13. */
+export const WEIGHT_CODE_MIN_LENGTH = 14;
+
+const COUNT_PIECE = ' - عدد: ';
+
+/** The answer to a code whose count could not be stored because the device's storage is full. */
+export const NOT_COUNTED_FULL =
+  "The device's storage is full: not counted. Free some space, then scan again: ";
+
+/** What a code came to in the store. */
+type Outcome = Omit<ScanCount, 'count' | 'tally'> & {
+  count: number | null;
+  /** The key of the answer when the store refused the count. */
+  refused: string | null;
+  tally?: Tally;
+};
+
+function notCounted(found: CategoryResp[]): Outcome {
+  return { found, already: false, refused: null, rowId: null, count: null };
+}
+
+/** Characters, not UTF-16 units: positions in a code are character positions. */
+function positions(code: string, from: number, to: number): string | null {
+  const chars = Array.from(code);
+  return chars.length < to ? null : chars.slice(from, to).join('');
+}
+
+/** The item number of a weight code, positions 1 to 5; null when there is none. */
+export function tryParseItemNum(code: string): Num | null {
+  const digits = positions(code, 1, 6);
+  return digits === null ? null : parseNum(digits);
+}
+
+/** The weight of a weight code, positions 8 to 11 "." 12 to 13; 0 when that is no number. */
+export function tryParseItemWeight(code: string): Num {
+  const whole = positions(code, 8, 12);
+  const decimals = positions(code, 12, 14);
+  if (whole === null || decimals === null) return 0;
+  return parseNum(`${whole}.${decimals}`) ?? 0;
+}
+
+/** Where a code came from: the camera reads a code again and again; a scanner's trigger once. */
+export type CodeSource = 'camera' | 'scanner';
+/** Follows what scan handling answers and stores (the scanner screen's list, tally and undo). */
+export interface ScanObserver {
+  /** `tally`: the store's tally, read with the answer when it was. */
+  answered(text: string, color: SnackColor, tally?: Tally): void;
+  /** A count was stored under this row id of `takes`. */
+  stored(rowId: Num): void;
+}
+
+/**
+ * The scan operations of the main counting screen. Codes are handled one at a time, in the order
+ * they came. A camera code that arrives while another is being handled or waits is dropped (the
+ * camera reads it again after the resume); a hardware scanner's code waits its turn, since every
+ * trigger press is deliberate and must be answered.
+ */
+export class ScanHandler {
+  readonly #ports: ScanPorts;
+  /** Codes taken and not yet done, the running one included. */
+  #pending = 0;
+  #tail: Promise<void> = Promise.resolve();
+  /** The camera's resume after the latest answer's pause. */
+  #resume: { camera: CameraControl; timer: ReturnType<typeof setTimeout> } | null = null;
+  /** The opening of the scanner screen that follows the answers, if any. */
+  observer: ScanObserver | null = null;
+
+  constructor(ports: ScanPorts) {
+    this.#ports = ports;
+    // Handed to the scanner screen as its code handler.
+    this.atQrRead = this.atQrRead.bind(this);
+    this.atCode = this.atCode.bind(this);
+  }
+
+  /** True from the start of an answered code until the camera pause of the last one waiting. */
+  get handling(): boolean {
+    return this.#pending > 0;
+  }
+
+  /** A camera code. */
+  atQrRead(host: SnackHost | null, code: string | null | undefined, camera: CameraControl): Promise<void> {
+    return this.atCode(host, code, camera, 'camera');
+  }
+
+  async atCode(
+    host: SnackHost | null,
+    code: string | null | undefined,
+    camera: CameraControl,
+    source: CodeSource = 'camera',
+  ): Promise<void> {
+    if (code === null || code === undefined) return;
+    const serial = code.startsWith('2');
+    if (!serial && !code.startsWith('1')) return;
+    if (source === 'camera' && this.#pending > 0) return;
+    this.#pending++;
+    const turn = this.#tail.then(async () => {
+      try {
+        if (serial) await this.#serialCode(host, code);
+        else await this.#weightCode(host, code);
+        await this.waitCamera(camera);
+      } finally {
+        this.#pending--;
+      }
+    });
+    this.#tail = turn.catch(() => undefined);
+    return turn;
+  }
+
+  okSnackbar(host: SnackHost | null, text: string): void {
+    this.#answer(host, text, TONE_PROP_BEEP, OK_VIBRATION_MS, 'green');
+  }
+
+  badSnackbar(host: SnackHost | null, text: string): void {
+    this.#answer(host, text, TONE_PROP_NACK, BAD_VIBRATION_MS, 'red');
+  }
+
+  /**
+   * Completes once paused; the resume follows by itself and is not awaited. A refused pause is
+   * passed on to the caller (the scanner screen), which logs it: the answer was already given.
+   */
+  async waitCamera(camera: CameraControl): Promise<void> {
+    await camera.pause();
+    // The pause runs from the latest answer: codes in quick succession (a hardware scanner's) keep
+    // the picture still until the last one's pause is over, instead of an earlier code's timer
+    // starting the camera between two answers only for the next to stop it again.
+    const last = this.#resume;
+    if (last?.camera === camera) clearTimeout(last.timer);
+    const resume = {
+      camera,
+      timer: setTimeout(() => {
+        if (this.#resume === resume) this.#resume = null;
+        void camera.resume().catch((e: unknown) => this.#ports.log(errorText(e)));
+      }, RESUME_AFTER_MS),
+    };
+    this.#resume = resume;
+  }
+
+  #answer(
+    host: SnackHost | null,
+    text: string,
+    tone: SystemTone,
+    vibrateMs: number,
+    color: SnackColor,
+    tally?: Tally,
+  ): void {
+    this.#ports.tones.startTone(tone);
+    this.#ports.vibration.vibrate(vibrateMs);
+    if (host) {
+      host.clearAll();
+      host.show({ text, color, rtl: true, centred: true, durationMs: SNACK_MS });
+    }
+    // After the answer, so that the scanner screen's list and tally never go before it.
+    this.observer?.answered(text, color, tally);
+  }
+
+  #reject(host: SnackHost | null, key: string, code: string, tally?: Tally): void {
+    this.#answer(host, tr(key) + code, TONE_PROP_NACK, BAD_VIBRATION_MS, 'red', tally);
+  }
+
+  async #serialCode(host: SnackHost | null, code: string): Promise<void> {
+    const serial = parseNum(code);
+    if (serial === null) return this.#reject(host, 'Invalid code', code);
+    const o = await this.#folded(
+      () => this.#ports.db.countSerial(serial),
+      () => this.#serialSteps(serial),
+    );
+    const item = this.#single(host, o.found, code, o.tally);
+    if (!item) return;
+    if (o.already) return this.#reject(host, 'This Serial number is already scanned:', code, o.tally);
+    if (o.refused !== null) return this.#reject(host, o.refused, code, o.tally);
+    if (o.rowId !== null) this.observer?.stored(o.rowId);
+    const text = `${nameOf(item)} - ${isolated(item.itemSnName)} - ${isolated(item.itemSnNum)}${COUNT_PIECE}${o.count ?? 0}`;
+    this.#answer(host, text, TONE_PROP_BEEP, OK_VIBRATION_MS, 'green', o.tally);
+  }
+
+  async #weightCode(host: SnackHost | null, code: string): Promise<void> {
+    // Fewer than 6 characters hold no item number: refused without a look-up.
+    const itemNum = tryParseItemNum(code);
+    if (itemNum === null) return this.#reject(host, 'Invalid code', code);
+    // A code too short to carry its weight names the item but cannot be counted: refused, nothing
+    // stored, rather than counted at weight 0.
+    const weight = Array.from(code).length < WEIGHT_CODE_MIN_LENGTH ? null : tryParseItemWeight(code);
+    const o = await this.#folded(
+      () => this.#ports.db.countWeight(itemNum, weight),
+      () => this.#weightSteps(itemNum, weight),
+      weight !== null,
+    );
+    const item = this.#single(host, o.found, code, o.tally);
+    if (!item) return;
+    if (weight === null) return this.#reject(host, 'Invalid code', code, o.tally);
+    if (o.refused !== null) return this.#reject(host, o.refused, code, o.tally);
+    if (o.rowId !== null) this.observer?.stored(o.rowId);
+    item.itemSnW = weight;
+    const num = item.itemNum === null ? '' : numText(item.itemNum);
+    const text = `${nameOf(item)} - ${num}${tr('weight: ')}${numText(weight)} -${tr('number: ')}${o.count ?? 0}`;
+    this.#answer(host, text, TONE_PROP_BEEP, OK_VIBRATION_MS, 'green', o.tally);
+  }
+
+  /**
+   * The code counted in one request to the store; where that fails (a full device, a broken
+   * read), step by step as before, so that each step's failure is answered as its own.
+   */
+  async #folded(
+    one: () => Promise<ScanCount>,
+    steps: () => Promise<Outcome>,
+    counting = true,
+  ): Promise<Outcome> {
+    let counted: ScanCount;
+    try {
+      counted = await one();
+    } catch (e) {
+      this.#ports.log(errorText(e));
+      return steps();
+    }
+    const { rowId } = counted;
+    const counts = counting && counted.found.length === 1 && !counted.already;
+    // A count the rules let through that gave no row id: asked again step by step.
+    if (counts && (rowId === null || !isNum(rowId) || !(Number(rowId) > 0))) return steps();
+    return { ...counted, refused: null };
+  }
+
+  async #serialSteps(serial: Num): Promise<Outcome> {
+    const { db } = this.#ports;
+    const found = await db.getSingleCatBySerialNumber(serial);
+    const item = found.length === 1 ? found[0]! : null;
+    if (!item) return notCounted(found);
+    if ((await db.getSingleCatBySerialNumberFromTakes(serial)).length > 0) {
+      return { ...notCounted(found), already: true };
+    }
+    return this.#storeSteps(found, item, item.itemSnW ?? 0);
+  }
+
+  async #weightSteps(itemNum: Num, weight: Num | null): Promise<Outcome> {
+    const found = await this.#ports.db.getSingleCatByNum(itemNum);
+    const item = found.length === 1 ? found[0]! : null;
+    if (!item || weight === null) return notCounted(found);
+    item.itemSnW = weight;
+    return this.#storeSteps(found, item, weight);
+  }
+
+  /** Stores the count, then counts its like; a refusal names the key to answer with. */
+  async #storeSteps(found: CategoryResp[], item: CategoryResp, weight: Num): Promise<Outcome> {
+    const { db } = this.#ports;
+    // The store refused the row: the counter hears a rejection, never a count that is not there.
+    const stored = await db.insertTake(item);
+    if (!stored.ok) {
+      return { ...notCounted(found), refused: stored.full ? NOT_COUNTED_FULL : 'an error occurred' };
+    }
+    const count = await db.getHowManyTakesById(item.id, weight);
+    return { found, already: false, refused: null, rowId: stored.value, count };
+  }
+
+  /** The one catalogue record, or a rejection for none or several. */
+  #single(host: SnackHost | null, found: CategoryResp[], code: string, tally?: Tally): CategoryResp | null {
+    if (found.length === 1) return found[0]!;
+    this.#reject(
+      host,
+      found.length === 0 ? 'Not found' : 'There are several categories with this symbol:',
+      code,
+      tally,
+    );
+    return null;
+  }
+}
+
+/** A missing name shows as empty text. */
+function nameOf(item: CategoryResp): string {
+  return isolated(isArabicLocale() ? item.itemName1 : item.itemName2);
+}

@@ -1,0 +1,351 @@
+// The main counting screen's data and operations: its own store handle, the catalogue download
+// with its confirmation, the exit dialog and the way to the other three screens.
+import type { APIClient } from '../../service/APIClient';
+import {
+  type CatalogueData,
+  type DownloadProgress,
+  EMPTY_KEPT,
+} from '../../store/catalogue/catalogueDecoder';
+import { type StoreStatus, storeStatus } from '../../store/counting';
+import { type SharedSerials, sharedSerials } from '../../store/missing';
+import { isolated } from '../../ui/isolate';
+import type { MainPageStore } from '../../store/stores';
+import type { Resp } from '../../service/Resp';
+import { tr, trWith } from '../../i18n/translate';
+import { DOWNLOAD_QUESTION } from '../../i18n/msgs';
+import type { TonePlayer } from '../../platform/tones';
+import type { Vibration } from '../../platform/vibration';
+import type { CodeHandler } from '../../ui/ports';
+import { CountSession } from './countSession';
+import { ScanHandler } from '../../domain/scanHandling';
+import { errorText } from '../../shared/errors';
+import { exitDialog } from '../../ui/exitDialog';
+import { failureText } from '../../ui/failureText';
+import { type ChoiceDialog, ScreenState, type ScreenUi } from '../../ui/screenState';
+import { nextFrame } from '../../ui/afterPaint';
+import { Listeners } from '../../shared/listeners';
+import type { Log } from '../../shared/log';
+
+export const DOWNLOAD_SNACK_MS = 3000;
+
+export const SHARED_SERIALS =
+  'The catalogue was stored, but {count} serial numbers are each given to more than one entry ({first}). Those pieces cannot be counted until the catalogue is corrected; "What is missing" lists them apart.';
+/** How many of the shared serial numbers the download names. */
+export const SHARED_NAMED = 3;
+
+/** Facilities the composition root hands the screen. */
+export interface MainPageDeps {
+  apiClient: APIClient;
+  newDb(): MainPageStore;
+  /**
+   * The download: its data is the entries, or a handle on them where the store decoded them (and,
+   * where it streamed in, stored them already). `progress` hears how far it has come.
+   */
+  getCategory(
+    client: APIClient,
+    progress?: (p: DownloadProgress) => void,
+    /** Asked before an empty catalogue is stored, where the download stores it itself. */
+    confirmEmpty?: () => Promise<boolean>,
+  ): Promise<Resp<CatalogueData>>;
+  tones: TonePlayer;
+  vibration: Vibration;
+  log: Log;
+  /** Runs in the tap that opens the scanner (browsers start audio only from a user gesture). */
+  onScanningStarts?(): void;
+}
+
+/** Each way to another screen may complete when that screen is left, so the status is read again. */
+export interface MainPageUi extends ScreenUi {
+  openDbCats(): void | Promise<unknown>;
+  openQrScan(onCodeRead: CodeHandler, session: CountSession): void | Promise<unknown>;
+  openStock(): void | Promise<unknown>;
+  openMissing(): void | Promise<unknown>;
+  closeApp(): void;
+}
+
+export function downloadDialog(records: number): ChoiceDialog<'dump' | 'cancel'> {
+  return {
+    title: trWith(DOWNLOAD_QUESTION, { count: records }),
+    buttons: [
+      { label: tr('Delete content and updating items'), value: 'dump', danger: true },
+      { label: tr('Cancel'), value: 'cancel' },
+    ],
+    layout: 'column',
+    dismissed: 'cancel',
+  };
+}
+
+export const EMPTY_CATALOGUE_QUESTION =
+  'The service sent an empty catalogue. Replace the catalogue on this device by an empty one?';
+export const EMPTY_CATALOGUE_LOADED = 'The catalogue on this device is now empty: the service has no items.';
+
+/** An empty answer would wipe the device's catalogue: never without the counter's word. */
+export function emptyCatalogueDialog(): ChoiceDialog<boolean> {
+  return {
+    title: tr(EMPTY_CATALOGUE_QUESTION),
+    buttons: [
+      { label: tr('Replace by the empty catalogue'), value: true, danger: true },
+      { label: tr('Keep the current catalogue'), value: false },
+    ],
+    layout: 'column',
+    dismissed: false,
+  };
+}
+
+const MB = 2 ** 20;
+const mb = (bytes: number) => (bytes / MB).toFixed(1);
+
+/** The download's bar and line: the share of the answer received, then the storing. */
+export function downloadProgress(p: DownloadProgress): { percent: number | null; text: string } {
+  const entries = String(p.entries);
+  if (p.phase === 'storing')
+    return {
+      percent: null,
+      text: tr('Storing the catalogue: {entries} entries').replace('{entries}', entries),
+    };
+  const text =
+    p.total === null
+      ? tr('Downloading the catalogue: {received} MB, {entries} entries stored')
+      : tr('Downloading the catalogue: {received} of {total} MB, {entries} entries stored');
+  return {
+    percent: p.total === null ? null : (100 * p.bytes) / p.total,
+    text: text
+      .replace('{received}', mb(p.bytes))
+      .replace('{total}', mb(p.total ?? 0))
+      .replace('{entries}', entries),
+  };
+}
+
+/** A handle whose open has not completed raises instead of yielding false. */
+async function insertCaught(db: MainPageStore, items: CatalogueData, log: Log): Promise<boolean> {
+  try {
+    return await db.insertCats(items);
+  } catch (e) {
+    log(errorText(e));
+    return false;
+  }
+}
+
+export class MainPageState extends ScreenState {
+  /** From the download's tap until its catalogue is stored (or it failed). */
+  busy = false;
+  /** How far the running download has come; null before its answer arrives. */
+  progress: DownloadProgress | null = null;
+  readonly apiClient: APIClient;
+  db: MainPageStore | undefined;
+  /** Why the store could not be opened, shown in place of the cards. */
+  loadError: string | null = null;
+  /** The status line: catalogue and counts on the device; null until read. */
+  status: StoreStatus | null = null;
+  #statusAsked = 0;
+  readonly scan: ScanHandler;
+  readonly #deps: MainPageDeps;
+  readonly #ui: MainPageUi;
+
+  #progressVersion = 0;
+  #progressAsked = false;
+  readonly #progressListeners = new Listeners();
+
+  /** The progress view's own refresh: the rest of the screen is not drawn again for it. */
+  readonly subscribeProgress = (listener: () => void): (() => void) => this.#progressListeners.add(listener);
+  readonly getProgressVersion = (): number => this.#progressVersion;
+
+  /**
+   * Only the progress view is drawn for the download's progress (the screen around it was drawn
+   * with the tap, and drawing it again at the first piece made a long task of that piece on a
+   * slow device): the first at once, later ones at most once a frame, however many pieces of the
+   * answer arrive meanwhile.
+   */
+  #progressed(p: DownloadProgress): void {
+    const first = this.progress === null;
+    this.progress = p;
+    if (first) {
+      this.#progressVersion++;
+      this.#progressListeners.notify();
+      return;
+    }
+    if (this.#progressAsked) return;
+    this.#progressAsked = true;
+    nextFrame(() => {
+      this.#progressAsked = false;
+      this.#progressVersion++;
+      this.#progressListeners.notify();
+    });
+  }
+
+  constructor(deps: MainPageDeps, ui: MainPageUi) {
+    super();
+    this.#deps = deps;
+    this.#ui = ui;
+    this.apiClient = deps.apiClient;
+    const storeOf = (): MainPageStore => {
+      if (!this.db) throw new Error('the store is not open yet');
+      return this.db;
+    };
+    this.scan = new ScanHandler({
+      // Scanning starts only after the store is open: the cards are hidden until then.
+      get db(): MainPageStore {
+        return storeOf();
+      },
+      tones: deps.tones,
+      vibration: deps.vibration,
+      log: deps.log,
+    });
+  }
+
+  initState(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.loadDatabase();
+  }
+
+  async loadDatabase(): Promise<void> {
+    this.busy = true;
+    this.changed();
+    try {
+      this.db = this.#deps.newDb();
+      this.db = await this.db.open();
+      this.busy = false;
+    } catch (e) {
+      this.#deps.log(errorText(e));
+      this.loadError = tr('The local database could not be opened: ') + errorText(e);
+    }
+    this.changed();
+    await this.refreshStatus();
+  }
+
+  /** Reads the status line again; a read overtaken by a later one is dropped. */
+  async refreshStatus(): Promise<void> {
+    const db = this.db;
+    if (!db || this.loadError !== null) return;
+    const asked = ++this.#statusAsked;
+    try {
+      const status = await storeStatus(db);
+      if (asked !== this.#statusAsked) return;
+      this.status = status;
+      this.changed();
+    } catch (e) {
+      this.#deps.log(errorText(e));
+    }
+  }
+
+  #whenBack(opened: void | Promise<unknown>): void {
+    void Promise.resolve(opened).then(() => this.refreshStatus());
+  }
+
+  async bringCategory({ skipChecks = false }: { skipChecks?: boolean } = {}): Promise<void> {
+    const db = this.db;
+    if (!db) return;
+    if (!skipChecks) {
+      const records = await db.totalTakes();
+      if (records > 0) {
+        void this.showDownloadDialog(records);
+        return;
+      }
+    }
+    this.busy = true;
+    this.progress = null;
+    this.changed();
+    let stored: boolean;
+    let empty: boolean;
+    let resp: Resp<CatalogueData>;
+    try {
+      // An empty answer would wipe the device's catalogue: only on the counter's word, asked
+      // by a download that stores as it streams before it commits, else here.
+      let asked: boolean | null = null;
+      const confirmEmpty = async () => (asked = await this.#ui.ask(emptyCatalogueDialog()));
+      resp = await this.#deps.getCategory(this.apiClient, (p) => this.#progressed(p), confirmEmpty);
+      if (resp.error === EMPTY_KEPT) return;
+      empty = resp.error === 'Ok' && (resp.data ?? []).length === 0;
+      if (empty && !(asked ?? (await confirmEmpty()))) return;
+      stored = resp.error === 'Ok' && (await insertCaught(db, resp.data ?? [], this.#deps.log));
+    } finally {
+      // Busy until the catalogue is stored: the counter sees it is not ready before then.
+      this.busy = false;
+      this.progress = null;
+      this.changed();
+      void this.refreshStatus();
+    }
+    if (resp.error !== 'Ok') {
+      this.#ui.showErrorDialog(failureText(resp));
+      return;
+    }
+    const items = resp.data ?? [];
+    if (!stored) {
+      this.#deps.log(tr('an error occurred'));
+      // Otherwise the counter believes the catalogue is current.
+      this.#ui.showErrorDialog(tr('an error occurred'));
+      return;
+    }
+    this.#ui.snacks()?.show({
+      text: empty
+        ? tr(EMPTY_CATALOGUE_LOADED)
+        : tr('items synchronized successfully, Number of Items Loaded: ') + String(items.length),
+      color: empty ? 'red' : 'green',
+      rtl: true,
+      centred: true,
+      durationMs: DOWNLOAD_SNACK_MS,
+    });
+    await this.#tellSharedSerials(db);
+  }
+
+  /** Pieces whose serial number several entries share can never be counted: the counter is told. */
+  async #tellSharedSerials(db: MainPageStore): Promise<void> {
+    let shared: SharedSerials;
+    try {
+      shared = await sharedSerials(db);
+    } catch (e) {
+      this.#deps.log(errorText(e));
+      return;
+    }
+    if (shared.count === 0) return;
+    const first = shared.serials.slice(0, SHARED_NAMED).map(isolated).join(', ');
+    this.#ui.showErrorDialog(
+      trWith(SHARED_SERIALS, {
+        count: shared.count,
+        first: shared.count > SHARED_NAMED ? `${first}, …` : first,
+      }),
+    );
+  }
+
+  /** The download confirmation for `records` stored counts; completes after the choice is handled. */
+  async showDownloadDialog(records: number): Promise<void> {
+    if ((await this.#ui.ask(downloadDialog(records))) === 'dump')
+      await this.bringCategory({ skipChecks: true });
+  }
+
+  /** Opened by the back arrow and by the system Back. */
+  async showExitDialog(): Promise<void> {
+    if (await this.#ui.ask(exitDialog())) this.#ui.closeApp();
+  }
+
+  openDbCats(): void {
+    this.#whenBack(this.#ui.openDbCats());
+  }
+
+  openQrScan(): void {
+    this.#deps.onScanningStarts?.();
+    const session = new CountSession(
+      () => {
+        if (!this.db) throw new Error('the store is not open yet');
+        return this.db;
+      },
+      this.scan,
+      this.#deps.log,
+    );
+    this.#whenBack(
+      this.#ui.openQrScan(
+        (host, code, camera, source) => this.scan.atCode(host, code, camera, source),
+        session,
+      ),
+    );
+  }
+
+  openStock(): void {
+    this.#whenBack(this.#ui.openStock());
+  }
+
+  openMissing(): void {
+    this.#whenBack(this.#ui.openMissing());
+  }
+}

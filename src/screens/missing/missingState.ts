@@ -1,0 +1,204 @@
+// The "what is missing" screen's data: the per-caliber figures, the serial pieces with no count
+// in windows (filtered by caliber and text), and the report export. Read afresh at every opening.
+import type { CategoryResp } from '../../service/categoryResp';
+import {
+  type CaliberFigures,
+  type MissingFilter,
+  type SharedSerials,
+  allMissing,
+  caliberFigures,
+  countMissing,
+  missingWindow,
+  sharedSerials,
+} from '../../store/missing';
+import type { MissingStore } from '../../store/stores';
+import type { Num } from '../../shared/numbers';
+import { foldTakes } from '../../domain/fold';
+import { tr } from '../../i18n/translate';
+import { errorText } from '../../shared/errors';
+import { RowWindows, WINDOW } from '../../ui/rowWindows';
+import { ScreenState, type ScreenUi } from '../../ui/screenState';
+import type { FileSaver } from '../../platform/shareFile';
+import { type Totals, totals } from '../../domain/figures';
+import { REPORT_TYPE, reportBytes, reportName } from '../../domain/report';
+import type { Log } from '../../shared/log';
+
+export const READ_FAILED = 'The figures could not be read: ';
+export { KEPT_WINDOWS, WINDOW } from '../../ui/rowWindows';
+/** Typing settles this long before the list is read again. */
+export const FILTER_SETTLE_MS = 250;
+export const REPORT_SNACK_MS = 3000;
+
+export interface MissingDeps {
+  /** The screen's own handle, unopened. */
+  db: MissingStore;
+  saver: FileSaver;
+  log: Log;
+  now?: () => Date;
+}
+
+export class MissingState extends ScreenState {
+  busy = false;
+  exporting = false;
+  loadError: string | null = null;
+  figures: CaliberFigures[] = [];
+  totals: Totals | null = null;
+  /** Serial numbers several entries share: those pieces cannot be counted, so they are listed apart. */
+  shared: SharedSerials | null = null;
+  /** Pieces in the list under the filter. */
+  count = 0;
+  caliber: Num | null | undefined = undefined;
+  text = '';
+  readonly #deps: MissingDeps;
+  readonly #ui: ScreenUi;
+  readonly #windows = new RowWindows<CategoryResp>();
+  /** Bumped by every new filter: reads made for an older one are dropped. */
+  #generation = 0;
+  #settle: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(deps: MissingDeps, ui: ScreenUi) {
+    super();
+    this.#deps = deps;
+    this.#ui = ui;
+  }
+
+  initState(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.load();
+  }
+
+  get #filter(): MissingFilter {
+    return { ...(this.caliber !== undefined ? { caliber: this.caliber } : {}), text: this.text };
+  }
+
+  async load(): Promise<void> {
+    this.busy = true;
+    this.changed();
+    try {
+      const db = this.#deps.db;
+      if (!(await db.isOpen())) await db.open();
+      this.figures = await caliberFigures(db);
+      this.totals = totals(this.figures);
+      this.shared = await sharedSerials(db);
+      await this.#reload();
+    } catch (e) {
+      this.#failed(e);
+    }
+    this.busy = false;
+    this.changed();
+  }
+
+  /** Only this caliber (undefined: all). */
+  setCaliber(caliber: Num | null | undefined): void {
+    this.caliber = caliber;
+    void this.#reload().then(
+      () => this.changed(),
+      (e: unknown) => this.#failed(e),
+    );
+  }
+
+  /** A text to narrow the list by; read again once typing settles. */
+  setText(text: string): void {
+    this.text = text;
+    this.changed();
+    clearTimeout(this.#settle);
+    this.#settle = setTimeout(() => {
+      void this.#reload().then(
+        () => this.changed(),
+        (e: unknown) => this.#failed(e),
+      );
+    }, FILTER_SETTLE_MS);
+  }
+
+  dispose(): void {
+    clearTimeout(this.#settle);
+  }
+
+  /** The count and the first window under the filter as it is now. */
+  async #reload(): Promise<void> {
+    const generation = ++this.#generation;
+    const filter = this.#filter;
+    const noText = (filter.text ?? '').trim() === '';
+    // Without a text the figures already say how many are missing.
+    const count = noText
+      ? this.figures
+          .filter((f) => filter.caliber === undefined || sameCaliber(f.caliber, filter.caliber))
+          .reduce((s, f) => s + f.expected - f.found, 0)
+      : await countMissing(this.#deps.db, filter);
+    const first = count > 0 ? await missingWindow(this.#deps.db, filter, { limit: WINDOW }) : [];
+    if (generation !== this.#generation) return;
+    this.count = count;
+    this.#windows.restart(count > 0 ? first : undefined);
+  }
+
+  rowAt(index: number): CategoryResp | undefined {
+    return this.#windows.rowAt(index);
+  }
+
+  showRange(first: number, last: number): void {
+    if (this.loadError !== null || this.count === 0) return;
+    for (const w of this.#windows.toRead(first, last, this.count)) {
+      void this.#read(w).then(
+        () => this.changed(),
+        (e: unknown) => this.#failed(e),
+      );
+    }
+  }
+
+  #read(w: number): Promise<void> {
+    const generation = this.#generation;
+    return this.#windows.read(w, async () => {
+      // Paging on from the window before is a key look-up; a jump steps over the rows before.
+      const before = this.#windows.fullBefore(w);
+      const afterId = before ? before[WINDOW - 1]!.id : undefined;
+      const rows = await missingWindow(this.#deps.db, this.#filter, {
+        ...(afterId !== undefined ? { afterId } : { offset: w * WINDOW }),
+        limit: WINDOW,
+      });
+      return generation === this.#generation ? rows : undefined;
+    });
+  }
+
+  /** Saves or shares the report: the counts folded as uploaded, the missing list, the calibers. */
+  async exportReport(): Promise<void> {
+    if (this.exporting) return;
+    this.exporting = true;
+    this.changed();
+    try {
+      const db = this.#deps.db;
+      const [figures, rows, missing] = [
+        await caliberFigures(db),
+        await db.GetTakesRaw(),
+        await allMissing(db),
+      ];
+      const bytes = reportBytes({ figures, lines: foldTakes(rows, ''), missing });
+      const at = (this.#deps.now ?? (() => new Date()))();
+      const outcome = await this.#deps.saver.save(reportName(at), REPORT_TYPE, bytes);
+      if (outcome !== 'cancelled') {
+        this.#ui.snacks()?.show({
+          text: tr(outcome === 'shared' ? 'The report was shared' : 'The report was saved'),
+          color: 'green',
+          rtl: true,
+          centred: true,
+          durationMs: REPORT_SNACK_MS,
+        });
+      }
+    } catch (e) {
+      this.#deps.log(errorText(e));
+      this.#ui.showErrorDialog(tr('The report could not be made: ') + errorText(e));
+    }
+    this.exporting = false;
+    this.changed();
+  }
+
+  #failed(e: unknown): void {
+    this.#deps.log(errorText(e));
+    this.loadError = tr(READ_FAILED) + errorText(e);
+    this.changed();
+  }
+}
+
+function sameCaliber(a: Num | null, b: Num | null): boolean {
+  return a === null || b === null ? a === b : Number(a) === Number(b);
+}

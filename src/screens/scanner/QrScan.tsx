@@ -1,0 +1,333 @@
+// The camera scanner screen: the live picture under a translucent app bar, codes read only in the
+// cut-out, the flash and camera buttons on top and the hint under the cut-out. Loaded on demand (see
+// index.ts), so the code reader stays out of the first screens.
+import FlashOffIcon from '@mui/icons-material/FlashOff';
+import FlashOnIcon from '@mui/icons-material/FlashOn';
+import SwitchCameraIcon from '@mui/icons-material/SwitchCamera';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { type RefObject, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { errorText } from '../../shared/errors';
+import { tr } from '../../i18n/translate';
+import type { openCameraView } from '../../platform/cameraView';
+import type { KeepAwake } from '../../platform/keepAwake';
+import type { Log } from '../../shared/log';
+import type { listenScannerKeys } from '../../platform/scannerKeys';
+import {
+  BackArrowIcon,
+  CenteredProgress,
+  WHITE,
+  useBackHandler,
+  useRoute,
+  useSnackHost,
+  useToolkit,
+} from '../../ui';
+import type { ScanSession } from '../../ui/scanSession';
+import { CountPanel, SessionActions, TypedCode } from './CountPanel';
+import { PROBLEM_KEYS, SCANNER_STILL_WORKS, TRY_AGAIN } from './problemText';
+import type { CodeHandler } from '../../ui/ports';
+import { QrScanState } from './qrScanState';
+import { ReaderStalled } from './ReaderStalled';
+
+export const APP_BAR_HEIGHT = 45;
+/** Outside the cut-out: black at alpha 0xB0. */
+const SHADE = `rgba(0, 0, 0, ${0xb0 / 255})`;
+const MARK = { color: 'red', stroke: 10, length: 20, radius: 10 };
+const TRANSLUCENT_WHITE = 'rgba(255, 255, 255, 0.6)';
+const ICON_SIZE = 24;
+/**
+ * Kept free above and below the cut-out: the hint right under it, and under the hint the answer bar.
+ * In portrait the cut-out stays 0.8 times the width; in landscape it shrinks to leave this room.
+ */
+const RESERVE_PX = 120;
+const CUT_OUT = `min(80cqw, calc(100cqh - ${2 * RESERVE_PX}px))`;
+
+/** One red corner mark, its stroke centred on the cut-out's edge. */
+function CornerMark({ vertical, horizontal }: { vertical: 'top' | 'bottom'; horizontal: 'left' | 'right' }) {
+  const half = MARK.stroke / 2;
+  const side = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        [vertical]: -half,
+        [horizontal]: -half,
+        width: MARK.length + half,
+        height: MARK.length + half,
+        borderStyle: 'solid',
+        borderColor: MARK.color,
+        borderWidth: 0,
+        [`border${side(vertical)}Width`]: MARK.stroke,
+        [`border${side(horizontal)}Width`]: MARK.stroke,
+        [`border${side(vertical)}${side(horizontal)}Radius`]: MARK.radius + half,
+      }}
+    />
+  );
+}
+
+interface ViewRefs {
+  video: RefObject<HTMLVideoElement | null>;
+  cutOut: RefObject<HTMLDivElement | null>;
+}
+
+/** The camera view: the picture covering the body, the shade around the cut-out and its marks. */
+function buildQrView(state: QrScanState, refs: ViewRefs) {
+  const mirrored = state.facing === 'front';
+  // Until the camera opens; the short pause after each answer keeps the picture without a spinner.
+  const waiting = !state.controller?.open && !state.problem;
+  return (
+    <Box key={state.qrKey} data-qr-key={state.qrKey} sx={{ position: 'absolute', inset: 0 }}>
+      <video
+        ref={refs.video}
+        muted
+        playsInline
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+          transform: mirrored ? 'scaleX(-1)' : undefined,
+        }}
+      />
+      {/* A square of 0.8 times the screen's width, leaving room above and below. */}
+      <Box
+        ref={refs.cutOut}
+        data-cut-out
+        sx={{
+          position: 'absolute',
+          left: '50%',
+          top: '50%',
+          width: CUT_OUT,
+          aspectRatio: '1',
+          transform: 'translate(-50%, -50%)',
+          borderRadius: `${MARK.radius}px`,
+          boxShadow: `0 0 0 200vmax ${SHADE}`,
+        }}
+      >
+        {waiting && <CenteredProgress />}
+        <CornerMark vertical="top" horizontal="left" />
+        <CornerMark vertical="top" horizontal="right" />
+        <CornerMark vertical="bottom" horizontal="left" />
+        <CornerMark vertical="bottom" horizontal="right" />
+      </Box>
+    </Box>
+  );
+}
+
+/** The hint box right under the cut-out, clear of the answer bar at the bottom edge. */
+function buildResult() {
+  return (
+    <Box sx={{ ...floating, top: `calc(50% + ${CUT_OUT} / 2 + 8px)`, px: 2, py: 1, maxWidth: '90%' }}>
+      <Typography
+        sx={{
+          color: 'black',
+          textAlign: 'center',
+          display: '-webkit-box',
+          WebkitLineClamp: 3,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {tr('Scan a code!')}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Flash and camera buttons; each shows nothing until the controller has answered. */
+function buildControlButtons(state: QrScanState) {
+  const flash = state.flash;
+  const empty = <Box component="span" sx={{ width: ICON_SIZE, height: ICON_SIZE }} />;
+  return (
+    <Box sx={{ ...floating, top: 10, display: 'flex', gap: 1, p: 0.5 }}>
+      <IconButton
+        aria-label={tr('Flash')}
+        data-flash={flash === true ? 'on' : flash === false ? 'off' : 'none'}
+        // Shown empty without a torch: nothing for the keyboard or a screen reader to find.
+        {...(typeof flash !== 'boolean' ? { tabIndex: -1, 'aria-hidden': true } : {})}
+        onClick={() => void state.toggleFlash()}
+      >
+        {flash === true ? <FlashOnIcon /> : flash === false ? <FlashOffIcon /> : empty}
+      </IconButton>
+      <IconButton
+        aria-label={tr('Switch camera')}
+        data-facing={state.facing ?? 'none'}
+        {...(state.facing === undefined ? { tabIndex: -1, 'aria-hidden': true } : {})}
+        onClick={() => void state.flipCamera()}
+      >
+        {state.facing !== undefined ? <SwitchCameraIcon /> : empty}
+      </IconButton>
+    </Box>
+  );
+}
+
+const floating = {
+  position: 'absolute',
+  left: '50%',
+  transform: 'translateX(-50%)',
+  backgroundColor: TRANSLUCENT_WHITE,
+  borderRadius: '12px',
+  color: 'black',
+} as const;
+
+function buildProblem(state: QrScanState) {
+  const problem = state.problem;
+  if (!problem) return null;
+  return (
+    <Box
+      role="alert"
+      data-camera-problem={problem}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        px: 3,
+        textAlign: 'center',
+        color: WHITE,
+        backgroundColor: 'black',
+      }}
+    >
+      <Typography>{tr(PROBLEM_KEYS[problem])}</Typography>
+      <Typography variant="body2">{tr(SCANNER_STILL_WORKS)}</Typography>
+      <Button variant="contained" onClick={() => state.retry()}>
+        {tr(TRY_AGAIN)}
+      </Button>
+    </Box>
+  );
+}
+
+/** What the scanner screen works with, handed in by the composition root. */
+export interface ScannerFacilities {
+  keepAwake(): KeepAwake;
+  openCameraView: typeof openCameraView;
+  listenScannerKeys: typeof listenScannerKeys;
+  log: Log;
+}
+
+export interface QrScanProps {
+  facilities: ScannerFacilities;
+  /** With a handler the screen stays open; without one the first code is its result. */
+  onCodeRead?: CodeHandler | undefined;
+  /** Counting: the answers, tally and undo of this opening. */
+  session?: ScanSession | undefined;
+}
+
+export default function QrScan({ facilities, onCodeRead, session }: QrScanProps) {
+  const { nav } = useToolkit();
+  const route = useRoute();
+  const host = useSnackHost();
+  const [state] = useState(
+    () =>
+      new QrScanState(onCodeRead, {
+        back: (result) => nav.back(result),
+        displayed: () => nav.current().id === route.id,
+        host,
+        keepAwake: facilities.keepAwake(),
+        log: (e) => facilities.log(errorText(e)),
+      }),
+  );
+  useSyncExternalStore(
+    (changed) => state.subscribe(changed),
+    () => state.version,
+  );
+  const video = useRef<HTMLVideoElement>(null);
+  const cutOut = useRef<HTMLDivElement>(null);
+  const keys = useRef<HTMLInputElement>(null);
+  const [typing, setTyping] = useState(false);
+  const openTyping = useCallback(() => setTyping(true), []);
+
+  useEffect(() => {
+    if (!session) return;
+    session.start();
+    return () => session.end();
+  }, [session]);
+  useEffect(() => {
+    state.start();
+    state.onQRViewCreated(
+      facilities.openCameraView({ video: video.current!, scanArea: cutOut.current!, log: facilities.log }),
+    );
+    const stopKeys = facilities.listenScannerKeys(
+      keys.current!,
+      (code) => void state.codeRead(code, 'keys'),
+      () => state.keysComing(),
+    );
+    return () => {
+      stopKeys();
+      state.dispose();
+    };
+  }, [state, facilities]);
+  useBackHandler(() => void state.leave());
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: 'black' }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ height: APP_BAR_HEIGHT, justifyContent: 'center', backgroundColor: 'rgba(0, 0, 0, 0.5)' }}
+      >
+        <Toolbar variant="dense" sx={{ minHeight: APP_BAR_HEIGHT }}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label={tr('Back')}
+            onClick={() => void state.leave()}
+            sx={{ mr: 1 }}
+          >
+            <BackArrowIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap>
+            {tr('QR')}
+          </Typography>
+          {session && (
+            <Box sx={{ marginInlineStart: 'auto', display: 'flex' }}>
+              <SessionActions session={session} host={host} onType={openTyping} />
+            </Box>
+          )}
+        </Toolbar>
+      </AppBar>
+      {session && <CountPanel session={session} />}
+      <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden', containerType: 'size' }}>
+        {buildQrView(state, { video, cutOut })}
+        {buildProblem(state)}
+        <ReaderStalled state={state} />
+        {buildControlButtons(state)}
+        {buildResult()}
+        {typing && (
+          <TypedCode
+            onSend={(code) => void state.codeRead(code)}
+            onClose={() => {
+              setTyping(false);
+              keys.current?.focus({ preventScroll: true });
+            }}
+          />
+        )}
+        <input
+          ref={keys}
+          aria-label={tr('Hardware scanner')}
+          inputMode="none"
+          autoComplete="off"
+          data-scanner-input
+          style={{
+            position: 'absolute',
+            width: 1,
+            height: 1,
+            opacity: 0,
+            border: 0,
+            padding: 0,
+            top: 0,
+            left: 0,
+          }}
+        />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,53 @@
+// Opens the camera scanner screen. The screen, its code reader and the facilities it works with
+// load only when it is first opened, so the first screens stay light.
+import { type ComponentType, createElement } from 'react';
+import { CenteredProgress, type ScreenRoute } from '../../ui';
+import { Lazy, lazyView } from '../../ui/lazyView';
+import type { ScanSession } from '../../ui/scanSession';
+import type { CodeHandler } from '../../ui/ports';
+import type { ScannerFacilities } from './QrScan';
+
+export type { ScannerFacilities } from './QrScan';
+
+export const QR_SCAN = 'QrScan';
+
+/** Brings the scanner's facilities, once. */
+export type FacilitiesLoader = () => Promise<ScannerFacilities>;
+
+interface ScreenProps {
+  onCodeRead?: CodeHandler | undefined;
+  session?: ScanSession | undefined;
+}
+
+const screen = new Lazy(() => import('./QrScan'));
+const views = new WeakMap<FacilitiesLoader, ComponentType<ScreenProps>>();
+
+function Loading() {
+  return createElement(CenteredProgress, { height: '100dvh' });
+}
+
+/** The screen with the facilities `load` brings, both fetched on its first opening. */
+function viewOf(load: FacilitiesLoader): ComponentType<ScreenProps> {
+  let view = views.get(load);
+  if (!view) {
+    view = lazyView<ScreenProps>(async () => {
+      const [{ default: QrScan }, facilities] = await Promise.all([screen.get(), load()]);
+      return (props: ScreenProps) => createElement(QrScan, { ...props, facilities });
+    }, Loading);
+    views.set(load, view);
+  }
+  return view;
+}
+
+/**
+ * The scanner screen as a route to push. With `onCodeRead` it stays open and hands every code to
+ * it (and shows `session`'s answers, tally and undo); without, the first code closes it and is
+ * what the push resolves with.
+ */
+export function openQrScan(
+  facilities: FacilitiesLoader,
+  onCodeRead?: CodeHandler,
+  session?: ScanSession,
+): ScreenRoute {
+  return { name: QR_SCAN, page: createElement(viewOf(facilities), { onCodeRead, session }) };
+}

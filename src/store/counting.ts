@@ -1,0 +1,68 @@
+// What the counting screens read beside the scan look-ups: the tally of the stored counts, the
+// store's status for the main screen, and one count by its row id (for undo).
+import { CategoryResp } from '../service/categoryResp';
+import { type Num, isNum, real, realSum, toDouble } from '../shared/numbers';
+import type { Db } from './db';
+import type { SqlRow } from './sql';
+import { DOWNLOADED_AT } from './replacement';
+
+export interface Tally {
+  /** Rows of `takes`. */
+  pieces: number;
+  /** Sum of their weights, a real (12 shows as 12.0). */
+  weight: Num;
+}
+
+export interface StoreStatus {
+  /** Catalogue entries on the device. */
+  entries: number;
+  /** When the stored catalogue was downloaded (ms since 1970); null when not known. */
+  downloadedAt: number | null;
+  /** Counts not yet uploaded. */
+  waiting: number;
+}
+
+/** A sum that has no rows is the real 0.0, as a sum of weights is. */
+function realOf(v: unknown): Num {
+  return isNum(v) ? realSum(toDouble(v)) : real(0);
+}
+
+export const TALLY_SQL = 'SELECT count(*) AS n, total("itemSnW") AS w FROM takes';
+
+/** The tally from the rows TALLY_SQL read. */
+export function tallyOf(rows: readonly SqlRow[]): Tally {
+  return { pieces: Number(rows[0]?.n ?? 0), weight: realOf(rows[0]?.w) };
+}
+
+export async function takesTally(db: Pick<Db, '_db'>): Promise<Tally> {
+  return tallyOf(await db._db.select(TALLY_SQL));
+}
+
+export async function storeStatus(db: Pick<Db, '_db'>): Promise<StoreStatus> {
+  const rows = await db._db.select(
+    `SELECT (SELECT count(*) FROM cats) AS entries, (SELECT count(*) FROM takes) AS waiting,
+       (SELECT "value" FROM meta WHERE "key" = ?) AS at`,
+    [DOWNLOADED_AT],
+  );
+  const row = rows[0] ?? {};
+  const at = row.at;
+  return {
+    entries: Number(row.entries ?? 0),
+    waiting: Number(row.waiting ?? 0),
+    downloadedAt: isNum(at) ? Number(at) : null,
+  };
+}
+
+/**
+ * Removes the count stored under this row id; yields it as it was (its `id` the catalogue
+ * entry's), or null when no such row is left.
+ */
+export async function removeTakeRow(
+  db: Pick<Db, '_db' | 'removeTakeById'>,
+  rowId: Num,
+): Promise<CategoryResp | null> {
+  const rows = await db._db.select('SELECT * FROM takes WHERE id = ?', [rowId]);
+  if (rows.length === 0) return null;
+  if (!(await db.removeTakeById(rowId))) return null;
+  return CategoryResp.fromJsonList(rows, { useItemId: true })[0]!;
+}

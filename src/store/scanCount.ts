@@ -1,0 +1,89 @@
+// A scanned code counted in one request to the store: the look-up, the rule's checks, the count
+// stored, the number of counts like it and the tally, in one transaction. On a slow handheld each
+// request to the store worker costs the page's thread a task of its own; a scan used to make five.
+import { CategoryResp } from '../service/categoryResp';
+import type { Num } from '../shared/numbers';
+import type { QueryStore } from './stores';
+import type { SqlRow } from './sql';
+import { TALLY_SQL as TALLY, type Tally, tallyOf } from './counting';
+
+export interface ScanCount {
+  /** The catalogue entries the code names, at most two (one is counted, several are refused). */
+  found: CategoryResp[];
+  /** A serial piece that is counted already (refused). */
+  already: boolean;
+  /** The stored count's row id; null when none was stored. */
+  rowId: Num | null;
+  /** Counts of the entry at the counted weight, the new one included. */
+  count: number;
+  /** The tally after the count. */
+  tally: Tally;
+}
+
+// The count row as scan handling builds it from the entry (`CategoryResp.toTakesDbSingle`), here
+// copied in SQL from the entry's row; the weight comes from the code for a weight code.
+const COPIED = `"itemCart", "itemGuid", "itemName1", "itemName2", "itemNum", "itemSnName", "itemSnNum"`;
+const TAKES_COLUMNS = `"itemId", ${COPIED}, "itemSnW"`;
+
+/** Exactly one entry matches (`where` over `cats`, its parameter ?1). */
+const single = (where: string) => `(SELECT count(*) FROM (SELECT 1 FROM cats WHERE ${where} LIMIT 2)) = 1`;
+
+const SERIAL = [
+  `SELECT * FROM cats WHERE itemSnNum = ?1 LIMIT 2`,
+  `SELECT EXISTS (SELECT 1 FROM takes WHERE itemSnNum = ?1) AS n`,
+  `INSERT INTO takes (${TAKES_COLUMNS}) SELECT "id", ${COPIED}, "itemSnW" FROM cats
+     WHERE itemSnNum = ?1 AND ${single('itemSnNum = ?1')}
+       AND NOT EXISTS (SELECT 1 FROM takes WHERE itemSnNum = ?1)
+     RETURNING "id"`,
+  `SELECT count(*) AS n FROM takes t JOIN cats c ON t.itemId = c.id AND t.itemSnW = c.itemSnW
+     WHERE c.itemSnNum = ?1`,
+  TALLY,
+];
+
+// Each with the parameters it names: ?1 the item number, ?2 the code's weight.
+const WEIGHT: [string, 0 | 1 | 2][] = [
+  [`SELECT * FROM cats WHERE itemNum = ?1 LIMIT 2`, 1],
+  [
+    `INSERT INTO takes (${TAKES_COLUMNS}) SELECT "id", ${COPIED}, ?2 FROM cats
+       WHERE itemNum = ?1 AND ${single('itemNum = ?1')}
+       RETURNING "id"`,
+    2,
+  ],
+  [
+    `SELECT count(*) AS n FROM takes WHERE itemSnW = ?2
+       AND itemId = (SELECT "id" FROM cats WHERE itemNum = ?1 LIMIT 1)`,
+    2,
+  ],
+  [TALLY, 0],
+];
+
+function result(found: SqlRow[], already: boolean, stored: SqlRow[], count: SqlRow[], tally: SqlRow[]) {
+  const rowId = stored[0]?.id ?? null;
+  return {
+    found: CategoryResp.fromJsonList(found),
+    already,
+    rowId: rowId === null ? null : (rowId as Num),
+    count: Number(count[0]?.n ?? 0),
+    tally: tallyOf(tally),
+  };
+}
+
+/** Counts the serial piece when exactly one entry has it and it is not counted yet. */
+export async function countSerial(db: QueryStore, serial: Num): Promise<ScanCount> {
+  const [found, already, stored, count, tally] = await db._db.queries(
+    SERIAL.map((sql) => ({ sql, ...(sql === TALLY ? {} : { args: [serial] }) })),
+  );
+  return result(found!, Number(already![0]?.n ?? 0) > 0, stored!, count!, tally!);
+}
+
+/** Counts the entry at `weight` when exactly one has the item number; null: looked up only. */
+export async function countWeight(db: QueryStore, itemNum: Num, weight: Num | null): Promise<ScanCount> {
+  if (weight === null) {
+    const [found, tally] = await db._db.queries([{ sql: WEIGHT[0]![0], args: [itemNum] }, { sql: TALLY }]);
+    return result(found!, false, [], [], tally!);
+  }
+  const [found, stored, count, tally] = await db._db.queries(
+    WEIGHT.map(([sql, params]) => ({ sql, args: [itemNum, weight].slice(0, params) })),
+  );
+  return result(found!, false, stored!, count!, tally!);
+}

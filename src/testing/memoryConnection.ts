@@ -1,0 +1,55 @@
+// The same engine in memory, for Node (tests and benchmarks): a fresh database per open, with a
+// catalogue stage beside it as the store worker has one.
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { BatchOp, OpenSpec, QueryStep, SqlConnection, SqlRow, SqlValue } from '../store/sql';
+import { SqlEngine } from '../platform/sqlite/engine';
+import { CatalogueStage } from '../platform/sqlite/stage';
+
+let sqlite3: Promise<Sqlite3Static> | undefined;
+
+export type MemoryConnection = SqlConnection & { engine: SqlEngine; stage: CatalogueStage };
+
+export async function openMemoryConnection(spec: OpenSpec): Promise<MemoryConnection> {
+  sqlite3 ??= sqlite3InitModule();
+  const s = await sqlite3;
+  const engine = SqlEngine.open(s, new s.oo1.DB(':memory:', 'c'), spec);
+  const stage = new CatalogueStage();
+  // Async like the worker, so callers see the same interleaving at every await.
+  return {
+    engine,
+    stage,
+    isOpen: () => engine.isOpen(),
+    execute: async (sql: string, args?: SqlValue[]) => {
+      await Promise.resolve();
+      engine.execute(sql, args);
+    },
+    select: async (sql: string, args?: SqlValue[]) => {
+      await Promise.resolve();
+      return engine.select(sql, args);
+    },
+    insert: async (table: string, row: SqlRow) => {
+      await Promise.resolve();
+      return engine.insert(table, row);
+    },
+    batch: async (ops: BatchOp[]) => {
+      await Promise.resolve();
+      const results = engine.batch(stage.resolve(ops));
+      stage.settle(ops);
+      return results;
+    },
+    batchSummarised: async (ops: BatchOp[]) => {
+      await Promise.resolve();
+      const summary = engine.batchSummarised(stage.resolve(ops));
+      stage.settle(ops);
+      return summary;
+    },
+    queries: async (steps: QueryStep[]) => {
+      await Promise.resolve();
+      return engine.queries(steps);
+    },
+    userVersion: async () => {
+      await Promise.resolve();
+      return engine.userVersion();
+    },
+  };
+}
