@@ -10,5 +10,6 @@ export default defineConfig({
     hookTimeout: 60_000,
     // The store tests run against PostgreSQL too: one throwaway cluster for the run.
     globalSetup: ['server/pgGlobalSetup.ts'],
+    setupFiles: ['src/test/waitDefaults.ts'],
   },
 });
