@@ -2,7 +2,7 @@
 // workers and everything they hold, array buffers and the database engine's memory included), and
 // the JS heap of its dedicated workers, read through the page's DevTools session.
 import type { CDPSession } from '@playwright/test';
-import { holdsFileUnder, isStopped, renderers, residentBytes } from './processTree';
+import { holdsFileUnder, isStopped, renderers, residentBytes, residentKinds } from './processTree';
 
 /**
  * The renderer of the app's page: the one whose store worker holds the profile's origin files
@@ -124,6 +124,9 @@ export class MemoryWatch {
   /** V8's heaps when the watch started and at the sample of the resident peak. */
   heapsBefore: { page: HeapUsage; workers: HeapUsage } | null = null;
   heapsAtPeak: { page: HeapUsage; workers: HeapUsage } | null = null;
+  /** The renderer's resident memory by kind when the watch started and at its peak. */
+  kindsBefore: ReturnType<typeof residentKinds> | null = null;
+  kindsAtPeak: ReturnType<typeof residentKinds> | null = null;
   /** Samples that found the renderer stopped, of all: the slowdown seen from the page's process. */
   stoppedSamples = 0;
   samples = 0;
@@ -134,6 +137,8 @@ export class MemoryWatch {
     this.#done = (async () => {
       while (this.#on) {
         const resident = residentBytes(renderer);
+        const kinds = residentKinds(renderer);
+        this.kindsBefore ??= kinds;
         this.samples++;
         if (isStopped(renderer)) this.stoppedSamples++;
         const v8 = heaps ? await heaps.all() : null;
@@ -144,6 +149,7 @@ export class MemoryWatch {
         if (resident > this.peakResident) {
           this.peakResident = resident;
           this.heapsAtPeak = v8;
+          this.kindsAtPeak = kinds;
         }
         await new Promise((wake) => setTimeout(wake, everyMs));
       }

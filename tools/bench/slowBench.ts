@@ -67,7 +67,9 @@ export function describeSlow(f: SlowFigures): string {
     `${mb(f.rendererBeforeBytes)} MB before, +${mb(f.rendererPeakBytes - f.rendererBeforeBytes)} MB at its peak, ` +
     (f.growthParts
       ? `(of the growth: page's JS heap ${mb(f.growthParts.pageHeap)}, workers' JS heaps ${mb(f.growthParts.workerHeaps)}, ` +
-        `array buffers and wasm memory ${mb(f.growthParts.buffers)}, the rest ${mb(f.growthParts.rest)} MB), `
+        `array buffers and wasm memory ${mb(f.growthParts.buffers)}, the rest ${mb(f.growthParts.rest)} MB; ` +
+        `by kind anonymous ${mb(f.growthParts.anon)}, file-backed ${mb(f.growthParts.file)}, ` +
+        `shared ${mb(f.growthParts.shmem)} MB), `
       : '') +
     `workers' heap peak ${mb(f.workerHeapPeakBytes)} MB, renderer found stopped in ` +
     `${Math.round(f.rendererStoppedShare * 100)}% of samples; catalogue screen, first opening ` +
@@ -191,6 +193,9 @@ export function slowJson(
           workerHeaps: r2(g.workerHeaps / 1e6),
           buffers: r2(g.buffers / 1e6),
           rest: r2(g.rest / 1e6),
+          anon: r2(g.anon / 1e6),
+          file: r2(g.file / 1e6),
+          shmem: r2(g.shmem / 1e6),
         };
       }
       if (size !== '100k') {

@@ -55,7 +55,16 @@ export interface SlowFigures {
    * store's WebAssembly memory among them); the rest is the renderer's own (Blink, the network's
    * buffers, compiled code, allocator).
    */
-  growthParts: { pageHeap: number; workerHeaps: number; buffers: number; rest: number } | null;
+  growthParts: {
+    pageHeap: number;
+    workerHeaps: number;
+    buffers: number;
+    rest: number;
+    /** The same growth by the kernel's kinds: anonymous, file-backed (code paged in), shared memory. */
+    anon: number;
+    file: number;
+    shmem: number;
+  } | null;
   /** The share of memory samples that found the renderer stopped: the duty cycle seen from it. */
   rendererStoppedShare: number;
   /** Tap on "Categories list" to its first row painted, the first opening after the download. */
@@ -209,7 +218,17 @@ function growthParts(watch: MemoryWatch, before: number): SlowFigures['growthPar
   const workerHeaps = b.workers.committed - a.workers.committed;
   const buffers = b.page.buffers + b.workers.buffers - a.page.buffers - a.workers.buffers;
   const growth = Math.max(before, watch.peakResident) - before;
-  return { pageHeap, workerHeaps, buffers, rest: growth - pageHeap - workerHeaps - buffers };
+  const k0 = watch.kindsBefore;
+  const k1 = watch.kindsAtPeak;
+  return {
+    pageHeap,
+    workerHeaps,
+    buffers,
+    rest: growth - pageHeap - workerHeaps - buffers,
+    anon: k0 && k1 ? k1.anon - k0.anon : 0,
+    file: k0 && k1 ? k1.file - k0.file : 0,
+    shmem: k0 && k1 ? k1.shmem - k0.shmem : 0,
+  };
 }
 
 /** One phase: a fresh profile, signed in, the catalogue downloaded, opened, then scanned. */
