@@ -36,7 +36,7 @@ import { SharedConnections } from '../src/back/db/connections';
 import { Db } from '../src/back/db/db';
 import { buildProduction, measureApp } from './bench/appBench';
 import { type NodeBaseline, describeBaseline, nodeBaseline } from './bench/nodeBaseline';
-import { SLOW_SIZES, SMOKE_SIZES, runSlowDevice, slowJson } from './bench/slowBench';
+import { SETTLE_MS, SLOW_SIZES, SMOKE_SIZES, runSlowDevice, slowJson } from './bench/slowBench';
 import { describeSlowStore, measureSlowStore } from './bench/slowStore';
 import type { BenchPage, DownloadFigures } from './bench/benchPage';
 import { type CameraFigures, cameraJson, describeCamera, measureCamera } from './cameraBench';
@@ -237,7 +237,7 @@ async function slowDevice(dir: string, built: boolean) {
     sizes,
     ...(targets ? { targets } : {}),
     ...(pageRates ? { pageRates } : {}),
-    ...(smoke ? { scans: 3 } : {}),
+    ...(smoke ? { scans: 3, settleMs: 0 } : {}),
   });
   const json: Record<string, unknown> = {
     ...(smoke ? { smoke: 'catalogues of a few thousand entries: these figures mean nothing' } : {}),
@@ -252,6 +252,7 @@ async function slowDevice(dir: string, built: boolean) {
     entries: all.find(([, label]) => label === '500k')![0],
     target: 6,
     lossMs: slow.phases.find((p) => p.resumeLossMs > 0)?.resumeLossMs,
+    settleMs: smoke ? 0 : SETTLE_MS,
   });
   console.log(describeSlowStore(store));
   const load = {

@@ -6,8 +6,5 @@ import { vi } from 'vitest';
 const WAIT_MS = 20_000;
 const waitFor = vi.waitFor.bind(vi);
 
-vi.waitFor = ((callback, options) =>
-  waitFor(
-    callback,
-    typeof options === 'number' ? options : { timeout: WAIT_MS, ...options },
-  )) as typeof vi.waitFor;
+vi.waitFor = (callback, options) =>
+  waitFor(callback, typeof options === 'number' ? options : { timeout: WAIT_MS, ...options });

@@ -14,6 +14,8 @@ export const SLOW_TARGETS = [1, 4, 6, 10];
 /** Chrome's throttling of the page's thread alone, on the large catalogue: the page's own frames. */
 export const PAGE_RATES = [6, 10];
 const SCANS = 30;
+/** The wait for the load average of the bench's own build or download to fade, at most. */
+export const SETTLE_MS = 90_000;
 
 /**
  * The catalogue sizes and the names their figures carry. The scanner part runs on the first, the
@@ -86,6 +88,8 @@ export async function runSlowDevice(o: {
   targets?: readonly number[];
   pageRates?: readonly number[];
   scans?: number;
+  /** How long a slowed phase waits for the machine to quieten (the bench's own work before it). */
+  settleMs?: number;
 }): Promise<{ phases: SlowFigures[]; answerBytes: Map<number, number> }> {
   // The camera shows an empty shelf: the reader works on every frame and finds nothing.
   const cameraFile = join(o.dir, 'slow-camera.y4m');
@@ -123,6 +127,7 @@ export async function runSlowDevice(o: {
           ...phase,
           scanCodes: label === '100k' && !phase.pageRate ? serialCodes(o.scans ?? SCANS) : [],
           calibration,
+          settleMs: o.settleMs ?? SETTLE_MS,
         });
         console.log(describeSlow(f));
         for (const line of f.slowestScans) console.log(`  slow answer ${line}`);

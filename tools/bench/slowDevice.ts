@@ -15,6 +15,18 @@ import { INSTRUMENT, type Marks, framesIn, scanOnce } from './slowMarks';
 /** Over this one-minute load average the machine's other work shows in a slowed phase's figures. */
 export const LOADED_ABOVE = 2;
 
+/**
+ * The load average once the bench's own work before (a build, an unthrottled download) has faded
+ * from it, waited for up to `maxMs`: what is left is the machine's other work.
+ */
+export async function settledLoad(maxMs: number): Promise<number> {
+  const end = Date.now() + maxMs;
+  while (loadavg()[0]! > LOADED_ABOVE && Date.now() < end) {
+    await new Promise((wake) => setTimeout(wake, 5000));
+  }
+  return loadavg()[0]!;
+}
+
 export interface SlowFigures {
   /** The whole browser's slowdown asked for (the duty cycle); 1 is the browser as it is. */
   target: number;
@@ -92,6 +104,8 @@ export interface SlowOptions {
   scanCodes: readonly string[];
   /** What a resume of the duty cycle loses, as found so far, kept across phases. */
   calibration: { lossMs?: number };
+  /** How long a slowed phase waits for the load average to fall under LOADED_ABOVE first. */
+  settleMs: number;
 }
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]:visible`);
@@ -233,8 +247,8 @@ function growthParts(watch: MemoryWatch, before: number): SlowFigures['growthPar
 
 /** One phase: a fresh profile, signed in, the catalogue downloaded, opened, then scanned. */
 export async function measureSlowDevice(o: SlowOptions): Promise<SlowFigures> {
-  const loadStart = loadavg()[0]!;
   const pageRate = o.pageRate ?? 0;
+  const loadStart = o.target > 1 || pageRate > 0 ? await settledLoad(o.settleMs) : loadavg()[0]!;
   const profile = join(o.dir, `slow-${o.entries}-${o.target}-${pageRate}`);
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: o.chromiumPath,

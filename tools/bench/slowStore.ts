@@ -10,7 +10,7 @@ import type { BenchPage, DownloadFigures } from './benchPage';
 import { browserPid } from './processTree';
 import { type SlowFactor, spinTimes } from './spin';
 import { slowDown } from './throttle';
-import { LOADED_ABOVE } from './slowDevice';
+import { LOADED_ABOVE, settledLoad } from './slowDevice';
 
 export interface SlowStore {
   target: number;
@@ -34,8 +34,10 @@ export async function measureSlowStore(o: {
   target: number;
   /** A previous phase's calibration of the duty cycle's resume. */
   lossMs?: number;
+  /** How long to wait for the load average to fall under LOADED_ABOVE first. */
+  settleMs: number;
 }): Promise<SlowStore> {
-  const loadStart = loadavg()[0]!;
+  const loadStart = await settledLoad(o.settleMs);
   const server = await createServer({
     ...DEFAULT_SETTINGS,
     port: o.port,
