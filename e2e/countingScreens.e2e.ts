@@ -79,7 +79,7 @@ test('a hardware scanner counts weight codes on the scanner screen; typing by ha
     await expect(snack(page)).toContainText(`weight: 12.5 -number: ${n}`);
   }
   await typeKeysAt(page, '10010300000500', 120);
-  await expect(snack(page)).toHaveCount(0, { timeout: 5000 });
+  await expect(snack(page)).toHaveCount(0);
   const rows = await countedRows(page, 2);
   expect(rows[0]).toEqual(rows[1]);
   expect(rows[0]!.join(' ')).toContain('12.5');

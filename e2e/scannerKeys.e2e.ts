@@ -42,7 +42,7 @@ test('a scanner burst is counted like a camera code; slow typing is not taken fo
   await typeKeysAt(page, '20000002', 3);
   await expect(snack(page)).toHaveText(`${e.itemName2} - ${e.itemSnName} - ${e.itemSnNum} - عدد: 1`);
   expect(await totalTakes(page)).toBe(1);
-  await expect(snack(page)).toHaveCount(0, { timeout: 5000 });
+  await expect(snack(page)).toHaveCount(0);
 
   // A person typing a code by hand: never handed on (the same code from the scanner next is
   // the first of its kind).
