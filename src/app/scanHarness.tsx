@@ -10,7 +10,6 @@ import { WebAudioTonePlayer } from '../platform/tones';
 import { type ScreenRoute, type Snack, type Toolkit, ToolkitRoot, createToolkit } from '../ui';
 import { openQrScan } from '../screens/scanner';
 import type { AppServices } from './services';
-import type { HandleWindow } from './testHandle';
 
 export interface ScannerSeam {
   /** Scan handling as the handler, as the main counting screen opens it. */
@@ -81,5 +80,6 @@ export function exposeScanner(db: Db, services: AppServices): void {
     language: updateLanguage,
     reads: () => readerStats().reads,
   };
-  (window as unknown as HandleWindow).__kvScanner = seam;
+  // The test handle's window names this seam; it imports this file's types, not the other way.
+  (window as unknown as { __kvScanner?: ScannerSeam }).__kvScanner = seam;
 }

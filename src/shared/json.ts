@@ -1,9 +1,9 @@
 import { parse } from 'lossless-json';
 import { parseJsonFast } from './jsonFast';
 import { type Num, Real, isNum, numText, parseNum, real } from './numbers';
+import type { JsonObject, JsonValue } from './jsonValue';
 
-export type JsonValue = null | boolean | string | Num | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
+export type { JsonObject, JsonValue } from './jsonValue';
 
 // JSON number text is always a valid decimal, so the app's one number rule reads it.
 function parseNumber(text: string): Num {

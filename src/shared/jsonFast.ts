@@ -4,7 +4,7 @@
 // (it reads the text's UTF-8 bytes, where one becomes U+FFFD, so U+FFFD too). The caller then
 // asks the lossless reader, whose verdict stands.
 import { type Num, parseNum, real } from './numbers';
-import type { JsonValue } from './json';
+import type { JsonValue } from './jsonValue';
 import {
   CLOSE_BRACE,
   CLOSE_BRACKET,

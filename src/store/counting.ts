@@ -2,8 +2,7 @@
 // store's status for the main screen, and one count by its row id (for undo).
 import { CategoryResp } from '../service/categoryResp';
 import { type Num, isNum, real, realSum, toDouble } from '../shared/numbers';
-import type { Db } from './db';
-import type { SqlRow } from './sql';
+import type { QueryStore, SqlRow } from './sql';
 import { DOWNLOADED_AT } from './replacement';
 
 export interface Tally {
@@ -34,11 +33,11 @@ export function tallyOf(rows: readonly SqlRow[]): Tally {
   return { pieces: Number(rows[0]?.n ?? 0), weight: realOf(rows[0]?.w) };
 }
 
-export async function takesTally(db: Pick<Db, '_db'>): Promise<Tally> {
+export async function takesTally(db: QueryStore): Promise<Tally> {
   return tallyOf(await db._db.select(TALLY_SQL));
 }
 
-export async function storeStatus(db: Pick<Db, '_db'>): Promise<StoreStatus> {
+export async function storeStatus(db: QueryStore): Promise<StoreStatus> {
   const rows = await db._db.select(
     `SELECT (SELECT count(*) FROM cats) AS entries, (SELECT count(*) FROM takes) AS waiting,
        (SELECT "value" FROM meta WHERE "key" = ?) AS at`,
@@ -58,7 +57,7 @@ export async function storeStatus(db: Pick<Db, '_db'>): Promise<StoreStatus> {
  * entry's), or null when no such row is left.
  */
 export async function removeTakeRow(
-  db: Pick<Db, '_db' | 'removeTakeById'>,
+  db: QueryStore & { removeTakeById(rowId: Num): Promise<boolean> },
   rowId: Num,
 ): Promise<CategoryResp | null> {
   const rows = await db._db.select('SELECT * FROM takes WHERE id = ?', [rowId]);

@@ -4,8 +4,7 @@
 import { CategoryResp } from '../service/categoryResp';
 import { type Num, isNum, real, realSum, toDouble } from '../shared/numbers';
 import { CELL_INT, CELL_NULL, CELL_REAL, type PackedRows } from './packedRows';
-import type { QueryStore } from './stores';
-import { type BatchOp, type SqlValue, containsPattern } from './sql';
+import { type QueryStore, type BatchOp, type SqlValue, containsPattern } from './sql';
 
 // The catalogue's serial pieces per caliber, which only a new catalogue changes: kept in a table
 // of a few rows, written by the replacement in its transaction, so that the screen does not read

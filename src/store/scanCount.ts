@@ -3,8 +3,7 @@
 // request to the store worker costs the page's thread a task of its own; a scan used to make five.
 import { CategoryResp } from '../service/categoryResp';
 import type { Num } from '../shared/numbers';
-import type { QueryStore } from './stores';
-import type { SqlRow } from './sql';
+import type { QueryStore, SqlRow } from './sql';
 import { TALLY_SQL as TALLY, type Tally, tallyOf } from './counting';
 
 export interface ScanCount {

@@ -4,8 +4,7 @@
 // built with the catalogue in its transaction; the entries come by the name indexes of `cats`.
 import { CategoryResp } from '../service/categoryResp';
 import { parseNum } from '../shared/numbers';
-import type { QueryStore } from './stores';
-import { type BatchOp, type SqlValue, containsPattern } from './sql';
+import { type QueryStore, type BatchOp, type SqlValue, containsPattern } from './sql';
 
 /** Trigrams: a shorter part of a name has none and is looked for among the names directly. */
 const TRIGRAM = 3;

@@ -113,6 +113,11 @@ export interface SqlConnection {
   userVersion(): Promise<number>;
 }
 
+/** The store's connection, for the look-ups written as SQL beside the store (search, missing, counts). */
+export interface QueryStore {
+  readonly _db: SqlConnection;
+}
+
 function quoteIdent(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }

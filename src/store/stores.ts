@@ -1,6 +1,7 @@
 // What the screens ask of the local store, as contracts: `Db` implements them all, and a screen's
 // state can be tested against something smaller than the engine.
 import type { Db } from './db';
+import type { QueryStore } from './sql';
 
 /** The look-ups and the count that scan handling makes. */
 export type ScanStore = Pick<
@@ -15,8 +16,7 @@ export type ScanStore = Pick<
   | 'countWeight'
 >;
 
-/** The store's connection, for the look-ups written as SQL beside their screens (search, missing). */
-export type QueryStore = Pick<Db, '_db'>;
+export type { QueryStore } from './sql';
 
 /** What the scanner's counting session reads and undoes. */
 export type CountStore = QueryStore & Pick<Db, 'removeTakeById'>;
