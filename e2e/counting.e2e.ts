@@ -123,8 +123,12 @@ test('English: status line, scanner codes in the list, undo of this opening only
   await expect(answers(page).first()).toHaveAttribute('data-color', 'red');
   await expect(scanner(page).locator('[data-scanner-input]')).toBeFocused();
   await expectTally(page, 3, before.itemSnW + p1!.itemSnW + p4!.itemSnW);
+  // Two taps in a row take back two counts: read the store once the screen shows the second
+  // taken back (its answer and the tally read after it), never while it may still be under way.
   await undo.click();
   await undo.click();
+  await expect(snack(page)).toHaveText(`Removed: ${p1!.itemName2} - ${p1!.itemSnName} - 20000001`);
+  await expectTally(page, 1, before.itemSnW);
   await expect(undo).toBeDisabled();
   expect(await countedSerials(page)).toEqual(['20000009']);
 

@@ -122,6 +122,19 @@ export class ScanHandler {
     return turn;
   }
 
+  /**
+   * Runs `work` in turn with the codes: after every code taken before it is answered, before any
+   * taken after. The scanner screen's undo goes this way, so that it never runs beside an answer.
+   */
+  inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this.#tail.then(work);
+    this.#tail = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn;
+  }
+
   okSnackbar(host: SnackHost | null, text: string): void {
     this.#answer(host, text, TONE_PROP_BEEP, OK_VIBRATION_MS, 'green');
   }
