@@ -123,6 +123,9 @@ const AR = {
     'ذاكرة الجهاز ممتلئة: لم يتم إرسال السجلات. أفرغ بعض المساحة ثم حاول مرة أخرى.',
   "The records were sent, but this device's storage is full, so they could not be removed from it. Free some space, then send them again to remove them; they will not be counted twice.":
     'تم إرسال السجلات، لكن ذاكرة هذا الجهاز ممتلئة فتعذر حذفها منه. أفرغ بعض المساحة ثم أعد إرسالها لحذفها، ولن تُحتسب مرتين.',
+  // Scanning: a weight code for an item whose pieces carry serial numbers.
+  'This item is counted by the serial codes of its pieces:':
+    'يُجرد هذا الصنف بمسح السيريال الخاص بكل قطعة منه:',
   // Service keys and texts that had no Arabic text.
   TooManyAttempts: 'محاولات تسجيل دخول كثيرة. انتظر قليلاً ثم حاول مرة أخرى',
   'UnKnown error': 'حدث خطأ. تحقق من الاتصال ثم حاول مرة أخرى',

@@ -93,6 +93,18 @@ const CATALOGUE = CategoryResp.fromJsonList([
     itemSnNum: '2000999',
     itemSnW: real(3),
   },
+  // Item 600 has a plain entry beside its serial piece.
+  {
+    id: 8,
+    itemCart: 24,
+    itemGuid: 'g-chain',
+    itemName1: 'سلسلة',
+    itemName2: 'Chain',
+    itemNum: 600,
+    itemSnName: null,
+    itemSnNum: null,
+    itemSnW: real(0),
+  },
 ]);
 
 /** "1", item number, two unread characters, weight whole part and decimals. */
@@ -327,6 +339,35 @@ describe.each(PATHS)('atQrRead, %s', (path) => {
       code: weightCode('0x123', '001234'),
       answer: bad(`Invalid code${weightCode('0x123', '001234')}`),
       rows: [],
+    },
+    // a serial piece is counted by its serial code only, never by a weight code for its item
+    ...(['en', 'ar'] as const).map((lang) => ({
+      lang,
+      code: weightCode('00500', '000100'),
+      before: [weightCode('00500', '000100')],
+      answer: bad(
+        `${lang === 'en' ? 'This item is counted by the serial codes of its pieces:' : 'يُجرد هذا الصنف بمسح السيريال الخاص بكل قطعة منه:'}${weightCode('00500', '000100')}`,
+      ),
+      rows: [] as [number, string][],
+    })),
+    {
+      lang: 'en',
+      code: '100500',
+      answer: bad('This item is counted by the serial codes of its pieces:100500'),
+      rows: [],
+    },
+    {
+      lang: 'en',
+      code: '2000123',
+      before: [weightCode('00500', '000100')],
+      answer: ok(`${iso('Ring')} - ${iso('R-1')} - ${iso('2000123')} - عدد: 1`),
+      rows: [[1, '12.5']],
+    },
+    {
+      lang: 'en',
+      code: weightCode('00600', '000250'),
+      answer: ok(`${iso('Chain')} - 600weight: 2.5 -number: 1`),
+      rows: [[8, '2.5']],
     },
     // too short to hold a weight: the item is looked up, a found one is still refused
     { lang: 'en', code: '1001230001234', answer: bad('Invalid code1001230001234'), rows: [] },

@@ -19,6 +19,9 @@ export const WEIGHT_CODE_MIN_LENGTH = 14;
 
 const COUNT_PIECE = ' - عدد: ';
 
+/** The answer to a weight code whose item number names serial pieces only. */
+export const PIECES_BY_SERIAL = 'This item is counted by the serial codes of its pieces:';
+
 /** The answer to a code whose count could not be stored because the device's storage is full. */
 export const NOT_COUNTED_FULL =
   "The device's storage is full: not counted. Free some space, then scan again: ";
@@ -32,7 +35,7 @@ type Outcome = Omit<ScanCount, 'count' | 'tally'> & {
 };
 
 function notCounted(found: CategoryResp[]): Outcome {
-  return { found, already: false, refused: null, rowId: null, count: null };
+  return { found, already: false, piecesOnly: false, refused: null, rowId: null, count: null };
 }
 
 /** Characters, not UTF-16 units: positions in a code are character positions. */
@@ -214,6 +217,7 @@ export class ScanHandler {
       () => this.#weightSteps(itemNum, weight),
       weight !== null,
     );
+    if (o.piecesOnly) return this.#reject(host, PIECES_BY_SERIAL, code, o.tally);
     const item = this.#single(host, o.found, code, o.tally);
     if (!item) return;
     if (weight === null) return this.#reject(host, 'Invalid code', code, o.tally);
@@ -260,7 +264,10 @@ export class ScanHandler {
   }
 
   async #weightSteps(itemNum: Num, weight: Num | null): Promise<Outcome> {
-    const found = await this.#ports.db.getSingleCatByNum(itemNum);
+    // A serial piece is counted by its serial code only, never by a weight code.
+    const entries = await this.#ports.db.getSingleCatByNum(itemNum);
+    const found = entries.filter((e) => e.itemSnNum === null);
+    if (found.length === 0 && entries.length > 0) return { ...notCounted(found), piecesOnly: true };
     const item = found.length === 1 ? found[0]! : null;
     if (!item || weight === null) return notCounted(found);
     item.itemSnW = weight;
@@ -276,7 +283,7 @@ export class ScanHandler {
       return { ...notCounted(found), refused: stored.full ? NOT_COUNTED_FULL : 'an error occurred' };
     }
     const count = await db.getHowManyTakesById(item.id, weight);
-    return { found, already: false, refused: null, rowId: stored.value, count };
+    return { found, already: false, piecesOnly: false, refused: null, rowId: stored.value, count };
   }
 
   /** The one catalogue record, or a rejection for none or several. */

@@ -26,7 +26,15 @@ const CATALOGUE = CategoryResp.fromJsonList([
     itemSnNum: serialOf(i),
     itemSnW: real(1 + i),
   })),
-  { id: 7, itemCart: 18, itemGuid: 'gw', itemName1: 'سوار', itemName2: 'Bracelet', itemNum: 123, itemSnW: real(0) },
+  {
+    id: 7,
+    itemCart: 18,
+    itemGuid: 'gw',
+    itemName1: 'سوار',
+    itemName2: 'Bracelet',
+    itemNum: 123,
+    itemSnW: real(0),
+  },
 ]);
 /** Item 123 at `hundredths` / 100. */
 const weightCode = (hundredths: number) => `1001230000${String(hundredths).padStart(4, '0')}`;
@@ -85,7 +93,12 @@ describe('undo in turn with the answers', () => {
       // A count from before the opening: never taken back.
       expect(await db.insertNewTake(CATALOGUE[PIECES - 1]!)).toBe(true);
       const scan = new ScanHandler({ db, ...quiet, log: consoleLog });
-      const session = new CountSession(() => db, scan, consoleLog, (work) => work());
+      const session = new CountSession(
+        () => db,
+        scan,
+        consoleLog,
+        (work) => work(),
+      );
       session.start();
       const pick = random(seed);
 
@@ -149,7 +162,12 @@ describe('undo in turn with the answers', () => {
 
   it('two quick taps take back two counts; a code answered during an undo is the next one taken back', async () => {
     const scan = new ScanHandler({ db, ...quiet, log: consoleLog });
-    const session = new CountSession(() => db, scan, consoleLog, (work) => work());
+    const session = new CountSession(
+      () => db,
+      scan,
+      consoleLog,
+      (work) => work(),
+    );
     session.start();
     const said: string[] = [];
     const host: SnackHost = { clearAll: () => {}, show: (s) => said.push(s.text) };
