@@ -588,6 +588,21 @@ describe('codes arriving while one is handled', () => {
   });
 });
 
+describe("control characters in a scanner's code", () => {
+  it.each([
+    ['2000123\x1d', 'Invalid code2000123\u241d'],
+    [`${W1234}\u0000`, `Invalid code${W1234}\u2400`],
+    [`1\t${W1234.slice(1)}`, `Invalid code1\u2409${W1234.slice(1)}`],
+    ['2000\x7f123', 'Invalid code2000\u2421123'],
+    ['2000123\u0085', 'Invalid code2000123\ufffd'],
+  ])('%j is refused, shown, not counted', async (code, text) => {
+    setLanguage('en');
+    await scan.atCode(rec.host, code, rec.camera, 'scanner');
+    expect(rec.snacks.map((s) => [s.text, s.color])).toEqual([[text, 'red']]);
+    expect(await takes(db)).toEqual([]);
+  });
+});
+
 describe('a count row the store refuses', () => {
   beforeEach(async () => {
     await db._db.execute(

@@ -26,6 +26,16 @@ export const PIECES_BY_SERIAL = 'This item is counted by the serial codes of its
 export const NOT_COUNTED_FULL =
   "The device's storage is full: not counted. Free some space, then scan again: ";
 
+const CONTROL = /\p{Cc}/u;
+
+/** A code with its control characters made visible (their Unicode pictures). */
+function shownControls(code: string): string {
+  return code.replace(/\p{Cc}/gu, (c) => {
+    const n = c.codePointAt(0)!;
+    return n < 0x20 ? String.fromCodePoint(0x2400 + n) : n === 0x7f ? '\u2421' : '\ufffd';
+  });
+}
+
 /** What a code came to in the store. */
 type Outcome = Omit<ScanCount, 'count' | 'tally'> & {
   count: number | null;
@@ -114,7 +124,11 @@ export class ScanHandler {
     this.#pending++;
     const turn = this.#tail.then(async () => {
       try {
-        if (serial) await this.#serialCode(host, code);
+        // A control character from a scanner's keys is no part of a code of ours: a scanner or
+        // its link garbled it. Refused, shown, never counted as whatever the rest would be.
+        if (source === 'scanner' && CONTROL.test(code))
+          this.#reject(host, 'Invalid code', shownControls(code));
+        else if (serial) await this.#serialCode(host, code);
         else await this.#weightCode(host, code);
         await this.waitCamera(camera);
       } finally {
