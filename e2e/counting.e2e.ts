@@ -14,6 +14,7 @@ import {
   signedIn,
   openScreen,
   snackGoes,
+  typeKeysAt,
 } from './app';
 
 interface Entry {
@@ -195,4 +196,22 @@ test('Arabic: the status line, the tally, a typed code and undo in the screen’
   );
   await scanner(page).getByRole('button', { name: 'رجوع' }).click();
   await expect(status.locator('[data-status="waiting"]')).toHaveText(`${ar('Counts waiting for upload: ')}3`);
+});
+
+test('with the typed-code field open, only a fast burst is a scanner code; slow keys are a person’s', async ({
+  page,
+}) => {
+  await signedIn(page, 'EN');
+  await downloaded(page);
+  await openScreen(page, 'QrScan');
+  await scanner(page).getByRole('button', { name: 'Type a code' }).click();
+  const field = scanner(page).getByRole('textbox', { name: 'Code' });
+  await expect(field).toBeFocused();
+  // The field stays open with the focus off it: keys reach the page, and could be a person's.
+  await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+  await typeKeysAt(page, '20000006', 150);
+  await typeKeysAt(page, '20000007', 2);
+  await expect(answers(page)).toHaveText([/ - 20000007 - عدد: 1$/]);
+  await expect(field).toHaveValue('');
+  expect(await countedSerials(page)).toEqual(['20000007']);
 });
