@@ -215,3 +215,25 @@ test('with the typed-code field open, only a fast burst is a scanner code; slow 
   await expect(field).toHaveValue('');
   expect(await countedSerials(page)).toEqual(['20000007']);
 });
+
+test('a weight code for an item counted by its pieces is refused, saying so; the piece then counts by its serial', async ({
+  page,
+}) => {
+  await signedIn(page, 'EN');
+  await downloaded(page);
+  const itemNum = await page.evaluate(async () => {
+    const db = (window as unknown as HandleWindow).__kvStore!.db;
+    const [e] = await db.getSingleCatBySerialNumber(20000001);
+    return Number(e!.itemNum);
+  });
+  const code = `1${String(itemNum).padStart(5, '0')}00000100`;
+  await openScreen(page, 'QrScan');
+  for (let i = 0; i < 2; i++) await scannerTypes(page, code);
+  await expect(answers(page)).toHaveText(
+    Array.from({ length: 2 }, () => `This item is counted by the serial codes of its pieces:${code}`),
+  );
+  await expect(answers(page).first()).toHaveAttribute('data-color', 'red');
+  await scannerTypes(page, '20000001');
+  await expect(answers(page).first()).toHaveText(/ - 20000001 - عدد: 1$/);
+  expect(await countedSerials(page)).toEqual(['20000001']);
+});
