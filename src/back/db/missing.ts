@@ -5,7 +5,7 @@ import { CategoryResp } from '../categry/categoryResp';
 import { type Num, isNum, real, realSum, toDouble } from '../../shared/numbers';
 import { CELL_INT, CELL_NULL, CELL_REAL, type PackedRows } from './packedRows';
 import type { QueryStore } from './stores';
-import type { BatchOp, SqlValue } from './sql';
+import { type BatchOp, type SqlValue, containsPattern } from './sql';
 
 // The catalogue's serial pieces per caliber, which only a new catalogue changes: kept in a table
 // of a few rows, written by the replacement in its transaction, so that the screen does not read
@@ -179,11 +179,6 @@ export async function caliberFigures(db: QueryStore): Promise<CaliberFigures[]> 
     f.countedWeight = realOf(r.w);
   }
   return [...out.values()].sort(byCaliber);
-}
-
-/** LIKE pattern for a part of a text, with the pattern's own characters taken literally. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 function where(filter: MissingFilter): { sql: string; args: SqlValue[] } {
