@@ -185,6 +185,8 @@ const AR = {
   InvalidBody: 'رفضت الخدمة البيانات المرسلة',
   InvalidJson: 'رفضت الخدمة البيانات المرسلة',
   InvalidTakes: 'رفضت الخدمة سجلات الجرد المرسلة',
+  // An upload's token stored earlier with other lines: the service refuses the new lines.
+  IdemTokenConflict: 'رفضت الخدمة السجلات: رمز الإرسال مستخدم لسجلات أخرى. لم يتم حفظ هذه السجلات',
   [DOWNLOAD_QUESTION]:
     'لديك بالفعل {count} سجل جرد مسجل وغير مرسل إلى قاعدة البيانات. هل تريد تفريغ كافة السجلات وإعادة تحديث الأصناف؟',
   Loading: 'جارٍ التحميل',
@@ -209,6 +211,9 @@ const EN: Partial<Record<MessageKey, string>> = {
   TooManyAttempts: 'Too many sign-in attempts. Wait a little, then try again',
   IdemTokenExists: 'These records were already sent',
   EmptyTakes: 'There are no records to send',
+  // An upload's token stored earlier with other lines: the service refuses the new lines.
+  IdemTokenConflict:
+    'The service refused the records: their upload token was used for other records. These records were not stored',
   'UnKnown error': 'Something went wrong. Check the connection, then try again',
   'Scan a code!': 'Scan a code',
   'Kestrova stocktacking': 'Kestrova stocktaking',

@@ -661,7 +661,7 @@ describe('the token across openings of the screen', () => {
       storedNoAnswer({ error: 'IdemTokenConflict', data: null });
       const state = await openScreen(otherHandle(db), 'tok-1', resendingClient());
       await state.postTakes();
-      expect(ui.errors).toEqual(['IdemTokenConflict']);
+      expect(ui.errors).toEqual([inEnglish('IdemTokenConflict')]);
       expect(ui.replaced).toBe(0);
       expect(await db.totalTakes()).toBe(1);
       const kept = await db.keptUpload();
