@@ -42,7 +42,7 @@ test('a scanner burst is counted like a camera code; one with a pause inside is 
   await typeKeysAt(page, '20000002', 3);
   await expect(snack(page)).toHaveText(`${e.itemName2} - ${e.itemSnName} - ${e.itemSnNum} - عدد: 1`);
   expect(await totalTakes(page)).toBe(1);
-  await expect(snack(page)).toHaveCount(0, { timeout: 5000 });
+  await expect(snack(page)).toHaveCount(0);
 
   // No field is open: keys far apart (a Bluetooth scanner's hiccups) are still one code, never
   // its tail taken for another.

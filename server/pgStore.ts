@@ -3,6 +3,8 @@
 import pg from 'pg';
 import { type BusyStats, ServerBusyError } from './busy';
 import { EntryNames, type NameEntry } from './entryNames';
+import { NO_TAG, pgLinkUpload, type UploadTag } from './countsLink';
+import { migrateCountsPg } from './countsSchema';
 import type { LimitRecord, LimitRecords } from './loginLimit';
 import {
   type CatalogueItem,
@@ -240,6 +242,7 @@ export class PgStore implements Store {
           new Date().toISOString(),
         ]);
       }
+      await migrateCountsPg(c);
     }, true);
   }
 
@@ -463,7 +466,13 @@ export class PgStore implements Store {
     await this.query('ANALYZE items');
   }
 
-  storeUpload(session: Session, idemToken: string, lines: readonly UploadLine[], at: Date): Promise<boolean> {
+  storeUpload(
+    session: Session,
+    idemToken: string,
+    lines: readonly UploadLine[],
+    at: Date,
+    tag: UploadTag = NO_TAG,
+  ): Promise<boolean> {
     return this.transaction(async (c) => {
       // The unique constraint decides: a second instance with the same token waits for the first
       // one's commit here, then finds the conflict and stores nothing.
@@ -489,6 +498,7 @@ export class PgStore implements Store {
           ],
         );
       }
+      await pgLinkUpload(c, session.companyId, rows[0]!.id, tag);
       return true;
     });
   }
