@@ -6,6 +6,7 @@ import type { CatalogueData, DownloadProgress } from '../store/catalogue/catalog
 import { errorText } from '../shared/errors';
 import { Resp } from '../service/Resp';
 import { sendTakes } from '../service/takesActions';
+import { holdScannerKeys } from '../platform/heldKeys';
 import { packageInfo } from '../platform/packageInfo';
 import { browserFileSaver } from '../platform/shareFile';
 import { randomUuidV4 } from '../platform/uuid';
@@ -129,7 +130,7 @@ export function createRoutes(s: AppServices): Routes {
       };
     },
 
-    qrScan: (onCodeRead, session) => openQrScan(s.scanner, onCodeRead, session),
+    qrScan: (onCodeRead, session) => openQrScan(s.scanner, holdScannerKeys, onCodeRead, session),
 
     missing: () => ({
       name: 'Missing',

@@ -6,6 +6,7 @@ import type { Db } from '../store/db';
 import { updateLanguage } from '../i18n/translate';
 import { ScanHandler } from '../domain/scanHandling';
 import { readerStats } from '../platform/cameraReader';
+import { holdScannerKeys } from '../platform/heldKeys';
 import { WebAudioTonePlayer } from '../platform/tones';
 import { type ScreenRoute, type Snack, type Toolkit, ToolkitRoot, createToolkit } from '../ui';
 import { openQrScan } from '../screens/scanner';
@@ -61,7 +62,7 @@ export function exposeScanner(db: Db, services: AppServices): void {
   const seam: ScannerSeam = {
     openCounting: () =>
       void push(
-        openQrScan(services.scanner, (h, code, camera, source) => {
+        openQrScan(services.scanner, holdScannerKeys, (h, code, camera, source) => {
           handed.push(code ?? null);
           const host = h && {
             clearAll: () => h.clearAll(),
@@ -73,7 +74,7 @@ export function exposeScanner(db: Db, services: AppServices): void {
           return handler.atCode(host, code, camera, source);
         }),
       ),
-    openForResult: () => push(openQrScan(services.scanner)),
+    openForResult: () => push(openQrScan(services.scanner, holdScannerKeys)),
     handed,
     answered,
     systemBack: () => void toolkit?.nav.systemBack(),

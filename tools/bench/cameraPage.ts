@@ -10,6 +10,7 @@ import type { Log } from '../../src/shared/log';
 import { ScanHandler } from '../../src/domain/scanHandling';
 import type { Num } from '../../src/shared/numbers';
 import { readerStats } from '../../src/platform/cameraReader';
+import { holdScannerKeys } from '../../src/platform/heldKeys';
 import { openCameraView } from '../../src/platform/cameraView';
 import { browserKeepAwake } from '../../src/platform/keepAwake';
 import { consoleLog } from '../../src/platform/log';
@@ -164,7 +165,7 @@ const facilities = () => Promise.resolve(scanner);
 
 const page: CameraBenchPage = {
   async openReading() {
-    const { name, page } = openQrScan(facilities, () => Promise.resolve());
+    const { name, page } = openQrScan(facilities, holdScannerKeys, () => Promise.resolve());
     void toolkit.nav.push(name, page);
     await screenVideo();
   },
@@ -183,6 +184,7 @@ const page: CameraBenchPage = {
     const session = withTally ? new TimedSession(() => db, handler, consoleLog) : undefined;
     const { name, page } = openQrScan(
       facilities,
+      holdScannerKeys,
       (host, code, camera) => {
         if (entered && entered.handedAt === null) entered.handedAt = performance.now();
         return handler.atQrRead(host, code, camera);
