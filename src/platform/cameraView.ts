@@ -7,6 +7,7 @@ import { Camera, type CameraPorts, type OpenedCamera } from './cameraController'
 import { READ_MAX_SIDE, coveredSource, idealFrame, readSize } from './cameraGeometry';
 import { type CameraPicture, prepareReader, readCodes, restartReader } from './cameraReader';
 import type { Log } from '../shared/log';
+import { afterPaint } from '../shared/afterPaint';
 
 export interface CameraViewOptions {
   video: HTMLVideoElement;
@@ -106,7 +107,7 @@ class BrowserCamera implements OpenedCamera<CameraPicture> {
     // The picture stops after the frame being drawn: pausing the element costs a few ms on the
     // page's thread, which the answer that asked for the pause would otherwise wait behind. A
     // resume meanwhile leaves it playing.
-    afterDrawn(() => {
+    afterPaint(() => {
       if (loop === this.#loop && !this.#stopped) this.#video.pause();
     });
   }
@@ -146,27 +147,6 @@ class BrowserCamera implements OpenedCamera<CameraPicture> {
     for (const track of this.#stream.getTracks()) track.stop();
     if (this.#video.srcObject === this.#stream) this.#video.srcObject = null;
   }
-}
-
-/**
- * Runs `work` once the next frame is drawn, at background priority where the browser has one;
- * by a timer where frames do not come (a hidden page).
- */
-function afterDrawn(work: () => void): void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(timer);
-    work();
-  };
-  const timer = setTimeout(run, 250);
-  const scheduler = (globalThis as { scheduler?: { postTask?: (w: () => void, o: object) => unknown } })
-    .scheduler;
-  requestAnimationFrame(() => {
-    if (typeof scheduler?.postTask === 'function') scheduler.postTask(run, { priority: 'background' });
-    else setTimeout(run, 0);
-  });
 }
 
 function unavailable(): Error {

@@ -9,7 +9,7 @@ import { isArabicLocale, tr } from '../../i18n/translate';
 import type { ScanAnswer, ScanSession, ScanTally } from '../../ui/scanSession';
 import type { SnackColor, SnackHost } from '../../ui/ports';
 import type { ScanHandler, ScanObserver } from '../../domain/scanHandling';
-import { afterPaint } from '../../ui/afterPaint';
+import { afterPaint } from '../../shared/afterPaint';
 import { errorText, isStorageFull } from '../../shared/errors';
 import type { Log } from '../../shared/log';
 

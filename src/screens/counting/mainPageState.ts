@@ -22,7 +22,7 @@ import { errorText } from '../../shared/errors';
 import { exitDialog } from '../../ui/exitDialog';
 import { failureText } from '../../ui/failureText';
 import { type ChoiceDialog, ScreenState, type ScreenUi } from '../../ui/screenState';
-import { nextFrame } from '../../ui/afterPaint';
+import { nextFrame } from '../../shared/afterPaint';
 import { Listeners } from '../../shared/listeners';
 import type { Log } from '../../shared/log';
 

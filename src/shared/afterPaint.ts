@@ -3,7 +3,8 @@
 // changed is on screen first). That task runs at background priority where the browser has one
 // (`scheduler.postTask`): keys, the store's answers and the next frame go before it, so on a slow
 // device the next scan is not held up behind the last one's list. Where frames do not come (a
-// hidden page) a timer runs it instead, so it is never lost.
+// hidden page) a timer runs it instead, so it is never lost. The screens' lists and the camera
+// view's pause both go by it, so it sits below the toolkit and the platform.
 const FALLBACK_MS = 250;
 
 interface BackgroundScheduler {
