@@ -4,6 +4,7 @@ import { type CatalogueField, TABLE_ORDER } from '../shared/catalogueFields';
 import { type Num, isNum } from '../shared/numbers';
 import { CatsWindows } from './catsWindows';
 import type { SharedConnections } from './connections';
+import type { KeptUpload, MainPageStore, MissingStore, StockStore } from './stores';
 import {
   type BatchOp,
   type OpenSpec,
@@ -70,12 +71,6 @@ export class CountsChangedError extends Error {
   }
 }
 
-/** An upload token and the `takes` row ids it was first sent with (ascending, comma-separated). */
-export interface KeptUpload {
-  token: string;
-  takeIds: string;
-}
-
 /** The key of a set of `takes` row ids, as the kept token records it. */
 export function takeIdsKey(rows: readonly SqlRow[]): string {
   const ids = rows.map((r) => BigInt(String(r['id'])));
@@ -121,7 +116,7 @@ async function packed(list: CategoryResp[]): Promise<BatchOp> {
 }
 
 /** A handle on the local store. Every handle opens its own, and all share the one connection. */
-export class Db {
+export class Db implements MainPageStore, StockStore, MissingStore {
   #db: SqlConnection | undefined;
   readonly #windows = new CatsWindows();
 
