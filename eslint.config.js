@@ -106,7 +106,10 @@ const LAYER_POLICIES = [
   { from: is('i18n'), allow: { to: is('shared', 'i18n') } },
   // Browser facilities implement the store's and the client's contracts and run their readers.
   { from: is('platform'), allow: { to: is(...CORE, 'shared') } },
-  { from: is(...CORE), allow: { to: is(...CORE, 'shared', 'i18n') } },
+  // The rules sit on the store and the service; neither knows the rules.
+  { from: is('domain'), allow: { to: is('domain', 'store', 'service', 'shared', 'i18n') } },
+  // The store reads the catalogue's wire records; the client hands its answers to the store's readers.
+  { from: is('store', 'service'), allow: { to: is('store', 'service', 'shared', 'i18n') } },
   // Scan handling answers through the toolkit's ports and names the platform's tones: types only,
   // once the tone names and the isolate helper are handed in (then drop the values here).
   { from: is('domain'), allow: { to: is('ui', 'platform') } },

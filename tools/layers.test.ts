@@ -78,6 +78,16 @@ describe('the layer lint', () => {
     ['src/store/probe.ts', "import { obtainPrefs } from '../platform/prefs';", 'the store to platform'],
     [
       'src/store/probe.ts',
+      "import { ScanHandler } from '../domain/scanHandling';",
+      'the store to the domain',
+    ],
+    [
+      'src/service/probe.ts',
+      "import { foldTakes } from '../domain/fold';",
+      'the service client to the domain',
+    ],
+    [
+      'src/store/probe.ts',
       "import { MissingState } from '../screens/missing/missingState';",
       'the store to a screen',
     ],
@@ -110,6 +120,7 @@ describe('the layer lint', () => {
     ['src/workers/probe.ts', "import { obtainPrefs } from '../platform/prefs';"],
     ['src/workers/probe.ts', "import { Db } from '../store/db';"],
     ['src/domain/probe.ts', "import { Db } from '../store/db';"],
+    ['src/store/probe.ts', "import { CategoryResp } from '../service/categoryResp';"],
     ['src/office/probe.ts', "import { NAVY } from '../ui';"],
     ['server/probe.ts', "import { csvCell } from '../src/shared/csv';"],
   ])('allows %s: %s', async (file, source) => {
