@@ -110,9 +110,8 @@ const LAYER_POLICIES = [
   { from: is('domain'), allow: { to: is('domain', 'store', 'service', 'shared', 'i18n') } },
   // The store reads the catalogue's wire records; the client hands its answers to the store's readers.
   { from: is('store', 'service'), allow: { to: is('store', 'service', 'shared', 'i18n') } },
-  // Scan handling answers through the toolkit's ports and names the platform's tones: types only,
-  // once the tone names and the isolate helper are handed in (then drop the values here).
-  { from: is('domain'), allow: { to: is('ui', 'platform') } },
+  // Scan handling answers through the toolkit's ports and is handed the platform's facilities: types only.
+  { from: is('domain'), allow: { to: is('ui', 'platform'), ...typeOnly } },
   { from: is('workers'), allow: { to: is('platform', ...CORE, 'shared', 'i18n') } },
   // Tests may reach the facilities and the Node test kit as well.
   {

@@ -75,6 +75,12 @@ describe('the layer lint', () => {
     ],
     ['src/domain/probe.ts', "import { services } from '../app/services';", 'the domain to src/app/'],
     ['src/domain/probe.ts', "import { useState } from 'react';", 'the domain to React'],
+    [
+      'src/domain/probe.ts',
+      "import { WebAudioTonePlayer } from '../platform/tones';",
+      'the domain to a platform value',
+    ],
+    ['src/domain/probe.ts', "import { NAVY } from '../ui';", 'the domain to a toolkit value'],
     ['src/store/probe.ts', "import { obtainPrefs } from '../platform/prefs';", 'the store to platform'],
     [
       'src/store/probe.ts',
@@ -120,6 +126,8 @@ describe('the layer lint', () => {
     ['src/workers/probe.ts', "import { obtainPrefs } from '../platform/prefs';"],
     ['src/workers/probe.ts', "import { Db } from '../store/db';"],
     ['src/domain/probe.ts', "import { Db } from '../store/db';"],
+    ['src/domain/probe.ts', "import type { TonePlayer } from '../platform/tones';"],
+    ['src/domain/probe.ts', "import type { SnackHost } from '../ui/ports';"],
     ['src/store/probe.ts', "import { CategoryResp } from '../service/categoryResp';"],
     ['src/office/probe.ts', "import { NAVY } from '../ui';"],
     ['server/probe.ts', "import { csvCell } from '../src/shared/csv';"],

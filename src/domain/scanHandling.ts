@@ -5,10 +5,10 @@ import { type Num, isNum, numText, parseNum } from '../shared/numbers';
 import type { ScanCount } from '../store/scanCount';
 import type { Tally } from '../store/counting';
 import { isArabicLocale, tr } from '../i18n/translate';
-import { type SystemTone, TONE_PROP_BEEP, TONE_PROP_NACK } from '../platform/tones';
+import { type SystemTone, TONE_PROP_BEEP, TONE_PROP_NACK } from './tones';
 import type { CameraControl, ScanPorts, SnackColor, SnackHost } from '../ui/ports';
 import { errorText } from '../shared/errors';
-import { isolated } from '../ui/isolate';
+import { isolated } from '../i18n/isolate';
 
 export const SNACK_MS = 2000;
 export const RESUME_AFTER_MS = 900;

@@ -1,10 +1,6 @@
 // System tones on the Web Audio API. A confirmation is a short two-frequency beep; a rejection
 // a low three-frequency chord in two bursts, so the two are told apart without looking.
-
-/** Numbered system tones, as the handheld platforms number them. */
-export const TONE_PROP_BEEP = 24;
-export const TONE_PROP_NACK = 25;
-export type SystemTone = typeof TONE_PROP_BEEP | typeof TONE_PROP_NACK;
+import type { SystemTone } from '../domain/tones';
 
 export interface TonePlayer {
   /** Starts the tone and returns at once; a tone still sounding is stopped first. */

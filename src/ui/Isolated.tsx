@@ -1,7 +1,7 @@
 // Renders a sentence with its isolated pieces (see isolate.ts) as <bdi> elements, so the browser
 // isolates them whatever the font or platform, and the marks themselves are not in the text.
 import { Fragment, type ReactNode } from 'react';
-import { isolatedPieces, withoutDirectionControls } from './isolate';
+import { isolatedPieces, withoutDirectionControls } from '../i18n/isolate';
 
 export function Isolated({ text }: { text: string }): ReactNode {
   return isolatedPieces(text).map((p, i) =>

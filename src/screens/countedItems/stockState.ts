@@ -13,7 +13,7 @@ import { failureText } from '../../ui/failureText';
 import { type TakesKey, countSearchTakes, searchTakesWindow } from '../../store/search';
 import { RowWindows, WINDOW } from '../../ui/rowWindows';
 import { tr } from '../../i18n/translate';
-import { isolated } from '../../ui/isolate';
+import { isolated } from '../../i18n/isolate';
 import { errorText, isStorageFull } from '../../shared/errors';
 import { type ChoiceDialog, ScreenState, type ScreenUi, yesNoDialog } from '../../ui/screenState';
 import type { UuidSource } from '../../platform/uuid';

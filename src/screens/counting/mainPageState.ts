@@ -8,7 +8,7 @@ import {
 } from '../../store/catalogue/catalogueDecoder';
 import { type StoreStatus, storeStatus } from '../../store/counting';
 import { type SharedSerials, sharedSerials } from '../../store/missing';
-import { isolated } from '../../ui/isolate';
+import { isolated } from '../../i18n/isolate';
 import type { MainPageStore } from '../../store/stores';
 import type { Resp } from '../../service/Resp';
 import { tr, trWith } from '../../i18n/translate';

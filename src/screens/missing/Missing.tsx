@@ -25,7 +25,7 @@ import {
 } from '../../ui';
 import { type Column, DataTable } from '../../ui/DataTable';
 import { caliberText } from '../../domain/figures';
-import { isolated } from '../../ui/isolate';
+import { isolated } from '../../i18n/isolate';
 import { type MissingDeps, MissingState } from './missingState';
 
 const MISSING = '--';
