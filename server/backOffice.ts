@@ -1,15 +1,21 @@
 import { constants } from 'node:buffer';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { extname } from 'node:path';
 import { real } from '../src/shared/numbers';
-import { catalogueFromCsvWithPlaces, catalogueFromJsonWithPlaces, unscannable } from './catalogueFile';
+import {
+  CatalogueCheck,
+  type CheckedEntry,
+  CsvEntryReader,
+  type EntryReader,
+  JsonEntryReader,
+} from './catalogueFile';
 import { csvRow } from '../src/shared/csv';
 import { Counts, ROLES, type Role } from './counts';
 import { csvLine } from './csv';
 import { hashPassword } from './passwords';
 import { TEXT_LIMITS, textFault } from './takeLines';
-import type { CountPageRow, CountRange, Store } from './store';
+import type { CatalogueItem, CountPageRow, CountRange, Store } from './store';
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -147,10 +153,108 @@ export interface ImportOptions {
   onWarning?: (text: string) => void;
 }
 
+// Bytes read at a time, and the longest record or entry held while its end is awaited.
+const READ_CHUNK = 1 << 20;
+const MAX_RECORD = 16 << 20;
+// Entries inserted at a time, all in the one transaction of the import.
+const IMPORT_BATCH = 10_000;
+
+/** Where a piece may end without cutting a UTF-8 sequence: before an incomplete one at the end. */
+function wholeUtf8End(b: Buffer): number {
+  for (let k = 1; k <= Math.min(3, b.length); k++) {
+    const c = b[b.length - k]!;
+    if ((c & 0xc0) === 0x80) continue;
+    const len = c >= 0xf0 ? 4 : c >= 0xe0 ? 3 : c >= 0xc0 ? 2 : 1;
+    return len > k ? b.length - k : b.length;
+  }
+  return b.length;
+}
+
+function countLines(b: Uint8Array, end = b.length): number {
+  let n = 0;
+  for (let i = b.indexOf(0x0a); i >= 0 && i < end; i = b.indexOf(0x0a, i + 1)) n += 1;
+  return n;
+}
+
+function notText(file: string, line: number, encoding: string, cause: unknown): Error {
+  return new Error(
+    `${file}: line ${line} is not ${encoding === 'utf-8' ? 'UTF-8' : encoding} text; ` +
+      'save the file as UTF-8 (a spreadsheet\'s "CSV UTF-8"), or name its encoding, e.g. --encoding windows-1256',
+    { cause },
+  );
+}
+
+/**
+ * The file's text a piece at a time: UTF-8 (a byte-order mark is dropped),
+ * refused with the line of the first byte that is not, even where a piece ends inside a character;
+ * or in the encoding named (the platform's decoder, e.g. windows-1256).
+ */
+export async function* fileText(
+  file: string,
+  encoding = 'utf-8',
+  chunk = READ_CHUNK,
+): AsyncGenerator<{ text: string; final: boolean }> {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(encoding, { fatal: true, ignoreBOM: true });
+  } catch {
+    throw new Error(`--encoding ${encoding}: not an encoding this system knows (e.g. utf-8, windows-1256)`);
+  }
+  const utf8 = decoder.encoding === 'utf-8';
+  let carry: Buffer = Buffer.alloc(0);
+  let line = 1;
+  let first = true;
+  const stream = createReadStream(file, { highWaterMark: chunk });
+  try {
+    for await (const piece of stream as AsyncIterable<Buffer>) {
+      const bytes = carry.length > 0 ? Buffer.concat([carry, piece]) : piece;
+      // UTF-8 is decoded up to the last whole character, so a refusal can name its line.
+      const end = utf8 ? wholeUtf8End(bytes) : bytes.length;
+      const whole = bytes.subarray(0, end);
+      carry = Buffer.from(bytes.subarray(end));
+      let text: string;
+      try {
+        text = decoder.decode(whole, { stream: !utf8 });
+      } catch (e) {
+        const at = utf8 ? Math.max(0, firstInvalidUtf8(whole)) : 0;
+        throw notText(file, line + countLines(whole, at), decoder.encoding, e);
+      }
+      line += countLines(whole);
+      if (first && text !== '') {
+        first = false;
+        if (text.startsWith('\ufeff')) text = text.slice(1);
+      }
+      yield { text, final: false };
+    }
+    let text: string;
+    try {
+      text = decoder.decode(carry);
+      if (first && text.startsWith('\ufeff')) text = text.slice(1);
+    } catch (e) {
+      throw notText(file, line, decoder.encoding, e);
+    }
+    yield { text, final: true };
+  } finally {
+    stream.destroy();
+  }
+}
+
+/** The checked entries of a .csv or .json file, read a piece at a time. */
+async function* fileEntries(
+  file: string,
+  encoding: string | undefined,
+): AsyncGenerator<{ entry: CheckedEntry; place: string }[]> {
+  const reader: EntryReader =
+    extname(file).toLowerCase() === '.csv' ? new CsvEntryReader(MAX_RECORD) : new JsonEntryReader(MAX_RECORD);
+  for await (const { text, final } of fileText(file, encoding)) yield reader.feed(text, final);
+}
+
 /**
  * Replaces the company's catalogue with the entries of a .csv or .json file; gives their number.
  * A file without entries empties the catalogue only when `allowEmpty` says so: a truncated export
- * must not wipe a shop's catalogue.
+ * must not wipe a shop's catalogue. The file is read twice, never whole: first to check every entry
+ * (and find the largest id, which entries without one follow), then to insert them in batches in
+ * one transaction, so a refused file changes nothing.
  */
 export async function importCatalogue(
   store: Store,
@@ -160,17 +264,37 @@ export async function importCatalogue(
 ): Promise<number> {
   const ext = extname(file).toLowerCase();
   if (ext !== '.csv' && ext !== '.json') throw new Error(`${file}: expected a .csv or .json file`);
-  const text = decodeFile(readFileSync(file), file, options.encoding);
-  const { items, places } =
-    ext === '.csv' ? catalogueFromCsvWithPlaces(text) : catalogueFromJsonWithPlaces(text);
-  for (const w of unscannable(items, places)) options.onWarning?.(`${file}: ${w}`);
-  if (items.length === 0 && !options.allowEmpty) {
+  const check = new CatalogueCheck();
+  for await (const read of fileEntries(file, options.encoding)) {
+    for (const { entry, place } of read) check.add(entry, place);
+  }
+  check.finish();
+  for (const w of check.warnings()) options.onWarning?.(`${file}: ${w}`);
+  if (check.count === 0 && !options.allowEmpty) {
     throw new Error(
       `${file}: the file holds no entries; give --allow-empty to empty the catalogue of ${company}`,
     );
   }
-  await store.replaceItems(await store.ensureCompany(company), items);
-  return items.length;
+  let next = check.maxId + 1;
+  let count = 0;
+  async function* batches(): AsyncGenerator<CatalogueItem[]> {
+    let batch: CatalogueItem[] = [];
+    for await (const read of fileEntries(file, options.encoding)) {
+      for (const { entry } of read) {
+        entry.id ??= next++;
+        batch.push(entry as CatalogueItem);
+        if (batch.length === IMPORT_BATCH) {
+          yield batch;
+          batch = [];
+        }
+      }
+      count += read.length;
+    }
+    if (batch.length > 0) yield batch;
+    if (count !== check.count) throw new Error(`${file}: the file changed while it was imported`);
+  }
+  await store.replaceItemsFrom(await store.ensureCompany(company), batches());
+  return count;
 }
 
 export const COUNT_COLUMNS = [

@@ -431,31 +431,40 @@ export class PgStore implements Store {
     return rows[0]!.n;
   }
 
-  async replaceItems(companyId: number, items: readonly CatalogueItem[]): Promise<void> {
+  replaceItems(companyId: number, items: readonly CatalogueItem[]): Promise<void> {
+    async function* batches() {
+      for (let i = 0; i < items.length; i += INSERT_BATCH) yield items.slice(i, i + INSERT_BATCH);
+    }
+    return this.replaceItemsFrom(companyId, batches());
+  }
+
+  async replaceItemsFrom(companyId: number, batches: AsyncIterable<readonly CatalogueItem[]>): Promise<void> {
     await this.transaction(async (c) => {
       // Two imports of one company wait for each other instead of interleaving.
       await c.query('SELECT id FROM companies WHERE id = $1 FOR UPDATE', [companyId]);
       await c.query('DELETE FROM items WHERE company_id = $1', [companyId]);
-      for (let i = 0; i < items.length; i += INSERT_BATCH) {
-        const batch = items.slice(i, i + INSERT_BATCH);
-        const col = <K extends keyof CatalogueItem>(k: K) => batch.map((it) => it[k]);
-        await c.query(
-          `INSERT INTO items (company_id, ${ITEM_COLUMNS})
-           SELECT $1, * FROM unnest($2::bigint[], $3::bigint[], $4::text[], $5::text[], $6::text[],
-                                    $7::bigint[], $8::text[], $9::text[], $10::float8[])`,
-          [
-            companyId,
-            col('id'),
-            col('itemNum'),
-            col('itemGuid'),
-            col('itemName1'),
-            col('itemName2'),
-            col('itemCart'),
-            col('itemSnNum'),
-            col('itemSnName'),
-            col('itemSnW'),
-          ],
-        );
+      for await (const given of batches) {
+        for (let i = 0; i < given.length; i += INSERT_BATCH) {
+          const batch = given.slice(i, i + INSERT_BATCH);
+          const col = <K extends keyof CatalogueItem>(k: K) => batch.map((it) => it[k]);
+          await c.query(
+            `INSERT INTO items (company_id, ${ITEM_COLUMNS})
+             SELECT $1, * FROM unnest($2::bigint[], $3::bigint[], $4::text[], $5::text[], $6::text[],
+                                      $7::bigint[], $8::text[], $9::text[], $10::float8[])`,
+            [
+              companyId,
+              col('id'),
+              col('itemNum'),
+              col('itemGuid'),
+              col('itemName1'),
+              col('itemName2'),
+              col('itemCart'),
+              col('itemSnNum'),
+              col('itemSnName'),
+              col('itemSnW'),
+            ],
+          );
+        }
       }
       await c.query('UPDATE companies SET catalogue_version = catalogue_version + 1 WHERE id = $1', [
         companyId,

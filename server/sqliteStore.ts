@@ -320,6 +320,40 @@ export class SqliteStore implements Store {
     await this.writer.write({ op: 'replaceItems', companyId, columns });
   }
 
+  async replaceItemsFrom(companyId: number, batches: AsyncIterable<readonly CatalogueItem[]>): Promise<void> {
+    // On the loop's connection, in one transaction held across the batches as they are read: the
+    // write thread takes a job's rows only whole.
+    await this.run(() => this.db.prepare('BEGIN IMMEDIATE').run());
+    try {
+      this.db.prepare('DELETE FROM items WHERE company_id = ?').run(companyId);
+      const insert = this.db.prepare(
+        `INSERT INTO items (company_id, ${ITEM_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      for await (const batch of batches) {
+        for (const i of batch) {
+          insert.run(
+            companyId,
+            i.id,
+            i.itemNum,
+            i.itemGuid,
+            i.itemName1,
+            i.itemName2,
+            i.itemCart,
+            i.itemSnNum,
+            i.itemSnName,
+            i.itemSnW,
+          );
+        }
+      }
+      this.db
+        .prepare('UPDATE companies SET catalogue_version = catalogue_version + 1 WHERE id = ?')
+        .run(companyId);
+      this.db.prepare('COMMIT').run();
+    } finally {
+      if (this.db.inTransaction) this.db.prepare('ROLLBACK').run();
+    }
+  }
+
   async storeUpload(
     session: Session,
     idemToken: string,
