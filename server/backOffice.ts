@@ -10,7 +10,7 @@ import {
   type EntryReader,
   JsonEntryReader,
 } from './catalogueFile';
-import { csvRow } from '../src/shared/csv';
+import { csvCell, csvRow } from '../src/shared/csv';
 import { Counts, ROLES, type Role } from './counts';
 import { csvLine } from './csv';
 import { hashPassword } from './passwords';
@@ -313,6 +313,7 @@ export const COUNT_COLUMNS = [
 
 // Lines read and written at a time: an export may run to millions of lines.
 const EXPORT_PAGE = 10_000;
+const CELL_CACHE = 100_000;
 
 async function write(out: NodeJS.WritableStream, text: string): Promise<void> {
   if (!out.write(text)) await once(out, 'drain');
@@ -352,6 +353,27 @@ export async function exportCounts(
       range,
     );
   let coming = next(undefined);
+  // Names, GUIDs and weights repeat line after line: each one's cell is made once (a bounded set).
+  const texts = new Map<string, string>();
+  const text = (v: string | null): string => {
+    if (v === null) return '';
+    let c = texts.get(v);
+    if (c === undefined) {
+      if (texts.size >= CELL_CACHE) texts.clear();
+      texts.set(v, (c = csvCell(v)));
+    }
+    return c;
+  };
+  const weights = new Map<number, string>();
+  const weight = (w: number): string => {
+    let c = weights.get(w);
+    if (c === undefined) {
+      if (weights.size >= CELL_CACHE) weights.clear();
+      weights.set(w, (c = csvCell(real(w))));
+    }
+    return c;
+  };
+  const whole = (n: number | null) => (n === null ? '' : csvCell(n));
   // An upload's own cells, written once for all its lines.
   let upload = -1;
   let head = '';
@@ -365,15 +387,17 @@ export async function exportCounts(
       // Its failure is met when it is awaited, after this page is written.
       coming.catch(() => undefined);
     }
-    let text = '';
+    let chunk = '';
     for (const r of page) {
       if (r.uploadId !== upload) {
         upload = r.uploadId;
         head = csvRow([r.uploadedAt, r.username, r.idemToken]);
       }
-      text += `${head},${csvRow([r.itemGuid, r.sNum, real(r.weight), r.itemCount, r.itemNum, r.itemName1, r.itemName2, r.itemCart])}\r\n`;
+      chunk +=
+        `${head},${text(r.itemGuid)},${text(r.sNum)},${weight(r.weight)},${whole(r.itemCount)},` +
+        `${whole(r.itemNum)},${text(r.itemName1)},${text(r.itemName2)},${whole(r.itemCart)}\r\n`;
     }
-    if (text !== '') await write(out, text);
+    if (chunk !== '') await write(out, chunk);
     lines += page.length;
     if (!more) return lines;
   }
