@@ -1,6 +1,6 @@
 import { constants } from 'node:buffer';
 import { once } from 'node:events';
-import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { real } from '../src/shared/numbers';
 import {
@@ -153,11 +153,12 @@ export interface ImportOptions {
   onWarning?: (text: string) => void;
 }
 
-// Bytes read at a time, and the longest record or entry held while its end is awaited.
-const READ_CHUNK = 1 << 20;
+// Bytes read at a time (small, so what each piece makes dies young: 1 MiB pieces nearly doubled the
+// peak), and the longest record or entry held while its end is awaited.
+const READ_CHUNK = 1 << 16;
 const MAX_RECORD = 16 << 20;
 // Entries inserted at a time, all in the one transaction of the import.
-const IMPORT_BATCH = 10_000;
+const IMPORT_BATCH = 1000;
 
 /** Where a piece may end without cutting a UTF-8 sequence: before an incomplete one at the end. */
 function wholeUtf8End(b: Buffer): number {
@@ -201,20 +202,25 @@ export async function* fileText(
     throw new Error(`--encoding ${encoding}: not an encoding this system knows (e.g. utf-8, windows-1256)`);
   }
   const utf8 = decoder.encoding === 'utf-8';
-  let carry: Buffer = Buffer.alloc(0);
+  // One buffer for the whole file: a fresh one per piece piled up outside the engine's heap
+  // faster than it was collected (the peak grew with the file).
+  const buf = Buffer.allocUnsafe(chunk + 4);
+  let carry = 0;
   let line = 1;
   let first = true;
-  const stream = createReadStream(file, { highWaterMark: chunk });
+  const handle = await open(file, 'r');
   try {
-    for await (const piece of stream as AsyncIterable<Buffer>) {
-      const bytes = carry.length > 0 ? Buffer.concat([carry, piece]) : piece;
+    for (;;) {
+      const { bytesRead } = await handle.read(buf, carry, chunk, null);
+      const filled = carry + bytesRead;
+      const final = bytesRead === 0;
+      const bytes = buf.subarray(0, filled);
       // UTF-8 is decoded up to the last whole character, so a refusal can name its line.
-      const end = utf8 ? wholeUtf8End(bytes) : bytes.length;
+      const end = final || !utf8 ? filled : wholeUtf8End(bytes);
       const whole = bytes.subarray(0, end);
-      carry = Buffer.from(bytes.subarray(end));
       let text: string;
       try {
-        text = decoder.decode(whole, { stream: !utf8 });
+        text = decoder.decode(whole, { stream: !utf8 && !final });
       } catch (e) {
         const at = utf8 ? Math.max(0, firstInvalidUtf8(whole)) : 0;
         throw notText(file, line + countLines(whole, at), decoder.encoding, e);
@@ -224,18 +230,13 @@ export async function* fileText(
         first = false;
         if (text.startsWith('\ufeff')) text = text.slice(1);
       }
-      yield { text, final: false };
+      buf.copyWithin(0, end, filled);
+      carry = filled - end;
+      yield { text, final };
+      if (final) return;
     }
-    let text: string;
-    try {
-      text = decoder.decode(carry);
-      if (first && text.startsWith('\ufeff')) text = text.slice(1);
-    } catch (e) {
-      throw notText(file, line, decoder.encoding, e);
-    }
-    yield { text, final: true };
   } finally {
-    stream.destroy();
+    await handle.close();
   }
 }
 

@@ -457,29 +457,38 @@ export class PgStore implements Store {
       // Two imports of one company wait for each other instead of interleaving.
       await c.query('SELECT id FROM companies WHERE id = $1 FOR UPDATE', [companyId]);
       await c.query('DELETE FROM items WHERE company_id = $1', [companyId]);
+      const insert = async (batch: readonly CatalogueItem[]) => {
+        const col = <K extends keyof CatalogueItem>(k: K) => batch.map((it) => it[k]);
+        await c.query(
+          `INSERT INTO items (company_id, ${ITEM_COLUMNS})
+           SELECT $1, * FROM unnest($2::bigint[], $3::bigint[], $4::text[], $5::text[], $6::text[],
+                                    $7::bigint[], $8::text[], $9::text[], $10::float8[])`,
+          [
+            companyId,
+            col('id'),
+            col('itemNum'),
+            col('itemGuid'),
+            col('itemName1'),
+            col('itemName2'),
+            col('itemCart'),
+            col('itemSnNum'),
+            col('itemSnName'),
+            col('itemSnW'),
+          ],
+        );
+      };
+      // Given batches of any size, inserted INSERT_BATCH at a time: fewer round trips.
+      let pending: CatalogueItem[] = [];
       for await (const given of batches) {
-        for (let i = 0; i < given.length; i += INSERT_BATCH) {
-          const batch = given.slice(i, i + INSERT_BATCH);
-          const col = <K extends keyof CatalogueItem>(k: K) => batch.map((it) => it[k]);
-          await c.query(
-            `INSERT INTO items (company_id, ${ITEM_COLUMNS})
-             SELECT $1, * FROM unnest($2::bigint[], $3::bigint[], $4::text[], $5::text[], $6::text[],
-                                      $7::bigint[], $8::text[], $9::text[], $10::float8[])`,
-            [
-              companyId,
-              col('id'),
-              col('itemNum'),
-              col('itemGuid'),
-              col('itemName1'),
-              col('itemName2'),
-              col('itemCart'),
-              col('itemSnNum'),
-              col('itemSnName'),
-              col('itemSnW'),
-            ],
-          );
+        for (const item of given) {
+          pending.push(item);
+          if (pending.length === INSERT_BATCH) {
+            await insert(pending);
+            pending = [];
+          }
         }
       }
+      if (pending.length > 0) await insert(pending);
       await c.query('UPDATE companies SET catalogue_version = catalogue_version + 1 WHERE id = $1', [
         companyId,
       ]);
