@@ -110,7 +110,8 @@ describe('a catalogue read a piece at a time', () => {
 describe.each(STORE_KINDS)('streamed import on the %s store', (kind) => {
   let store: Store;
   beforeEach(async () => {
-    store = await openTestStore(kind);
+    // On a file, as the command line has it: the import writes on a connection of its own there.
+    store = await openTestStore(kind, join(dir, 'kv.db'));
   });
   afterEach(async () => {
     await store.close();
@@ -207,6 +208,7 @@ describe.each(STORE_KINDS)('streamed import on the %s store', (kind) => {
     }
     await store.replaceItemsFrom(companyId, fine());
     expect(await store.itemCount(companyId)).toBe(7000);
+    expect((await store.itemsAfter(companyId, 6998, 5)).map((i) => i.itemGuid)).toEqual(['n-6999', 'n-7000']);
     expect(await store.catalogueVersion(companyId)).toBe(version + 1);
   });
 

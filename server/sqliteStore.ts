@@ -101,7 +101,7 @@ export class SqliteStore implements Store {
 
   /** `busyWaitMs`: null waits inside the driver (the CLI); a number retries between requests. */
   constructor(
-    file: string,
+    private readonly file: string,
     private readonly busyWaitMs: number | null = null,
   ) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -321,36 +321,48 @@ export class SqliteStore implements Store {
   }
 
   async replaceItemsFrom(companyId: number, batches: AsyncIterable<readonly CatalogueItem[]>): Promise<void> {
-    // On the loop's connection, in one transaction held across the batches as they are read: the
-    // write thread takes a job's rows only whole.
-    await this.run(() => this.db.prepare('BEGIN IMMEDIATE').run());
+    // One transaction held across the batches as they are read, on a connection of its own: the
+    // write thread takes a job's rows only whole, and the loop's reads must not see a half-made
+    // catalogue. An in-memory database has only the loop's connection.
+    const own = this.file !== ':memory:';
+    const db = own ? new Database(this.file) : this.db;
     try {
-      this.db.prepare('DELETE FROM items WHERE company_id = ?').run(companyId);
-      const insert = this.db.prepare(
-        `INSERT INTO items (company_id, ${ITEM_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      for await (const batch of batches) {
-        for (const i of batch) {
-          insert.run(
-            companyId,
-            i.id,
-            i.itemNum,
-            i.itemGuid,
-            i.itemName1,
-            i.itemName2,
-            i.itemCart,
-            i.itemSnNum,
-            i.itemSnName,
-            i.itemSnW,
-          );
-        }
+      if (own) {
+        db.pragma('foreign_keys = ON');
+        db.pragma(`busy_timeout = ${this.busyWaitMs ?? 5000}`);
+        db.pragma('synchronous = FULL');
       }
-      this.db
-        .prepare('UPDATE companies SET catalogue_version = catalogue_version + 1 WHERE id = ?')
-        .run(companyId);
-      this.db.prepare('COMMIT').run();
+      db.prepare('BEGIN IMMEDIATE').run();
+      try {
+        db.prepare('DELETE FROM items WHERE company_id = ?').run(companyId);
+        const insert = db.prepare(
+          `INSERT INTO items (company_id, ${ITEM_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        );
+        for await (const batch of batches) {
+          for (const i of batch) {
+            insert.run(
+              companyId,
+              i.id,
+              i.itemNum,
+              i.itemGuid,
+              i.itemName1,
+              i.itemName2,
+              i.itemCart,
+              i.itemSnNum,
+              i.itemSnName,
+              i.itemSnW,
+            );
+          }
+        }
+        db.prepare('UPDATE companies SET catalogue_version = catalogue_version + 1 WHERE id = ?').run(
+          companyId,
+        );
+        db.prepare('COMMIT').run();
+      } finally {
+        if (db.inTransaction) db.prepare('ROLLBACK').run();
+      }
     } finally {
-      if (this.db.inTransaction) this.db.prepare('ROLLBACK').run();
+      if (own) db.close();
     }
   }
 
