@@ -127,7 +127,11 @@ export const MAX_ENTRIES = 16_000_000;
 export class CatalogueCheck {
   count = 0;
   maxId = 0;
-  private readonly ids = new Set<number>();
+  // Ids that were the largest so far, in order (so sorted, and searched by halves), 8 bytes each;
+  // only the others go into a set: a set of 5,000,000 ids drove the engine's heap past 1 GB.
+  private rising = new Float64Array(1024);
+  private risen = 0;
+  private readonly others = new Set<number>();
   private repeated: string | null = null;
   private badSerial = 0;
   private badNum = 0;
@@ -141,12 +145,7 @@ export class CatalogueCheck {
         `${place}: more than ${MAX_ENTRIES} entries; this version imports at most ${MAX_ENTRIES}`,
       );
     }
-    if (e.id !== null) {
-      // The first repeat is told after every entry is checked, as a whole-file read told it.
-      if (this.ids.has(e.id)) this.repeated ??= `${place}: id ${e.id} appears twice`;
-      this.ids.add(e.id);
-      if (e.id > this.maxId) this.maxId = e.id;
-    }
+    if (e.id !== null) this.addId(e.id, place);
     if (e.itemSnNum !== null && !e.itemSnNum.startsWith('2')) {
       if (this.badSerial++ < WARN_FIRST + 1) this.badSerialAt.push(place);
     }
@@ -155,9 +154,36 @@ export class CatalogueCheck {
     }
   }
 
+  private addId(id: number, place: string): void {
+    if (this.risen === 0 || id > this.rising[this.risen - 1]!) {
+      if (this.risen === this.rising.length) {
+        const more = new Float64Array(this.rising.length * 2);
+        more.set(this.rising);
+        this.rising = more;
+      }
+      this.rising[this.risen++] = id;
+      if (id > this.maxId) this.maxId = id;
+      return;
+    }
+    let lo = 0;
+    let hi = this.risen - 1;
+    let seen = this.others.has(id);
+    while (!seen && lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const v = this.rising[mid]!;
+      if (v === id) seen = true;
+      else if (v < id) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    // The first repeat is told after every entry is checked, as a whole-file read told it.
+    if (seen) this.repeated ??= `${place}: id ${id} appears twice`;
+    else this.others.add(id);
+  }
+
   /** Throws for a repeated id; frees the ids. */
   finish(): void {
-    this.ids.clear();
+    this.rising = new Float64Array(0);
+    this.others.clear();
     if (this.repeated) throw new Error(this.repeated);
   }
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fileText, importCatalogue } from './backOffice';
 import {
+  CatalogueCheck,
   catalogueFromCsvWithPlaces,
   catalogueFromJsonWithPlaces,
   CsvEntryReader,
@@ -91,6 +92,35 @@ describe('a catalogue read a piece at a time', () => {
     // A file cut inside its last character.
     writeFileSync(file, Buffer.concat([good, Buffer.from([0xd8])]));
     await expect(allText(file, 4)).rejects.toThrow(/line 3 is not UTF-8 text/);
+  });
+
+  it.each([
+    ['rising ids', [1, 2, 5, 9], null, 10],
+    ['a repeat of a rising id, later', [3, 8, 12, 8], 'entry 4: id 8 appears twice', 13],
+    ['a repeat among ids out of order', [10, 4, 6, 20, 4], 'entry 5: id 4 appears twice', 21],
+    ['negative and falling ids', [-3, -7, 2, -7], 'entry 4: id -7 appears twice', 3],
+    ['ids below every earlier one', [50, 40, 30, 45, 35], null, 51],
+  ])('finds the first repeated id among %s', (_what, ids, repeated, next) => {
+    const check = new CatalogueCheck();
+    ids.forEach((id, i) =>
+      check.add(
+        {
+          id,
+          itemNum: 1,
+          itemGuid: 'g',
+          itemName1: null,
+          itemName2: null,
+          itemCart: 21,
+          itemSnNum: null,
+          itemSnName: null,
+          itemSnW: 0,
+        },
+        `entry ${i + 1}`,
+      ),
+    );
+    if (repeated) expect(() => check.finish()).toThrow(repeated);
+    else check.finish();
+    expect(check.maxId + 1).toBe(next);
   });
 
   it('refuses a record or an entry that never ends, with its real reason', () => {
