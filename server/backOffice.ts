@@ -1,4 +1,3 @@
-import { constants } from 'node:buffer';
 import { once } from 'node:events';
 import { open } from 'node:fs/promises';
 import { extname } from 'node:path';
@@ -109,40 +108,6 @@ export function firstInvalidUtf8(b: Uint8Array): number {
     i += n + 1;
   }
   return -1;
-}
-
-/**
- * The file's text: UTF-8 (a byte-order mark is dropped), refused with the line of the first byte
- * that is not, or in the encoding named (the platform's decoder, e.g. windows-1256).
- */
-export function decodeFile(bytes: Uint8Array, file: string, encoding = 'utf-8'): string {
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(encoding, { fatal: true });
-  } catch {
-    throw new Error(`--encoding ${encoding}: not an encoding this system knows (e.g. utf-8, windows-1256)`);
-  }
-  try {
-    return decoder.decode(bytes);
-  } catch (e) {
-    // Well-formed UTF-8 that still cannot be decoded is too long for one string of the engine.
-    if (decoder.encoding === 'utf-8' && firstInvalidUtf8(bytes) < 0) {
-      throw new Error(
-        `${file}: the file is too large to import (${bytes.length} bytes; this version reads a catalogue ` +
-          `whole, up to about ${Math.floor(constants.MAX_STRING_LENGTH / 2 ** 20)} MiB of text): ` +
-          `${e instanceof Error ? e.message : String(e)}`,
-        { cause: e },
-      );
-    }
-    const at = Math.max(0, firstInvalidUtf8(bytes));
-    let line = 1;
-    for (let i = 0; i < at; i++) if (bytes[i] === 0x0a) line += 1;
-    throw new Error(
-      `${file}: line ${line} is not ${decoder.encoding === 'utf-8' ? 'UTF-8' : decoder.encoding} text; ` +
-        'save the file as UTF-8 (a spreadsheet\'s "CSV UTF-8"), or name its encoding, e.g. --encoding windows-1256',
-      { cause: e },
-    );
-  }
 }
 
 export interface ImportOptions {
