@@ -225,7 +225,7 @@ describe.each(STORE_KINDS)('streamed import on the %s store', (kind) => {
       itemSnName: null,
       itemSnW: 0,
     });
-    async function* failing() {
+    function* failing() {
       yield Array.from({ length: 1500 }, (_, i) => item(i + 1));
       yield Array.from({ length: 1500 }, (_, i) => item(i + 1501));
       throw new Error('the file changed while it was imported');
@@ -233,7 +233,7 @@ describe.each(STORE_KINDS)('streamed import on the %s store', (kind) => {
     await expect(store.replaceItemsFrom(companyId, failing())).rejects.toThrow(/file changed/);
     expect(await store.itemCount(companyId)).toBe(2);
     expect(await store.catalogueVersion(companyId)).toBe(version);
-    async function* fine() {
+    function* fine() {
       for (let b = 0; b < 7; b++) yield Array.from({ length: 1000 }, (_, i) => item(b * 1000 + i + 1));
     }
     await store.replaceItemsFrom(companyId, fine());

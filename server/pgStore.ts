@@ -446,13 +446,16 @@ export class PgStore implements Store {
   }
 
   replaceItems(companyId: number, items: readonly CatalogueItem[]): Promise<void> {
-    async function* batches() {
+    function* batches() {
       for (let i = 0; i < items.length; i += INSERT_BATCH) yield items.slice(i, i + INSERT_BATCH);
     }
     return this.replaceItemsFrom(companyId, batches());
   }
 
-  async replaceItemsFrom(companyId: number, batches: AsyncIterable<readonly CatalogueItem[]>): Promise<void> {
+  async replaceItemsFrom(
+    companyId: number,
+    batches: AsyncIterable<readonly CatalogueItem[]> | Iterable<readonly CatalogueItem[]>,
+  ): Promise<void> {
     await this.transaction(async (c) => {
       // Two imports of one company wait for each other instead of interleaving.
       await c.query('SELECT id FROM companies WHERE id = $1 FOR UPDATE', [companyId]);

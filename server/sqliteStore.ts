@@ -320,7 +320,10 @@ export class SqliteStore implements Store {
     await this.writer.write({ op: 'replaceItems', companyId, columns });
   }
 
-  async replaceItemsFrom(companyId: number, batches: AsyncIterable<readonly CatalogueItem[]>): Promise<void> {
+  async replaceItemsFrom(
+    companyId: number,
+    batches: AsyncIterable<readonly CatalogueItem[]> | Iterable<readonly CatalogueItem[]>,
+  ): Promise<void> {
     // One transaction held across the batches as they are read, on a connection of its own: the
     // write thread takes a job's rows only whole, and the loop's reads must not see a half-made
     // catalogue. An in-memory database has only the loop's connection.

@@ -135,7 +135,10 @@ export interface Store {
    * As replaceItems, from batches given one after another (a file being read): one transaction,
    * so a batch source that throws leaves the old catalogue.
    */
-  replaceItemsFrom(companyId: number, batches: AsyncIterable<readonly CatalogueItem[]>): Promise<void>;
+  replaceItemsFrom(
+    companyId: number,
+    batches: AsyncIterable<readonly CatalogueItem[]> | Iterable<readonly CatalogueItem[]>,
+  ): Promise<void>;
 
   /**
    * Stores one upload with all its lines, or nothing when the company already has the token (a
