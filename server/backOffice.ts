@@ -151,9 +151,9 @@ function notText(file: string, line: number, encoding: string, cause: unknown): 
 }
 
 /**
- * The file's text a piece at a time: UTF-8 (a byte-order mark is dropped),
- * refused with the line of the first byte that is not, even where a piece ends inside a character;
- * or in the encoding named (the platform's decoder, e.g. windows-1256).
+ * The file's text a piece at a time: UTF-8 (a byte-order mark is dropped), refused with the line of
+ * the first byte that is not, even where a piece ends inside a character; or in the encoding named
+ * (the platform's decoder, e.g. windows-1256; a refusal there names the line its piece starts on).
  */
 export async function* fileText(
   file: string,
@@ -167,8 +167,7 @@ export async function* fileText(
     throw new Error(`--encoding ${encoding}: not an encoding this system knows (e.g. utf-8, windows-1256)`);
   }
   const utf8 = decoder.encoding === 'utf-8';
-  // One buffer for the whole file: a fresh one per piece piled up outside the engine's heap
-  // faster than it was collected (the peak grew with the file).
+  // One buffer for the whole file, reused piece after piece.
   const buf = Buffer.allocUnsafe(chunk + 4);
   let carry = 0;
   let line = 1;
