@@ -2,7 +2,7 @@
 // with its confirmation, the exit dialog and the way to the other three screens.
 import type { APIClient } from '../back/APIClient';
 import { type CatalogueData, type DownloadProgress, EMPTY_KEPT } from '../back/categry/catalogueDecoder';
-import { type StoreStatus, storeStatus } from '../back/db/counting';
+import { type StoreStatus, hasCatalogue, storeStatus } from '../back/db/counting';
 import type { MainPageStore } from '../back/db/stores';
 import type { Resp } from '../back/Resp';
 import { tr, trWith } from '../i18n/translate';
@@ -180,6 +180,7 @@ export class MainPageState extends ScreenState {
       vibration: deps.vibration,
       log: deps.log,
     });
+    this.scan.hasCatalogue = () => hasCatalogue(storeOf());
   }
 
   initState(): void {
