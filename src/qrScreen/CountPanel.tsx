@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import { type FormEvent, Fragment, memo, useState, useSyncExternalStore } from 'react';
 import { numText } from '../shared/numbers';
 import { tr } from '../i18n/translate';
-import { groupedText } from '../i18n/numberText';
+import { groupedText, shownNum } from '../i18n/numberText';
 import { SNACK_GREEN, SNACK_RED, type SnackHost, WHITE } from '../ui';
 import type { AnswerKind, AnswerParts, ScanAnswer, ScanSession } from '../ui/scanSession';
 import { Isolated } from '../ui/Isolated';
@@ -115,7 +115,7 @@ function TallyLine({ session }: { session: ScanSession }) {
             <b>{groupedText(tally.pieces)}</b>
             {' · '}
             {tr('Counted weight: ')}
-            <b>{numText(tally.weight)}</b>
+            <b>{shownNum(tally.weight)}</b>
           </>
         )}
       </Typography>
@@ -198,30 +198,34 @@ function AnswerCard({ session, host }: { session: ScanSession; host: SnackHost }
               ))}
           </Box>
         )}
-        {parts.count !== undefined && (
-          <Box data-answer-count sx={{ fontSize: 28, fontWeight: 700, lineHeight: 1.2 }}>
-            {tr('Count:')} <bdi>{groupedText(parts.count)}</bdi>
-          </Box>
-        )}
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+          {parts.count !== undefined && (
+            <Box data-answer-count sx={{ fontSize: 28, fontWeight: 700, lineHeight: 1.2, flex: 1 }}>
+              {tr('Count:')} <bdi>{groupedText(parts.count)}</bdi>
+            </Box>
+          )}
+          {/* Within a thumb's reach, on the answer it takes back. */}
+          {canUndo && (
+            <Button
+              variant="contained"
+              color="inherit"
+              data-undo-card
+              startIcon={<MirroredUndoIcon />}
+              onClick={() => void session.undo(host)}
+              sx={{ marginInlineStart: 'auto', color: 'black', backgroundColor: WHITE }}
+            >
+              {tr('Undo')}
+            </Button>
+          )}
+        </Box>
       </Box>
-      {canUndo && (
-        <Button
-          variant="contained"
-          color="inherit"
-          data-undo-card
-          startIcon={<MirroredUndoIcon />}
-          onClick={() => void session.undo(host)}
-          sx={{ flex: 'none', alignSelf: 'center', color: 'black', backgroundColor: WHITE }}
-        >
-          {tr('Undo')}
-        </Button>
-      )}
     </Box>
   );
 }
 
 const itemSx = (background: string) =>
   ({
+    flex: 'none',
     px: 1,
     borderRadius: '4px',
     fontSize: '0.8rem',

@@ -312,7 +312,7 @@ export default function QrScan({ facilities, onCodeRead, session }: QrScanProps)
       stopKeys();
       state.dispose();
     };
-  }, [state, facilities]);
+  }, [state, facilities, nav, route.id]);
   useBackHandler(() => void state.leave());
 
   return (
