@@ -5,6 +5,8 @@ import type { HandleWindow } from '../src/app/testHandle';
 export const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]:visible`);
 export const dialog = (page: Page) => page.getByRole('dialog');
 export const snack = (page: Page) => page.locator('.MuiSnackbarContent-root');
+/** The scanner screen's answer card: its newest answer (`data-answer` counts them from 1). */
+export const answerCard = (page: Page) => route(page, 'QrScan').getByTestId('answer-card');
 
 /** Opens the app with the page's clock under the test's hand, past the start screen's 5 s. */
 export async function openApp(page: Page, path = '/?e2e'): Promise<void> {

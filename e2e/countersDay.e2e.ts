@@ -286,7 +286,7 @@ test('"Start inventory" opens the scanner screen once however fast it is tapped;
   await signedIn(page, 'EN');
   await card(page, 'Start inventory').dblclick();
   const qr = route(page, 'QrScan');
-  await expect(qr.getByRole('heading')).toHaveText('QR');
+  await expect(qr.getByRole('heading')).toHaveText('Scan codes');
   await expect(page.locator('[data-route="QrScan"]')).toHaveCount(1);
   await qr.getByRole('button', { name: 'Back' }).click();
   await expect(route(page, 'MainPage')).toBeVisible();

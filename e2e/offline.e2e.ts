@@ -9,6 +9,7 @@ import {
   route,
   signIn,
   snack,
+  answerCard,
   totalTakes,
   DEMO_ITEMS,
   loaded,
@@ -81,15 +82,17 @@ test('after one visit the app starts, opens its store, lists the catalogue, coun
   await page.clock.resume();
   const scanner = await openScreen(page, 'QrScan');
   await expect(scanner.getByRole('textbox', { name: 'Hardware scanner' })).toBeFocused();
-  const scans: [string, string][] = [
-    ['20000001', ' - 20000001 - '],
-    ['10010200001250', 'weight: 12.5 -number: 1'],
-    ['10010200001250', 'weight: 12.5 -number: 2'],
+  const scans: [string, string, string][] = [
+    ['20000001', '20000001', 'Count: 1'],
+    ['10010200001250', 'Weight: 12.5', 'Count: 1'],
+    ['10010200001250', 'Weight: 12.5', 'Count: 2'],
   ];
-  for (const [code, answer] of scans) {
+  for (const [i, [code, details, count]] of scans.entries()) {
     await typeKeysAt(page, code, 2);
-    await expect(snack(page)).toContainText(answer);
-    await expect(snack(page)).toHaveAttribute('data-color', 'green');
+    await expect(answerCard(page)).toHaveAttribute('data-answer', String(i + 1));
+    await expect(answerCard(page)).toHaveAttribute('data-kind', 'counted');
+    await expect(answerCard(page).locator('[data-answer-details]')).toContainText(details);
+    await expect(answerCard(page).locator('[data-answer-count]')).toHaveText(count);
   }
   await scanner.getByRole('button', { name: 'Back' }).click();
   await expect(main).toBeVisible();

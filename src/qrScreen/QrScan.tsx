@@ -39,11 +39,13 @@ const MARK = { color: 'red', stroke: 10, length: 20, radius: 10 };
 const TRANSLUCENT_WHITE = 'rgba(255, 255, 255, 0.6)';
 const ICON_SIZE = 24;
 /**
- * Kept free above and below the cut-out: the buttons above it, the hint right under it. The
- * answers have their own strip beside the picture, so the cut-out keeps its size as they come.
+ * Kept free above and below the cut-out: the buttons above it, the hint right under it, and
+ * without a counting strip the answer bar under the hint. While counting, the answers have their
+ * own strip beside the picture, so the cut-out keeps its size as they come.
  */
-const RESERVE_PX = 56;
-const CUT_OUT = `min(80cqw, calc(100cqh - ${2 * RESERVE_PX}px))`;
+const RESERVE_PX = { counting: 56, alone: 120 } as const;
+const cutOutSize = (counting: boolean) =>
+  `min(80cqw, calc(100cqh - ${2 * RESERVE_PX[counting ? 'counting' : 'alone']}px))`;
 
 /** One red corner mark, its stroke centred on the cut-out's edge. */
 function CornerMark({ vertical, horizontal }: { vertical: 'top' | 'bottom'; horizontal: 'left' | 'right' }) {
@@ -74,7 +76,7 @@ interface ViewRefs {
 }
 
 /** The camera view: the picture covering the body, the shade around the cut-out and its marks. */
-function buildQrView(state: QrScanState, refs: ViewRefs) {
+function buildQrView(state: QrScanState, refs: ViewRefs, cutOut: string) {
   const mirrored = state.facing === 'front';
   // Until the camera opens; the short pause after each answer keeps the picture without a spinner.
   const waiting = !state.controller?.open && !state.problem;
@@ -101,7 +103,7 @@ function buildQrView(state: QrScanState, refs: ViewRefs) {
           position: 'absolute',
           left: '50%',
           top: '50%',
-          width: CUT_OUT,
+          width: cutOut,
           aspectRatio: '1',
           transform: 'translate(-50%, -50%)',
           borderRadius: `${MARK.radius}px`,
@@ -119,9 +121,9 @@ function buildQrView(state: QrScanState, refs: ViewRefs) {
 }
 
 /** The hint box right under the cut-out, clear of the answer bar at the bottom edge. */
-function buildResult() {
+function buildResult(cutOut: string) {
   return (
-    <Box sx={{ ...floating, top: `calc(50% + ${CUT_OUT} / 2 + 8px)`, px: 2, py: 1, maxWidth: '90%' }}>
+    <Box sx={{ ...floating, top: `calc(50% + ${cutOut} / 2 + 8px)`, px: 2, py: 1, maxWidth: '90%' }}>
       <Typography
         sx={{
           color: 'black',
@@ -357,10 +359,10 @@ export default function QrScan({ facilities, onCodeRead, session }: QrScanProps)
             containerType: 'size',
           }}
         >
-          {buildQrView(state, { video, cutOut })}
+          {buildQrView(state, { video, cutOut }, cutOutSize(session !== undefined))}
           {buildProblem(state)}
           {buildControlButtons(state)}
-          {buildResult()}
+          {buildResult(cutOutSize(session !== undefined))}
           {typing && (
             <TypedCode
               onSend={(code) => void state.codeRead(code)}

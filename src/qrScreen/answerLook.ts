@@ -7,7 +7,7 @@ import type { AnswerKind } from '../ui/scanSession';
 export const AMBER = '#FFB300';
 export const TAKEN_BACK_GREY = '#455A64';
 /** The strip's height under the picture in portrait; in landscape it stands beside it. */
-export const PANEL_PORTRAIT_PX = 248;
+export const PANEL_PORTRAIT_PX = 224;
 
 const card = (backgroundColor: string, color: string) =>
   ({
