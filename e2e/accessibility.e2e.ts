@@ -14,6 +14,7 @@ import {
   snack,
   signedIn,
   openScreen,
+  scannerTypes,
 } from './app';
 import { type CameraRun, downloadCatalogue, launch, openCounting } from './cameraRig';
 
@@ -105,6 +106,36 @@ for (const lang of ['en', 'ar'] as const satisfies Language[]) {
     await screenIsSound(page, 'upload question');
     await page.keyboard.press('Escape');
     await expect(dialog(page)).toHaveCount(0);
+  });
+}
+
+for (const lang of ['en', 'ar'] as const satisfies Language[]) {
+  test(`${lang}: the counting scanner's answer card passes axe in every kind, undo on it included`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await signedIn(page, lang === 'en' ? 'EN' : undefined);
+    await download(page);
+    await shown(snack(page));
+    await page.clock.runFor(3100);
+    await expect(snack(page)).toHaveCount(0);
+    const scanner = await openScreen(page, 'QrScan', lang);
+    const answer = scanner.getByTestId('answer-card');
+    await screenIsSound(page, 'scanner, no answer yet');
+    for (const [code, kind] of [
+      ['20000001', 'counted'],
+      ['20000001', 'already'],
+      ['4006381333931', 'refused'],
+    ] as const) {
+      await scannerTypes(page, code);
+      await expect(answer).toHaveAttribute('data-kind', kind);
+      await screenIsSound(page, `scanner, answer ${kind}`);
+    }
+    await scannerTypes(page, '20000002');
+    await expect(answer).toHaveAttribute('data-kind', 'counted');
+    await answer.locator('[data-undo-card]').click();
+    await expect(answer).toHaveAttribute('data-kind', 'takenBack');
+    await screenIsSound(page, 'scanner, a count taken back');
   });
 }
 
