@@ -6,13 +6,14 @@ export const DOWNLOAD_QUESTION =
 
 // Arabic texts by key: every key of the catalogue is here.
 const AR = {
-  'an error occurred': 'خطأ في الاتصال',
-  NullResponse: 'خطأ في الاتصال ***',
-  ResponseNotMap: 'خطأ في الاتصال **',
-  RespNoErrorKey: 'خطأ في الاتصال *',
-  UnKnown: 'خطأ في الاتصال',
-  RespTypeNotFound: 'خطأ في الاتصال ****',
-  ServerError: 'خطأ في الاتصال Server',
+  'an error occurred': 'حدث خطأ. حاول مرة أخرى',
+  NullResponse: 'لا يوجد اتصال بالخادم. تحقق من الشبكة، ثم حاول مرة أخرى',
+  ResponseNotMap:
+    'أرسل الخادم رداً لا يستطيع التطبيق قراءته. حاول مرة أخرى بعد قليل، وإن تكرر ذلك فأبلغ المسؤول عن الخادم',
+  RespNoErrorKey: 'أرسل الخادم رداً ناقصاً. حاول مرة أخرى بعد قليل',
+  UnKnown: 'تعذر على الخادم تنفيذ ذلك. حاول مرة أخرى',
+  RespTypeNotFound: 'أرسل الخادم رداً من نوع غير متوقع. حاول مرة أخرى بعد قليل',
+  ServerError: 'تعطل الخادم. حاول مرة أخرى لاحقاً',
   ServerBusy: 'الخادم مشغول، حاول مرة أخرى بعد قليل',
   IncorrectCredentials: 'البيانات خاطئة',
   'Signed in without a connection: uploading needs a connection and a new sign-in':
@@ -45,7 +46,7 @@ const AR = {
     '  سجل جرد مسجل وغير مرسل إلى قاعدة البيانات. هل تريد تفريغ كافة السجلات وإعادة تحديث الأصناف ؟',
   'The inventory will be sent and the content will be dumped Do you want to continue?':
     'سيتم إرسال المجرودات وتفريغ المحتوى هل تريد الاستمرار؟',
-  'items synchronized successfully, Number of Items Loaded: ': 'تم جلب الأصناف بنجاح, عدد الأصناف المحملة: ',
+  'items synchronized successfully, Number of Items Loaded: ': 'تم جلب الأصناف بنجاح، عدد الأصناف المحملة: ',
   'Succesfully sent': 'تم الإرسال بنجاح',
   'Do you want to delete ': 'هل تريد حذف ',
   'caliber: ': 'عيار: ',
@@ -127,7 +128,7 @@ const AR = {
   TooManyAttempts: 'محاولات تسجيل دخول كثيرة. انتظر قليلاً ثم حاول مرة أخرى',
   'UnKnown error': 'حدث خطأ. تحقق من الاتصال ثم حاول مرة أخرى',
   'Scan a code!': 'امسح رمزاً',
-  'Kestrova stocktacking': 'Kestrova stocktaking',
+  'Kestrova stocktacking': 'جرد كيستروفا',
   Unauthorized: 'انتهت صلاحية تسجيل الدخول. سجّل الدخول من جديد',
   BadRequest: 'رفضت الخدمة الطلب',
   Forbidden: 'ليس لديك صلاحية لهذا الإجراء',
@@ -154,11 +155,14 @@ export type MessageKey = keyof typeof AR;
 
 // English texts for the keys that are not plain English (service keys, misspelt keys).
 const EN: Partial<Record<MessageKey, string>> = {
-  NullResponse: 'No connection to the service',
-  ResponseNotMap: 'The service sent an answer the app cannot read',
-  RespNoErrorKey: 'The service sent an incomplete answer',
-  UnKnown: 'The service could not do this',
-  RespTypeNotFound: 'The service sent an answer of the wrong kind',
+  'an error occurred': 'Something went wrong. Try again',
+  'Are you sure to Exit?': 'Are you sure you want to exit?',
+  NullResponse: 'No connection to the service. Check the Wi-Fi, then try again',
+  ResponseNotMap:
+    'The service sent an answer the app cannot read. Try again in a moment; if it keeps happening, tell whoever runs the service',
+  RespNoErrorKey: 'The service sent an incomplete answer. Try again in a moment',
+  UnKnown: 'The service could not do this. Try again',
+  RespTypeNotFound: 'The service sent an answer of the wrong kind. Try again in a moment',
   ServerError: 'The service failed. Try again later',
   ServerBusy: 'The service is busy. Try again in a moment',
   IncorrectCredentials: 'Wrong user name or password',

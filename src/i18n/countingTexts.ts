@@ -11,6 +11,9 @@ export const COUNTING_AR = {
   Send: 'إرسال',
   Close: 'إغلاق',
   'Latest answers': 'آخر النتائج',
+  // Error dialogs
+  'That did not work': 'لم تتم العملية',
+  OK: 'حسناً',
   // The scanner's answer card and its strip
   'Scan codes': 'مسح الرموز',
   'Not a code this app counts:': 'ليس رمزاً يجرده هذا التطبيق:',

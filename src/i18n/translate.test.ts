@@ -35,7 +35,11 @@ describe('lookup', () => {
     { lang: 'ar', key: 'constructor', expected: 'constructor' },
     { lang: 'ar', key: 'IncorrectCredentials', expected: 'البيانات خاطئة' },
     { lang: 'en', key: 'IncorrectCredentials', expected: 'Wrong user name or password' },
-    { lang: 'en', key: 'NullResponse', expected: 'No connection to the service' },
+    {
+      lang: 'en',
+      key: 'NullResponse',
+      expected: 'No connection to the service. Check the Wi-Fi, then try again',
+    },
     { lang: 'en', key: 'Succesfully sent', expected: 'Successfully sent' },
     { lang: 'en-GB', key: 'Kestrova stocktacking', expected: 'Kestrova stocktaking' },
     { lang: 'en', key: 'Some message of the service', expected: 'Some message of the service' },

@@ -618,9 +618,9 @@ describe('a count row the store refuses', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it.each([
-    { lang: 'en', code: '2000123', text: `an error occurred ${iso('2000123')}` },
-    { lang: 'en', code: W1234, text: `an error occurred ${iso(W1234)}` },
-    { lang: 'ar', code: '2000123', text: `خطأ في الاتصال ${iso('2000123')}` },
+    { lang: 'en', code: '2000123', text: `Something went wrong. Try again ${iso('2000123')}` },
+    { lang: 'en', code: W1234, text: `Something went wrong. Try again ${iso(W1234)}` },
+    { lang: 'ar', code: '2000123', text: `حدث خطأ. حاول مرة أخرى ${iso('2000123')}` },
   ])('$lang $code is rejected, not confirmed', async ({ lang, code, text }) => {
     setLanguage(lang);
     await scan.atQrRead(rec.host, code, rec.camera);
