@@ -139,6 +139,40 @@ for (const lang of ['en', 'ar'] as const satisfies Language[]) {
   });
 }
 
+for (const lang of ['en', 'ar'] as const satisfies Language[]) {
+  test(`${lang}: the download question and an error dialog pass axe; the error has a title, a next step and OK`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(PHONE);
+    await signedIn(page, lang === 'en' ? 'EN' : undefined);
+    await download(page);
+    await shown(snack(page));
+    await page.clock.runFor(3100);
+    const { serial } = await catalogueKinds(page);
+    await addTakes(page, [serial[0]!]);
+    await page.route('**/api/**', (r) => r.abort());
+    await download(page);
+    await shown(dialog(page));
+    await screenIsSound(page, 'download question');
+    await dialog(page)
+      .getByRole('button', {
+        name: lang === 'en' ? 'Delete content and updating items' : 'تفريغ المحتوى وتحديث الأصناف',
+      })
+      .click();
+    const error = dialog(page);
+    await expect(error.getByRole('heading')).toHaveText(
+      lang === 'en' ? 'That did not work' : 'لم تتم العملية',
+    );
+    await expect(error).toHaveAccessibleName(lang === 'en' ? 'That did not work' : 'لم تتم العملية');
+    await expect(error.locator('[data-dialog-content]')).toContainText(
+      lang === 'en' ? 'try again' : 'حاول مرة أخرى',
+    );
+    await screenIsSound(page, 'error dialog');
+    await error.getByRole('button', { name: lang === 'en' ? 'OK' : 'حسناً' }).click();
+    await expect(dialog(page)).toHaveCount(0);
+  });
+}
+
 test('the counted rows are reached with Tab, show where the focus is, and are deleted with Enter', async ({
   page,
 }) => {

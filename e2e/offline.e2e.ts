@@ -18,6 +18,7 @@ import {
   signedIn,
   openScreen,
   typeKeysAt,
+  dialogText,
 } from './app';
 
 /** The verifier of an online sign-in is stored after the main screen opens: waits for it. */
@@ -62,7 +63,7 @@ test('after one visit the app starts, opens its store, lists the catalogue, coun
 
   // A wrong password gets the usual failure of an unreachable service, and no hint.
   await submitSignIn(page, 'demo', 'demo12345');
-  await expect(dialog(page)).toHaveText('No connection to the service');
+  await expect(dialogText(page)).toHaveText('No connection to the service. Check the Wi-Fi, then try again');
   await page.keyboard.press('Escape');
   await expect(dialog(page)).toHaveCount(0);
   await expect(route(page, 'MainPage')).toHaveCount(0);
@@ -150,7 +151,7 @@ test('offline sign-in only for a counter who asked to be remembered; wrong passw
   await page.reload();
   await pastSplash(page);
   await submitSignIn(page);
-  await expect(dialog(page)).toHaveText('No connection to the service');
+  await expect(dialogText(page)).toHaveText('No connection to the service. Check the Wi-Fi, then try again');
   await page.keyboard.press('Escape');
 
   // Remembered this time.
@@ -183,7 +184,9 @@ test('offline sign-in only for a counter who asked to be remembered; wrong passw
   for (const [i, password] of ['wrong-1', 'wrong-2', 'wrong-3', 'wrong-4'].entries()) {
     const before = await record();
     const answeredAt = await attempt(password, refused);
-    await expect(dialog(page)).toHaveText('No connection to the service');
+    await expect(dialogText(page)).toHaveText(
+      'No connection to the service. Check the Wi-Fi, then try again',
+    );
     expect((await record()).failures).toBe(i + 1);
     // The fourth is checked no sooner than 1 s after the third failed.
     if (i === 3) expect(answeredAt - before.failedAt!).toBeGreaterThanOrEqual(1000);

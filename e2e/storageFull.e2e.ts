@@ -5,7 +5,18 @@
 // what the origin uses: the store's next write then has no room.
 import { type CDPSession, type Page, expect, test } from '@playwright/test';
 import { Messages } from '../src/msgs';
-import { card, chooseLanguage, dialog, download, openApp, route, scannerTypes, signIn, snack } from './app';
+import {
+  card,
+  chooseLanguage,
+  dialog,
+  download,
+  openApp,
+  route,
+  scannerTypes,
+  signIn,
+  snack,
+  dialogText,
+} from './app';
 
 const AR = new Messages().keys['ar']!;
 
@@ -112,7 +123,7 @@ test('English: a deletion and the emptying after an upload that cannot be writte
   let storage = await fillStorage(page);
   await stock.locator('tbody tr[data-row="0"]').click();
   await dialog(page).getByRole('button', { name: 'Yes' }).click();
-  await expect(dialog(page)).toHaveText(
+  await expect(dialogText(page)).toHaveText(
     "The device's storage is full: the record was not deleted. Free some space, then try again.",
   );
   await page.keyboard.press('Escape');
@@ -130,7 +141,7 @@ test('English: a deletion and the emptying after an upload that cannot be writte
   });
   await stock.getByRole('button', { name: 'Send the records' }).click();
   await dialog(page).getByRole('button', { name: 'Yes' }).click();
-  await expect(dialog(page)).toHaveText(
+  await expect(dialogText(page)).toHaveText(
     "The records were sent, but this device's storage is full, so they could not be removed from it. Free some space, then send them again to remove them; they will not be counted twice.",
   );
   await page.keyboard.press('Escape');
