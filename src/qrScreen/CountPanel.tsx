@@ -20,6 +20,7 @@ import type { AnswerKind, AnswerParts, ScanAnswer, ScanSession } from '../ui/sca
 import { Isolated } from '../ui/Isolated';
 import { useDirection } from '../ui/direction';
 import { ANSWER_LOOK, PANEL_SX } from './answerLook';
+import { TAKEN_BACK_GREY } from '../ui/theme';
 
 export function useSession(session: ScanSession): void {
   useSyncExternalStore(
@@ -248,7 +249,7 @@ const LIST_SX = {
 } as const;
 const GREEN_ITEM = itemSx(SNACK_GREEN);
 const RED_ITEM = itemSx(SNACK_RED);
-const TAKEN_BACK_ITEM = { ...itemSx('#455A64'), textDecoration: 'line-through' } as const;
+const TAKEN_BACK_ITEM = { ...itemSx(TAKEN_BACK_GREY), textDecoration: 'line-through' } as const;
 
 /** One answer of the list: drawn again only when its count is taken back. */
 const AnswerItem = memo(function AnswerItem({ answer }: { answer: ScanAnswer }) {

@@ -2,10 +2,9 @@
 // counted", red with a cross; a taken-back count grey. Each ground keeps its text at 4.5:1 or more.
 import type { SxProps, Theme } from '@mui/material/styles';
 import { SNACK_GREEN, SNACK_RED, WHITE } from '../ui';
+import { AMBER, TAKEN_BACK_GREY } from '../ui/theme';
 import type { AnswerKind } from '../ui/scanSession';
 
-export const AMBER = '#FFB300';
-export const TAKEN_BACK_GREY = '#455A64';
 /** The strip's height under the picture in portrait; in landscape it stands beside it. */
 export const PANEL_PORTRAIT_PX = 224;
 
