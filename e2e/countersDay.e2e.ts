@@ -187,7 +187,7 @@ test('an upload whose answer is lost is retried from a reopened screen and store
   // In Arabic the whole question is Arabic, the number in its place.
   await download(page);
   await expect(dialog(page)).toContainText(
-    'لديك بالفعل 3 سجل جرد مسجل وغير مرسل إلى قاعدة البيانات. هل تريد تفريغ كافة السجلات وإعادة تحديث الأصناف؟',
+    'لديك بالفعل 3 سجلات جرد مسجلة وغير مرسلة إلى قاعدة البيانات. هل تريد تفريغ كافة السجلات وإعادة تحديث الأصناف؟',
   );
   await page.goBack();
   await expect(dialog(page)).toHaveCount(0);

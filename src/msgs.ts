@@ -144,6 +144,15 @@ const AR = {
   InvalidTakes: 'رفضت الخدمة سجلات الجرد المرسلة',
   [DOWNLOAD_QUESTION]:
     'لديك بالفعل {count} سجل جرد مسجل وغير مرسل إلى قاعدة البيانات. هل تريد تفريغ كافة السجلات وإعادة تحديث الأصناف؟',
+  // The download question's forms for one, two, a few and many counts.
+  [`${DOWNLOAD_QUESTION}#one`]:
+    'لديك بالفعل سجل جرد واحد مسجل وغير مرسل إلى قاعدة البيانات. هل تريد تفريغه وإعادة تحديث الأصناف؟',
+  [`${DOWNLOAD_QUESTION}#two`]:
+    'لديك بالفعل سجلا جرد مسجلان وغير مرسلين إلى قاعدة البيانات. هل تريد تفريغهما وإعادة تحديث الأصناف؟',
+  [`${DOWNLOAD_QUESTION}#few`]:
+    'لديك بالفعل {count} سجلات جرد مسجلة وغير مرسلة إلى قاعدة البيانات. هل تريد تفريغ كافة السجلات وإعادة تحديث الأصناف؟',
+  [`${DOWNLOAD_QUESTION}#many`]:
+    'لديك بالفعل {count} سجلاً مسجلاً وغير مرسل إلى قاعدة البيانات. هل تريد تفريغ كافة السجلات وإعادة تحديث الأصناف؟',
   Loading: 'جارٍ التحميل',
   'The catalogue is empty. Download it with the refresh button at the top.':
     'قائمة الأصناف فارغة. حمّلها بزر التحديث في الأعلى.',
@@ -188,6 +197,8 @@ const EN: Partial<Record<MessageKey, string>> = {
   InvalidTakes: 'The service refused the records that were sent',
   [DOWNLOAD_QUESTION]:
     'You already have {count} counted records that were not sent. Do you want to delete them all and download the items again?',
+  [`${DOWNLOAD_QUESTION}#one`]:
+    'You already have 1 counted record that was not sent. Do you want to delete it and download the items again?',
 };
 
 export function isMessageKey(text: string): text is MessageKey {

@@ -5,7 +5,7 @@ import { type CatalogueData, type DownloadProgress, EMPTY_KEPT } from '../back/c
 import { type StoreStatus, hasCatalogue, storeStatus } from '../back/db/counting';
 import type { MainPageStore } from '../back/db/stores';
 import type { Resp } from '../back/Resp';
-import { tr, trWith } from '../i18n/translate';
+import { tr, trCount } from '../i18n/translate';
 import { DOWNLOAD_QUESTION } from '../msgs';
 import type { TonePlayer } from '../platform/tones';
 import type { Vibration } from '../platform/vibration';
@@ -54,7 +54,7 @@ export interface MainPageUi extends ScreenUi {
 
 export function downloadDialog(records: number): ChoiceDialog<'dump' | 'cancel'> {
   return {
-    title: trWith(DOWNLOAD_QUESTION, { count: records }),
+    title: trCount(DOWNLOAD_QUESTION, records),
     buttons: [
       { label: tr('Delete content and updating items'), value: 'dump', danger: true },
       { label: tr('Cancel'), value: 'cancel' },
