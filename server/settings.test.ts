@@ -40,6 +40,8 @@ describe('settings', () => {
       KV_DEMO_USER: 'trial',
       KV_DEMO_PASSWORD: 'pw-of-mine',
       KV_DEMO_ITEMS: '1000',
+      KV_ANDROID_PACKAGE: 'com.example.kestrova',
+      KV_ANDROID_CERT_SHA256: Array(32).fill('AB').join(':'),
     });
     expect(s).toEqual({
       port: 8080,
@@ -67,6 +69,7 @@ describe('settings', () => {
       demoUser: 'trial',
       demoPassword: 'pw-of-mine',
       demoItems: 1000,
+      androidApp: { packageName: 'com.example.kestrova', fingerprints: [Array(32).fill('AB').join(':')] },
     });
   });
 

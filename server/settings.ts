@@ -1,6 +1,7 @@
 // Service settings, read from environment variables. Every setting has a default that is safe on a
 // developer machine: loopback only, demo data off.
 import { isIP } from 'node:net';
+import { type AndroidApp, readAndroidApp } from './assetLinks';
 
 export const DEMO_PASSWORD_DEFAULT = 'demo1234';
 
@@ -51,6 +52,8 @@ export interface Settings {
   demoUser: string;
   demoPassword: string;
   demoItems: number;
+  /** The Android app wrapping this one, for /.well-known/assetlinks.json; null serves none. */
+  androidApp: AndroidApp | null;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -81,6 +84,7 @@ export const DEFAULT_SETTINGS: Settings = {
   demoUser: 'demo',
   demoPassword: DEMO_PASSWORD_DEFAULT,
   demoItems: 300,
+  androidApp: null,
 };
 
 type Env = Record<string, string | undefined>;
@@ -198,6 +202,7 @@ export function readSettings(env: Env = process.env): Settings {
     demoUser: text(env, 'KV_DEMO_USER', d.demoUser),
     demoPassword: text(env, 'KV_DEMO_PASSWORD', d.demoPassword),
     demoItems: whole(env, 'KV_DEMO_ITEMS', d.demoItems, 1, 500_000),
+    androidApp: readAndroidApp(env),
   };
 }
 
