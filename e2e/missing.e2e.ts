@@ -66,11 +66,11 @@ for (const lang of ['en', 'ar'] as const) {
       .getByTestId('caliber-figures')
       .locator('tbody tr')
       .evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td'), (td) => td.textContent)));
-    // Caliber, found, expected, found weight, expected weight, counted weight.
+    // Caliber, found, expected, found weight, expected weight, counted weight; whole ones without ".0".
     expect(figures).toEqual([
       ['18', '1', '2', '4.25', '7.25', '4.25'],
-      ['21', '1', '2', '12.0', '14.5', '19.5'],
-      ['24', '0', '1', '0.0', '10.5', '0.0'],
+      ['21', '1', '2', '12', '14.5', '19.5'],
+      ['24', '0', '1', '0', '10.5', '0'],
     ]);
     // On a 360 px phone the six columns and their headings fit without sideways scrolling.
     const size = page.viewportSize()!;
