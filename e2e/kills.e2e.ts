@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, type Page, chromium, expect, test } from '@playwright/test';
 import type { HandleWindow } from '../src/app/testHandle';
+import { mulberry32 } from '../server/random';
 import { dialog, route, scannerBurst, signedIn } from './app';
 import { BASE_URL, downloadCatalogue, openCounting } from './cameraRig';
 
@@ -20,18 +21,6 @@ interface Line {
 }
 
 type KillWindow = Required<Pick<HandleWindow, '__kvStore' | '__kvScanner'>>;
-
-/** A small deterministic random source, so a failing run can be told apart by its seed. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The browser's main process: the one of this profile whose parent is not one of them. */
 function browserPid(profile: string): number {
@@ -53,7 +42,7 @@ for (const seed of SEEDS)
   test(`kills while counting and uploading lose no acknowledged count and double none (seed ${seed})`, async () => {
     test.setTimeout(900_000);
     const profile = mkdtempSync(join(tmpdir(), 'kv-kills-'));
-    const rnd = random(seed);
+    const rnd = mulberry32(seed);
     /** What the service stored, by the answers it gave (read here, whatever became of the page). */
     const stored: Line[][] = [];
     const storedTokens = new Set<string>();

@@ -11,7 +11,8 @@ import { SECURITY_HEADERS } from './headers';
 import { configureHashing } from './passwords';
 import { api, backOffice, pathOf, securityHeaders, staticApp } from './plugins';
 import type { Settings } from './settings';
-import { openStore, type Store } from './store';
+import type { Store } from './store';
+import { openStore } from './openStore';
 
 export interface ServerOptions {
   /** Where log lines go (tests read them); standard output when absent. */

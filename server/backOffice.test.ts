@@ -21,7 +21,8 @@ import {
 } from './catalogueFile';
 import { parseCsv } from './csv';
 import { verifyPassword } from './passwords';
-import { type CountRange, openStore, type Store } from './store';
+import type { CountRange, Store } from './store';
+import { openStore } from './openStore';
 import { STORE_KINDS, freshDatabase, openTestStore } from './testing';
 
 let dir: string;

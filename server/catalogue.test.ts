@@ -8,7 +8,8 @@ import { stringifyJson } from '../src/shared/json';
 import { real } from '../src/shared/numbers';
 import { CatalogueCache, pickEncoding } from './catalogueCache';
 import { SqliteStore } from './sqliteStore';
-import { openStore, type Store } from './store';
+import type { Store } from './store';
+import { openStore } from './openStore';
 import {
   STORE_KINDS,
   addCompany,

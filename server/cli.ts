@@ -4,7 +4,7 @@ import { createWriteStream } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { addUser, exportBound, exportCounts, importCatalogue, setPassword } from './backOffice';
 import { readSettings } from './settings';
-import { openStore } from './store';
+import { openStore } from './openStore';
 
 const USAGE = `Usage: npx tsx server/cli.ts <command> [options]
 

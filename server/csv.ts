@@ -1,5 +1,6 @@
 // Just enough CSV (RFC 4180) for catalogue files and count exports.
-import { Real, realText } from '../src/shared/numbers';
+import { csvRow } from '../src/shared/csv';
+import type { Num } from '../src/shared/numbers';
 
 export interface CsvRecords {
   /** "," or ";" (spreadsheets set to many locales write ";" between cells). */
@@ -95,20 +96,7 @@ export function parseCsv(text: string): string[][] {
   return parseCsvRecords(text).records.map((r) => r.cells);
 }
 
-export type CsvValue = string | number | Real | null;
-
-/**
- * One CSV cell. Text that a spreadsheet would run as a formula gets a leading apostrophe: names
- * and serial numbers come from outside. Numbers are written as numbers, a negative one included.
- */
-export function csvCell(value: CsvValue): string {
-  if (value === null) return '';
-  if (typeof value === 'number') return String(value);
-  if (value instanceof Real) return realText(value.value);
-  const s = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return /[",;\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
-}
-
-export function csvLine(cells: readonly CsvValue[]): string {
-  return cells.map(csvCell).join(',') + '\r\n';
+/** One record of the export, CRLF-ended as RFC 4180 has it. */
+export function csvLine(cells: readonly (string | Num | null)[]): string {
+  return csvRow(cells) + '\r\n';
 }

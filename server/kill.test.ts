@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from './passwords';
-import { openStore } from './store';
+import { openStore } from './openStore';
 import { STORE_KINDS, freshDatabase } from './testing';
 
 const ROUNDS = 3;

@@ -9,13 +9,13 @@ import {
   type CountPageRow,
   type CountRange,
   type CountRow,
-  namedCounts,
   type Session,
   type Store,
   type StoredUser,
   type UploadLine,
   type UserRow,
 } from './store';
+import { namedCounts } from './namedCounts';
 
 /** Each step brings the database from the version before it to its own; run once, in order. */
 const MIGRATIONS: readonly string[] = [

@@ -1,5 +1,5 @@
-// Shared by the service's demo data and the benchmark's catalogue; imports nothing, so a browser
-// page can use it too.
+// Shared by the service's demo data, the benchmark's catalogue and the kill test; imports nothing,
+// so a browser page can use it too.
 
 /** Small seeded generator, so the demo catalogue and the benchmark catalogue are the same on every machine. */
 export function mulberry32(seed: number): () => number {

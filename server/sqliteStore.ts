@@ -13,13 +13,13 @@ import {
   type CountPageRow,
   type CountRange,
   type CountRow,
-  namedCounts,
   type Session,
   type Store,
   type StoredUser,
   type UploadLine,
   type UserRow,
 } from './store';
+import { namedCounts } from './namedCounts';
 
 /** Each step brings the file from the version before it to its own (PRAGMA user_version). */
 const MIGRATIONS: readonly string[] = [

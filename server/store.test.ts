@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { newDatabase } from './pgCluster';
 import { PG_SCHEMA_VERSION } from './pgStore';
 import { SQLITE_SCHEMA_VERSION, SqliteStore } from './sqliteStore';
-import { openStore, type Session, type Store } from './store';
+import type { Session, Store } from './store';
+import { openStore } from './openStore';
 import { STORE_KINDS, freshDatabase, item, rawExec, rawRows } from './testing';
 
 let dir: string;

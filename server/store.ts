@@ -1,7 +1,7 @@
 // The service's store: companies, users, sessions, catalogues and uploaded counts. Two kinds with
 // the same guarantees: a SQLite file (the embedded default) and a PostgreSQL server that several
 // service instances share (KV_DATABASE_URL). Everything outside the two implementations goes
-// through this interface.
+// through this interface; openStore.ts picks one.
 import { CATALOGUE_FIELDS } from '../src/shared/catalogueFields';
 import type { BusyStats } from './busy';
 import type { LimitRecords } from './loginLimit';
@@ -145,59 +145,4 @@ export interface Store {
     range: CountRange,
   ): Promise<CountPageRow[]>;
   uploadLineCount(companyId: number): Promise<number>;
-}
-
-export interface StoreOptions {
-  /** postgres://... for a PostgreSQL server; empty for the SQLite file. */
-  databaseUrl: string;
-  /** SQLite file; ":memory:" keeps everything in memory (tests). */
-  dbFile: string;
-  /**
-   * How long an operation may wait for another writer before "ServerBusy". The CLI passes null:
-   * it has nothing else to serve, so it simply waits.
-   */
-  busyWaitMs: number | null;
-}
-
-/** Opens the store the settings name, bringing its tables up to date first. */
-export async function openStore(options: StoreOptions): Promise<Store> {
-  if (options.databaseUrl !== '') {
-    const { PgStore } = await import('./pgStore');
-    return PgStore.open(options.databaseUrl, options.busyWaitMs);
-  }
-  const { SqliteStore } = await import('./sqliteStore');
-  return new SqliteStore(options.dbFile, options.busyWaitMs);
-}
-
-type CountLine = Omit<CountRow, 'itemNum' | 'itemName1' | 'itemName2' | 'itemCart'>;
-type CountEntry = Pick<
-  CatalogueItem,
-  'itemGuid' | 'itemSnNum' | 'itemNum' | 'itemName1' | 'itemName2' | 'itemCart'
->;
-
-/**
- * Names each count line from the counted GUIDs' entries (in id order): the entry with its GUID and
- * serial number, else the GUID's first entry.
- */
-export function namedCounts<L extends CountLine>(
-  lines: readonly L[],
-  entries: readonly CountEntry[],
-): (L & Pick<CountRow, 'itemNum' | 'itemName1' | 'itemName2' | 'itemCart'>)[] {
-  const bySerial = new Map<string, CountEntry>();
-  const byGuid = new Map<string, CountEntry>();
-  for (const e of entries) {
-    const key = JSON.stringify([e.itemGuid, e.itemSnNum]);
-    if (!bySerial.has(key)) bySerial.set(key, e);
-    if (!byGuid.has(e.itemGuid)) byGuid.set(e.itemGuid, e);
-  }
-  return lines.map((l) => {
-    const e = bySerial.get(JSON.stringify([l.itemGuid, l.sNum])) ?? byGuid.get(l.itemGuid);
-    return {
-      ...l,
-      itemNum: e?.itemNum ?? null,
-      itemName1: e?.itemName1 ?? null,
-      itemName2: e?.itemName2 ?? null,
-      itemCart: e?.itemCart ?? null,
-    };
-  });
 }

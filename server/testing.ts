@@ -13,7 +13,8 @@ import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { newDatabase } from './pgCluster';
 import type { PgStore } from './pgStore';
 import type { SqliteStore } from './sqliteStore';
-import { type CatalogueItem, openStore, type Store } from './store';
+import type { CatalogueItem, Store } from './store';
+import { openStore } from './openStore';
 
 export type StoreKind = Store['kind'];
 /** Every store kind: the tests that hold for both run once for each. */

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { demoCatalogue } from '../server/demo';
 import { hashPassword } from '../server/passwords';
-import { openStore } from '../server/store';
+import { openStore } from '../server/openStore';
 import {
   closeConnections,
   largeUploads,

@@ -4,7 +4,7 @@
 import { demoCatalogue } from '../server/demo';
 import { hashPassword } from '../server/passwords';
 import { startPgCluster } from '../server/pgCluster';
-import { openStore } from '../server/store';
+import { openStore } from '../server/openStore';
 import {
   type Service,
   closeConnections,

@@ -1,6 +1,4 @@
 import { type MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APIClient } from '../back/APIClient';
-import { Registry } from '../back/registry';
 import { type Prefs, prefsOver } from '../back/prefs';
 import { createNodeAPIClient } from '../test/nodeClient';
 import { SPLASH_MS, SplashState } from './splashState';
@@ -93,14 +91,5 @@ describe('SplashState', () => {
     state.unmount();
     timers[0]!.fn();
     expect(events.some((e) => e.startsWith('login'))).toBe(false);
-  });
-
-  it('a later registration of a client gets the first one, with its version', () => {
-    const registry = new Registry();
-    const first = registry.putIfAbsent(APIClient, () => createNodeAPIClient('http://127.0.0.1:9/api/'));
-    first.setVersion('1.2.3');
-    const later = registry.putIfAbsent(APIClient, () => createNodeAPIClient('http://127.0.0.1:9/api/'));
-    expect(later).toBe(first);
-    expect(later.version).toBe('1.2.3');
   });
 });

@@ -4,7 +4,6 @@ import { APIClient } from '../back/APIClient';
 import { SharedConnections } from '../back/db/connections';
 import { Db } from '../back/db/db';
 import type { StagedRows } from '../back/db/sql';
-import { Registry } from '../back/registry';
 import { defaultBaseUrl } from '../platform/baseUrl';
 import { createFetchTransport } from '../platform/http';
 import type { Log } from '../back/log';
@@ -47,8 +46,7 @@ export function newAPIClient(log: Log): APIClient<StagedRows> {
 }
 
 export interface AppServices {
-  registry: Registry;
-  /** The one service client: a new one offered put-if-absent, the registered one returned. */
+  /** The one service client, made at its first use: every screen works with the same one. */
   client: () => APIClient;
   openPrefs: typeof obtainPrefs;
   /** A new, unopened handle on the local store; every handle shares the worker's one connection. */
@@ -66,13 +64,12 @@ export interface AppServices {
 }
 
 export function createServices(): AppServices {
-  const registry = new Registry();
   const log = consoleLog;
   const scanner = new Lazy(async () => (await import('./scannerFacilities')).scannerFacilities(log));
   const connections = new SharedConnections(openWorkerConnection);
+  let client: APIClient | undefined;
   return {
-    registry,
-    client: () => registry.putIfAbsent(APIClient, () => newAPIClient(log)),
+    client: () => (client ??= newAPIClient(log)),
     openPrefs: obtainPrefs,
     newDb: () => new Db(log, connections),
     offlineSignIn: createOfflineSignIn(obtainPrefs),

@@ -4,7 +4,6 @@ import { APIClient } from './APIClient';
 import { GetCategory } from './categry/categoryActions';
 import { LoginAction } from './login/loginActions';
 import { createNodeAPIClient } from '../test/nodeClient';
-import { Registry } from './registry';
 import { createFetchTransport } from '../platform/http';
 import { obtainPrefs } from '../platform/prefs';
 import { type Loopback, json, startLoopback } from '../test/loopback';
@@ -81,14 +80,6 @@ describe('client state', () => {
     client.setVersion('9');
     expect(seen).toEqual(['1.2.3', '1.2.3']);
     expect(JSON.stringify(client)).not.toContain('secret');
-  });
-
-  it('the registry keeps the first client of the type', () => {
-    const registry = new Registry();
-    const first = idbClient('http://127.0.0.1:6161/api/');
-    expect(registry.putIfAbsent(APIClient, first)).toBe(first);
-    expect(registry.putIfAbsent(APIClient, idbClient('http://127.0.0.1:6161/api/'))).toBe(first);
-    expect(registry.putIfAbsent(APIClient, () => idbClient('http://x/api/'))).toBe(first);
   });
 });
 

@@ -5,7 +5,7 @@ import { real } from '../shared/numbers';
 import { foldTakes } from '../back/takes/fold';
 import { addTranslations, setLanguage } from '../i18n/translate';
 import { Messages } from '../msgs';
-import { cell, reportBytes, reportCsv, reportName } from './report';
+import { reportBytes, reportCsv, reportName } from './report';
 
 const take = (id: number, itemSnW: unknown, itemSnNum: string | null, itemName1 = 'خاتم "ذهب"') => ({
   id,
@@ -91,15 +91,6 @@ describe('the report file', () => {
       'Counted pieces,1,4,5',
       'Counted weight,0.1,12.0,12.1',
     ]);
-  });
-
-  it.each([
-    ['plain', 'plain'],
-    [' lead', '" lead"'],
-    ['a\nb', '"a\nb"'],
-    ['+1', "'+1"],
-  ])('cell %j reads %j', (value, text) => {
-    expect(cell(value)).toBe(text);
   });
 
   it('is named by the day and minute it was made', () => {

@@ -3,7 +3,8 @@
 // pieces, and one column per caliber with the found and expected figures.
 import type { CategoryResp } from '../back/categry/categoryResp';
 import type { CaliberFigures } from '../back/db/missing';
-import { type Num, isNum, numText } from '../shared/numbers';
+import { csvRow } from '../shared/csv';
+import { type Num, isNum } from '../shared/numbers';
 import type { FoldedLine } from '../back/takes/fold';
 import { tr } from '../i18n/translate';
 import { caliberText, sumReals } from './figures';
@@ -11,18 +12,7 @@ import { caliberText, sumReals } from './figures';
 export const REPORT_TYPE = 'text/csv;charset=utf-8';
 const BOM = '\uFEFF';
 
-/** A spreadsheet takes a text cell starting with one of these for a formula. */
-const FORMULA_START = /^[=+\-@\t\r]/;
-
-/** One cell: text from the catalogue never runs as a formula; quotes where CSV needs them. */
-export function cell(value: string | Num | null): string {
-  if (value === null) return '';
-  let text = typeof value === 'string' ? value : numText(value);
-  if (typeof value === 'string' && FORMULA_START.test(text)) text = `'${text}`;
-  return /[",\r\n]|^\s|\s$/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
-}
-
-const line = (cells: (string | Num | null)[]): string => cells.map(cell).join(',');
+const line = csvRow;
 
 export interface ReportData {
   figures: readonly CaliberFigures[];

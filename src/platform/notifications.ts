@@ -40,7 +40,7 @@ export function pictureUrl(picture: BigPicture): string {
   return `data:${type || 'application/octet-stream'};base64,${btoa(binary)}`;
 }
 
-/** What a web notification can express of the app's fixed settings; the README lists the rest. */
+/** What a web notification can express of the app's fixed settings; docs/architecture.md lists the rest. */
 export function notificationOptions(
   request: ShowRequest,
   icons: { iconUrl: string; badgeUrl: string },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson, stringifyJson } from './json';
-import { Real, numEquals, numText, parseNum, real } from './numbers';
+import { Real, numEquals, numText, parseNum, real, realText } from './numbers';
 
 describe('reading a number from text', () => {
   it.each([
@@ -45,6 +45,24 @@ describe('text form and equality', () => {
     [2000000000000000001n, '2000000000000000001'],
   ])('%s shows as %s', (n, text) => {
     expect(numText(n)).toBe(text);
+  });
+
+  // A real keeps a fraction only where JavaScript's own text has neither a point nor an exponent:
+  // `1e-7.0` or `1e+21.0` would not read back as a number.
+  it.each([
+    [12, '12.0'],
+    [-3, '-3.0'],
+    [0, '0.0'],
+    [-0, '0.0'],
+    [12.5, '12.5'],
+    [1e-7, '1e-7'],
+    [-1e-7, '-1e-7'],
+    [1e21, '1e+21'],
+    [2 ** 53, '9007199254740992.0'],
+    [Infinity, 'Infinity'],
+    [NaN, 'NaN'],
+  ])('the real %s is written %s', (value, text) => {
+    expect(realText(value)).toBe(text);
   });
 
   it.each([

@@ -4,6 +4,8 @@ import { capPages, fillStorage } from '../../test/fullStorage';
 import { CategoryResp, type RowMap } from '../categry/categoryResp';
 import { type Num, Real, real } from '../../shared/numbers';
 import { Db } from './db';
+import { removeTakeRow } from './counting';
+import type { BatchOp } from './sql';
 import { consoleLog } from '../../platform/log';
 
 const item = (fields: RowMap) =>
@@ -270,6 +272,42 @@ describe('the kept upload token’s rows', () => {
     // An empty upload's token covers no row.
     await db.keepUpload({ token: 'empty', takeIds: '' });
     expect(await db.keptUpload()).toEqual({ token: 'empty', takeIds: '' });
+  });
+
+  // Why a kept token is never reused for other rows: row ids are reused after a removal, so a
+  // token whose list outlived one of its rows could cover a later count. Every way counts leave the
+  // store therefore edits the token in the very transaction that removes them.
+  it.each<[string, (d: Db) => Promise<unknown>]>([
+    ['one by row id (counted-items screen)', (d) => d.removeTakeById(2)],
+    ['one by row id, read first (undo)', (d) => removeTakeRow(d, 2)],
+    ['one by item and weight', (d) => d.removeTake(30, real(2.5))],
+    ['the uploaded ones', (d) => d.removeUploaded('tok')],
+    ['all, emptied', (d) => d.clearAll()],
+    ['all, by a catalogue replacement', (d) => d.insertCats(catalogue)],
+  ])('removing %s edits the token in the same transaction', async (_n, remove) => {
+    await rows([1, 2, 3], [2]);
+    await db.keepUpload({ token: 'tok', takeIds: '1,2' });
+    const calls: string[][] = [];
+    const conn = db._db;
+    const sqlOf = (ops: readonly BatchOp[]) => ops.map((o) => ('sql' in o ? o.sql : `${o.kind}`));
+    for (const method of ['batch', 'batchSummarised'] as const) {
+      const through = conn[method].bind(conn);
+      vi.spyOn(conn, method).mockImplementation(((ops: BatchOp[]) => {
+        calls.push(sqlOf(ops));
+        return through(ops);
+      }) as never);
+    }
+    const execute = conn.execute.bind(conn);
+    vi.spyOn(conn, 'execute').mockImplementation((sql, args) => (calls.push([sql]), execute(sql, args)));
+
+    await remove(db);
+
+    const removing = calls.filter((c) => c.some((sql) => /DELETE FROM "?takes"?/.test(sql)));
+    expect(removing).not.toEqual([]);
+    for (const c of removing) expect(c.some((sql) => sql.includes('upload_token'))).toBe(true);
+    const onDevice = new Set((await left()).map(String));
+    const kept = await db.keptUpload();
+    for (const id of kept?.takeIds.split(',') ?? []) expect(onDevice).toContain(id);
   });
 });
 

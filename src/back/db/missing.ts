@@ -6,7 +6,7 @@ import { CategoryResp } from '../categry/categoryResp';
 import { type Num, isNum, real, realSum, toDouble } from '../../shared/numbers';
 import { CELL_INT, CELL_NULL, CELL_REAL, type PackedRows } from './packedRows';
 import type { QueryStore } from './stores';
-import type { BatchOp, SqlValue } from './sql';
+import { type BatchOp, type SqlValue, containsPattern } from './sql';
 
 // The catalogue's serial pieces per caliber, which only a new catalogue changes: kept in a table
 // of a few rows, written by the replacement in its transaction, so that the screen does not read
@@ -182,11 +182,6 @@ export async function caliberFigures(db: QueryStore): Promise<CaliberFigures[]> 
   return [...out.values()].sort(byCaliber);
 }
 
-/** LIKE pattern for a part of a text, with the pattern's own characters taken literally. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 function where(filter: MissingFilter): { sql: string; args: SqlValue[] } {
   let sql = `c."itemSnNum" IS NOT NULL AND NOT EXISTS (SELECT 1 FROM takes t WHERE t."itemId" = c.id)`;
   const args: SqlValue[] = [];
@@ -238,4 +233,37 @@ export async function allMissing(db: QueryStore): Promise<CategoryResp[]> {
   return CategoryResp.fromJsonList(
     await db._db.select(`SELECT c.* FROM cats c WHERE ${w.sql} ORDER BY c.id`, w.args),
   );
+}
+
+/** How many shared serials the download and the missing screen name by their entries. */
+export const SHARED_SHOWN = 20;
+
+/**
+ * Serial numbers given to more than one entry: a scan of one finds several entries, so neither
+ * piece can be counted until the catalogue is corrected.
+ */
+export interface SharedSerials {
+  /** How many serial numbers are shared. */
+  count: number;
+  /** The first `SHARED_SHOWN` of them, in order, and their entries. */
+  serials: string[];
+  entries: CategoryResp[];
+}
+
+/** One pass over the serial index (no sort: the index is in order). */
+export async function sharedSerials(db: QueryStore): Promise<SharedSerials> {
+  const shared = await db._db.select(
+    `SELECT "itemSnNum" AS s FROM cats WHERE "itemSnNum" IS NOT NULL GROUP BY "itemSnNum" HAVING count(*) > 1`,
+  );
+  const serials = shared.slice(0, SHARED_SHOWN).map((r) => String(r.s));
+  const entries =
+    serials.length === 0
+      ? []
+      : CategoryResp.fromJsonList(
+          await db._db.select(
+            `SELECT * FROM cats WHERE "itemSnNum" IN (${serials.map(() => '?').join(', ')}) ORDER BY "itemSnNum", id`,
+            serials,
+          ),
+        );
+  return { count: shared.length, serials, entries };
 }

@@ -35,6 +35,7 @@ const FIXTURE = CategoryResp.fromJsonList([
   entry(4, 20000, null, 'قلادة', 'Necklace 100%'),
   entry(5, 103, '21000001', 'خاتم', 'Ring'),
   entry(6, 104, '2000000', 'حلق', 'Earrings'),
+  entry(8, 105, null, 'شريط 5" عريض', 'Tape 5" wide'),
 ]);
 
 let db: Db;
@@ -67,6 +68,8 @@ describe.each(PLANS)('catalogue search, %s', (_plan, plan) => {
     ['an Arabic part of two letters', 'حل', [6]],
     ['an English part, any case', 'RING', [1, 2, 5, 6]],
     ['a part with quotes', '"special"', [3]],
+    // The full-text query quotes the text: a quote of its own must be doubled, or it ends the string.
+    ['a part with one double quote', '5" w', [8]],
     ['a part with a LIKE character', '100%', [4]],
     ['a short part with a LIKE character', '%', [4]],
     ['blanks around', '  classic ', [1, 2]],

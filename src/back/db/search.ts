@@ -6,7 +6,7 @@ import { CategoryResp } from '../categry/categoryResp';
 import { parseNum } from '../../shared/numbers';
 import type { QueryStore } from './stores';
 import { foldSearchText } from './searchFold';
-import type { BatchOp, SqlValue } from './sql';
+import { type BatchOp, type SqlValue, containsPattern } from './sql';
 
 /** Trigrams: a shorter part of a name has none and is looked for among the names directly. */
 const TRIGRAM = 3;
@@ -45,10 +45,6 @@ function prefixEnd(prefix: string): string {
   return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
 }
 
-function like(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /** The matching names: by their trigrams, or for a part too short for one, among the names. */
 function namesMatching(text: string): { sql: string; args: SqlValue[] } {
   if (Array.from(text).length >= TRIGRAM) {
@@ -57,7 +53,10 @@ function namesMatching(text: string): { sql: string; args: SqlValue[] } {
       args: [`"${text.replaceAll('"', '""')}"`],
     };
   }
-  return { sql: `SELECT "name" FROM "cats_names" WHERE "name" LIKE ? ESCAPE '\\'`, args: [like(text)] };
+  return {
+    sql: `SELECT "name" FROM "cats_names" WHERE "name" LIKE ? ESCAPE '\\'`,
+    args: [containsPattern(text)],
+  };
 }
 
 type Sql = { sql: string; args: SqlValue[] };
@@ -226,7 +225,7 @@ function takesMatching(text: string): Sql {
   if (kind === 'name')
     return {
       sql: `("itemName1" LIKE ? ESCAPE '\\' OR "itemName2" LIKE ? ESCAPE '\\')`,
-      args: [like(t), like(t)],
+      args: [containsPattern(t), containsPattern(t)],
     };
   return { sql: '1', args: [] };
 }

@@ -1,5 +1,5 @@
 // The fixed notification settings of the app, as far as a web notification expresses them. The
-// web adapter (src/platform/notifications.ts) maps them; the README lists what has no counterpart.
+// web adapter (src/platform/notifications.ts) maps them; docs/architecture.md lists what has no counterpart.
 
 export const TOPIC = 'kestrova_inventory';
 
