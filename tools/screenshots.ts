@@ -135,7 +135,8 @@ async function tour(page: Page, lang: 'en' | 'ar'): Promise<void> {
   await page.unroute('**/api/**');
 
   await card(page, lang === 'en' ? 'What is missing' : 'ما هو ناقص').click();
-  await expect(route(page, 'Missing').locator('tbody tr[data-row]').first()).toBeVisible();
+  // On a phone on its side the figures fill the screen and the list has no room (no rows drawn).
+  await expect(route(page, 'Missing').getByTestId('missing-count')).toBeVisible();
   await shoot(page, lang, '10-missing');
   await page.goBack();
 
@@ -144,7 +145,7 @@ async function tour(page: Page, lang: 'en' | 'ar'): Promise<void> {
   const text = lang === 'en' ? 'ring' : 'خاتم';
   await cats.getByTestId('search').fill(text);
   await expect(cats.locator(`[data-shown-query="${text}"]`)).toBeAttached();
-  await expect(cats.locator('tbody tr[data-row]').first()).toBeVisible();
+  await expect(cats.getByTestId('db-cats-count')).toBeVisible();
   await shoot(page, lang, '11-search');
 }
 

@@ -11,7 +11,9 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type FormEvent, Fragment, memo, useState, useSyncExternalStore } from 'react';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import type { SystemStyleObject } from '@mui/system';
+import { type ComponentType, type FormEvent, Fragment, memo, useState, useSyncExternalStore } from 'react';
 import { numText } from '../shared/numbers';
 import { tr } from '../i18n/translate';
 import { groupedText, shownNum } from '../i18n/numberText';
@@ -37,8 +39,9 @@ function useCanUndo(session: ScanSession): boolean {
 }
 
 /** Undo points back along the line: mirrored in right-to-left screens. */
-function MirroredUndoIcon() {
-  return <UndoIcon sx={useDirection() === 'rtl' ? { transform: 'scaleX(-1)' } : undefined} />;
+function MirroredUndoIcon({ sx, ...props }: { sx?: SystemStyleObject } & Omit<SvgIconProps, 'sx'>) {
+  const mirrored = useDirection() === 'rtl' ? { transform: 'scaleX(-1)' } : {};
+  return <UndoIcon {...props} sx={{ ...sx, ...mirrored }} />;
 }
 
 /** Undo and the typed-code button, for the app bar; drawn again only when undo comes or goes. */
@@ -136,11 +139,11 @@ export function progressText(found: number, expected: number): string {
     .replace('{missing}', groupedText(Math.max(0, expected - found)));
 }
 
-const ICONS: Record<AnswerKind, typeof CheckCircleIcon> = {
+const ICONS: Record<AnswerKind, ComponentType<{ sx?: SystemStyleObject } & Omit<SvgIconProps, 'sx'>>> = {
   counted: CheckCircleIcon,
   already: ErrorIcon,
   refused: CancelIcon,
-  takenBack: UndoIcon,
+  takenBack: MirroredUndoIcon,
 };
 
 /** An answer without parts (an undo's failure) shows its text as the card's title. */
@@ -249,15 +252,23 @@ const LIST_SX = {
 } as const;
 const GREEN_ITEM = itemSx(SNACK_GREEN);
 const RED_ITEM = itemSx(SNACK_RED);
-const TAKEN_BACK_ITEM = { ...itemSx(TAKEN_BACK_GREY), textDecoration: 'line-through' } as const;
+const TAKEN_BACK_ITEM = itemSx(TAKEN_BACK_GREY);
 
 /** One answer of the list: drawn again only when its count is taken back. */
 const AnswerItem = memo(function AnswerItem({ answer }: { answer: ScanAnswer }) {
   const sx = answer.takenBack ? TAKEN_BACK_ITEM : answer.color === 'green' ? GREEN_ITEM : RED_ITEM;
   return (
     <Box component="li" data-color={answer.color} data-taken-back={answer.takenBack ? '' : undefined} sx={sx}>
-      {answer.takenBack && <span style={{ textDecoration: 'none' }}>{`${tr('Taken back')}: `}</span>}
-      <Isolated text={answer.text} />
+      {answer.takenBack ? (
+        <>
+          {`${tr('Taken back')}: `}
+          <s>
+            <Isolated text={answer.text} />
+          </s>
+        </>
+      ) : (
+        <Isolated text={answer.text} />
+      )}
     </Box>
   );
 });
