@@ -60,6 +60,12 @@ async function expectCard(page: Page, kind: string, title: string, count?: strin
   await expect(answerCard(page).locator('[data-answer-title]')).toHaveText(title);
   if (count !== undefined) await expect(answerCard(page).locator('[data-answer-count]')).toHaveText(count);
 }
+
+/** The card of a count taken back, by its serial: two pieces may share a name. */
+async function expectTakenBack(page: Page, name: string, serial: string): Promise<void> {
+  await expectCard(page, 'takenBack', `Taken back: ${name}`);
+  await expect(answerCard(page).locator('[data-answer-details]')).toContainText(serial);
+}
 const tally = (page: Page) => scanner(page).getByTestId('tally');
 
 async function downloaded(page: Page): Promise<void> {
@@ -122,12 +128,12 @@ test('English: status line, scanner codes in the list, undo of this opening only
   // Undo on the card itself and in the app bar; the line taken back is marked so in the list.
   const undo = scanner(page).getByRole('button', { name: 'Undo the last count' });
   await answerCard(page).getByRole('button', { name: 'Undo' }).click();
-  await expectCard(page, 'takenBack', `Taken back: ${p3!.itemName2}`);
+  await expectTakenBack(page, p3!.itemName2!, '20000003');
   await expect(answers(page).first()).toHaveText(`Taken back: ${ok(p3!, '20000003')}`);
   await expect(answers(page).first()).toHaveAttribute('data-taken-back', '');
   await expectTally(page, 3, before.itemSnW + p1!.itemSnW + p2!.itemSnW);
   await undo.click();
-  await expectCard(page, 'takenBack', `Taken back: ${p2!.itemName2}`);
+  await expectTakenBack(page, p2!.itemName2!, '20000002');
   await expect(snack(page)).toHaveCount(0);
   expect(await countedSerials(page)).toEqual(['20000009', '20000001']);
 
@@ -147,9 +153,9 @@ test('English: status line, scanner codes in the list, undo of this opening only
   await expect(scanner(page).locator('[data-scanner-input]')).toBeFocused();
   await expectTally(page, 3, before.itemSnW + p1!.itemSnW + p4!.itemSnW);
   await undo.click();
-  await expectCard(page, 'takenBack', `Taken back: ${p4!.itemName2}`);
+  await expectTakenBack(page, p4!.itemName2!, '20000004');
   await undo.click();
-  await expectCard(page, 'takenBack', `Taken back: ${p1!.itemName2}`);
+  await expectTakenBack(page, p1!.itemName2!, '20000001');
   await expect(undo).toBeDisabled();
   expect(await countedSerials(page)).toEqual(['20000009']);
 
