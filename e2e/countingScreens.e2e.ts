@@ -73,7 +73,7 @@ test('"Start inventory" counts a serial code through the camera once; the counte
   expect(rows[0]).toContain('20000001');
 });
 
-test('a hardware scanner counts weight codes on the scanner screen; typing by hand does not', async () => {
+test('a hardware scanner counts weight codes on the scanner screen, keys far apart as one code', async () => {
   const page = await mainPage(await cameraFile('main-blank', [{ frames: 10 }]));
   for (const n of [1, 2]) {
     await typeKeysAt(page, '10010200001250', 2);
@@ -81,9 +81,13 @@ test('a hardware scanner counts weight codes on the scanner screen; typing by ha
     await expect(answerCard(page).locator('[data-answer-details]')).toContainText('Weight: 12.5');
     await expect(answerCard(page).locator('[data-answer-count]')).toHaveText(`Count: ${n}`);
   }
-  await typeKeysAt(page, '10010300000500', 120);
-  await expect(answerCard(page)).toHaveAttribute('data-answer', '2');
-  const rows = await countedRows(page, 2);
-  expect(rows[0]).toEqual(rows[1]);
-  expect(rows[0]!.join(' ')).toContain('12.5');
+  // No field is open on the scanner screen: keys 120 ms apart are the scanner's too (a hiccup).
+  await typeKeysAt(page, '10010200000500', 120);
+  await expect(answerCard(page)).toHaveAttribute('data-answer', '3');
+  await expect(answerCard(page).locator('[data-answer-details]')).toContainText('Weight: 5');
+  await expect(answerCard(page).locator('[data-answer-count]')).toHaveText('Count: 1');
+  // The weight column: whole weights without their ".0".
+  const weights = (await countedRows(page, 3)).map((r) => r.at(-1));
+  expect(weights.filter((w) => w === '12.5')).toHaveLength(2);
+  expect(weights.filter((w) => w === '5')).toHaveLength(1);
 });

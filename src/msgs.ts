@@ -1,4 +1,5 @@
 import { COUNTING_AR } from './i18n/countingTexts';
+import { OFFICE_AR, OFFICE_EN } from './i18n/officeTexts';
 
 /** The download question with the number of stored counts in its place (`{count}`). */
 export const DOWNLOAD_QUESTION =
@@ -124,6 +125,9 @@ const AR = {
     'ذاكرة الجهاز ممتلئة: لم يتم إرسال السجلات. أفرغ بعض المساحة ثم حاول مرة أخرى.',
   "The records were sent, but this device's storage is full, so they could not be removed from it. Free some space, then send them again to remove them; they will not be counted twice.":
     'تم إرسال السجلات، لكن ذاكرة هذا الجهاز ممتلئة فتعذر حذفها منه. أفرغ بعض المساحة ثم أعد إرسالها لحذفها، ولن تُحتسب مرتين.',
+  // Scanning: a weight code for an item whose pieces carry serial numbers.
+  'This item is counted by the serial codes of its pieces:':
+    'يُجرد هذا الصنف بمسح السيريال الخاص بكل قطعة منه:',
   // Catalogue downloads: what makes an answer unusable, and serial numbers given to several entries.
   'The catalogue the service sent cannot be used: it holds no list of entries. The catalogue and the counts on this device are unchanged.':
     'لا يمكن استخدام قائمة الأصناف التي أرسلها الخادم: لا تحتوي على قائمة أصناف. الأصناف وسجلات الجرد على هذا الجهاز لم تتغير.',
@@ -183,6 +187,11 @@ const AR = {
   InvalidBody: 'رفضت الخدمة البيانات المرسلة',
   InvalidJson: 'رفضت الخدمة البيانات المرسلة',
   InvalidTakes: 'رفضت الخدمة سجلات الجرد المرسلة',
+  // A kept token's batch the service holds with counts deleted on the device since.
+  'The service had already received these records from an earlier sending whose answer was lost, together with records deleted on this device since. Ask the office to take the deleted records out.':
+    'كانت الخدمة قد استلمت هذه السجلات من إرسال سابق لم يصلنا رده، ومعها سجلات حُذفت من هذا الجهاز بعد ذلك. اطلب من المكتب حذف السجلات المحذوفة.',
+  // An upload's token stored earlier with other lines: the service refuses the new lines.
+  IdemTokenConflict: 'رفضت الخدمة السجلات: رمز الإرسال مستخدم لسجلات أخرى. لم يتم حفظ هذه السجلات',
   [DOWNLOAD_QUESTION]:
     'لديك بالفعل {count} سجل جرد مسجل وغير مرسل إلى قاعدة البيانات. هل تريد تفريغ كافة السجلات وإعادة تحديث الأصناف؟',
   // The download question's forms for one, two, a few and many counts.
@@ -198,6 +207,8 @@ const AR = {
   'The catalogue is empty. Download it with the refresh button at the top.':
     'قائمة الأصناف فارغة. حمّلها بزر التحديث في الأعلى.',
   ...COUNTING_AR,
+  // Store-wide counts: the supervisor page and the service's count refusals.
+  ...OFFICE_AR,
 } satisfies Record<string, string>;
 
 /** A key of the translations catalogue: what a failure or a text is until it is shown. */
@@ -219,6 +230,9 @@ const EN: Partial<Record<MessageKey, string>> = {
   TooManyAttempts: 'Too many sign-in attempts. Wait a little, then try again',
   IdemTokenExists: 'These records were already sent',
   EmptyTakes: 'There are no records to send',
+  // An upload's token stored earlier with other lines: the service refuses the new lines.
+  IdemTokenConflict:
+    'The service refused the records: their upload token was used for other records. These records were not stored',
   'UnKnown error': 'Something went wrong. Check the connection, then try again',
   'Scan a code!': 'Scan a code',
   'Kestrova stocktacking': 'Kestrova stocktaking',
@@ -240,6 +254,8 @@ const EN: Partial<Record<MessageKey, string>> = {
     'You already have {count} counted records that were not sent. Do you want to delete them all and download the items again?',
   [`${DOWNLOAD_QUESTION}#one`]:
     'You already have 1 counted record that was not sent. Do you want to delete it and download the items again?',
+  // Store-wide counts: the service's count refusals.
+  ...OFFICE_EN,
 };
 
 export function isMessageKey(text: string): text is MessageKey {

@@ -98,7 +98,10 @@ describe('undo', () => {
     shown = [];
 
     await session.undo(host);
-    expect(card(session)).toEqual([`Taken back: ${iso('Bracelet')} · ${iso('123')}`, 'green']);
+    expect(card(session)).toEqual([
+      `Taken back: ${iso('Bracelet')} · ${iso('123')} · Weight: ${iso('7.5')}`,
+      'green',
+    ]);
     expect(session.latest?.parts?.kind).toBe('takenBack');
     expect(await stored()).toEqual(['2@2.5', '1@12.0']);
     await session.undo(host);
@@ -128,6 +131,19 @@ describe('undo', () => {
     setLanguage('ar');
     await session.undo(host);
     expect(card(session)[0]).toBe(`تم التراجع عن: ${iso('خاتم')} · ${iso('R-1')} · ${iso('2000001')}`);
+    expect(await stored()).toEqual(['3@0.0']);
+    expect(session.canUndo).toBe(false);
+  });
+
+  it('never takes back a count another screen stored under the id of this opening’s removed newest', async () => {
+    const session = opening();
+    await read('2000001');
+    await read('2000002');
+    // Another screen: this opening's newest count deleted, then a count of its own stored.
+    await db.removeTake(2, real(2.5));
+    expect(await db.insertNewTake(CATALOGUE[2]!)).toBe(true);
+    await session.undo(host);
+    expect(card(session)[0]).toBe(`Taken back: ${iso('Ring')} · ${iso('R-1')} · ${iso('2000001')}`);
     expect(await stored()).toEqual(['3@0.0']);
     expect(session.canUndo).toBe(false);
   });

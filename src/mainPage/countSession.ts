@@ -13,7 +13,8 @@ import { afterPaint } from '../ui/afterPaint';
 import { errorText, isStorageFull } from '../back/errors';
 import { isolated } from '../ui/isolate';
 import type { Log } from '../back/log';
-import { TAKEN_BACK, answerLine } from './answerParts';
+import { TAKEN_BACK, WEIGHT_LABEL, answerLine } from './answerParts';
+import { shownNum } from '../i18n/numberText';
 
 /** Answers the list keeps. */
 export const ANSWERS_SHOWN = 5;
@@ -27,7 +28,10 @@ function takenBackParts(record: CategoryResp): AnswerParts {
   const details =
     record.itemSnNum !== null
       ? [isolated(record.itemSnName), isolated(record.itemSnNum)]
-      : [isolated(record.itemNum === null ? '' : numText(record.itemNum))];
+      : [
+          isolated(record.itemNum === null ? '' : numText(record.itemNum)),
+          `${tr(WEIGHT_LABEL)} ${isolated(record.itemSnW === null ? '' : shownNum(record.itemSnW))}`,
+        ];
   return { kind: 'takenBack', title: `${tr(TAKEN_BACK)} ${isolated(name)}`, details };
 }
 
@@ -41,11 +45,14 @@ export class CountSession implements ScanSession, ScanObserver {
   #rowOfNext: Num | undefined;
   readonly #db: () => CountStore;
   readonly #scan: ScanHandler;
-  /** Row ids this opening stored, oldest first. */
-  readonly #stored: Num[] = [];
+  /**
+   * Counts this opening stored and no tap has claimed yet, oldest first: `order` is the order they
+   * were stored in, `rowId` the never-reused id of their row.
+   */
+  readonly #stored: { rowId: Num; order: number }[] = [];
+  #nextStored = 0;
   #nextAnswer = 1;
   #tallyAsked = 0;
-  #undoing = false;
   #version = 0;
   #redrawAsked = false;
   readonly #listeners = new Set<() => void>();
@@ -64,7 +71,7 @@ export class CountSession implements ScanSession, ScanObserver {
   }
 
   get canUndo(): boolean {
-    return this.#stored.length > 0 && !this.#undoing;
+    return this.#stored.length > 0;
   }
 
   get version(): number {
@@ -101,7 +108,7 @@ export class CountSession implements ScanSession, ScanObserver {
   }
 
   stored(rowId: Num): void {
-    this.#stored.push(rowId);
+    this.#stored.push({ rowId, order: this.#nextStored++ });
     this.#rowOfNext = rowId;
     this.#redrawLater();
   }
@@ -153,33 +160,61 @@ export class CountSession implements ScanSession, ScanObserver {
     }
   }
 
-  async undo(host: SnackHost): Promise<void> {
-    if (this.#undoing || this.#stored.length === 0) return;
-    this.#undoing = true;
+  /**
+   * Takes back the newest count of this opening as the screen showed it at the tap: claimed at once
+   * (so a second quick tap claims the one before), then removed in turn with the codes handled
+   * meanwhile, whose counts are never mistaken for the claimed one.
+   */
+  undo(host: SnackHost): Promise<void> {
+    const claimed = this.#stored.pop();
+    if (!claimed) return Promise.resolve();
     this.#changed();
+    return this.#scan
+      .inTurn(() => this.#takeBack(host, claimed))
+      .then(() => {
+        void this.#refreshProgress();
+        return this.refreshTally();
+      });
+  }
+
+  async #takeBack(host: SnackHost, claimed: { rowId: Num; order: number }): Promise<void> {
+    let count: { rowId: Num; order: number } | undefined = claimed;
     try {
       // A row already gone (deleted on another screen) is stepped over to the one before.
-      while (this.#stored.length > 0) {
-        const rowId = this.#stored[this.#stored.length - 1]!;
-        const removed = await removeTakeRow(this.#db(), rowId);
-        this.#stored.pop();
+      while (count) {
+        const removed = await removeTakeRow(this.#db(), count.rowId);
         if (removed) {
-          this.#markTakenBack(rowId);
+          this.#markTakenBack(count.rowId);
           const parts = takenBackParts(removed);
           this.#say(host, answerLine(parts), 'green', parts);
-          break;
+          return;
         }
+        count = this.#claimBefore(count.order);
       }
     } catch (e) {
-      // The row stays to be taken back again.
+      // The count stays to be taken back again.
+      if (count) this.#unclaim(count);
       this.log(errorText(e));
       this.#say(host, tr(isStorageFull(e) ? NOT_UNDONE_FULL : 'an error occurred'), 'red');
-    } finally {
-      this.#undoing = false;
-      this.#changed();
     }
-    await this.refreshTally();
-    void this.#refreshProgress();
+  }
+
+  /** Claims the newest unclaimed count stored before `order`. */
+  #claimBefore(order: number): { rowId: Num; order: number } | undefined {
+    for (let i = this.#stored.length - 1; i >= 0; i--) {
+      if (this.#stored[i]!.order < order) {
+        const [count] = this.#stored.splice(i, 1);
+        this.#changed();
+        return count;
+      }
+    }
+    return undefined;
+  }
+
+  #unclaim(count: { rowId: Num; order: number }): void {
+    const at = this.#stored.findIndex((c) => c.order > count.order);
+    this.#stored.splice(at < 0 ? this.#stored.length : at, 0, count);
+    this.#changed();
   }
 
   /** Undo answers on the answer card as a scan does; `host` only clears what another showed. */

@@ -17,6 +17,7 @@ import type { openCameraView } from '../platform/cameraView';
 import type { KeepAwake } from '../platform/keepAwake';
 import type { Log } from '../back/log';
 import type { listenScannerKeys } from '../platform/scannerKeys';
+import type { KeyHold } from '../platform/heldKeys';
 import {
   BackArrowIcon,
   CenteredProgress,
@@ -266,9 +267,11 @@ export interface QrScanProps {
   onCodeRead?: CodeHandler | undefined;
   /** Counting: the answers, tally and undo of this opening. */
   session?: ScanSession | undefined;
+  /** Keys a scanner typed while the screen opened. */
+  held?: KeyHold | undefined;
 }
 
-export default function QrScan({ facilities, onCodeRead, session }: QrScanProps) {
+export default function QrScan({ facilities, onCodeRead, session, held }: QrScanProps) {
   const { nav } = useToolkit();
   const route = useRoute();
   const host = useSnackHost();
@@ -290,8 +293,7 @@ export default function QrScan({ facilities, onCodeRead, session }: QrScanProps)
   const cutOut = useRef<HTMLDivElement>(null);
   const keys = useRef<HTMLInputElement>(null);
   const root = useRef<HTMLDivElement>(null);
-  const [typing, setTyping] = useState(false);
-  const openTyping = useCallback(() => setTyping(true), []);
+  const openTyping = useCallback(() => state.openTyping(), [state]);
 
   useEffect(() => {
     if (!session) return;
@@ -308,6 +310,7 @@ export default function QrScan({ facilities, onCodeRead, session }: QrScanProps)
       input,
       (code) => void state.codeRead(code, 'keys'),
       () => state.keysComing(),
+      { fieldOpen: () => state.typing, held },
     );
     const stopFocus = keepScannerFocus(input, root.current!, () => nav.current().id === route.id);
     return () => {
@@ -315,7 +318,7 @@ export default function QrScan({ facilities, onCodeRead, session }: QrScanProps)
       stopKeys();
       state.dispose();
     };
-  }, [state, facilities, nav, route.id]);
+  }, [state, facilities, held, nav, route.id]);
   useBackHandler(() => void state.leave());
 
   return (
@@ -365,11 +368,11 @@ export default function QrScan({ facilities, onCodeRead, session }: QrScanProps)
           <ReaderStalled state={state} />
           {buildControlButtons(state)}
           {buildResult(cutOutSize(session !== undefined))}
-          {typing && (
+          {state.typing && (
             <TypedCode
               onSend={(code) => void state.codeRead(code)}
               onClose={() => {
-                setTyping(false);
+                state.closeTyping();
                 keys.current?.focus({ preventScroll: true });
               }}
             />
