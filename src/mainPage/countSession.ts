@@ -221,7 +221,8 @@ export class CountSession implements ScanSession, ScanObserver {
   #say(host: SnackHost, text: string, color: SnackColor, parts?: AnswerParts): void {
     host.clearAll();
     this.#push({ id: this.#nextAnswer++, text, color, parts });
-    this.#notify();
+    // The list as well: the line taken back is marked so.
+    this.#changed();
   }
 
   /** Only what shows the tally is drawn again (`version` stays). */
