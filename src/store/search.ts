@@ -4,6 +4,7 @@
 // built with the catalogue in its transaction; the entries come by the name indexes of `cats`.
 import { CategoryResp } from '../service/categoryResp';
 import { parseNum } from '../shared/numbers';
+import { foldSearchText } from './searchFold';
 import { type QueryStore, type BatchOp, type SqlValue, containsPattern } from './sql';
 
 /** Trigrams: a shorter part of a name has none and is looked for among the names directly. */
@@ -78,7 +79,7 @@ function withTables(s: Search, more: Sql[] = []): Sql {
 }
 
 function search(text: string): Search | null {
-  const t = text.trim();
+  const t = foldSearchText(text).trim();
   const kind = searchKind(t);
   if (kind === 'none') return null;
   if (kind === 'digits') {
@@ -213,7 +214,7 @@ export async function countSearchCats(db: QueryStore, text: string): Promise<num
 
 /** The counts matching `text`: the condition on `takes` (none for an empty text). */
 function takesMatching(text: string): Sql {
-  const t = text.trim();
+  const t = foldSearchText(text).trim();
   const kind = searchKind(t);
   if (kind === 'digits')
     return {

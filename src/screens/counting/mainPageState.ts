@@ -6,12 +6,12 @@ import {
   type DownloadProgress,
   EMPTY_KEPT,
 } from '../../store/catalogue/catalogueDecoder';
-import { type StoreStatus, storeStatus } from '../../store/counting';
+import { type StoreStatus, hasCatalogue, storeStatus } from '../../store/counting';
 import { type SharedSerials, sharedSerials } from '../../store/missing';
 import { isolated } from '../../i18n/isolate';
 import type { MainPageStore } from '../../store/stores';
 import type { Resp } from '../../service/Resp';
-import { tr, trWith } from '../../i18n/translate';
+import { tr, trCount, trWith } from '../../i18n/translate';
 import { DOWNLOAD_QUESTION } from '../../i18n/msgs';
 import type { TonePlayer } from '../../platform/tones';
 import type { Vibration } from '../../platform/vibration';
@@ -65,7 +65,7 @@ export interface MainPageUi extends ScreenUi {
 
 export function downloadDialog(records: number): ChoiceDialog<'dump' | 'cancel'> {
   return {
-    title: trWith(DOWNLOAD_QUESTION, { count: records }),
+    title: trCount(DOWNLOAD_QUESTION, records),
     buttons: [
       { label: tr('Delete content and updating items'), value: 'dump', danger: true },
       { label: tr('Cancel'), value: 'cancel' },
@@ -191,6 +191,7 @@ export class MainPageState extends ScreenState {
       vibration: deps.vibration,
       log: deps.log,
     });
+    this.scan.hasCatalogue = () => hasCatalogue(storeOf());
   }
 
   initState(): void {
