@@ -82,11 +82,14 @@ export function takeIdsKey(rows: readonly SqlRow[]): string {
   return ids.join(',');
 }
 
+/** The catalogue's table, as a new file creates it. */
+export const CATS_TABLE = `CREATE TABLE IF NOT EXISTS "cats" ("id" INTEGER NOT NULL PRIMARY KEY, ${ITEM_COLUMNS})`;
+
 export const DB_SPEC: OpenSpec = {
   name: DB_FILE,
   version: 1,
   create: [
-    `CREATE TABLE "cats" ("id" INTEGER NOT NULL PRIMARY KEY, ${ITEM_COLUMNS})`,
+    CATS_TABLE,
     `CREATE TABLE "takes" ("id" INTEGER NOT NULL PRIMARY KEY, "itemId" INTEGER NOT NULL, ${ITEM_COLUMNS})`,
   ],
   ensure: [...INDEXES, UPLOAD_TABLE, META_TABLE, NAMES_TABLE, ENSURE_NAMES, CALIBERS_TABLE, ENSURE_CALIBERS],

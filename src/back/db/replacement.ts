@@ -6,7 +6,7 @@ import type { BatchOp } from './sql';
 
 // The scan look-ups, so that a scan does not read the whole catalogue. Made at every open, so
 // files made before they existed get them too.
-const CATS_INDEXES: [string, string][] = [
+export const CATS_INDEXES: [string, string][] = [
   ['cats_itemSnNum', '"itemSnNum"'],
   ['cats_itemNum', '"itemNum"'],
   // Search by name: the matching names come from "cats_names", their entries through these.
@@ -17,7 +17,7 @@ const TAKES_INDEXES: [string, string][] = [
   ['takes_itemSnNum', '"itemSnNum"'],
   ['takes_itemId_itemSnW', '"itemId", "itemSnW"'],
 ];
-const createIndex =
+export const createIndex =
   (table: string) =>
   ([name, columns]: [string, string]) =>
     `CREATE INDEX IF NOT EXISTS "${name}" ON "${table}" (${columns})`;

@@ -1,0 +1,194 @@
+// The catalogue's files in the store's pool, attached to the counts' connection (see
+// back/db/catalogueFile.ts): found and attached at open, a new one made for a replacement, the
+// swap recorded in the counts' file, and every file no longer recorded removed.
+import {
+  CATALOGUE_INDEXES,
+  CATALOGUE_TABLES,
+  CATALOGUE_VERSION,
+  CATS_FILE_KEY,
+  CATS_SCHEMA,
+  catalogueFileOf,
+  nextCatalogueFile,
+} from '../../back/db/catalogueFile';
+import { META_TABLE } from '../../back/db/replacement';
+
+/** The store's pool of files, as far as the catalogue's files need it. */
+export interface FilePool {
+  /** The names of the pool's files. */
+  names(): string[];
+  /** What ATTACH opens the pool's file `name` by (made on first use). */
+  uri(name: string): string;
+  /** Removes the file; harmless when it is gone. */
+  remove(name: string): void;
+}
+
+/** The few calls of an open connection this needs (an oo1 database has them). */
+export interface Statements {
+  exec(sql: string, opts?: { bind?: (string | number | null)[] }): unknown;
+  selectValue(sql: string, bind?: (string | number | null)[]): unknown;
+}
+
+/** Tuning of a new catalogue file, before its first table: the counts' file's, pages and all. */
+const NEW_FILE_PRAGMAS = ['page_size = 65536', 'journal_mode = WAL', 'synchronous = NORMAL'];
+
+// Today's single file: a catalogue in the counts' file itself, moved out on first open.
+const IN_MAIN = `SELECT count(*) FROM main.sqlite_master WHERE type = 'table' AND name = 'cats'`;
+const MOVE_ROWS = [
+  `INSERT INTO "${CATS_SCHEMA}"."cats" SELECT * FROM main."cats"`,
+  `INSERT INTO "${CATS_SCHEMA}"."cats_names" ("name") SELECT "name" FROM main."cats_names"`,
+  `INSERT INTO "${CATS_SCHEMA}"."cats_calibers" SELECT * FROM main."cats_calibers"`,
+];
+// The name table's own tables go with it; the indexes go with their table.
+const DROP_MAIN = [
+  'DROP TABLE IF EXISTS main."cats_names"',
+  'DROP TABLE IF EXISTS main."cats_calibers"',
+  'DROP TABLE IF EXISTS main."cats"',
+];
+const RECORD = `INSERT OR REPLACE INTO main."meta" ("key", "value") VALUES (?, ?)`;
+
+export class CatalogueFiles {
+  /** The recorded catalogue's file, attached while no replacement is open. */
+  #current: string | undefined;
+  /** The file a replacement is building, attached in the current one's place. */
+  #building: string | undefined;
+
+  constructor(
+    private readonly db: Statements,
+    private readonly pool: FilePool,
+  ) {}
+
+  get current(): string | undefined {
+    return this.#current;
+  }
+
+  /**
+   * At every open, before anything reads the catalogue: files no longer recorded removed (a
+   * replacement or a move a page was closed in), a catalogue still in the counts' file moved out,
+   * a new device given an empty one, and the recorded file attached.
+   */
+  open(): string {
+    this.db.exec(META_TABLE.replace('IF NOT EXISTS "', 'IF NOT EXISTS main."'));
+    const recorded = this.db.selectValue(`SELECT "value" FROM main."meta" WHERE "key" = ?`, [CATS_FILE_KEY]);
+    const name = typeof recorded === 'string' ? recorded : undefined;
+    this.#removeAllBut(name);
+    if (name !== undefined) {
+      this.#attach(name);
+    } else {
+      const made = this.#make();
+      const moving = Number(this.db.selectValue(IN_MAIN)) > 0;
+      try {
+        this.#finish(moving ? MOVE_ROWS : [], CATALOGUE_INDEXES);
+        this.#inMain([...(moving ? DROP_MAIN : []), RECORD], [CATS_FILE_KEY, made]);
+      } catch (e) {
+        this.#drop(made);
+        throw e;
+      }
+    }
+    this.#current = this.#building ?? name;
+    this.#building = undefined;
+    return this.#current!;
+  }
+
+  /**
+   * Starts a replacement: a new, empty catalogue file attached in the current one's place (the
+   * statements naming `cats` then build it). Ended by `swap` or `abandon`.
+   */
+  begin(): string {
+    if (this.#building !== undefined) throw new Error('a catalogue replacement is open already');
+    this.#detach();
+    try {
+      return this.#make();
+    } catch (e) {
+      this.#attach(this.#current!);
+      throw e;
+    }
+  }
+
+  /**
+   * Ends a replacement whose file is built and committed: one transaction on the counts' file runs
+   * `inCounts` (the counts dropped, the token ended) and records the new file; the old file goes.
+   */
+  swap(inCounts: readonly string[]): void {
+    const built = this.#building;
+    if (built === undefined) throw new Error('no catalogue replacement is open');
+    this.#inMain([...inCounts, RECORD], [CATS_FILE_KEY, built]);
+    const old = this.#current;
+    this.#current = built;
+    this.#building = undefined;
+    if (old !== undefined) this.#removeFiles(old);
+  }
+
+  /** Ends a replacement without it: its file goes, the current one is attached again. */
+  abandon(): void {
+    const built = this.#building;
+    if (built === undefined) return;
+    this.#building = undefined;
+    this.#drop(built);
+    this.#attach(this.#current!);
+  }
+
+  /** Attaches a new file (named after every file in the pool) with the catalogue's tables. */
+  #make(): string {
+    const name = nextCatalogueFile(this.pool.names());
+    this.#attach(name);
+    this.#building = name;
+    for (const pragma of NEW_FILE_PRAGMAS) this.db.exec(`PRAGMA "${CATS_SCHEMA}".${pragma}`);
+    this.#finish(CATALOGUE_TABLES, [`PRAGMA "${CATS_SCHEMA}".user_version = ${CATALOGUE_VERSION}`]);
+    return name;
+  }
+
+  /** Runs the statements in one transaction, which writes the catalogue's file alone. */
+  #finish(first: readonly string[], then: readonly string[]): void {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      for (const sql of [...first, ...then]) this.db.exec(sql);
+      this.db.exec('COMMIT');
+    } catch (e) {
+      this.db.exec('ROLLBACK');
+      throw e;
+    }
+  }
+
+  /** One transaction on the counts' file; `args` bind the last statement (the record). */
+  #inMain(statements: readonly string[], args: (string | number)[]): void {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      statements.forEach((sql, i) =>
+        i === statements.length - 1 ? this.db.exec(sql, { bind: args }) : this.db.exec(sql),
+      );
+      this.db.exec('COMMIT');
+    } catch (e) {
+      this.db.exec('ROLLBACK');
+      throw e;
+    }
+  }
+
+  #attach(name: string): void {
+    this.db.exec(`ATTACH ? AS "${CATS_SCHEMA}"`, { bind: [this.pool.uri(name)] });
+  }
+
+  #detach(): void {
+    this.db.exec(`DETACH "${CATS_SCHEMA}"`);
+  }
+
+  #drop(name: string): void {
+    this.#building = undefined;
+    try {
+      this.#detach();
+    } catch {
+      // Never attached: nothing to let go of.
+    }
+    this.#removeFiles(name);
+  }
+
+  #removeFiles(name: string): void {
+    for (const file of this.pool.names()) if (catalogueFileOf(file) === name) this.pool.remove(file);
+  }
+
+  #removeAllBut(keep: string | undefined): void {
+    for (const file of this.pool.names()) {
+      const of = catalogueFileOf(file);
+      if (of !== null && of !== keep) this.pool.remove(file);
+    }
+  }
+}
