@@ -6,10 +6,10 @@ import { DB_FILE, DB_SPEC } from '../../back/db/db';
 import { BUILD_CALIBERS } from '../../back/db/missing';
 import { CATALOGUE_REPLACEMENT } from '../../back/db/replacement';
 import { BUILD_NAMES } from '../../back/db/search';
-import type { SqlValue } from '../../back/db/sql';
+import type { BatchOp, SqlValue } from '../../back/db/sql';
 import { MemoryPool, memoryEngine } from '../../test/memoryPool';
 import { CatalogueFiles, type Statements } from './catalogueFiles';
-import { SqlEngine } from './engine';
+import { type EngineOp, SqlEngine } from './engine';
 
 /** `n` catalogue entries whose names and serials carry `tag`: every third one weighed, no serial. */
 function entries(n: number, tag: string): SqlValue[] {
@@ -42,11 +42,12 @@ afterEach(() => pool.clear());
 /** The counts' file as today's code makes it: its catalogue inside, two counts and a kept token. */
 async function todaysFile(): Promise<void> {
   const engine = SqlEngine.open(await memoryEngine(), pool.connect(COUNTS), DB_SPEC);
-  engine.batch([
+  const ops: BatchOp[] = [
     ...CATALOGUE_REPLACEMENT.before,
     { kind: 'rows', table: 'cats', columns: CATS_COLUMNS, values: entries(30, 'old') },
     ...CATALOGUE_REPLACEMENT.after,
-  ]);
+  ];
+  engine.batch(ops.filter((op): op is EngineOp => op.kind !== 'staged'));
   engine.execute(
     `INSERT INTO takes (itemId, itemGuid, itemNum, itemSnNum) VALUES (1, 'g1', 101, 'old1'), (2, 'g2', 102, 'old2')`,
   );
