@@ -47,7 +47,8 @@ async function todaysFile(): Promise<void> {
     { kind: 'rows', table: 'cats', columns: CATS_COLUMNS, values: entries(30, 'old') },
     ...CATALOGUE_REPLACEMENT.after,
   ];
-  engine.batch(ops.filter((op): op is EngineOp => op.kind !== 'staged'));
+  // No staged rows among them: the engine runs them as they are.
+  engine.batch(ops as EngineOp[]);
   engine.execute(
     `INSERT INTO takes (itemId, itemGuid, itemNum, itemSnNum) VALUES (1, 'g1', 101, 'old1'), (2, 'g2', 102, 'old2')`,
   );
