@@ -34,6 +34,8 @@ export interface Settings {
   trustProxy: TrustProxy;
   logLevel: string;
   bodyLimitBytes: number;
+  /** Bytes of request bodies read and worked on at once; more are answered "ServerBusy". */
+  bodiesInFlightBytes: number;
   /** Threads that do nothing but hash passwords, and sign-ins that may wait for them. */
   hashThreads: number;
   hashQueue: number;
@@ -49,6 +51,8 @@ export interface Settings {
   demo: boolean;
   demoCompany: string;
   demoUser: string;
+  /** The demo supervisor, who opens and closes counts on the supervisor page. */
+  demoSupervisor: string;
   demoPassword: string;
   demoItems: number;
 }
@@ -68,6 +72,8 @@ export const DEFAULT_SETTINGS: Settings = {
   logLevel: 'info',
   // A day's counts are well under 1 MB.
   bodyLimitBytes: 4 * 1024 * 1024,
+  // Sixteen of the largest uploads at once; a day's upload is well under 1 MB.
+  bodiesInFlightBytes: 64 * 1024 * 1024,
   hashThreads: 2,
   hashQueue: 256,
   maxConnections: 8192,
@@ -79,6 +85,7 @@ export const DEFAULT_SETTINGS: Settings = {
   demo: false,
   demoCompany: 'DEMO',
   demoUser: 'demo',
+  demoSupervisor: 'supervisor',
   demoPassword: DEMO_PASSWORD_DEFAULT,
   demoItems: 300,
 };
@@ -180,6 +187,8 @@ export function readSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(env),
     logLevel: text(env, 'KV_LOG_LEVEL', d.logLevel).trim(),
     bodyLimitBytes: whole(env, 'KV_BODY_LIMIT_MB', d.bodyLimitBytes / (1024 * 1024), 1, 1024) * 1024 * 1024,
+    bodiesInFlightBytes:
+      whole(env, 'KV_BODIES_IN_FLIGHT_MB', d.bodiesInFlightBytes / (1024 * 1024), 1, 65536) * 1024 * 1024,
     hashThreads: whole(env, 'KV_HASH_THREADS', d.hashThreads, 1, 64),
     hashQueue: whole(env, 'KV_HASH_QUEUE', d.hashQueue, 1, 100_000),
     maxConnections: whole(env, 'KV_MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
@@ -196,6 +205,7 @@ export function readSettings(env: Env = process.env): Settings {
     demo: flag(env, 'KV_DEMO', d.demo),
     demoCompany: text(env, 'KV_DEMO_COMPANY', d.demoCompany),
     demoUser: text(env, 'KV_DEMO_USER', d.demoUser),
+    demoSupervisor: text(env, 'KV_DEMO_SUPERVISOR', d.demoSupervisor),
     demoPassword: text(env, 'KV_DEMO_PASSWORD', d.demoPassword),
     demoItems: whole(env, 'KV_DEMO_ITEMS', d.demoItems, 1, 500_000),
   };

@@ -4,6 +4,7 @@
 // through this interface; openStore.ts picks one.
 import { CATALOGUE_FIELDS } from '../src/shared/catalogueFields';
 import type { BusyStats } from './busy';
+import type { UploadTag } from './countsLink';
 import type { LimitRecords } from './loginLimit';
 
 /** One catalogue entry as the service keeps it; the weight is always a real. */
@@ -86,6 +87,10 @@ export interface Store {
    * them in the service's memory (a SQLite file has one service).
    */
   readonly sharedLoginCounts: LimitRecords | null;
+  /** Settles once the tables are up to date; until then every call is "ServerBusy". */
+  whenReady?(): Promise<void>;
+  /** False while the database has not been reached since the start. */
+  readonly isReady?: boolean;
   close(): Promise<void>;
 
   companyId(code: string): Promise<number | null>;
@@ -131,7 +136,16 @@ export interface Store {
    * Stores one upload with all its lines, or nothing when the company already has the token (a
    * unique constraint decides, so two instances given the same token at once store it once).
    */
-  storeUpload(session: Session, idemToken: string, lines: readonly UploadLine[], at: Date): Promise<boolean>;
+  storeUpload(
+    session: Session,
+    idemToken: string,
+    lines: readonly UploadLine[],
+    at: Date,
+    /** Device and count the upload names; it goes into the count that takes it, if any. */
+    tag?: UploadTag,
+  ): Promise<boolean>;
+  /** The lines stored under the company's token, in their order; null when it has none. */
+  uploadLines(companyId: number, idemToken: string): Promise<UploadLine[] | null>;
   /** Uploaded count lines of a company, oldest first, with the catalogue's item number and names. */
   counts(companyId: number): Promise<CountRow[]>;
   /**

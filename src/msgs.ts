@@ -1,4 +1,5 @@
 import { COUNTING_AR } from './i18n/countingTexts';
+import { OFFICE_AR, OFFICE_EN } from './i18n/officeTexts';
 
 /** The download question with the number of stored counts in its place (`{count}`). */
 export const DOWNLOAD_QUESTION =
@@ -182,12 +183,19 @@ const AR = {
   InvalidBody: 'رفضت الخدمة البيانات المرسلة',
   InvalidJson: 'رفضت الخدمة البيانات المرسلة',
   InvalidTakes: 'رفضت الخدمة سجلات الجرد المرسلة',
+  // A kept token's batch the service holds with counts deleted on the device since.
+  'The service had already received these records from an earlier sending whose answer was lost, together with records deleted on this device since. Ask the office to take the deleted records out.':
+    'كانت الخدمة قد استلمت هذه السجلات من إرسال سابق لم يصلنا رده، ومعها سجلات حُذفت من هذا الجهاز بعد ذلك. اطلب من المكتب حذف السجلات المحذوفة.',
+  // An upload's token stored earlier with other lines: the service refuses the new lines.
+  IdemTokenConflict: 'رفضت الخدمة السجلات: رمز الإرسال مستخدم لسجلات أخرى. لم يتم حفظ هذه السجلات',
   [DOWNLOAD_QUESTION]:
     'لديك بالفعل {count} سجل جرد مسجل وغير مرسل إلى قاعدة البيانات. هل تريد تفريغ كافة السجلات وإعادة تحديث الأصناف؟',
   Loading: 'جارٍ التحميل',
   'The catalogue is empty. Download it with the refresh button at the top.':
     'قائمة الأصناف فارغة. حمّلها بزر التحديث في الأعلى.',
   ...COUNTING_AR,
+  // Store-wide counts: the supervisor page and the service's count refusals.
+  ...OFFICE_AR,
 } satisfies Record<string, string>;
 
 /** A key of the translations catalogue: what a failure or a text is until it is shown. */
@@ -206,6 +214,9 @@ const EN: Partial<Record<MessageKey, string>> = {
   TooManyAttempts: 'Too many sign-in attempts. Wait a little, then try again',
   IdemTokenExists: 'These records were already sent',
   EmptyTakes: 'There are no records to send',
+  // An upload's token stored earlier with other lines: the service refuses the new lines.
+  IdemTokenConflict:
+    'The service refused the records: their upload token was used for other records. These records were not stored',
   'UnKnown error': 'Something went wrong. Check the connection, then try again',
   'Scan a code!': 'Scan a code',
   'Kestrova stocktacking': 'Kestrova stocktaking',
@@ -225,6 +236,8 @@ const EN: Partial<Record<MessageKey, string>> = {
   InvalidTakes: 'The service refused the records that were sent',
   [DOWNLOAD_QUESTION]:
     'You already have {count} counted records that were not sent. Do you want to delete them all and download the items again?',
+  // Store-wide counts: the service's count refusals.
+  ...OFFICE_EN,
 };
 
 export function isMessageKey(text: string): text is MessageKey {
