@@ -6,7 +6,7 @@ import { DB_FILE, DB_SPEC } from '../../back/db/db';
 import { BUILD_CALIBERS } from '../../back/db/missing';
 import { CATALOGUE_REPLACEMENT } from '../../back/db/replacement';
 import { BUILD_NAMES } from '../../back/db/search';
-import type { BatchOp, SqlValue } from '../../back/db/sql';
+import type { BatchOp, OpenSpec, SqlValue } from '../../back/db/sql';
 import { MemoryPool, memoryEngine } from '../../test/memoryPool';
 import { CatalogueFiles, type Statements } from './catalogueFiles';
 import { type EngineOp, SqlEngine } from './engine';
@@ -39,14 +39,18 @@ beforeEach(async () => {
 });
 afterEach(() => pool.clear());
 
+// Files made before the name search's and the missing screen's tables had neither.
+const LATER = /cats_names|cats_calibers/;
+const EARLIER: OpenSpec = { ...DB_SPEC, ensure: DB_SPEC.ensure!.filter((sql) => !LATER.test(sql)) };
+
 /** The counts' file as today's code makes it: its catalogue inside, two counts and a kept token. */
-async function todaysFile(): Promise<void> {
-  const engine = SqlEngine.open(await memoryEngine(), pool.connect(COUNTS), DB_SPEC);
+async function todaysFile(spec: OpenSpec = DB_SPEC): Promise<void> {
+  const engine = SqlEngine.open(await memoryEngine(), pool.connect(COUNTS), spec);
   const ops: BatchOp[] = [
     ...CATALOGUE_REPLACEMENT.before,
-    { kind: 'rows', table: 'cats', columns: CATS_COLUMNS, values: entries(30, 'old') },
+    { kind: 'rows', table: 'cats', columns: CATS_COLUMNS, values: entries(30, 'old') } as BatchOp,
     ...CATALOGUE_REPLACEMENT.after,
-  ];
+  ].filter((op) => op.kind !== 'execute' || spec === DB_SPEC || !LATER.test(op.sql));
   // No staged rows among them: the engine runs them as they are.
   engine.batch(ops as EngineOp[]);
   engine.execute(
@@ -64,7 +68,7 @@ function seen(db: Database) {
     serial: value(`SELECT itemGuid FROM cats WHERE itemSnNum = (SELECT max(itemSnNum) FROM cats)`),
     names: value("SELECT group_concat(name, '|') FROM (SELECT name FROM cats_names ORDER BY name)"),
     calibers: value(
-      "SELECT group_concat(itemCart || ':' || expected || ':' || expectedW, '|') FROM cats_calibers",
+      "SELECT group_concat(itemCart || ':' || expected || ':' || expectedW, '|') FROM (SELECT * FROM cats_calibers ORDER BY itemCart)",
     ),
     takes: value('SELECT count(*) FROM takes'),
     token: value(`SELECT token || '/' || takeIds FROM upload_token`) ?? null,
@@ -99,35 +103,44 @@ function closingAt(db: Database, at: number): Statements & { calls: number } {
 const catalogueFiles = () => pool.names().filter((n) => n.startsWith('/kv_cats_'));
 
 describe('the catalogue in a file of its own', () => {
-  it("moves today's catalogue out of the counts' file, keeping the counts and the kept token", async () => {
-    await todaysFile();
-    const before = (() => {
-      const db = pool.connect(COUNTS);
-      const s = seen(db);
+  it.each([
+    ["today's file", DB_SPEC],
+    ['a file made before the names and calibers tables', EARLIER],
+  ])(
+    "moves the catalogue of %s out of the counts' file, keeping the counts and the kept token",
+    async (_, spec) => {
+      // What today's file shows, the same catalogue and counts.
+      await todaysFile();
+      const before = (() => {
+        const db = pool.connect(COUNTS);
+        const s = seen(db);
+        db.close();
+        return s;
+      })();
+      pool.clear();
+      await todaysFile(spec);
+      const { db } = opened();
+      expect(seen(db)).toEqual({ ...before, inMain: 0 });
+      expect(before.token).toBe('tok-1/1,2');
+      expect(db.selectValue('SELECT value FROM main.meta WHERE key = ?', [CATS_FILE_KEY])).toBe(
+        '/kv_cats_1.db',
+      );
+      expect(catalogueFiles()).toEqual(['/kv_cats_1.db']);
+      // The scan look-ups read through the moved file's indexes.
+      const plan = db
+        .selectArrays('EXPLAIN QUERY PLAN SELECT * FROM cats WHERE itemSnNum = ?', ['old1'])
+        .flat()
+        .map(String)
+        .join(' ');
+      expect(plan).toContain('cats_itemSnNum');
       db.close();
-      return s;
-    })();
-    const { db } = opened();
-    expect(seen(db)).toEqual({ ...before, inMain: 0 });
-    expect(before.token).toBe('tok-1/1,2');
-    expect(db.selectValue('SELECT value FROM main.meta WHERE key = ?', [CATS_FILE_KEY])).toBe(
-      '/kv_cats_1.db',
-    );
-    expect(catalogueFiles()).toEqual(['/kv_cats_1.db']);
-    // The scan look-ups read through the moved file's indexes.
-    const plan = db
-      .selectArrays('EXPLAIN QUERY PLAN SELECT * FROM cats WHERE itemSnNum = ?', ['old1'])
-      .flat()
-      .map(String)
-      .join(' ');
-    expect(plan).toContain('cats_itemSnNum');
-    db.close();
-    // The next open attaches it as it is.
-    const again = opened();
-    expect(seen(again.db)).toEqual({ ...before, inMain: 0 });
-    expect(catalogueFiles()).toEqual(['/kv_cats_1.db']);
-    again.db.close();
-  });
+      // The next open attaches it as it is.
+      const again = opened();
+      expect(seen(again.db)).toEqual({ ...before, inMain: 0 });
+      expect(catalogueFiles()).toEqual(['/kv_cats_1.db']);
+      again.db.close();
+    },
+  );
 
   /** A replacement as the store makes it: a new file built, then swapped in. */
   function replace(db: Statements, files: CatalogueFiles): void {

@@ -11,6 +11,7 @@ import {
   nextCatalogueFile,
 } from '../../back/db/catalogueFile';
 import { META_TABLE } from '../../back/db/replacement';
+import { TABLE_ORDER } from '../../shared/catalogueFields';
 
 /** The store's pool of files, as far as the catalogue's files need it. */
 export interface FilePool {
@@ -33,10 +34,17 @@ const NEW_FILE_PRAGMAS = ['page_size = 65536', 'journal_mode = WAL', 'synchronou
 
 // Today's single file: a catalogue in the counts' file itself, moved out on first open.
 const IN_MAIN = `SELECT count(*) FROM main.sqlite_master WHERE type = 'table' AND name = 'cats'`;
+// The names and the per-caliber figures come from the rows themselves, so that a file made before
+// either table existed moves as well.
+const C = `"${CATS_SCHEMA}"`;
+const COLUMNS = TABLE_ORDER.map((c) => `"${c}"`).join(', ');
 const MOVE_ROWS = [
-  `INSERT INTO "${CATS_SCHEMA}"."cats" SELECT * FROM main."cats"`,
-  `INSERT INTO "${CATS_SCHEMA}"."cats_names" ("name") SELECT "name" FROM main."cats_names"`,
-  `INSERT INTO "${CATS_SCHEMA}"."cats_calibers" SELECT * FROM main."cats_calibers"`,
+  `INSERT INTO ${C}."cats" (${COLUMNS}) SELECT ${COLUMNS} FROM main."cats"`,
+  `INSERT INTO ${C}."cats_names" ("name")
+    SELECT "itemName1" FROM ${C}."cats" WHERE "itemName1" IS NOT NULL
+    UNION SELECT "itemName2" FROM ${C}."cats" WHERE "itemName2" IS NOT NULL`,
+  `INSERT INTO ${C}."cats_calibers" ("itemCart", "expected", "expectedW")
+    SELECT "itemCart", count(*), total("itemSnW") FROM ${C}."cats" WHERE "itemSnNum" IS NOT NULL GROUP BY "itemCart"`,
 ];
 // The name table's own tables go with it; the indexes go with their table.
 const DROP_MAIN = [
