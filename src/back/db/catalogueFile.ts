@@ -5,7 +5,7 @@
 // so a page closed at any moment leaves the recorded file, whole, with its counts.
 import { CATS_TABLE } from './db';
 import { CALIBERS_TABLE } from './missing';
-import { CATS_INDEXES, createIndex } from './replacement';
+import { CATALOGUE_INDEXES } from './replacement';
 import { NAMES_TABLE } from './search';
 
 /** The schema name the catalogue's file is attached under. */
@@ -56,5 +56,4 @@ const inCatalogue = (sql: string): string => {
 
 /** The tables of a new catalogue file (the rows go in after them). */
 export const CATALOGUE_TABLES: readonly string[] = [CATS_TABLE, NAMES_TABLE, CALIBERS_TABLE].map(inCatalogue);
-/** The catalogue's indexes, built after its rows. */
-export const CATALOGUE_INDEXES: readonly string[] = CATS_INDEXES.map(createIndex('cats')).map(inCatalogue);
+export { CATALOGUE_INDEXES };

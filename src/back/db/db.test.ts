@@ -30,7 +30,10 @@ const ids = (list: CategoryResp[]) => list.map((r) => r.id);
 describe('opening', () => {
   it('creates the tables with their columns, empty, at user version 1', async () => {
     expect(await db._db.userVersion()).toBe(1);
-    const tables = await db._db.select(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`);
+    // The counts' file's and the catalogue file's.
+    const tables = await db._db.select(
+      `SELECT name FROM (SELECT * FROM main.sqlite_master UNION ALL SELECT * FROM cats.sqlite_master) WHERE type = 'table' ORDER BY name`,
+    );
     expect(tables.map((t) => t.name)).toEqual([
       'cats',
       // The serial pieces per caliber, kept with the catalogue.
@@ -64,7 +67,7 @@ describe('opening', () => {
     // The stored tables exactly as every device made them.
     const item = `"itemCart" INTEGER NOT NULL DEFAULT 0, "itemGuid" TEXT NOT NULL, "itemName1" TEXT, "itemName2" TEXT, "itemNum" INTEGER NOT NULL, "itemSnName" TEXT, "itemSnNum" TEXT, "itemSnW" REAL NOT NULL DEFAULT 0`;
     const made = await db._db.select(
-      `SELECT sql FROM sqlite_master WHERE name IN ('cats', 'takes') ORDER BY name`,
+      `SELECT sql FROM (SELECT * FROM main.sqlite_master UNION ALL SELECT * FROM cats.sqlite_master) WHERE name IN ('cats', 'takes') ORDER BY name`,
     );
     expect(made.map((t) => t.sql)).toEqual([
       `CREATE TABLE "cats" ("id" INTEGER NOT NULL PRIMARY KEY, ${item})`,
@@ -289,7 +292,9 @@ describe('the kept upload token’s rows', () => {
     await db.keepUpload({ token: 'tok', takeIds: '1,2' });
     const calls: string[][] = [];
     const conn = db._db;
-    const sqlOf = (ops: readonly BatchOp[]) => ops.map((o) => ('sql' in o ? o.sql : `${o.kind}`));
+    // A replacement's counts' steps are inside its first step.
+    const sqlOf = (ops: readonly BatchOp[]): string[] =>
+      ops.flatMap((o) => ('sql' in o ? [o.sql] : o.kind === 'replacing' ? sqlOf(o.counts) : [o.kind]));
     for (const method of ['batch', 'batchSummarised'] as const) {
       const through = conn[method].bind(conn);
       vi.spyOn(conn, method).mockImplementation(((ops: BatchOp[]) => {

@@ -15,9 +15,9 @@ import {
 } from './sql';
 import type { Log } from '../log';
 import { type WriteResult, errorText, refusedWrite } from '../errors';
-import { CATALOGUE_REPLACEMENT, END_UPLOAD, INDEXES, META_TABLE } from './replacement';
-import { CALIBERS_TABLE, CLEAR_CALIBERS, ENSURE_CALIBERS } from './missing';
-import { CLEAR_NAMES, ENSURE_NAMES, NAMES_TABLE } from './search';
+import { CATALOGUE_REPLACEMENT, END_UPLOAD, META_TABLE, TAKES_INDEX_STATEMENTS } from './replacement';
+import { CLEAR_CALIBERS } from './missing';
+import { CLEAR_NAMES } from './search';
 import { type ScanCount, countSerial, countWeight } from './scanCount';
 
 export { INDEXES } from './replacement';
@@ -88,11 +88,12 @@ export const CATS_TABLE = `CREATE TABLE IF NOT EXISTS "cats" ("id" INTEGER NOT N
 export const DB_SPEC: OpenSpec = {
   name: DB_FILE,
   version: 1,
+  catalogueFile: true,
   create: [
-    CATS_TABLE,
     `CREATE TABLE "takes" ("id" INTEGER NOT NULL PRIMARY KEY, "itemId" INTEGER NOT NULL, ${ITEM_COLUMNS})`,
   ],
-  ensure: [...INDEXES, UPLOAD_TABLE, META_TABLE, NAMES_TABLE, ENSURE_NAMES, CALIBERS_TABLE, ENSURE_CALIBERS],
+  // The catalogue's own tables are its file's (see catalogueFile.ts).
+  ensure: [...TAKES_INDEX_STATEMENTS, UPLOAD_TABLE, META_TABLE],
 };
 
 // Kept apart from the download's code, which the page loads with its first download.

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { CATS_COLUMNS } from '../../back/categry/catalogueRows';
 import { CATALOGUE_INDEXES, CATS_FILE_KEY } from '../../back/db/catalogueFile';
-import { DB_FILE, DB_SPEC } from '../../back/db/db';
+import { DB_FILE } from '../../back/db/db';
+import { SINGLE_FILE_REPLACEMENT, SINGLE_FILE_SPEC } from '../../test/singleFileStore';
 import { BUILD_CALIBERS } from '../../back/db/missing';
-import { CATALOGUE_REPLACEMENT } from '../../back/db/replacement';
 import { BUILD_NAMES } from '../../back/db/search';
 import type { BatchOp, OpenSpec, SqlValue } from '../../back/db/sql';
 import { MemoryPool, memoryEngine } from '../../test/memoryPool';
@@ -41,16 +41,19 @@ afterEach(() => pool.clear());
 
 // Files made before the name search's and the missing screen's tables had neither.
 const LATER = /cats_names|cats_calibers/;
-const EARLIER: OpenSpec = { ...DB_SPEC, ensure: DB_SPEC.ensure!.filter((sql) => !LATER.test(sql)) };
+const EARLIER: OpenSpec = {
+  ...SINGLE_FILE_SPEC,
+  ensure: SINGLE_FILE_SPEC.ensure!.filter((sql) => !LATER.test(sql)),
+};
 
 /** The counts' file as today's code makes it: its catalogue inside, two counts and a kept token. */
-async function todaysFile(spec: OpenSpec = DB_SPEC): Promise<void> {
+async function todaysFile(spec: OpenSpec = SINGLE_FILE_SPEC): Promise<void> {
   const engine = SqlEngine.open(await memoryEngine(), pool.connect(COUNTS), spec);
   const ops: BatchOp[] = [
-    ...CATALOGUE_REPLACEMENT.before,
+    ...SINGLE_FILE_REPLACEMENT.before,
     { kind: 'rows', table: 'cats', columns: CATS_COLUMNS, values: entries(30, 'old') } as BatchOp,
-    ...CATALOGUE_REPLACEMENT.after,
-  ].filter((op) => op.kind !== 'execute' || spec === DB_SPEC || !LATER.test(op.sql));
+    ...SINGLE_FILE_REPLACEMENT.after,
+  ].filter((op) => op.kind !== 'execute' || spec === SINGLE_FILE_SPEC || !LATER.test(op.sql));
   // No staged rows among them: the engine runs them as they are.
   engine.batch(ops as EngineOp[]);
   engine.execute(
@@ -104,7 +107,7 @@ const catalogueFiles = () => pool.names().filter((n) => n.startsWith('/kv_cats_'
 
 describe('the catalogue in a file of its own', () => {
   it.each([
-    ["today's file", DB_SPEC],
+    ["today's file", SINGLE_FILE_SPEC],
     ['a file made before the names and calibers tables', EARLIER],
   ])(
     "moves the catalogue of %s out of the counts' file, keeping the counts and the kept token",

@@ -75,6 +75,12 @@ export class CatalogueFiles {
    * a new device given an empty one, and the recorded file attached.
    */
   open(): string {
+    // Opened again on the same connection: the file it attached is looked for afresh.
+    if (
+      Number(this.db.selectValue(`SELECT count(*) FROM pragma_database_list WHERE name = ?`, [CATS_SCHEMA])) >
+      0
+    )
+      this.#detach();
     this.db.exec(META_TABLE.replace('IF NOT EXISTS "', 'IF NOT EXISTS main."'));
     const recorded = this.db.selectValue(`SELECT "value" FROM main."meta" WHERE "key" = ?`, [CATS_FILE_KEY]);
     const name = typeof recorded === 'string' ? recorded : undefined;
@@ -86,7 +92,10 @@ export class CatalogueFiles {
       const moving = Number(this.db.selectValue(IN_MAIN)) > 0;
       try {
         this.#finish(moving ? MOVE_ROWS : [], CATALOGUE_INDEXES);
-        this.#inMain([...(moving ? DROP_MAIN : []), RECORD], [CATS_FILE_KEY, made]);
+        this.#inMain(() => {
+          for (const sql of moving ? DROP_MAIN : []) this.db.exec(sql);
+          this.db.exec(RECORD, { bind: [CATS_FILE_KEY, made] });
+        });
       } catch (e) {
         this.#drop(made);
         throw e;
@@ -112,14 +121,24 @@ export class CatalogueFiles {
     }
   }
 
+  /** Whether a replacement is open (begun, neither swapped nor abandoned). */
+  get replacing(): boolean {
+    return this.#building !== undefined;
+  }
+
   /**
    * Ends a replacement whose file is built and committed: one transaction on the counts' file runs
    * `inCounts` (the counts dropped, the token ended) and records the new file; the old file goes.
+   * On failure the replacement stays open, for `abandon`.
    */
-  swap(inCounts: readonly string[]): void {
+  swap(inCounts: readonly string[] | (() => void)): void {
     const built = this.#building;
     if (built === undefined) throw new Error('no catalogue replacement is open');
-    this.#inMain([...inCounts, RECORD], [CATS_FILE_KEY, built]);
+    this.#inMain(() => {
+      if (typeof inCounts === 'function') inCounts();
+      else for (const sql of inCounts) this.db.exec(sql);
+      this.db.exec(RECORD, { bind: [CATS_FILE_KEY, built] });
+    });
     const old = this.#current;
     this.#current = built;
     this.#building = undefined;
@@ -152,21 +171,28 @@ export class CatalogueFiles {
       for (const sql of [...first, ...then]) this.db.exec(sql);
       this.db.exec('COMMIT');
     } catch (e) {
-      this.db.exec('ROLLBACK');
+      this.#rollback();
       throw e;
     }
   }
 
-  /** One transaction on the counts' file; `args` bind the last statement (the record). */
-  #inMain(statements: readonly string[], args: (string | number)[]): void {
+  /** Ends the open transaction; where SQLite ended it already, nothing is left to do. */
+  #rollback(): void {
+    try {
+      this.db.exec('ROLLBACK');
+    } catch {
+      // No transaction was open any more.
+    }
+  }
+
+  /** One transaction that writes the counts' file alone. */
+  #inMain(body: () => void): void {
     this.db.exec('BEGIN IMMEDIATE');
     try {
-      statements.forEach((sql, i) =>
-        i === statements.length - 1 ? this.db.exec(sql, { bind: args }) : this.db.exec(sql),
-      );
+      body();
       this.db.exec('COMMIT');
     } catch (e) {
-      this.db.exec('ROLLBACK');
+      this.#rollback();
       throw e;
     }
   }

@@ -1,6 +1,6 @@
 // The streamed replacement on a file journalled as the store worker's is (WAL, exclusive lock):
 // the replacement runs under the classic journal, and every way it ends puts the log back.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { MemoryPool, memoryEngine } from '../../test/memoryPool';
 import { describe, expect, it } from 'vitest';
 import { CATALOGUE_REPLACEMENT } from '../../back/db/replacement';
 import { DB_SPEC } from '../../back/db/db';
@@ -15,7 +15,7 @@ const answer = (ids: number[], error = 'Ok') =>
 
 let files = 0;
 async function fileEngine(): Promise<SqlEngine> {
-  const s = await sqlite3InitModule();
+  const s = await memoryEngine();
   const db = new s.oo1.DB(`/session-${++files}.db`, 'c');
   for (const p of [
     'page_size = 65536',
@@ -24,7 +24,7 @@ async function fileEngine(): Promise<SqlEngine> {
     'synchronous = NORMAL',
   ])
     db.exec(`PRAGMA ${p}`);
-  const engine = SqlEngine.open(s, db, DB_SPEC);
+  const engine = SqlEngine.open(s, db, DB_SPEC, await MemoryPool.make());
   engine.batch(CATALOGUE_REPLACEMENT.after as EngineOp[]);
   engine.execute(`INSERT INTO cats ("id", "itemNum", "itemGuid", "itemName1") VALUES (1, 7, 'old', 'قديم')`);
   return engine;

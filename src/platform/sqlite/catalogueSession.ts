@@ -46,6 +46,8 @@ export class CatalogueSession {
   /** Rows stored so far, so that a refused one is named by its place in the answer. */
   #stored = 0;
   #open = true;
+  /** A replacement's counts' steps, run as the new catalogue is recorded (see `replacing`). */
+  readonly #counts: readonly EngineOp[] | undefined;
 
   /**
    * `log`: where a failing write is written; `full`: whether a failure came from the device's
@@ -65,8 +67,12 @@ export class CatalogueSession {
       this.#restore();
       throw e;
     }
-    engine.begin();
-    this.#guard(() => engine.steps(before, this.#tally));
+    const first = before[0];
+    this.#counts = first?.kind === 'replacing' ? (first.counts as EngineOp[]) : undefined;
+    const reported = first?.kind === 'replacing' ? first.reported : undefined;
+    if (this.#counts) engine.beginReplacement(reported, this.#tally);
+    else engine.begin();
+    this.#guard(() => engine.steps(this.#counts ? before.slice(1) : before, this.#tally));
   }
 
   /** Stores the rows of a piece (none: it completed no entry). */
@@ -89,7 +95,8 @@ export class CatalogueSession {
     this.#guard(() => {
       if (rows) this.#insert(rows);
       this.engine.steps(this.#calibers.into(this.after), this.#tally);
-      this.engine.commit();
+      if (this.#counts) this.engine.endReplacement(this.#counts, this.#tally);
+      else this.engine.commit();
     });
     if (this.#failure !== undefined) return this.#unstored();
     this.#open = false;
@@ -105,7 +112,7 @@ export class CatalogueSession {
   fail(): void {
     if (!this.#open) return;
     this.#open = false;
-    this.engine.rollback();
+    this.#rollback();
     this.#restore();
   }
 
@@ -129,7 +136,12 @@ export class CatalogueSession {
     if (e instanceof RowWriteError)
       this.#unusable = unusableOfWrite(e.message, e.key, this.#stored + e.row + 1);
     this.log(e instanceof Error ? e.message : String(e));
-    this.engine.rollback();
+    this.#rollback();
+  }
+
+  #rollback(): void {
+    if (this.#counts) this.engine.abandonReplacement();
+    else this.engine.rollback();
   }
 
   /** The file as it was before the replacement; a failure here is written, not raised (the rows are stored or rolled back already). */

@@ -9,6 +9,7 @@ import { chunkedAnswer } from '../../back/http/transport';
 import { type EngineOp, SqlEngine } from './engine';
 import type { CatalogueStage } from './stage';
 import type { FetchesHere } from './fetchHere';
+import { poolFiles, roomyPool } from './poolFiles';
 import type { AnswerReader, CatalogueSession, PieceRows, ReadingWorker } from './catalogueSession';
 import {
   STORE_LOCK,
@@ -168,7 +169,7 @@ async function open(spec: OpenSpec): Promise<void> {
   }
   lock ??= holdLock();
   await lock;
-  pool ??= sqlite3.then(installPool);
+  pool ??= sqlite3.then(installPool).then(roomyPool);
   pool.catch(() => (pool = undefined));
   const util = await pool;
   const db = new util.OpfsSAHPoolDb(name);
@@ -178,7 +179,7 @@ async function open(spec: OpenSpec): Promise<void> {
     db.close();
     throw e;
   }
-  engine = { name, engine: SqlEngine.open(await sqlite3, db, spec) };
+  engine = { name, engine: SqlEngine.open(await sqlite3, db, spec, poolFiles(util)) };
 }
 
 /**
