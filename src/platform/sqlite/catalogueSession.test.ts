@@ -167,3 +167,27 @@ describe('the per-caliber figures counted as the rows go in', () => {
     engine.close();
   });
 });
+
+describe('a replacement with no room for the new catalogue beside the old one', () => {
+  it('begins nothing, stores nothing and ends saying that storage is full', async () => {
+    const engine = await fileEngine();
+    engine.execute(`INSERT INTO takes (itemId, itemGuid, itemNum) VALUES (1, 'old', 7)`);
+    const r = CATALOGUE_REPLACEMENT;
+    const session = new CatalogueSession(
+      engine,
+      r.before as EngineOp[],
+      r.after as EngineOp[],
+      () => undefined,
+      () => false,
+      REPLACING_JOURNAL,
+      false,
+    );
+    const reader = localReader({ 'content-type': 'application/json' });
+    session.take((await reader.piece(answer([1, 2]))).rows);
+    expect(session.end(await reader.end())).toEqual({ kind: 'unstored', full: true });
+    expect(guids(engine)).toEqual(['old']);
+    expect(engine.select('SELECT count(*) AS n FROM takes')).toEqual([{ n: 1 }]);
+    expect([journal(engine), sync(engine)]).toEqual(['wal', 1]);
+    engine.close();
+  });
+});

@@ -48,10 +48,14 @@ export class CatalogueSession {
   #open = true;
   /** A replacement's counts' steps, run as the new catalogue is recorded (see `replacing`). */
   readonly #counts: readonly EngineOp[] | undefined;
+  /** Refused for want of room before anything began. */
+  #roomless = false;
 
   /**
    * `log`: where a failing write is written; `full`: whether a failure came from the device's
-   * storage being full; `around`: statements before the transaction opens and after it has ended.
+   * storage being full; `around`: statements before the transaction opens and after it has ended;
+   * `room`: false when the device has no room for the new catalogue beside the old one (nothing is
+   * begun, and the end says that storage is full).
    */
   constructor(
     private readonly engine: SqlEngine,
@@ -60,15 +64,21 @@ export class CatalogueSession {
     private readonly log: Log,
     private readonly full: () => boolean = () => false,
     private readonly around: AroundReplacement = { before: [], after: [] },
+    room = true,
   ) {
+    const first = before[0];
+    this.#counts = first?.kind === 'replacing' ? (first.counts as EngineOp[]) : undefined;
+    if (!room) {
+      this.#failure = new Error('no room for the new catalogue beside the old one');
+      this.#roomless = true;
+      return;
+    }
     try {
       for (const sql of around.before) engine.execute(sql);
     } catch (e) {
       this.#restore();
       throw e;
     }
-    const first = before[0];
-    this.#counts = first?.kind === 'replacing' ? (first.counts as EngineOp[]) : undefined;
     const reported = first?.kind === 'replacing' ? first.reported : undefined;
     if (this.#counts) engine.beginReplacement(reported, this.#tally);
     else engine.begin();
@@ -159,6 +169,6 @@ export class CatalogueSession {
     this.#open = false;
     this.#restore();
     if (this.#unusable) return { kind: 'unusable', ...this.#unusable };
-    return { kind: 'unstored', full: this.full() };
+    return { kind: 'unstored', full: this.full() || this.#roomless };
   }
 }

@@ -10,6 +10,7 @@ import { type EngineOp, SqlEngine } from './engine';
 import type { CatalogueStage } from './stage';
 import type { FetchesHere } from './fetchHere';
 import { poolFiles, roomyPool } from './poolFiles';
+import { answerLength, roomForCatalogue, storageEstimate } from './catalogueRoom';
 import type { AnswerReader, CatalogueSession, PieceRows, ReadingWorker } from './catalogueSession';
 import {
   STORE_LOCK,
@@ -252,14 +253,19 @@ async function answer(
     case 'streamBegin': {
       quotaHit = false;
       const { CatalogueSession, REPLACING_JOURNAL } = await catalogueReadingOf();
-      session = new CatalogueSession(
-        opened(),
-        await resolved(decodeOps(req.before)),
-        await resolved(decodeOps(req.after)),
-        workerLog,
-        storageFull,
-        REPLACING_JOURNAL,
-      );
+      // The new catalogue's file is written beside the old one's: refused first when it cannot fit.
+      const room = roomForCatalogue(await storageEstimate(), answerLength(req.headers));
+      const before = await resolved(decodeOps(req.before));
+      const after = await resolved(decodeOps(req.after));
+      const begin = (roomy: boolean) =>
+        new CatalogueSession(opened(), before, after, workerLog, storageFull, REPLACING_JOURNAL, roomy);
+      try {
+        session = begin(room);
+      } catch (e) {
+        // The new file could not even be made: where storage ran full, the end says so.
+        if (!storageFull()) throw e;
+        session = begin(false);
+      }
       return null;
     }
     case 'streamPiece': {
