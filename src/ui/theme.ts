@@ -14,6 +14,10 @@ export const LOGO_BORDER = '#FFC107';
 export const SNACK_GREEN = '#2E7D32';
 export const SNACK_RED = '#C62828';
 export const PRIMARY_BLUE = '#1565C0';
+export const ERROR_ON_NAVY = '#FF8A80';
+/** The scanner's "already counted" answer, under black text; a count taken back, under white. */
+export const AMBER = '#FFB300';
+export const TAKEN_BACK_GREY = '#455A64';
 
 export type Direction = 'ltr' | 'rtl';
 
@@ -43,6 +47,8 @@ const appOptions = (direction: Direction) => ({
     secondary: { main: CREAM },
     background: { default: NAVY, paper: NAVY },
     text: { primary: WHITE },
+    // A field's error text ("required field") on navy at 6.5:1; the toolkit's own red reads 4.0:1.
+    error: { main: ERROR_ON_NAVY },
   },
   shape: { borderRadius: 4 },
 });
