@@ -13,6 +13,10 @@ import {
 } from '../src/store/sql';
 import { Real, int } from '../src/shared/numbers';
 import { InsertShapes } from '../src/platform/sqlite/insertShapes';
+import { CATALOGUE_INDEXES, CATALOGUE_TABLES, CATS_SCHEMA } from '../src/store/catalogueFile';
+import { CATS_INDEXES } from '../src/store/replacement';
+
+const CATS_INDEX_NAMES = CATS_INDEXES.map(([name]) => name);
 
 type Bindable = number | bigint | string | null | Uint8Array;
 
@@ -40,6 +44,12 @@ export function nativeOpener(file: string): (spec: OpenSpec) => Promise<SqlConne
         db.pragma(`user_version = ${Math.trunc(spec.version)}`);
       }).exclusive();
     }
+    // The catalogue in a file of its own beside it, as the store keeps it (one file, never swapped:
+    // the reference replaces its rows in place).
+    if (spec.catalogueFile) {
+      db.prepare(`ATTACH ? AS "${CATS_SCHEMA}"`).run(`${file}-cats`);
+      for (const sql of [...CATALOGUE_TABLES, ...CATALOGUE_INDEXES]) db.exec(sql);
+    }
     for (const sql of spec.ensure ?? []) db.exec(sql);
     const execute = (sql: string, args?: SqlValue[]) => prepare(sql).run(...bindable(args)).changes;
     const insert = (table: string, row: SqlRow): BatchResult => {
@@ -56,15 +66,21 @@ export function nativeOpener(file: string): (spec: OpenSpec) => Promise<SqlConne
       }
       return out;
     };
-    const batch = db.transaction((ops: BatchOp[]) =>
-      ops.flatMap((op) => {
-        if (op.kind === 'staged') throw new Error('no staged rows on native SQLite');
-        if (op.kind === 'rows') return rows(op);
-        if (op.kind === 'insert') return [insert(op.table, op.row)];
-        const changed = execute(op.sql, op.args);
-        return op.unreported ? [] : [changed];
-      }),
-    );
+    const step = (op: BatchOp): BatchResult[] => {
+      if (op.kind === 'staged') throw new Error('no staged rows on native SQLite');
+      if (op.kind === 'rows') return rows(op);
+      if (op.kind === 'insert') return [insert(op.table, op.row)];
+      // In one transaction here: the counts' steps, then the old rows and their indexes go.
+      if (op.kind === 'replacing') {
+        const counted = op.counts.flatMap(step);
+        execute('DELETE FROM cats');
+        for (const name of CATS_INDEX_NAMES) execute(`DROP INDEX IF EXISTS "${CATS_SCHEMA}"."${name}"`);
+        return counted;
+      }
+      const changed = execute(op.sql, op.args);
+      return op.unreported ? [] : [changed];
+    };
+    const batch = db.transaction((ops: BatchOp[]) => ops.flatMap(step));
     const queries = db.transaction((steps: QueryStep[]) =>
       steps.map((step) => prepare(step.sql).all(...bindable(step.args)) as SqlRow[]),
     );

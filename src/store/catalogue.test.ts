@@ -1,6 +1,7 @@
 // The catalogue as the page downloads it (decoded where the store runs, then replaced in one
 // transaction), the windows the catalogue screen reads, and the scan look-ups' indexes.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { MemoryPool, memoryEngine } from '../testing/memoryPool';
+import { SINGLE_FILE_SPEC } from '../testing/singleFileStore';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { GetCategory } from '../service/categoryActions';
 import type { CategoryResp } from '../service/categoryResp';
@@ -183,7 +184,10 @@ const expectedIndexes = [
   'takes_itemSnNum',
 ];
 async function indexNames(d: Db): Promise<string[]> {
-  const rows = await d._db.select(`SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name`);
+  // The counts' file's and the catalogue file's.
+  const rows = await d._db.select(
+    `SELECT name FROM (SELECT * FROM main.sqlite_master UNION ALL SELECT * FROM cats.sqlite_master) WHERE type = 'index' ORDER BY name`,
+  );
   return rows.map((r) => String(r.name));
 }
 
@@ -240,14 +244,19 @@ describe('catalogue windows', () => {
 describe('scan look-up indexes', () => {
   it('are made when the store opens, also in a file made before them', async () => {
     expect(await indexNames(fx.db)).toEqual(expectedIndexes);
-    const s = await sqlite3InitModule();
+    const s = await memoryEngine();
     const file = new s.oo1.DB(':memory:', 'c');
-    SqlEngine.open(s, file, { ...DB_SPEC, ensure: [] });
+    // A file of the time the catalogue was in the counts' file, before the indexes.
+    SqlEngine.open(s, file, { ...SINGLE_FILE_SPEC, ensure: [] });
     file.exec(`INSERT INTO cats (id, itemGuid, itemNum, itemSnNum) VALUES (1, 'g', 7, '205')`);
     expect(file.selectValues(`SELECT name FROM sqlite_master WHERE type = 'index'`)).toEqual([]);
-    const engine = SqlEngine.open(s, file, DB_SPEC);
+    const engine = SqlEngine.open(s, file, DB_SPEC, await MemoryPool.make());
     expect(
-      engine.select(`SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name`).map((r) => r.name),
+      engine
+        .select(
+          `SELECT name FROM (SELECT * FROM main.sqlite_master UNION ALL SELECT * FROM cats.sqlite_master) WHERE type = 'index' ORDER BY name`,
+        )
+        .map((r) => r.name),
     ).toEqual(expectedIndexes);
     expect(engine.select(`SELECT id FROM cats WHERE itemSnNum = ?`, [205])).toEqual([{ id: 1 }]);
     expect(INDEXES).toHaveLength(6);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { MemoryPool, memoryEngine } from '../testing/memoryPool';
 import { freshStore, memoryConnection, memoryConnections, otherHandle } from '../testing/memoryStore';
 import { capPages, fillStorage } from '../testing/fullStorage';
 import { CategoryResp, type RowMap } from '../service/categoryResp';
@@ -32,7 +32,10 @@ const ids = (list: CategoryResp[]) => list.map((r) => r.id);
 describe('opening', () => {
   it('creates the tables with their columns, empty, at user version 2', async () => {
     expect(await db._db.userVersion()).toBe(2);
-    const tables = await db._db.select(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`);
+    // The counts' file's and the catalogue file's.
+    const tables = await db._db.select(
+      `SELECT name FROM (SELECT * FROM main.sqlite_master UNION ALL SELECT * FROM cats.sqlite_master) WHERE type = 'table' ORDER BY name`,
+    );
     expect(tables.map((t) => t.name)).toEqual([
       'cats',
       // The serial pieces per caliber, kept with the catalogue.
@@ -68,7 +71,7 @@ describe('opening', () => {
     // The stored tables exactly as every device made them.
     const item = `"itemCart" INTEGER NOT NULL DEFAULT 0, "itemGuid" TEXT NOT NULL, "itemName1" TEXT, "itemName2" TEXT, "itemNum" INTEGER NOT NULL, "itemSnName" TEXT, "itemSnNum" TEXT, "itemSnW" REAL NOT NULL DEFAULT 0`;
     const made = await db._db.select(
-      `SELECT sql FROM sqlite_master WHERE name IN ('cats', 'takes') ORDER BY name`,
+      `SELECT sql FROM (SELECT * FROM main.sqlite_master UNION ALL SELECT * FROM cats.sqlite_master) WHERE name IN ('cats', 'takes') ORDER BY name`,
     );
     expect(made.map((t) => t.sql)).toEqual([
       `CREATE TABLE "cats" ("id" INTEGER NOT NULL PRIMARY KEY, ${item})`,
@@ -79,7 +82,7 @@ describe('opening', () => {
   });
 
   it('brings a version 1 file up keeping every count, its id and the kept token; no id is given twice', async () => {
-    const s = await sqlite3InitModule();
+    const s = await memoryEngine();
     const file = `/v1-${Date.now()}.db`;
     const item = `"itemCart" INTEGER NOT NULL DEFAULT 0, "itemGuid" TEXT NOT NULL, "itemName1" TEXT, "itemName2" TEXT, "itemNum" INTEGER NOT NULL, "itemSnName" TEXT, "itemSnNum" TEXT, "itemSnW" REAL NOT NULL DEFAULT 0`;
     const v1 = {
@@ -106,7 +109,7 @@ describe('opening', () => {
     const rowsBefore = old.select('SELECT * FROM takes ORDER BY id');
     old.close();
 
-    const engine = SqlEngine.open(s, new s.oo1.DB(file, 'c'), DB_SPEC);
+    const engine = SqlEngine.open(s, new s.oo1.DB(file, 'c'), DB_SPEC, await MemoryPool.make());
     try {
       expect(engine.userVersion()).toBe(2);
       expect(engine.select('SELECT * FROM takes ORDER BY id')).toEqual(rowsBefore);
@@ -341,7 +344,9 @@ describe('the kept upload token’s rows', () => {
     await db.keepUpload({ token: 'tok', takeIds: '1,2' });
     const calls: string[][] = [];
     const conn = db._db;
-    const sqlOf = (ops: readonly BatchOp[]) => ops.map((o) => ('sql' in o ? o.sql : `${o.kind}`));
+    // A replacement's counts' steps are inside its first step.
+    const sqlOf = (ops: readonly BatchOp[]): string[] =>
+      ops.flatMap((o) => ('sql' in o ? [o.sql] : o.kind === 'replacing' ? sqlOf(o.counts) : [o.kind]));
     for (const method of ['batch', 'batchSummarised'] as const) {
       const through = conn[method].bind(conn);
       vi.spyOn(conn, method).mockImplementation(((ops: BatchOp[]) => {

@@ -16,9 +16,9 @@ import {
 } from './sql';
 import type { Log } from '../shared/log';
 import { type WriteResult, errorText, refusedWrite } from '../shared/errors';
-import { CATALOGUE_REPLACEMENT, END_UPLOAD, INDEXES, META_TABLE } from './replacement';
-import { CALIBERS_TABLE, CLEAR_CALIBERS, ENSURE_CALIBERS } from './missing';
-import { CLEAR_NAMES, ENSURE_NAMES, NAMES_TABLE } from './search';
+import { CATALOGUE_REPLACEMENT, END_UPLOAD, META_TABLE, TAKES_INDEX_STATEMENTS } from './replacement';
+import { CLEAR_CALIBERS } from './missing';
+import { CLEAR_NAMES } from './search';
 import { type ScanCount, countSerial, countWeight } from './scanCount';
 
 export { INDEXES } from './replacement';
@@ -78,6 +78,9 @@ export function takeIdsKey(rows: readonly SqlRow[]): string {
   return ids.join(',');
 }
 
+/** The catalogue's table, as a new file creates it. */
+export const CATS_TABLE = `CREATE TABLE IF NOT EXISTS "cats" ("id" INTEGER NOT NULL PRIMARY KEY, ${ITEM_COLUMNS})`;
+
 // A count's row id is never given again (AUTOINCREMENT), so that one remembered by the scanner's undo
 // can only ever name that count, even after a removal on another screen and a new count.
 const TAKES = (name: string) =>
@@ -89,7 +92,8 @@ const TAKES_NAMES = `"id", "itemId", ${TABLE_ORDER.filter((c) => c !== 'id')
 export const DB_SPEC: OpenSpec = {
   name: DB_FILE,
   version: 2,
-  create: [`CREATE TABLE "cats" ("id" INTEGER NOT NULL PRIMARY KEY, ${ITEM_COLUMNS})`, TAKES('takes')],
+  catalogueFile: true,
+  create: [TAKES('takes')],
   migrate: {
     // Version 1 reused the ids of removed counts: the table is made again with every row and id
     // kept (so a kept upload token's rows stay named), and ids go on from the highest ever given.
@@ -104,7 +108,8 @@ export const DB_SPEC: OpenSpec = {
       `ALTER TABLE "takes_v2" RENAME TO "takes"`,
     ],
   },
-  ensure: [...INDEXES, UPLOAD_TABLE, META_TABLE, NAMES_TABLE, ENSURE_NAMES, CALIBERS_TABLE, ENSURE_CALIBERS],
+  // The catalogue's own tables are its file's (see catalogueFile.ts).
+  ensure: [...TAKES_INDEX_STATEMENTS, UPLOAD_TABLE, META_TABLE],
 };
 
 // Kept apart from the download's code, which the page loads with its first download.

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshStore } from '../testing/memoryStore';
 import { CategoryResp } from '../service/categoryResp';
 import { numText, real } from '../shared/numbers';
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { MemoryPool, memoryEngine } from '../testing/memoryPool';
+import { SINGLE_FILE_SPEC } from '../testing/singleFileStore';
 import { SqlEngine } from '../platform/sqlite/engine';
 import { DB_SPEC, type Db } from './db';
 import { caliberFigures, countMissing, missingWindow } from './missing';
@@ -126,16 +127,18 @@ describe('per caliber', () => {
   });
 
   it('a file made before the figures were kept gets them at its next open', async () => {
-    const s = await sqlite3InitModule();
+    const s = await memoryEngine();
     const file = new s.oo1.DB(':memory:', 'c');
-    SqlEngine.open(s, file, { ...DB_SPEC, ensure: [] });
+    const pool = await MemoryPool.make();
+    // A file of the time the catalogue was in the counts' file, before the figures were kept.
+    SqlEngine.open(s, file, { ...SINGLE_FILE_SPEC, ensure: [] });
     file.exec(`INSERT INTO cats (id, itemGuid, itemNum, itemCart, itemSnNum, itemSnW) VALUES
       (1, 'g', 7, 21, '2001', 2.5), (2, 'g', 7, 21, '2002', 1.0), (3, 'g', 8, 18, NULL, 0)`);
-    const engine = SqlEngine.open(s, file, DB_SPEC);
+    const engine = SqlEngine.open(s, file, DB_SPEC, pool);
     expect(engine.select(`SELECT "itemCart", "expected", "expectedW" FROM "cats_calibers"`)).toEqual([
       { itemCart: 21, expected: 2, expectedW: real(3.5) },
     ]);
-    SqlEngine.open(s, file, DB_SPEC);
+    SqlEngine.open(s, file, DB_SPEC, pool);
     expect(file.selectValue(`SELECT count(*) FROM "cats_calibers"`)).toBe(1);
     engine.close();
   });

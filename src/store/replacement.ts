@@ -6,7 +6,7 @@ import type { BatchOp } from './sql';
 
 // The scan look-ups, so that a scan does not read the whole catalogue. Made at every open, so
 // files made before they existed get them too.
-const CATS_INDEXES: [string, string][] = [
+export const CATS_INDEXES: [string, string][] = [
   ['cats_itemSnNum', '"itemSnNum"'],
   ['cats_itemNum', '"itemNum"'],
   // Search by name: the matching names come from "cats_names", their entries through these.
@@ -17,22 +17,23 @@ const TAKES_INDEXES: [string, string][] = [
   ['takes_itemSnNum', '"itemSnNum"'],
   ['takes_itemId_itemSnW', '"itemId", "itemSnW"'],
 ];
-const createIndex =
+export const createIndex =
   (table: string) =>
   ([name, columns]: [string, string]) =>
     `CREATE INDEX IF NOT EXISTS "${name}" ON "${table}" (${columns})`;
 export const INDEXES = [...CATS_INDEXES.map(createIndex('cats')), ...TAKES_INDEXES.map(createIndex('takes'))];
+/** The counts' look-ups, made at every open of the counts' file. */
+export const TAKES_INDEX_STATEMENTS = TAKES_INDEXES.map(createIndex('takes'));
+/** The catalogue's indexes in its own file (attached as "cats"), built after its rows. */
+export const CATALOGUE_INDEXES: readonly string[] = CATS_INDEXES.map(
+  ([name, columns]) => `CREATE INDEX IF NOT EXISTS "cats"."${name}" ON "cats" (${columns})`,
+);
 
 // A catalogue goes in faster when its indexes are built once after the rows than kept up row by
-// row (measured by the benchmark); both steps are inside the replacing transaction.
-const DROP_CATS_INDEXES: BatchOp[] = CATS_INDEXES.map(([name]) => ({
+// row (measured by the benchmark): a new catalogue file has none until its rows are in.
+const BUILD_CATS_INDEXES: BatchOp[] = CATALOGUE_INDEXES.map((sql) => ({
   kind: 'execute',
-  sql: `DROP INDEX IF EXISTS "${name}"`,
-  unreported: true,
-}));
-const BUILD_CATS_INDEXES: BatchOp[] = CATS_INDEXES.map((index) => ({
-  kind: 'execute',
-  sql: createIndex('cats')(index),
+  sql,
   unreported: true,
 }));
 
@@ -50,7 +51,11 @@ const STAMP_DOWNLOAD: BatchOp = {
 /** Ends a kept upload token: every statement removing counts carries it (see `Db`). */
 export const END_UPLOAD: BatchOp = { kind: 'execute', sql: 'DELETE FROM upload_token', unreported: true };
 
-/** The steps before and after the new rows of a catalogue replacement. */
+/**
+ * The steps before and after the new rows of a catalogue replacement. The rows and `after` build
+ * a new catalogue file; the counts go in the one transaction on the counts' file that records it
+ * (the first step of `before`).
+ */
 export interface Replacement {
   before: BatchOp[];
   after: BatchOp[];
@@ -58,10 +63,12 @@ export interface Replacement {
 
 export const CATALOGUE_REPLACEMENT: Replacement = {
   before: [
-    { kind: 'execute', sql: 'DELETE FROM takes' },
-    { kind: 'execute', sql: 'DELETE FROM cats' },
-    END_UPLOAD,
-    ...DROP_CATS_INDEXES,
+    {
+      kind: 'replacing',
+      // The counts and the entries it drops, first in its results as when it deleted them.
+      reported: ['SELECT count(*) AS n FROM takes', 'SELECT count(*) AS n FROM cats'],
+      counts: [{ kind: 'execute', sql: 'DELETE FROM takes', unreported: true }, END_UPLOAD, STAMP_DOWNLOAD],
+    },
   ],
-  after: [...BUILD_CATS_INDEXES, ...BUILD_NAMES, ...BUILD_CALIBERS, STAMP_DOWNLOAD],
+  after: [...BUILD_CATS_INDEXES, ...BUILD_NAMES, ...BUILD_CALIBERS],
 };

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshStore } from '../testing/memoryStore';
 import { CategoryResp } from '../service/categoryResp';
 import { real } from '../shared/numbers';
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { MemoryPool, memoryEngine } from '../testing/memoryPool';
+import { SINGLE_FILE_SPEC } from '../testing/singleFileStore';
 import { SqlEngine } from '../platform/sqlite/engine';
 import { DB_SPEC, type Db } from './db';
 import {
@@ -119,8 +120,8 @@ describe('catalogue search', () => {
 
 describe('the names table', () => {
   it('holds the names that reading every entry gives, in the same order, read through the name indexes', async () => {
-    const s = await sqlite3InitModule();
-    const engine = SqlEngine.open(s, new s.oo1.DB(':memory:', 'c'), DB_SPEC);
+    const s = await memoryEngine();
+    const engine = SqlEngine.open(s, new s.oo1.DB(':memory:', 'c'), DB_SPEC, await MemoryPool.make());
     const names = [null, 'خاتم', 'Ring', 'ring', '', ' ', 'Ring ', 'خاتم ذهب', 'a%_\\', '😀 Ring', '10', '9'];
     engine.execute('BEGIN');
     for (let id = 1; id <= 300; id++) {
@@ -157,16 +158,18 @@ describe('the names table', () => {
 
 describe('a file made before the names table', () => {
   it('gets the names of its catalogue at the next open', async () => {
-    const s = await sqlite3InitModule();
+    const s = await memoryEngine();
     const file = new s.oo1.DB(':memory:', 'c');
-    SqlEngine.open(s, file, { ...DB_SPEC, ensure: [] });
+    const pool = await MemoryPool.make();
+    // A file of the time the catalogue was in the counts' file, before the names table.
+    SqlEngine.open(s, file, { ...SINGLE_FILE_SPEC, ensure: [] });
     file.exec(`INSERT INTO cats (id, itemGuid, itemNum, itemName2) VALUES (1, 'g', 7, 'Gold ring')`);
-    const engine = SqlEngine.open(s, file, DB_SPEC);
+    const engine = SqlEngine.open(s, file, DB_SPEC, pool);
     expect(engine.select(`SELECT name FROM cats_names WHERE cats_names MATCH '"ring"'`)).toEqual([
       { name: 'Gold ring' },
     ]);
     // Once filled, an open adds nothing more.
-    SqlEngine.open(s, file, DB_SPEC);
+    SqlEngine.open(s, file, DB_SPEC, pool);
     expect(file.selectValue(`SELECT count(*) FROM cats_names`)).toBe(1);
     engine.close();
   });

@@ -26,7 +26,13 @@ export type BatchOp =
   | { kind: 'execute'; sql: string; args?: SqlValue[]; unreported?: boolean }
   | { kind: 'insert'; table: string; row: SqlRow }
   | { kind: 'rows'; table: string; columns: readonly string[]; values: SqlValue[] }
-  | { kind: 'staged'; rows: StagedRows };
+  | { kind: 'staged'; rows: StagedRows }
+  /**
+   * First in a catalogue replacement: its steps build a new catalogue file, and `counts` (the
+   * counts dropped, the upload token ended) run in the counts' file's transaction recording it.
+   * `reported`: counts read before it begins, its first results (the rows it drops).
+   */
+  | { kind: 'replacing'; counts: BatchOp[]; reported?: string[] };
 export type BatchResult = Num | null;
 
 /** One statement of `queries`: a read, or a write whose rows come from RETURNING. */
@@ -91,6 +97,8 @@ export interface OpenSpec {
   /** By version: the statements that bring a file made at that version to the next one. */
   migrate?: Record<number, string[]>;
   ensure?: string[];
+  /** The catalogue lives in a file of its own beside this one (see catalogueFile.ts). */
+  catalogueFile?: boolean;
 }
 
 /** The narrow connection the store works against; the worker and the in-memory engine implement it. */

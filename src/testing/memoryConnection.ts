@@ -1,18 +1,18 @@
 // The same engine in memory, for Node (tests and benchmarks): a fresh database per open, with a
 // catalogue stage beside it as the store worker has one.
-import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { BatchOp, OpenSpec, QueryStep, SqlConnection, SqlRow, SqlValue } from '../store/sql';
 import { SqlEngine } from '../platform/sqlite/engine';
 import { CatalogueStage } from '../platform/sqlite/stage';
-
-let sqlite3: Promise<Sqlite3Static> | undefined;
+import { MemoryPool, memoryEngine } from './memoryPool';
 
 export type MemoryConnection = SqlConnection & { engine: SqlEngine; stage: CatalogueStage };
 
 export async function openMemoryConnection(spec: OpenSpec): Promise<MemoryConnection> {
-  sqlite3 ??= sqlite3InitModule();
-  const s = await sqlite3;
-  const engine = SqlEngine.open(s, new s.oo1.DB(':memory:', 'c'), spec);
+  // The pool's engine: its files are shared only within one engine.
+  const s = await memoryEngine();
+  // The catalogue's files in a pool of this connection's own, as the worker's are in the origin's.
+  const pool = spec.catalogueFile ? await MemoryPool.make() : undefined;
+  const engine = SqlEngine.open(s, new s.oo1.DB(':memory:', 'c'), spec, pool);
   const stage = new CatalogueStage();
   // Async like the worker, so callers see the same interleaving at every await.
   return {

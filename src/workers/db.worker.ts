@@ -9,6 +9,8 @@ import { chunkedAnswer } from '../service/http/transport';
 import { type EngineOp, SqlEngine } from '../platform/sqlite/engine';
 import type { CatalogueStage } from '../platform/sqlite/stage';
 import type { FetchesHere } from '../platform/sqlite/fetchHere';
+import { poolFiles, roomyPool } from '../platform/sqlite/poolFiles';
+import { answerLength, roomForCatalogue, storageEstimate } from '../platform/sqlite/catalogueRoom';
 import type {
   AnswerReader,
   CatalogueSession,
@@ -173,7 +175,7 @@ async function open(spec: OpenSpec): Promise<void> {
   }
   lock ??= holdLock();
   await lock;
-  pool ??= sqlite3.then(installPool);
+  pool ??= sqlite3.then(installPool).then(roomyPool);
   pool.catch(() => (pool = undefined));
   const util = await pool;
   const db = new util.OpfsSAHPoolDb(name);
@@ -183,7 +185,7 @@ async function open(spec: OpenSpec): Promise<void> {
     db.close();
     throw e;
   }
-  engine = { name, engine: SqlEngine.open(await sqlite3, db, spec) };
+  engine = { name, engine: SqlEngine.open(await sqlite3, db, spec, poolFiles(util)) };
 }
 
 /**
@@ -256,14 +258,19 @@ async function answer(
     case 'streamBegin': {
       quotaHit = false;
       const { CatalogueSession, REPLACING_JOURNAL } = await catalogueReadingOf();
-      session = new CatalogueSession(
-        opened(),
-        await resolved(decodeOps(req.before)),
-        await resolved(decodeOps(req.after)),
-        workerLog,
-        storageFull,
-        REPLACING_JOURNAL,
-      );
+      // The new catalogue's file is written beside the old one's: refused first when it cannot fit.
+      const room = roomForCatalogue(await storageEstimate(), answerLength(req.headers));
+      const before = await resolved(decodeOps(req.before));
+      const after = await resolved(decodeOps(req.after));
+      const begin = (roomy: boolean) =>
+        new CatalogueSession(opened(), before, after, workerLog, storageFull, REPLACING_JOURNAL, roomy);
+      try {
+        session = begin(room);
+      } catch (e) {
+        // The new file could not even be made: where storage ran full, the end says so.
+        if (!storageFull()) throw e;
+        session = begin(false);
+      }
       return null;
     }
     case 'streamPiece': {

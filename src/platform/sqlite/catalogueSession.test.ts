@@ -1,6 +1,6 @@
 // The streamed replacement on a file journalled as the store worker's is (WAL, exclusive lock):
 // the replacement runs under the classic journal, and every way it ends puts the log back.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { MemoryPool, memoryEngine } from '../../testing/memoryPool';
 import { describe, expect, it } from 'vitest';
 import { CATALOGUE_REPLACEMENT } from '../../store/replacement';
 import { DB_SPEC } from '../../store/db';
@@ -15,7 +15,7 @@ const answer = (ids: number[], error = 'Ok') =>
 
 let files = 0;
 async function fileEngine(): Promise<SqlEngine> {
-  const s = await sqlite3InitModule();
+  const s = await memoryEngine();
   const db = new s.oo1.DB(`/session-${++files}.db`, 'c');
   for (const p of [
     'page_size = 65536',
@@ -24,7 +24,7 @@ async function fileEngine(): Promise<SqlEngine> {
     'synchronous = NORMAL',
   ])
     db.exec(`PRAGMA ${p}`);
-  const engine = SqlEngine.open(s, db, DB_SPEC);
+  const engine = SqlEngine.open(s, db, DB_SPEC, await MemoryPool.make());
   engine.batch(CATALOGUE_REPLACEMENT.after as EngineOp[]);
   engine.execute(`INSERT INTO cats ("id", "itemNum", "itemGuid", "itemName1") VALUES (1, 7, 'old', 'قديم')`);
   return engine;
@@ -164,6 +164,30 @@ describe('the per-caliber figures counted as the rows go in', () => {
     const plain = sql.some((s) => weights.get(Number(s['c']))!.reduce((a, b) => a + b, 0) !== Number(s['w']));
     const reversed = sql.some((s) => kbn([...weights.get(Number(s['c']))!].reverse()) !== Number(s['w']));
     expect([plain, reversed]).toEqual([true, true]);
+    engine.close();
+  });
+});
+
+describe('a replacement with no room for the new catalogue beside the old one', () => {
+  it('begins nothing, stores nothing and ends saying that storage is full', async () => {
+    const engine = await fileEngine();
+    engine.execute(`INSERT INTO takes (itemId, itemGuid, itemNum) VALUES (1, 'old', 7)`);
+    const r = CATALOGUE_REPLACEMENT;
+    const session = new CatalogueSession(
+      engine,
+      r.before as EngineOp[],
+      r.after as EngineOp[],
+      () => undefined,
+      () => false,
+      REPLACING_JOURNAL,
+      false,
+    );
+    const reader = localReader({ 'content-type': 'application/json' });
+    session.take((await reader.piece(answer([1, 2]))).rows);
+    expect(session.end(await reader.end())).toEqual({ kind: 'unstored', full: true });
+    expect(guids(engine)).toEqual(['old']);
+    expect(engine.select('SELECT count(*) AS n FROM takes')).toEqual([{ n: 1 }]);
+    expect([journal(engine), sync(engine)]).toEqual(['wal', 1]);
     engine.close();
   });
 });

@@ -46,10 +46,16 @@ export class CatalogueSession {
   /** Rows stored so far, so that a refused one is named by its place in the answer. */
   #stored = 0;
   #open = true;
+  /** A replacement's counts' steps, run as the new catalogue is recorded (see `replacing`). */
+  readonly #counts: readonly EngineOp[] | undefined;
+  /** Refused for want of room before anything began. */
+  #roomless = false;
 
   /**
    * `log`: where a failing write is written; `full`: whether a failure came from the device's
-   * storage being full; `around`: statements before the transaction opens and after it has ended.
+   * storage being full; `around`: statements before the transaction opens and after it has ended;
+   * `room`: false when the device has no room for the new catalogue beside the old one (nothing is
+   * begun, and the end says that storage is full).
    */
   constructor(
     private readonly engine: SqlEngine,
@@ -58,15 +64,25 @@ export class CatalogueSession {
     private readonly log: Log,
     private readonly full: () => boolean = () => false,
     private readonly around: AroundReplacement = { before: [], after: [] },
+    room = true,
   ) {
+    const first = before[0];
+    this.#counts = first?.kind === 'replacing' ? (first.counts as EngineOp[]) : undefined;
+    if (!room) {
+      this.#failure = new Error('no room for the new catalogue beside the old one');
+      this.#roomless = true;
+      return;
+    }
     try {
       for (const sql of around.before) engine.execute(sql);
     } catch (e) {
       this.#restore();
       throw e;
     }
-    engine.begin();
-    this.#guard(() => engine.steps(before, this.#tally));
+    const reported = first?.kind === 'replacing' ? first.reported : undefined;
+    if (this.#counts) engine.beginReplacement(reported, this.#tally);
+    else engine.begin();
+    this.#guard(() => engine.steps(this.#counts ? before.slice(1) : before, this.#tally));
   }
 
   /** Stores the rows of a piece (none: it completed no entry). */
@@ -89,7 +105,8 @@ export class CatalogueSession {
     this.#guard(() => {
       if (rows) this.#insert(rows);
       this.engine.steps(this.#calibers.into(this.after), this.#tally);
-      this.engine.commit();
+      if (this.#counts) this.engine.endReplacement(this.#counts, this.#tally);
+      else this.engine.commit();
     });
     if (this.#failure !== undefined) return this.#unstored();
     this.#open = false;
@@ -105,7 +122,7 @@ export class CatalogueSession {
   fail(): void {
     if (!this.#open) return;
     this.#open = false;
-    this.engine.rollback();
+    this.#rollback();
     this.#restore();
   }
 
@@ -129,7 +146,12 @@ export class CatalogueSession {
     if (e instanceof RowWriteError)
       this.#unusable = unusableOfWrite(e.message, e.key, this.#stored + e.row + 1);
     this.log(e instanceof Error ? e.message : String(e));
-    this.engine.rollback();
+    this.#rollback();
+  }
+
+  #rollback(): void {
+    if (this.#counts) this.engine.abandonReplacement();
+    else this.engine.rollback();
   }
 
   /** The file as it was before the replacement; a failure here is written, not raised (the rows are stored or rolled back already). */
@@ -147,6 +169,6 @@ export class CatalogueSession {
     this.#open = false;
     this.#restore();
     if (this.#unusable) return { kind: 'unusable', ...this.#unusable };
-    return { kind: 'unstored', full: this.full() };
+    return { kind: 'unstored', full: this.full() || this.#roomless };
   }
 }

@@ -16,6 +16,7 @@ import { type PackedRows, packedValues } from '../../store/packedRows';
 import { BulkInsert, type ResultSink } from './bulkInsert';
 import { type RawExports as Raw, ValueBinder, type WasmMemory, textRoom } from './valueBinding';
 import { InsertShapes } from './insertShapes';
+import { CatalogueFiles, type FilePool } from './catalogueFiles';
 
 const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
@@ -52,6 +53,8 @@ export class SqlEngine {
   readonly #binder: ValueBinder;
   readonly #memory: WasmMemory;
   #heap: Uint8Array = new Uint8Array(0);
+  /** The catalogue's own files, where the spec keeps it apart from the counts. */
+  #files: CatalogueFiles | undefined;
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -88,7 +91,8 @@ export class SqlEngine {
    * Creates the schema of a new file, or brings an older one up, in one exclusive transaction and
    * sets the user version, then runs the statements every open runs.
    */
-  static open(sqlite3: Sqlite3Static, db: Database, spec: OpenSpec): SqlEngine {
+  static open(sqlite3: Sqlite3Static, db: Database, spec: OpenSpec, pool?: FilePool): SqlEngine {
+    if (spec.catalogueFile && !pool) throw new Error('the catalogue file needs the store pool');
     const engine = new SqlEngine(sqlite3, db);
     try {
       const version = engine.userVersion();
@@ -107,6 +111,10 @@ export class SqlEngine {
           db.exec('ROLLBACK');
           throw e;
         }
+      }
+      if (spec.catalogueFile && pool) {
+        engine.#files = new CatalogueFiles(db, pool);
+        engine.#files.open();
       }
       for (const sql of spec.ensure ?? []) db.exec(sql);
     } catch (e) {
@@ -305,6 +313,18 @@ export class SqlEngine {
   }
 
   #inTransaction<S extends ResultSink>(ops: readonly EngineOp[], results: S): S {
+    const first = ops[0];
+    if (first?.kind === 'replacing') {
+      this.beginReplacement(first.reported, results);
+      try {
+        this.steps(ops.slice(1), results);
+        this.endReplacement(first.counts as EngineOp[], results);
+      } catch (e) {
+        this.abandonReplacement();
+        throw e;
+      }
+      return results;
+    }
     this.begin();
     try {
       this.steps(ops, results);
@@ -321,11 +341,49 @@ export class SqlEngine {
     this.db.exec('BEGIN IMMEDIATE');
   }
 
+  /**
+   * Opens a catalogue replacement's transaction: where the catalogue has its own files, on a new,
+   * empty one attached in the old one's place.
+   */
+  beginReplacement(reported: readonly string[] = [], results?: ResultSink): void {
+    for (const sql of reported) results?.push(int(this.select(sql)[0]?.['n'] as number));
+    this.#files?.begin();
+    try {
+      this.begin();
+    } catch (e) {
+      this.#files?.abandon();
+      throw e;
+    }
+  }
+
+  /**
+   * Commits the replacement: `counts` (the counts dropped, the token ended) run in the counts'
+   * file's transaction recording the new catalogue file, after the catalogue's own commit. On
+   * failure nothing has changed for the counts, and `abandonReplacement` ends it.
+   */
+  endReplacement(counts: readonly EngineOp[], results: ResultSink): void {
+    const files = this.#files;
+    if (!files) {
+      this.steps(counts, results);
+      this.commit();
+      return;
+    }
+    this.commit();
+    files.swap(() => this.steps(counts, results));
+  }
+
+  /** Ends a replacement without its changes; harmless when none is open. */
+  abandonReplacement(): void {
+    this.rollback();
+    this.#files?.abandon();
+  }
+
   /** Runs steps inside the transaction that `begin` opened. */
   steps(ops: readonly EngineOp[], results: ResultSink): void {
     for (const op of ops) {
       if (op.kind === 'rows' || op.kind === 'packed') this.#insertRows(op, results);
       else if (op.kind === 'insert') results.push(this.insert(op.table, op.row));
+      else if (op.kind === 'replacing') throw new Error('a catalogue replacement opens its batch');
       else {
         const changed = this.execute(op.sql, op.args);
         if (!op.unreported) results.push(changed);

@@ -25,7 +25,8 @@ export interface WireTable {
 export type WireOp =
   | { kind: 'execute'; sql: string; args?: WireValue[]; unreported?: boolean }
   | { kind: 'rows'; table: string; columns: string[]; values: WireScalar[]; reals: number[] }
-  | { kind: 'staged'; staged: number };
+  | { kind: 'staged'; staged: number }
+  | { kind: 'replacing'; counts: WireOp[]; reported?: string[] };
 export type WireScalar = number | bigint | string | null | Uint8Array;
 
 export type Request =
@@ -155,6 +156,11 @@ export function encodeOps(ops: readonly BatchOp[]): WireOp[] {
     }
   };
   for (const op of ops) {
+    if (op.kind === 'replacing') {
+      run = undefined;
+      out.push({ kind: 'replacing', counts: encodeOps(op.counts), reported: op.reported });
+      continue;
+    }
     if (op.kind === 'execute' || op.kind === 'staged') {
       run = undefined;
       out.push(
@@ -180,6 +186,8 @@ export function decodeOps(ops: readonly WireOp[]): BatchOp[] {
     if (op.kind === 'execute')
       return { kind: 'execute', sql: op.sql, args: decodeArgs(op.args), unreported: op.unreported };
     if (op.kind === 'staged') return { kind: 'staged', rows: { staged: op.staged, length: 0 } };
+    if (op.kind === 'replacing')
+      return { kind: 'replacing', counts: decodeOps(op.counts), reported: op.reported };
     const values: SqlValue[] = op.values;
     for (const at of op.reals) values[at] = real(op.values[at] as number);
     return { kind: 'rows', table: op.table, columns: op.columns, values };

@@ -1,0 +1,242 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Database } from '@sqlite.org/sqlite-wasm';
+import { CATS_COLUMNS } from '../../store/catalogue/catalogueRows';
+import { CATALOGUE_INDEXES, CATS_FILE_KEY } from '../../store/catalogueFile';
+import { DB_FILE } from '../../store/db';
+import { SINGLE_FILE_REPLACEMENT, SINGLE_FILE_SPEC } from '../../testing/singleFileStore';
+import { BUILD_CALIBERS } from '../../store/missing';
+import { BUILD_NAMES } from '../../store/search';
+import type { BatchOp, OpenSpec, SqlValue } from '../../store/sql';
+import { MemoryPool, memoryEngine } from '../../testing/memoryPool';
+import { CatalogueFiles, type Statements } from './catalogueFiles';
+import { type EngineOp, SqlEngine } from './engine';
+
+/** `n` catalogue entries whose names and serials carry `tag`: every third one weighed, no serial. */
+function entries(n: number, tag: string): SqlValue[] {
+  const values: SqlValue[] = [];
+  for (let i = 1; i <= n; i++) {
+    const serial = i % 3 === 0 ? null : `${tag}${i}`;
+    values.push(
+      i,
+      i % 4,
+      `guid-${tag}-${i}`,
+      `${tag} name ${i % 7}`,
+      `اسم ${tag} ${i % 5}`,
+      100 + i,
+      null,
+      serial,
+      i / 4,
+    );
+  }
+  return values;
+}
+
+// The pool's names, as the store worker gives them.
+const COUNTS = `/${DB_FILE}`;
+let pool: MemoryPool;
+beforeEach(async () => {
+  pool = await MemoryPool.make();
+});
+afterEach(() => pool.clear());
+
+// Files made before the name search's and the missing screen's tables had neither.
+const LATER = /cats_names|cats_calibers/;
+const EARLIER: OpenSpec = {
+  ...SINGLE_FILE_SPEC,
+  ensure: SINGLE_FILE_SPEC.ensure!.filter((sql) => !LATER.test(sql)),
+};
+
+/** The counts' file as today's code makes it: its catalogue inside, two counts and a kept token. */
+async function todaysFile(spec: OpenSpec = SINGLE_FILE_SPEC): Promise<void> {
+  const engine = SqlEngine.open(await memoryEngine(), pool.connect(COUNTS), spec);
+  const ops: BatchOp[] = [
+    ...SINGLE_FILE_REPLACEMENT.before,
+    { kind: 'rows', table: 'cats', columns: CATS_COLUMNS, values: entries(30, 'old') } as BatchOp,
+    ...SINGLE_FILE_REPLACEMENT.after,
+  ].filter((op) => op.kind !== 'execute' || spec === SINGLE_FILE_SPEC || !LATER.test(op.sql));
+  // No staged rows among them: the engine runs them as they are.
+  engine.batch(ops as EngineOp[]);
+  engine.execute(
+    `INSERT INTO takes (itemId, itemGuid, itemNum, itemSnNum) VALUES (1, 'g1', 101, 'old1'), (2, 'g2', 102, 'old2')`,
+  );
+  engine.execute(`INSERT INTO upload_token (token, takeIds) VALUES ('tok-1', '1,2')`);
+  engine.close();
+}
+
+/** What a reader sees through the counts' connection. */
+function seen(db: Database) {
+  const value = (sql: string) => db.selectValue(sql);
+  return {
+    cats: value('SELECT count(*) FROM cats'),
+    serial: value(`SELECT itemGuid FROM cats WHERE itemSnNum = (SELECT max(itemSnNum) FROM cats)`),
+    names: value("SELECT group_concat(name, '|') FROM (SELECT name FROM cats_names ORDER BY name)"),
+    calibers: value(
+      "SELECT group_concat(itemCart || ':' || expected || ':' || expectedW, '|') FROM (SELECT * FROM cats_calibers ORDER BY itemCart)",
+    ),
+    takes: value('SELECT count(*) FROM takes'),
+    token: value(`SELECT token || '/' || takeIds FROM upload_token`) ?? null,
+    inMain: value(`SELECT count(*) FROM main.sqlite_master WHERE name LIKE 'cats%'`),
+    downloadedAt: value(`SELECT count(*) FROM main.meta WHERE key = 'catsDownloadedAt'`),
+  };
+}
+
+function opened(): { db: Database; files: CatalogueFiles } {
+  const db = pool.connect(COUNTS);
+  const files = new CatalogueFiles(db, pool);
+  files.open();
+  return { db, files };
+}
+
+/** Statements that stop answering for good at the `at`-th call: the page was closed there. */
+function closingAt(db: Database, at: number): Statements & { calls: number } {
+  const stop = () => {
+    if (++s.calls >= at) throw new Error('page closed');
+  };
+  const s = {
+    calls: 0,
+    exec: (sql: string, opts?: { bind?: (string | number | null)[] }) => (
+      stop(),
+      opts ? db.exec(sql, opts) : db.exec(sql)
+    ),
+    selectValue: (sql: string, bind?: (string | number | null)[]) => (stop(), db.selectValue(sql, bind)),
+  };
+  return s;
+}
+
+const catalogueFiles = () => pool.names().filter((n) => n.startsWith('/kv_cats_'));
+
+describe('the catalogue in a file of its own', () => {
+  it.each([
+    ["today's file", SINGLE_FILE_SPEC],
+    ['a file made before the names and calibers tables', EARLIER],
+  ])(
+    "moves the catalogue of %s out of the counts' file, keeping the counts and the kept token",
+    async (_, spec) => {
+      // What today's file shows, the same catalogue and counts.
+      await todaysFile();
+      const before = (() => {
+        const db = pool.connect(COUNTS);
+        const s = seen(db);
+        db.close();
+        return s;
+      })();
+      pool.clear();
+      await todaysFile(spec);
+      const { db } = opened();
+      expect(seen(db)).toEqual({ ...before, inMain: 0 });
+      expect(before.token).toBe('tok-1/1,2');
+      expect(db.selectValue('SELECT value FROM main.meta WHERE key = ?', [CATS_FILE_KEY])).toBe(
+        '/kv_cats_1.db',
+      );
+      expect(catalogueFiles()).toEqual(['/kv_cats_1.db']);
+      // The scan look-ups read through the moved file's indexes.
+      const plan = db
+        .selectArrays('EXPLAIN QUERY PLAN SELECT * FROM cats WHERE itemSnNum = ?', ['old1'])
+        .flat()
+        .map(String)
+        .join(' ');
+      expect(plan).toContain('cats_itemSnNum');
+      db.close();
+      // The next open attaches it as it is.
+      const again = opened();
+      expect(seen(again.db)).toEqual({ ...before, inMain: 0 });
+      expect(catalogueFiles()).toEqual(['/kv_cats_1.db']);
+      again.db.close();
+    },
+  );
+
+  /** A replacement as the store makes it: a new file built, then swapped in. */
+  function replace(db: Statements, files: CatalogueFiles): void {
+    files.begin();
+    db.exec('BEGIN IMMEDIATE');
+    const values = entries(12, 'new');
+    const row = `(${CATS_COLUMNS.map(() => '?').join(', ')})`;
+    for (let at = 0; at < values.length; at += CATS_COLUMNS.length)
+      db.exec(`INSERT INTO cats VALUES ${row}`, {
+        bind: values.slice(at, at + CATS_COLUMNS.length) as (string | number | null)[],
+      });
+    for (const sql of CATALOGUE_INDEXES) db.exec(sql);
+    for (const op of [...BUILD_NAMES, ...BUILD_CALIBERS]) if (op.kind === 'execute') db.exec(op.sql);
+    db.exec('COMMIT');
+    files.swap(['DELETE FROM takes', 'DELETE FROM upload_token']);
+  }
+
+  it('replaces the catalogue with a new file; the counts and token end with it, the old file goes', async () => {
+    await todaysFile();
+    const { db, files } = opened();
+    replace(db, files);
+    const after = seen(db);
+    expect(after).toMatchObject({ cats: 12, takes: 0, token: null, inMain: 0 });
+    expect(after.names).toContain('new name');
+    expect(after.names).not.toContain('old name');
+    expect(files.current).toBe('/kv_cats_2.db');
+    expect(catalogueFiles()).toEqual(['/kv_cats_2.db']);
+    db.close();
+    expect(seen(opened().db)).toEqual(after);
+  });
+
+  it('a replacement abandoned leaves the old catalogue attached and no new file', async () => {
+    await todaysFile();
+    const { db, files } = opened();
+    const before = seen(db);
+    files.begin();
+    db.exec(`INSERT INTO cats (id, itemGuid, itemNum) VALUES (1, 'x', 1)`);
+    files.abandon();
+    expect(seen(db)).toEqual(before);
+    expect(catalogueFiles()).toEqual(['/kv_cats_1.db']);
+  });
+
+  /**
+   * Closed at every call of the move and of a replacement: the next open finds the old catalogue
+   * with its counts, or the new one whole, and one catalogue file in the pool.
+   */
+  it('a page closed at any step leaves the old catalogue with its counts or the new one whole', async () => {
+    await todaysFile();
+    const probe = pool.connect(COUNTS);
+    const old = { ...seen(probe), inMain: 0 };
+    probe.close();
+    const moved = opened();
+    const counted = closingAt(moved.db, Infinity);
+    replace(counted, moved.files);
+    const fresh = seen(moved.db);
+    moved.db.close();
+    const replaceCalls = counted.calls;
+    pool.clear();
+    let moveCalls = 0;
+    for (const phase of ['move', 'replace'] as const) {
+      for (let at = 1; ; at++) {
+        await todaysFile();
+        let db = pool.connect(COUNTS);
+        if (phase === 'replace') {
+          new CatalogueFiles(db, pool).open();
+        }
+        const dying = closingAt(db, at);
+        let closed = false;
+        try {
+          const files = new CatalogueFiles(dying, pool);
+          if (phase === 'move') files.open();
+          else {
+            // Attached already: this handle takes it over.
+            db.exec('DETACH cats');
+            files.open();
+            replace(dying, files);
+          }
+        } catch {
+          closed = true;
+        }
+        db.close();
+        db = opened().db;
+        const now = seen(db);
+        const whole = closed ? [old, fresh] : [phase === 'move' ? old : fresh];
+        expect(whole, `${phase}, closed at call ${at}`).toContainEqual(now);
+        expect(catalogueFiles(), `${phase}, closed at call ${at}`).toHaveLength(1);
+        db.close();
+        pool.clear();
+        if (!closed) break;
+        if (phase === 'move') moveCalls = at;
+      }
+    }
+    expect(moveCalls).toBeGreaterThan(5);
+    expect(replaceCalls).toBeGreaterThan(20);
+  });
+});

@@ -1,0 +1,228 @@
+// The catalogue's files in the store's pool, attached to the counts' connection (see
+// src/store/catalogueFile.ts): found and attached at open, a new one made for a replacement, the
+// swap recorded in the counts' file, and every file no longer recorded removed.
+import {
+  CATALOGUE_INDEXES,
+  CATALOGUE_TABLES,
+  CATALOGUE_VERSION,
+  CATS_FILE_KEY,
+  CATS_SCHEMA,
+  catalogueFileOf,
+  nextCatalogueFile,
+} from '../../store/catalogueFile';
+import { META_TABLE } from '../../store/replacement';
+import { TABLE_ORDER } from '../../shared/catalogueFields';
+
+/** The store's pool of files, as far as the catalogue's files need it. */
+export interface FilePool {
+  /** The names of the pool's files. */
+  names(): string[];
+  /** What ATTACH opens the pool's file `name` by (made on first use). */
+  uri(name: string): string;
+  /** Removes the file; harmless when it is gone. */
+  remove(name: string): void;
+}
+
+/** The few calls of an open connection this needs (an oo1 database has them). */
+export interface Statements {
+  exec(sql: string, opts?: { bind?: (string | number | null)[] }): unknown;
+  selectValue(sql: string, bind?: (string | number | null)[]): unknown;
+}
+
+/** Tuning of a new catalogue file, before its first table: the counts' file's, pages and all. */
+const NEW_FILE_PRAGMAS = ['page_size = 65536', 'journal_mode = WAL', 'synchronous = NORMAL'];
+
+// Today's single file: a catalogue in the counts' file itself, moved out on first open.
+const IN_MAIN = `SELECT count(*) FROM main.sqlite_master WHERE type = 'table' AND name = 'cats'`;
+// The names and the per-caliber figures come from the rows themselves, so that a file made before
+// either table existed moves as well.
+const C = `"${CATS_SCHEMA}"`;
+const COLUMNS = TABLE_ORDER.map((c) => `"${c}"`).join(', ');
+const MOVE_ROWS = [
+  `INSERT INTO ${C}."cats" (${COLUMNS}) SELECT ${COLUMNS} FROM main."cats"`,
+  `INSERT INTO ${C}."cats_names" ("name")
+    SELECT "itemName1" FROM ${C}."cats" WHERE "itemName1" IS NOT NULL
+    UNION SELECT "itemName2" FROM ${C}."cats" WHERE "itemName2" IS NOT NULL`,
+  `INSERT INTO ${C}."cats_calibers" ("itemCart", "expected", "expectedW")
+    SELECT "itemCart", count(*), total("itemSnW") FROM ${C}."cats" WHERE "itemSnNum" IS NOT NULL GROUP BY "itemCart"`,
+];
+// The name table's own tables go with it; the indexes go with their table.
+const DROP_MAIN = [
+  'DROP TABLE IF EXISTS main."cats_names"',
+  'DROP TABLE IF EXISTS main."cats_calibers"',
+  'DROP TABLE IF EXISTS main."cats"',
+];
+const RECORD = `INSERT OR REPLACE INTO main."meta" ("key", "value") VALUES (?, ?)`;
+
+export class CatalogueFiles {
+  /** The recorded catalogue's file, attached while no replacement is open. */
+  #current: string | undefined;
+  /** The file a replacement is building, attached in the current one's place. */
+  #building: string | undefined;
+
+  constructor(
+    private readonly db: Statements,
+    private readonly pool: FilePool,
+  ) {}
+
+  get current(): string | undefined {
+    return this.#current;
+  }
+
+  /**
+   * At every open, before anything reads the catalogue: files no longer recorded removed (a
+   * replacement or a move a page was closed in), a catalogue still in the counts' file moved out,
+   * a new device given an empty one, and the recorded file attached.
+   */
+  open(): string {
+    // Opened again on the same connection: the file it attached is looked for afresh.
+    if (
+      Number(this.db.selectValue(`SELECT count(*) FROM pragma_database_list WHERE name = ?`, [CATS_SCHEMA])) >
+      0
+    )
+      this.#detach();
+    this.db.exec(META_TABLE.replace('IF NOT EXISTS "', 'IF NOT EXISTS main."'));
+    const recorded = this.db.selectValue(`SELECT "value" FROM main."meta" WHERE "key" = ?`, [CATS_FILE_KEY]);
+    const name = typeof recorded === 'string' ? recorded : undefined;
+    this.#removeAllBut(name);
+    if (name !== undefined) {
+      this.#attach(name);
+    } else {
+      const made = this.#make();
+      const moving = Number(this.db.selectValue(IN_MAIN)) > 0;
+      try {
+        this.#finish(moving ? MOVE_ROWS : [], CATALOGUE_INDEXES);
+        this.#inMain(() => {
+          for (const sql of moving ? DROP_MAIN : []) this.db.exec(sql);
+          this.db.exec(RECORD, { bind: [CATS_FILE_KEY, made] });
+        });
+      } catch (e) {
+        this.#drop(made);
+        throw e;
+      }
+    }
+    this.#current = this.#building ?? name;
+    this.#building = undefined;
+    return this.#current!;
+  }
+
+  /**
+   * Starts a replacement: a new, empty catalogue file attached in the current one's place (the
+   * statements naming `cats` then build it). Ended by `swap` or `abandon`.
+   */
+  begin(): string {
+    if (this.#building !== undefined) throw new Error('a catalogue replacement is open already');
+    this.#detach();
+    try {
+      return this.#make();
+    } catch (e) {
+      this.#attach(this.#current!);
+      throw e;
+    }
+  }
+
+  /** Whether a replacement is open (begun, neither swapped nor abandoned). */
+  get replacing(): boolean {
+    return this.#building !== undefined;
+  }
+
+  /**
+   * Ends a replacement whose file is built and committed: one transaction on the counts' file runs
+   * `inCounts` (the counts dropped, the token ended) and records the new file; the old file goes.
+   * On failure the replacement stays open, for `abandon`.
+   */
+  swap(inCounts: readonly string[] | (() => void)): void {
+    const built = this.#building;
+    if (built === undefined) throw new Error('no catalogue replacement is open');
+    this.#inMain(() => {
+      if (typeof inCounts === 'function') inCounts();
+      else for (const sql of inCounts) this.db.exec(sql);
+      this.db.exec(RECORD, { bind: [CATS_FILE_KEY, built] });
+    });
+    const old = this.#current;
+    this.#current = built;
+    this.#building = undefined;
+    if (old !== undefined) this.#removeFiles(old);
+  }
+
+  /** Ends a replacement without it: its file goes, the current one is attached again. */
+  abandon(): void {
+    const built = this.#building;
+    if (built === undefined) return;
+    this.#building = undefined;
+    this.#drop(built);
+    this.#attach(this.#current!);
+  }
+
+  /** Attaches a new file (named after every file in the pool) with the catalogue's tables. */
+  #make(): string {
+    const name = nextCatalogueFile(this.pool.names());
+    this.#attach(name);
+    this.#building = name;
+    for (const pragma of NEW_FILE_PRAGMAS) this.db.exec(`PRAGMA "${CATS_SCHEMA}".${pragma}`);
+    this.#finish(CATALOGUE_TABLES, [`PRAGMA "${CATS_SCHEMA}".user_version = ${CATALOGUE_VERSION}`]);
+    return name;
+  }
+
+  /** Runs the statements in one transaction, which writes the catalogue's file alone. */
+  #finish(first: readonly string[], then: readonly string[]): void {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      for (const sql of [...first, ...then]) this.db.exec(sql);
+      this.db.exec('COMMIT');
+    } catch (e) {
+      this.#rollback();
+      throw e;
+    }
+  }
+
+  /** Ends the open transaction; where SQLite ended it already, nothing is left to do. */
+  #rollback(): void {
+    try {
+      this.db.exec('ROLLBACK');
+    } catch {
+      // No transaction was open any more.
+    }
+  }
+
+  /** One transaction that writes the counts' file alone. */
+  #inMain(body: () => void): void {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      body();
+      this.db.exec('COMMIT');
+    } catch (e) {
+      this.#rollback();
+      throw e;
+    }
+  }
+
+  #attach(name: string): void {
+    this.db.exec(`ATTACH ? AS "${CATS_SCHEMA}"`, { bind: [this.pool.uri(name)] });
+  }
+
+  #detach(): void {
+    this.db.exec(`DETACH "${CATS_SCHEMA}"`);
+  }
+
+  #drop(name: string): void {
+    this.#building = undefined;
+    try {
+      this.#detach();
+    } catch {
+      // Never attached: nothing to let go of.
+    }
+    this.#removeFiles(name);
+  }
+
+  #removeFiles(name: string): void {
+    for (const file of this.pool.names()) if (catalogueFileOf(file) === name) this.pool.remove(file);
+  }
+
+  #removeAllBut(keep: string | undefined): void {
+    for (const file of this.pool.names()) {
+      const of = catalogueFileOf(file);
+      if (of !== null && of !== keep) this.pool.remove(file);
+    }
+  }
+}
