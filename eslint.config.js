@@ -64,6 +64,8 @@ const ELEMENTS = [
   { type: 'root', pattern: 'src/app' },
   ...SCREENS.map((screen) => ({ type: 'screen', pattern: `src/${screen}` })),
   { type: 'ui', pattern: 'src/ui' },
+  // The supervisor page: its own entry of the build, sharing the look and the texts.
+  { type: 'office', pattern: 'src/office' },
   { type: 'i18n', pattern: 'src/msgs.ts', mode: 'file' },
   { type: 'i18n', pattern: 'src/i18n' },
   { type: 'platform', pattern: 'src/platform' },
@@ -94,6 +96,7 @@ const LAYER_POLICIES = [
   // A screen never reaches another screen or the root: what screens share lives in src/ui/.
   { from: is('screen'), allow: { to: is('ui', 'i18n', 'back', 'shared', 'platform') } },
   { from: is('ui'), allow: { to: is('i18n', 'shared') } },
+  { from: is('office'), allow: { to: is('ui', 'i18n', 'shared') } },
   { from: is('ui'), allow: { to: is('back', 'platform'), ...typeOnly } },
   // The catalogue takes in the texts kept beside the lookup.
   { from: is('i18n'), allow: { to: is('shared', 'i18n') } },
@@ -103,7 +106,7 @@ const LAYER_POLICIES = [
   { from: is('sw'), allow: { to: is('back', 'platform', 'shared', 'i18n') } },
   // Tests may reach the facilities and the Node test kit as well.
   {
-    from: [{ ...is('back', 'platform', 'shared', 'i18n', 'ui', 'screen', 'root'), ...test }],
+    from: [{ ...is('back', 'platform', 'shared', 'i18n', 'ui', 'screen', 'root', 'office'), ...test }],
     allow: { to: is('testkit', 'platform', 'i18n', 'back', 'ui', 'shared') },
   },
   { from: is('testkit'), allow: { to: is('back', 'platform', 'shared', 'i18n', 'ui') } },
@@ -113,7 +116,19 @@ const LAYER_POLICIES = [
   {
     from: is('tools'),
     allow: {
-      to: is('tools', 'server', 'back', 'platform', 'shared', 'testkit', 'ui', 'screen', 'i18n', 'root'),
+      to: is(
+        'tools',
+        'server',
+        'back',
+        'platform',
+        'shared',
+        'testkit',
+        'ui',
+        'screen',
+        'i18n',
+        'root',
+        'office',
+      ),
     },
   },
 ];
@@ -122,7 +137,7 @@ const LAYER_POLICIES = [
 const pkg = (...source) => ({ to: { module: { origin: 'external', source } } });
 const core = { to: { module: { origin: 'core' } } };
 const PACKAGE_POLICIES = [
-  { from: is('root', 'screen', 'ui'), allow: pkg(...UI_PACKAGES) },
+  { from: is('root', 'screen', 'ui', 'office'), allow: pkg(...UI_PACKAGES) },
   {
     from: is('platform'),
     allow: pkg('@sqlite.org/sqlite-wasm', 'idb-keyval', 'barcode-detector', 'zxing-wasm', 'firebase'),

@@ -45,7 +45,11 @@ export default defineConfig({
   ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022' },
+  build: {
+    target: 'es2022',
+    // The counting app, and the supervisor page the service serves at /office/.
+    rollupOptions: { input: { main: 'index.html', office: 'office/index.html' } },
+  },
   // `npm run dev` talks to a locally running service (npm run serve) on the page's own origin, which
   // also serves the demo's company code.
   server: {

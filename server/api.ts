@@ -2,12 +2,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerSession } from './auth';
 import { pickEncoding } from './catalogueCache';
 import type { Context } from './context';
+import { Counts } from './counts';
+import { readUploadHeaders, uploadPlace } from './countsApi';
 import { sendEnvelope, sendOk } from './envelope';
 import type { Session } from './store';
 import { readUpload } from './uploadReader';
 
 export function registerApi(app: FastifyInstance, ctx: Context): void {
   const sessions = new WeakMap<FastifyRequest, Session>();
+  const counts = new Counts(ctx.store);
 
   // Runs before the body is read, so a request without a valid token costs no parsing.
   const requireSession = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
@@ -36,6 +39,9 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const session = sessions.get(request)!;
       if (typeof request.body !== 'string') return sendEnvelope(reply, 400, 'InvalidJson');
+      // The device and count headers are optional; a malformed one is refused before anything is stored.
+      const tag = readUploadHeaders(request);
+      if (!tag.ok) return sendEnvelope(reply, 400, tag.error);
       const check = await readUpload(request.body);
       if (check.kind === 'badJson') return sendEnvelope(reply, 400, 'InvalidJson');
       if (check.kind === 'empty') return sendEnvelope(reply, 200, 'EmptyTakes');
@@ -44,8 +50,14 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
         return sendEnvelope(reply, 400, 'InvalidTakes');
       }
       const at = new Date(ctx.now());
-      const stored = await ctx.store.storeUpload(session, check.idemToken, check.lines, at);
+      const stored = await ctx.store.storeUpload(session, check.idemToken, check.lines, at, tag);
       if (!stored) return sendEnvelope(reply, 200, 'IdemTokenExists');
+      if (tag.deviceId !== null || tag.countId !== null) {
+        // Only a device that knows counts asks where its upload went.
+        const place = await uploadPlace(counts, check.idemToken, session.companyId);
+        if (place.countId !== null) void reply.header('x-kv-count-id', String(place.countId));
+        void reply.header('x-kv-count-state', place.state);
+      }
       request.log.info({ lines: check.lines.length, userId: session.userId }, 'counts stored');
       return sendOk(reply, true);
     },

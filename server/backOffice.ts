@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import { real } from '../src/shared/numbers';
 import { catalogueFromCsvWithPlaces, catalogueFromJsonWithPlaces, unscannable } from './catalogueFile';
+import { Counts, ROLES, type Role } from './counts';
 import { csvLine } from './csv';
 import { hashPassword } from './passwords';
 import type { CountRange, Store } from './store';
@@ -22,6 +23,7 @@ export async function addUser(
   username: string,
   password: string,
   agentName: string | null,
+  role: Role = 'counter',
 ): Promise<void> {
   if (username === '') throw new Error('the user name is empty');
   checkPassword(password);
@@ -29,7 +31,26 @@ export async function addUser(
     throw new Error(`user "${username}" of ${company} exists already`);
   }
   const hash = await hashPassword(password);
-  await store.addUser(await store.ensureCompany(company), username, agentName, hash);
+  const companyId = await store.ensureCompany(company);
+  await store.addUser(companyId, username, agentName, hash);
+  // Added as a counter first: a failure between the two leaves the user with the lesser right.
+  if (role !== 'counter') await new Counts(store).setRole(companyId, username, role);
+}
+
+/** The role named on the command line, or an error naming the roles there are. */
+export function readRole(text: string | undefined): Role {
+  if (text === undefined) return 'counter';
+  const role = ROLES.find((r) => r === text);
+  if (!role) throw new Error(`--role is ${ROLES.join(' or ')}, not "${text}"`);
+  return role;
+}
+
+/** Makes an existing user a counter or a supervisor. */
+export async function setRole(store: Store, company: string, username: string, role: Role): Promise<void> {
+  const companyId = await store.companyId(company);
+  if (companyId === null || !(await new Counts(store).setRole(companyId, username, role))) {
+    throw new Error(`no user "${username}" in ${company}`);
+  }
 }
 
 /** Sets a new password; the user's open sessions end with it. */

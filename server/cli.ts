@@ -2,16 +2,27 @@
 import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { addUser, exportBound, exportCounts, importCatalogue, setPassword } from './backOffice';
+import {
+  addUser,
+  exportBound,
+  exportCounts,
+  importCatalogue,
+  readRole,
+  setPassword,
+  setRole,
+} from './backOffice';
 import { readSettings } from './settings';
 import { openStore } from './openStore';
 
 const USAGE = `Usage: npx tsx server/cli.ts <command> [options]
 
 Commands:
-  add-user --company CODE --user NAME [--agent "Shown name"]
-      Adds a user (and the company when it is new). The password is asked for,
-      or read from the first line of standard input.
+  add-user --company CODE --user NAME [--agent "Shown name"] [--role counter|supervisor]
+      Adds a user (and the company when it is new), a counter unless --role
+      says supervisor (who opens and closes counts on the supervisor page). The
+      password is asked for, or read from the first line of standard input.
+  set-role --company CODE --user NAME --role counter|supervisor
+      Makes an existing user a counter or a supervisor.
   set-password --company CODE --user NAME
       Sets a new password and ends the user's open sessions.
   import-catalogue --company CODE --file catalogue.csv|catalogue.json [--allow-empty]
@@ -82,6 +93,7 @@ async function main(argv: string[]): Promise<void> {
       company: { type: 'string' },
       user: { type: 'string' },
       agent: { type: 'string' },
+      role: { type: 'string' },
       file: { type: 'string' },
       out: { type: 'string' },
       db: { type: 'string' },
@@ -114,8 +126,17 @@ async function main(argv: string[]): Promise<void> {
       case 'add-user': {
         const company = need('company');
         const user = need('user');
-        await addUser(store, company, user, await newPassword(), values.agent ?? null);
-        console.error(`added user "${user}" to ${company}`);
+        const role = readRole(values.role);
+        await addUser(store, company, user, await newPassword(), values.agent ?? null, role);
+        console.error(`added ${role} "${user}" to ${company}`);
+        break;
+      }
+      case 'set-role': {
+        const company = need('company');
+        const user = need('user');
+        const role = readRole(need('role'));
+        await setRole(store, company, user, role);
+        console.error(`"${user}" of ${company} is now a ${role}`);
         break;
       }
       case 'set-password': {

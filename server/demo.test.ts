@@ -80,8 +80,9 @@ describe('demo user and exposure', () => {
   it('refuses all interfaces while the demo user still has the demo password, with demo data off', async () => {
     const store = new SqliteStore(':memory:');
     await seedDemo(settings({ demo: true, demoItems: 5 }), store);
+    // The demo's counters and its supervisor, all named.
     await expect(checkExposure(settings({ demo: false, host: '0.0.0.0' }), store)).rejects.toThrow(
-      /still has it/,
+      /"demo" of DEMO, "demo2" of DEMO, "supervisor" of DEMO still have it/,
     );
     await store.close();
   });

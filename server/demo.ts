@@ -1,4 +1,5 @@
 import { hashPassword, verifyPassword } from './passwords';
+import { Counts, type Role } from './counts';
 import { DEMO_PASSWORD_DEFAULT, isLoopback, type Settings } from './settings';
 import type { CatalogueItem, Store } from './store';
 import { mulberry32 } from './random';
@@ -124,18 +125,30 @@ export async function checkExposure(settings: Settings, store: Store): Promise<v
   }
 }
 
+/** The demo's second counter: the first one's name with a 2. */
+export const demoSecondCounter = (settings: Settings): string => `${settings.demoUser}2`;
+
 /**
  * Creates the demo company and user, and a catalogue when the company has none. A catalogue already
  * there is kept (it may be an imported one); the answer says so when its size is not the one asked.
  */
 export async function seedDemo(settings: Settings, store: Store): Promise<string | null> {
   const companyId = await store.ensureCompany(settings.demoCompany);
-  const user = await store.findUser(settings.demoCompany, settings.demoUser);
-  if (!user) {
-    const hash = await hashPassword(settings.demoPassword);
-    await store.addUser(companyId, settings.demoUser, 'Demo counter', hash);
-  } else if (!(await verifyPassword(settings.demoPassword, user.passwordHash))) {
-    await store.setPassword(user.id, await hashPassword(settings.demoPassword));
+  // Two counters, so that one store can be counted from two tabs, and the supervisor of the page.
+  const people: [string, string, Role][] = [
+    [settings.demoUser, 'Demo counter', 'counter'],
+    [demoSecondCounter(settings), 'Demo counter 2', 'counter'],
+    [settings.demoSupervisor, 'Demo supervisor', 'supervisor'],
+  ];
+  for (const [username, shown, role] of people) {
+    const user = await store.findUser(settings.demoCompany, username);
+    if (!user) {
+      const hash = await hashPassword(settings.demoPassword);
+      await store.addUser(companyId, username, shown, hash);
+    } else if (!(await verifyPassword(settings.demoPassword, user.passwordHash))) {
+      await store.setPassword(user.id, await hashPassword(settings.demoPassword));
+    }
+    if (role !== 'counter') await new Counts(store).setRole(companyId, username, role);
   }
   const count = await store.itemCount(companyId);
   if (count === 0) {

@@ -1,5 +1,6 @@
 // Runs the service with settings from the environment (see server/README.md).
 import { createServer } from './app';
+import { demoSecondCounter } from './demo';
 import { DEMO_PASSWORD_DEFAULT, isLoopback, readSettings } from './settings';
 
 async function main(): Promise<void> {
@@ -14,7 +15,12 @@ async function main(): Promise<void> {
         ? settings.demoPassword
         : '(as set in KV_DEMO_PASSWORD)';
     console.log(
-      `Demo sign-in: company "${settings.demoCompany}", user "${settings.demoUser}", password ${pw}`,
+      `Demo sign-in: company "${settings.demoCompany}", user "${settings.demoUser}" ` +
+        `(or "${demoSecondCounter(settings)}" in a second tab), password ${pw}`,
+    );
+    console.log(`Supervisor page: open ${shown}office/`);
+    console.log(
+      `Demo supervisor sign-in: company "${settings.demoCompany}", user "${settings.demoSupervisor}", password ${pw}`,
     );
   }
   let closing = false;

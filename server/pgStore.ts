@@ -2,6 +2,8 @@
 // Each operation is one statement or one transaction; a second instance is just another client.
 import pg from 'pg';
 import { type BusyStats, ServerBusyError } from './busy';
+import { NO_TAG, pgLinkUpload, type UploadTag } from './countsLink';
+import { migrateCountsPg } from './countsSchema';
 import type { LimitRecord, LimitRecords } from './loginLimit';
 import {
   type CatalogueItem,
@@ -156,6 +158,7 @@ export class PgStore implements Store {
           new Date().toISOString(),
         ]);
       }
+      await migrateCountsPg(c);
     });
   }
 
@@ -353,7 +356,13 @@ export class PgStore implements Store {
     });
   }
 
-  storeUpload(session: Session, idemToken: string, lines: readonly UploadLine[], at: Date): Promise<boolean> {
+  storeUpload(
+    session: Session,
+    idemToken: string,
+    lines: readonly UploadLine[],
+    at: Date,
+    tag: UploadTag = NO_TAG,
+  ): Promise<boolean> {
     return this.transaction(async (c) => {
       // The unique constraint decides: a second instance with the same token waits for the first
       // one's commit here, then finds the conflict and stores nothing.
@@ -379,6 +388,7 @@ export class PgStore implements Store {
           ],
         );
       }
+      await pgLinkUpload(c, session.companyId, rows[0]!.id, tag);
       return true;
     });
   }

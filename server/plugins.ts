@@ -7,6 +7,8 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { registerApi } from './api';
 import { registerAppFiles } from './appFiles';
+import { Counts } from './counts';
+import { registerCounts } from './countsApi';
 import { registerLogin } from './auth';
 import { ServerBusyError } from './busy';
 import type { Context } from './context';
@@ -86,6 +88,7 @@ export const api = fp(
     );
     registerLogin(app, ctx);
     registerApi(app, ctx);
+    registerCounts(app, ctx, new Counts(ctx.store));
     app.all('/api/*', (_request, reply) => sendEnvelope(reply, 404, 'NotFound'));
   },
   { name: 'kv-api', dependencies: ['kv-security-headers'] },
@@ -115,6 +118,19 @@ export const staticApp = fp(
       if (isApiPath(path)) return sendEnvelope(reply, 404, 'NotFound');
       const lastSegment = path.slice(path.lastIndexOf('/') + 1);
       const isPage = (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.');
+      // The supervisor page is a page of its own, at /office/ and below.
+      if (
+        isPage &&
+        appBuilt &&
+        (path === '/office' || path.startsWith('/office/')) &&
+        existsSync(join(appDir, 'office', 'index.html'))
+      ) {
+        if (path === '/office') return reply.redirect('/office/');
+        return reply
+          .header('cache-control', 'no-cache')
+          .type('text/html; charset=utf-8')
+          .sendFile('office/index.html');
+      }
       if (isPage && appBuilt) {
         return reply
           .header('cache-control', 'no-cache')

@@ -38,6 +38,7 @@ describe('settings', () => {
       KV_DEMO: 'on',
       KV_DEMO_COMPANY: 'SHOP',
       KV_DEMO_USER: 'trial',
+      KV_DEMO_SUPERVISOR: 'boss',
       KV_DEMO_PASSWORD: 'pw-of-mine',
       KV_DEMO_ITEMS: '1000',
     });
@@ -65,6 +66,7 @@ describe('settings', () => {
       demo: true,
       demoCompany: 'SHOP',
       demoUser: 'trial',
+      demoSupervisor: 'boss',
       demoPassword: 'pw-of-mine',
       demoItems: 1000,
     });

@@ -49,6 +49,8 @@ export interface Settings {
   demo: boolean;
   demoCompany: string;
   demoUser: string;
+  /** The demo supervisor, who opens and closes counts on the supervisor page. */
+  demoSupervisor: string;
   demoPassword: string;
   demoItems: number;
 }
@@ -79,6 +81,7 @@ export const DEFAULT_SETTINGS: Settings = {
   demo: false,
   demoCompany: 'DEMO',
   demoUser: 'demo',
+  demoSupervisor: 'supervisor',
   demoPassword: DEMO_PASSWORD_DEFAULT,
   demoItems: 300,
 };
@@ -196,6 +199,7 @@ export function readSettings(env: Env = process.env): Settings {
     demo: flag(env, 'KV_DEMO', d.demo),
     demoCompany: text(env, 'KV_DEMO_COMPANY', d.demoCompany),
     demoUser: text(env, 'KV_DEMO_USER', d.demoUser),
+    demoSupervisor: text(env, 'KV_DEMO_SUPERVISOR', d.demoSupervisor),
     demoPassword: text(env, 'KV_DEMO_PASSWORD', d.demoPassword),
     demoItems: whole(env, 'KV_DEMO_ITEMS', d.demoItems, 1, 500_000),
   };

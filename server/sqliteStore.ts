@@ -6,6 +6,8 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { type BusyStats, whenFree } from './busy';
+import { sqliteLinkSteps, NO_TAG, type UploadTag } from './countsLink';
+import { migrateCountsSqlite } from './countsSchema';
 import { SqliteWriter, type StepResult } from './sqliteWriter';
 import {
   CATALOGUE_COLUMNS,
@@ -125,6 +127,7 @@ export class SqliteStore implements Store {
         if (version > MIGRATIONS.length) throw new Error(`${file}: unknown database version ${version}`);
         for (let v = version; v < MIGRATIONS.length; v++) this.db.exec(MIGRATIONS[v]!);
         if (version !== MIGRATIONS.length) this.db.pragma(`user_version = ${MIGRATIONS.length}`);
+        migrateCountsSqlite(this.db);
       })
       .immediate();
   }
@@ -134,8 +137,8 @@ export class SqliteStore implements Store {
     return whenFree(op, this.busyWaitMs - (performance.now() - since), this.busy);
   }
 
-  /** One write transaction of plain statements, made by the writer. */
-  private async steps(steps: { sql: string; params: unknown[]; get?: boolean }[], since?: number) {
+  /** One write transaction of plain statements, made by the writer (the count tables use it too). */
+  async steps(steps: { sql: string; params: unknown[]; get?: boolean }[], since?: number) {
     return (await this.writer.write({ op: 'steps', steps }, since)) as StepResult[];
   }
 
@@ -315,6 +318,7 @@ export class SqliteStore implements Store {
     idemToken: string,
     lines: readonly UploadLine[],
     at: Date,
+    tag: UploadTag = NO_TAG,
   ): Promise<boolean> {
     return (await this.writer.write({
       op: 'upload',
@@ -326,6 +330,7 @@ export class SqliteStore implements Store {
       sNums: lines.map((l) => l.sNum),
       weights: lines.map((l) => l.weight),
       counts: lines.map((l) => l.itemCount),
+      link: sqliteLinkSteps(session.companyId, idemToken, tag),
     })) as boolean;
   }
 

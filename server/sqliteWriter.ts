@@ -29,6 +29,8 @@ export type WriteJob =
       sNums: (string | null)[];
       weights: number[];
       counts: number[];
+      /** Statements that place the upload in a count, run after its lines (countsLink.ts). */
+      link?: readonly Step[];
     }
   | { op: 'replaceItems'; companyId: number; columns: unknown[][] };
 
@@ -69,6 +71,7 @@ const WRITER = `(function makeWriter(db, sleep, onWait) {
       for (let i = 0; i < job.guids.length; i++) {
         insert.run(upload.id, job.guids[i], job.sNums[i], job.weights[i], job.counts[i]);
       }
+      if (job.link) for (const s of job.link) prep(s.sql).run(...s.params);
       return true;
     },
     replaceItems(job) {

@@ -4,6 +4,7 @@
 // through this interface; openStore.ts picks one.
 import { CATALOGUE_FIELDS } from '../src/shared/catalogueFields';
 import type { BusyStats } from './busy';
+import type { UploadTag } from './countsLink';
 import type { LimitRecords } from './loginLimit';
 
 /** One catalogue entry as the service keeps it; the weight is always a real. */
@@ -131,7 +132,14 @@ export interface Store {
    * Stores one upload with all its lines, or nothing when the company already has the token (a
    * unique constraint decides, so two instances given the same token at once store it once).
    */
-  storeUpload(session: Session, idemToken: string, lines: readonly UploadLine[], at: Date): Promise<boolean>;
+  storeUpload(
+    session: Session,
+    idemToken: string,
+    lines: readonly UploadLine[],
+    at: Date,
+    /** Device and count the upload names; it goes into the count that takes it, if any. */
+    tag?: UploadTag,
+  ): Promise<boolean>;
   /** Uploaded count lines of a company, oldest first, with the catalogue's item number and names. */
   counts(companyId: number): Promise<CountRow[]>;
   /**

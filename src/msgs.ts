@@ -1,4 +1,5 @@
 import { COUNTING_AR } from './i18n/countingTexts';
+import { OFFICE_AR, OFFICE_EN } from './i18n/officeTexts';
 
 /** The download question with the number of stored counts in its place (`{count}`). */
 export const DOWNLOAD_QUESTION =
@@ -147,6 +148,8 @@ const AR = {
   'The catalogue is empty. Download it with the refresh button at the top.':
     'قائمة الأصناف فارغة. حمّلها بزر التحديث في الأعلى.',
   ...COUNTING_AR,
+  // Store-wide counts: the supervisor page and the service's count refusals.
+  ...OFFICE_AR,
 } satisfies Record<string, string>;
 
 /** A key of the translations catalogue: what a failure or a text is until it is shown. */
@@ -184,6 +187,8 @@ const EN: Partial<Record<MessageKey, string>> = {
   InvalidTakes: 'The service refused the records that were sent',
   [DOWNLOAD_QUESTION]:
     'You already have {count} counted records that were not sent. Do you want to delete them all and download the items again?',
+  // Store-wide counts: the service's count refusals.
+  ...OFFICE_EN,
 };
 
 export function isMessageKey(text: string): text is MessageKey {

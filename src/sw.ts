@@ -23,7 +23,11 @@ precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 const scopePath = new URL(self.registration.scope).pathname;
 const apiPath = new RegExp(`^${scopePath.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}api(/|$)`);
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [apiPath] }));
+// The supervisor page is no page of the app: it loads from the service, never the app's shell.
+const officePath = new RegExp(`^${scopePath.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}office(/|$)`);
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [apiPath, officePath] }),
+);
 
 let firstInstall = false;
 self.addEventListener('install', () => {
