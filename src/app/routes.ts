@@ -6,6 +6,7 @@ import type { CatalogueData, DownloadProgress } from '../back/categry/catalogueD
 import { errorText } from '../back/errors';
 import { Resp } from '../back/Resp';
 import { sendTakes } from '../back/takes/takes_actions';
+import type { TakeDto } from '../back/takes/take_dto';
 import { packageInfo } from '../platform/packageInfo';
 import { browserFileSaver } from '../platform/shareFile';
 import { randomUuidV4 } from '../platform/uuid';
@@ -121,7 +122,8 @@ export function createRoutes(s: AppServices): Routes {
         openPrefs: s.openPrefs,
         newUuid: randomUuidV4,
         log: s.log,
-        sendTakes,
+        sendTakes: async (client: APIClient, takes: readonly TakeDto[]) =>
+          sendTakes(client, takes, await s.counts.uploadHeaders()),
       };
       return {
         name: 'Stock',

@@ -4,7 +4,7 @@ import type { CategoryResp } from '../back/categry/categoryResp';
 import { type Num, isNum, numText, parseNum } from '../shared/numbers';
 import type { ScanCount } from '../back/db/scanCount';
 import type { Tally } from '../back/db/counting';
-import { isArabicLocale, tr } from '../i18n/translate';
+import { isArabicLocale, tr, trWith } from '../i18n/translate';
 import { type SystemTone, TONE_PROP_BEEP, TONE_PROP_NACK } from '../platform/tones';
 import type { CameraControl, ScanPorts, SnackColor, SnackHost } from '../ui/ports';
 import { errorText } from '../back/errors';
@@ -18,6 +18,8 @@ export const BAD_VIBRATION_MS = 600;
 export const WEIGHT_CODE_MIN_LENGTH = 14;
 
 const COUNT_PIECE = ' - عدد: ';
+/** Uploaded into the store-wide count by another counter already: not counted again. */
+export const COUNTED_BY = 'already counted by {name}';
 
 /** The answer to a code whose count could not be stored because the device's storage is full. */
 export const NOT_COUNTED_FULL =
@@ -183,6 +185,10 @@ export class ScanHandler {
     const item = this.#single(host, o.found, code, o.tally);
     if (!item) return;
     if (o.already) return this.#reject(host, 'This Serial number is already scanned:', code, o.tally);
+    if (o.countedBy) {
+      const text = `${trWith(COUNTED_BY, { name: isolated(o.countedBy) })}: ${code}`;
+      return this.#answer(host, text, TONE_PROP_NACK, BAD_VIBRATION_MS, 'amber', o.tally);
+    }
     if (o.refused !== null) return this.#reject(host, o.refused, code, o.tally);
     if (o.rowId !== null) this.observer?.stored(o.rowId);
     const text = `${nameOf(item)} - ${isolated(item.itemSnName)} - ${isolated(item.itemSnNum)}${COUNT_PIECE}${o.count ?? 0}`;

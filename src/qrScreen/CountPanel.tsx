@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { type FormEvent, memo, useState, useSyncExternalStore } from 'react';
 import { numText } from '../shared/numbers';
 import { tr } from '../i18n/translate';
-import { SNACK_GREEN, SNACK_RED, type SnackHost, WHITE } from '../ui';
+import { SNACK_AMBER, SNACK_GREEN, SNACK_RED, type SnackHost, WHITE } from '../ui';
 import type { ScanAnswer, ScanSession } from '../ui/scanSession';
 import { Isolated } from '../ui/Isolated';
 
@@ -114,11 +114,12 @@ const LIST_SX = {
 } as const;
 const GREEN_ITEM = itemSx(SNACK_GREEN);
 const RED_ITEM = itemSx(SNACK_RED);
+const ITEM_SX = { green: GREEN_ITEM, red: RED_ITEM, amber: itemSx(SNACK_AMBER) } as const;
 
 /** One answer of the list: never drawn again once shown (a new answer draws only itself). */
 const AnswerItem = memo(function AnswerItem({ answer }: { answer: ScanAnswer }) {
   return (
-    <Box component="li" data-color={answer.color} sx={answer.color === 'green' ? GREEN_ITEM : RED_ITEM}>
+    <Box component="li" data-color={answer.color} sx={ITEM_SX[answer.color]}>
       <Isolated text={answer.text} />
     </Box>
   );

@@ -42,6 +42,9 @@ describe('opening', () => {
       'cats_names_data',
       'cats_names_docsize',
       'cats_names_idx',
+      // The store-wide count followed, and what its counters found.
+      'count_found',
+      'count_sync',
       'meta',
       'takes',
       'upload_token',

@@ -19,6 +19,7 @@ import { CATALOGUE_REPLACEMENT, END_UPLOAD, INDEXES, META_TABLE } from './replac
 import { CALIBERS_TABLE, CLEAR_CALIBERS, ENSURE_CALIBERS } from './missing';
 import { CLEAR_NAMES, ENSURE_NAMES, NAMES_TABLE } from './search';
 import { type ScanCount, countSerial, countWeight } from './scanCount';
+import { COUNT_TABLES } from './countFound';
 
 export { INDEXES } from './replacement';
 
@@ -81,7 +82,16 @@ export const DB_SPEC: OpenSpec = {
     `CREATE TABLE "cats" ("id" INTEGER NOT NULL PRIMARY KEY, ${ITEM_COLUMNS})`,
     `CREATE TABLE "takes" ("id" INTEGER NOT NULL PRIMARY KEY, "itemId" INTEGER NOT NULL, ${ITEM_COLUMNS})`,
   ],
-  ensure: [...INDEXES, UPLOAD_TABLE, META_TABLE, NAMES_TABLE, ENSURE_NAMES, CALIBERS_TABLE, ENSURE_CALIBERS],
+  ensure: [
+    ...INDEXES,
+    UPLOAD_TABLE,
+    META_TABLE,
+    NAMES_TABLE,
+    ENSURE_NAMES,
+    CALIBERS_TABLE,
+    ENSURE_CALIBERS,
+    ...COUNT_TABLES,
+  ],
 };
 
 // Kept apart from the download's code, which the page loads with its first download.

@@ -137,10 +137,12 @@ const key = (caliber: SqlValue | undefined): string =>
 export async function caliberFigures(db: QueryStore): Promise<CaliberFigures[]> {
   const [expected, found, takes] = await Promise.all([
     db._db.select(`SELECT "itemCart" AS cart, "expected", "expectedW" FROM "cats_calibers"`),
-    // The counted pieces by their ids: a few thousand look-ups, not a pass over the catalogue.
+    // The counted pieces by their ids: a few thousand look-ups, not a pass over the catalogue;
+    // with those the other counters of the store-wide count found, through the serials' index.
     db._db.select(
       `SELECT c."itemCart" AS cart, count(*) AS found, total(c."itemSnW") AS foundW FROM cats c
-       WHERE c.id IN (SELECT "itemId" FROM takes) AND c."itemSnNum" IS NOT NULL GROUP BY c."itemCart"`,
+       WHERE c.id IN (SELECT "itemId" FROM takes UNION SELECT k.id FROM count_found f JOIN cats k ON k."itemSnNum" = f."sNum")
+         AND c."itemSnNum" IS NOT NULL GROUP BY c."itemCart"`,
     ),
     db._db.select(
       `SELECT "itemCart" AS cart, count(*) AS n, total("itemSnW") AS w FROM takes GROUP BY "itemCart"`,
@@ -182,7 +184,8 @@ export async function caliberFigures(db: QueryStore): Promise<CaliberFigures[]> 
 }
 
 function where(filter: MissingFilter): { sql: string; args: SqlValue[] } {
-  let sql = `c."itemSnNum" IS NOT NULL AND NOT EXISTS (SELECT 1 FROM takes t WHERE t."itemId" = c.id)`;
+  let sql = `c."itemSnNum" IS NOT NULL AND NOT EXISTS (SELECT 1 FROM takes t WHERE t."itemId" = c.id)
+    AND NOT EXISTS (SELECT 1 FROM count_found f WHERE f."sNum" = c."itemSnNum")`;
   const args: SqlValue[] = [];
   if (filter.caliber !== undefined) {
     if (filter.caliber === null) sql += ` AND c."itemCart" IS NULL`;
