@@ -16,7 +16,7 @@ import { SplashScreen } from '../SplashScreen/SplashScreen';
 import type { Navigation, ScreenRoute } from '../ui';
 import type { CodeHandler } from '../ui/ports';
 import type { ScanSession } from '../ui/scanSession';
-import { DbCats, MainPage, Missing, Stock } from './countingScreens';
+import { DbCats, MainPage, Missing, Recount, Stock } from './countingScreens';
 import { Lazy, lazyView } from '../ui/lazyView';
 import type { SignInProps } from './loginView';
 import type { AppServices } from './services';
@@ -35,6 +35,8 @@ export interface Routes {
   /** With a handler the scanner stays open; without one its first code is the push's result. */
   qrScan: (onCodeRead?: CodeHandler, session?: ScanSession) => ScreenRoute;
   missing: () => ScreenRoute;
+  /** The store-wide count's recount list; `scan` opens the scanner and completes when it closes. */
+  recount: (scan: () => void | Promise<unknown>) => ScreenRoute;
 }
 
 export function createRoutes(s: AppServices): Routes {
@@ -95,6 +97,7 @@ export function createRoutes(s: AppServices): Routes {
         vibration: s.vibration,
         log: s.log,
         onScanningStarts: () => s.tones.unlock(),
+        counts: s.counts,
       };
       return {
         name: 'MainPage',
@@ -105,6 +108,7 @@ export function createRoutes(s: AppServices): Routes {
             qrScan: routes.qrScan,
             stock: routes.stock,
             missing: routes.missing,
+            recount: routes.recount,
           },
         }),
       };
@@ -135,7 +139,14 @@ export function createRoutes(s: AppServices): Routes {
 
     missing: () => ({
       name: 'Missing',
-      page: createElement(Missing, { deps: { db: s.newDb(), saver: browserFileSaver, log: s.log } }),
+      page: createElement(Missing, {
+        deps: { db: s.newDb(), saver: browserFileSaver, log: s.log, counts: s.counts },
+      }),
+    }),
+
+    recount: (scan) => ({
+      name: 'Recount',
+      page: createElement(Recount, { deps: { counts: s.counts, db: s.newDb(), scan, log: s.log } }),
     }),
   };
   return routes;

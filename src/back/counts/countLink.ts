@@ -9,7 +9,13 @@ import type { PrefsOpener } from '../prefs';
 import type { Log } from '../log';
 import { errorText } from '../errors';
 import { Listeners } from '../../shared/listeners';
-import { type FollowedCount, followCount, followedCount, storeFoundPage } from '../db/countFound';
+import {
+  type FollowedCount,
+  applyRecounts,
+  followCount,
+  followedCount,
+  storeFoundPage,
+} from '../db/countFound';
 import type { QueryStore } from '../db/stores';
 import { type Recount, type WireAnswer, readCurrent, readFound, readRecounts } from './countWire';
 
@@ -43,6 +49,8 @@ export interface CountLinkDeps {
   openPrefs: PrefsOpener;
   newUuid: () => string;
   log: Log;
+  /** Serials per page of the found serials' fetch. */
+  pageSize?: number;
 }
 
 /** The envelope of an answer whatever its status; undefined when nothing came back. */
@@ -93,7 +101,10 @@ export class CountLink implements CountView {
     }
     this.#keepFetching();
     this.#listeners.notify();
-    if (this.count) void this.syncFound();
+    if (this.count)
+      void this.syncFound()
+        .then(() => this.recounts())
+        .catch((e: unknown) => this.#deps.log(`counts: ${errorText(e)}`));
   }
 
   /** One fetch at a time: a call while one runs waits for it. */
@@ -112,7 +123,7 @@ export class CountLink implements CountView {
         const after = encodeURIComponent(followed.cursor);
         const body = await bodyOf(
           this.#deps.client(),
-          `counts/${followed.id}/found?after=${after}&limit=${FOUND_PAGE}`,
+          `counts/${followed.id}/found?after=${after}&limit=${this.#deps.pageSize ?? FOUND_PAGE}`,
         );
         if (body === undefined) break;
         const page = readFound(body);
@@ -165,7 +176,11 @@ export class CountLink implements CountView {
     const count = this.count;
     if (!count) return { ok: false, error: 'CountNotFound' };
     const body = await bodyOf(this.#deps.client(), `counts/${count.id}/recounts`);
-    return readRecounts(body);
+    const answer = readRecounts(body);
+    // Only while the device still follows that count: a list of an earlier one takes nothing out.
+    if (answer.ok && (await followedCount(await this.#deps.store()))?.id === count.id)
+      await applyRecounts(await this.#deps.store(), answer.data.recounts);
+    return answer;
   }
 
   /**

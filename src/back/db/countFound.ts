@@ -2,13 +2,16 @@
 // follows with the cursor of its last fetch ("count_sync", at most one row), and the serials found
 // ("count_found", keyed by serial so that a scan's check is one key look-up in its own request).
 // The found serials belong to the followed count only: a new count, or none open, empties them.
-import type { FoundPage, OpenCount } from '../counts/countWire';
+// A recount takes what it names out of the found serials once ("count_recounts" keeps which were
+// applied): those are to be counted again, so a scan of them is counted, not answered amber.
+import type { FoundPage, OpenCount, Recount } from '../counts/countWire';
 import type { QueryStore } from './stores';
 import type { BatchOp } from './sql';
 
 export const COUNT_TABLES = [
   `CREATE TABLE IF NOT EXISTS "count_sync" ("countId" INTEGER NOT NULL, "name" TEXT, "blind" INTEGER NOT NULL, "open" INTEGER NOT NULL, "cursor" TEXT NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS "count_found" ("sNum" TEXT NOT NULL PRIMARY KEY, "by" TEXT NOT NULL, "byMe" INTEGER NOT NULL) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS "count_recounts" ("id" INTEGER NOT NULL PRIMARY KEY)`,
 ];
 
 /** The count the device follows, as last heard from the service. */
@@ -34,7 +37,10 @@ export async function followedCount(db: QueryStore): Promise<FollowedCount | nul
   };
 }
 
-const CLEAR_FOUND: BatchOp = { kind: 'execute', sql: 'DELETE FROM count_found', unreported: true };
+const CLEAR_FOUND: BatchOp[] = [
+  { kind: 'execute', sql: 'DELETE FROM count_found', unreported: true },
+  { kind: 'execute', sql: 'DELETE FROM count_recounts', unreported: true },
+];
 
 /**
  * Follows what the service said is open: the same count keeps its found serials and cursor; another
@@ -45,7 +51,7 @@ export async function followCount(db: QueryStore, open: OpenCount | null): Promi
   const kept = await followedCount(db);
   if (open === null) {
     if (kept?.open) {
-      await db._db.batch([CLEAR_FOUND, { kind: 'execute', sql: 'UPDATE count_sync SET "open" = 0' }]);
+      await db._db.batch([...CLEAR_FOUND, { kind: 'execute', sql: 'UPDATE count_sync SET "open" = 0' }]);
     }
     return kept ? { ...kept, open: false } : null;
   }
@@ -61,7 +67,7 @@ export async function followCount(db: QueryStore, open: OpenCount | null): Promi
     return { ...open, open: true, cursor: kept.cursor };
   }
   await db._db.batch([
-    CLEAR_FOUND,
+    ...CLEAR_FOUND,
     { kind: 'execute', sql: 'DELETE FROM count_sync', unreported: true },
     {
       kind: 'execute',
@@ -108,4 +114,73 @@ export async function storeFoundPage(
 export async function foundCount(db: QueryStore): Promise<number> {
   const rows = await db._db.select('SELECT count(*) AS n FROM count_found');
   return Number(rows[0]?.n ?? 0);
+}
+
+/** Where a recount's serial piece stands on this device. */
+export type PieceStanding = { kind: 'here' } | { kind: 'found'; by: string } | { kind: 'open' };
+
+/**
+ * For each serial: counted on this device (not uploaded yet), found by a counter of the count, or
+ * still to count. One read for the whole list, through the two tables' serial keys.
+ */
+export async function pieceStandings(
+  db: QueryStore,
+  serials: readonly string[],
+): Promise<Map<string, PieceStanding>> {
+  const rows = await db._db.select(
+    `SELECT j.value AS s,
+            EXISTS (SELECT 1 FROM takes t WHERE t."itemSnNum" = j.value) AS here,
+            (SELECT f."by" FROM count_found f WHERE f."sNum" = j.value) AS by
+     FROM json_each(?) AS j`,
+    [JSON.stringify(serials)],
+  );
+  const out = new Map<string, PieceStanding>();
+  for (const r of rows) {
+    const s = String(r['s']);
+    const by = r['by'];
+    out.set(
+      s,
+      Number(r['here'])
+        ? { kind: 'here' }
+        : typeof by === 'string'
+          ? { kind: 'found', by }
+          : { kind: 'open' },
+    );
+  }
+  return out;
+}
+
+// What each kind of recount takes out of the found serials (?1 its piece, item or caliber).
+const RECOUNTED: Record<Recount['kind'], string> = {
+  piece: `"sNum" = ?1`,
+  item: `"sNum" IN (SELECT "itemSnNum" FROM cats WHERE "itemNum" = ?1 AND "itemSnNum" IS NOT NULL)`,
+  caliber: `"sNum" IN (SELECT "itemSnNum" FROM cats WHERE "itemCart" = ?1 AND "itemSnNum" IS NOT NULL)`,
+};
+
+/**
+ * Takes what the recounts name out of the found serials, each recount once in the life of the
+ * count (a piece found again after its recount stays found), in one transaction.
+ */
+export async function applyRecounts(db: QueryStore, recounts: readonly Recount[]): Promise<void> {
+  const ops: BatchOp[] = [];
+  for (const r of recounts) {
+    const what = r.kind === 'piece' ? r.sNum : r.kind === 'item' ? r.itemNum : r.caliber;
+    if (what === null) continue;
+    ops.push(
+      {
+        kind: 'execute',
+        sql: `DELETE FROM count_found WHERE ${RECOUNTED[r.kind]}
+              AND NOT EXISTS (SELECT 1 FROM count_recounts WHERE "id" = ?2)`,
+        args: [what, r.id],
+        unreported: true,
+      },
+      {
+        kind: 'execute',
+        sql: `INSERT OR IGNORE INTO count_recounts ("id") VALUES (?)`,
+        args: [r.id],
+        unreported: true,
+      },
+    );
+  }
+  if (ops.length > 0) await db._db.batch(ops);
 }

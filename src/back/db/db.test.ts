@@ -44,6 +44,7 @@ describe('opening', () => {
       'cats_names_idx',
       // The store-wide count followed, and what its counters found.
       'count_found',
+      'count_recounts',
       'count_sync',
       'meta',
       'takes',
