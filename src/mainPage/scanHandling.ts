@@ -235,7 +235,7 @@ export class ScanHandler {
       return steps();
     }
     const { rowId } = counted;
-    const counts = counting && counted.found.length === 1 && !counted.already;
+    const counts = counting && counted.found.length === 1 && !counted.already && !counted.countedBy;
     // A count the rules let through that gave no row id: asked again step by step.
     if (counts && (rowId === null || !isNum(rowId) || !(Number(rowId) > 0))) return steps();
     return { ...counted, refused: null };
