@@ -38,6 +38,7 @@ import { type CameraFigures, cameraJson, describeCamera, measureCamera } from '.
 import { type ScreenFigures, measureScreens } from './bench/screenFlow';
 import { type CountingFigures, countingJson, describeCounting, measureCounting } from './bench/countingFlow';
 import { openMemoryConnection } from '../src/test/memoryConnection';
+import { describeFoundSync, foundSyncJson, measureFoundSync } from './bench/foundSync';
 import { makeCatalogue } from './catalogue';
 import { nativeOpener } from './nativeConnection';
 import { type StoreFigures, benchLog, describe, measureStore, percentile, rowsPerSec } from './scanBench';
@@ -282,6 +283,12 @@ async function main(): Promise<void> {
       );
       return;
     }
+    if (process.argv.includes('--found')) {
+      const found = await measureFoundSync();
+      console.log(describeFoundSync(found));
+      console.log(JSON.stringify(foundSyncJson(found)));
+      return;
+    }
     if (process.argv.includes('--camera')) {
       const cam = await camera(dir);
       console.log(JSON.stringify(cameraJson(cam)));
@@ -312,6 +319,8 @@ async function main(): Promise<void> {
         `at its first opening (all openings ${app.catalogueScreenMsAll.join(', ')} ms), ` +
         `${app.catalogueScreenDomRows} table rows in the page`,
     );
+    const found = await measureFoundSync();
+    console.log(describeFoundSync(found));
     const slow = await slowDevice(dir, true);
     const small = figures.get(100_000)!;
     const large = figures.get(500_000)!;
@@ -355,6 +364,8 @@ async function main(): Promise<void> {
         streamedDownloadMs500k: Math.round(large.download.streamedMs),
         streamedIndexesKeptMs500k: Math.round(large.download.streamedIndexesKeptMs),
         answerMB500k: round(large.answerBytes / 1e6),
+        // The store-wide count on the device: its first full fetch of what was found.
+        ...foundSyncJson(found),
         // The counting screens on 500,000 entries and 20,000 counts.
         ...countingJson(large.counting!),
         ...searchBuildJson(large),

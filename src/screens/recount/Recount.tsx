@@ -78,7 +78,11 @@ export function Recount({ deps }: { deps: RecountDeps }) {
         <Button
           variant="contained"
           startIcon={<QrCode2Icon />}
-          onClick={() => void state.scan()}
+          onClick={(e) => {
+            // The scanner takes the focus only from the page itself, not from this button.
+            e.currentTarget.blur();
+            void state.scan();
+          }}
           sx={{ minHeight: 48 }}
         >
           {tr('Count them')}
