@@ -500,3 +500,29 @@ describe('the count tables on a database made before them', () => {
     }
   });
 });
+
+describe('roles in the back office', () => {
+  it('adds a supervisor, makes a counter one, and refuses a role there is not', async () => {
+    const { SqliteStore } = await import('./sqliteStore');
+    const { addUser, readRole, setRole } = await import('./backOffice');
+    const store = new SqliteStore(':memory:');
+    try {
+      await addUser(store, 'ACME', 'sara', 'pass-sara-1', 'Sara', readRole('supervisor'));
+      await addUser(store, 'ACME', 'ali', 'pass-ali-1', null, readRole(undefined));
+      const role = () => store.db.prepare('SELECT username, role FROM users ORDER BY id').all();
+      expect(role()).toEqual([
+        { username: 'sara', role: 'supervisor' },
+        { username: 'ali', role: 'counter' },
+      ]);
+      await setRole(store, 'ACME', 'ali', 'supervisor');
+      expect(role()).toEqual([
+        { username: 'sara', role: 'supervisor' },
+        { username: 'ali', role: 'supervisor' },
+      ]);
+      expect(() => readRole('admin')).toThrow(/--role is counter or supervisor, not "admin"/);
+      await expect(setRole(store, 'ACME', 'nobody', 'counter')).rejects.toThrow(/no user "nobody" in ACME/);
+    } finally {
+      await store.close();
+    }
+  });
+});

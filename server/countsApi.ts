@@ -29,8 +29,19 @@ export const FOUND_PAGE_MAX = 50_000;
 export const PAGE_DEFAULT = 100;
 export const PAGE_MAX = 500;
 const OFFICE_BODY_LIMIT = 1024 * 1024;
+/** A fold quicker than this is read again at every change. */
+const SLOW_FOLD_MS = 200;
 
 type Query = Record<string, unknown>;
+
+interface KeptFold {
+  key: string;
+  fold: Promise<{ fold: Fold; changes: number }>;
+  /** When it was last read, and how long reading it took (performance.now() ms). */
+  at: number;
+  costMs: number;
+  done: boolean;
+}
 
 const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 const wholeText = (s: string): number | null => (/^\d{1,15}$/.test(s) ? Number(s) : null);
@@ -137,7 +148,7 @@ const countJson = (c: CountInfo): JsonValue => ({ ...c, scope: c.scope as unknow
 export function registerCounts(app: FastifyInstance, ctx: Context, counts: Counts): void {
   const sessions = new WeakMap<FastifyRequest, Session>();
   // The last fold of each count, for polls that find nothing changed.
-  const folds = new Map<number, { key: string; fold: Fold }>();
+  const folds = new Map<number, KeptFold>();
 
   const signedIn = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const session = await bearerSession(ctx, request);
@@ -168,15 +179,48 @@ export function registerCounts(app: FastifyInstance, ctx: Context, counts: Count
     return { session, count };
   };
 
-  const foldOf = async (count: CountInfo & { changes: number }): Promise<Fold> => {
+  /**
+   * The count's fold and the change number it was read at. Polls share one fold under way; a
+   * large count is read again at most every twice its own reading time, so that reading it never
+   * takes more than a third of the time (one of a million lines takes about a second; one under
+   * SLOW_FOLD_MS is read at every change). `exact` waits for the figures of this very change (exports).
+   */
+  const foldOf = (
+    count: CountInfo & { changes: number },
+    exact = false,
+  ): Promise<{ fold: Fold; changes: number }> => {
     // The opening time too: a test database that starts afresh may give an id out again.
     const key = `${count.openedAt}/${count.changes}`;
     const kept = folds.get(count.id);
-    if (kept && kept.key === key) return kept.fold;
-    const fold = await foldCount(counts.db, count.id);
+    if (
+      kept &&
+      (kept.key === key ||
+        (!exact &&
+          (!kept.done || (kept.costMs > SLOW_FOLD_MS && performance.now() - kept.at < 2 * kept.costMs))))
+    ) {
+      return kept.fold;
+    }
+    const started = performance.now();
+    const entry: KeptFold = {
+      key,
+      at: started,
+      costMs: 0,
+      done: false,
+      fold: foldCount(counts.db, count.id).then((fold) => ({ fold, changes: count.changes })),
+    };
+    entry.fold.then(
+      () => {
+        entry.done = true;
+        entry.at = performance.now();
+        entry.costMs = entry.at - started;
+      },
+      () => {
+        if (folds.get(count.id) === entry) folds.delete(count.id);
+      },
+    );
     if (folds.size > 32) folds.clear();
-    folds.set(count.id, { key, fold });
-    return fold;
+    folds.set(count.id, entry);
+    return entry.fold;
   };
 
   // --- every signed-in device ---
@@ -257,11 +301,12 @@ export function registerCounts(app: FastifyInstance, ctx: Context, counts: Count
     const found = await countOf(request, reply);
     if (!found) return reply;
     const { count } = found;
-    const fold = await foldOf(count);
+    const { fold, changes } = await foldOf(count);
     const outside = await outsidePage(counts.db, found.session.companyId, { offset: 0, limit: 1 });
-    const { changes, ...info } = count;
+    const { changes: _now, ...info } = count;
     return sendOk(reply, {
       count: countJson(info),
+      // The change the figures are of: the page reads the lists again when it moves on.
       version: String(changes),
       ...(fold as unknown as Record<string, JsonValue>),
       outside: { uploads: outside.total },
@@ -282,7 +327,11 @@ export function registerCounts(app: FastifyInstance, ctx: Context, counts: Count
       caliber = c === null || !/^-?\d{1,15}$/.test(c) ? null : Number(c);
       if (caliber === null) return sendEnvelope(reply, 400, 'InvalidCaliber');
     }
-    const result = await missingPage(counts.db, found.count.id, { ...page, q: text.trim(), caliber });
+    const wanted = text.trim();
+    // The whole list's length is the fold's: no second pass over the count for it.
+    const known =
+      wanted === '' && caliber === null ? (await foldOf(found.count)).fold.totals.missing : undefined;
+    const result = await missingPage(counts.db, found.count.id, { ...page, q: wanted, caliber }, known);
     return sendOk(reply, {
       total: result.total,
       offset: page.offset,
@@ -351,12 +400,7 @@ export function registerCounts(app: FastifyInstance, ctx: Context, counts: Count
       !v.ids.every(isWhole)
     )
       return sendEnvelope(reply, 400, 'InvalidBody');
-    const result = await counts.removeRecounts(
-      found.session,
-      found.count.id,
-      v.ids,
-      new Date(ctx.now()),
-    );
+    const result = await counts.removeRecounts(found.session, found.count.id, v.ids, new Date(ctx.now()));
     if (!result.ok) return sendEnvelope(reply, result.error === 'CountClosed' ? 409 : 400, result.error);
     return sendOk(reply, { removed: -result.added });
   });
@@ -384,7 +428,7 @@ export function registerCounts(app: FastifyInstance, ctx: Context, counts: Count
     const lang = queryText(request.query as Query, 'lang') ?? 'en';
     if (!isCsvLang(lang)) return sendEnvelope(reply, 400, 'InvalidBody');
     const { count, session } = found;
-    const fold = await foldOf(count);
+    const { fold } = await foldOf(count, true);
     await counts.audit(session, count.id, 'export', { file: 'variance' }, new Date(ctx.now()));
     let text = '';
     for await (const part of varianceCsv(counts.db, count.id, fold, lang)) text += part;

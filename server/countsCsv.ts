@@ -118,8 +118,10 @@ export async function* varianceCsv(
       `SELECT ci.id, ci.s_num, ci.item_num, ci.name1, ci.name2, ci.caliber, ci.weight FROM count_items ci
        WHERE ci.count_id = ? AND ci.s_num IS NOT NULL
          AND (ci.caliber > ? OR (ci.caliber = ? AND (ci.s_num > ? OR (ci.s_num = ? AND ci.id > ?))))
-         AND NOT EXISTS (SELECT 1 FROM upload_lines l JOIN count_uploads cu ON cu.upload_id = l.upload_id
-                         WHERE l.s_num = ci.s_num AND cu.count_id = ci.count_id AND cu.state = 'in')
+         AND NOT EXISTS (SELECT 1 FROM upload_lines l WHERE l.s_num = ci.s_num
+      AND EXISTS (SELECT 1 FROM count_uploads cu WHERE cu.upload_id = l.upload_id AND cu.count_id = ci.count_id
+                  AND cu.state = 'in' LIMIT 1 OFFSET 0)
+      LIMIT 1 OFFSET 0)
        ORDER BY ci.caliber, ci.s_num, ci.id LIMIT ?`,
       [
         countId,

@@ -21,6 +21,11 @@ export interface CountDb {
   inList(expr: string, kind: 'int' | 'text'): string;
   /** Rows of one column `x` from a list given as one JSON parameter. */
   listRows(kind: 'int' | 'text'): string;
+  /**
+   * Runs several reads on one snapshot, with memory enough to group a million lines without
+   * spilling (PostgreSQL); SQLite's reads run back to back on the loop's connection anyway.
+   */
+  snapshot<T>(work: (db: CountDb) => Promise<T>): Promise<T>;
 }
 
 /** `?` to `$1`, `$2`, ...: the statements hold no `?` anywhere else. */
@@ -38,7 +43,7 @@ export function isUniqueViolation(e: unknown): boolean {
 export function countDb(store: Store): CountDb {
   if (store.kind === 'sqlite') {
     const s = store as SqliteStore;
-    return {
+    const db: CountDb = {
       kind: 'sqlite',
       all: <R>(sql: string, params: readonly unknown[] = []) =>
         Promise.resolve().then(() => s.db.prepare(sql).all(...params) as R[]),
@@ -56,10 +61,12 @@ export function countDb(store: Store): CountDb {
         kind === 'int'
           ? 'SELECT CAST(value AS INTEGER) AS x FROM json_each(?)'
           : 'SELECT value AS x FROM json_each(?)',
+      snapshot: (work) => work(db),
     };
+    return db;
   }
   const p = store as PgStore;
-  return {
+  const db: CountDb = {
     kind: 'postgres',
     all: <R>(sql: string, params: readonly unknown[] = []) =>
       p.query<R & object>(numbered(sql), [...params]) as Promise<R[]>,
@@ -79,5 +86,18 @@ export function countDb(store: Store): CountDb {
       kind === 'int'
         ? 'SELECT jsonb_array_elements_text(?::jsonb)::bigint AS x'
         : 'SELECT jsonb_array_elements_text(?::jsonb) AS x',
+    snapshot: (work) =>
+      p.transaction(async (c) => {
+        await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        await c.query("SET LOCAL work_mem = '128MB'");
+        return work({
+          ...db,
+          all: async <R>(sql: string, params: readonly unknown[] = []) =>
+            (await c.query<R & object>(numbered(sql), [...params])).rows as R[],
+          get: async <R>(sql: string, params: readonly unknown[] = []) =>
+            (await c.query<R & object>(numbered(sql), [...params])).rows[0] as R | undefined,
+        });
+      }),
   };
+  return db;
 }

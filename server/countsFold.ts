@@ -57,23 +57,33 @@ const empty = (): Figures => ({
   unexpected: 0,
 });
 
-export async function foldCount(db: CountDb, countId: number): Promise<Fold> {
+export function foldCount(db: CountDb, countId: number): Promise<Fold> {
+  return db.snapshot((on) => foldOn(on, countId));
+}
+
+async function foldOn(db: CountDb, countId: number): Promise<Fold> {
+  // The serials counted, grouped once: per caliber against the snapshot, and in all (the last
+  // row) for the doubles and the serials the snapshot does not hold.
   const serialRows = await db.all<{
-    caliber: number;
+    part: number;
+    caliber: number | null;
     expected: number;
     expected_w: number | null;
-    found: number;
+    found: number | null;
     found_w: number | null;
-    doubles: number;
+    doubles: number | null;
   }>(
-    `WITH lines AS (${IN_LINES}),
-     serials AS (SELECT s_num, sum(item_count) AS n FROM lines WHERE s_num IS NOT NULL GROUP BY s_num)
-     SELECT ci.caliber, count(*) AS expected, sum(ci.weight) AS expected_w, count(s.s_num) AS found,
+    `WITH s AS MATERIALIZED (
+       SELECT l.s_num, sum(l.item_count) AS n FROM upload_lines l JOIN count_uploads cu ON cu.upload_id = l.upload_id
+       WHERE cu.count_id = ? AND cu.state = 'in' AND l.s_num IS NOT NULL GROUP BY l.s_num)
+     SELECT 0 AS part, ci.caliber, count(*) AS expected, sum(ci.weight) AS expected_w, count(s.s_num) AS found,
             sum(CASE WHEN s.s_num IS NULL THEN 0 ELSE ci.weight END) AS found_w,
             sum(CASE WHEN s.n > 1 THEN 1 ELSE 0 END) AS doubles
-     FROM count_items ci LEFT JOIN serials s ON s.s_num = ci.s_num
+     FROM count_items ci LEFT JOIN s ON s.s_num = ci.s_num
      WHERE ci.count_id = ? AND ci.s_num IS NOT NULL
-     GROUP BY ci.caliber`,
+     GROUP BY ci.caliber
+     UNION ALL
+     SELECT 1, NULL, count(*), NULL, NULL, NULL, sum(CASE WHEN n > 1 THEN 1 ELSE 0 END) FROM s`,
     [countId, countId],
   );
   // Weight-code lines take the caliber of their item (its first entry in the snapshot).
@@ -83,15 +93,6 @@ export async function foldCount(db: CountDb, countId: number): Promise<Fold> {
      SELECT g.caliber, sum(l.item_count) AS counted, sum(l.weight * l.item_count) AS counted_w
      FROM lines l JOIN guids g ON g.item_guid = l.item_guid
      WHERE l.s_num IS NULL GROUP BY g.caliber`,
-    [countId, countId],
-  );
-  const totalsRow = await db.get<{ doubles: number; unexpected: number }>(
-    `WITH lines AS (${IN_LINES}),
-     serials AS (SELECT s_num, sum(item_count) AS n FROM lines WHERE s_num IS NOT NULL GROUP BY s_num)
-     SELECT sum(CASE WHEN s.n > 1 THEN 1 ELSE 0 END) AS doubles,
-            sum(CASE WHEN NOT EXISTS (SELECT 1 FROM count_items ci WHERE ci.count_id = ? AND ci.s_num = s.s_num)
-                     THEN 1 ELSE 0 END) AS unexpected
-     FROM serials s`,
     [countId, countId],
   );
   const counterRows = await db.all<{
@@ -130,7 +131,9 @@ export async function foldCount(db: CountDb, countId: number): Promise<Fold> {
     if (!f) byCaliber.set(caliber, (f = { caliber, ...empty() }));
     return f;
   };
+  const all = serialRows.find((r) => num(r.part) === 1);
   for (const r of serialRows) {
+    if (num(r.part) === 1) continue;
     const f = at(num(r.caliber));
     f.expected = num(r.expected);
     f.expectedWeight = num(r.expected_w);
@@ -150,8 +153,9 @@ export async function foldCount(db: CountDb, countId: number): Promise<Fold> {
   for (const f of calibers) {
     for (const k of Object.keys(totals) as (keyof Figures)[]) totals[k] += f[k];
   }
-  totals.doubles = num(totalsRow?.doubles);
-  totals.unexpected = num(totalsRow?.unexpected);
+  totals.doubles = num(all?.doubles);
+  // Counted serials that matched no expected piece (a serial twice in a catalogue counts once).
+  totals.unexpected = Math.max(0, num(all?.expected) - totals.found);
   return {
     totals,
     calibers,
@@ -191,10 +195,18 @@ export async function missingPage(
   db: CountDb,
   countId: number,
   opts: { offset: number; limit: number; q: string; caliber: number | null },
+  /** The number of missing pieces when it is known already (the fold's, for the whole list). */
+  knownTotal?: number,
 ): Promise<{ total: number; rows: MissingRow[] }> {
+  // Each piece is looked up by its serial (upload_lines_serial), and each line found by its
+  // upload's key: the OFFSETs keep PostgreSQL from turning either test into a join over every line
+  // of the count, which it would pick on a count whose figures it has not yet sampled. A page
+  // costs its own rows, not the count's.
   let where = `ci.count_id = ? AND ci.s_num IS NOT NULL
-    AND NOT EXISTS (SELECT 1 FROM upload_lines l JOIN count_uploads cu ON cu.upload_id = l.upload_id
-                    WHERE l.s_num = ci.s_num AND cu.count_id = ci.count_id AND cu.state = 'in')`;
+    AND NOT EXISTS (SELECT 1 FROM upload_lines l WHERE l.s_num = ci.s_num
+      AND EXISTS (SELECT 1 FROM count_uploads cu WHERE cu.upload_id = l.upload_id AND cu.count_id = ci.count_id
+                  AND cu.state = 'in' LIMIT 1 OFFSET 0)
+      LIMIT 1 OFFSET 0)`;
   const params: unknown[] = [countId];
   if (opts.caliber !== null) {
     where += ' AND ci.caliber = ?';
@@ -205,10 +217,10 @@ export async function missingPage(
     const like = likeText(opts.q);
     params.push(like, like, like);
   }
-  const total = await db.get<{ n: number }>(
-    `SELECT count(*) AS n FROM count_items ci WHERE ${where}`,
-    params,
-  );
+  const total =
+    knownTotal === undefined
+      ? await db.get<{ n: number }>(`SELECT count(*) AS n FROM count_items ci WHERE ${where}`, params)
+      : { n: knownTotal };
   const rows = await db.all<{
     id: number;
     s_num: string;
@@ -413,30 +425,39 @@ export async function foundPage(
   limit: number,
   userId: number,
 ): Promise<FoundPage> {
-  const rows = await db.all<{
-    seq: number;
-    line_id: number;
-    s_num: string;
-    username: string;
-    agent_name: string | null;
-    user_id: number;
-  }>(
-    `SELECT cu.seq, l.id AS line_id, l.s_num, u.username, u.agent_name, up.user_id
+  // The lines alone, then who sent each upload of the page: a name per line would be joined in a
+  // million times for a first fetch.
+  const rows = await db.all<{ seq: number; line_id: number; s_num: string; upload_id: number }>(
+    `SELECT cu.seq, l.id AS line_id, l.s_num, cu.upload_id
      FROM count_uploads cu JOIN upload_lines l ON l.upload_id = cu.upload_id
-     JOIN uploads up ON up.id = cu.upload_id JOIN users u ON u.id = up.user_id
      WHERE cu.count_id = ? AND cu.state = 'in' AND l.s_num IS NOT NULL
        AND (cu.seq > ? OR (cu.seq = ? AND l.id > ?))
      ORDER BY cu.seq, l.id LIMIT ?`,
     [countId, after.seq, after.seq, after.lineId, limit + 1],
   );
+  const uploadIds = [...new Set(rows.map((r) => num(r.upload_id)))];
+  const senders = new Map<number, { by: string; byMe: boolean }>();
+  if (uploadIds.length > 0) {
+    for (const u of await db.all<{
+      id: number;
+      username: string;
+      agent_name: string | null;
+      user_id: number;
+    }>(
+      `SELECT up.id, u.username, u.agent_name, up.user_id FROM uploads up JOIN users u ON u.id = up.user_id
+       WHERE ${db.inList('up.id', 'int')}`,
+      [JSON.stringify(uploadIds)],
+    )) {
+      senders.set(num(u.id), { by: shownName(u.agent_name, u.username), byMe: num(u.user_id) === userId });
+    }
+  }
   const more = rows.length > limit;
   const page = rows.slice(0, limit);
   const last = page[page.length - 1];
   return {
     serials: page.map((r) => ({
       sNum: r.s_num,
-      by: shownName(r.agent_name, r.username),
-      byMe: num(r.user_id) === userId,
+      ...(senders.get(num(r.upload_id)) ?? { by: '', byMe: false }),
     })),
     cursor: last
       ? `${num(last.seq)}.${num(last.line_id)}`

@@ -72,8 +72,6 @@ const AR = {
   'Keep the current catalogue': 'الإبقاء على الأصناف الحالية',
   'The catalogue on this device is now empty: the service has no items.':
     'أصبحت قائمة الأصناف على هذا الجهاز فارغة: لا توجد أصناف لدى الخادم.',
-  "The service already holds other records under this upload's mark, so these were not stored. Send them again.":
-    'لدى الخادم سجلات أخرى تحت علامة هذا الإرسال، لذلك لم تُحفظ هذه السجلات. أعد إرسالها.',
   'The camera permission was refused. Allow the camera for this site in the browser settings, then try again.':
     'تم رفض إذن الكاميرا. اسمح باستخدام الكاميرا لهذا الموقع من إعدادات المتصفح، ثم حاول مرة أخرى.',
   'No camera was found on this device.': 'لم يتم العثور على كاميرا في هذا الجهاز.',
@@ -125,6 +123,47 @@ const AR = {
     'ذاكرة الجهاز ممتلئة: لم يتم إرسال السجلات. أفرغ بعض المساحة ثم حاول مرة أخرى.',
   "The records were sent, but this device's storage is full, so they could not be removed from it. Free some space, then send them again to remove them; they will not be counted twice.":
     'تم إرسال السجلات، لكن ذاكرة هذا الجهاز ممتلئة فتعذر حذفها منه. أفرغ بعض المساحة ثم أعد إرسالها لحذفها، ولن تُحتسب مرتين.',
+  // Catalogue downloads: what makes an answer unusable, and serial numbers given to several entries.
+  'The catalogue the service sent cannot be used: it holds no list of entries. The catalogue and the counts on this device are unchanged.':
+    'لا يمكن استخدام قائمة الأصناف التي أرسلها الخادم: لا تحتوي على قائمة أصناف. الأصناف وسجلات الجرد على هذا الجهاز لم تتغير.',
+  'The catalogue the service sent cannot be used: entry {entry} is not a record. The catalogue and the counts on this device are unchanged.':
+    'لا يمكن استخدام قائمة الأصناف التي أرسلها الخادم: الصنف {entry} ليس سجلاً. الأصناف وسجلات الجرد على هذا الجهاز لم تتغير.',
+  'The catalogue the service sent cannot be used: the id {entry} is given to more than one entry. The catalogue and the counts on this device are unchanged.':
+    'لا يمكن استخدام قائمة الأصناف التي أرسلها الخادم: المعرّف {entry} مُعطى لأكثر من صنف. الأصناف وسجلات الجرد على هذا الجهاز لم تتغير.',
+  'The catalogue the service sent cannot be used: entry {entry} has an id that is not a number. The catalogue and the counts on this device are unchanged.':
+    'لا يمكن استخدام قائمة الأصناف التي أرسلها الخادم: معرّف الصنف {entry} ليس رقماً. الأصناف وسجلات الجرد على هذا الجهاز لم تتغير.',
+  'The catalogue the service sent cannot be used: entry {entry} has no id. The catalogue and the counts on this device are unchanged.':
+    'لا يمكن استخدام قائمة الأصناف التي أرسلها الخادم: الصنف {entry} بلا معرّف. الأصناف وسجلات الجرد على هذا الجهاز لم تتغير.',
+  'The catalogue the service sent cannot be used: entry {entry} has an item number that is not a number. The catalogue and the counts on this device are unchanged.':
+    'لا يمكن استخدام قائمة الأصناف التي أرسلها الخادم: رقم الصنف في الصنف {entry} ليس رقماً. الأصناف وسجلات الجرد على هذا الجهاز لم تتغير.',
+  'The catalogue the service sent cannot be used: entry {entry} has no item number. The catalogue and the counts on this device are unchanged.':
+    'لا يمكن استخدام قائمة الأصناف التي أرسلها الخادم: الصنف {entry} بلا رقم صنف. الأصناف وسجلات الجرد على هذا الجهاز لم تتغير.',
+  'The catalogue the service sent cannot be used: entry {entry} has an item GUID that is not text. The catalogue and the counts on this device are unchanged.':
+    'لا يمكن استخدام قائمة الأصناف التي أرسلها الخادم: معرّف الصنف (GUID) في الصنف {entry} ليس نصاً. الأصناف وسجلات الجرد على هذا الجهاز لم تتغير.',
+  'The catalogue the service sent cannot be used: entry {entry} has no item GUID. The catalogue and the counts on this device are unchanged.':
+    'لا يمكن استخدام قائمة الأصناف التي أرسلها الخادم: الصنف {entry} بلا معرّف صنف (GUID). الأصناف وسجلات الجرد على هذا الجهاز لم تتغير.',
+  'The catalogue the service sent cannot be used: entry {entry} has a name that is not text. The catalogue and the counts on this device are unchanged.':
+    'لا يمكن استخدام قائمة الأصناف التي أرسلها الخادم: اسم الصنف {entry} ليس نصاً. الأصناف وسجلات الجرد على هذا الجهاز لم تتغير.',
+  'The catalogue the service sent cannot be used: entry {entry} has a caliber that is not a number. The catalogue and the counts on this device are unchanged.':
+    'لا يمكن استخدام قائمة الأصناف التي أرسلها الخادم: عيار الصنف {entry} ليس رقماً. الأصناف وسجلات الجرد على هذا الجهاز لم تتغير.',
+  'The catalogue the service sent cannot be used: entry {entry} has no caliber. The catalogue and the counts on this device are unchanged.':
+    'لا يمكن استخدام قائمة الأصناف التي أرسلها الخادم: الصنف {entry} بلا عيار. الأصناف وسجلات الجرد على هذا الجهاز لم تتغير.',
+  'The catalogue the service sent cannot be used: entry {entry} has a serial number that is not text. The catalogue and the counts on this device are unchanged.':
+    'لا يمكن استخدام قائمة الأصناف التي أرسلها الخادم: الرقم التسلسلي في الصنف {entry} ليس نصاً. الأصناف وسجلات الجرد على هذا الجهاز لم تتغير.',
+  'The catalogue the service sent cannot be used: entry {entry} has a serial name that is not text. The catalogue and the counts on this device are unchanged.':
+    'لا يمكن استخدام قائمة الأصناف التي أرسلها الخادم: الاسم التسلسلي في الصنف {entry} ليس نصاً. الأصناف وسجلات الجرد على هذا الجهاز لم تتغير.',
+  'The catalogue the service sent cannot be used: entry {entry} has a weight that is not a number. The catalogue and the counts on this device are unchanged.':
+    'لا يمكن استخدام قائمة الأصناف التي أرسلها الخادم: وزن الصنف {entry} ليس رقماً. الأصناف وسجلات الجرد على هذا الجهاز لم تتغير.',
+  'The catalogue the service sent cannot be used: entry {entry} has no weight. The catalogue and the counts on this device are unchanged.':
+    'لا يمكن استخدام قائمة الأصناف التي أرسلها الخادم: الصنف {entry} بلا وزن. الأصناف وسجلات الجرد على هذا الجهاز لم تتغير.',
+  'The catalogue the service sent cannot be used: entry {entry} has a data code that is not text. The catalogue and the counts on this device are unchanged.':
+    'لا يمكن استخدام قائمة الأصناف التي أرسلها الخادم: رمز البيانات في الصنف {entry} ليس نصاً. الأصناف وسجلات الجرد على هذا الجهاز لم تتغير.',
+  'The catalogue was stored, but {count} serial numbers are each given to more than one entry ({first}). Those pieces cannot be counted until the catalogue is corrected; "What is missing" lists them apart.':
+    'تم حفظ الأصناف، لكن {count} رقماً تسلسلياً مُعطى كل منها لأكثر من صنف ({first}). لا يمكن جرد هذه القطع حتى تُصحَّح قائمة الأصناف، وتظهر منفصلة في "ما هو ناقص".',
+  'Serial numbers given to several entries': 'أرقام تسلسلية مُعطاة لعدة أصناف',
+  // Uploads: a send whose counts changed while it was made ready.
+  'The counts changed while the upload was being made ready, so nothing was sent. Send them again.':
+    'تغيّرت سجلات الجرد أثناء تجهيز الإرسال، لذلك لم يُرسل شيء. أعد الإرسال.',
   // Service keys and texts that had no Arabic text.
   TooManyAttempts: 'محاولات تسجيل دخول كثيرة. انتظر قليلاً ثم حاول مرة أخرى',
   'UnKnown error': 'حدث خطأ. تحقق من الاتصال ثم حاول مرة أخرى',

@@ -18,7 +18,7 @@
 // `--targets 6` run only those phases and `--no-store` leaves out the benchmark page's download;
 // `--app DIR` takes a production build made before (another code's, for runs back to back).
 // `npm run bench -- --counting` runs the counting screens (missing list, search, tally) and the
-// camera alone.
+// camera alone; `npm run bench -- --office` the store-wide count alone (tools/bench/officeBench.ts).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -37,6 +37,7 @@ import type { BenchPage, DownloadFigures } from './bench/benchPage';
 import { type CameraFigures, cameraJson, describeCamera, measureCamera } from './cameraBench';
 import { type ScreenFigures, measureScreens } from './bench/screenFlow';
 import { type CountingFigures, countingJson, describeCounting, measureCounting } from './bench/countingFlow';
+import { describeOffice, measureOffice, officeJson } from './bench/officeBench';
 import { openMemoryConnection } from '../src/test/memoryConnection';
 import { describeFoundSync, foundSyncJson, measureFoundSync } from './bench/foundSync';
 import { makeCatalogue } from './catalogue';
@@ -289,6 +290,12 @@ async function main(): Promise<void> {
       console.log(JSON.stringify(foundSyncJson(found)));
       return;
     }
+    if (process.argv.includes('--office')) {
+      const office = await measureOffice({ root: ROOT, outDir: OUT_DIR, chromiumPath: CHROMIUM, dir });
+      console.log(describeOffice(office));
+      console.log(JSON.stringify(officeJson(office)));
+      return;
+    }
     if (process.argv.includes('--camera')) {
       const cam = await camera(dir);
       console.log(JSON.stringify(cameraJson(cam)));
@@ -321,6 +328,8 @@ async function main(): Promise<void> {
     );
     const found = await measureFoundSync();
     console.log(describeFoundSync(found));
+    const office = await measureOffice({ root: ROOT, outDir: OUT_DIR, chromiumPath: CHROMIUM, dir });
+    console.log(describeOffice(office));
     const slow = await slowDevice(dir, true);
     const small = figures.get(100_000)!;
     const large = figures.get(500_000)!;
@@ -369,6 +378,8 @@ async function main(): Promise<void> {
         // The counting screens on 500,000 entries and 20,000 counts.
         ...countingJson(large.counting!),
         ...searchBuildJson(large),
+        // The store-wide count: the fold, the supervisor page live and its calls under load.
+        ...officeJson(office),
         ...slow,
       }),
     );

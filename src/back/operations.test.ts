@@ -1,6 +1,7 @@
 import { type MockInstance, afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { APIClient } from './APIClient';
 import { GetCategory } from './categry/categoryActions';
+import { UNUSABLE_TEXTS } from './categry/unusable';
 import { LoginAction } from './login/loginActions';
 import { createNodeAPIClient } from '../test/nodeClient';
 import { Real } from '../shared/numbers';
@@ -67,10 +68,12 @@ async function run(answer: Answer | 'refused', op: Op): Promise<Resp<unknown>> {
   return op(createNodeAPIClient(`http://127.0.0.1:${port}/api/`, { timeouts: fast }));
 }
 
-describe.each(ops)('%s completes with an envelope', (_name, op) => {
-  it.each(failureTable)('%s', async (_situation, answer, error) => {
+describe.each(ops)('%s completes with an envelope', (name, op) => {
+  it.each(failureTable)('%s', async (situation, answer, error) => {
     const resp = await run(answer, op);
-    expect(resp.error).toBe(error);
+    // A catalogue answer whose data is no list says so.
+    const noList = name === 'GetCategory' && situation.endsWith('data of the wrong shape');
+    expect(resp.error).toBe(noList ? UNUSABLE_TEXTS.noList : error);
     expect(resp.data).toBeUndefined();
   });
 });

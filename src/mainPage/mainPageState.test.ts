@@ -414,3 +414,44 @@ describe('download progress', () => {
     expect(state.busy).toBe(false);
   });
 });
+
+describe('a catalogue in which entries share a serial number', () => {
+  const sharing = json(200, {
+    error: 'Ok',
+    data: Array.from({ length: 9 }, (_, i) => ({
+      ...ENTRY,
+      id: i + 1,
+      itemSnNum: i < 8 ? `S${Math.floor(i / 2) + 1}` : 'U9',
+    })),
+  });
+  const iso = (t: string) => `\u2068${t}\u2069`;
+  const named = `${iso('S1')}, ${iso('S2')}, ${iso('S3')}, …`;
+
+  it.each([
+    [
+      'en',
+      `The catalogue was stored, but 4 serial numbers are each given to more than one entry (${named}).`,
+    ],
+    ['ar', `تم حفظ الأصناف، لكن 4 رقماً تسلسلياً مُعطى كل منها لأكثر من صنف (${named}).`],
+  ])('%s: is stored, and the download says how many and names the first', async (lang, start) => {
+    setLanguage(lang);
+    await openScreen();
+    server.answer(sharing);
+    await state.bringCategory();
+    expect(await db.countCats()).toBe(9);
+    expect(ui.shown).toHaveLength(1);
+    expect(ui.errors).toHaveLength(1);
+    expect(ui.errors[0]!.startsWith(start)).toBe(true);
+    expect(
+      ui.errors[0]!.endsWith('"What is missing" lists them apart.') ||
+        ui.errors[0]!.endsWith('"ما هو ناقص".'),
+    ).toBe(true);
+  });
+
+  it('none shared: no word beyond the loaded number', async () => {
+    await openScreen();
+    server.answer(catalogueAnswer(12));
+    await state.bringCategory();
+    expect(ui.errors).toEqual([]);
+  });
+});

@@ -3,6 +3,8 @@
 import type { APIClient } from '../back/APIClient';
 import { type CatalogueData, type DownloadProgress, EMPTY_KEPT } from '../back/categry/catalogueDecoder';
 import { type StoreStatus, storeStatus } from '../back/db/counting';
+import { type SharedSerials, sharedSerials } from '../back/db/missing';
+import { isolated } from '../ui/isolate';
 import type { MainPageStore } from '../back/db/stores';
 import type { Resp } from '../back/Resp';
 import { tr, trWith } from '../i18n/translate';
@@ -23,6 +25,11 @@ import type { CountView } from '../back/counts/countLink';
 import type { FollowedCount } from '../back/db/countFound';
 
 export const DOWNLOAD_SNACK_MS = 3000;
+
+export const SHARED_SERIALS =
+  'The catalogue was stored, but {count} serial numbers are each given to more than one entry ({first}). Those pieces cannot be counted until the catalogue is corrected; "What is missing" lists them apart.';
+/** How many of the shared serial numbers the download names. */
+export const SHARED_NAMED = 3;
 
 /** Facilities the composition root hands the screen. */
 export interface MainPageDeps {
@@ -304,6 +311,26 @@ export class MainPageState extends ScreenState {
       centred: true,
       durationMs: DOWNLOAD_SNACK_MS,
     });
+    await this.#tellSharedSerials(db);
+  }
+
+  /** Pieces whose serial number several entries share can never be counted: the counter is told. */
+  async #tellSharedSerials(db: MainPageStore): Promise<void> {
+    let shared: SharedSerials;
+    try {
+      shared = await sharedSerials(db);
+    } catch (e) {
+      this.#deps.log(errorText(e));
+      return;
+    }
+    if (shared.count === 0) return;
+    const first = shared.serials.slice(0, SHARED_NAMED).map(isolated).join(', ');
+    this.#ui.showErrorDialog(
+      trWith(SHARED_SERIALS, {
+        count: shared.count,
+        first: shared.count > SHARED_NAMED ? `${first}, …` : first,
+      }),
+    );
   }
 
   /** The download confirmation for `records` stored counts; completes after the choice is handled. */

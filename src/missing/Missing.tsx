@@ -26,6 +26,7 @@ import {
 import { type Column, DataTable } from '../ui/DataTable';
 import { caliberText } from './figures';
 import { figureCells, figureHeadings, overallText } from './shownFigures';
+import { isolated } from '../ui/isolate';
 import { type MissingDeps, MissingState } from './missingState';
 
 const MISSING = '--';
@@ -113,6 +114,31 @@ function Figures({ state }: { state: MissingState }) {
   );
 }
 
+/** Pieces whose serial number several entries share, which no scan can count, apart from the rest. */
+function SharedSerialsList({ state }: { state: MissingState }) {
+  const shared = state.shared;
+  if (!shared || shared.count === 0) return null;
+  return (
+    <Box
+      component="section"
+      aria-label={tr('Serial numbers given to several entries')}
+      data-testid="shared-serials"
+      sx={{ px: 2, py: 1, color: WHITE, maxHeight: '25vh', overflowY: 'auto' }}
+    >
+      <Typography sx={{ fontWeight: 600 }}>
+        {tr('Serial numbers given to several entries')}: {shared.count}
+      </Typography>
+      <Box component="ul" sx={{ m: 0, ps: 2, fontSize: '0.85rem' }}>
+        {shared.entries.map((e) => (
+          <li key={String(e.id)} data-serial={e.itemSnNum ?? ''}>
+            {isolated(e.itemSnNum)} – {isolated(nameOf(e))} ({num(e.id)})
+          </li>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
 function Filters({ state }: { state: MissingState }) {
   const selected = state.caliber === undefined ? ALL : caliberText(state.caliber);
   // On white, so in the white areas' theme: the screens' own white text would not show.
@@ -189,6 +215,7 @@ export function Missing({ deps }: { deps: MissingDeps }) {
       ) : (
         <>
           <Figures state={state} />
+          <SharedSerialsList state={state} />
           {state.blind ? (
             <Typography
               role="status"

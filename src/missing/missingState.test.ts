@@ -125,3 +125,30 @@ describe('the missing screen', () => {
     expect(state.loadError).toMatch(/^تعذرت قراءة الأرقام: /);
   });
 });
+
+describe('serial numbers that several entries share', () => {
+  it('are listed apart with their entries, first ones first, and counted in all', async () => {
+    const serial = (i: number) => (i < 50 ? `S-${String(Math.floor(i / 2)).padStart(2, '0')}` : `U-${i}`);
+    const shared = CategoryResp.fromJsonList(
+      Array.from({ length: 60 }, (_, i) => ({
+        ...pieces[i]!.toTakesDbSingle(),
+        id: i + 1,
+        itemSnNum: serial(i),
+      })),
+    );
+    expect(await db.insertCats(shared)).toBe(true);
+    const state = await opened();
+    expect(state.shared?.count).toBe(25);
+    expect(state.shared?.serials).toEqual(
+      Array.from({ length: 20 }, (_, k) => `S-${String(k).padStart(2, '0')}`),
+    );
+    expect(state.shared?.entries.map((e) => [e.itemSnNum, e.id])).toEqual(
+      Array.from({ length: 40 }, (_, i) => [serial(i), i + 1]),
+    );
+  });
+
+  it('none: nothing listed apart', async () => {
+    const state = await opened();
+    expect(state.shared).toEqual({ count: 0, serials: [], entries: [] });
+  });
+});

@@ -4,10 +4,12 @@ import type { CategoryResp } from '../back/categry/categoryResp';
 import {
   type CaliberFigures,
   type MissingFilter,
+  type SharedSerials,
   allMissing,
   caliberFigures,
   countMissing,
   missingWindow,
+  sharedSerials,
 } from '../back/db/missing';
 import type { MissingStore } from '../back/db/stores';
 import type { Num } from '../shared/numbers';
@@ -44,6 +46,8 @@ export class MissingState extends ScreenState {
   loadError: string | null = null;
   figures: CaliberFigures[] = [];
   totals: Totals | null = null;
+  /** Serial numbers several entries share: those pieces cannot be counted, so they are listed apart. */
+  shared: SharedSerials | null = null;
   /** Pieces in the list under the filter. */
   count = 0;
   caliber: Num | null | undefined = undefined;
@@ -100,6 +104,7 @@ export class MissingState extends ScreenState {
       if (!(await db.isOpen())) await db.open();
       this.figures = await caliberFigures(db);
       this.totals = totals(this.figures);
+      this.shared = await sharedSerials(db);
       await this.#reload();
     } catch (e) {
       this.#failed(e);

@@ -82,6 +82,7 @@ export function Stock({
         actions={
           <IconButton
             aria-label={tr('Send the records')}
+            disabled={state.uploading}
             sx={{ color: hasRecords ? CREAM : WHITE }}
             onClick={() => void state.showSaveDialog()}
           >

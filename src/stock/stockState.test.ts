@@ -13,9 +13,13 @@ import { type Loopback, json, startLoopback } from '../test/loopback';
 import { freshStore, otherHandle } from '../test/memoryStore';
 import { fillStorage } from '../test/fullStorage';
 import { createNodeAPIClient } from '../test/nodeClient';
+import { createNodeTransport } from '../test/httpNode';
+import { APIClient } from '../back/APIClient';
+import { type Transport, TransportError } from '../back/http/transport';
 import { type RecordedUi, dismiss, press, recordedUi } from '../test/screenUi';
 import { inEnglish } from '../test/texts';
 import {
+  COUNTS_CHANGED,
   NOT_CLEARED,
   NOT_CLEARED_FULL,
   NOT_DELETED_FULL,
@@ -23,7 +27,6 @@ import {
   SIGN_IN_AGAIN,
   StockState,
   type StockUi,
-  TOKEN_TAKEN,
 } from './stockState';
 import { adoptLegacyToken } from './uploadToken';
 import { searchTakes } from '../back/db/search';
@@ -89,8 +92,11 @@ async function count(...items: ReturnType<typeof entry>[]): Promise<void> {
 }
 
 /** A freshly opened screen on its own unopened handle (which shares the connection). */
-async function openScreen(handle: Db = otherHandle(db), token: string | null = 'tok-1'): Promise<StockState> {
-  const apiClient = createNodeAPIClient(server.baseUrl);
+async function openScreen(
+  handle: Db = otherHandle(db),
+  token: string | null = 'tok-1',
+  apiClient: APIClient = createNodeAPIClient(server.baseUrl),
+): Promise<StockState> {
   if (token !== null) apiClient.setToken(token);
   const state = new StockState(
     {
@@ -320,6 +326,70 @@ describe('upload', () => {
   });
 });
 
+describe('while an upload is under way', () => {
+  it('send is off from the tap until the answer: a second tap asks nothing and sends nothing', async () => {
+    await count(CHAIN, BAR);
+    let answer: () => void = () => {};
+    const held = new Promise<void>((release) => (answer = release));
+    server.answer((req, res) => void held.then(() => json(200, { error: 'Ok', data: true })(req, res)));
+    const state = await openScreen();
+    ui.chooser = press('Yes');
+    const first = state.showSaveDialog();
+    await vi.waitFor(() => expect(uploads()).toHaveLength(1));
+    expect(state.uploading).toBe(true);
+    await state.showSaveDialog();
+    await state.postTakes();
+    expect(ui.asked).toHaveLength(1);
+    answer();
+    await first;
+    expect(state.uploading).toBe(false);
+    expect(uploads()).toHaveLength(1);
+    expect(ui.replaced).toBe(1);
+  });
+
+  it('is on again after a refusal, so the counter can send again', async () => {
+    await count(CHAIN);
+    server.answer(json(200, { error: 'UnKnown', data: null }));
+    const state = await openScreen();
+    await state.postTakes();
+    expect(state.uploading).toBe(false);
+    await state.postTakes();
+    expect(uploads()).toHaveLength(2);
+  });
+
+  /** A count taken back by another screen between the read of the counts and the keeping of their token. */
+  class TakenBackMeanwhile extends Db {
+    constructor() {
+      super(consoleLog, db.connections);
+    }
+    #once = true;
+    override async GetTakesRaw() {
+      const rows = await super.GetTakesRaw();
+      if (this.#once && rows.length > 0) {
+        this.#once = false;
+        await this.removeTakeById(rows[0]!['id'] as number);
+      }
+      return rows;
+    }
+  }
+
+  it.each([
+    ['en', COUNTS_CHANGED],
+    ['ar', new Messages().keys['ar']![COUNTS_CHANGED]!],
+  ])('%s: counts that changed while the upload was made ready send nothing, said so', async (lang, text) => {
+    await count(CHAIN, BAR);
+    setLanguage(lang);
+    const state = await openScreen(new TakenBackMeanwhile());
+    await state.postTakes();
+    expect(ui.errors).toEqual([text]);
+    expect(uploads()).toEqual([]);
+    // The list shows what is on the device now.
+    expect(state.records.map((r) => r.id)).toEqual([2]);
+    await state.postTakes();
+    expect(uploads().map((u) => u.map((l) => l.itemGuid))).toEqual([['g-2']]);
+  });
+});
+
 describe('signed in without a connection (no token)', () => {
   it.each([
     ['en', 'Login', 1],
@@ -537,20 +607,68 @@ describe('the token across openings of the screen', () => {
     expect(ui.shown.map((s) => s.text)).toEqual(['Successfully sent']);
   });
 
-  it('"IdemTokenExists" for a token never sent before is no delivery: the counts stay, the next token is new', async () => {
-    await count(CHAIN);
-    server.answer(json(200, { error: 'IdemTokenExists', data: null }));
-    setLanguage('ar');
-    const state = await openScreen();
-    await state.postTakes();
-    expect(ui.errors).toEqual([new Messages().keys['ar']![TOKEN_TAKEN]]);
-    expect(ui.replaced).toBe(0);
-    expect(await db.totalTakes()).toBe(1);
-    await state.postTakes();
-    const [first, second] = uploads();
-    expect(tokenOf(second)).not.toBe(tokenOf(first));
-    expect(ui.errors).toHaveLength(2);
-    expect(await db.totalTakes()).toBe(1);
+  describe('an upload stored, its connection then dropped before any answer byte, resent by the browser', () => {
+    /** As the browser does: a request whose connection closed before any answer byte goes again. */
+    const resending = (inner: Transport): Transport => ({
+      async send(request) {
+        try {
+          return await inner.send(request);
+        } catch (e) {
+          if (!(e instanceof TransportError) || e.kind !== 'connection') throw e;
+          return inner.send(request);
+        }
+      },
+    });
+    const resendingClient = () =>
+      new APIClient({
+        baseUrl: server.baseUrl,
+        transport: resending(createNodeTransport()),
+        openPrefs: obtainPrefs,
+        log: consoleLog,
+      });
+    /** Stores the first batch and drops its connection, then answers the next ones with `then`. */
+    const storedNoAnswer = (then: unknown) => {
+      const held: Line[][] = [];
+      server.answer((req, res) => {
+        if (held.length === 0) {
+          held.push(JSON.parse(req.body.toString()) as Line[]);
+          res.destroy();
+        } else json(200, then)(req, res);
+      });
+      return held;
+    };
+
+    it('"IdemTokenExists" for the fresh token is the delivery: nothing is kept, nothing goes twice', async () => {
+      await count(CHAIN, BAR, CHAIN);
+      const held = storedNoAnswer({ error: 'IdemTokenExists', data: null });
+      setLanguage('ar');
+      const state = await openScreen(otherHandle(db), 'tok-1', resendingClient());
+      await state.postTakes();
+      const [first, resent] = uploads();
+      expect(resent).toEqual(first);
+      expect(held.flat().map((l) => `${l.itemGuid} ${l.itemCount}`)).toEqual(['g-1 2', 'g-2 1']);
+      expect(ui.errors).toEqual([]);
+      expect(ui.shown.map((s) => s.text)).toEqual(['تم الإرسال بنجاح']);
+      expect(ui.replaced).toBe(1);
+      // Emptied as after any upload: the counts, their token and the catalogue.
+      expect(await db.totalTakes()).toBe(0);
+      expect(await db.keptUpload()).toBeNull();
+      expect(await db.getCats()).toEqual([]);
+    });
+
+    it('any other refusal keeps the counts and the token, and the next try carries that token', async () => {
+      await count(CHAIN);
+      storedNoAnswer({ error: 'IdemTokenConflict', data: null });
+      const state = await openScreen(otherHandle(db), 'tok-1', resendingClient());
+      await state.postTakes();
+      expect(ui.errors).toEqual(['IdemTokenConflict']);
+      expect(ui.replaced).toBe(0);
+      expect(await db.totalTakes()).toBe(1);
+      const kept = await db.keptUpload();
+      expect(kept?.token).toBe(tokenOf(uploads()[0]));
+      await state.postTakes();
+      expect(uploads().map(tokenOf)).toEqual(Array(3).fill(kept?.token));
+    });
   });
 
   it('a batch the service already holds under the kept token is taken as delivered', async () => {
@@ -620,10 +738,14 @@ describe('a token kept by an earlier version (its counts only, in the stored set
   ])('%s', async (_n, counts, reused) => {
     await count(CHAIN, BAR, CHAIN);
     await legacy(OLD, counts);
-    server.answer(json(200, { error: 'IdemTokenExists', data: null }));
+    // The service holds the old token's batch; counts that no longer fold into it go apart.
+    server.answer((req, res) => {
+      const repeat = tokenOf(JSON.parse(req.body.toString()) as Line[]) === OLD;
+      json(200, repeat ? { error: 'IdemTokenExists', data: null } : { error: 'Ok', data: true })(req, res);
+    });
     await (await openScreen()).postTakes();
     expect(tokenOf(uploads()[0]) === OLD).toBe(reused);
-    expect(await db.totalTakes()).toBe(reused ? 0 : 3);
+    expect(await db.totalTakes()).toBe(0);
     expect((await obtainPrefs()).get('PENDING_UPLOAD')).toBeNull();
   });
 

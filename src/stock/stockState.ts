@@ -2,7 +2,7 @@
 // folded into lines under the screen's idempotency token.
 import type { APIClient } from '../back/APIClient';
 import type { CategoryResp } from '../back/categry/categoryResp';
-import { takeIdsKey } from '../back/db/db';
+import { CountsChangedError, takeIdsKey } from '../back/db/db';
 import type { StockStore } from '../back/db/stores';
 import { numText } from '../shared/numbers';
 import type { PrefsOpener } from '../back/prefs';
@@ -37,8 +37,8 @@ export const NOT_DELETED = 'The record could not be deleted. Try again.';
 export const NOT_SENT_FULL =
   "The device's storage is full: the records were not sent. Free some space, then try again.";
 
-export const TOKEN_TAKEN =
-  "The service already holds other records under this upload's mark, so these were not stored. Send them again.";
+export const COUNTS_CHANGED =
+  'The counts changed while the upload was being made ready, so nothing was sent. Send them again.';
 
 export const SIGN_IN_AGAIN =
   'You signed in without a connection. Sign in again to send the records; the counts stay on this device.';
@@ -110,6 +110,8 @@ export class StockState extends ScreenState {
   /** Where the window after each full one starts. */
   readonly #ends = new Map<number, TakesKey>();
   busy = false;
+  /** From the tap on send until that upload is answered. */
+  uploading = false;
   /** Why the counts could not be read, shown in place of the table. */
   loadError: string | null = null;
   readonly db: StockStore;
@@ -246,10 +248,29 @@ export class StockState extends ScreenState {
 
   /** The upload confirmation; completes once a chosen upload has been handled. */
   async showSaveDialog(): Promise<void> {
-    if (await this.#ui.ask(saveDialog())) await this.postTakes();
+    await this.#oneUpload(async () => {
+      if (await this.#ui.ask(saveDialog())) await this.#postTakes();
+    });
   }
 
   async postTakes(): Promise<void> {
+    await this.#oneUpload(() => this.#postTakes());
+  }
+
+  /** One upload at a time, from the tap until it is answered: the send button is off meanwhile. */
+  async #oneUpload(run: () => Promise<void>): Promise<void> {
+    if (this.uploading) return;
+    this.uploading = true;
+    this.changed();
+    try {
+      await run();
+    } finally {
+      this.uploading = false;
+      this.changed();
+    }
+  }
+
+  async #postTakes(): Promise<void> {
     const token = this.apiClient.accessToken;
     if (token === undefined || token.trim() === '') {
       if (await this.#ui.ask(signInDialog())) this.#ui.signInAgain();
@@ -274,21 +295,22 @@ export class StockState extends ScreenState {
       this.busy = false;
       this.changed();
       // Keeping the upload's token beside the counts is a write: nothing went out.
-      this.#ui.showErrorDialog(isStorageFull(e) ? tr(NOT_SENT_FULL) : tr(READ_FAILED) + errorText(e));
+      if (e instanceof CountsChangedError) {
+        await this.loadTakes();
+        this.#ui.showErrorDialog(tr(COUNTS_CHANGED));
+      } else this.#ui.showErrorDialog(isStorageFull(e) ? tr(NOT_SENT_FULL) : tr(READ_FAILED) + errorText(e));
       return;
     }
     const resp = await this.#deps.sendTakes(this.apiClient, lines);
     this.busy = false;
     this.changed();
     if (resp.error === 'Ok') await this.#delivered();
-    // The service holds a batch under a token that went out before with exactly these rows: an
-    // upload whose answer got lost stored it, so the device must let go of them as well.
-    else if (resp.error === 'IdemTokenExists' && use.reused) await this.#delivered();
     else if (resp.error === 'IdemTokenExists') {
-      // A token never sent before cannot be ours: these counts are not stored, and the next
-      // upload must not take that answer for a delivery.
-      await this.db.endUpload().catch((e: unknown) => this.#deps.log(errorText(e)));
-      this.#ui.showErrorDialog(tr(TOKEN_TAKEN));
+      // The token is a random v4 UUID made here and kept beside exactly these rows before it went
+      // out: the service holds it only from this batch, stored by an earlier try whose answer was
+      // lost (the browser resends a request whose connection dropped before any answer byte).
+      if (!use.reused) this.#deps.log('upload already stored: the answer to its first sending was lost');
+      await this.#delivered();
     } else this.#ui.showErrorDialog(failureText(resp));
   }
 

@@ -4,6 +4,7 @@
 import { type BatchSummary, type StagedRows, resultsLine } from '../db/sql';
 import type { Log } from '../log';
 import { decodeBody } from '../http/httpClient';
+import { readEnvelope } from '../envelope';
 import {
   type AnswerHead,
   type BodyReceiver,
@@ -15,7 +16,8 @@ import { CATALOGUE_REPLACEMENT, type Replacement } from '../db/replacement';
 import { EMPTY_KEPT, Resp } from '../Resp';
 import { type CatalogueVerdict, catsRows, refusalOfRows } from './catalogueRows';
 import type { Refusal } from './sendBack';
-import type { CategoryResp } from './categoryResp';
+import { type CategoryResp, EntryTypeError } from './categoryResp';
+import { UNUSABLE_TEXTS, type Unusable, unusableOfTypeError } from './unusable';
 
 /** The data of a successful download: the records, or a handle on rows decoded off the page. */
 export type CatalogueData = CategoryResp[] | StagedRows;
@@ -78,10 +80,28 @@ export function refusalResp<C>({ entry, member }: Refusal): Resp<C> {
   return new Resp<C>(REFUSED_ENTRY, undefined, undefined, { entry, member });
 }
 
+/** The failure of a catalogue that cannot be stored, which the text explains. */
+export function unusableResp<C>({ entry, problem }: Unusable): Resp<C> {
+  return new Resp<C>(UNUSABLE_TEXTS[problem], undefined, undefined, { entry });
+}
+
+function decodedList(answer: TransportAnswer): Resp<CategoryResp[]> {
+  const body = decodeBody(answer);
+  try {
+    return Resp.fromJson(body, 'CategoryList');
+  } catch (e) {
+    if (e instanceof EntryTypeError) return unusableResp(unusableOfTypeError(e));
+    const head = readEnvelope(body);
+    if (head.kind === 'ok' && !Array.isArray(head.data))
+      return unusableResp({ entry: '', problem: 'noList' });
+    throw e;
+  }
+}
+
 /** Reads the answer where it arrives, into records. */
 export const inPlaceDecoder: CatalogueDecoder<CategoryResp[]> = {
   decode: (answer) => {
-    const resp = Resp.fromJson(decodeBody(answer), 'CategoryList');
+    const resp = decodedList(answer);
     const refused = resp.data && refusalOfRows(catsRows(resp.data));
     if (refused) return Promise.resolve(refusalResp<CategoryResp[]>(refused));
     return Promise.resolve(resp);
@@ -124,6 +144,7 @@ function verdictResp(verdict: StagedVerdict, log: Log): Resp<StagedRows> {
   if (verdict.kind === 'lookup') return new Resp(verdict.key);
   if (verdict.kind === 'error') return Resp.ofService(verdict.error);
   if (verdict.kind === 'refused') return refusalResp(verdict);
+  if (verdict.kind === 'unusable') return unusableResp(verdict);
   if (verdict.kind === 'unstored') return new Resp(verdict.full ? STORAGE_FULL : 'an error occurred');
   if (verdict.results) {
     log('res:');

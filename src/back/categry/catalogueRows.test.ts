@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { packedValues } from '../db/packedRows';
-import { decodeBody } from '../http/httpClient';
+import type { TransportAnswer } from '../http/transport';
 import { real } from '../../shared/numbers';
-import { Resp } from '../Resp';
+import { REFUSED_ENTRY, inPlaceDecoder } from './catalogueDecoder';
 import { type CatalogueVerdict, catsRows, readCatalogueAnswer } from './catalogueRows';
+import { UNUSABLE_TEXTS } from './unusable';
 
 const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
 const answer = (text: string | Uint8Array, headers: Record<string, string> = JSON_TYPE) => ({
@@ -11,15 +12,16 @@ const answer = (text: string | Uint8Array, headers: Record<string, string> = JSO
   body: typeof text === 'string' ? new TextEncoder().encode(text) : text,
 });
 
-type Outcome = { error: string; rows?: unknown };
+type Outcome = { error: string; rows?: unknown; values?: unknown };
 
-/** What the download made of the answer before: the envelope read on the spot, into records. */
-function inPlace(a: ReturnType<typeof answer>): Outcome {
+/** What the download makes of the answer read on the spot, into records. */
+async function inPlace(a: ReturnType<typeof answer>): Promise<Outcome> {
   try {
-    const resp = Resp.fromJson(decodeBody(a), 'CategoryList');
+    const resp = await inPlaceDecoder.decode(a as TransportAnswer);
     // The service's own text, or the key.
     const error = resp.serviceText ?? resp.error;
-    return resp.data ? { error, rows: catsRows(resp.data) } : { error };
+    if (resp.data) return { error, rows: catsRows(resp.data) };
+    return resp.values ? { error, values: resp.values } : { error };
   } catch {
     return { error: 'NullResponse' };
   }
@@ -34,7 +36,10 @@ function staged(a: ReturnType<typeof answer>): Outcome {
   }
   if (verdict.kind === 'lookup') return { error: verdict.key };
   if (verdict.kind === 'error') return { error: verdict.error };
-  if (verdict.kind === 'refused') return { error: 'refused' };
+  if (verdict.kind === 'refused')
+    return { error: REFUSED_ENTRY, values: { entry: verdict.entry, member: verdict.member } };
+  if (verdict.kind === 'unusable')
+    return { error: UNUSABLE_TEXTS[verdict.problem], values: { entry: verdict.entry } };
   return { error: 'Ok', rows: { length: verdict.rows.length, values: packedValues(verdict.rows) } };
 }
 
@@ -95,9 +100,9 @@ describe('the catalogue answer read where the store runs', () => {
       'bytes that are not UTF-8',
       new Uint8Array([...new TextEncoder().encode(ok('{"id":1,"itemGuid":"')), 0xff, 0x22, 0x7d, 0x5d, 0x7d]),
     ],
-  ])('%s', (_name, body, headers) => {
+  ])('%s', async (_name, body, headers) => {
     const a = answer(body, headers);
-    expect(staged(a)).toEqual(inPlace(a));
+    expect(staged(a)).toEqual(await inPlace(a));
   });
 
   it('keeps integers, reals and 19-digit values as they were sent', () => {
@@ -111,7 +116,7 @@ describe('the catalogue answer read where the store runs', () => {
     });
   });
 
-  it('agrees with the download on generated catalogues, whole and damaged', () => {
+  it('agrees with the download on generated catalogues, whole and damaged', async () => {
     let seed = 99;
     const rnd = () => {
       seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
@@ -139,7 +144,7 @@ describe('the catalogue answer read where the store runs', () => {
       });
       const text = rnd() < 0.1 ? `{"data":[${entries.join(',')}],"error":"Ok"}` : ok(...entries);
       const a = answer(rnd() < 0.1 ? text.slice(0, Math.floor(rnd() * text.length)) : text);
-      expect(staged(a)).toEqual(inPlace(a));
+      expect(staged(a)).toEqual(await inPlace(a));
     }
   });
 });

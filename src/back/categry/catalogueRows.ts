@@ -9,7 +9,8 @@ import type { TransportAnswer } from '../http/transport';
 import { TABLE_ORDER } from '../../shared/catalogueFields';
 import { type JsonValue, parseJson } from '../../shared/json';
 import { CatalogueBytes } from './catalogueBytes';
-import { CategoryResp } from './categoryResp';
+import { CategoryResp, EntryTypeError } from './categoryResp';
+import { type Unusable, unusableOfTypeError } from './unusable';
 import { type Refusal, refusalOf } from './sendBack';
 
 /** The columns of `cats` in the order of its row maps. */
@@ -27,6 +28,7 @@ export type CatalogueVerdict =
   | { kind: 'lookup'; key: EnvelopeKey }
   | { kind: 'error'; error: string }
   | ({ kind: 'refused' } & Refusal)
+  | ({ kind: 'unusable' } & Unusable)
   | { kind: 'ok'; rows: PackedRows };
 
 const fromBytes = new CatalogueBytes(CATS_COLUMNS);
@@ -64,8 +66,15 @@ export function readCatalogueAnswer(answer: Pick<TransportAnswer, 'headers' | 'b
   }
   const head = readEnvelope(body);
   if (head.kind !== 'ok') return head;
-  if (!Array.isArray(head.data)) throw new TypeError('data: expected a list for CategoryResp');
-  const rows = catsRows(CategoryResp.fromJsonList(head.data));
+  if (!Array.isArray(head.data)) return { kind: 'unusable', entry: '', problem: 'noList' };
+  let records: CategoryResp[];
+  try {
+    records = CategoryResp.fromJsonList(head.data);
+  } catch (e) {
+    if (e instanceof EntryTypeError) return { kind: 'unusable', ...unusableOfTypeError(e) };
+    throw e;
+  }
+  const rows = catsRows(records);
   const refused = refusalOfRows(rows);
   if (refused) return { kind: 'refused', ...refused };
   return { kind: 'ok', rows: packed(rows) };

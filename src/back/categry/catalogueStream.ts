@@ -7,7 +7,7 @@ import { PackedBuilder, type PackedRows } from '../db/packedRows';
 import type { SqlValue } from '../db/sql';
 import { readEnvelope } from '../envelope';
 import { isJsonContentType } from '../http/httpClient';
-import { type JsonValue, isJsonObject, parseJson } from '../../shared/json';
+import { type JsonValue, parseJson } from '../../shared/json';
 import {
   BACKSLASH,
   CLOSE_BRACE,
@@ -22,7 +22,8 @@ import {
 } from '../../shared/jsonTokens';
 import { CatalogueBytes, Run } from './catalogueBytes';
 import { CATS_COLUMNS, type CatalogueVerdict } from './catalogueRows';
-import { CategoryResp } from './categoryResp';
+import { CategoryResp, EntryTypeError } from './categoryResp';
+import { type Unusable, entryLabel, unusableOfTypeError } from './unusable';
 import { type Refusal, refusalOf } from './sendBack';
 
 /** The verdict on a streamed answer: as `CatalogueVerdict`, with the number of rows for success. */
@@ -97,7 +98,8 @@ export class CatalogueStream {
   #key = '';
   #keyText = '';
   #entries = 0;
-  #entryFailed = false;
+  /** The first entry the records cannot take, and why. */
+  #entryFailed: Unusable | undefined;
   #refused: Refusal | undefined;
   #bytes = 0;
 
@@ -152,8 +154,9 @@ export class CatalogueStream {
       return { kind: 'lookup', key: 'NullResponse' };
     }
     if (envelope.kind !== 'ok') return envelope;
-    // Not a list, or an entry the records cannot take: the download fails to decode.
-    if (!Array.isArray(envelope.data) || this.#entryFailed) return { kind: 'lookup', key: 'NullResponse' };
+    // Not a list, or an entry the records cannot take: the download fails, saying why.
+    if (!Array.isArray(envelope.data)) return { kind: 'unusable', entry: '', problem: 'noList' };
+    if (this.#entryFailed) return { kind: 'unusable', ...this.#entryFailed };
     if (this.#refused) return { kind: 'refused', ...this.#refused };
     return { kind: 'ok', length: this.#entries };
   }
@@ -294,10 +297,12 @@ export class CatalogueStream {
     if (this.#entryFailed) return;
     let record: CategoryResp;
     try {
-      if (!isJsonObject(value)) throw new TypeError('list element: expected a map');
-      record = CategoryResp.fromJson(value, false);
-    } catch {
-      this.#entryFailed = true;
+      record = CategoryResp.fromJsonList([value])[0]!;
+    } catch (e) {
+      this.#entryFailed =
+        e instanceof EntryTypeError
+          ? unusableOfTypeError(e.at(value, this.#entries))
+          : { entry: entryLabel(undefined, this.#entries), problem: 'notEntry' };
       return;
     }
     const row = CategoryResp.toCatsDb([record])[0]!;

@@ -12,8 +12,32 @@ function describe(v: unknown): string {
   return typeof v === 'object' ? 'map' : typeof v;
 }
 
-function typeError(member: string, expected: string, v: unknown): TypeError {
-  return new TypeError(`${member}: expected ${expected}, got ${describe(v)}`);
+/** A member of an entry holding a value of the wrong type (`missing`: null or absent). */
+export class EntryTypeError extends TypeError {
+  /** The entry's id when it has a usable one, and its place in the list (from 1) once known. */
+  id: Num | null = null;
+  position = 0;
+  constructor(
+    readonly member: string,
+    expected: string,
+    readonly missing: boolean,
+    v: unknown,
+  ) {
+    super(`${member}: expected ${expected}, got ${describe(v)}`);
+    this.name = 'EntryTypeError';
+  }
+
+  /** Names the entry it was found in. */
+  at(element: unknown, position: number): this {
+    const id = isJsonObject(element) ? element['id'] : undefined;
+    this.id = isNum(id) ? id : null;
+    this.position = position;
+    return this;
+  }
+}
+
+function typeError(member: string, expected: string, v: unknown): EntryTypeError {
+  return new EntryTypeError(member, expected, v === null || v === undefined, v);
 }
 
 function optText(map: RowMap, member: string): string | null {
@@ -77,8 +101,13 @@ export class CategoryResp implements Record<Exclude<CatalogueField, 'id'>, unkno
   ): CategoryResp[] {
     const out: CategoryResp[] = [];
     for (const element of list) {
-      if (!isJsonObject(element)) throw typeError('list element', 'map', element);
-      out.push(CategoryResp.fromJson(element, useItemId));
+      try {
+        if (!isJsonObject(element)) throw typeError('list element', 'map', element);
+        out.push(CategoryResp.fromJson(element, useItemId));
+      } catch (e) {
+        if (e instanceof EntryTypeError) e.at(element, out.length + 1);
+        throw e;
+      }
     }
     return out;
   }

@@ -88,14 +88,22 @@ describe('the download stored as it streams', () => {
         'Closed',
       ],
       ['an answer cut short', chunked(body(many), true), 'NullResponse'],
-      ['an entry of the wrong kind at the end', chunked(body([...many, '{"id":"x"}'])), 'NullResponse'],
+      [
+        'an entry of the wrong kind at the end',
+        chunked(body([...many, '{"id":"x"}'])),
+        /^The catalogue the service sent cannot be used: entry #3001 has an id that is not a number\./,
+      ],
       ['bad syntax at the end', chunked(`${body(many)},`), 'ResponseNotMap'],
       [
         'a weight the app cannot send back',
         chunked(body([...many, entry(9, ',"itemSnW":1e309').replace('"itemSnW":12.0,', '')])),
         /^The catalogue was not loaded: entry 9 holds a value in itemSnW /,
       ],
-      ['a repeated id', chunked(body([...many, entry(10)])), 'an error occurred'],
+      [
+        'a repeated id',
+        chunked(body([...many, entry(10)])),
+        /^The catalogue the service sent cannot be used: the id 10 is given to more than one entry\./,
+      ],
     ];
     for (const [name, answer, error] of cases) {
       const { resp, stored } = await download(answer);

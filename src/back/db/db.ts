@@ -62,6 +62,14 @@ const END_UNCOVERED: BatchOp = {
 const ITEM_WEIGHT_ROW = '(SELECT rowid FROM takes WHERE itemId = ?1 AND itemSnW = ?2 LIMIT 1 )';
 const UPLOAD_TABLE = `CREATE TABLE IF NOT EXISTS "upload_token" ("token" TEXT NOT NULL, "takeIds" TEXT NOT NULL)`;
 
+/** The rows an upload was made ready with are no longer all on the device: nothing was kept. */
+export class CountsChangedError extends Error {
+  constructor() {
+    super('the counts changed while the upload was made ready');
+    this.name = 'CountsChangedError';
+  }
+}
+
 /** An upload token and the `takes` row ids it was first sent with (ascending, comma-separated). */
 export interface KeptUpload {
   token: string;
@@ -281,7 +289,7 @@ export class Db {
         args,
       },
     ]);
-    if (Number(inserted ?? 0) !== 1) throw new Error('the counts changed while the upload was made ready');
+    if (Number(inserted ?? 0) !== 1) throw new CountsChangedError();
   }
 
   /**

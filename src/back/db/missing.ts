@@ -236,3 +236,36 @@ export async function allMissing(db: QueryStore): Promise<CategoryResp[]> {
     await db._db.select(`SELECT c.* FROM cats c WHERE ${w.sql} ORDER BY c.id`, w.args),
   );
 }
+
+/** How many shared serials the download and the missing screen name by their entries. */
+export const SHARED_SHOWN = 20;
+
+/**
+ * Serial numbers given to more than one entry: a scan of one finds several entries, so neither
+ * piece can be counted until the catalogue is corrected.
+ */
+export interface SharedSerials {
+  /** How many serial numbers are shared. */
+  count: number;
+  /** The first `SHARED_SHOWN` of them, in order, and their entries. */
+  serials: string[];
+  entries: CategoryResp[];
+}
+
+/** One pass over the serial index (no sort: the index is in order). */
+export async function sharedSerials(db: QueryStore): Promise<SharedSerials> {
+  const shared = await db._db.select(
+    `SELECT "itemSnNum" AS s FROM cats WHERE "itemSnNum" IS NOT NULL GROUP BY "itemSnNum" HAVING count(*) > 1`,
+  );
+  const serials = shared.slice(0, SHARED_SHOWN).map((r) => String(r.s));
+  const entries =
+    serials.length === 0
+      ? []
+      : CategoryResp.fromJsonList(
+          await db._db.select(
+            `SELECT * FROM cats WHERE "itemSnNum" IN (${serials.map(() => '?').join(', ')}) ORDER BY "itemSnNum", id`,
+            serials,
+          ),
+        );
+  return { count: shared.length, serials, entries };
+}

@@ -9,6 +9,7 @@ import {
   CELL_OTHER,
   CELL_REAL,
   type PackedRows,
+  cellValue,
 } from '../../back/db/packedRows';
 import { type BatchResult, type SqlRow, type SqlValue, insertStatement } from '../../back/db/sql';
 import { type RawExports, type ValueBinder, type WasmMemory, textRoom } from './valueBinding';
@@ -26,6 +27,18 @@ export interface BulkHost extends WasmMemory {
   prepare(sql: string): number;
   /** Raises the connection's error for a failing result code. */
   check: (rc: number) => void;
+}
+
+/** A row the store refused, with its id (first column) and its place among the rows given (from 0). */
+export class RowWriteError extends Error {
+  constructor(
+    cause: unknown,
+    readonly key: SqlValue,
+    readonly row: number,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = cause instanceof Error ? cause.name : 'Error';
+  }
 }
 
 const SQLITE_DONE = 101;
@@ -111,7 +124,11 @@ export class BulkInsert {
           if (rc !== 0) check(rc);
           index++;
         }
-        results.push(this.#finishRow(stmt));
+        try {
+          results.push(this.#finishRow(stmt));
+        } catch (e) {
+          throw new RowWriteError(e, values[at] ?? null, at / width);
+        }
       }
     } finally {
       this.#done(byMask);
@@ -186,7 +203,11 @@ export class BulkInsert {
           if (rc !== 0) check(rc);
           index++;
         }
-        results.push(this.#finishRow(stmt));
+        try {
+          results.push(this.#finishRow(stmt));
+        } catch (e) {
+          throw new RowWriteError(e, cellValue(rows, at), at / width);
+        }
       }
     } finally {
       this.#done(byMask);

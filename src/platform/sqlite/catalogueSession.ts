@@ -11,6 +11,8 @@ import type { PackedRows } from '../../back/db/packedRows';
 import { ResultTally } from '../../back/db/sql';
 import type { Log } from '../../back/log';
 import type { EngineOp, SqlEngine } from './engine';
+import { RowWriteError } from './bulkInsert';
+import { type Unusable, unusableOfWrite } from '../../back/categry/unusable';
 
 export { ReadingWorker, localReader } from './catalogueReading';
 export type { AnswerReader, PieceRows } from './catalogueReading';
@@ -39,6 +41,10 @@ export class CatalogueSession {
   // The per-caliber figures counted as the rows go in, instead of read again after them.
   readonly #calibers = new CaliberTally(CATS_COLUMNS);
   #failure: unknown;
+  /** A row the catalogue's own rules refused (a repeated id, a missing value): the counter is told which. */
+  #unusable: Unusable | undefined;
+  /** Rows stored so far, so that a refused one is named by its place in the answer. */
+  #stored = 0;
   #open = true;
 
   /**
@@ -105,6 +111,7 @@ export class CatalogueSession {
 
   #insert(rows: PackedRows): void {
     this.engine.steps([{ kind: 'packed', table: 'cats', columns: CATS_COLUMNS, rows }], this.#tally);
+    this.#stored += rows.length;
     this.#calibers.add(rows);
   }
 
@@ -119,6 +126,8 @@ export class CatalogueSession {
 
   #failed(e: unknown): void {
     this.#failure = e;
+    if (e instanceof RowWriteError)
+      this.#unusable = unusableOfWrite(e.message, e.key, this.#stored + e.row + 1);
     this.log(e instanceof Error ? e.message : String(e));
     this.engine.rollback();
   }
@@ -137,6 +146,7 @@ export class CatalogueSession {
   #unstored(): StagedVerdict {
     this.#open = false;
     this.#restore();
+    if (this.#unusable) return { kind: 'unusable', ...this.#unusable };
     return { kind: 'unstored', full: this.full() };
   }
 }
