@@ -126,8 +126,12 @@ export function createRoutes(s: AppServices): Routes {
         openPrefs: s.openPrefs,
         newUuid: randomUuidV4,
         log: s.log,
-        sendTakes: async (client: APIClient, takes: readonly TakeDto[]) =>
-          sendTakes(client, takes, await s.counts.uploadHeaders()),
+        sendTakes: async (client: APIClient, takes: readonly TakeDto[]) => {
+          const sent = await sendTakes(client, takes, await s.counts.uploadHeaders());
+          // What was just sent comes back as found: fetched now, so that a scan of it is amber.
+          if (sent.error === 'Ok') void s.counts.syncFound();
+          return sent;
+        },
       };
       return {
         name: 'Stock',
