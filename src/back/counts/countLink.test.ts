@@ -225,13 +225,26 @@ describe('a service without counts', () => {
     expect(await followedCount(db)).toBeNull();
   });
 
-  it('no answer at all (offline) keeps the count last heard', async () => {
+  it('no answer at all (offline) keeps the count last heard; the upload asks again', async () => {
     await link.refresh();
+    const base = loop.baseUrl;
     await loop.close();
     const offline = newLink();
     await offline.refresh();
     expect(offline.count).toMatchObject({ id: 7, name: 'March' });
-    loop = await startLoopback((r, res) => service.handle(r, res));
+    expect(offline.offered).toBe(false);
+    // Back online on the same address: the upload learns the service offers counts.
+    loop = await startLoopback((r, res) => service.handle(r, res), Number(new URL(base).port));
+    expect(await offline.uploadHeaders()).toMatchObject({ [COUNT_ID_HEADER]: '7' });
+  });
+
+  it('a page that says there is more but does not move the cursor ends the fetch', async () => {
+    await link.refresh();
+    await link.syncFound();
+    loop.answer(json(200, { error: 'Ok', data: { serials: [], cursor: 'c.0', more: true, closed: false } }));
+    const asked = loop.received.length;
+    await link.syncFound();
+    expect(loop.received.length - asked).toBeLessThanOrEqual(2);
   });
 });
 

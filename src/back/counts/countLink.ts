@@ -71,7 +71,8 @@ export class CountLink implements CountView {
   #syncing: Promise<boolean> | null = null;
   #timer: ReturnType<typeof setInterval> | undefined;
   #deviceId: string | undefined;
-  #asked = false;
+  /** The service answered `counts/current` (with anything) since the app started. */
+  #answered = false;
 
   constructor(deps: CountLinkDeps) {
     this.#deps = deps;
@@ -82,10 +83,10 @@ export class CountLink implements CountView {
   }
 
   async refresh(): Promise<void> {
-    this.#asked = true;
     try {
       const store = await this.#deps.store();
       const body = await bodyOf(this.#deps.client(), 'counts/current');
+      this.#answered ||= body !== undefined;
       if (body === undefined) {
         // No answer (offline): what was last heard stays, and counting goes on as ever.
         this.count = (await followedCount(store)) ?? null;
@@ -141,7 +142,8 @@ export class CountLink implements CountView {
           this.#listeners.notify();
           break;
         }
-        if (!page.data.more) break;
+        // A page that does not move the cursor on would be asked for again and again.
+        if (!page.data.more || page.data.cursor === followed.cursor) break;
       }
     } catch (e) {
       this.#deps.log(`counts: ${errorText(e)}`);
@@ -188,8 +190,8 @@ export class CountLink implements CountView {
    * id, and the id of the count followed (closed since, too: a late upload lands "after the close").
    */
   async uploadHeaders(): Promise<Record<string, string>> {
-    // Asked once if it never was: a service without counts hears no more than before.
-    if (!this.#asked) await this.refresh();
+    // Asked until it answers once (a sign-in made offline): a service without counts is asked once.
+    if (!this.#answered) await this.refresh();
     if (!this.offered) return {};
     const headers: Record<string, string> = { [DEVICE_ID_HEADER]: await this.deviceId() };
     try {
