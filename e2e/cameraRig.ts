@@ -52,6 +52,13 @@ export interface LaunchOptions {
   refuse?: boolean;
   /** Leave the page blank (the test opens the app itself). */
   blank?: boolean;
+  /**
+   * A browser without service workers (the app runs without its offline cache): every request the
+   * page and its workers make goes through the test's routes.
+   */
+  noServiceWorker?: boolean;
+  /** The screen's size; PHONE when absent. */
+  viewport?: { width: number; height: number };
 }
 
 export async function launch(options: LaunchOptions = {}): Promise<CameraRun> {
@@ -61,7 +68,8 @@ export async function launch(options: LaunchOptions = {}): Promise<CameraRun> {
   else args.push('--use-fake-ui-for-media-stream');
   if (options.file) args.push(`--use-file-for-fake-video-capture=${options.file}`);
   const browser = await chromium.launch({ executablePath: CHROMIUM, args });
-  const context = await browser.newContext({ baseURL: BASE_URL, viewport: PHONE, hasTouch: true });
+  const viewport = options.viewport ?? PHONE;
+  const context = await browser.newContext({ baseURL: BASE_URL, viewport, hasTouch: true });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -74,6 +82,11 @@ export async function launch(options: LaunchOptions = {}): Promise<CameraRun> {
       foreign.push(r.url());
     }
   });
+  if (options.noServiceWorker) {
+    await page.addInitScript(() => {
+      delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker;
+    });
+  }
   // Every lock the page takes, to see that the scanner gives each back.
   await page.addInitScript(() => {
     const locks: WakeLockSentinel[] = [];

@@ -82,6 +82,8 @@ const AR = {
   'The code reader could not be loaded. Check the connection, then try again.':
     'تعذر تحميل قارئ الرموز. تحقق من الاتصال، ثم حاول مرة أخرى.',
   'The camera could not be started.': 'تعذر تشغيل الكاميرا.',
+  // The camera reader's watchdog: the picture runs but nothing is read.
+  'The camera has stopped reading. Tap to restart.': 'توقفت الكاميرا عن القراءة. اضغط لإعادة التشغيل.',
   'Try again': 'حاول مرة أخرى',
   'A hardware scanner can still be used.': 'لا يزال بالإمكان استخدام الماسح المدمج في الجهاز.',
   Flash: 'الفلاش',

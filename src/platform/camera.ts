@@ -59,7 +59,14 @@ export interface CameraController {
   readonly open: boolean;
   /** The reason there is no picture, or null. */
   readonly problem: CameraProblem | null;
-  /** Any change of picture, problem, torch or facing; returns the unsubscribe call. */
+  /**
+   * True while the picture runs but the reader gives no answers (a read that never returns, or
+   * every read failing) and restarting it has not helped; false again with the next answer.
+   */
+  readonly stalled: boolean;
+  /** Starts the code reader afresh (the counter's tap when `stalled`); reads on once it answers. */
+  restartReading(): void;
+  /** Any change of picture, problem, stall, torch or facing; returns the unsubscribe call. */
   onChange(listener: () => void): () => void;
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type Rig, codesOf, deferred, rig, settle } from '../test/cameraRig';
 import { LEFT_VIEW_MS } from './cameraRepeats';
+import { READ_STALL_MS } from './cameraController';
 
 const last = (r: Rig) => r.opened.at(-1)!;
 
@@ -305,5 +306,89 @@ describe('camera controller', () => {
     await settle();
     expect(r.codes).toEqual([]);
     expect(r.opened).toHaveLength(1);
+  });
+});
+
+describe('camera reader watchdog', () => {
+  /** Frames every `step` ms of the rig's clock for `ms`, each read answered by `answer` if given. */
+  async function frames(r: Rig, ms: number, step = 100, answer?: (read: Rig['reads'][0]) => void) {
+    for (let t = 0; t < ms; t += step) {
+      r.clock += step;
+      last(r).frame();
+      await settle();
+      if (answer) for (const read of r.reads.splice(0)) answer(read);
+      await settle();
+    }
+  }
+
+  it('a read that never returns: the reader is restarted, the counter told when that does not help, and the next answer clears it', async () => {
+    const r = rig({ autoRead: false });
+    let changes = 0;
+    r.camera.onChange(() => changes++);
+    await r.camera.resume();
+    last(r).frame('A');
+    await frames(r, READ_STALL_MS - 200);
+    expect([r.restarts, r.camera.stalled, r.codes]).toEqual([0, false, []]);
+    await frames(r, 300);
+    // Restarted once, silently; the newest picture is read by the new reader.
+    expect([r.restarts, r.camera.stalled]).toEqual([1, false]);
+    expect(r.reads).toHaveLength(1);
+    await frames(r, READ_STALL_MS);
+    expect([r.restarts, r.camera.stalled]).toEqual([2, true]);
+    expect(changes).toBeGreaterThan(0);
+    expect(r.log.filter((l) => l.includes('gave no answer'))).toHaveLength(2);
+    // The reader answers again: the sign goes and codes are delivered.
+    changes = 0;
+    r.reads.at(-1)!.answer.resolve(codesOf('A'));
+    await settle();
+    expect([r.camera.stalled, r.codes]).toEqual([false, ['A']]);
+    expect(changes).toBeGreaterThan(0);
+  });
+
+  it('every read failing is a stop too', async () => {
+    const r = rig({ autoRead: false });
+    await r.camera.resume();
+    last(r).picture = 'A';
+    await frames(r, 2 * READ_STALL_MS + 300, 100, (read) => read.answer.reject(new Error('out of memory')));
+    expect([r.restarts, r.camera.stalled]).toEqual([2, true]);
+    await frames(r, 200, 100, (read) => read.answer.resolve(codesOf('A')));
+    expect([r.camera.stalled, r.codes]).toEqual([false, ['A']]);
+  });
+
+  it.each([
+    ['a long gap between frames (a hidden page)', 1],
+    ['a slow answer to a code (the store on a slow device)', 2],
+  ])('%s is no stop', async (_name, kind) => {
+    const r = rig({ autoRead: false });
+    const answering = deferred<void>();
+    if (kind === 2) r.camera.listen(() => answering.promise);
+    await r.camera.resume();
+    last(r).frame('A');
+    if (kind === 1) {
+      // One frame after a minute without any: the read has not been out for frames' time.
+      r.clock += 60_000;
+      last(r).frame();
+      await settle();
+    } else {
+      r.reads[0]!.answer.resolve(codesOf('A'));
+      await settle();
+      await frames(r, 3 * READ_STALL_MS);
+      answering.resolve();
+    }
+    expect([r.restarts, r.camera.stalled]).toEqual([0, false]);
+  });
+
+  it("the counter's tap starts the reader afresh and takes the sign away; a read under way is given up", async () => {
+    const r = rig({ autoRead: false });
+    await r.camera.resume();
+    last(r).frame('A');
+    await frames(r, 2 * READ_STALL_MS + 300);
+    expect(r.camera.stalled).toBe(true);
+    r.camera.restartReading();
+    expect([r.restarts, r.camera.stalled]).toEqual([3, false]);
+    // The frame that waited goes to the new reader at once; one more stall is a first again.
+    expect(r.reads).toHaveLength(1);
+    await frames(r, READ_STALL_MS + 300);
+    expect([r.restarts, r.camera.stalled]).toEqual([4, false]);
   });
 });

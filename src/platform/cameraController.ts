@@ -38,12 +38,30 @@ export interface CameraPorts<Image> {
   /** Loads the code reader; rejects when it cannot be had. */
   prepareReader(): Promise<void>;
   read(image: Image): Promise<ScannedCode[]>;
+  /** Ends the reader and the reads under way; the next read starts it again. */
+  restartReader(): void;
   log(error: unknown): void;
   /** Milliseconds on a steady clock; performance.now by default. */
   now?(): number;
 }
 
 type Want = 'run' | 'pause' | 'stop';
+
+/**
+ * Frames coming this long while one read is out (or while every read fails) and the reader is
+ * taken to have stopped: restarted, and the counter told once a restart has not helped. A read
+ * takes tens of milliseconds, a few hundred on a slow or loaded device.
+ */
+export const READ_STALL_MS = 5000;
+/** A longer gap between frames (a hidden page, a paused picture) counts as this much waiting. */
+const FRAME_GAP_CAP_MS = 250;
+
+/** The read under way, watched by the frames that come meanwhile. */
+interface ReadOut {
+  /** Time with frames coming since it began. */
+  waited: number;
+  lastFrame: number;
+}
 
 class ReaderMissing extends Error {
   readonly problem: CameraProblem = 'reader';
@@ -65,6 +83,14 @@ export class Camera<Image> implements CameraController {
   #epoch = 0;
   /** From a frame's grab until its codes are read and handled. */
   #decoding = false;
+  /** Names the decode under way: one the watchdog gave up on finds it changed and delivers nothing. */
+  #turn: object | null = null;
+  #readOut: ReadOut | null = null;
+  /** Frames' time since reads began to fail one after the other (null while they do not). */
+  #failing: ReadOut | null = null;
+  /** Restarts of the reader since its last answer. */
+  #restarts = 0;
+  #stalled = false;
   #frameWaiting = false;
   readonly #inView = new CodesInView();
   /** Answers that go before the next read (see holdReads). */
@@ -93,6 +119,20 @@ export class Camera<Image> implements CameraController {
 
   get open(): boolean {
     return this.#camera !== null;
+  }
+
+  get stalled(): boolean {
+    return this.#stalled;
+  }
+
+  restartReading(): void {
+    if (this.#disposed) return;
+    this.#restarts = 0;
+    this.#restartReader('The code reader was started again by the counter');
+    if (this.#stalled) {
+      this.#stalled = false;
+      this.#changed();
+    }
   }
 
   async resume(): Promise<void> {
@@ -186,6 +226,49 @@ export class Camera<Image> implements CameraController {
   #interrupt(): void {
     this.#epoch++;
     this.#inView.interrupted();
+    this.#failing = null;
+  }
+
+  /** One more frame's wait for the read under way or for a read that succeeds. */
+  #waited(out: ReadOut): boolean {
+    const now = this.#now();
+    out.waited += Math.min(Math.max(0, now - out.lastFrame), FRAME_GAP_CAP_MS);
+    out.lastFrame = now;
+    return out.waited >= READ_STALL_MS;
+  }
+
+  /** Frames come and the reader answers none: start it afresh, and tell once that has not helped. */
+  #readerStopped(why: string): void {
+    this.#restartReader(`The code reader gave no answer (${why}): started again`);
+    if (++this.#restarts >= 2 && !this.#stalled) {
+      this.#stalled = true;
+      this.#changed();
+    }
+  }
+
+  #restartReader(note: string): void {
+    this.#ports.log(new Error(note));
+    // A read under way is given up: whatever it finds later is dropped, the next frame is read.
+    // (A decode whose codes are being answered is left to finish.)
+    if (this.#readOut) {
+      this.#turn = null;
+      this.#decoding = false;
+      this.#readOut = null;
+    }
+    this.#failing = null;
+    this.#ports.restartReader();
+    const cam = this.#camera;
+    if (cam && this.#frameWaiting && this.#holds === 0 && this.#want === 'run') this.#decode(cam);
+  }
+
+  /** A read answered: the reader works. */
+  #answered(): void {
+    this.#failing = null;
+    this.#restarts = 0;
+    if (this.#stalled) {
+      this.#stalled = false;
+      this.#changed();
+    }
   }
 
   #release(): void {
@@ -238,6 +321,14 @@ export class Camera<Image> implements CameraController {
     if (this.#want !== 'run' || !cam) return;
     if (this.#decoding || this.#holds > 0) {
       this.#frameWaiting = true;
+      const out = this.#readOut;
+      if (out && this.#holds === 0 && this.#waited(out)) {
+        this.#readerStopped(`a read out for ${Math.round(out.waited)} ms of frames`);
+      }
+      return;
+    }
+    if (this.#failing && this.#waited(this.#failing)) {
+      this.#readerStopped('every read failed');
       return;
     }
     this.#decode(cam);
@@ -249,11 +340,17 @@ export class Camera<Image> implements CameraController {
     if (image === null) return;
     const epoch = this.#epoch;
     const at = this.#now();
+    const turn = {};
+    this.#turn = turn;
     this.#decoding = true;
-    const live = () => epoch === this.#epoch && this.#camera === cam && this.#want === 'run';
-    void this.#readAndDeliver(image, live, at)
+    const live = () =>
+      epoch === this.#epoch && this.#camera === cam && this.#want === 'run' && this.#turn === turn;
+    void this.#readAndDeliver(image, live, at, turn)
       .catch((e: unknown) => this.#ports.log(e))
       .finally(() => {
+        // Given up by the watchdog: a newer decode may be under way.
+        if (this.#turn !== turn) return;
+        this.#turn = null;
         this.#decoding = false;
         // Frames came in meanwhile: read the newest picture now; the others are gone, never queued.
         if (this.#frameWaiting && this.#holds === 0 && this.#camera === cam && this.#want === 'run') {
@@ -263,13 +360,22 @@ export class Camera<Image> implements CameraController {
   }
 
   /** `live`: still the reading this frame was grabbed in; `at`: when it was grabbed. */
-  async #readAndDeliver(image: Image, live: () => boolean, at: number): Promise<void> {
+  async #readAndDeliver(image: Image, live: () => boolean, at: number, turn: object): Promise<void> {
+    this.#readOut = { waited: 0, lastFrame: at };
     let codes: ScannedCode[];
     try {
       codes = await this.#ports.read(image);
     } catch (e) {
+      if (this.#turn === turn) {
+        this.#readOut = null;
+        this.#failing ??= { waited: 0, lastFrame: this.#now() };
+      }
       this.#ports.log(e);
       return;
+    }
+    if (this.#turn === turn) {
+      this.#readOut = null;
+      this.#answered();
     }
     if (!live()) return;
     this.#inView.seen(codes, at);

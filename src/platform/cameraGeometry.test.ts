@@ -42,6 +42,29 @@ describe('scan area on the camera frame', () => {
     expect(readSize({ width: 288, height: 288 }, 800)).toEqual({ width: 288, height: 288 });
   });
 
+  it.each([
+    // Just over the limit: read as it is, bars one pixel wide stay one pixel wide.
+    [
+      { width: 576, height: 576 },
+      { width: 576, height: 576 },
+    ],
+    [
+      { width: 644, height: 600 },
+      { width: 644, height: 600 },
+    ],
+    // Well over it (a phone's cut-out of 700 to 860 pixels): shrunk to the limit.
+    [
+      { width: 700, height: 700 },
+      { width: 560, height: 560 },
+    ],
+    [
+      { width: 860, height: 430 },
+      { width: 560, height: 280 },
+    ],
+  ])('at a limit of 560, %o is read at %o', (source, expected) => {
+    expect(readSize(source, 560)).toEqual(expected);
+  });
+
   /** The frame's pixels across the cut-out (0.8 of the width, never taller than the view). */
   const acrossCutOut = (view: Size, frame: Size) => {
     const side = Math.min(0.8 * view.width, view.height);

@@ -35,9 +35,20 @@ export function coveredSource(view: Size, frame: Size, area: Rect): Rect {
  */
 export const READ_MAX_SIDE = 560;
 
-/** The source's size, shrunk so that its longer side is at most `max`: enough for the reader. */
+/**
+ * A source at most this much over the limit is read as it is. Shrinking it by a few per cent saves
+ * little of the read's time but smears every bar one camera pixel wide over two: a small Code 128
+ * (one pixel a module) in a 576-pixel cut-out was never read at 560, and read at once at 576.
+ */
+export const READ_AS_IS_MARGIN = 1.15;
+
+/**
+ * The source's size, shrunk so that its longer side is at most `max`: enough for the reader. One
+ * only a little larger than `max` is kept as it is (see READ_AS_IS_MARGIN).
+ */
 export function readSize(source: Size, max: number): Size {
-  const scale = Math.min(1, max / Math.max(source.width, source.height, 1));
+  const side = Math.max(source.width, source.height, 1);
+  const scale = side <= max * READ_AS_IS_MARGIN ? 1 : max / side;
   return {
     width: Math.max(1, Math.round(source.width * scale)),
     height: Math.max(1, Math.round(source.height * scale)),

@@ -11,6 +11,8 @@ interface Pending {
 
 let worker: Worker | null = null;
 let ready: Promise<void> | null = null;
+/** Fails the load under way (see restartReader). */
+let abortLoad: ((error: Error) => void) | null = null;
 let nextId = 1;
 const pending = new Map<number, Pending>();
 const stats = { reads: 0, readMs: 0 };
@@ -41,8 +43,10 @@ export function prepareReader(): Promise<void> {
     };
     w.onmessage = (e: MessageEvent<FromReader>) => {
       const msg = e.data;
-      if (msg.type === 'ready') resolve();
-      else if (msg.type === 'failed') fail(new Error(msg.message));
+      if (msg.type === 'ready') {
+        if (abortLoad === reject) abortLoad = null;
+        resolve();
+      } else if (msg.type === 'failed') fail(new Error(msg.message));
       else {
         const p = pending.get(msg.id);
         if (!p) return;
@@ -51,6 +55,7 @@ export function prepareReader(): Promise<void> {
         else p.reject(new Error(msg.message));
       }
     };
+    abortLoad = reject;
     w.onerror = (e) => {
       e.preventDefault();
       fail(new Error(e.message || 'the code reader stopped'));
@@ -59,6 +64,22 @@ export function prepareReader(): Promise<void> {
     w.postMessage(init);
   });
   return ready;
+}
+
+/**
+ * Ends the worker (a read that never returns ends with it) and fails the reads under way; the
+ * next read starts a new one.
+ */
+export function restartReader(): void {
+  const w = worker;
+  const abort = abortLoad;
+  worker = null;
+  ready = null;
+  abortLoad = null;
+  w?.terminate();
+  const error = new Error('the code reader was restarted');
+  abort?.(error);
+  failAll(error);
 }
 
 /** A camera picture to read, as the camera view grabs it. */

@@ -5,7 +5,7 @@ import { errorText } from '../back/errors';
 import type { CameraController, CameraFacing } from './camera';
 import { Camera, type CameraPorts, type OpenedCamera } from './cameraController';
 import { READ_MAX_SIDE, coveredSource, idealFrame, readSize } from './cameraGeometry';
-import { type CameraPicture, prepareReader, readCodes } from './cameraReader';
+import { type CameraPicture, prepareReader, readCodes, restartReader } from './cameraReader';
 import type { Log } from '../back/log';
 
 export interface CameraViewOptions {
@@ -197,6 +197,7 @@ export function openCameraView(options: CameraViewOptions): CameraController {
       new BrowserCamera(await openStream(facing, options.video), options.video, options.scanArea),
     prepareReader,
     read: readCodes,
+    restartReader,
     log: (e) => options.log(errorText(e)),
   };
   return new Camera(ports);

@@ -31,6 +31,7 @@ import { CountPanel, SessionActions, TypedCode } from './CountPanel';
 import { PROBLEM_KEYS, SCANNER_STILL_WORKS, TRY_AGAIN } from './problemText';
 import type { CodeHandler } from '../ui/ports';
 import { QrScanState } from './qrScanState';
+import { ReaderStalled } from './ReaderStalled';
 
 export const APP_BAR_HEIGHT = 45;
 /** Outside the cut-out: black at alpha 0xB0. */
@@ -297,6 +298,7 @@ export default function QrScan({ facilities, onCodeRead, session }: QrScanProps)
       <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden', containerType: 'size' }}>
         {buildQrView(state, { video, cutOut })}
         {buildProblem(state)}
+        <ReaderStalled state={state} />
         {buildControlButtons(state)}
         {buildResult()}
         {typing && (

@@ -13,3 +13,5 @@ export const PROBLEM_KEYS: Record<CameraProblem, string> = {
 
 export const TRY_AGAIN = 'Try again';
 export const SCANNER_STILL_WORKS = 'A hardware scanner can still be used.';
+/** The reader answers no frames and restarting it has not helped: the counter may tap to restart. */
+export const READER_STALLED = 'The camera has stopped reading. Tap to restart.';

@@ -5,6 +5,7 @@ import { type Rig, deferred, rig, settle } from '../test/cameraRig';
 import type { Snack, SnackHost } from '../ui';
 import type { CodeHandler } from '../ui/ports';
 import { KEY_HOLD_MS, QrScanState } from './qrScanState';
+import { READ_STALL_MS } from '../platform/cameraController';
 
 interface Screen {
   state: QrScanState;
@@ -15,10 +16,10 @@ interface Screen {
   displayed: boolean;
 }
 
-function screen(withHandler: boolean, handler?: CodeHandler): Screen {
+function screen(withHandler: boolean, handler?: CodeHandler, cam = rig()): Screen {
   const events: string[] = [];
   const s: Screen = {
-    cam: rig(),
+    cam,
     events,
     results: [],
     calls: [],
@@ -253,6 +254,25 @@ describe('camera scanner screen', () => {
     await settle();
     expect(s.state.problem).toBeNull();
     expect(s.cam.camera.reading).toBe(true);
+  });
+
+  it('shows a reader that answers nothing even after a restart, and the tap restarts it', async () => {
+    const s = screen(true, undefined, rig({ autoRead: false }));
+    await created(s);
+    const drawn = s.state.version;
+    await frame(s, '20000001');
+    for (let t = 0; t <= 2 * READ_STALL_MS; t += 100) {
+      s.cam.clock += 100;
+      await frame(s, '20000001');
+    }
+    expect(s.state.stalled).toBe(true);
+    expect(s.state.version).toBeGreaterThan(drawn);
+    s.state.restartReading();
+    await settle();
+    expect(s.state.stalled).toBe(false);
+    s.cam.reads.at(-1)!.answer.resolve([{ text: '20000001', format: 'code_128' }]);
+    await settle();
+    expect(s.calls.map((c) => c.code)).toEqual(['20000001']);
   });
 
   it('leaving the stack disposes the controller and releases the lock; a late view is disposed at once', async () => {

@@ -50,6 +50,19 @@ export class QrScanState {
     return this.controller?.problem ?? null;
   }
 
+  /** The picture runs but the reader answers nothing, even after a restart. */
+  get stalled(): boolean {
+    return this.controller?.stalled ?? false;
+  }
+
+  /** The counter's tap on the stalled sign: the reader afresh, and the camera reading. */
+  restartReading(): void {
+    const controller = this.controller;
+    if (this.#leaving || !controller) return;
+    controller.restartReading();
+    controller.resume().catch((e: unknown) => this.#ports.log(e));
+  }
+
   /** Changes with every refresh, for the view's store hook. */
   get version(): number {
     return this.#version;
@@ -182,12 +195,12 @@ export class QrScanState {
 
   /**
    * The pause after every answer and the resume after it change nothing on show: only an opened
-   * or closed camera, a problem, or a changed torch or facing draws the screen again (drawing it
+   * or closed camera, a problem, a stalled reader, or a changed torch or facing draws the screen again (drawing it
    * would hold up the answer on a slow device).
    */
   #controllerChanged(): void {
     const c = this.controller;
-    const shown = c ? `${c.open}|${c.problem}` : '';
+    const shown = c ? `${c.open}|${c.problem}|${c.stalled}` : '';
     if (shown !== this.#shown) {
       this.#shown = shown;
       this.refresh();

@@ -83,6 +83,8 @@ export interface Rig {
   torch: boolean;
   /** What the controller's clock reads, in ms. */
   clock: number;
+  /** Times the reader was started afresh. */
+  restarts: number;
 }
 
 /** The codes a picture of the rig shows. */
@@ -100,6 +102,7 @@ export function rig(options: { autoRead?: boolean } = {}): Rig {
     readerError: null,
     torch: false,
     clock: 0,
+    restarts: 0,
     camera: null as unknown as Camera<string>,
   };
   const ports: CameraPorts<string> = {
@@ -117,6 +120,11 @@ export function rig(options: { autoRead?: boolean } = {}): Rig {
       const answer = deferred<ScannedCode[]>();
       r.reads.push({ image, answer });
       return answer.promise;
+    },
+    restartReader() {
+      r.restarts++;
+      // As the worker's end does: the reads under way fail.
+      for (const read of r.reads.splice(0)) read.answer.reject(new Error('the code reader was restarted'));
     },
     log: (e) => r.log.push(`log ${errorText(e)}`),
     now: () => r.clock,
