@@ -10,6 +10,7 @@ import { Messages } from '../msgs';
 import { freshStore } from '../test/memoryStore';
 import { recordedUi } from '../test/screenUi';
 import { MissingState } from './missingState';
+import type { CountScope } from '../back/counts/countWire';
 import { figureCells, figureHeadings, overallText } from './shownFigures';
 import { consoleLog } from '../platform/log';
 
@@ -40,8 +41,8 @@ beforeEach(async () => {
 afterEach(() => vi.restoreAllMocks());
 
 /** A count view whose fetch stores one page of what others found (pieces 2 and 4). */
-function counts(blind: boolean) {
-  const count: FollowedCount = { id: 7, name: null, blind, open: true, cursor: '' };
+function counts(blind: boolean, scope: CountScope = { kind: 'all' }) {
+  const count: FollowedCount = { id: 7, name: null, blind, open: true, cursor: '', scope };
   let fetched = 0;
   return {
     count,
@@ -59,7 +60,7 @@ function counts(blind: boolean) {
   };
 }
 
-async function opened(view: ReturnType<typeof counts>): Promise<MissingState> {
+async function opened(view: ReturnType<typeof counts>, found = 3): Promise<MissingState> {
   const state = new MissingState(
     {
       db,
@@ -71,7 +72,7 @@ async function opened(view: ReturnType<typeof counts>): Promise<MissingState> {
   );
   state.initState();
   await vi.waitFor(() => expect(view.fetched).toBe(1));
-  await vi.waitFor(() => expect(state.totals?.found).toBe(3));
+  await vi.waitFor(() => expect(state.totals?.found).toBe(found));
   return state;
 }
 
@@ -101,5 +102,27 @@ describe('a store-wide count on the missing screen', () => {
     expect(figureCells(f, false)).toEqual(['18', '1', '2', '4.0', '7.0', '0.0']);
     expect(overallText(state.totals!, true)).toBe('Found: 3');
     expect(overallText(state.totals!, false)).toBe('Found: 3 of 4, missing: 1');
+  });
+
+  // Pieces 1, 2 (caliber 21; 1 counted here, 2 by others), 3, 4 (caliber 18; 4 by others).
+  it.each<[string, CountScope, number, [number, number, number][], string[]]>([
+    ['some calibers', { kind: 'calibers', calibers: [18] }, 1, [[18, 1, 2]], ['20000003']],
+    [
+      'some items',
+      { kind: 'items', items: [101, 103] },
+      1,
+      [
+        [18, 0, 1],
+        [21, 1, 1],
+      ],
+      ['20000003'],
+    ],
+  ])('a count of %s: its figures and missing list only', async (_, scope, found, figures, missing) => {
+    const state = await opened(counts(false, scope), found);
+    expect(
+      state.figures.filter((f) => f.expected > 0).map((f) => [Number(f.caliber), f.found, f.expected]),
+    ).toEqual(figures);
+    expect(state.count).toBe(missing.length);
+    expect(state.rowAt(0)?.itemSnNum).toBe(missing[0]);
   });
 });

@@ -5,6 +5,10 @@ import { readEnvelope } from '../envelope';
 import { isJsonObject } from '../../shared/json';
 import { Real, isNum } from '../../shared/numbers';
 
+/** What the count takes in: the whole store, or only some calibers or item numbers. */
+export type CountScope =
+  { kind: 'all' } | { kind: 'calibers'; calibers: number[] } | { kind: 'items'; items: number[] };
+
 /** The count open in the company, as the device sees it. */
 export interface OpenCount {
   id: number;
@@ -12,6 +16,8 @@ export interface OpenCount {
   name: string | null;
   /** Counters see no expected figures. */
   blind: boolean;
+  /** Absent: the whole store. */
+  scope?: CountScope;
 }
 
 /** One serial found by a counter of the count. */
@@ -80,7 +86,35 @@ export function readCurrent(body: unknown): WireAnswer<OpenCount | null> {
   const id = whole(c['id'], 1);
   const name = textOrNull(c['name']);
   if (id === null || name === undefined) return bad('ResponseNotMap');
-  return { ok: true, data: { id, name, blind: c['blind'] === true } };
+  return { ok: true, data: { id, name, blind: c['blind'] === true, scope: scopeOf(c['scope']) } };
+}
+
+/**
+ * The count's scope; a kind this device does not know, or a list it cannot read, is taken as the
+ * whole store (more shown as missing, never less).
+ */
+function scopeOf(v: unknown): CountScope {
+  if (!isJsonObject(v)) return { kind: 'all' };
+  const list = (key: string): number[] | null => {
+    const l = v[key];
+    if (!Array.isArray(l) || l.length === 0) return null;
+    const out: number[] = [];
+    for (const n of l) {
+      const w = whole(n);
+      if (w === null) return null;
+      out.push(w);
+    }
+    return out;
+  };
+  if (v['kind'] === 'calibers') {
+    const calibers = list('calibers');
+    if (calibers) return { kind: 'calibers', calibers };
+  }
+  if (v['kind'] === 'items') {
+    const items = list('items');
+    if (items) return { kind: 'items', items };
+  }
+  return { kind: 'all' };
 }
 
 /** `GET counts/{id}/found`: one page of found serials. */

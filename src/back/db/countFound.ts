@@ -4,18 +4,19 @@
 // The found serials belong to the followed count only: a new count, or none open, empties them.
 // A recount takes what it names out of the found serials once ("count_recounts" keeps which were
 // applied): those are to be counted again, so a scan of them is counted, not answered amber.
-import type { FoundPage, OpenCount, Recount } from '../counts/countWire';
+import type { CountScope, FoundPage, OpenCount, Recount } from '../counts/countWire';
 import type { QueryStore } from './stores';
 import type { BatchOp } from './sql';
 
 export const COUNT_TABLES = [
-  `CREATE TABLE IF NOT EXISTS "count_sync" ("countId" INTEGER NOT NULL, "name" TEXT, "blind" INTEGER NOT NULL, "open" INTEGER NOT NULL, "cursor" TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS "count_sync" ("countId" INTEGER NOT NULL, "name" TEXT, "blind" INTEGER NOT NULL, "open" INTEGER NOT NULL, "cursor" TEXT NOT NULL, "scope" TEXT)`,
   `CREATE TABLE IF NOT EXISTS "count_found" ("sNum" TEXT NOT NULL PRIMARY KEY, "by" TEXT NOT NULL, "byMe" INTEGER NOT NULL) WITHOUT ROWID`,
   `CREATE TABLE IF NOT EXISTS "count_recounts" ("id" INTEGER NOT NULL PRIMARY KEY)`,
 ];
 
 /** The count the device follows, as last heard from the service. */
 export interface FollowedCount extends OpenCount {
+  scope: CountScope;
   /** False once the service said no count is open (the id stays for late uploads). */
   open: boolean;
   /** Where the next fetch of found serials starts; empty: from the first. */
@@ -24,7 +25,7 @@ export interface FollowedCount extends OpenCount {
 
 export async function followedCount(db: QueryStore): Promise<FollowedCount | null> {
   const rows = await db._db.select(
-    'SELECT "countId", "name", "blind", "open", "cursor" FROM count_sync LIMIT 1',
+    'SELECT "countId", "name", "blind", "open", "cursor", "scope" FROM count_sync LIMIT 1',
   );
   const r = rows[0];
   if (!r) return null;
@@ -34,7 +35,23 @@ export async function followedCount(db: QueryStore): Promise<FollowedCount | nul
     blind: Number(r['blind']) !== 0,
     open: Number(r['open']) !== 0,
     cursor: typeof r['cursor'] === 'string' ? r['cursor'] : '',
+    scope: typeof r['scope'] === 'string' ? (JSON.parse(r['scope']) as CountScope) : { kind: 'all' },
   };
+}
+
+// The open count's scope as stored; none open, or the whole store: every entry is in it.
+const SCOPE = `(SELECT "scope" FROM count_sync WHERE "open" = 1)`;
+/** SQL true for the catalogue entry `c` (an alias of `cats`) when the open count takes it in. */
+export const inScope = (c: string): string =>
+  `(coalesce(json_extract(${SCOPE}, '$.kind'), 'all') NOT IN ('calibers', 'items')
+    OR ${c}."itemCart" IN (SELECT value FROM json_each(${SCOPE}, '$.calibers'))
+    OR ${c}."itemNum" IN (SELECT value FROM json_each(${SCOPE}, '$.items')))`;
+
+/** The open count's scope; the whole store when none is open. */
+export async function openScope(db: QueryStore): Promise<CountScope> {
+  const rows = await db._db.select(`SELECT ${SCOPE} AS scope`);
+  const s = rows[0]?.['scope'];
+  return typeof s === 'string' ? (JSON.parse(s) as CountScope) : { kind: 'all' };
 }
 
 const CLEAR_FOUND: BatchOp[] = [
@@ -56,26 +73,27 @@ export async function followCount(db: QueryStore, open: OpenCount | null): Promi
     return kept ? { ...kept, open: false } : null;
   }
   const blind = open.blind ? 1 : 0;
+  const scope = JSON.stringify(open.scope ?? { kind: 'all' });
   if (kept?.id === open.id) {
     await db._db.batch([
       {
         kind: 'execute',
-        sql: 'UPDATE count_sync SET "name" = ?, "blind" = ?, "open" = 1',
-        args: [open.name, blind],
+        sql: 'UPDATE count_sync SET "name" = ?, "blind" = ?, "open" = 1, "scope" = ?',
+        args: [open.name, blind, scope],
       },
     ]);
-    return { ...open, open: true, cursor: kept.cursor };
+    return { ...open, open: true, cursor: kept.cursor, scope: open.scope ?? { kind: 'all' } };
   }
   await db._db.batch([
     ...CLEAR_FOUND,
     { kind: 'execute', sql: 'DELETE FROM count_sync', unreported: true },
     {
       kind: 'execute',
-      sql: `INSERT INTO count_sync ("countId", "name", "blind", "open", "cursor") VALUES (?, ?, ?, 1, '')`,
-      args: [open.id, open.name, blind],
+      sql: `INSERT INTO count_sync ("countId", "name", "blind", "open", "cursor", "scope") VALUES (?, ?, ?, 1, '', ?)`,
+      args: [open.id, open.name, blind, scope],
     },
   ]);
-  return { ...open, open: true, cursor: '' };
+  return { ...open, open: true, cursor: '', scope: open.scope ?? { kind: 'all' } };
 }
 
 /**
