@@ -131,12 +131,15 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
       expect(await t.server.store.uploadLineCount(acme)).toBe(0);
     });
 
-    it('answers IdemTokenExists for a token already stored, and stores nothing again', async () => {
+    it('answers a stored token IdemTokenExists, or IdemTokenConflict with other lines, and stores nothing again', async () => {
       expect((await upload(JSON.stringify([line()]))).json).toEqual({ error: 'Ok', data: true });
-      for (const body of [[line()], [line({ itemGuid: 'guid-3', itemCount: 5 }), line()]]) {
+      for (const [body, error] of [
+        [[line()], 'IdemTokenExists'],
+        [[line({ itemGuid: 'guid-3', itemCount: 5 }), line()], 'IdemTokenConflict'],
+      ] as const) {
         const a = await upload(JSON.stringify(body));
         expect(a.status).toBe(200);
-        expect(a.json).toEqual({ error: 'IdemTokenExists', data: null });
+        expect(a.json).toEqual({ error, data: null });
       }
       expect(await storedLines(acme)).toHaveLength(1);
       // The same token is another upload in another company.

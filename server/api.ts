@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerSession } from './auth';
+import { SESSION_FIRST } from './bodies';
 import { pickEncoding } from './catalogueCache';
 import type { Context } from './context';
 import { Counts } from './counts';
 import { readUploadHeaders, uploadPlace } from './countsApi';
 import { sendEnvelope, sendOk } from './envelope';
 import type { Session } from './store';
+import { sameLines } from './takeLines';
 import { readUpload } from './uploadReader';
 
 export function registerApi(app: FastifyInstance, ctx: Context): void {
@@ -15,8 +17,13 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
   // Runs before the body is read, so a request without a valid token costs no parsing.
   const requireSession = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const session = await bearerSession(ctx, request);
-    if (session) sessions.set(request, session);
-    else await sendEnvelope(reply, 401, 'Unauthorized');
+    if (!session) {
+      await sendEnvelope(reply, 401, 'Unauthorized');
+      return;
+    }
+    sessions.set(request, session);
+    // Its body now counts against the bytes read at once, and may take the request's whole time.
+    ctx.bodies.admit(request, reply, true);
   };
 
   app.get('/api/Category/list', { onRequest: requireSession }, async (request, reply) => {
@@ -35,7 +42,7 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
 
   app.post(
     '/api/takes/create',
-    { onRequest: requireSession, bodyLimit: ctx.settings.bodyLimitBytes },
+    { onRequest: requireSession, bodyLimit: ctx.settings.bodyLimitBytes, config: SESSION_FIRST },
     async (request, reply) => {
       const session = sessions.get(request)!;
       if (typeof request.body !== 'string') return sendEnvelope(reply, 400, 'InvalidJson');
@@ -51,7 +58,17 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
       }
       const at = new Date(ctx.now());
       const stored = await ctx.store.storeUpload(session, check.idemToken, check.lines, at, tag);
-      if (!stored) return sendEnvelope(reply, 200, 'IdemTokenExists');
+      if (!stored) {
+        // A repeat of the very upload stays a repeat; other lines under a stored token are not
+        // stored, and the sender is told so: its counts are not the ones the service holds.
+        const held = await ctx.store.uploadLines(session.companyId, check.idemToken);
+        if (held === null || sameLines(held, check.lines)) return sendEnvelope(reply, 200, 'IdemTokenExists');
+        request.log.warn(
+          { userId: session.userId, lines: check.lines.length, storedLines: held.length },
+          'upload refused: its token is stored with other lines',
+        );
+        return sendEnvelope(reply, 200, 'IdemTokenConflict');
+      }
       if (tag.deviceId !== null || tag.countId !== null) {
         // Only a device that knows counts asks where its upload went.
         const place = await uploadPlace(counts, check.idemToken, session.companyId);

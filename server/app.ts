@@ -2,8 +2,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import { STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { BusyStats } from './busy';
+import { type BusyStats, ServerBusyError } from './busy';
+import { BodyGuard } from './bodies';
 import { CatalogueCache } from './catalogueCache';
+import { capConnections } from './connectionCap';
 import type { Context } from './context';
 import { envelopeText, sendEnvelope, statusText } from './envelope';
 import { SECURITY_HEADERS } from './headers';
@@ -20,6 +22,13 @@ export interface ServerOptions {
   now?: () => number;
   /** Most sign-in failure keys kept below the limit at once. */
   loginTableSize?: number;
+  /**
+   * Start-up work that had to wait for the database failed once it came (the demo password
+   * beyond loopback): the service must stop. By default it logs and stops listening.
+   */
+  onFatal?: (e: unknown) => void;
+  /** How long a body sent without a session may take; the headers' time-out by default. */
+  unauthenticatedBodyMs?: number;
 }
 
 export interface KvServer {
@@ -28,6 +37,8 @@ export interface KvServer {
   /** How often requests found the database busy. */
   busy: BusyStats;
   catalogues: CatalogueCache;
+  /** Request bodies being read. */
+  bodies: BodyGuard;
   /** Settles once the app's hashed files are compressed and kept in memory. */
   appFilesPacked: Promise<void>;
   /** Starts listening and gives the address to open, e.g. http://127.0.0.1:6161/. */
@@ -62,29 +73,24 @@ function clientError(this: FastifyInstance, err: NodeJS.ErrnoException, socket: 
   socket.destroy(err);
 }
 
-/**
- * Caps the connections held at once, in all and per address, so idle connections from one client
- * cannot use up the file descriptors. Behind a trusted proxy every client comes from the proxy's
- * address, so the cap per address is left to the proxy.
- */
-function capConnections(app: FastifyInstance, settings: Settings): void {
-  app.server.maxConnections = settings.maxConnections;
-  if (settings.trustProxy !== false) return;
-  const held = new Map<string, number>();
-  app.server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const n = (held.get(address) ?? 0) + 1;
-    if (n > settings.maxConnectionsPerAddress) {
-      socket.destroy();
-      return;
-    }
-    held.set(address, n);
-    socket.once('close', () => {
-      const left = (held.get(address) ?? 1) - 1;
-      if (left <= 0) held.delete(address);
-      else held.set(address, left);
-    });
-  });
+// While the database stays away its reason is logged when it changes, and once in this many tries.
+const WAIT_LOG_EVERY = 30;
+
+/** What the service says while it waits for a database it cannot reach at start. */
+function databaseWaitLog(app: FastifyInstance): (why: unknown) => void {
+  let last = '';
+  let tries = 0;
+  return (why) => {
+    tries += 1;
+    const root = why instanceof ServerBusyError ? why.cause : why;
+    const reason = root instanceof Error ? root.message : String(root);
+    if (reason === last && tries % WAIT_LOG_EVERY !== 0) return;
+    last = reason;
+    app.log.error(
+      { reason, tries },
+      'the database cannot be reached: every call is answered ServerBusy while it is tried again',
+    );
+  };
 }
 
 // Peers reported, so that a proxy left untrusted is named once, not at every request.
@@ -120,13 +126,9 @@ function warnUntrustedForwarding(app: FastifyInstance, settings: Settings): void
 }
 
 export async function createServer(settings: Settings, options: ServerOptions = {}): Promise<KvServer> {
-  const store = await openStore({
-    databaseUrl: settings.databaseUrl,
-    dbFile: settings.dbFile,
-    busyWaitMs: settings.busyWaitMs,
-  });
-
   const { trustProxy } = settings;
+  // The headers' time, and that of a body sent without a session.
+  const headersTimeoutMs = Math.min(60_000, settings.requestTimeoutMs);
   const app = Fastify({
     // A hop count trusts that many peers from the socket on; the client is the next one.
     trustProxy: typeof trustProxy === 'number' ? (_address, hop) => hop < trustProxy : trustProxy,
@@ -135,7 +137,9 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     connectionTimeout: settings.idleTimeoutMs,
     requestTimeout: settings.requestTimeoutMs,
     http: {
-      headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
+      // Answered by the service's own hook, with the envelope and the security headers.
+      requireHostHeader: false,
+      headersTimeout: headersTimeoutMs,
       connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(settings.requestTimeoutMs / 10))),
     },
     clientErrorHandler: clientError,
@@ -167,25 +171,56 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     },
   });
 
+  let store: Store;
+  try {
+    store = await openStore({
+      databaseUrl: settings.databaseUrl,
+      dbFile: settings.dbFile,
+      busyWaitMs: settings.busyWaitMs,
+      waitForDatabase: databaseWaitLog(app),
+    });
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
+
   configureHashing({ threads: settings.hashThreads, queue: settings.hashQueue });
-  capConnections(app, settings);
+  capConnections(app.server, {
+    maxConnections: settings.maxConnections,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    perAddress: settings.trustProxy === false,
+  });
   warnUntrustedForwarding(app, settings);
 
-  const catalogues = new CatalogueCache(store, (e) => app.log.error({ err: e }, 'catalogue build failed'));
+  const catalogues = new CatalogueCache(store, (e) => {
+    if (e instanceof ServerBusyError) app.log.warn('catalogue not built: the database is busy or away');
+    else app.log.error({ err: e }, 'catalogue build failed');
+  });
   const ctx: Context = {
     settings,
     store,
     now: options.now ?? Date.now,
     catalogues,
     loginTableSize: options.loginTableSize ?? 100_000,
+    bodies: new BodyGuard({
+      budgetBytes: settings.bodiesInFlightBytes,
+      unauthenticatedMs: options.unauthenticatedBodyMs ?? headersTimeoutMs,
+    }),
   };
 
   let appFilesPacked = Promise.resolve();
   try {
     await app.register(securityHeaders);
+    ctx.bodies.register(app);
     // Answers that are compressed already (the catalogue, packed app files) are left as they are.
     await app.register(fastifyCompress, { globalDecompression: false, encodings: ['br', 'gzip'] });
-    await app.register(backOffice, { ctx });
+    const onFatal =
+      options.onFatal ??
+      ((e: unknown) => {
+        app.log.fatal({ err: e }, 'start-up check failed: the service stops');
+        void app.close();
+      });
+    await app.register(backOffice, { ctx, onFatal });
     await app.register(api, { ctx });
     await app.register(staticApp, {
       ctx,
@@ -204,6 +239,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     store,
     busy: store.busy,
     catalogues,
+    bodies: ctx.bodies,
     get appFilesPacked() {
       return appFilesPacked;
     },

@@ -4,6 +4,7 @@
 // after the start) goes through the static plugin and is compressed on the fly.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { realpathSync } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
@@ -42,7 +43,27 @@ interface Packed {
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true }).catch(() => []);
-  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+  return entries
+    .map((e) => ({ e, file: join(e.parentPath, e.name) }))
+    .filter(({ e, file }) => e.isFile() && !hasDotPart(relative(dir, file)))
+    .map(({ file }) => file);
+}
+
+/** A name in the path begins with a dot: a deployment's .env, a .git folder. */
+const hasDotPart = (path: string): boolean => path.split(/[\\/]/).some((part) => part.startsWith('.'));
+
+/**
+ * Whether a path of the app folder may be served: no symbolic link may lead out of the folder
+ * (a link to /etc or to the data folder). Paths that do not exist are left to the plugin's 404.
+ */
+function insideFolder(realRoot: string, root: string, pathname: string): boolean {
+  let real: string;
+  try {
+    real = realpathSync(join(root, pathname));
+  } catch {
+    return true;
+  }
+  return real === realRoot || real.startsWith(realRoot + sep);
 }
 
 async function pack(file: string, type: string): Promise<Packed | null> {
@@ -108,11 +129,16 @@ export async function registerAppFiles(
   });
 
   // After the hook, so that the plugin's routes get it.
+  const realRoot = realpathSync(appDir);
   await app.register(fastifyStatic, {
     root: appDir,
     prefix: '/',
     wildcard: true,
     cacheControl: false,
+    // Files and folders whose names begin with a dot are never the app's: answered as missing.
+    dotfiles: 'ignore',
+    allowedPath: (pathname, root) =>
+      insideFolder(realRoot, typeof root === 'string' ? root : appDir, pathname),
     setHeaders: (res, path) => {
       // Everything without a hash in its name must be fetched fresh.
       const hashed = /[\\/]assets[\\/]/.test(path);

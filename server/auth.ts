@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
 import { isJsonObject } from '../src/shared/json';
@@ -7,8 +7,20 @@ import { FailureLimit, type LimitRecords, MemoryRecords } from './loginLimit';
 import { dummyHash, verifyPassword } from './passwords';
 import { readJsonBody, type Context } from './context';
 import type { Session } from './store';
+import { TEXT_LIMITS, textFault } from './takeLines';
 
 const TOKEN_BYTES = 32;
+
+// A password typed into the user-name field must not land in the log: the log gets the name's
+// length and a keyed hash, the same for one name while the service runs, useless to guess against.
+const LOG_KEY = randomBytes(32);
+
+export function shownUser(username: string): { length: number; hash: string } {
+  return {
+    length: username.length,
+    hash: createHmac('sha256', LOG_KEY).update(username, 'utf8').digest('hex').slice(0, 12),
+  };
+}
 
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -43,11 +55,20 @@ export function registerLogin(app: FastifyInstance, ctx: Context): void {
   const perAddress = new FailureLimit(
     records,
     'address',
-    { max: settings.loginMaxFailuresPerAddress, windowMs, firstLockMs: windowMs, reserve: false },
+    // Attempts under way are counted: an address sending many at once is known by them at once,
+    // before any of them has failed (and when the queue refuses them, which counts no failure).
+    {
+      max: settings.loginMaxFailuresPerAddress,
+      windowMs,
+      firstLockMs: windowMs,
+      reserve: false,
+      track: true,
+    },
     ctx.now,
   );
 
-  app.post('/api/Auth/login', { bodyLimit: 64 * 1024 }, async (request, reply) => {
+  // Room for the longest company code, user name and password, each written all in \u escapes.
+  app.post('/api/Auth/login', { bodyLimit: 8 * 1024 }, async (request, reply) => {
     // The longest wait for the database counts from here: the password check takes its own time,
     // and a sign-in should not wait for another writer on top of that.
     const started = performance.now();
@@ -63,11 +84,29 @@ export function registerLogin(app: FastifyInstance, ctx: Context): void {
       return sendEnvelope(reply, 400, 'InvalidBody');
     }
     const { dataCode, username, password } = v;
+    // Bounded and free of NUL, so both stores answer alike (PostgreSQL refuses a NUL in text).
+    for (const [name, s] of [
+      ['dataCode', dataCode],
+      ['username', username],
+      ['password', password],
+    ] as const) {
+      // A password is only hashed: its length alone is bounded.
+      const fault =
+        name === 'password'
+          ? s.length > TEXT_LIMITS.password
+            ? 'is too long'
+            : null
+          : textFault(s, TEXT_LIMITS[name]);
+      if (fault) {
+        request.log.info({ member: name, fault }, 'sign-in refused: a member cannot be stored');
+        return sendEnvelope(reply, 400, 'InvalidBody');
+      }
+    }
     const address = normalizeIP(request.ip);
     // Hashed, so long user names cannot swell the table.
     const accountKey = tokenHash(JSON.stringify([dataCode, username]));
     const refuse = (retryAfterSeconds: number) => {
-      request.log.warn({ dataCode, username }, 'sign-in refused: too many failed attempts');
+      request.log.warn({ dataCode, user: shownUser(username) }, 'sign-in refused: too many failed attempts');
       void reply.header('retry-after', String(retryAfterSeconds));
       return sendEnvelope(reply, 429, 'TooManyAttempts');
     };
@@ -75,25 +114,27 @@ export function registerLogin(app: FastifyInstance, ctx: Context): void {
     const account = await perAccount.begin(accountKey);
     if (account.refused) return refuse(account.retryAfterSeconds);
     let settled = false;
+    let addressAttempt: Awaited<ReturnType<typeof perAddress.begin>> | null = null;
     try {
       // A locked address still lets a correct password through: behind one router (or a proxy
       // that is not trusted) it is every phone of the shop. Its wrong guesses are refused.
-      const addressAttempt = await perAddress.begin(address);
+      addressAttempt = await perAddress.begin(address);
       const user = await ctx.store.findUser(dataCode, username);
-      // An address with failures in its window waits behind every sign-in from the others: a flood
-      // of guesses from many addresses, none yet at its limit, cannot crowd out the counters, and a
-      // correct password from such an address still gets in once the others have been checked.
+      // An address with failures in its window, or with other sign-ins under way, waits behind
+      // every sign-in from the others: a flood of guesses from many addresses, none yet at its
+      // limit, cannot crowd out the counters, and a correct password from such an address still
+      // gets in once the others have been checked.
       const matches = await verifyPassword(
         password,
         user?.passwordHash ?? (await dummyHash()),
-        addressAttempt.refused || addressAttempt.failuresBefore > 0,
+        addressAttempt.refused || addressAttempt.failuresBefore > 0 || addressAttempt.underWayBefore > 0,
       );
       if (!user || !matches) {
         settled = true;
         await account.failed();
         if (addressAttempt.refused) return refuse(addressAttempt.retryAfterSeconds);
         await addressAttempt.failed();
-        request.log.info({ dataCode, username }, 'sign-in failed');
+        request.log.info({ dataCode, user: shownUser(username) }, 'sign-in failed');
         return sendEnvelope(reply, 401, 'IncorrectCredentials');
       }
       // A correct password clears its account only: it must not reset the address's count, or one
@@ -105,11 +146,15 @@ export function registerLogin(app: FastifyInstance, ctx: Context): void {
       const token = randomBytes(TOKEN_BYTES).toString('base64url');
       const expiresAt = now + settings.tokenTtlSeconds * 1000;
       await ctx.store.addSession(tokenHash(token), user.id, expiresAt, now, started);
-      request.log.info({ dataCode, username }, 'signed in');
+      request.log.info({ dataCode, user: shownUser(username) }, 'signed in');
       return sendOk(reply, { accessToken: token, agentName: user.agentName });
     } finally {
-      // Whatever was not reported (a busy database, say) leaves the counts as they were.
-      if (!settled) await account.dropped();
+      // Whatever was not reported (a busy database, say, or a correct password, which leaves the
+      // address's count alone) leaves the counts as they were; a reported attempt ignores this.
+      const left: Promise<void>[] = [];
+      if (addressAttempt && !addressAttempt.refused) left.push(addressAttempt.dropped());
+      if (!settled) left.push(account.dropped());
+      await Promise.all(left);
     }
   });
 }

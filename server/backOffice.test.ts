@@ -473,6 +473,16 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
         'Model',
         'Piece A',
       ]);
+      // The export names by the same rule, and by the catalogue as it stands at each export.
+      const names = async () =>
+        (await exported(store, 'ACME'))
+          .trim()
+          .split('\r\n')
+          .slice(1)
+          .map((l) => l.split(',')[9]);
+      expect(await names()).toEqual(['Piece B', 'Model', 'Piece A']);
+      await store.replaceItems(companyId, [piece(5, 'B', 'Renamed B'), piece(4, 'A', 'Piece A')]);
+      expect(await names()).toEqual(['Renamed B', 'Piece A', 'Piece A']);
     });
   });
 

@@ -1,18 +1,24 @@
+import { constants } from 'node:buffer';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import { real } from '../src/shared/numbers';
 import { catalogueFromCsvWithPlaces, catalogueFromJsonWithPlaces, unscannable } from './catalogueFile';
+import { csvRow } from '../src/shared/csv';
 import { Counts, ROLES, type Role } from './counts';
 import { csvLine } from './csv';
 import { hashPassword } from './passwords';
-import type { CountRange, Store } from './store';
+import { TEXT_LIMITS, textFault } from './takeLines';
+import type { CountPageRow, CountRange, Store } from './store';
 
 export const MIN_PASSWORD_LENGTH = 8;
 
 function checkPassword(password: string): void {
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw new Error(`the password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  if (password.length > TEXT_LIMITS.password) {
+    throw new Error(`the password may have at most ${TEXT_LIMITS.password} characters`);
   }
 }
 
@@ -26,6 +32,15 @@ export async function addUser(
   role: Role = 'counter',
 ): Promise<void> {
   if (username === '') throw new Error('the user name is empty');
+  // What a sign-in can carry: a user beyond it could never sign in.
+  for (const [what, text, max] of [
+    ['the company code', company, TEXT_LIMITS.dataCode],
+    ['the user name', username, TEXT_LIMITS.username],
+    ['the shown name', agentName ?? '', Number.MAX_SAFE_INTEGER],
+  ] as const) {
+    const fault = textFault(text, max);
+    if (fault) throw new Error(`${what} ${fault}`);
+  }
   checkPassword(password);
   if (await store.findUser(company, username)) {
     throw new Error(`user "${username}" of ${company} exists already`);
@@ -103,13 +118,23 @@ export function decodeFile(bytes: Uint8Array, file: string, encoding = 'utf-8'):
   }
   try {
     return decoder.decode(bytes);
-  } catch {
+  } catch (e) {
+    // Well-formed UTF-8 that still cannot be decoded is too long for one string of the engine.
+    if (decoder.encoding === 'utf-8' && firstInvalidUtf8(bytes) < 0) {
+      throw new Error(
+        `${file}: the file is too large to import (${bytes.length} bytes; this version reads a catalogue ` +
+          `whole, up to about ${Math.floor(constants.MAX_STRING_LENGTH / 2 ** 20)} MiB of text): ` +
+          `${e instanceof Error ? e.message : String(e)}`,
+        { cause: e },
+      );
+    }
     const at = Math.max(0, firstInvalidUtf8(bytes));
     let line = 1;
     for (let i = 0; i < at; i++) if (bytes[i] === 0x0a) line += 1;
     throw new Error(
       `${file}: line ${line} is not ${decoder.encoding === 'utf-8' ? 'UTF-8' : decoder.encoding} text; ` +
         'save the file as UTF-8 (a spreadsheet\'s "CSV UTF-8"), or name its encoding, e.g. --encoding windows-1256',
+      { cause: e },
     );
   }
 }
@@ -195,29 +220,37 @@ export async function exportCounts(
   if (companyId === null) throw new Error(`no company ${company}`);
   await write(out, '\ufeff' + csvLine(COUNT_COLUMNS));
   let lines = 0;
-  let after: { uploadId: number; lineId: number } | null = null;
+  const next = (after: CountPageRow | undefined) =>
+    store.countPage(
+      companyId,
+      after ? { uploadId: after.uploadId, lineId: after.lineId } : null,
+      EXPORT_PAGE,
+      range,
+    );
+  let coming = next(undefined);
+  // An upload's own cells, written once for all its lines.
+  let upload = -1;
+  let head = '';
   for (;;) {
-    const page = await store.countPage(companyId, after, EXPORT_PAGE, range);
+    const page = await coming;
+    const last = page[page.length - 1];
+    const more = last !== undefined && page.length === EXPORT_PAGE;
+    // The next page is read while this one is written (on PostgreSQL, by the server meanwhile).
+    if (more) {
+      coming = next(last);
+      // Its failure is met when it is awaited, after this page is written.
+      coming.catch(() => undefined);
+    }
     let text = '';
     for (const r of page) {
-      text += csvLine([
-        r.uploadedAt,
-        r.username,
-        r.idemToken,
-        r.itemGuid,
-        r.sNum,
-        real(r.weight),
-        r.itemCount,
-        r.itemNum,
-        r.itemName1,
-        r.itemName2,
-        r.itemCart,
-      ]);
+      if (r.uploadId !== upload) {
+        upload = r.uploadId;
+        head = csvRow([r.uploadedAt, r.username, r.idemToken]);
+      }
+      text += `${head},${csvRow([r.itemGuid, r.sNum, real(r.weight), r.itemCount, r.itemNum, r.itemName1, r.itemName2, r.itemCart])}\r\n`;
     }
     if (text !== '') await write(out, text);
     lines += page.length;
-    const last = page[page.length - 1];
-    if (!last || page.length < EXPORT_PAGE) return lines;
-    after = { uploadId: last.uploadId, lineId: last.lineId };
+    if (!more) return lines;
   }
 }

@@ -6,6 +6,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { stringifyJson } from '../src/shared/json';
 import { real } from '../src/shared/numbers';
+import { ServerBusyError } from './busy';
 import { CatalogueCache, pickEncoding } from './catalogueCache';
 import { SqliteStore } from './sqliteStore';
 import type { Store } from './store';
@@ -146,6 +147,33 @@ describe('writing the answer', () => {
     expect(answer.entries).toBe(5);
     expect(cache.builds).toBe(2);
     await sqlite.close();
+  });
+});
+
+describe('when the database goes away', () => {
+  it('serves the answer in memory once the session was checked, and says busy without one', async () => {
+    const sqlite = new SqliteStore(':memory:');
+    const companyId = await sqlite.ensureCompany('ACME');
+    await sqlite.replaceItems(companyId, [item(1)]);
+    let away = false;
+    // The database goes away between the session check and the catalogue's version.
+    const store: Store = Object.assign(Object.create(sqlite) as Store, {
+      catalogueVersion: (id: number) =>
+        away ? Promise.reject(new ServerBusyError(new Error('gone'))) : sqlite.catalogueVersion(id),
+    });
+    const cache = new CatalogueCache(store, (e) => {
+      throw e;
+    });
+    const other = await sqlite.ensureCompany('OTHER');
+    const built = await cache.served(companyId, 'ACME');
+    away = true;
+    try {
+      expect(await cache.served(companyId, 'ACME')).toBe(built);
+      await expect(cache.served(other, 'OTHER')).rejects.toBeInstanceOf(ServerBusyError);
+    } finally {
+      await cache.close();
+      await sqlite.close();
+    }
   });
 });
 

@@ -6,6 +6,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { ServerBusyError } from './busy';
 import { itemText } from './envelope';
 import type { Store } from './store';
 
@@ -49,8 +50,15 @@ export class CatalogueCache {
    * download waits seconds for a large catalogue to be written.
    */
   async served(companyId: number, dataCode: string): Promise<CatalogueAnswer> {
-    const version = await this.store.catalogueVersion(companyId);
     const previous = this.ready.get(companyId);
+    let version: number;
+    try {
+      version = await this.store.catalogueVersion(companyId);
+    } catch (e) {
+      // The database went away after the session was checked: the answer in memory still holds.
+      if (previous && e instanceof ServerBusyError) return previous;
+      throw e;
+    }
     if (!previous || previous.version >= version) return this.answer(companyId, dataCode);
     if (!this.building.has(companyId)) {
       this.build(companyId, dataCode).catch((e: unknown) => {

@@ -2,7 +2,12 @@ import { type JsonValue, isJsonObject, parseJson, stringifyJson } from '../src/s
 import { type Num, isNum, numText, parseNum, toDouble } from '../src/shared/numbers';
 import { parseCsvRecords } from './csv';
 import { CATALOGUE_COLUMNS, type CatalogueItem } from './store';
-import { isWellFormed } from './takeLines';
+import { isSendableWeight, TEXT_LIMITS, textFault } from './takeLines';
+
+const SENT_BACK_LIMITS: Partial<Record<string, number>> = {
+  itemGuid: TEXT_LIMITS.itemGuid,
+  itemSnNum: TEXT_LIMITS.sNum,
+};
 
 /** A weight code carries the item number in 5 digits. */
 export const MAX_ITEM_NUM = 99999;
@@ -17,6 +22,8 @@ interface NumRule {
   min?: number;
   max?: number;
   why?: string;
+  /** Sent back in uploads: only what the app can send (an integer up to 2^53). */
+  sentBack?: boolean;
 }
 
 function shown(v: JsonValue): string {
@@ -63,6 +70,7 @@ function num(
   const d = toDouble(n);
   if (
     !Number.isFinite(d) ||
+    (rule.sentBack && !isSendableWeight(d)) ||
     (rule.min !== undefined && d < rule.min) ||
     (rule.max !== undefined && d > rule.max)
   ) {
@@ -75,14 +83,16 @@ const ID: NumRule = { whole: true, optional: true };
 // Any whole number: one that a weight code cannot carry is imported and warned of.
 const ITEM_NUM: NumRule = { whole: true };
 const CALIBER: NumRule = { whole: true };
-const WEIGHT: NumRule = { optional: true };
+const WEIGHT: NumRule = { optional: true, sentBack: true };
 
 function text(v: JsonValue | undefined, where: string, member: string): string | null {
   if (v === undefined || v === null) return null;
   // A serial number written as a JSON number: the lossless reader keeps all its digits.
   if ((typeof v === 'number' && Number.isSafeInteger(v)) || typeof v === 'bigint') return String(v);
   if (typeof v !== 'string') throw new Error(`${where}: ${member} must be text, got ${shown(v)}`);
-  if (!isWellFormed(v)) throw new Error(`${where}: ${member} is not well-formed Unicode`);
+  // What an upload sends back must fit its bound there, or the app could never upload the entry.
+  const fault = textFault(v, SENT_BACK_LIMITS[member] ?? Number.MAX_SAFE_INTEGER);
+  if (fault) throw new Error(`${where}: ${member} ${fault}`);
   return v.trim() === '' ? null : v;
 }
 

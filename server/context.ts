@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { type JsonValue, parseJson } from '../src/shared/json';
+import type { BodyGuard } from './bodies';
 import type { CatalogueCache } from './catalogueCache';
 import type { Settings } from './settings';
 import type { Store } from './store';
@@ -12,6 +13,8 @@ export interface Context {
   catalogues: CatalogueCache;
   /** Most sign-in failure keys kept below the limit at once. */
   loginTableSize: number;
+  /** Bodies being read: their bytes at once, and the time one without a session may take. */
+  bodies: BodyGuard;
 }
 
 /** The request body as JSON; bodies arrive as raw text so bad JSON never reaches a default handler. */

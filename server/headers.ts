@@ -44,3 +44,6 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'x-frame-options': 'DENY',
   'referrer-policy': 'no-referrer',
 };
+
+/** Sent on answers to HTTPS requests only (a plain-HTTP answer's header is ignored anyway). */
+export const HSTS = 'max-age=31536000';

@@ -97,6 +97,26 @@ describe('headers of every answer', () => {
   });
 });
 
+describe('Strict-Transport-Security', () => {
+  it.each([
+    ['a trusted proxy that says https', 1, 'https', 'max-age=31536000'],
+    ['a trusted proxy that says http', 1, 'http', undefined],
+    ['an untrusted peer that says https', false, 'https', undefined],
+    ['plain HTTP without a proxy', false, undefined, undefined],
+  ] as const)('%s: %s', async (_what, trustProxy, proto, hsts) => {
+    const s = await startServer({ trustProxy });
+    try {
+      const forwarded = proto ? `X-Forwarded-Proto: ${proto}\r\nX-Forwarded-For: 10.0.0.7\r\n` : '';
+      for (const path of ['/', '/api/nothing']) {
+        const a = (await raw(s, get(path, forwarded)))!;
+        expect(a.headers['strict-transport-security']).toBe(hsts);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('errors found by the framework', () => {
   it.each([
     ['bad percent-encoding', get('/api/Category/%E0%A4%A'), 400, 'BadRequest'],
@@ -110,6 +130,8 @@ describe('errors found by the framework', () => {
     ['a path too long for the headers', get(`/api/${'a'.repeat(20_000)}`), 431, 'HeadersTooLarge'],
     ['a long path', get(`/api/${'a'.repeat(5000)}`), 404, 'NotFound'],
     ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400, 'BadRequest'],
+    ['no Host header', 'GET /api/Category/list HTTP/1.1\r\nConnection: close\r\n\r\n', 400, 'BadRequest'],
+    ['no Host header on a page', 'GET /stock HTTP/1.1\r\nConnection: close\r\n\r\n', 400, 'BadRequest'],
     [
       'a length that is not a number',
       'POST /api/Auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: abc\r\n\r\n{}',

@@ -119,6 +119,23 @@ describe.each(STORE_KINDS)('on the %s store', (storeKind) => {
       expect(order.indexOf('counter')).toBeLessThanOrEqual(2);
     });
 
+    it('sends the parallel guesses of a clean address to the second queue at once', async () => {
+      // One thread and four places per queue: were every guess of these addresses in the first
+      // queue (none has failed yet), it would be full and the counter refused "ServerBusy".
+      const s = await start({ trustProxy: 1, hashThreads: 1, hashQueue: 4, loginMaxFailuresPerAddress: 100 });
+      const guessers = ['203.0.113.21', '203.0.113.22', '203.0.113.23'];
+      const guesses = guessers.flatMap((from) =>
+        Array.from({ length: 8 }, (_, i) => signIn(s, `nobody-${i}`, 'guess', from).then((a) => a.status)),
+      );
+      await Promise.race(guesses);
+      const counter = await signIn(s, 'ali', PASSWORD, '198.51.100.201');
+      expect(counter.status).toBe(200);
+      const answered = await Promise.all(guesses);
+      // Each guess was checked or refused busy; none slipped through as a sign-in.
+      expect(answered.filter((a) => a !== 401 && a !== 503)).toEqual([]);
+      expect(answered.filter((a) => a === 503).length).toBeGreaterThan(0);
+    });
+
     it('locks an account guessed at from many addresses briefly, then for longer each time', async () => {
       const s = await start({ trustProxy: 1, loginLockSeconds: 30 });
       const guess = async (n: number) => {

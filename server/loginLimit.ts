@@ -18,6 +18,8 @@ export interface Attempt {
   refused: false;
   /** Failures counted for the key when the attempt began. */
   failuresBefore: number;
+  /** The key's other attempts under way when this one began (counted with `track` or `reserve`). */
+  underWayBefore: number;
   /** A wrong password: counts against the key. */
   failed(): Promise<void>;
   /** The right password: the key starts afresh. */
@@ -42,7 +44,11 @@ export interface LimitPolicy {
   firstLockMs: number;
   /** Whether attempts under way count against the limit (and further ones wait for them). */
   reserve: boolean;
+  /** Whether attempts under way are counted, without counting against the limit. */
+  track?: boolean;
 }
+
+const counts = (p: LimitPolicy): boolean => p.reserve || p.track === true;
 
 /** What is kept per key. */
 export interface LimitRecord {
@@ -97,7 +103,7 @@ export function beginOn(
     };
   }
   if (p.reserve && r.failures + r.pending >= p.max) return { record: r, verdict: { kind: 'wait' } };
-  if (p.reserve) {
+  if (counts(p)) {
     r.pending += 1;
     r.pendingAt = now;
   }
@@ -112,7 +118,7 @@ export function settleOn(
   now: number,
 ): LimitRecord | null {
   const r = current(r0, now);
-  if (p.reserve) r.pending = Math.max(0, r.pending - 1);
+  if (counts(p)) r.pending = Math.max(0, r.pending - 1);
   if (outcome === 'cleared') {
     r.failures = 0;
     r.locks = 0;
@@ -158,10 +164,13 @@ export class FailureLimit implements Limit {
     const k = `${this.scope}:${key}`;
     const giveUpAt = performance.now() + WAIT_MS;
     let failuresBefore = 0;
+    let underWayBefore = 0;
     for (;;) {
       const verdict = await this.records.update(k, (r) => {
         const now = this.now();
-        failuresBefore = current(r, now).failures;
+        const was = current(r, now);
+        failuresBefore = was.failures;
+        underWayBefore = was.pending;
         const { record, verdict } = beginOn(r, this.policy, now);
         return { record: idle(record, now) ? null : record, result: verdict };
       });
@@ -184,6 +193,7 @@ export class FailureLimit implements Limit {
     return {
       refused: false,
       failuresBefore,
+      underWayBefore,
       failed: settle('failed'),
       cleared: settle('cleared'),
       dropped: settle('dropped'),

@@ -5,7 +5,12 @@ import { DEMO_PASSWORD_DEFAULT, isLoopback, readSettings } from './settings';
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const server = await createServer(settings);
+  const server = await createServer(settings, {
+    onFatal: (e) => {
+      console.error(e instanceof Error ? e.message : e);
+      process.exit(1);
+    },
+  });
   const address = await server.listen();
   const shown = isLoopback(settings.host) ? address : address.replace(settings.host, '<this machine>');
   console.log(`Kestrova Inventory service: open ${shown}`);

@@ -15,15 +15,17 @@ export function namedCounts<L extends CountLine>(
   lines: readonly L[],
   entries: readonly CountEntry[],
 ): (L & Pick<CountRow, 'itemNum' | 'itemName1' | 'itemName2' | 'itemCart'>)[] {
-  const bySerial = new Map<string, CountEntry>();
+  // By GUID, then by serial number (null for none): an export names millions of lines.
+  const bySerial = new Map<string, Map<string | null, CountEntry>>();
   const byGuid = new Map<string, CountEntry>();
   for (const e of entries) {
-    const key = JSON.stringify([e.itemGuid, e.itemSnNum]);
-    if (!bySerial.has(key)) bySerial.set(key, e);
+    let serials = bySerial.get(e.itemGuid);
+    if (!serials) bySerial.set(e.itemGuid, (serials = new Map<string | null, CountEntry>()));
+    if (!serials.has(e.itemSnNum)) serials.set(e.itemSnNum, e);
     if (!byGuid.has(e.itemGuid)) byGuid.set(e.itemGuid, e);
   }
   return lines.map((l) => {
-    const e = bySerial.get(JSON.stringify([l.itemGuid, l.sNum])) ?? byGuid.get(l.itemGuid);
+    const e = bySerial.get(l.itemGuid)?.get(l.sNum) ?? byGuid.get(l.itemGuid);
     return {
       ...l,
       itemNum: e?.itemNum ?? null,

@@ -25,6 +25,11 @@ export interface PgCluster {
   url: string;
   /** A new, empty database of the cluster. */
   newDatabase(): Promise<string>;
+  /** `pg_ctl restart -m immediate`: every connection cut, as a crash or a failover would. */
+  restartNow(): Promise<void>;
+  /** Stops the server at once (`-m immediate`), keeping its files, and starts it again. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -96,6 +101,7 @@ export async function startPgCluster(): Promise<PgCluster> {
       : run(join(bin, tool), args, { cwd: dir });
   const port = await freePort();
   const log = join(dir, 'server.log');
+  let startArgs: string[] = [];
   try {
     await cmd('initdb', [
       '-D',
@@ -113,6 +119,7 @@ export async function startPgCluster(): Promise<PgCluster> {
     // Loopback only, the socket in our folder; fsync on, as a real server has it.
     const opts = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${dir} -c max_connections=200`;
     await cmd('pg_ctl', ['-D', data, '-l', log, '-o', opts, '-w', '-t', String(START_TIMEOUT_S), 'start']);
+    startArgs = ['-D', data, '-l', log, '-o', opts, '-w', '-t', String(START_TIMEOUT_S)];
   } catch (e) {
     const serverLog = existsSync(log) ? readFileSync(log, 'utf8').slice(-2000) : '';
     rmSync(dir, { recursive: true, force: true });
@@ -123,6 +130,15 @@ export async function startPgCluster(): Promise<PgCluster> {
   return {
     url,
     newDatabase: () => newDatabase(url),
+    async restartNow() {
+      await cmd('pg_ctl', [...startArgs, '-m', 'immediate', 'restart']);
+    },
+    async halt() {
+      await cmd('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    },
+    async resume() {
+      await cmd('pg_ctl', [...startArgs, 'start']);
+    },
     async stop() {
       try {
         await cmd('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

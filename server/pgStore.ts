@@ -2,6 +2,7 @@
 // Each operation is one statement or one transaction; a second instance is just another client.
 import pg from 'pg';
 import { type BusyStats, ServerBusyError } from './busy';
+import { EntryNames, type NameEntry } from './entryNames';
 import { NO_TAG, pgLinkUpload, type UploadTag } from './countsLink';
 import { migrateCountsPg } from './countsSchema';
 import type { LimitRecord, LimitRecords } from './loginLimit';
@@ -82,6 +83,8 @@ const MIGRATIONS: readonly string[] = [
     reset_at BIGINT NOT NULL
   );
   CREATE INDEX login_failures_reset ON login_failures (reset_at);`,
+  // The export names each page's lines by their GUIDs: without it every page read the whole catalogue.
+  'CREATE INDEX IF NOT EXISTS items_guid ON items (company_id, "itemGuid")',
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -109,17 +112,61 @@ type Queryable = Pick<pg.PoolClient, 'query'>;
 /** Upload lines sent in one query. */
 const UPLOAD_SLICE = 2000;
 
+// A database not reachable at start is tried again after this, then twice as long up to the most.
+const MIGRATION_RETRY_MS = 250;
+const MIGRATION_RETRY_MAX_MS = 1000;
+
+const listened = new WeakSet<pg.PoolClient>();
+
+// Socket errors, and SQLSTATE classes 08 (connection exception), 57P (shut down, restarting,
+// terminated by an administrator) and 53 (out of connections or resources).
+const NET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  'ENOTFOUND',
+]);
+
+/** Whether an error means the connection or the server went away, rather than a fault of the query. */
+export function isConnectionError(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string' && (NET_CODES.has(code) || /^(08|57P|53)/.test(code))) return true;
+  return /Connection terminated|not queryable|connection error|timeout exceeded when trying to connect/i.test(
+    e.message,
+  );
+}
+
+/** A lost database as "ServerBusy"; any other error as it is. */
+function unreachable(e: unknown): unknown {
+  return isConnectionError(e) && !(e instanceof ServerBusyError) ? new ServerBusyError(e) : e;
+}
+
 export class PgStore implements Store {
   readonly kind = 'postgres';
   readonly busy: BusyStats = { waits: 0, refusals: 0 };
   readonly sharedLoginCounts: LimitRecords;
+  /** The entries naming an export's lines, kept from page to page. */
+  private readonly names = new EntryNames();
 
   private constructor(readonly pool: pg.Pool) {
     this.sharedLoginCounts = new PgLimitRecords(this);
   }
 
-  /** Connects and brings the tables up to date. `busyWaitMs` bounds the wait for a connection. */
-  static async open(url: string, busyWaitMs: number | null): Promise<PgStore> {
+  /**
+   * Connects and brings the tables up to date. `busyWaitMs` bounds the wait for a connection.
+   * With `waitForDatabase` a database that cannot be reached yet does not fail the start: the
+   * store answers "ServerBusy" and tries again in the background, telling `waitForDatabase` why.
+   */
+  static async open(
+    url: string,
+    busyWaitMs: number | null,
+    waitForDatabase?: (why: unknown) => void,
+  ): Promise<PgStore> {
     const pool = new pg.Pool({
       connectionString: url,
       max: 10,
@@ -133,11 +180,48 @@ export class PgStore implements Store {
     const store = new PgStore(pool);
     try {
       await store.migrate();
+      store.ready = true;
     } catch (e) {
-      await pool.end();
-      throw e;
+      if (!waitForDatabase) {
+        await pool.end();
+        throw e;
+      }
+      waitForDatabase(e);
+      store.retryMigration(waitForDatabase);
     }
     return store;
+  }
+
+  /** False until the tables are known to be up to date: until then every call is "ServerBusy". */
+  private ready = false;
+  private closed = false;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private readonly readyWaiters: (() => void)[] = [];
+
+  get isReady(): boolean {
+    return this.ready;
+  }
+
+  /** Settles once the tables are up to date (at once when they were at the start). */
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  private retryMigration(why: (e: unknown) => void, pause = MIGRATION_RETRY_MS): void {
+    this.retryTimer = setTimeout(() => {
+      this.migrate().then(
+        () => {
+          this.ready = true;
+          for (const w of this.readyWaiters.splice(0)) w();
+        },
+        (e: unknown) => {
+          if (this.closed) return;
+          why(e);
+          this.retryMigration(why, Math.min(pause * 2, MIGRATION_RETRY_MAX_MS));
+        },
+      );
+    }, pause);
   }
 
   private async migrate(): Promise<void> {
@@ -159,34 +243,50 @@ export class PgStore implements Store {
         ]);
       }
       await migrateCountsPg(c);
-    });
+    }, true);
   }
 
-  /** A client of the pool, or ServerBusy when none came free in time. */
-  private async client(): Promise<pg.PoolClient> {
+  /**
+   * A client of the pool, or ServerBusy when none came free in time or the database cannot be
+   * reached. `migrating` lets the migration itself through before the store is ready.
+   */
+  private async client(migrating = false): Promise<pg.PoolClient> {
+    if (!this.ready && !migrating) throw new ServerBusyError(new Error('the database is not reachable yet'));
+    let c: pg.PoolClient;
     try {
-      return await this.pool.connect();
+      c = await this.pool.connect();
     } catch (e) {
       if (e instanceof Error && /timeout/i.test(e.message)) {
         this.busy.waits += 1;
         this.busy.refusals += 1;
         throw new ServerBusyError(e);
       }
-      throw e;
+      throw unreachable(e);
     }
+    // A checked-out client whose connection drops emits 'error'; without a listener that ends
+    // the process. The query under way fails with the error, and the client is released broken.
+    if (!listened.has(c)) {
+      listened.add(c);
+      c.on('error', () => undefined);
+    }
+    return c;
   }
 
   async query<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<R[]> {
     const c = await this.client();
+    let broken = false;
     try {
       return (await c.query<R>(text, values)).rows;
+    } catch (e) {
+      broken = isConnectionError(e);
+      throw unreachable(e);
     } finally {
-      c.release();
+      c.release(broken);
     }
   }
 
-  async transaction<T>(work: (c: Queryable) => Promise<T>): Promise<T> {
-    const c = await this.client();
+  async transaction<T>(work: (c: Queryable) => Promise<T>, migrating = false): Promise<T> {
+    const c = await this.client(migrating);
     let broken = false;
     try {
       await c.query('BEGIN');
@@ -194,18 +294,25 @@ export class PgStore implements Store {
       await c.query('COMMIT');
       return result;
     } catch (e) {
-      try {
-        await c.query('ROLLBACK');
-      } catch {
-        broken = true;
+      broken = isConnectionError(e);
+      if (!broken) {
+        try {
+          await c.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
       }
-      throw e;
+      // A commit cut off by a lost connection may or may not have happened: the answer is
+      // "ServerBusy", never "Ok", and an upload sent again is then stored once or answered as a repeat.
+      throw unreachable(e);
     } finally {
       c.release(broken);
     }
   }
 
   close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.retryTimer);
     return this.pool.end();
   }
 
@@ -324,8 +431,8 @@ export class PgStore implements Store {
     return rows[0]!.n;
   }
 
-  replaceItems(companyId: number, items: readonly CatalogueItem[]): Promise<void> {
-    return this.transaction(async (c) => {
+  async replaceItems(companyId: number, items: readonly CatalogueItem[]): Promise<void> {
+    await this.transaction(async (c) => {
       // Two imports of one company wait for each other instead of interleaving.
       await c.query('SELECT id FROM companies WHERE id = $1 FOR UPDATE', [companyId]);
       await c.query('DELETE FROM items WHERE company_id = $1', [companyId]);
@@ -354,6 +461,9 @@ export class PgStore implements Store {
         companyId,
       ]);
     });
+    // The planner's figures for the new rows: without them each slice of the first download ran
+    // a heap scan and a sort (43 ms per 500 rows at 500,000 entries; 0.14 ms after).
+    await this.query('ANALYZE items');
   }
 
   storeUpload(
@@ -393,6 +503,19 @@ export class PgStore implements Store {
     });
   }
 
+  async uploadLines(companyId: number, idemToken: string): Promise<UploadLine[] | null> {
+    const up = await this.query<{ id: number }>(
+      'SELECT id FROM uploads WHERE company_id = $1 AND idem_token = $2',
+      [companyId, idemToken],
+    );
+    if (up.length === 0) return null;
+    return this.query<UploadLine>(
+      `SELECT item_guid AS "itemGuid", s_num AS "sNum", weight, item_count AS "itemCount"
+       FROM upload_lines WHERE upload_id = $1 ORDER BY id`,
+      [up[0]!.id],
+    );
+  }
+
   async counts(companyId: number): Promise<CountRow[]> {
     // One snapshot for both reads, so the names match the lines.
     return this.transaction(async (c) => {
@@ -426,25 +549,35 @@ export class PgStore implements Store {
   ): Promise<CountPageRow[]> {
     type Line = Omit<CountPageRow, 'itemNum' | 'itemName1' | 'itemName2' | 'itemCart'>;
     const lines = await this.query<Line>(
-      `SELECT l.upload_id AS "uploadId", l.id AS "lineId", up.uploaded_at AS "uploadedAt", u.username,
+      // Uploads in id order from the last page's, each one's lines through the line index: no
+      // rereading of earlier pages, and only the page's lines sorted. The bound on l.upload_id
+      // too: without it the planner's merge join read the line index from its start every page.
+      `SELECT up.id AS "uploadId", l.id AS "lineId", up.uploaded_at AS "uploadedAt", u.username,
               up.idem_token AS "idemToken", l.item_guid AS "itemGuid", l.s_num AS "sNum", l.weight,
               l.item_count AS "itemCount"
-       FROM upload_lines l
-       JOIN uploads up ON up.id = l.upload_id
+       FROM uploads up
+       JOIN upload_lines l ON l.upload_id = up.id
        JOIN users u ON u.id = up.user_id
-       WHERE up.company_id = $1 AND (l.upload_id, l.id) > ($2, $3)
+       WHERE up.company_id = $1 AND up.id >= $2 AND l.upload_id >= $2 AND (up.id > $2 OR l.id > $3)
          AND ($4::text IS NULL OR up.uploaded_at >= $4) AND ($5::text IS NULL OR up.uploaded_at < $5)
-       ORDER BY l.upload_id, l.id
+       ORDER BY up.id, l.id
        LIMIT $6`,
       [companyId, after?.uploadId ?? 0, after?.lineId ?? 0, range.from, range.to, limit],
     );
     if (lines.length === 0) return [];
-    const entries = await this.query<Parameters<typeof namedCounts>[1][number]>(
-      `SELECT "itemGuid", "itemSnNum", "itemNum", "itemName1", "itemName2", "itemCart" FROM items
-       WHERE company_id = $1 AND "itemGuid" = ANY($2::text[]) ORDER BY id`,
-      [companyId, [...new Set(lines.map((l) => l.itemGuid))]],
-    );
-    return namedCounts(lines, entries);
+    const guids = [...new Set(lines.map((l) => l.itemGuid))];
+    const version = await this.catalogueVersion(companyId);
+    const missing = this.names.missing(companyId, version, guids);
+    const found =
+      missing.length === 0
+        ? []
+        : await this.query<NameEntry>(
+            `SELECT "itemGuid", "itemSnNum", "itemNum", "itemName1", "itemName2", "itemCart" FROM items
+             WHERE company_id = $1 AND "itemGuid" = ANY($2::text[]) ORDER BY id`,
+            [companyId, missing],
+          );
+    const versionAfter = missing.length === 0 ? version : await this.catalogueVersion(companyId);
+    return namedCounts(lines, this.names.entries(companyId, version, guids, missing, found, versionAfter));
   }
 
   async uploadLineCount(companyId: number): Promise<number> {

@@ -14,7 +14,7 @@ import { ServerBusyError } from './busy';
 import type { Context } from './context';
 import { checkExposure, seedDemo } from './demo';
 import { BUSY_RETRY_AFTER_SECONDS, sendEnvelope, statusText } from './envelope';
-import { SECURITY_HEADERS } from './headers';
+import { HSTS, SECURITY_HEADERS } from './headers';
 
 export function pathOf(url: string): string {
   const q = url.indexOf('?');
@@ -41,8 +41,17 @@ function errorText(error: FastifyError, status: number): string {
 export const securityHeaders = fp(
   // eslint-disable-next-line @typescript-eslint/require-await
   async (app: FastifyInstance) => {
+    // HTTP/1.1 requires a Host header; Node's own refusal is a bare 400 without these headers.
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
+        return sendEnvelope(reply, 400, 'BadRequest');
+      }
+    });
+
     app.addHook('onSend', async (request, reply, payload) => {
       void reply.headers(SECURITY_HEADERS);
+      // Only where the client came over HTTPS: the socket's own TLS, or a trusted proxy saying so.
+      if (request.protocol === 'https') void reply.header('strict-transport-security', HSTS);
       if (isApiPath(request.url)) void reply.header('cache-control', 'no-store');
       // A refused request's connection ends with its answer: a client that was refused (a missing
       // token, a body too large) must not keep it, nor the rest of a body it is still sending.
@@ -67,12 +76,43 @@ export const securityHeaders = fp(
   { name: 'kv-security-headers' },
 );
 
-/** Start-up work on the store: the check of exposed demo passwords, then the demo data. */
+/**
+ * Start-up work on the store: the check of exposed demo passwords, then the demo data. When the
+ * database cannot be reached at start it is done once it can; until then the API answers
+ * "ServerBusy", and a failed check stops the service (`onFatal`) as it would have at start.
+ */
 export const backOffice = fp(
-  async (app: FastifyInstance, { ctx }: { ctx: Context }) => {
-    await checkExposure(ctx.settings, ctx.store);
-    const note = ctx.settings.demo ? await seedDemo(ctx.settings, ctx.store) : null;
-    if (note) app.log.warn(note);
+  async (app: FastifyInstance, { ctx, onFatal }: { ctx: Context; onFatal: (e: unknown) => void }) => {
+    const startUp = async (): Promise<void> => {
+      await checkExposure(ctx.settings, ctx.store);
+      const note = ctx.settings.demo ? await seedDemo(ctx.settings, ctx.store) : null;
+      if (note) app.log.warn(note);
+    };
+    const { store } = ctx;
+    if (store.isReady !== false || !store.whenReady) {
+      await startUp();
+      return;
+    }
+    let started = false;
+    app.addHook('onRequest', async (request, reply) => {
+      if (started || !isApiPath(request.url)) return;
+      void reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS));
+      return sendEnvelope(reply, 503, 'ServerBusy');
+    });
+    const attempt = (): void => {
+      startUp().then(
+        () => {
+          started = true;
+          app.log.info('the database is reached: serving');
+        },
+        (e: unknown) => {
+          // The database went away again before the work was done: wait for it once more.
+          if (e instanceof ServerBusyError) setTimeout(attempt, BUSY_RETRY_AFTER_SECONDS * 1000).unref();
+          else onFatal(e);
+        },
+      );
+    };
+    void store.whenReady().then(attempt);
   },
   { name: 'kv-back-office' },
 );

@@ -34,6 +34,8 @@ export interface Settings {
   trustProxy: TrustProxy;
   logLevel: string;
   bodyLimitBytes: number;
+  /** Bytes of request bodies read and worked on at once; more are answered "ServerBusy". */
+  bodiesInFlightBytes: number;
   /** Threads that do nothing but hash passwords, and sign-ins that may wait for them. */
   hashThreads: number;
   hashQueue: number;
@@ -70,6 +72,8 @@ export const DEFAULT_SETTINGS: Settings = {
   logLevel: 'info',
   // A day's counts are well under 1 MB.
   bodyLimitBytes: 4 * 1024 * 1024,
+  // Sixteen of the largest uploads at once; a day's upload is well under 1 MB.
+  bodiesInFlightBytes: 64 * 1024 * 1024,
   hashThreads: 2,
   hashQueue: 256,
   maxConnections: 8192,
@@ -183,6 +187,8 @@ export function readSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(env),
     logLevel: text(env, 'KV_LOG_LEVEL', d.logLevel).trim(),
     bodyLimitBytes: whole(env, 'KV_BODY_LIMIT_MB', d.bodyLimitBytes / (1024 * 1024), 1, 1024) * 1024 * 1024,
+    bodiesInFlightBytes:
+      whole(env, 'KV_BODIES_IN_FLIGHT_MB', d.bodiesInFlightBytes / (1024 * 1024), 1, 65536) * 1024 * 1024,
     hashThreads: whole(env, 'KV_HASH_THREADS', d.hashThreads, 1, 64),
     hashQueue: whole(env, 'KV_HASH_QUEUE', d.hashQueue, 1, 100_000),
     maxConnections: whole(env, 'KV_MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),

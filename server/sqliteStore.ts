@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { type BusyStats, whenFree } from './busy';
+import { EntryNames, type NameEntry } from './entryNames';
 import { sqliteLinkSteps, NO_TAG, type UploadTag } from './countsLink';
 import { migrateCountsSqlite } from './countsSchema';
 import { SqliteWriter, type StepResult } from './sqliteWriter';
@@ -76,6 +77,8 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX upload_lines_upload ON upload_lines (upload_id);`,
   'ALTER TABLE companies ADD COLUMN catalogue_version INTEGER NOT NULL DEFAULT 0',
+  // The export names each page's lines by their GUIDs: without it every page read the whole catalogue.
+  'CREATE INDEX IF NOT EXISTS items_guid ON items (company_id, itemGuid)',
 ];
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
@@ -93,6 +96,8 @@ export class SqliteStore implements Store {
   /** The loop's connection: migrations at start, then reads only. */
   readonly db: Database.Database;
   private readonly writer: SqliteWriter;
+  /** The entries naming an export's lines, kept from page to page. */
+  private readonly names = new EntryNames();
 
   /** `busyWaitMs`: null waits inside the driver (the CLI); a number retries between requests. */
   constructor(
@@ -266,13 +271,15 @@ export class SqliteStore implements Store {
     );
   }
 
+  private catalogueVersionNow(companyId: number): number {
+    const row = this.db
+      .prepare('SELECT catalogue_version AS v FROM companies WHERE id = ?')
+      .get(companyId) as { v: number } | undefined;
+    return row?.v ?? 0;
+  }
+
   catalogueVersion(companyId: number): Promise<number> {
-    return this.run(() => {
-      const row = this.db
-        .prepare('SELECT catalogue_version AS v FROM companies WHERE id = ?')
-        .get(companyId) as { v: number } | undefined;
-      return row?.v ?? 0;
-    });
+    return this.run(() => this.catalogueVersionNow(companyId));
   }
 
   catalogueStamp(): Promise<string> {
@@ -334,6 +341,21 @@ export class SqliteStore implements Store {
     })) as boolean;
   }
 
+  uploadLines(companyId: number, idemToken: string): Promise<UploadLine[] | null> {
+    return this.run(() => {
+      const up = this.db
+        .prepare('SELECT id FROM uploads WHERE company_id = ? AND idem_token = ?')
+        .get(companyId, idemToken) as { id: number } | undefined;
+      if (!up) return null;
+      return this.db
+        .prepare(
+          `SELECT item_guid AS itemGuid, s_num AS sNum, weight, item_count AS itemCount
+           FROM upload_lines WHERE upload_id = ? ORDER BY id`,
+        )
+        .all(up.id) as UploadLine[];
+    });
+  }
+
   counts(companyId: number): Promise<CountRow[]> {
     return this.run(() => {
       const lines = this.db
@@ -370,35 +392,51 @@ export class SqliteStore implements Store {
     return this.run(() => {
       const lines = this.db
         .prepare(
-          `SELECT l.upload_id AS uploadId, l.id AS lineId, up.uploaded_at AS uploadedAt, u.username,
+          `SELECT up.id AS uploadId, l.id AS lineId, up.uploaded_at AS uploadedAt, u.username,
                   up.idem_token AS idemToken, l.item_guid AS itemGuid, l.s_num AS sNum, l.weight,
                   l.item_count AS itemCount
-           FROM upload_lines l
-           JOIN uploads up ON up.id = l.upload_id
+           FROM uploads up
+           JOIN upload_lines l ON l.upload_id = up.id
            JOIN users u ON u.id = up.user_id
-           WHERE up.company_id = ? AND (l.upload_id, l.id) > (?, ?)
-             AND up.uploaded_at >= ? AND up.uploaded_at < ?
-           ORDER BY l.upload_id, l.id
-           LIMIT ?`,
+           WHERE up.id >= @upload AND +up.company_id = @company AND (up.id > @upload OR l.id > @line)
+             AND up.uploaded_at >= @from AND up.uploaded_at < @to
+           ORDER BY up.id, l.id
+           LIMIT @limit`,
         )
-        .all(
-          companyId,
-          after?.uploadId ?? 0,
-          after?.lineId ?? 0,
-          range.from ?? '',
-          range.to ?? '\uffff',
+        // Uploads in id order from the last page's (the "+" keeps the company's index out of it),
+        // each one's lines by the line index in id order: no sort, and no rereading of earlier pages.
+        .all({
+          company: companyId,
+          upload: after?.uploadId ?? 0,
+          line: after?.lineId ?? 0,
+          from: range.from ?? '',
+          to: range.to ?? '\uffff',
           limit,
-        ) as Parameters<
+        }) as Parameters<
         typeof namedCounts<Omit<CountPageRow, 'itemNum' | 'itemName1' | 'itemName2' | 'itemCart'>>
       >[0];
       if (lines.length === 0) return [];
       const guids = [...new Set(lines.map((l) => l.itemGuid))];
-      const entries = this.db
-        .prepare(
-          `SELECT itemGuid, itemSnNum, itemNum, itemName1, itemName2, itemCart FROM items
-           WHERE company_id = ? AND itemGuid IN (SELECT value FROM json_each(?)) ORDER BY id`,
-        )
-        .all(companyId, JSON.stringify(guids)) as Parameters<typeof namedCounts>[1];
+      const version = this.catalogueVersionNow(companyId);
+      const missing = this.names.missing(companyId, version, guids);
+      const found =
+        missing.length === 0
+          ? []
+          : (this.db
+              .prepare(
+                // By the GUID index: the planner, without figures, would rather read the whole catalogue.
+                `SELECT itemGuid, itemSnNum, itemNum, itemName1, itemName2, itemCart FROM items INDEXED BY items_guid
+                 WHERE company_id = ? AND itemGuid IN (SELECT value FROM json_each(?)) ORDER BY id`,
+              )
+              .all(companyId, JSON.stringify(missing)) as NameEntry[]);
+      const entries = this.names.entries(
+        companyId,
+        version,
+        guids,
+        missing,
+        found,
+        this.catalogueVersionNow(companyId),
+      );
       return namedCounts(lines, entries);
     });
   }

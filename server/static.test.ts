@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BIG_ASSET, call, decodedText, getRaw, INDEX_HTML, startServer, type TestServer } from './testing';
 
@@ -102,6 +103,40 @@ describe('without a built app', () => {
       });
     } finally {
       await bare.close();
+    }
+  });
+});
+
+describe('files that are not the app', () => {
+  it('never serves dotfiles, dot folders or links that lead out of the folder', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'kv-outside-'));
+    writeFileSync(join(outside, 'secret.txt'), 'OUTSIDE-SECRET');
+    writeFileSync(join(t.appDir, '.env'), 'DOTFILE-SECRET');
+    mkdirSync(join(t.appDir, '.git'));
+    writeFileSync(join(t.appDir, '.git', 'config'), 'DOTFILE-SECRET');
+    writeFileSync(join(t.appDir, 'assets', '.hidden.js'), 'DOTFILE-SECRET');
+    symlinkSync(join(outside, 'secret.txt'), join(t.appDir, 'linked.txt'));
+    symlinkSync(outside, join(t.appDir, 'linked-dir'));
+    // A link within the folder is the app's own.
+    symlinkSync(join(t.appDir, 'assets', 'main-abc123.js'), join(t.appDir, 'alias.js'));
+    try {
+      for (const path of [
+        '/.env',
+        '/.git/config',
+        '/assets/.hidden.js',
+        '/linked.txt',
+        '/linked-dir/secret.txt',
+      ]) {
+        const a = await call(t, 'GET', path);
+        expect(a.text, path).not.toMatch(/SECRET/);
+        expect([200, 404], path).toContain(a.status);
+      }
+      expect((await call(t, 'GET', '/alias.js')).text).toBe('console.log("app");');
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+      for (const f of ['.env', '.git', 'assets/.hidden.js', 'linked.txt', 'linked-dir', 'alias.js']) {
+        rmSync(join(t.appDir, f), { recursive: true, force: true });
+      }
     }
   });
 });

@@ -198,12 +198,15 @@ describe('the SQLite file', () => {
     const first = new SqliteStore(file);
     const companyId = await first.ensureCompany('ACME');
     await first.replaceItems(companyId, [item(1)]);
-    first.db.exec('ALTER TABLE companies DROP COLUMN catalogue_version; PRAGMA user_version = 1');
+    first.db.exec(
+      'DROP INDEX items_guid; ALTER TABLE companies DROP COLUMN catalogue_version; PRAGMA user_version = 1',
+    );
     await first.close();
 
     const store = new SqliteStore(file);
     try {
       expect(store.db.pragma('user_version', { simple: true })).toBe(SQLITE_SCHEMA_VERSION);
+      expect(store.db.prepare("SELECT name FROM sqlite_master WHERE name = 'items_guid'").get()).toBeTruthy();
       expect((await store.items(companyId)).map((i) => i.itemGuid)).toEqual(['guid-1']);
       expect(await store.catalogueVersion(companyId)).toBe(0);
       await store.replaceItems(companyId, [item(2)]);
@@ -237,5 +240,26 @@ describe('the PostgreSQL database', () => {
     await expect(openStore({ databaseUrl, dbFile: '', busyWaitMs: null })).rejects.toThrow(
       /unknown database version/,
     );
+  });
+
+  it('analyses the catalogue after an import, so the first download is planned on its figures', async () => {
+    const databaseUrl = await newDatabase(inject('pgAdminUrl'));
+    const store = await openStore({ databaseUrl, dbFile: '', busyWaitMs: null });
+    try {
+      const reltuples = async () =>
+        Number(
+          (await rawRows(store, "SELECT reltuples FROM pg_class WHERE relname = 'items'"))[0]!.reltuples,
+        );
+      // Never analysed: PostgreSQL has no row count (-1, or 0 before version 14).
+      expect(await reltuples()).toBeLessThanOrEqual(0);
+      const companyId = await store.ensureCompany('ACME');
+      await store.replaceItems(
+        companyId,
+        Array.from({ length: 3000 }, (_, i) => item(i + 1)),
+      );
+      expect(await reltuples()).toBe(3000);
+    } finally {
+      await store.close();
+    }
   });
 });

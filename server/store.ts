@@ -87,6 +87,10 @@ export interface Store {
    * them in the service's memory (a SQLite file has one service).
    */
   readonly sharedLoginCounts: LimitRecords | null;
+  /** Settles once the tables are up to date; until then every call is "ServerBusy". */
+  whenReady?(): Promise<void>;
+  /** False while the database has not been reached since the start. */
+  readonly isReady?: boolean;
   close(): Promise<void>;
 
   companyId(code: string): Promise<number | null>;
@@ -140,6 +144,8 @@ export interface Store {
     /** Device and count the upload names; it goes into the count that takes it, if any. */
     tag?: UploadTag,
   ): Promise<boolean>;
+  /** The lines stored under the company's token, in their order; null when it has none. */
+  uploadLines(companyId: number, idemToken: string): Promise<UploadLine[] | null>;
   /** Uploaded count lines of a company, oldest first, with the catalogue's item number and names. */
   counts(companyId: number): Promise<CountRow[]>;
   /**

@@ -184,6 +184,11 @@ const AR = {
   InvalidBody: 'رفضت الخدمة البيانات المرسلة',
   InvalidJson: 'رفضت الخدمة البيانات المرسلة',
   InvalidTakes: 'رفضت الخدمة سجلات الجرد المرسلة',
+  // A kept token's batch the service holds with counts deleted on the device since.
+  'The service had already received these records from an earlier sending whose answer was lost, together with records deleted on this device since. Ask the office to take the deleted records out.':
+    'كانت الخدمة قد استلمت هذه السجلات من إرسال سابق لم يصلنا رده، ومعها سجلات حُذفت من هذا الجهاز بعد ذلك. اطلب من المكتب حذف السجلات المحذوفة.',
+  // An upload's token stored earlier with other lines: the service refuses the new lines.
+  IdemTokenConflict: 'رفضت الخدمة السجلات: رمز الإرسال مستخدم لسجلات أخرى. لم يتم حفظ هذه السجلات',
   [DOWNLOAD_QUESTION]:
     'لديك بالفعل {count} سجل جرد مسجل وغير مرسل إلى قاعدة البيانات. هل تريد تفريغ كافة السجلات وإعادة تحديث الأصناف؟',
   Loading: 'جارٍ التحميل',
@@ -212,6 +217,9 @@ const EN: Partial<Record<MessageKey, string>> = {
   TooManyAttempts: 'Too many sign-in attempts. Wait a little, then try again',
   IdemTokenExists: 'These records were already sent',
   EmptyTakes: 'There are no records to send',
+  // An upload's token stored earlier with other lines: the service refuses the new lines.
+  IdemTokenConflict:
+    'The service refused the records: their upload token was used for other records. These records were not stored',
   'UnKnown error': 'Something went wrong. Check the connection, then try again',
   'Scan a code!': 'Scan a code',
   'Kestrova stocktacking': 'Kestrova stocktaking',

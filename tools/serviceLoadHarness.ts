@@ -19,6 +19,10 @@ export interface Answer {
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+// The probe's own: behind the load's 256 sockets it would time this tool's queue, not the service.
+const probeAgent = new Agent({ keepAlive: true, maxSockets: 4 });
+/** For loads of more than 256 clients at once, each on its own connection. */
+export const unboundedAgent = new Agent({ keepAlive: true, maxSockets: Infinity });
 
 /**
  * One request. The body is kept only when small (envelopes); large ones are only counted. A
@@ -30,6 +34,7 @@ export function send(
   path: string,
   headers: Record<string, string>,
   body?: string | Buffer,
+  via: Agent = agent,
 ): Promise<Answer> {
   const started = performance.now();
   return new Promise((resolve) => {
@@ -41,7 +46,15 @@ export function send(
         ms: performance.now() - started,
       });
     const req = request(
-      { host: base.hostname, port: base.port, method, path, headers, agent, timeout: REQUEST_TIMEOUT_MS },
+      {
+        host: base.hostname,
+        port: base.port,
+        method,
+        path,
+        headers,
+        agent: via,
+        timeout: REQUEST_TIMEOUT_MS,
+      },
       (res) => {
         const kept: Buffer[] = [];
         let bytes = 0;
@@ -110,6 +123,8 @@ export async function startService(env: Record<string, string>): Promise<Service
 /** Ends the agent's kept connections, so the tool's process can end. */
 export function closeConnections(): void {
   agent.destroy();
+  probeAgent.destroy();
+  unboundedAgent.destroy();
 }
 
 /**
@@ -236,7 +251,7 @@ export async function trivialDuring<T>(
   const waits: number[] = [];
   const prober = (async () => {
     while (running) {
-      waits.push((await send(base, 'GET', '/api/nothing', {})).ms);
+      waits.push((await send(base, 'GET', '/api/nothing', {}, undefined, probeAgent)).ms);
       await new Promise((r) => setTimeout(r, 5));
     }
   })();

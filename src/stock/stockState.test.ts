@@ -20,6 +20,7 @@ import { type RecordedUi, dismiss, press, recordedUi } from '../test/screenUi';
 import { inEnglish } from '../test/texts';
 import {
   COUNTS_CHANGED,
+  HELD_WITH_DELETED,
   NOT_CLEARED,
   NOT_CLEARED_FULL,
   NOT_DELETED_FULL,
@@ -418,20 +419,23 @@ describe('the token across openings of the screen', () => {
   const lostAnswer = () => server.answer((_req, res) => res.destroy());
 
   /** A service that stores each token's batch once, answering a repeat "IdemTokenExists". */
-  const service = (loseFirst: boolean) => {
+  /** Stores once per token; `strict`: other lines under a stored token are refused, as ours does. */
+  const service = (loseFirst: boolean, strict = false) => {
     const held = new Map<string, Line[]>();
     let lose = loseFirst;
     server.answer((req, res) => {
       const lines = JSON.parse(req.body.toString()) as Line[];
       const token = tokenOf(lines)!;
       const repeat = held.has(token);
+      const other = repeat && JSON.stringify(held.get(token)) !== JSON.stringify(lines);
       if (!repeat) held.set(token, lines);
       if (lose) {
         lose = false;
         res.destroy();
         return;
       }
-      json(200, { error: repeat ? 'IdemTokenExists' : 'Ok', data: repeat ? null : true })(req, res);
+      const error = other && strict ? 'IdemTokenConflict' : repeat ? 'IdemTokenExists' : 'Ok';
+      json(200, { error, data: repeat ? null : true })(req, res);
     });
     return () =>
       [...held.values()]
@@ -465,6 +469,27 @@ describe('the token across openings of the screen', () => {
     expect(sent[4]!.map((l) => [l.itemGuid, l.itemCount])).toEqual([['g-2', 1]]);
     expect(new Set([tokens[0], tokens[4], tokens[5]]).size).toBe(3);
   });
+
+  it.each([
+    ['the rest sent again', false, ['g-1 2', 'g-2 1']],
+    ['the rest sent before a count made since', true, ['g-1 2', 'g-2 1', 'g-3 1']],
+  ])(
+    'a batch held with a count deleted here since is taken as delivered and said so: %s',
+    async (_n, countSince, heldLines) => {
+      await count(CHAIN, BAR, CHAIN);
+      const held = service(true, true);
+      await (await openScreen()).postTakes();
+      await db.removeTake(2, real(7.25));
+      if (countSince) await db.insertNewTake(CategoryResp.fromJsonList([RING])[0]!);
+      await (await openScreen()).postTakes();
+      // Nothing stored twice, nothing left on the device, and the counter told what to mend.
+      expect(held()).toEqual(heldLines);
+      expect(await db.totalTakes()).toBe(0);
+      expect(await db.keptUpload()).toBeNull();
+      expect(ui.errors.at(-1)).toBe(HELD_WITH_DELETED);
+      expect(ui.replaced).toBe(1);
+    },
+  );
 
   describe('a count of an upload whose answer was lost, deleted before the next upload', () => {
     const byId = (id: number) => async () => {
@@ -658,10 +683,10 @@ describe('the token across openings of the screen', () => {
 
     it('any other refusal keeps the counts and the token, and the next try carries that token', async () => {
       await count(CHAIN);
-      storedNoAnswer({ error: 'IdemTokenConflict', data: null });
+      storedNoAnswer({ error: 'InvalidTakes', data: null });
       const state = await openScreen(otherHandle(db), 'tok-1', resendingClient());
       await state.postTakes();
-      expect(ui.errors).toEqual(['IdemTokenConflict']);
+      expect(ui.errors).toEqual([inEnglish('InvalidTakes')]);
       expect(ui.replaced).toBe(0);
       expect(await db.totalTakes()).toBe(1);
       const kept = await db.keptUpload();

@@ -40,6 +40,10 @@ export const NOT_SENT_FULL =
 export const COUNTS_CHANGED =
   'The counts changed while the upload was being made ready, so nothing was sent. Send them again.';
 
+/** A kept token's batch the service holds with counts deleted here since (it only ever shrinks). */
+export const HELD_WITH_DELETED =
+  'The service had already received these records from an earlier sending whose answer was lost, together with records deleted on this device since. Ask the office to take the deleted records out.';
+
 export const SIGN_IN_AGAIN =
   'You signed in without a connection. Sign in again to send the records; the counts stay on this device.';
 
@@ -117,6 +121,8 @@ export class StockState extends ScreenState {
   readonly db: StockStore;
   readonly apiClient: APIClient;
   #token: UploadToken | undefined;
+  /** This upload found its earlier batch held with counts deleted since: said once it is through. */
+  #heldWithDeleted = false;
   readonly #deps: StockDeps;
   readonly #ui: StockUi;
 
@@ -271,6 +277,7 @@ export class StockState extends ScreenState {
   }
 
   async #postTakes(): Promise<void> {
+    this.#heldWithDeleted = false;
     const token = this.apiClient.accessToken;
     if (token === undefined || token.trim() === '') {
       if (await this.#ui.ask(signInDialog())) this.#ui.signInAgain();
@@ -311,6 +318,11 @@ export class StockState extends ScreenState {
       // lost (the browser resends a request whose connection dropped before any answer byte).
       if (!use.reused) this.#deps.log('upload already stored: the answer to its first sending was lost');
       await this.#delivered();
+    } else if (resp.error === 'IdemTokenConflict' && use.reused) {
+      // The token went out before with more rows, some deleted here since: the service holds that
+      // batch, these rows included. Sending them under a new token would store them twice.
+      this.#deps.log('upload stored earlier with counts deleted since');
+      await this.#delivered(HELD_WITH_DELETED);
     } else this.#ui.showErrorDialog(failureText(resp));
   }
 
@@ -320,9 +332,15 @@ export class StockState extends ScreenState {
    */
   async #sendEarlier(earlier: EarlierBatch): Promise<boolean> {
     const resp = await this.#deps.sendTakes(this.apiClient, foldTakes(earlier.rows, earlier.token));
-    // The token went out before with exactly these rows: a repeat means the service holds them.
-    if (resp.error === 'Ok' || resp.error === 'IdemTokenExists') {
+    // The token went out before with these rows, or more of which some were deleted here since:
+    // either way the service holds them.
+    const conflict = resp.error === 'IdemTokenConflict';
+    if (resp.error === 'Ok' || resp.error === 'IdemTokenExists' || conflict) {
       const removed = await this.db.removeUploaded(earlier.token);
+      if (conflict) {
+        this.#deps.log('earlier upload stored with counts deleted since');
+        this.#heldWithDeleted = true;
+      }
       if (removed.ok) return true;
       this.busy = false;
       await this.loadTakes();
@@ -335,7 +353,7 @@ export class StockState extends ScreenState {
     return false;
   }
 
-  async #delivered(): Promise<void> {
+  async #delivered(warning?: string): Promise<void> {
     const cleared = await this.#clearAll();
     if (cleared !== true) {
       // The token stays kept with these counts, so sending them again is answered as a repeat.
@@ -353,6 +371,9 @@ export class StockState extends ScreenState {
       durationMs: SENT_SNACK_MS,
     });
     this.#ui.replaceAllWithMainPage();
+    if (warning !== undefined || this.#heldWithDeleted)
+      this.#ui.showErrorDialog(tr(warning ?? HELD_WITH_DELETED));
+    this.#heldWithDeleted = false;
   }
 
   /**
