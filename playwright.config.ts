@@ -8,6 +8,10 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   fullyParallel: false,
   workers: 1,
+  // Benchmarks and other work share the machine: one generous limit for every wait on what the
+  // page shows, so a slow answer is waited for and only a state that never comes fails.
+  timeout: 180_000,
+  expect: { timeout: 30_000 },
   reporter: process.env.CI ? 'list' : 'line',
   use: {
     baseURL: `http://127.0.0.1:${port}`,

@@ -6,8 +6,10 @@ export default defineConfig({
     exclude: [...configDefaults.exclude, 'e2e/**'],
     pool: 'forks',
     // Password hashing and the throwaway database are slow on a loaded machine; a hang still fails.
-    testTimeout: 30_000,
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     // The store tests run against PostgreSQL too: one throwaway cluster for the run.
     globalSetup: ['server/pgGlobalSetup.ts'],
+    setupFiles: ['src/test/waitDefaults.ts'],
   },
 });

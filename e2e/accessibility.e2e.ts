@@ -157,7 +157,6 @@ test.describe('the scanner screen', () => {
   for (const lang of ['en', 'ar'] as const satisfies Language[]) {
     test(`${lang}: passes axe; the empty flash button is out of the tab order`, async () => {
       // A browser of its own and the catalogue: room for a loaded machine.
-      test.setTimeout(90_000);
       run = await launch();
       const { page } = run;
       await page.setViewportSize(PHONE);

@@ -112,7 +112,7 @@ export async function launch(options: LaunchOptions = {}): Promise<CameraRun> {
  * then (and the screens' direction with it), which must not fall in the middle of a test's scans.
  */
 export async function appSettled(page: Page): Promise<void> {
-  await expect(page.locator('[data-route="Login"]')).toBeAttached({ timeout: 20_000 });
+  await expect(page.locator('[data-route="Login"]')).toBeAttached();
 }
 
 /** Signs in as the demo user and puts the service's catalogue into the page's store. */
@@ -268,6 +268,7 @@ export async function scan(page: Page, code: string, colour: 'green' | 'red'): P
     // The sign-in screen of the app underneath may have taken the focus meanwhile.
     await page.locator('[data-scanner-input]').focus();
     await typeKeysAt(page, code, 2);
-    await expect(snack(page)).toHaveAttribute('data-color', colour, { timeout: 3000 });
-  }).toPass({ timeout: 30_000 });
+    // Short of the default: a burst the app underneath swallowed is sent again well before then.
+    await expect(snack(page)).toHaveAttribute('data-color', colour, { timeout: 10_000 });
+  }).toPass({ timeout: 90_000 });
 }

@@ -150,7 +150,6 @@ test('a download shows its progress until the catalogue is stored; the store ans
   page,
   baseURL,
 }) => {
-  test.setTimeout(120_000);
   const proxy = await heldProxy(baseURL!.replace(/\/$/, ''), 30_000);
   try {
     await counting(page, proxy.origin);

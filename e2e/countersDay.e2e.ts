@@ -165,6 +165,9 @@ test("a counter's day in English: download, catalogue, counts, deletion, upload,
   await expect(cats.locator('thead th')).toHaveCount(5);
   expect(await rows(page, 'DbCats')).toEqual([]);
   await page.goBack();
+  // The app takes a Back by putting its top history entry back: a second Back sent before that
+  // goes past the app.
+  await expect(main).toBeVisible();
 
   // The fresh main screen is the only one: Back asks to exit; "No" stays, "Yes" closes.
   await page.goBack();

@@ -14,6 +14,7 @@ import {
   signedIn,
   openScreen,
   snackGoes,
+  typeKeysAt,
 } from './app';
 
 interface Entry {
@@ -123,8 +124,12 @@ test('English: status line, scanner codes in the list, undo of this opening only
   await expect(answers(page).first()).toHaveAttribute('data-color', 'red');
   await expect(scanner(page).locator('[data-scanner-input]')).toBeFocused();
   await expectTally(page, 3, before.itemSnW + p1!.itemSnW + p4!.itemSnW);
+  // Two taps in a row take back two counts: read the store once the screen shows the second
+  // taken back (its answer and the tally read after it), never while it may still be under way.
   await undo.click();
   await undo.click();
+  await expect(snack(page)).toHaveText(`Removed: ${p1!.itemName2} - ${p1!.itemSnName} - 20000001`);
+  await expectTally(page, 1, before.itemSnW);
   await expect(undo).toBeDisabled();
   expect(await countedSerials(page)).toEqual(['20000009']);
 
@@ -191,4 +196,44 @@ test('Arabic: the status line, the tally, a typed code and undo in the screen’
   );
   await scanner(page).getByRole('button', { name: 'رجوع' }).click();
   await expect(status.locator('[data-status="waiting"]')).toHaveText(`${ar('Counts waiting for upload: ')}3`);
+});
+
+test('with the typed-code field open, only a fast burst is a scanner code; slow keys are a person’s', async ({
+  page,
+}) => {
+  await signedIn(page, 'EN');
+  await downloaded(page);
+  await openScreen(page, 'QrScan');
+  await scanner(page).getByRole('button', { name: 'Type a code' }).click();
+  const field = scanner(page).getByRole('textbox', { name: 'Code' });
+  await expect(field).toBeFocused();
+  // The field stays open with the focus off it: keys reach the page, and could be a person's.
+  await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+  await typeKeysAt(page, '20000006', 150);
+  await typeKeysAt(page, '20000007', 2);
+  await expect(answers(page)).toHaveText([/ - 20000007 - عدد: 1$/]);
+  await expect(field).toHaveValue('');
+  expect(await countedSerials(page)).toEqual(['20000007']);
+});
+
+test('a weight code for an item counted by its pieces is refused, saying so; the piece then counts by its serial', async ({
+  page,
+}) => {
+  await signedIn(page, 'EN');
+  await downloaded(page);
+  const itemNum = await page.evaluate(async () => {
+    const db = (window as unknown as HandleWindow).__kvStore!.db;
+    const [e] = await db.getSingleCatBySerialNumber(20000001);
+    return Number(e!.itemNum);
+  });
+  const code = `1${String(itemNum).padStart(5, '0')}00000100`;
+  await openScreen(page, 'QrScan');
+  for (let i = 0; i < 2; i++) await scannerTypes(page, code);
+  await expect(answers(page)).toHaveText(
+    Array.from({ length: 2 }, () => `This item is counted by the serial codes of its pieces:${code}`),
+  );
+  await expect(answers(page).first()).toHaveAttribute('data-color', 'red');
+  await scannerTypes(page, '20000001');
+  await expect(answers(page).first()).toHaveText(/ - 20000001 - عدد: 1$/);
+  expect(await countedSerials(page)).toEqual(['20000001']);
 });

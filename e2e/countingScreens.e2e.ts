@@ -72,15 +72,16 @@ test('"Start inventory" counts a serial code through the camera once; the counte
   expect(rows[0]).toContain('20000001');
 });
 
-test('a hardware scanner counts weight codes on the scanner screen; typing by hand does not', async () => {
+test('a hardware scanner counts weight codes on the scanner screen, keys far apart as one code', async () => {
   const page = await mainPage(await cameraFile('main-blank', [{ frames: 10 }]));
   for (const n of [1, 2]) {
     await typeKeysAt(page, '10010200001250', 2);
     await expect(snack(page)).toContainText(`weight: 12.5 -number: ${n}`);
   }
-  await typeKeysAt(page, '10010300000500', 120);
-  await expect(snack(page)).toHaveCount(0, { timeout: 5000 });
-  const rows = await countedRows(page, 2);
-  expect(rows[0]).toEqual(rows[1]);
-  expect(rows[0]!.join(' ')).toContain('12.5');
+  // No field is open on the scanner screen: keys 120 ms apart are the scanner's too (a hiccup).
+  await typeKeysAt(page, '10010200000500', 120);
+  await expect(snack(page)).toContainText('weight: 5.0 -number: 1');
+  const rows = (await countedRows(page, 3)).map((r) => r.join(' '));
+  expect(rows.filter((r) => r.includes('12.5'))).toHaveLength(2);
+  expect(rows.filter((r) => r.includes('5.0'))).toHaveLength(1);
 });

@@ -60,7 +60,6 @@ let server: KvServer;
 let origin: string;
 
 test.beforeAll(async () => {
-  test.setTimeout(120_000);
   ({ server, origin } = await ownService(ENTRIES));
 });
 test.afterAll(async () => {

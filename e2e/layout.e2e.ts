@@ -129,7 +129,6 @@ test.describe('the scanner screen', () => {
   });
 
   test('portrait and landscape: the cut-out fits the screen and the answer bar leaves the hint clear, in full width', async () => {
-    test.setTimeout(90_000);
     run = await launch();
     const { page } = run;
     await downloadCatalogue(page);
@@ -161,7 +160,7 @@ test.describe('the scanner screen', () => {
       expect(hint.y + hint.height, 'the hint above the answer bar').toBeLessThanOrEqual(answer.y);
       await screen.getByRole('button', { name: /^(Back|رجوع)$/ }).click();
       await expect(screen).toHaveCount(0);
-      await expect(snack(page)).toHaveCount(0, { timeout: 10_000 });
+      await expect(snack(page)).toHaveCount(0);
     }
   });
 });

@@ -3,7 +3,19 @@
 import { expect, test } from '@playwright/test';
 import { Messages } from '../src/msgs';
 import { NOT_LOADED } from '../src/ui/lazyView';
-import { card, chooseLanguage, openApp, route, signIn } from './app';
+import {
+  card,
+  chooseLanguage,
+  download,
+  openApp,
+  route,
+  scannerTypes,
+  signIn,
+  signedIn,
+  snack,
+  snackGoes,
+  totalTakes,
+} from './app';
 
 // Requests answered by the app's own worker would pass the test's routes by.
 test.use({ serviceWorkers: 'block' });
@@ -50,3 +62,26 @@ for (const [language, text, retry] of [
     await expect(failed).toHaveCount(0);
   });
 }
+
+test('a code a scanner types while the scanner screen still loads is counted once it is open', async ({
+  page,
+}) => {
+  await signedIn(page, 'EN');
+  await download(page);
+  await expect(snack(page)).toHaveAttribute('data-color', 'green');
+  await snackGoes(page);
+  let loaded!: () => void;
+  const held = new Promise<void>((go) => (loaded = go));
+  await page.route(/\/assets\/QrScan-[^/]*\.js$/, async (r) => {
+    await held;
+    await r.continue();
+  });
+  await card(page, 'Start inventory').click();
+  const scanner = route(page, 'QrScan');
+  await expect(scanner).toBeAttached();
+  await expect(scanner.locator('[data-scanner-input]')).toHaveCount(0);
+  await scannerTypes(page, '20000001');
+  loaded();
+  await expect(scanner.getByTestId('answers').locator('li')).toHaveText([/ - 20000001 - عدد: 1$/]);
+  expect(await totalTakes(page)).toBe(1);
+});

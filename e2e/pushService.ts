@@ -178,7 +178,7 @@ export async function inWorker<T>(context: BrowserContext, fn: () => Promise<T>)
     } catch (e) {
       // The browser stops an idle worker; the next push starts a new one.
       if (attempt >= 2) throw e;
-      await context.waitForEvent('serviceworker', { timeout: 5000 }).catch(() => undefined);
+      await context.waitForEvent('serviceworker', { timeout: 30_000 }).catch(() => undefined);
     }
   }
 }

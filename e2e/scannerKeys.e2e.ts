@@ -26,7 +26,7 @@ test.afterEach(async () => {
   run = undefined;
 });
 
-test('a scanner burst is counted like a camera code; slow typing is not taken for one', async () => {
+test('a scanner burst is counted like a camera code; one with a pause inside is counted whole', async () => {
   run = await launch({ file: await cameraFile('empty', [{ frames: 10 }]) });
   const { page } = run;
   await appSettled(page);
@@ -42,18 +42,19 @@ test('a scanner burst is counted like a camera code; slow typing is not taken fo
   await typeKeysAt(page, '20000002', 3);
   await expect(snack(page)).toHaveText(`${e.itemName2} - ${e.itemSnName} - ${e.itemSnNum} - عدد: 1`);
   expect(await totalTakes(page)).toBe(1);
-  await expect(snack(page)).toHaveCount(0, { timeout: 5000 });
+  await expect(snack(page)).toHaveCount(0);
 
-  // A person typing a code by hand: never handed on (the same code from the scanner next is
-  // the first of its kind).
+  // No field is open: keys far apart (a Bluetooth scanner's hiccups) are still one code, never
+  // its tail taken for another.
   await typeKeysAt(page, '20000003', 150);
+  await expect(snack(page)).toContainText(' - 20000003 - عدد: 1');
 
   // A tap on the picture leaves the scanner working.
   await page.locator('[data-cut-out]').tap();
-  await typeKeysAt(page, '20000003', 2);
-  await expect(snack(page)).toContainText(' - 20000003 - عدد: 1');
-  expect(await handed(page)).toEqual(['20000002', '20000003']);
-  expect(await totalTakes(page)).toBe(2);
+  await typeKeysAt(page, '20000004', 2);
+  await expect(snack(page)).toContainText(' - 20000004 - عدد: 1');
+  expect(await handed(page)).toEqual(['20000002', '20000003', '20000004']);
+  expect(await totalTakes(page)).toBe(3);
 });
 
 test('codes from a scanner 0 to 10 ms apart are each counted and answered, in order', async () => {

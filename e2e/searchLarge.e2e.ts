@@ -43,7 +43,7 @@ async function signedIn(lang: 'EN' | 'AR'): Promise<Page> {
     timeout: 60_000,
   });
   await page.clock.runFor(5100);
-  await expect(route(page, 'Login')).toBeVisible({ timeout: 30_000 });
+  await expect(route(page, 'Login')).toBeVisible();
   await chooseLanguage(page, lang);
   await signIn(page);
   await page.waitForFunction(() => (window as unknown as Partial<StoreWindow>).__kvStore !== undefined);
@@ -123,7 +123,7 @@ async function expectSearch(
 ): Promise<void> {
   const cats = route(page, 'DbCats');
   await cats.getByTestId('search').fill(text);
-  await expect(cats.getByTestId('db-cats-count')).toHaveText(countText(expected.count), { timeout: 30_000 });
+  await expect(cats.getByTestId('db-cats-count')).toHaveText(countText(expected.count));
   expect(expected.count).toBeGreaterThan(0);
   const top = expected.top.slice(0, Math.min(TOP, expected.count));
   await expect

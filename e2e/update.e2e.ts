@@ -92,7 +92,7 @@ test('outside the scanner the app offers the new version; Restart brings it in a
   context,
 }) => {
   const page = await controlledApp(context);
-  await expect(login(page)).toBeVisible({ timeout: 15_000 });
+  await expect(login(page)).toBeVisible();
   const restore = deployNextVersion();
   try {
     await findUpdate(page);
@@ -113,7 +113,7 @@ test('on the scanner screen nothing is offered; back on the counting screen it i
 }) => {
   const page = await controlledApp(context);
   const screen = login(page);
-  await expect(screen).toBeVisible({ timeout: 15_000 });
+  await expect(screen).toBeVisible();
   await screen.getByRole('textbox').first().fill('demo');
   await screen.locator('input[name="password"]').fill('demo1234');
   await screen.getByRole('button', { name: /^(Login|تسجيل الدخول)$/ }).click();

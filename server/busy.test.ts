@@ -65,7 +65,7 @@ describe('while another process writes', () => {
     const a = await pending;
     expect(a.json).toEqual({ error: 'Ok', data: true });
     expect(await t.server.store.uploadLineCount(companyId)).toBe(1);
-  }, 20_000);
+  });
 
   it('gives up with ServerBusy and Retry-After when the wait is too long, and stores nothing', async () => {
     await start({ busyWaitMs: 150 });
@@ -82,5 +82,5 @@ describe('while another process writes', () => {
     // Nothing of the refused upload was kept: the same token goes through now.
     expect((await upload()).json).toEqual({ error: 'Ok', data: true });
     expect(await t.server.store.uploadLineCount(companyId)).toBe(1);
-  }, 20_000);
+  });
 });

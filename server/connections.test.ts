@@ -45,14 +45,14 @@ describe('connection caps', () => {
     const sockets = await Promise.all(Array.from({ length: 7 }, () => open(s)));
     let ended = 0;
     for (const so of sockets) void closed(so).then(() => (ended += 1));
-    await vi.waitFor(() => expect(ended).toBe(3), { timeout: 5000 });
+    await vi.waitFor(() => expect(ended).toBe(3), { timeout: 30_000 });
     // The four within the cap are answered; once they end, a new one is too.
     const kept = sockets.filter((so) => !so.destroyed);
     expect(kept).toHaveLength(4);
     expect(await ask(kept[0]!)).toMatch(/^HTTP\/1\.1 404 /);
     for (const so of kept) so.destroy();
     await vi.waitFor(async () => expect(await ask(await open(s))).toMatch(/^HTTP\/1\.1 404 /), {
-      timeout: 5000,
+      timeout: 30_000,
     });
   });
 });

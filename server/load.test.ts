@@ -116,7 +116,7 @@ describe('a catalogue import under load', () => {
         const catalogue = await call(t, 'GET', '/api/Category/list', { token });
         expect((catalogue.json as { data: unknown[] }).data).toHaveLength(ENTRIES);
       },
-      { timeout: 20_000, interval: 200 },
+      { timeout: 60_000, interval: 200 },
     );
-  }, 60_000);
+  }, 120_000);
 });

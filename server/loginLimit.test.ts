@@ -157,7 +157,7 @@ describe.each(STORE_KINDS)('on the %s store', (storeKind) => {
       await guess(3);
       s.advance(31_000);
       expect((await signIn(s, 'ali', PASSWORD, '192.0.2.250')).status).toBe(200);
-    }, 30_000);
+    });
 
     it('lets 100 correct sign-ins from one address in at once', async () => {
       const s = await start({ loginMaxFailuresPerAddress: 20 });

@@ -125,6 +125,9 @@ const AR = {
     'ذاكرة الجهاز ممتلئة: لم يتم إرسال السجلات. أفرغ بعض المساحة ثم حاول مرة أخرى.',
   "The records were sent, but this device's storage is full, so they could not be removed from it. Free some space, then send them again to remove them; they will not be counted twice.":
     'تم إرسال السجلات، لكن ذاكرة هذا الجهاز ممتلئة فتعذر حذفها منه. أفرغ بعض المساحة ثم أعد إرسالها لحذفها، ولن تُحتسب مرتين.',
+  // Scanning: a weight code for an item whose pieces carry serial numbers.
+  'This item is counted by the serial codes of its pieces:':
+    'يُجرد هذا الصنف بمسح السيريال الخاص بكل قطعة منه:',
   // Catalogue downloads: what makes an answer unusable, and serial numbers given to several entries.
   'The catalogue the service sent cannot be used: it holds no list of entries. The catalogue and the counts on this device are unchanged.':
     'لا يمكن استخدام قائمة الأصناف التي أرسلها الخادم: لا تحتوي على قائمة أصناف. الأصناف وسجلات الجرد على هذا الجهاز لم تتغير.',

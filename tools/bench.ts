@@ -11,11 +11,16 @@
 //   - the camera path: the scanner screen on Chromium's fake camera (tools/cameraBench.ts);
 //   - the production build: the JavaScript a fresh page loads before its start screen, and the
 //     catalogue screen on 100,000 entries (its first opening);
-//   - the slow device: the production build through its screens, unthrottled and with the whole
-//     browser slowed about 4 and 6 times (tools/bench/slowBench.ts).
+//   - the slow device: the production build through its screens, unthrottled, with the whole
+//     browser slowed about 4, 6 and 10 times, and with only the page's thread throttled 6 and 10
+//     times by Chrome; then the streamed store at about 6x (tools/bench/slowBench.ts,
+//     tools/bench/slowStore.ts). A slowed phase run at a load average over 2 is marked loaded and
+//     its figures are left out of the JSON line (docs/benchmarks-draft.md).
 // The last line is one JSON object with the figures. `npm run bench -- --camera` runs the camera
-// alone, `npm run bench -- --slow` the slow device alone; with it, `--sizes 100000` and
-// `--targets 6` run only those phases and `--no-store` leaves out the benchmark page's download;
+// alone, `npm run bench -- --slow` the slow device alone; with it, `--sizes 100000`,
+// `--targets 6` and `--page-rates 10` run only those phases, `--no-store` leaves out the streamed
+// store phase, and `--smoke` runs the phases on catalogues of a few thousand entries (a check
+// that the bench runs; its figures mean nothing);
 // `--app DIR` takes a production build made before (another code's, for runs back to back).
 // `npm run bench -- --counting` runs the counting screens (missing list, search, tally) and the
 // camera alone; `npm run bench -- --office` the store-wide count alone (tools/bench/officeBench.ts).
@@ -31,7 +36,7 @@ import { SharedConnections } from '../src/back/db/connections';
 import { Db } from '../src/back/db/db';
 import { buildProduction, measureApp } from './bench/appBench';
 import { type NodeBaseline, describeBaseline, nodeBaseline } from './bench/nodeBaseline';
-import { runSlowDevice, slowJson } from './bench/slowBench';
+import { SETTLE_MS, SLOW_SIZES, SMOKE_SIZES, runSlowDevice, slowJson } from './bench/slowBench';
 import { describeSlowStore, measureSlowStore } from './bench/slowStore';
 import type { BenchPage, DownloadFigures } from './bench/benchPage';
 import { type CameraFigures, cameraJson, describeCamera, measureCamera } from './cameraBench';
@@ -219,8 +224,13 @@ async function slowDevice(dir: string, built: boolean) {
       : built
         ? join(OUT_DIR, 'app')
         : await buildProduction(ROOT, OUT_DIR);
-  const sizes = listArg('--sizes') ?? SERVICE_SIZES;
+  const smoke = process.argv.includes('--smoke');
+  const all = smoke ? SMOKE_SIZES : SLOW_SIZES;
+  const only = listArg('--sizes');
+  const sizes = only ? all.filter(([entries]) => only.includes(entries)) : all;
+  if (sizes.length === 0) throw new Error(`--sizes takes some of ${all.map(([n]) => n).join(', ')}`);
   const targets = listArg('--targets');
+  const pageRates = listArg('--page-rates');
   const slow = await runSlowDevice({
     appDir,
     port: PORT,
@@ -228,24 +238,42 @@ async function slowDevice(dir: string, built: boolean) {
     dir,
     sizes,
     ...(targets ? { targets } : {}),
+    ...(pageRates ? { pageRates } : {}),
+    ...(smoke ? { scans: 3, settleMs: 0 } : {}),
   });
-  const json = slowJson(slow.phases, slow.answerBytes.get(500_000) ?? 0);
+  const json: Record<string, unknown> = {
+    ...(smoke ? { smoke: 'catalogues of a few thousand entries: these figures mean nothing' } : {}),
+    ...slowJson(slow.phases, sizes),
+  };
   if (process.argv.includes('--no-store')) return json;
   const store = await measureSlowStore({
     appDir: OUT_DIR,
     port: PORT,
     chromiumPath: CHROMIUM,
     dir,
-    entries: 500_000,
+    entries: all.find(([, label]) => label === '500k')![0],
     target: 6,
+    lossMs: slow.phases.find((p) => p.resumeLossMs > 0)?.resumeLossMs,
+    settleMs: smoke ? 0 : SETTLE_MS,
   });
   console.log(describeSlowStore(store));
+  const load = {
+    ...(json.slowLoad as object | undefined),
+    '500kStreamedSlow6': { start: store.loadStart, end: store.loadEnd },
+  };
+  if (store.loaded) {
+    return {
+      ...json,
+      slowLoad: load,
+      loadedPhases: [...((json.loadedPhases as string[]) ?? []), '500kStreamedSlow6'],
+    };
+  }
   const d = store.download;
   return {
     ...json,
+    slowLoad: load,
     streamedDownloadMs500kSlow6: Math.round(d.streamedMs),
     streamedIndexesKeptMs500kSlow6: Math.round(d.streamedIndexesKeptMs),
-    replaceRowsPerSecIndexesAfter500kSlow6: rowsPerSec(d.entries, d.insertMs),
   };
 }
 
@@ -263,7 +291,7 @@ function listArg(name: string): number[] | undefined {
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-bench-'));
   try {
-    if (process.argv.includes('--slow')) {
+    if (process.argv.includes('--slow') || process.argv.includes('--smoke')) {
       await buildBench();
       console.log(JSON.stringify(await slowDevice(dir, false)));
       return;

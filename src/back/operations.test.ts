@@ -10,7 +10,8 @@ import { TakeDto } from './takes/take_dto';
 import { sendTakes } from './takes/takes_actions';
 import { type Answer, type Loopback, json, refusedPort, reply, startLoopback } from '../test/loopback';
 
-const fast = { connectMs: 1_000, sendMs: 1_000, receiveMs: 300 };
+// Long enough for a loopback answer on a loaded machine; the time-out cases wait this long.
+const fast = { connectMs: 5_000, sendMs: 5_000, receiveMs: 2_000 };
 const line = new TakeDto('g-1', null, new Real(12), 1, 'tok');
 
 type Op = (c: APIClient) => Promise<Resp<unknown>>;

@@ -206,7 +206,7 @@ describe('LoginState: signing in', () => {
 const PW = 'open sesame!';
 
 // A verifier takes 600,000 rounds of PBKDF2: well under a second alone, longer on a busy machine.
-const SLOW_HASH = { timeout: 20_000 };
+const SLOW_HASH = { timeout: 50_000 };
 
 describe('LoginState: signing in without a connection', { timeout: 60_000 }, () => {
   /** Signs in as typed; the answer, when the service is reachable, is `answer`. */

@@ -119,6 +119,19 @@ describe('undo', () => {
     expect(session.canUndo).toBe(false);
   });
 
+  it('never takes back a count another screen stored under the id of this opening’s removed newest', async () => {
+    const session = opening();
+    await read('2000001');
+    await read('2000002');
+    // Another screen: this opening's newest count deleted, then a count of its own stored.
+    await db.removeTake(2, real(2.5));
+    expect(await db.insertNewTake(CATALOGUE[2]!)).toBe(true);
+    await session.undo(host);
+    expect(shown.at(-1)?.text).toBe('Removed: Ring - R-1 - 2000001');
+    expect(await stored()).toEqual(['3@0.0']);
+    expect(session.canUndo).toBe(false);
+  });
+
   it('on a full device says the count was not taken back, keeps it, and takes it back once there is room', async () => {
     const session = opening();
     await read('2000001');

@@ -33,11 +33,14 @@ export class CountSession implements ScanSession, ScanObserver {
   tally: ScanTally | null = null;
   readonly #db: () => CountStore;
   readonly #scan: ScanHandler;
-  /** Row ids this opening stored, oldest first. */
-  readonly #stored: Num[] = [];
+  /**
+   * Counts this opening stored and no tap has claimed yet, oldest first: `order` is the order they
+   * were stored in, `rowId` the never-reused id of their row.
+   */
+  readonly #stored: { rowId: Num; order: number }[] = [];
+  #nextStored = 0;
   #nextAnswer = 1;
   #tallyAsked = 0;
-  #undoing = false;
   #version = 0;
   #redrawAsked = false;
   readonly #listeners = new Set<() => void>();
@@ -56,7 +59,7 @@ export class CountSession implements ScanSession, ScanObserver {
   }
 
   get canUndo(): boolean {
-    return this.#stored.length > 0 && !this.#undoing;
+    return this.#stored.length > 0;
   }
 
   get version(): number {
@@ -91,7 +94,7 @@ export class CountSession implements ScanSession, ScanObserver {
   }
 
   stored(rowId: Num): void {
-    this.#stored.push(rowId);
+    this.#stored.push({ rowId, order: this.#nextStored++ });
     this.#redrawLater();
   }
 
@@ -116,30 +119,54 @@ export class CountSession implements ScanSession, ScanObserver {
     }
   }
 
-  async undo(host: SnackHost): Promise<void> {
-    if (this.#undoing || this.#stored.length === 0) return;
-    this.#undoing = true;
+  /**
+   * Takes back the newest count of this opening as the screen showed it at the tap: claimed at once
+   * (so a second quick tap claims the one before), then removed in turn with the codes handled
+   * meanwhile, whose counts are never mistaken for the claimed one.
+   */
+  undo(host: SnackHost): Promise<void> {
+    const claimed = this.#stored.pop();
+    if (!claimed) return Promise.resolve();
     this.#changed();
+    return this.#scan.inTurn(() => this.#takeBack(host, claimed)).then(() => this.refreshTally());
+  }
+
+  async #takeBack(host: SnackHost, claimed: { rowId: Num; order: number }): Promise<void> {
+    let count: { rowId: Num; order: number } | undefined = claimed;
     try {
       // A row already gone (deleted on another screen) is stepped over to the one before.
-      while (this.#stored.length > 0) {
-        const rowId = this.#stored[this.#stored.length - 1]!;
-        const removed = await removeTakeRow(this.#db(), rowId);
-        this.#stored.pop();
+      while (count) {
+        const removed = await removeTakeRow(this.#db(), count.rowId);
         if (removed) {
           this.#say(host, tr('Removed: ') + removedText(removed), 'green');
-          break;
+          return;
         }
+        count = this.#claimBefore(count.order);
       }
     } catch (e) {
-      // The row stays to be taken back again.
+      // The count stays to be taken back again.
+      if (count) this.#unclaim(count);
       this.log(errorText(e));
       this.#say(host, tr(isStorageFull(e) ? NOT_UNDONE_FULL : 'an error occurred'), 'red');
-    } finally {
-      this.#undoing = false;
-      this.#changed();
     }
-    await this.refreshTally();
+  }
+
+  /** Claims the newest unclaimed count stored before `order`. */
+  #claimBefore(order: number): { rowId: Num; order: number } | undefined {
+    for (let i = this.#stored.length - 1; i >= 0; i--) {
+      if (this.#stored[i]!.order < order) {
+        const [count] = this.#stored.splice(i, 1);
+        this.#changed();
+        return count;
+      }
+    }
+    return undefined;
+  }
+
+  #unclaim(count: { rowId: Num; order: number }): void {
+    const at = this.#stored.findIndex((c) => c.order > count.order);
+    this.#stored.splice(at < 0 ? this.#stored.length : at, 0, count);
+    this.#changed();
   }
 
   #say(host: SnackHost, text: string, color: SnackColor): void {

@@ -93,6 +93,18 @@ const CATALOGUE = CategoryResp.fromJsonList([
     itemSnNum: '2000999',
     itemSnW: real(3),
   },
+  // Item 600 has a plain entry beside its serial piece.
+  {
+    id: 8,
+    itemCart: 24,
+    itemGuid: 'g-chain',
+    itemName1: 'سلسلة',
+    itemName2: 'Chain',
+    itemNum: 600,
+    itemSnName: null,
+    itemSnNum: null,
+    itemSnW: real(0),
+  },
 ]);
 
 /** "1", item number, two unread characters, weight whole part and decimals. */
@@ -328,6 +340,35 @@ describe.each(PATHS)('atQrRead, %s', (path) => {
       answer: bad(`Invalid code${weightCode('0x123', '001234')}`),
       rows: [],
     },
+    // a serial piece is counted by its serial code only, never by a weight code for its item
+    ...(['en', 'ar'] as const).map((lang) => ({
+      lang,
+      code: weightCode('00500', '000100'),
+      before: [weightCode('00500', '000100')],
+      answer: bad(
+        `${lang === 'en' ? 'This item is counted by the serial codes of its pieces:' : 'يُجرد هذا الصنف بمسح السيريال الخاص بكل قطعة منه:'}${weightCode('00500', '000100')}`,
+      ),
+      rows: [] as [number, string][],
+    })),
+    {
+      lang: 'en',
+      code: '100500',
+      answer: bad('This item is counted by the serial codes of its pieces:100500'),
+      rows: [],
+    },
+    {
+      lang: 'en',
+      code: '2000123',
+      before: [weightCode('00500', '000100')],
+      answer: ok(`${iso('Ring')} - ${iso('R-1')} - ${iso('2000123')} - عدد: 1`),
+      rows: [[1, '12.5']],
+    },
+    {
+      lang: 'en',
+      code: weightCode('00600', '000250'),
+      answer: ok(`${iso('Chain')} - 600weight: 2.5 -number: 1`),
+      rows: [[8, '2.5']],
+    },
     // too short to hold a weight: the item is looked up, a found one is still refused
     { lang: 'en', code: '1001230001234', answer: bad('Invalid code1001230001234'), rows: [] },
     { lang: 'ar', code: '100123', answer: bad('رمز غير صالح100123'), rows: [] },
@@ -544,6 +585,21 @@ describe('codes arriving while one is handled', () => {
     expect(scan.handling).toBe(false);
     await scan.atQrRead(rec.host, '2000123', rec.camera);
     expect(rec.snacks.at(-1)?.color).toBe('red');
+  });
+});
+
+describe("control characters in a scanner's code", () => {
+  it.each([
+    ['2000123\x1d', 'Invalid code2000123\u241d'],
+    [`${W1234}\u0000`, `Invalid code${W1234}\u2400`],
+    [`1\t${W1234.slice(1)}`, `Invalid code1\u2409${W1234.slice(1)}`],
+    ['2000\x7f123', 'Invalid code2000\u2421123'],
+    ['2000123\u0085', 'Invalid code2000123\ufffd'],
+  ])('%j is refused, shown, not counted', async (code, text) => {
+    setLanguage('en');
+    await scan.atCode(rec.host, code, rec.camera, 'scanner');
+    expect(rec.snacks.map((s) => [s.text, s.color])).toEqual([[text, 'red']]);
+    expect(await takes(db)).toEqual([]);
   });
 });
 

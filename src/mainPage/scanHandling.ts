@@ -21,9 +21,22 @@ const COUNT_PIECE = ' - عدد: ';
 /** Uploaded into the store-wide count by another counter already: not counted again. */
 export const COUNTED_BY = 'already counted by {name}';
 
+/** The answer to a weight code whose item number names serial pieces only. */
+export const PIECES_BY_SERIAL = 'This item is counted by the serial codes of its pieces:';
+
 /** The answer to a code whose count could not be stored because the device's storage is full. */
 export const NOT_COUNTED_FULL =
   "The device's storage is full: not counted. Free some space, then scan again: ";
+
+const CONTROL = /\p{Cc}/u;
+
+/** A code with its control characters made visible (their Unicode pictures). */
+function shownControls(code: string): string {
+  return code.replace(/\p{Cc}/gu, (c) => {
+    const n = c.codePointAt(0)!;
+    return n < 0x20 ? String.fromCodePoint(0x2400 + n) : n === 0x7f ? '\u2421' : '\ufffd';
+  });
+}
 
 /** What a code came to in the store. */
 type Outcome = Omit<ScanCount, 'count' | 'tally'> & {
@@ -34,7 +47,7 @@ type Outcome = Omit<ScanCount, 'count' | 'tally'> & {
 };
 
 function notCounted(found: CategoryResp[]): Outcome {
-  return { found, already: false, refused: null, rowId: null, count: null };
+  return { found, already: false, piecesOnly: false, refused: null, rowId: null, count: null };
 }
 
 /** Characters, not UTF-16 units: positions in a code are character positions. */
@@ -113,7 +126,11 @@ export class ScanHandler {
     this.#pending++;
     const turn = this.#tail.then(async () => {
       try {
-        if (serial) await this.#serialCode(host, code);
+        // A control character from a scanner's keys is no part of a code of ours: a scanner or
+        // its link garbled it. Refused, shown, never counted as whatever the rest would be.
+        if (source === 'scanner' && CONTROL.test(code))
+          this.#reject(host, 'Invalid code', shownControls(code));
+        else if (serial) await this.#serialCode(host, code);
         else await this.#weightCode(host, code);
         await this.waitCamera(camera);
       } finally {
@@ -121,6 +138,19 @@ export class ScanHandler {
       }
     });
     this.#tail = turn.catch(() => undefined);
+    return turn;
+  }
+
+  /**
+   * Runs `work` in turn with the codes: after every code taken before it is answered, before any
+   * taken after. The scanner screen's undo goes this way, so that it never runs beside an answer.
+   */
+  inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this.#tail.then(work);
+    this.#tail = turn.then(
+      () => undefined,
+      () => undefined,
+    );
     return turn;
   }
 
@@ -207,6 +237,7 @@ export class ScanHandler {
       () => this.#weightSteps(itemNum, weight),
       weight !== null,
     );
+    if (o.piecesOnly) return this.#reject(host, PIECES_BY_SERIAL, code, o.tally);
     const item = this.#single(host, o.found, code, o.tally);
     if (!item) return;
     if (weight === null) return this.#reject(host, 'Invalid code', code, o.tally);
@@ -253,7 +284,10 @@ export class ScanHandler {
   }
 
   async #weightSteps(itemNum: Num, weight: Num | null): Promise<Outcome> {
-    const found = await this.#ports.db.getSingleCatByNum(itemNum);
+    // A serial piece is counted by its serial code only, never by a weight code.
+    const entries = await this.#ports.db.getSingleCatByNum(itemNum);
+    const found = entries.filter((e) => e.itemSnNum === null);
+    if (found.length === 0 && entries.length > 0) return { ...notCounted(found), piecesOnly: true };
     const item = found.length === 1 ? found[0]! : null;
     if (!item || weight === null) return notCounted(found);
     item.itemSnW = weight;
@@ -269,7 +303,7 @@ export class ScanHandler {
       return { ...notCounted(found), refused: stored.full ? NOT_COUNTED_FULL : 'an error occurred' };
     }
     const count = await db.getHowManyTakesById(item.id, weight);
-    return { found, already: false, refused: null, rowId: stored.value, count };
+    return { found, already: false, piecesOnly: false, refused: null, rowId: stored.value, count };
   }
 
   /** The one catalogue record, or a rejection for none or several. */

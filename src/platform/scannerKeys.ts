@@ -1,41 +1,50 @@
-// Handheld terminals' built-in scanners type each code as keystrokes ending with Enter, a whole
-// code within a few tens of milliseconds. Such a burst is taken for a code; a person's typing,
-// with far longer gaps between keys, is not. Keys arrive on the page wherever the focus is; a
-// scanner that commits its text through the input method needs a focused field, so a hidden
-// input with inputmode="none" (no on-screen keyboard) keeps the focus while scanning.
+// Handheld terminals' built-in scanners type each code as keystrokes ending with Enter. On the
+// scanner screen no field is open for typing, so every key up to Enter is the scanner's: one code,
+// however long a pause (a Bluetooth scanner's hiccup) falls inside it. Where a text field is open
+// and could take the keys, a code is only a fast burst (a whole code within a few tens of
+// milliseconds); a person's typing, with far longer gaps, is not one. Keys arrive on the page
+// wherever the focus is; a scanner that commits its text through the input method needs a focused
+// field, so a hidden input with inputmode="none" (no on-screen keyboard) keeps the focus.
+import { type KeyHold, isCodeKey, isTyping } from './heldKeys';
 
-/** Longest pause between two keys of one code (and before its Enter). */
+/** Where a text field is open: longest pause between two keys of one code (and before its Enter). */
 export const KEY_GAP_MS = 50;
-/** Shorter bursts are taken for a person's key roll-over, not a code. */
+/** Where a text field is open, shorter bursts are taken for a person's key roll-over, not a code. */
 export const MIN_CODE_LENGTH = 4;
 
 export class KeyBursts {
   #text = '';
   #last = -Infinity;
 
-  /** Text typed (one key) or committed (a whole chunk) at `at` ms. */
-  text(chunk: string, at: number): void {
-    if (at - this.#last > KEY_GAP_MS) this.#text = '';
+  /**
+   * Text typed (one key) or committed (a whole chunk) at `at` ms; `timed`: a text field is open,
+   * so a pause over the key gap begins a new burst.
+   */
+  text(chunk: string, at: number, timed = false): void {
+    if (timed && at - this.#last > KEY_GAP_MS) this.#text = '';
     this.#text += chunk;
     this.#last = at;
   }
 
-  /** Enter at `at` ms: the code when what came before was one fast burst, else null. */
-  enter(at: number): string | null {
+  /**
+   * Enter at `at` ms: the code, or null. Untimed, every key since the last Enter; `timed`, only
+   * when what came before was one fast burst of at least MIN_CODE_LENGTH characters.
+   */
+  enter(at: number, timed = false): string | null {
     const text = this.#text;
     const fast = at - this.#last <= KEY_GAP_MS;
     this.#text = '';
     this.#last = -Infinity;
+    if (!timed) return text === '' ? null : text;
     return fast && Array.from(text).length >= MIN_CODE_LENGTH ? text : null;
   }
 }
 
-function isTyping(target: EventTarget | null, ours: HTMLInputElement): boolean {
-  return (
-    target !== ours &&
-    target instanceof HTMLElement &&
-    (target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName))
-  );
+export interface ScannerKeyOptions {
+  /** True while a text field of the screen is open and could take typed keys. */
+  fieldOpen?: () => boolean;
+  /** Keys held while the screen opened: answered first, as if they came now. */
+  held?: KeyHold;
 }
 
 /**
@@ -47,6 +56,7 @@ export function listenScannerKeys(
   input: HTMLInputElement,
   onCode: (code: string) => void,
   onKey?: () => void,
+  { fieldOpen = () => false, held }: ScannerKeyOptions = {},
 ): () => void {
   const bursts = new KeyBursts();
   input.inputMode = 'none';
@@ -63,20 +73,24 @@ export function listenScannerKeys(
     e.stopPropagation();
     taken.add(e.code || e.key);
   };
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (isTyping(e.target, input) || e.ctrlKey || e.metaKey || e.altKey) return;
-    if (e.key === 'Enter') {
-      const code = bursts.enter(e.timeStamp);
+  /** A key's value at `at` ms; true when it was the scanner's (an Enter ending a code, or text). */
+  const key = (value: string, at: number): boolean => {
+    if (value === 'Enter') {
+      const code = bursts.enter(at, fieldOpen());
       input.value = '';
-      if (code === null) return;
-      take(e);
+      if (code === null) return false;
       onCode(code);
-    } else if (e.key.length === 1 || Array.from(e.key).length === 1) {
-      bursts.text(e.key, e.timeStamp);
-      onKey?.();
-      // Kept out of the field, so the text is counted once (the input event would repeat it).
-      take(e);
+      return true;
     }
+    bursts.text(value, at, fieldOpen());
+    onKey?.();
+    return true;
+  };
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (isTyping(e.target, input) || !isCodeKey(e)) return;
+    // Text keys are kept out of the field, so the text is counted once (the input event would
+    // repeat it).
+    if (key(e.key, e.timeStamp)) take(e);
   };
   const onKeyUp = (e: KeyboardEvent) => {
     if (taken.delete(e.code || e.key)) e.stopPropagation();
@@ -85,7 +99,7 @@ export function listenScannerKeys(
   const onInput = (e: Event) => {
     const data = (e as InputEvent).data;
     if (data) {
-      bursts.text(data, e.timeStamp);
+      bursts.text(data, e.timeStamp, fieldOpen());
       onKey?.();
     }
     input.value = '';
@@ -105,6 +119,7 @@ export function listenScannerKeys(
   input.addEventListener('input', onInput);
   input.addEventListener('blur', onBlur);
   focus();
+  for (const k of held?.release() ?? []) key(k.key, k.at);
   return () => {
     listening = false;
     document.removeEventListener('keydown', onKeyDown, true);

@@ -17,6 +17,7 @@ import type { openCameraView } from '../platform/cameraView';
 import type { KeepAwake } from '../platform/keepAwake';
 import type { Log } from '../back/log';
 import type { listenScannerKeys } from '../platform/scannerKeys';
+import type { KeyHold } from '../platform/heldKeys';
 import {
   BackArrowIcon,
   CenteredProgress,
@@ -219,9 +220,11 @@ export interface QrScanProps {
   onCodeRead?: CodeHandler | undefined;
   /** Counting: the answers, tally and undo of this opening. */
   session?: ScanSession | undefined;
+  /** Keys a scanner typed while the screen opened. */
+  held?: KeyHold | undefined;
 }
 
-export default function QrScan({ facilities, onCodeRead, session }: QrScanProps) {
+export default function QrScan({ facilities, onCodeRead, session, held }: QrScanProps) {
   const { nav } = useToolkit();
   const route = useRoute();
   const host = useSnackHost();
@@ -242,8 +245,7 @@ export default function QrScan({ facilities, onCodeRead, session }: QrScanProps)
   const video = useRef<HTMLVideoElement>(null);
   const cutOut = useRef<HTMLDivElement>(null);
   const keys = useRef<HTMLInputElement>(null);
-  const [typing, setTyping] = useState(false);
-  const openTyping = useCallback(() => setTyping(true), []);
+  const openTyping = useCallback(() => state.openTyping(), [state]);
 
   useEffect(() => {
     if (!session) return;
@@ -259,12 +261,13 @@ export default function QrScan({ facilities, onCodeRead, session }: QrScanProps)
       keys.current!,
       (code) => void state.codeRead(code, 'keys'),
       () => state.keysComing(),
+      { fieldOpen: () => state.typing, held },
     );
     return () => {
       stopKeys();
       state.dispose();
     };
-  }, [state, facilities]);
+  }, [state, facilities, held]);
   useBackHandler(() => void state.leave());
 
   return (
@@ -301,11 +304,11 @@ export default function QrScan({ facilities, onCodeRead, session }: QrScanProps)
         <ReaderStalled state={state} />
         {buildControlButtons(state)}
         {buildResult()}
-        {typing && (
+        {state.typing && (
           <TypedCode
             onSend={(code) => void state.codeRead(code)}
             onClose={() => {
-              setTyping(false);
+              state.closeTyping();
               keys.current?.focus({ preventScroll: true });
             }}
           />

@@ -1,6 +1,7 @@
 // Opens the camera scanner screen. The screen, its code reader and the facilities it works with
 // load only when it is first opened, so the first screens stay light.
-import { type ComponentType, createElement } from 'react';
+import { type ComponentType, createElement, useEffect } from 'react';
+import { type KeyHold, holdScannerKeys } from '../platform/heldKeys';
 import { CenteredProgress, type ScreenRoute } from '../ui';
 import { Lazy, lazyView } from '../ui/lazyView';
 import type { ScanSession } from '../ui/scanSession';
@@ -17,6 +18,7 @@ export type FacilitiesLoader = () => Promise<ScannerFacilities>;
 interface ScreenProps {
   onCodeRead?: CodeHandler | undefined;
   session?: ScanSession | undefined;
+  held?: KeyHold | undefined;
 }
 
 const screen = new Lazy(() => import('./QrScan'));
@@ -39,6 +41,20 @@ function viewOf(load: FacilitiesLoader): ComponentType<ScreenProps> {
   return view;
 }
 
+/** The screen while it opens: a scanner's keys are held until it listens, or until it is gone. */
+function Opening({
+  view,
+  props,
+  held,
+}: {
+  view: ComponentType<ScreenProps>;
+  props: ScreenProps;
+  held: KeyHold;
+}) {
+  useEffect(() => () => void held.release(), [held]);
+  return createElement(view, { ...props, held });
+}
+
 /**
  * The scanner screen as a route to push. With `onCodeRead` it stays open and hands every code to
  * it (and shows `session`'s answers, tally and undo); without, the first code closes it and is
@@ -49,5 +65,9 @@ export function openQrScan(
   onCodeRead?: CodeHandler,
   session?: ScanSession,
 ): ScreenRoute {
-  return { name: QR_SCAN, page: createElement(viewOf(facilities), { onCodeRead, session }) };
+  const held = holdScannerKeys();
+  return {
+    name: QR_SCAN,
+    page: createElement(Opening, { view: viewOf(facilities), props: { onCodeRead, session }, held }),
+  };
 }

@@ -28,6 +28,11 @@ export class QrScanState {
   /** As the controller last answered; undefined while it has not. */
   flash: boolean | null | undefined = undefined;
   facing: CameraFacing | undefined = undefined;
+  /**
+   * The field for a typed code is open: only there could typed keys be a person's, so only then
+   * does a scanner's code have to come as one fast burst.
+   */
+  typing = false;
   readonly #onCodeRead: CodeHandler | undefined;
   readonly #ports: QrScanPorts;
   #leaving = false;
@@ -167,6 +172,16 @@ export class QrScanState {
   async flipCamera(): Promise<void> {
     await this.controller?.flipCamera().catch((e: unknown) => this.#ports.log(e));
     this.refresh();
+  }
+
+  openTyping(): void {
+    this.typing = true;
+    this.#changed();
+  }
+
+  closeTyping(): void {
+    this.typing = false;
+    this.#changed();
   }
 
   /** After a camera problem: open it again. */

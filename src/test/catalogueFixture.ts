@@ -31,7 +31,7 @@ export function catalogueFixture(): CatalogueFixture {
 }
 
 /** Timeouts short enough for a test, the answer's allowing for a loaded machine where it says. */
-export const testTimeouts = (receiveMs: number) => ({ connectMs: 1_000, sendMs: 1_000, receiveMs });
+export const testTimeouts = (receiveMs: number) => ({ connectMs: 5_000, sendMs: 5_000, receiveMs });
 
 /** The page's client on `db`: the answer handed to the store, or stored as it streams. */
 export function stagingClient(

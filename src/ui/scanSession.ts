@@ -29,6 +29,9 @@ export interface ScanSession {
   start(): void;
   /** The screen is gone. */
   end(): void;
-  /** Removes the newest count this opening stored, answering on `host`. */
+  /**
+   * Removes the newest count of this opening that the screen showed at the tap, answering on `host`;
+   * taps in quick succession each take back one.
+   */
   undo(host: SnackHost): Promise<void>;
 }

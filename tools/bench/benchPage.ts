@@ -42,9 +42,10 @@ export interface BenchPage {
   run(entries: number, rounds: number): Promise<StoreFigures>;
   /**
    * The streamed download `streamedRounds` times each way, then the whole answer's download and
-   * `rounds` more of each way of replacing it (2 and `rounds` when not given).
+   * `rounds` more of each way of replacing it (2 and `rounds` when not given). With `whole` false
+   * only the streamed download runs; the whole answer's figures are NaN then.
    */
-  download(rounds?: number, streamedRounds?: number): Promise<DownloadFigures>;
+  download(rounds?: number, streamedRounds?: number, whole?: boolean): Promise<DownloadFigures>;
   /** atQrRead on codes of the stored catalogue, hits and misses. */
   scans(rounds: number): Promise<number[]>;
 }
@@ -137,23 +138,23 @@ function weightCode(entry: CategoryResp, hundredths: number): string {
 const bench: BenchPage = {
   run: async (entries, rounds) => measureStore(await opened, makeCatalogue(entries, rounds)),
 
-  async download(rounds = 2, streamedRounds = rounds) {
+  async download(rounds = 2, streamedRounds = rounds, whole = true) {
     const db = await opened;
     const client = newAPIClient(benchLog.log);
     const login = await LoginAction(client, 'DEMO', 'demo', 'demo1234');
     if (login.error !== 'Ok' || !login.data?.accessToken) throw new Error(`sign-in: ${login.error}`);
     client.setToken(login.data.accessToken);
     // The answer read whole in the worker before it is stored, as the app did before it streamed.
-    const whole = new APIClient<StagedRows>({
+    const reader = new APIClient<StagedRows>({
       baseUrl: defaultBaseUrl(),
       transport: createFetchTransport(),
       openPrefs: obtainPrefs,
       catalogueDecoder: stagingDecoder(benchLog.log, stageInWorker),
       log: benchLog.log,
     });
-    whole.setToken(login.data.accessToken);
+    reader.setToken(login.data.accessToken);
     const fetched = async (): Promise<StagedRows> => {
-      const resp = await GetCategory(whole);
+      const resp = await GetCategory(reader);
       if (resp.error !== 'Ok' || !resp.data) throw new Error(`download: ${resp.error}`);
       return resp.data;
     };
@@ -166,6 +167,18 @@ const bench: BenchPage = {
     for (let round = 0; round < streamedRounds; round++) {
       streamedKeptMs.push((await benchLog.quietly(() => timed(() => streamed(KEEPING_INDEXES))))[1]);
       streamedMs.push((await benchLog.quietly(() => timed(() => streamed())))[1]);
+    }
+    if (!whole) {
+      return {
+        entries: await db.countCats(),
+        getCategoryMs: Number.NaN,
+        insertMs: Number.NaN,
+        insertIndexesKeptMs: Number.NaN,
+        insertNoSearchMs: Number.NaN,
+        streamedMs: best(streamedMs),
+        streamedIndexesKeptMs: best(streamedKeptMs),
+        longestTaskMs: Number.NaN,
+      };
     }
     const start = performance.now();
     const [rows, getCategoryMs] = await timed(fetched);

@@ -51,6 +51,8 @@ process.on('uncaughtException', (e) => {
 });
 
 let cycle = 0;
+// Reading the tree costs a few ms on a busy machine: about every 100 ms, not every short period.
+const rereadEvery = Math.max(2, Math.round(100 / period));
 pids = processTree(root);
 while (!ending && process.ppid === parent && performance.now() < ends && pids.length > 0) {
   const start = performance.now();
@@ -59,7 +61,7 @@ while (!ending && process.ppid === parent && performance.now() < ends && pids.le
   signal(pids, 'SIGSTOP');
   // New renderers and workers' processes appear as the browser goes: the tree is read anew while
   // it is stopped, and what is new is stopped at once.
-  if (++cycle % 2 === 0) {
+  if (++cycle % rereadEvery === 0) {
     const known = new Set(pids);
     pids = processTree(root);
     signal(

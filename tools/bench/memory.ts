@@ -2,7 +2,7 @@
 // workers and everything they hold, array buffers and the database engine's memory included), and
 // the JS heap of its dedicated workers, read through the page's DevTools session.
 import type { CDPSession } from '@playwright/test';
-import { holdsFileUnder, isStopped, renderers, residentBytes } from './processTree';
+import { holdsFileUnder, isStopped, renderers, residentBytes, residentKinds } from './processTree';
 
 /**
  * The renderer of the app's page: the one whose store worker holds the profile's origin files
@@ -15,6 +15,40 @@ export function pageRenderer(browser: number, profileDir: string): number | null
   return pool.sort((a, b) => residentBytes(b) - residentBytes(a))[0] ?? null;
 }
 
+/** V8's own account of a JS heap, or of several added up, in bytes. */
+export interface HeapUsage {
+  /** Live objects. */
+  used: number;
+  /** The heap's committed size: what the process's resident memory sees of it. */
+  committed: number;
+  /** Array buffers' backing stores, a WebAssembly module's memory among them. */
+  buffers: number;
+}
+
+const NO_USAGE: HeapUsage = { used: 0, committed: 0, buffers: 0 };
+
+interface HeapAnswer {
+  usedSize?: number;
+  totalSize?: number;
+  backingStorageSize?: number;
+}
+
+const usageOf = (a: HeapAnswer | undefined): HeapUsage => ({
+  used: a?.usedSize ?? 0,
+  committed: a?.totalSize ?? 0,
+  buffers: a?.backingStorageSize ?? 0,
+});
+
+const sum = (list: readonly HeapUsage[]): HeapUsage =>
+  list.reduce(
+    (a, b) => ({
+      used: a.used + b.used,
+      committed: a.committed + b.committed,
+      buffers: a.buffers + b.buffers,
+    }),
+    NO_USAGE,
+  );
+
 interface Attached {
   sessionId: string;
   targetInfo: { type: string };
@@ -23,7 +57,7 @@ interface Attached {
 /** The dedicated workers' heaps, through the page's session (the workers attach to it). */
 export class WorkerHeaps {
   readonly #workers = new Set<string>();
-  readonly #waiting = new Map<number, (used: number) => void>();
+  readonly #waiting = new Map<number, (usage: HeapUsage) => void>();
   #next = 1;
 
   private constructor(private readonly cdp: CDPSession) {
@@ -32,11 +66,11 @@ export class WorkerHeaps {
     });
     cdp.on('Target.detachedFromTarget', (e: { sessionId: string }) => this.#workers.delete(e.sessionId));
     cdp.on('Target.receivedMessageFromTarget', (e: { message: string }) => {
-      const msg = JSON.parse(e.message) as { id?: number; result?: { usedSize?: number } };
+      const msg = JSON.parse(e.message) as { id?: number; result?: HeapAnswer };
       const done = msg.id === undefined ? undefined : this.#waiting.get(msg.id);
       if (!done) return;
       this.#waiting.delete(msg.id!);
-      done(msg.result?.usedSize ?? 0);
+      done(usageOf(msg.result));
     });
   }
 
@@ -50,14 +84,14 @@ export class WorkerHeaps {
     return heaps;
   }
 
-  /** The workers' JS heaps in use, added up (0 with no worker). */
-  async used(): Promise<number> {
+  /** The workers' JS heaps, added up (nothing with no worker). */
+  async workers(): Promise<HeapUsage> {
     const sizes = [...this.#workers].map(async (sessionId) => {
       const id = this.#next++;
-      const answer = new Promise<number>((done) => {
+      const answer = new Promise<HeapUsage>((done) => {
         this.#waiting.set(id, done);
         setTimeout(() => {
-          if (this.#waiting.delete(id)) done(0);
+          if (this.#waiting.delete(id)) done(NO_USAGE);
         }, 5000);
       });
       await this.cdp
@@ -65,10 +99,21 @@ export class WorkerHeaps {
           sessionId,
           message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }),
         })
-        .catch(() => this.#waiting.get(id)?.(0));
+        .catch(() => this.#waiting.get(id)?.(NO_USAGE));
       return answer;
     });
-    return (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
+    return sum(await Promise.all(sizes));
+  }
+
+  /** The page's own JS heap. */
+  async page(): Promise<HeapUsage> {
+    return usageOf(await this.cdp.send('Runtime.getHeapUsage').catch(() => undefined));
+  }
+
+  /** Everything V8 holds in the renderer: the page's heap and its workers'. */
+  async all(): Promise<{ page: HeapUsage; workers: HeapUsage }> {
+    const [page, workers] = await Promise.all([this.page(), this.workers()]);
+    return { page, workers };
   }
 }
 
@@ -76,6 +121,12 @@ export class WorkerHeaps {
 export class MemoryWatch {
   peakResident = 0;
   peakWorkerHeap = 0;
+  /** V8's heaps when the watch started and at the sample of the resident peak. */
+  heapsBefore: { page: HeapUsage; workers: HeapUsage } | null = null;
+  heapsAtPeak: { page: HeapUsage; workers: HeapUsage } | null = null;
+  /** The renderer's resident memory by kind when the watch started and at its peak. */
+  kindsBefore: ReturnType<typeof residentKinds> | null = null;
+  kindsAtPeak: ReturnType<typeof residentKinds> | null = null;
   /** Samples that found the renderer stopped, of all: the slowdown seen from the page's process. */
   stoppedSamples = 0;
   samples = 0;
@@ -85,10 +136,21 @@ export class MemoryWatch {
   constructor(renderer: number, heaps: WorkerHeaps | null, everyMs = 50) {
     this.#done = (async () => {
       while (this.#on) {
-        this.peakResident = Math.max(this.peakResident, residentBytes(renderer));
+        const resident = residentBytes(renderer);
+        const kinds = residentKinds(renderer);
+        this.kindsBefore ??= kinds;
         this.samples++;
         if (isStopped(renderer)) this.stoppedSamples++;
-        if (heaps) this.peakWorkerHeap = Math.max(this.peakWorkerHeap, await heaps.used());
+        const v8 = heaps ? await heaps.all() : null;
+        if (v8) {
+          this.heapsBefore ??= v8;
+          this.peakWorkerHeap = Math.max(this.peakWorkerHeap, v8.workers.used);
+        }
+        if (resident > this.peakResident) {
+          this.peakResident = resident;
+          this.heapsAtPeak = v8;
+          this.kindsAtPeak = kinds;
+        }
         await new Promise((wake) => setTimeout(wake, everyMs));
       }
     })();

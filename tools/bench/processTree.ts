@@ -81,6 +81,14 @@ export function residentBytes(pid: number): number {
   return kb ? Number(kb[1]) * 1024 : 0;
 }
 
+/** Resident memory by kind, in bytes: anonymous, file-backed (code paged in), shared memory. */
+export function residentKinds(pid: number): { anon: number; file: number; shmem: number } {
+  const status = read(`/proc/${pid}/status`) ?? '';
+  const of = (name: string) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) * 1024;
+  return { anon: of('RssAnon'), file: of('RssFile'), shmem: of('RssShmem') };
+}
+
 /** Whether any open file of the process lies under `dir`. */
 export function holdsFileUnder(pid: number, dir: string): boolean {
   let fds: string[];

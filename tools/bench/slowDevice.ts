@@ -1,18 +1,44 @@
 // The slow-device figures: the production build on the reference service, driven through its
-// screens in headless Chromium, the whole browser slowed by the duty cycle (tools/bench/throttle)
-// and the slowdown checked by the spin (tools/bench/spin) at the start and at the end. Times are
-// taken in the page, from the tap's (or key's) event to the answer painted.
+// screens in headless Chromium, the whole browser slowed by the duty cycle (tools/bench/throttle),
+// or only the page's thread by Chrome's own CPU throttling, and the slowdown checked by the spin
+// (tools/bench/spin) at the start and at the end. Times are taken in the page, from the tap's (or
+// key's) event to the answer painted.
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, type Page, chromium } from '@playwright/test';
 import { MemoryWatch, WorkerHeaps, pageRenderer } from './memory';
 import { browserPid, residentBytes } from './processTree';
-import { type SlowFactor, slowFactor, spinTimes } from './spin';
+import { type SlowFactor, slowFactor, spinOn, spinTimes } from './spin';
 import { type SlowDown, slowDown } from './throttle';
 import { INSTRUMENT, type Marks, framesIn, scanOnce } from './slowMarks';
 
+/** Over this one-minute load average the machine's other work shows in a slowed phase's figures. */
+export const LOADED_ABOVE = 2;
+
+/**
+ * The load average once the bench's own work before (a build, an unthrottled download) has faded
+ * from it, waited for up to `maxMs`: what is left is the machine's other work.
+ */
+export async function settledLoad(maxMs: number): Promise<number> {
+  const end = Date.now() + maxMs;
+  while (loadavg()[0]! > LOADED_ABOVE && Date.now() < end) {
+    await new Promise((wake) => setTimeout(wake, 5000));
+  }
+  return loadavg()[0]!;
+}
+
 export interface SlowFigures {
-  /** The slowdown asked for; 1 is the browser as it is. */
+  /** The whole browser's slowdown asked for (the duty cycle); 1 is the browser as it is. */
   target: number;
+  /** Chrome's CPU throttling of the page's thread alone (workers left alone); 0 for none. */
+  pageRate: number;
+  /** The machine's one-minute load average when the phase started and when it ended. */
+  loadStart: number;
+  loadEnd: number;
+  /** A slowed phase run beside other work (load over LOADED_ABOVE): its figures say little. */
+  loaded: boolean;
+  /** The run time each resume of the duty cycle was found to lose (0 without the cycle). */
+  resumeLossMs: number;
   /** Measured by the spin when the phase starts and when it ends. */
   factorStart: SlowFactor;
   factorEnd: SlowFactor;
@@ -24,11 +50,33 @@ export interface SlowFigures {
   longestTaskMs: number;
   /** The long animation frame around that task: its scripts and rendering, as a line. */
   longestTaskCause: string;
+  /**
+   * The page's longest animation frame from that tap to the snack bar (0: none of 50 ms or more),
+   * from the Long Animation Frames API, or the longest gap between frame callbacks without it.
+   */
+  longestFrameMs: number;
+  longestFrameSource: 'long-animation-frame' | 'rAF gap';
   /** The page's renderer process: resident memory before the tap and its peak until the snack bar. */
   rendererBeforeBytes: number;
   rendererPeakBytes: number;
   /** The dedicated workers' JS heap at its peak meanwhile (0 where it could not be read). */
   workerHeapPeakBytes: number;
+  /**
+   * What of the renderer's growth to its peak V8 accounts for (null where it could not be read):
+   * the committed JS heaps of the page and of its workers, and array buffers' backing stores (the
+   * store's WebAssembly memory among them); the rest is the renderer's own (Blink, the network's
+   * buffers, compiled code, allocator).
+   */
+  growthParts: {
+    pageHeap: number;
+    workerHeaps: number;
+    buffers: number;
+    rest: number;
+    /** The same growth by the kernel's kinds: anonymous, file-backed (code paged in), shared memory. */
+    anon: number;
+    file: number;
+    shmem: number;
+  } | null;
   /** The share of memory samples that found the renderer stopped: the duty cycle seen from it. */
   rendererStoppedShare: number;
   /** Tap on "Categories list" to its first row painted, the first opening after the download. */
@@ -50,10 +98,14 @@ export interface SlowOptions {
   cameraFile: string;
   entries: number;
   target: number;
+  /** Chrome's CPU throttling of the page's thread, instead of the duty cycle (target 1 then). */
+  pageRate?: number;
   /** Codes of the catalogue to scan; none: no scanner part. */
   scanCodes: readonly string[];
-  /** Run time per period found for this target so far, kept across phases. */
-  runMs: Map<number, number>;
+  /** What a resume of the duty cycle loses, as found so far, kept across phases. */
+  calibration: { lossMs?: number };
+  /** How long a slowed phase waits for the load average to fall under LOADED_ABOVE first. */
+  settleMs: number;
 }
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]:visible`);
@@ -87,7 +139,16 @@ async function download(
   renderer: number,
   timeout: number,
 ): Promise<
-  Pick<SlowFigures, 'downloadMs' | 'snackText' | 'longestTaskMs' | 'longestTaskCause'> & MemoryPeaks
+  Pick<
+    SlowFigures,
+    | 'downloadMs'
+    | 'snackText'
+    | 'longestTaskMs'
+    | 'longestTaskCause'
+    | 'longestFrameMs'
+    | 'longestFrameSource'
+  > &
+    MemoryPeaks
 > {
   const cdp = await context.newCDPSession(page);
   const heaps = await WorkerHeaps.attach(cdp).catch(() => null);
@@ -117,7 +178,10 @@ async function download(
     await cdp.detach().catch(() => undefined);
   }
   const tap = done.tap!;
-  const during = done.longTasks.filter((t) => t.start + t.duration >= tap && t.start <= done.snack!);
+  const within = (t: { start: number; duration: number }) =>
+    t.start + t.duration >= tap && t.start <= done.snack!;
+  const frames = (done.loaf ? done.longFrames : done.rafGaps).filter(within);
+  const during = done.longTasks.filter(within);
   const longest = during.reduce<(typeof during)[number] | null>(
     (m, t) => (m && m.duration >= t.duration ? m : t),
     null,
@@ -127,9 +191,12 @@ async function download(
     snackText: done.snackText ?? '',
     longestTaskMs: longest?.duration ?? 0,
     longestTaskCause: longest ? causeOf(longest, done) : '',
+    longestFrameMs: frames.reduce((m, f) => Math.max(m, f.duration), 0),
+    longestFrameSource: done.loaf ? 'long-animation-frame' : 'rAF gap',
     rendererBeforeBytes,
     rendererPeakBytes: Math.max(rendererBeforeBytes, watch.peakResident),
     workerHeapPeakBytes: watch.peakWorkerHeap,
+    growthParts: growthParts(watch, rendererBeforeBytes),
     rendererStoppedShare: watch.samples ? Math.round((watch.stoppedSamples / watch.samples) * 100) / 100 : 0,
   };
 }
@@ -154,12 +221,35 @@ function causeOf(task: { start: number; duration: number }, marks: Marks): strin
 
 type MemoryPeaks = Pick<
   SlowFigures,
-  'rendererBeforeBytes' | 'rendererPeakBytes' | 'workerHeapPeakBytes' | 'rendererStoppedShare'
+  'rendererBeforeBytes' | 'rendererPeakBytes' | 'workerHeapPeakBytes' | 'rendererStoppedShare' | 'growthParts'
 >;
+
+function growthParts(watch: MemoryWatch, before: number): SlowFigures['growthParts'] {
+  const a = watch.heapsBefore;
+  const b = watch.heapsAtPeak;
+  if (!a || !b) return null;
+  const pageHeap = b.page.committed - a.page.committed;
+  const workerHeaps = b.workers.committed - a.workers.committed;
+  const buffers = b.page.buffers + b.workers.buffers - a.page.buffers - a.workers.buffers;
+  const growth = Math.max(before, watch.peakResident) - before;
+  const k0 = watch.kindsBefore;
+  const k1 = watch.kindsAtPeak;
+  return {
+    pageHeap,
+    workerHeaps,
+    buffers,
+    rest: growth - pageHeap - workerHeaps - buffers,
+    anon: k0 && k1 ? k1.anon - k0.anon : 0,
+    file: k0 && k1 ? k1.file - k0.file : 0,
+    shmem: k0 && k1 ? k1.shmem - k0.shmem : 0,
+  };
+}
 
 /** One phase: a fresh profile, signed in, the catalogue downloaded, opened, then scanned. */
 export async function measureSlowDevice(o: SlowOptions): Promise<SlowFigures> {
-  const profile = join(o.dir, `slow-${o.entries}-${o.target}`);
+  const pageRate = o.pageRate ?? 0;
+  const loadStart = o.target > 1 || pageRate > 0 ? await settledLoad(o.settleMs) : loadavg()[0]!;
+  const profile = join(o.dir, `slow-${o.entries}-${o.target}-${pageRate}`);
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: o.chromiumPath,
     headless: true,
@@ -175,17 +265,23 @@ export async function measureSlowDevice(o: SlowOptions): Promise<SlowFigures> {
     const browser = browserPid(profile);
     if (browser === null) throw new Error('slow device: the browser process was not found');
     const base = await spinTimes(context, 'fastest');
-    const timeout = 60_000 * Math.max(1, o.target);
+    const timeout = 60_000 * Math.max(1, o.target, pageRate);
     let factorStart: SlowFactor = { page: 1, worker: 1 };
     if (o.target > 1) {
-      slow = await slowDown(context, browser, o.target, base, o.runMs.get(o.target));
-      o.runMs.set(o.target, slow.throttle.runMs);
+      slow = await slowDown(context, browser, o.target, base, o.calibration.lossMs);
+      o.calibration.lossMs = slow.lossMs;
       factorStart = slow.factor;
     }
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (e) => console.error(`slow device page: ${e.message}`));
     await page.addInitScript(INSTRUMENT);
     await page.goto(`${o.origin}/`, { timeout });
+    // Held for the whole phase: the throttling ends with the session that set it.
+    const throttling = pageRate > 0 ? await context.newCDPSession(page) : null;
+    if (throttling) {
+      await throttling.send('Emulation.setCPUThrottlingRate', { rate: pageRate });
+      factorStart = slowFactor(base, await spinOn(page, 'median'));
+    }
     await signIn(page, timeout);
     const renderer = pageRenderer(browser, profile);
     if (renderer === null) throw new Error('slow device: no renderer process');
@@ -233,9 +329,21 @@ export async function measureSlowDevice(o: SlowOptions): Promise<SlowFigures> {
         slowestScans.push(`${(s.to - s.from).toFixed(0)} ms: ${framesIn(m, s.from, s.to)}`);
     }
     const factorEnd =
-      o.target > 1 ? slowFactor(base, await spinTimes(context, 'median')) : { page: 1, worker: 1 };
+      o.target > 1
+        ? slowFactor(base, await spinTimes(context, 'median'))
+        : throttling
+          ? slowFactor(base, await spinOn(page, 'median'))
+          : { page: 1, worker: 1 };
+    await throttling?.detach().catch(() => undefined);
+    const loadEnd = loadavg()[0]!;
+    const slowed = o.target > 1 || pageRate > 0;
     return {
       target: o.target,
+      pageRate,
+      loadStart: Math.round(loadStart * 100) / 100,
+      loadEnd: Math.round(loadEnd * 100) / 100,
+      loaded: slowed && Math.max(loadStart, loadEnd) > LOADED_ABOVE,
+      resumeLossMs: slow ? Math.round(slow.lossMs * 1000) / 1000 : 0,
       factorStart,
       factorEnd,
       entries: o.entries,

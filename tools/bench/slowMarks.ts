@@ -33,6 +33,10 @@ export interface Marks {
   longTasks: { start: number; duration: number }[];
   /** Long animation frames with the scripts that ran in them, for naming a long task's cause. */
   longFrames: LongFrame[];
+  /** Whether the browser reports long animation frames; without, `rafGaps` stands in for them. */
+  loaf: boolean;
+  /** Gaps of 50 ms or more between frame callbacks (only where long frames are not reported). */
+  rafGaps: { start: number; duration: number }[];
   /** The code the driver is typing, until its answer is painted. */
   expect?: string;
   enterAt?: number;
@@ -45,8 +49,19 @@ export interface Marks {
 // Plain text, so that nothing of the driver's own compilation reaches the page.
 export const INSTRUMENT = `
 (() => {
-  const marks = { longTasks: [], longFrames: [], answers: [], answerSpans: [] };
+  const marks = { longTasks: [], longFrames: [], answers: [], answerSpans: [], rafGaps: [] };
   window.__slowMarks = marks;
+  marks.loaf = (PerformanceObserver.supportedEntryTypes || []).includes('long-animation-frame');
+  if (!marks.loaf) {
+    // The page's longest frame measured from outside: the time between two frame callbacks.
+    let last = performance.now();
+    const frame = (t) => {
+      if (t - last >= 50) marks.rafGaps.push({ start: last, duration: t - last });
+      last = t;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  }
   const painted = (then) => requestAnimationFrame(() => {
     const ch = new MessageChannel();
     ch.port1.onmessage = () => then(performance.now());

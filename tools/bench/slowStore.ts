@@ -1,6 +1,7 @@
-// The catalogue download on the slow device: the benchmark page (e2e build) against the reference
-// service, the whole browser slowed, the streamed download with both ways of building the indexes,
-// so the bench says whether building them after the rows is still the faster way there.
+// The streamed store on the slow device: the benchmark page (e2e build) against the reference
+// service, the whole browser slowed, the app's streamed download with both ways of building the
+// indexes, so the bench says whether building them after the rows is still the faster way there.
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { createServer } from '../../server/app';
@@ -9,11 +10,16 @@ import type { BenchPage, DownloadFigures } from './benchPage';
 import { browserPid } from './processTree';
 import { type SlowFactor, spinTimes } from './spin';
 import { slowDown } from './throttle';
+import { LOADED_ABOVE, settledLoad } from './slowDevice';
 
 export interface SlowStore {
   target: number;
   factor: SlowFactor;
   download: DownloadFigures;
+  /** The one-minute load average at the phase's start and end; loaded over LOADED_ABOVE. */
+  loadStart: number;
+  loadEnd: number;
+  loaded: boolean;
 }
 
 type BenchWindow = { __kvBench: BenchPage };
@@ -26,7 +32,12 @@ export async function measureSlowStore(o: {
   dir: string;
   entries: number;
   target: number;
+  /** A previous phase's calibration of the duty cycle's resume. */
+  lossMs?: number;
+  /** How long to wait for the load average to fall under LOADED_ABOVE first. */
+  settleMs: number;
 }): Promise<SlowStore> {
+  const loadStart = await settledLoad(o.settleMs);
   const server = await createServer({
     ...DEFAULT_SETTINGS,
     port: o.port,
@@ -48,7 +59,7 @@ export async function measureSlowStore(o: {
     const browser = browserPid(profile);
     if (browser === null) throw new Error('slow store: the browser process was not found');
     const base = await spinTimes(context, 'fastest');
-    const slowed = await slowDown(context, browser, o.target, base);
+    const slowed = await slowDown(context, browser, o.target, base, o.lossMs);
     slow.stop = () => slowed.throttle.stop();
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (e) => console.error(`slow store page: ${e.message}`));
@@ -58,10 +69,19 @@ export async function measureSlowStore(o: {
       timeout,
     });
     page.setDefaultTimeout(timeout);
-    // The app's streamed download once each way, and the whole answer's once: enough to tell them
-    // apart at this speed.
-    const download = await page.evaluate(() => (window as unknown as BenchWindow).__kvBench.download(0, 1));
-    return { target: o.target, factor: slowed.factor, download };
+    // The app's streamed download once each way: enough to tell them apart at this speed.
+    const download = await page.evaluate(() =>
+      (window as unknown as BenchWindow).__kvBench.download(0, 1, false),
+    );
+    const loadEnd = loadavg()[0]!;
+    return {
+      target: o.target,
+      factor: slowed.factor,
+      download,
+      loadStart: Math.round(loadStart * 100) / 100,
+      loadEnd: Math.round(loadEnd * 100) / 100,
+      loaded: Math.max(loadStart, loadEnd) > LOADED_ABOVE,
+    };
   } finally {
     await slow.stop();
     await context.close();
@@ -73,8 +93,9 @@ export function describeSlowStore(s: SlowStore): string {
   const d = s.download;
   return (
     `chromium, worker on OPFS, ${d.entries} entries, slowed ~${s.target}x (spin: page ${s.factor.page}x, ` +
-    `worker ${s.factor.worker}x): streamed into the store ${d.streamedMs.toFixed(0)} ms with the indexes built ` +
-    `after the rows, ${d.streamedIndexesKeptMs.toFixed(0)} ms with them kept up row by row; the whole answer ` +
-    `(GetCategory ${d.getCategoryMs.toFixed(0)} ms) replaced in ${d.insertMs.toFixed(0)} ms, indexes built after`
+    `worker ${s.factor.worker}x; load average ${s.loadStart}/${s.loadEnd} at start/end` +
+    (s.loaded ? ', LOADED: left out of the JSON line' : '') +
+    `): streamed into the store ${d.streamedMs.toFixed(0)} ms with the indexes built ` +
+    `after the rows, ${d.streamedIndexesKeptMs.toFixed(0)} ms with them kept up row by row`
   );
 }

@@ -9,8 +9,13 @@ import { processTree } from './processTree';
 import { type SlowFactor, type SpinTimes, slowFactor, spinTimes } from './spin';
 
 const CYCLE = join(dirname(fileURLToPath(import.meta.url)), 'dutyCycle.ts');
-/** A stop is at most this long: short against the tasks measured, long against a signal's cost. */
-export const PERIOD_MS = 40;
+/**
+ * A stop is at most this long: short against the answers measured (a figure moves by less than a
+ * period), long against what a stop and a resume cost.
+ */
+export const PERIOD_MS = 10;
+/** What each resume loses before the tree runs again, where calibration starts (measured 0.4-0.65). */
+export const RESUME_LOSS_MS = 0.5;
 /** The longest one slowed phase of the benchmark may take; the cycle ends by itself after it. */
 const MAX_SECONDS = 900;
 
@@ -87,27 +92,34 @@ export interface SlowDown {
   throttle: Throttle;
   /** The slowdown measured by the spin, page and worker. */
   factor: SlowFactor;
+  /** The run time each resume was found to lose, by the last calibration round. */
+  lossMs: number;
 }
 
 /**
- * Slows the browser to about `target` times: a stopped process takes a while to run again, so
- * the share of running time is corrected from the spin's measure (`runMs`, a previous phase's
- * value, is where it starts) until the page and the worker both come within 15% of the target.
+ * Slows the browser to about `target` times. A stopped process takes a while to run again, so
+ * each period runs `PERIOD_MS / target` plus what a resume loses; that loss is calibrated from the
+ * spin's measure (`lossMs`, a previous phase's value, is where it starts) until the page and the
+ * worker both come within 15% of the target. The loss is the machine's, not the target's: one
+ * phase's value serves the next.
  */
 export async function slowDown(
   context: BrowserContext,
   root: number,
   target: number,
   base: SpinTimes,
-  runMs = PERIOD_MS / target,
+  lossMs = RESUME_LOSS_MS,
 ): Promise<SlowDown> {
+  const runFor = (loss: number) => Math.min(PERIOD_MS, PERIOD_MS / target + loss);
   for (let attempt = 0; ; attempt++) {
+    const runMs = runFor(lossMs);
     const t = await throttle(root, runMs);
     const factor = slowFactor(base, await spinTimes(context, 'median'));
     const mean = (factor.page + factor.worker) / 2;
     const near = (f: number) => Math.abs(f - target) / target <= 0.15;
-    if ((near(factor.page) && near(factor.worker)) || attempt === 3) return { throttle: t, factor };
+    if ((near(factor.page) && near(factor.worker)) || attempt === 3) return { throttle: t, factor, lossMs };
     await t.stop();
-    runMs = Math.min(PERIOD_MS, (runMs * mean) / target);
+    // The tree ran PERIOD_MS / mean of every period: the rest of runMs was lost to the resume.
+    lossMs = Math.max(0, Math.min(PERIOD_MS / 2, runMs - PERIOD_MS / mean));
   }
 }

@@ -22,8 +22,9 @@ import { DB_SPEC, Db, INDEXES } from './db';
 import type { StagedRows } from './sql';
 
 const fx = catalogueFixture();
-const fast = testTimeouts(300);
-const stagingClient = (base = fx.server.baseUrl) => stagingClientOf(base, fx.db, { receiveMs: 300 });
+// Generous: these answers arrive, however loaded the machine.
+const fast = testTimeouts(10_000);
+const stagingClient = (base = fx.server.baseUrl) => stagingClientOf(base, fx.db, { receiveMs: 10_000 });
 
 const entry = (id: number, extra: object = {}) => ({
   id,

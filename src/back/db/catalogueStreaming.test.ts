@@ -72,7 +72,7 @@ describe('the download stored as it streams', () => {
     expect(progress.at(-1)).toBe('storing');
     expect(progress.filter((p) => p === 'receiving').length).toBeGreaterThan(2);
     expect(memoryConnection(fx.db).stage.size).toBe(0);
-  }, 30_000);
+  });
 
   it('leaves the old catalogue and its counts whole for an answer that is not a whole catalogue', async () => {
     expect((await download(ok([entry(1), entry(2)]))).stored).toBe(true);

@@ -1,5 +1,5 @@
-// A device's store made before the store-wide count's tables existed keeps every count and the
-// kept upload token when this build opens it, and gets the tables, ready for the scan's look-up.
+// A device's store made before the store-wide count's tables existed (version 2) keeps every count
+// and the kept upload token when this build opens it, and gets the tables at version 3.
 import { expect, it } from 'vitest';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SqlEngine } from '../../platform/sqlite/engine';
@@ -9,7 +9,13 @@ import { COUNT_TABLES } from './countFound';
 it('an older file keeps its counts and token, and gains the count tables', async () => {
   const s = await sqlite3InitModule();
   const file = `/before-counts-${Date.now()}.db`;
-  const before = { ...DB_SPEC, ensure: DB_SPEC.ensure!.filter((sql) => !COUNT_TABLES.includes(sql)) };
+  // The store as the build before the count tables made it: version 2.
+  const before = {
+    ...DB_SPEC,
+    version: 2,
+    create: DB_SPEC.create.filter((sql) => !COUNT_TABLES.includes(sql)),
+    migrate: { 1: DB_SPEC.migrate![1]! },
+  };
   const old = SqlEngine.open(s, new s.oo1.DB(file, 'c'), before);
   old.execute(`INSERT INTO cats (id, itemGuid, itemNum, itemSnNum, itemSnW) VALUES (1, 'g', 7, '201', 1.5)`);
   old.execute(
@@ -24,6 +30,7 @@ it('an older file keeps its counts and token, and gains the count tables', async
 
   const opened = SqlEngine.open(s, new s.oo1.DB(file, 'c'), DB_SPEC);
   try {
+    expect(opened.userVersion()).toBe(3);
     expect(opened.select('SELECT * FROM takes')).toEqual(takes);
     expect(opened.select('SELECT token, takeIds FROM upload_token')).toEqual([
       { token: 'tok', takeIds: '5' },

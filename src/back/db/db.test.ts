@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshStore, memoryConnections, otherHandle } from '../../test/memoryStore';
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { freshStore, memoryConnection, memoryConnections, otherHandle } from '../../test/memoryStore';
 import { capPages, fillStorage } from '../../test/fullStorage';
 import { CategoryResp, type RowMap } from '../categry/categoryResp';
 import { type Num, Real, real } from '../../shared/numbers';
-import { Db } from './db';
+import { SqlEngine } from '../../platform/sqlite/engine';
+import { DB_SPEC, Db } from './db';
 import { removeTakeRow } from './counting';
 import type { BatchOp } from './sql';
 import { consoleLog } from '../../platform/log';
@@ -28,8 +30,8 @@ afterEach(() => vi.restoreAllMocks());
 const ids = (list: CategoryResp[]) => list.map((r) => r.id);
 
 describe('opening', () => {
-  it('creates the tables with their columns, empty, at user version 1', async () => {
-    expect(await db._db.userVersion()).toBe(1);
+  it('creates the tables with their columns, empty, at user version 3', async () => {
+    expect(await db._db.userVersion()).toBe(3);
     const tables = await db._db.select(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`);
     expect(tables.map((t) => t.name)).toEqual([
       'cats',
@@ -47,6 +49,8 @@ describe('opening', () => {
       'count_recounts',
       'count_sync',
       'meta',
+      // The highest count id ever given, so that none is given twice.
+      'sqlite_sequence',
       'takes',
       'upload_token',
     ]);
@@ -72,10 +76,58 @@ describe('opening', () => {
     );
     expect(made.map((t) => t.sql)).toEqual([
       `CREATE TABLE "cats" ("id" INTEGER NOT NULL PRIMARY KEY, ${item})`,
-      `CREATE TABLE "takes" ("id" INTEGER NOT NULL PRIMARY KEY, "itemId" INTEGER NOT NULL, ${item})`,
+      `CREATE TABLE "takes" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "itemId" INTEGER NOT NULL, ${item})`,
     ]);
     expect(await db.getCats()).toEqual([]);
     expect(await db.totalTakes()).toBe(0);
+  });
+
+  it('brings a version 1 file up keeping every count, its id and the kept token; no id is given twice', async () => {
+    const s = await sqlite3InitModule();
+    const file = `/v1-${Date.now()}.db`;
+    const item = `"itemCart" INTEGER NOT NULL DEFAULT 0, "itemGuid" TEXT NOT NULL, "itemName1" TEXT, "itemName2" TEXT, "itemNum" INTEGER NOT NULL, "itemSnName" TEXT, "itemSnNum" TEXT, "itemSnW" REAL NOT NULL DEFAULT 0`;
+    const v1 = {
+      name: file,
+      version: 1,
+      create: [
+        `CREATE TABLE "cats" ("id" INTEGER NOT NULL PRIMARY KEY, ${item})`,
+        `CREATE TABLE "takes" ("id" INTEGER NOT NULL PRIMARY KEY, "itemId" INTEGER NOT NULL, ${item})`,
+      ],
+      ensure: DB_SPEC.ensure!,
+    };
+    const old = SqlEngine.open(s, new s.oo1.DB(file, 'c'), v1);
+    for (const [id, serial] of [
+      [1, '201'],
+      [2, '202'],
+      [3, '203'],
+    ] as const) {
+      old.execute(
+        `INSERT INTO takes (id, itemId, itemGuid, itemNum, itemSnNum, itemSnW) VALUES (?, ?, 'g', 7, ?, 1.5)`,
+        [id, 10 + id, serial],
+      );
+    }
+    old.execute(`INSERT INTO upload_token (token, takeIds) VALUES ('tok', '1,2')`);
+    const rowsBefore = old.select('SELECT * FROM takes ORDER BY id');
+    old.close();
+
+    const engine = SqlEngine.open(s, new s.oo1.DB(file, 'c'), DB_SPEC);
+    try {
+      expect(engine.userVersion()).toBe(3);
+      expect(engine.select('SELECT * FROM takes ORDER BY id')).toEqual(rowsBefore);
+      expect(engine.select('SELECT token, takeIds FROM upload_token')).toEqual([
+        { token: 'tok', takeIds: '1,2' },
+      ]);
+      // The table as a new file makes it, with its indexes.
+      const sql = (e: SqlEngine) =>
+        e.select(`SELECT type, name, sql FROM sqlite_master WHERE tbl_name = 'takes' ORDER BY name`);
+      expect(sql(engine)).toEqual(sql(memoryConnection(db).engine));
+      // The newest count removed, a new one stored: it never takes the removed one's id.
+      engine.execute('DELETE FROM takes WHERE id = 3');
+      engine.execute(`INSERT INTO takes (itemId, itemGuid, itemNum, itemSnW) VALUES (20, 'g', 8, 2)`);
+      expect(engine.select('SELECT id FROM takes ORDER BY id').map((r) => r.id)).toEqual([1, 2, 4]);
+    } finally {
+      engine.close();
+    }
   });
 
   it('gives every handle the one connection', async () => {
@@ -256,11 +308,11 @@ describe('the kept upload token’s rows', () => {
     for (const id of after?.split(',') ?? []) expect(ids).toContain(Number(id));
   });
 
-  it('a row id freed by a removal and taken by a new count is not the token’s', async () => {
+  it('a new count after the newest is removed gets an id never given before, not the token’s', async () => {
     await rows([1, 2, 3]);
     await db.keepUpload({ token: 'tok', takeIds: '1,2,3' });
     await db.removeTakeById(3);
-    expect(await db.insertTake(catalogue[1]!)).toEqual({ ok: true, value: 3 });
+    expect(await db.insertTake(catalogue[1]!)).toEqual({ ok: true, value: 4 });
     expect(await db.keptUpload()).toEqual({ token: 'tok', takeIds: '1,2' });
   });
 

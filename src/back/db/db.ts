@@ -43,8 +43,9 @@ const ITEM_COLUMNS = TABLE_ORDER.filter((c) => c !== 'id')
 // The upload token lives beside the counts it covers: its "takeIds" are the `takes` rows it was
 // first sent with that are still on the device. Every statement removing one of them takes its id
 // out of the list in the same transaction (the token ends with its last row), so the list never
-// names a removed row, even across a kill. Row ids of `takes` are reused after a removal: a later
-// count may get a removed one's id, and is still not covered, because that id left the list first.
+// names a removed row, even across a kill. (Row ids of `takes` are never reused; a file made before
+// that reused them, and a later count with a removed one's id was still not covered, because that
+// id left the list first.)
 // The token itself stays while some of its rows do: the service may hold its batch already, so the
 // rest must go again under it, never under a new token.
 const COVERS = `instr(',' || takeIds || ',', ',' || `;
@@ -83,23 +84,39 @@ export function takeIdsKey(rows: readonly SqlRow[]): string {
   return ids.join(',');
 }
 
+// A count's row id is never given again (AUTOINCREMENT), so that one remembered by the scanner's undo
+// can only ever name that count, even after a removal on another screen and a new count.
+const TAKES = (name: string) =>
+  `CREATE TABLE "${name}" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "itemId" INTEGER NOT NULL, ${ITEM_COLUMNS})`;
+const TAKES_NAMES = `"id", "itemId", ${TABLE_ORDER.filter((c) => c !== 'id')
+  .map((c) => `"${c}"`)
+  .join(', ')}`;
+
 export const DB_SPEC: OpenSpec = {
   name: DB_FILE,
-  version: 1,
+  version: 3,
   create: [
     `CREATE TABLE "cats" ("id" INTEGER NOT NULL PRIMARY KEY, ${ITEM_COLUMNS})`,
-    `CREATE TABLE "takes" ("id" INTEGER NOT NULL PRIMARY KEY, "itemId" INTEGER NOT NULL, ${ITEM_COLUMNS})`,
-  ],
-  ensure: [
-    ...INDEXES,
-    UPLOAD_TABLE,
-    META_TABLE,
-    NAMES_TABLE,
-    ENSURE_NAMES,
-    CALIBERS_TABLE,
-    ENSURE_CALIBERS,
+    TAKES('takes'),
     ...COUNT_TABLES,
   ],
+  migrate: {
+    // Version 1 reused the ids of removed counts: the table is made again with every row and id
+    // kept (so a kept upload token's rows stay named), and ids go on from the highest ever given.
+    1: [
+      TAKES('takes_v2'),
+      `INSERT INTO "takes_v2" (${TAKES_NAMES}) SELECT ${TAKES_NAMES} FROM "takes"`,
+      `DELETE FROM sqlite_sequence WHERE name = 'takes_v2'`,
+      `INSERT INTO sqlite_sequence (name, seq) VALUES ('takes_v2', max(
+         (SELECT coalesce(max("id"), 0) FROM "takes"),
+         coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'takes'), 0)))`,
+      `DROP TABLE "takes"`,
+      `ALTER TABLE "takes_v2" RENAME TO "takes"`,
+    ],
+    // The store-wide count's tables (countFound.ts), beside every row kept.
+    2: COUNT_TABLES,
+  },
+  ensure: [...INDEXES, UPLOAD_TABLE, META_TABLE, NAMES_TABLE, ENSURE_NAMES, CALIBERS_TABLE, ENSURE_CALIBERS],
 };
 
 // Kept apart from the download's code, which the page loads with its first download.

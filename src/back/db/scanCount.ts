@@ -13,6 +13,11 @@ export interface ScanCount {
   /** A serial piece that is counted already (refused). */
   already: boolean;
   /**
+   * A weight code whose item number names serial pieces only: they are counted by their serial
+   * codes (refused).
+   */
+  piecesOnly: boolean;
+  /**
    * Who uploaded this serial piece into the store-wide count already (refused, answered amber);
    * null when nobody has, or the device follows no count.
    */
@@ -48,28 +53,42 @@ const SERIAL = [
   TALLY,
 ];
 
-// Each with the parameters it names: ?1 the item number, ?2 the code's weight.
+// Each with the parameters it names: ?1 the item number, ?2 the code's weight. A weight code counts
+// a plain entry only: a serial piece is counted by its serial code, once.
+const PLAIN = `itemNum = ?1 AND itemSnNum IS NULL`;
+const LOOK_UP: [string, 0 | 1 | 2][] = [
+  [`SELECT * FROM cats WHERE ${PLAIN} LIMIT 2`, 1],
+  [`SELECT EXISTS (SELECT 1 FROM cats WHERE itemNum = ?1 AND itemSnNum IS NOT NULL) AS n`, 1],
+];
 const WEIGHT: [string, 0 | 1 | 2][] = [
-  [`SELECT * FROM cats WHERE itemNum = ?1 LIMIT 2`, 1],
+  ...LOOK_UP,
   [
     `INSERT INTO takes (${TAKES_COLUMNS}) SELECT "id", ${COPIED}, ?2 FROM cats
-       WHERE itemNum = ?1 AND ${single('itemNum = ?1')}
+       WHERE ${PLAIN} AND ${single(PLAIN)}
        RETURNING "id"`,
     2,
   ],
   [
     `SELECT count(*) AS n FROM takes WHERE itemSnW = ?2
-       AND itemId = (SELECT "id" FROM cats WHERE itemNum = ?1 LIMIT 1)`,
+       AND itemId = (SELECT "id" FROM cats WHERE ${PLAIN} LIMIT 1)`,
     2,
   ],
   [TALLY, 0],
 ];
 
-function result(found: SqlRow[], already: boolean, stored: SqlRow[], count: SqlRow[], tally: SqlRow[]) {
+function result(
+  found: SqlRow[],
+  already: boolean,
+  stored: SqlRow[],
+  count: SqlRow[],
+  tally: SqlRow[],
+  pieces: SqlRow[] = [],
+): ScanCount {
   const rowId = stored[0]?.id ?? null;
   return {
     found: CategoryResp.fromJsonList(found),
     already,
+    piecesOnly: found.length === 0 && Number(pieces[0]?.n ?? 0) > 0,
     rowId: rowId === null ? null : (rowId as Num),
     count: Number(count[0]?.n ?? 0),
     tally: tallyOf(tally),
@@ -88,14 +107,18 @@ export async function countSerial(db: QueryStore, serial: Num): Promise<ScanCoun
   };
 }
 
-/** Counts the entry at `weight` when exactly one has the item number; null: looked up only. */
+/**
+ * Counts the plain entry at `weight` when exactly one has the item number; null: looked up only.
+ */
 export async function countWeight(db: QueryStore, itemNum: Num, weight: Num | null): Promise<ScanCount> {
-  if (weight === null) {
-    const [found, tally] = await db._db.queries([{ sql: WEIGHT[0]![0], args: [itemNum] }, { sql: TALLY }]);
-    return result(found!, false, [], [], tally!);
-  }
-  const [found, stored, count, tally] = await db._db.queries(
-    WEIGHT.map(([sql, params]) => ({ sql, args: [itemNum, weight].slice(0, params) })),
+  const steps = weight === null ? [...LOOK_UP, [TALLY, 0] as const] : WEIGHT;
+  const rows = await db._db.queries(
+    steps.map(([sql, params]) => ({ sql, args: [itemNum, weight].slice(0, params) })),
   );
-  return result(found!, false, stored!, count!, tally!);
+  if (weight === null) {
+    const [found, pieces, tally] = rows;
+    return result(found!, false, [], [], tally!, pieces);
+  }
+  const [found, pieces, stored, count, tally] = rows;
+  return result(found!, false, stored!, count!, tally!, pieces);
 }

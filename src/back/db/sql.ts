@@ -81,13 +81,15 @@ export function resultsLine({ count, listed, last }: BatchSummary): string {
 }
 
 /**
- * How a database is opened: file name, schema version, statements that create a new file, and
- * statements run at every open (each must be harmless when already applied: IF NOT EXISTS).
+ * How a database is opened: file name, schema version, statements that create a new file, those
+ * that bring an older file up to this version (keeping its data), and statements run at every open (each must be harmless when already applied: IF NOT EXISTS).
  */
 export interface OpenSpec {
   name: string;
   version: number;
   create: string[];
+  /** By version: the statements that bring a file made at that version to the next one. */
+  migrate?: Record<number, string[]>;
   ensure?: string[];
 }
 

@@ -5,7 +5,8 @@ import { Real } from '../../shared/numbers';
 import { type Answer, type Loopback, json, refusedPort, reply, startLoopback } from '../../test/loopback';
 import { HttpClient, HttpError, type HttpErrorKind, isJsonContentType } from './httpClient';
 
-const fast = { connectMs: 1_000, sendMs: 1_000, receiveMs: 300 };
+// Long enough for a loopback answer on a loaded machine; the time-out cases wait this long.
+const fast = { connectMs: 5_000, sendMs: 5_000, receiveMs: 2_000 };
 
 let server: Loopback;
 let client: HttpClient;

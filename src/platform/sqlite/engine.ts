@@ -85,8 +85,8 @@ export class SqlEngine {
   }
 
   /**
-   * Creates the schema of a new file in one exclusive transaction and sets the user version, then
-   * runs the statements every open runs.
+   * Creates the schema of a new file, or brings an older one up, in one exclusive transaction and
+   * sets the user version, then runs the statements every open runs.
    */
   static open(sqlite3: Sqlite3Static, db: Database, spec: OpenSpec): SqlEngine {
     const engine = new SqlEngine(sqlite3, db);
@@ -96,6 +96,11 @@ export class SqlEngine {
         db.exec('BEGIN EXCLUSIVE');
         try {
           if (version === 0) for (const sql of spec.create) db.exec(sql);
+          // An older file is brought up step by step. A newer one (an older build opening it)
+          // keeps its tables, which that build reads the same.
+          for (let v = version; v > 0 && v < spec.version; v++) {
+            for (const sql of spec.migrate?.[v] ?? []) db.exec(sql);
+          }
           db.exec(`PRAGMA user_version = ${Math.trunc(spec.version)}`);
           db.exec('COMMIT');
         } catch (e) {
