@@ -15,7 +15,7 @@
 //     browser slowed about 4, 6 and 10 times, and with only the page's thread throttled 6 and 10
 //     times by Chrome; then the streamed store at about 6x (tools/bench/slowBench.ts,
 //     tools/bench/slowStore.ts). A slowed phase run at a load average over 2 is marked loaded and
-//     its figures are left out of the JSON line (docs/benchmarks-draft.md).
+//     its figures are left out of the JSON line (docs/benchmarks.md).
 // The last line is one JSON object with the figures. `npm run bench -- --camera` runs the camera
 // alone, `npm run bench -- --slow` the slow device alone; with it, `--sizes 100000`,
 // `--targets 6` and `--page-rates 10` run only those phases, `--no-store` leaves out the streamed
