@@ -14,6 +14,7 @@ import {
   snack,
   signedIn,
   openScreen,
+  scannerTypes,
 } from './app';
 import { type CameraRun, downloadCatalogue, launch, openCounting } from './cameraRig';
 
@@ -104,6 +105,70 @@ for (const lang of ['en', 'ar'] as const satisfies Language[]) {
     await shown(dialog(page));
     await screenIsSound(page, 'upload question');
     await page.keyboard.press('Escape');
+    await expect(dialog(page)).toHaveCount(0);
+  });
+}
+
+for (const lang of ['en', 'ar'] as const satisfies Language[]) {
+  test(`${lang}: the counting scanner's answer card passes axe in every kind, undo on it included`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await signedIn(page, lang === 'en' ? 'EN' : undefined);
+    await download(page);
+    await shown(snack(page));
+    await page.clock.runFor(3100);
+    await expect(snack(page)).toHaveCount(0);
+    const scanner = await openScreen(page, 'QrScan', lang);
+    const answer = scanner.getByTestId('answer-card');
+    await screenIsSound(page, 'scanner, no answer yet');
+    for (const [code, kind] of [
+      ['20000001', 'counted'],
+      ['20000001', 'already'],
+      ['4006381333931', 'refused'],
+    ] as const) {
+      await scannerTypes(page, code);
+      await expect(answer).toHaveAttribute('data-kind', kind);
+      await screenIsSound(page, `scanner, answer ${kind}`);
+    }
+    await scannerTypes(page, '20000002');
+    await expect(answer).toHaveAttribute('data-kind', 'counted');
+    await answer.locator('[data-undo-card]').click();
+    await expect(answer).toHaveAttribute('data-kind', 'takenBack');
+    await screenIsSound(page, 'scanner, a count taken back');
+  });
+}
+
+for (const lang of ['en', 'ar'] as const satisfies Language[]) {
+  test(`${lang}: the download question and an error dialog pass axe; the error has a title, a next step and OK`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(PHONE);
+    await signedIn(page, lang === 'en' ? 'EN' : undefined);
+    await download(page);
+    await shown(snack(page));
+    await page.clock.runFor(3100);
+    const { serial } = await catalogueKinds(page);
+    await addTakes(page, [serial[0]!]);
+    await page.route('**/api/**', (r) => r.abort());
+    await download(page);
+    await shown(dialog(page));
+    await screenIsSound(page, 'download question');
+    await dialog(page)
+      .getByRole('button', {
+        name: lang === 'en' ? 'Delete content and updating items' : 'تفريغ المحتوى وتحديث الأصناف',
+      })
+      .click();
+    const error = dialog(page);
+    await expect(error.getByRole('heading')).toHaveText(
+      lang === 'en' ? 'That did not work' : 'لم تتم العملية',
+    );
+    await expect(error).toHaveAccessibleName(lang === 'en' ? 'That did not work' : 'لم تتم العملية');
+    await expect(error.locator('[data-dialog-content]')).toContainText(
+      lang === 'en' ? 'try again' : 'حاول مرة أخرى',
+    );
+    await screenIsSound(page, 'error dialog');
+    await error.getByRole('button', { name: lang === 'en' ? 'OK' : 'حسناً' }).click();
     await expect(dialog(page)).toHaveCount(0);
   });
 }

@@ -4,7 +4,11 @@ import type { HandleWindow } from '../src/app/testHandle';
 
 export const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]:visible`);
 export const dialog = (page: Page) => page.getByRole('dialog');
+/** A dialog's text, under its title and above its buttons. */
+export const dialogText = (page: Page) => dialog(page).locator('[data-dialog-content]');
 export const snack = (page: Page) => page.locator('.MuiSnackbarContent-root');
+/** The scanner screen's answer card: its newest answer (`data-answer` counts them from 1). */
+export const answerCard = (page: Page) => route(page, 'QrScan').getByTestId('answer-card');
 
 /** Opens the app with the page's clock under the test's hand, past the start screen's 5 s. */
 export async function openApp(page: Page, path = '/?e2e'): Promise<void> {
@@ -96,7 +100,7 @@ export const DEMO_ITEMS = 300;
 /** The English answer of a download that stored `items` entries. */
 export const loaded = (items = DEMO_ITEMS) =>
   `items synchronized successfully, Number of Items Loaded: ${items}`;
-export const LOADED_AR = 'تم جلب الأصناف بنجاح, عدد الأصناف المحملة: ';
+export const LOADED_AR = 'تم جلب الأصناف بنجاح، عدد الأصناف المحملة: ';
 
 /** A download with no counts on the device: the green answer naming the entries, then gone. */
 export async function downloadAtOnce(page: Page, answer = loaded()): Promise<void> {

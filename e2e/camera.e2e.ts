@@ -20,7 +20,7 @@ import {
   totalTakes,
 } from './cameraRig';
 
-const COUNT = ' - عدد: ';
+const COUNT = ' · Count: ';
 // Item 102 of the demo catalogue at 12.50 (item 101 has several pieces under its number).
 const WEIGHT_CODE = '10010200001250';
 let run: CameraRun | undefined;
@@ -47,7 +47,7 @@ test('a serial code is counted once; still in view after the resume it is not an
   const { page } = r;
   const snacks = await recordSnacks(page);
   const e = await entryOf(page, '20000001');
-  const green = `green: ${e.itemName2} - ${e.itemSnName} - ${e.itemSnNum}${COUNT}1`;
+  const green = `green: ${e.itemName2} · ${e.itemSnName} · ${e.itemSnNum}${COUNT}1`;
   await expect(snack(page)).toHaveText(green.slice('green: '.length));
   await readOn(page, 3000);
   // No red "already scanned" after the green one: the piece never left the view.
@@ -61,7 +61,7 @@ test('a weighed piece held in view for 5 s is one count', async () => {
   const { page } = await counting(await cameraFile('weight', steady(WEIGHT_CODE, 'code128')));
   const snacks = await recordSnacks(page);
   const e = await entryOf(page, WEIGHT_CODE);
-  const first = `${e.itemName2} - ${e.itemNum}weight: 12.5 -number: 1`;
+  const first = `${e.itemName2} · ${e.itemNum} · Weight: 12.5${COUNT}1`;
   await expect(snack(page)).toHaveText(first);
   await readOn(page, 5000);
   expect(await snacks.shown()).toEqual([`green: ${first}`]);
@@ -114,7 +114,7 @@ test('a 19-digit Code 128 across 70 % of the cut-out is read on a phone held upr
   });
   const { page } = await counting(file);
   const e = await entryOf(page, long);
-  await expect(snack(page)).toHaveText(`${e.itemName2} - ${e.itemNum}weight: 12.5 -number: 1`);
+  await expect(snack(page)).toHaveText(`${e.itemName2} · ${e.itemNum} · Weight: 12.5${COUNT}1`);
   const across = await page.evaluate(() => {
     const video = document.querySelector<HTMLVideoElement>('[data-route="QrScan"] video')!;
     const view = video.getBoundingClientRect();
@@ -127,17 +127,22 @@ test('a 19-digit Code 128 across 70 % of the cut-out is read on a phone held upr
 
 test('an unknown serial code is refused with "Not found" and the code, and nothing is stored', async () => {
   const { page } = await counting(await cameraFile('unknown', steady('20999999')));
-  await expect(snack(page)).toHaveText('Not found20999999');
+  await expect(snack(page)).toHaveText('Not found 20999999');
   await expect(snack(page)).toHaveAttribute('data-color', 'red');
   expect(await totalTakes(page)).toBe(0);
 });
 
-test('a code outside the first-character rules gets no answer and no pause', async () => {
+test('a code outside the first-character rules is answered red once, and nothing is stored', async () => {
   const r = await counting(await cameraFile('ignored', steady('30000001')));
   const { page } = r;
+  const snacks = await recordSnacks(page);
   await expect.poll(() => handed(page)).toEqual(['30000001']);
-  // Nothing pauses the camera: it reads on, and the code still in view is not handed on again.
-  await readOn(page, 1000);
+  await expect(snack(page)).toHaveText('Not a code this app counts: 30000001');
+  // The code still in view is not handed on again after the pause.
+  await readOn(page, 2000);
+  expect(await snacks.shown()).toEqual(['red: Not a code this app counts: 30000001']);
+  expect(await handed(page)).toEqual(['30000001']);
+  expect(await totalTakes(page)).toBe(0);
   expect(await handed(page)).toEqual(['30000001']);
   expect(await videoPaused(r)).toBe(false);
   await expect(snack(page)).toHaveCount(0);
@@ -185,7 +190,7 @@ test('the fake camera has no torch: the flash button shows nothing and tapping i
   await page.locator('[data-facing]').click();
   await expect(page.locator('[data-camera-problem]')).toHaveCount(0);
   await expect(flash).toHaveAttribute('data-flash', 'none');
-  await expect(page.getByRole('heading', { name: 'QR' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Scan codes' })).toBeVisible();
   await expect(page.getByText('Scan a code')).toBeVisible();
   // Still reading after the flip, and the piece still in view is not counted again.
   await expect.poll(() => totalTakes(page)).toBe(1);

@@ -12,7 +12,6 @@ import {
   launch,
   openCounting,
   PHONE,
-  recordSnacks,
   snack as answerBar,
   steady,
   totalTakes,
@@ -32,8 +31,7 @@ const language = (page: Page, code: string) =>
 
 const SERIALS = ['20000001', '20000002', '20000003'];
 
-// The answers listed above the picture shorten it with each answer (up to five), so the cut-out
-// holds more of the camera's pixels as counting goes on: on the larger screen from 513 to 572.
+// The answers have a strip of their own under the picture: the cut-out keeps its size as they come.
 test.describe('small Code 128 labels in a looping video: every showing of two passes is answered', () => {
   for (const viewport of [PHONE, { width: 412, height: 915 }]) {
     test(`on a ${viewport.width} x ${viewport.height} screen`, async () => {
@@ -59,24 +57,36 @@ test.describe('small Code 128 labels in a looping video: every showing of two pa
       await signIn(page);
       await download(page);
       await expect(snack(page)).toContainText('items synchronized successfully');
-      const snacks = await recordSnacks(page);
-      // Through the counter's own screen: its list of answers grows above the picture as it counts.
+      // Through the counter's own screen: every answer on its answer card, as "kind: serial".
       await card(page, 'Start inventory').click();
       await expect(route(page, 'QrScan').locator('video')).toBeAttached();
-      // The scanner's answers only (the download's may still be on show as the screen opens).
-      const answers = async () => (await snacks.shown()).filter((s) => SERIALS.some((c) => s.includes(c)));
+      await page.evaluate(() => {
+        const w = window as unknown as { __kvCards: string[] };
+        w.__kvCards = [];
+        let last = '';
+        new MutationObserver(() => {
+          const el = document.querySelector('[data-route="QrScan"] [data-testid="answer-card"]');
+          const id = el?.getAttribute('data-answer') ?? '';
+          if (!el || id === '' || id === last) return;
+          last = id;
+          const details = el.querySelector('[data-answer-details]')?.textContent ?? '';
+          w.__kvCards.push(`${el.getAttribute('data-kind')}: ${details}`);
+        }).observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          attributeFilter: ['data-answer'],
+        });
+      });
+      const answers = () => page.evaluate(() => (window as unknown as { __kvCards: string[] }).__kvCards);
       await expect.poll(async () => (await answers()).length, { timeout: 200_000 }).toBeGreaterThanOrEqual(6);
       const shown = (await answers()).slice(0, 6);
-      const codes = shown.map(
-        (s) => SERIALS.find((code) => s.endsWith(code) || s.includes(` ${code} `)) ?? s,
-      );
+      const codes = shown.map((s) => SERIALS.find((code) => s.includes(code)) ?? s);
       // In the video's order from wherever the camera came in: each label once a pass, none missed.
       const first = SERIALS.indexOf(codes[0]!);
       expect(codes).toEqual([0, 1, 2, 3, 4, 5].map((i) => SERIALS[(first + i) % 3]));
-      expect(shown.slice(0, 3).every((s) => s.startsWith('green: '))).toBe(true);
-      expect(shown.slice(3)).toEqual(
-        codes.slice(3).map((c) => `red: This Serial number is already scanned:${c}`),
-      );
+      expect(shown.slice(0, 3).every((s) => s.startsWith('counted: '))).toBe(true);
+      expect(shown.slice(3)).toEqual(codes.slice(3).map((c) => `already: ${c}`));
       expect(await totalTakes(page)).toBe(3);
     });
   }

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { type IncomingMessage, type Server, type ServerResponse, createServer, request } from 'node:http';
 import { type Page, expect, test } from '@playwright/test';
 import type { HandleWindow } from '../src/app/testHandle';
-import { addTakes, card, dialog, download, route, snack, signedIn, loaded } from './app';
+import { addTakes, card, dialog, download, route, snack, signedIn, loaded, dialogText } from './app';
 
 type StoreWindow = Required<Pick<HandleWindow, '__kvStore'>> & { __probe?: string; __fetched?: string[] };
 
@@ -34,7 +34,7 @@ async function counting(page: Page, origin = ''): Promise<void> {
 async function refusedWith(page: Page, text: string | RegExp): Promise<void> {
   await download(page);
   await dialog(page).getByRole('button', { name: 'Delete content and updating items' }).click();
-  await expect(dialog(page)).toHaveText(text);
+  await expect(dialogText(page)).toHaveText(text);
   await page.keyboard.press('Escape');
   await expect(dialog(page)).toHaveCount(0);
   await expect(card(page, 'Categories list')).toBeVisible();

@@ -138,7 +138,8 @@ test('two devices count one store: an upload shrinks the other missing list; its
   const before = await totalTakes(b);
   const { answers } = await scan(b, [first, second]);
   await expect(answers.nth(1)).toHaveAttribute('data-color', 'amber');
-  await expect(answers.nth(1)).toHaveText(`already counted by Demo counter: ${first}`);
+  await expect(answers.nth(1)).toContainText('already counted by Demo counter');
+  await expect(answers.nth(1)).toContainText(first);
   await expect(answers.nth(0)).toHaveAttribute('data-color', 'green');
   expect(await totalTakes(b)).toBe(before + 1);
   await route(b, 'QrScan').getByRole('button', { name: 'Back' }).click();

@@ -16,6 +16,7 @@ import {
   snack,
   snackGoes,
   totalTakes,
+  dialogText,
 } from './app';
 
 interface Line {
@@ -171,7 +172,7 @@ test("a counter's day in English: download, catalogue, counts, deletion, upload,
 
   // The fresh main screen is the only one: Back asks to exit; "No" stays, "Yes" closes.
   await page.goBack();
-  await expect(dialog(page)).toContainText('Are you sure to Exit?');
+  await expect(dialog(page)).toContainText('Are you sure you want to exit?');
   await dialog(page).getByRole('button', { name: 'No' }).click();
   await expect(main).toBeVisible();
   await main.getByRole('button', { name: 'Back' }).click();
@@ -189,7 +190,7 @@ test('an upload whose answer is lost is retried from a reopened screen and store
   // In Arabic the whole question is Arabic, the number in its place.
   await download(page);
   await expect(dialog(page)).toContainText(
-    'لديك بالفعل 3 سجل جرد مسجل وغير مرسل إلى قاعدة البيانات. هل تريد تفريغ كافة السجلات وإعادة تحديث الأصناف؟',
+    'لديك بالفعل 3 سجلات جرد مسجلة وغير مرسلة إلى قاعدة البيانات. هل تريد تفريغ كافة السجلات وإعادة تحديث الأصناف؟',
   );
   await page.goBack();
   await expect(dialog(page)).toHaveCount(0);
@@ -211,7 +212,7 @@ test('an upload whose answer is lost is retried from a reopened screen and store
   const stock = await openScreen(page, 'Stock', 'ar');
   await stock.getByRole('button', { name: 'إرسال السجلات' }).click();
   await dialog(page).getByRole('button', { name: 'نعم' }).click();
-  await expect(dialog(page)).toHaveText('حدث خطأ. تحقق من الاتصال ثم حاول مرة أخرى');
+  await expect(dialogText(page)).toHaveText('حدث خطأ. تحقق من الاتصال ثم حاول مرة أخرى');
   await page.mouse.click(5, 5);
   await expect(stock.getByTestId('stock-count')).toHaveText('عدد الأصناف المجرودة: 3');
   expect(answers).toEqual([{ error: 'Ok', data: true }]);
@@ -262,7 +263,7 @@ test('counts dumped by a download and counted again after a lost answer are a ne
 
   await addTakes(page, pieces);
   await send();
-  await expect(dialog(page)).toHaveText('Something went wrong. Check the connection, then try again');
+  await expect(dialogText(page)).toHaveText('Something went wrong. Check the connection, then try again');
   await page.mouse.click(5, 5);
   await stock.getByRole('button', { name: 'Back' }).click();
 
@@ -289,7 +290,7 @@ test('"Start inventory" opens the scanner screen once however fast it is tapped;
   await signedIn(page, 'EN');
   await card(page, 'Start inventory').dblclick();
   const qr = route(page, 'QrScan');
-  await expect(qr.getByRole('heading')).toHaveText('QR');
+  await expect(qr.getByRole('heading')).toHaveText('Scan codes');
   await expect(page.locator('[data-route="QrScan"]')).toHaveCount(1);
   await qr.getByRole('button', { name: 'Back' }).click();
   await expect(route(page, 'MainPage')).toBeVisible();

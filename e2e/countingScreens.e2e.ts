@@ -2,8 +2,8 @@
 // handling, codes from the fake camera or a hardware scanner are counted, and the counted-items
 // screen lists what was stored.
 import { type Page, expect, test } from '@playwright/test';
-import { card, chooseLanguage, download, route, signIn, snack, typeKeysAt } from './app';
-import { type CameraRun, cameraFile, heldLocks, launch, readOn, recordSnacks, steady } from './cameraRig';
+import { answerCard, card, chooseLanguage, download, route, signIn, snack, typeKeysAt } from './app';
+import { type CameraRun, cameraFile, heldLocks, launch, readOn, steady } from './cameraRig';
 
 let run: CameraRun | undefined;
 
@@ -55,12 +55,13 @@ async function countedRows(page: Page, count: number): Promise<string[][]> {
 
 test('"Start inventory" counts a serial code through the camera once; the counted items list it', async () => {
   const page = await mainPage(await cameraFile('main-serial', steady('20000001')));
-  await expect(snack(page)).toContainText(' - 20000001 - عدد: 1');
-  await expect(snack(page)).toHaveAttribute('data-color', 'green');
+  await expect(answerCard(page)).toHaveAttribute('data-kind', 'counted');
+  await expect(answerCard(page).locator('[data-answer-details]')).toContainText('20000001');
+  await expect(answerCard(page).locator('[data-answer-count]')).toHaveText('Count: 1');
   // Still in view after the camera resumes: no red "already scanned" follows.
-  const snacks = await recordSnacks(page);
   await readOn(page, 2000);
-  expect((await snacks.shown()).filter((s) => !s.startsWith('green:'))).toEqual([]);
+  await expect(answerCard(page)).toHaveAttribute('data-answer', '1');
+  await expect(snack(page)).toHaveCount(0);
   // The browser's Back leaves the scanner for the main screen, with no exit question.
   expect(await heldLocks(page)).toBe(1);
   await page.goBack();
@@ -76,12 +77,17 @@ test('a hardware scanner counts weight codes on the scanner screen, keys far apa
   const page = await mainPage(await cameraFile('main-blank', [{ frames: 10 }]));
   for (const n of [1, 2]) {
     await typeKeysAt(page, '10010200001250', 2);
-    await expect(snack(page)).toContainText(`weight: 12.5 -number: ${n}`);
+    await expect(answerCard(page)).toHaveAttribute('data-answer', String(n));
+    await expect(answerCard(page).locator('[data-answer-details]')).toContainText('Weight: 12.5');
+    await expect(answerCard(page).locator('[data-answer-count]')).toHaveText(`Count: ${n}`);
   }
   // No field is open on the scanner screen: keys 120 ms apart are the scanner's too (a hiccup).
   await typeKeysAt(page, '10010200000500', 120);
-  await expect(snack(page)).toContainText('weight: 5.0 -number: 1');
-  const rows = (await countedRows(page, 3)).map((r) => r.join(' '));
-  expect(rows.filter((r) => r.includes('12.5'))).toHaveLength(2);
-  expect(rows.filter((r) => r.includes('5.0'))).toHaveLength(1);
+  await expect(answerCard(page)).toHaveAttribute('data-answer', '3');
+  await expect(answerCard(page).locator('[data-answer-details]')).toContainText('Weight: 5');
+  await expect(answerCard(page).locator('[data-answer-count]')).toHaveText('Count: 1');
+  // The weight column: whole weights without their ".0".
+  const weights = (await countedRows(page, 3)).map((r) => r.at(-1));
+  expect(weights.filter((w) => w === '12.5')).toHaveLength(2);
+  expect(weights.filter((w) => w === '5')).toHaveLength(1);
 });

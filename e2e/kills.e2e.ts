@@ -141,7 +141,7 @@ for (const seed of SEEDS)
       do {
         const answers = await page.evaluate(() => (window as unknown as KillWindow).__kvScanner.answered);
         for (const a of answers) {
-          const serial = /\u2068(2\d{7})\u2069 - /.exec(a)?.[1];
+          const serial = /\u2068(2\d{7})\u2069 · /.exec(a)?.[1];
           if (a.startsWith('green ') && serial) acked.add(serial);
         }
       } while (Date.now() < until);

@@ -82,6 +82,16 @@ for (const lang of ['en', 'ar'] as const) {
       await expect(cell).toHaveText(serial);
       expect(await textLines(cell)).toEqual({ lines: 1, inside: true });
     }
+    // Each row a finger high, on a phone on its side and on a tablet as well.
+    for (const size of [
+      { width: 640, height: 360 },
+      { width: 1024, height: 768 },
+      { width: 412, height: 915 },
+    ]) {
+      await page.setViewportSize(size);
+      const heights = await rows.evaluateAll((trs) => trs.map((tr) => tr.getBoundingClientRect().height));
+      expect(Math.min(...heights), `${size.width}x${size.height}`).toBeGreaterThanOrEqual(48);
+    }
 
     await page.setViewportSize({ width: 360, height: 640 });
     await rows.first().click();

@@ -82,6 +82,7 @@ test('a code a scanner types while the scanner screen still loads is counted onc
   await expect(scanner.locator('[data-scanner-input]')).toHaveCount(0);
   await scannerTypes(page, '20000001');
   loaded();
-  await expect(scanner.getByTestId('answers').locator('li')).toHaveText([/ - 20000001 - عدد: 1$/]);
+  await expect(scanner.getByTestId('answer-card')).toHaveAttribute('data-kind', 'counted');
+  await expect(scanner.getByTestId('answer-card').locator('[data-answer-details]')).toContainText('20000001');
   expect(await totalTakes(page)).toBe(1);
 });

@@ -114,9 +114,12 @@ for (const language of ['EN', 'AR'] as const) {
       for (const k of [...'20009981', 'Enter'])
         target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
     });
-    await expect(snack(page)).toContainText('20009981');
-    await expect(snack(page)).toHaveAttribute('data-color', 'green');
-    expect(await readsRight(page, '.MuiSnackbarContent-root', '20009981')).toEqual(right);
+    const answer = route(page, 'QrScan').getByTestId('answer-card');
+    await expect(answer).toContainText('20009981');
+    await expect(answer).toHaveAttribute('data-kind', 'counted');
+    expect(await readsRight(page, '[data-route="QrScan"] [data-testid="answer-card"]', '20009981')).toEqual(
+      right,
+    );
     expect(await totalTakes(page)).toBe(2);
   });
 }

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { type Page, type Request, expect, test } from '@playwright/test';
 import type { HandleWindow } from '../src/app/testHandle';
 import { Messages } from '../src/msgs';
-import { card, dialog, route, scannerTypes, snack, signedIn } from './app';
+import { answerCard, card, dialog, route, scannerTypes, snack, signedIn } from './app';
 
 const entry = (id: number, cart: number, w: string, serial: string | null, ar: string, en: string) =>
   `{"id":${id},"itemNum":${500 + id},"itemGuid":"g-${id}","itemName1":"${ar}","itemName2":"${en}",` +
@@ -48,8 +48,10 @@ for (const lang of ['en', 'ar'] as const) {
     const answers = route(page, 'QrScan').getByTestId('answers').locator('li');
     for (const [i, code] of ['20000001', '20000003', '10050600000750'].entries()) {
       await scannerTypes(page, code);
-      await expect(answers).toHaveCount(i + 1);
+      await expect(answerCard(page)).toHaveAttribute('data-answer', String(i + 1));
+      await expect(answerCard(page)).toHaveAttribute('data-kind', 'counted');
     }
+    await expect(answers).toHaveCount(2);
     await expect(answers.locator('[data-color="red"]')).toHaveCount(0);
     await route(page, 'QrScan')
       .getByRole('button', { name: lang === 'en' ? 'Back' : 'رجوع' })
@@ -64,11 +66,11 @@ for (const lang of ['en', 'ar'] as const) {
       .getByTestId('caliber-figures')
       .locator('tbody tr')
       .evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td'), (td) => td.textContent)));
-    // Caliber, found, expected, found weight, expected weight, counted weight.
+    // Caliber, found, expected, found weight, expected weight, counted weight; whole ones without ".0".
     expect(figures).toEqual([
       ['18', '1', '2', '4.25', '7.25', '4.25'],
-      ['21', '1', '2', '12.0', '14.5', '19.5'],
-      ['24', '0', '1', '0.0', '10.5', '0.0'],
+      ['21', '1', '2', '12', '14.5', '19.5'],
+      ['24', '0', '1', '0', '10.5', '0'],
     ]);
     // On a 360 px phone the six columns and their headings fit without sideways scrolling.
     const size = page.viewportSize()!;

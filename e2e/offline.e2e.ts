@@ -9,6 +9,7 @@ import {
   route,
   signIn,
   snack,
+  answerCard,
   totalTakes,
   DEMO_ITEMS,
   loaded,
@@ -17,6 +18,7 @@ import {
   signedIn,
   openScreen,
   typeKeysAt,
+  dialogText,
 } from './app';
 
 /** The verifier of an online sign-in is stored after the main screen opens: waits for it. */
@@ -61,7 +63,7 @@ test('after one visit the app starts, opens its store, lists the catalogue, coun
 
   // A wrong password gets the usual failure of an unreachable service, and no hint.
   await submitSignIn(page, 'demo', 'demo12345');
-  await expect(dialog(page)).toHaveText('No connection to the service');
+  await expect(dialogText(page)).toHaveText('No connection to the service. Check the Wi-Fi, then try again');
   await page.keyboard.press('Escape');
   await expect(dialog(page)).toHaveCount(0);
   await expect(route(page, 'MainPage')).toHaveCount(0);
@@ -81,15 +83,17 @@ test('after one visit the app starts, opens its store, lists the catalogue, coun
   await page.clock.resume();
   const scanner = await openScreen(page, 'QrScan');
   await expect(scanner.getByRole('textbox', { name: 'Hardware scanner' })).toBeFocused();
-  const scans: [string, string][] = [
-    ['20000001', ' - 20000001 - '],
-    ['10010200001250', 'weight: 12.5 -number: 1'],
-    ['10010200001250', 'weight: 12.5 -number: 2'],
+  const scans: [string, string, string][] = [
+    ['20000001', '20000001', 'Count: 1'],
+    ['10010200001250', 'Weight: 12.5', 'Count: 1'],
+    ['10010200001250', 'Weight: 12.5', 'Count: 2'],
   ];
-  for (const [code, answer] of scans) {
+  for (const [i, [code, details, count]] of scans.entries()) {
     await typeKeysAt(page, code, 2);
-    await expect(snack(page)).toContainText(answer);
-    await expect(snack(page)).toHaveAttribute('data-color', 'green');
+    await expect(answerCard(page)).toHaveAttribute('data-answer', String(i + 1));
+    await expect(answerCard(page)).toHaveAttribute('data-kind', 'counted');
+    await expect(answerCard(page).locator('[data-answer-details]')).toContainText(details);
+    await expect(answerCard(page).locator('[data-answer-count]')).toHaveText(count);
   }
   await scanner.getByRole('button', { name: 'Back' }).click();
   await expect(main).toBeVisible();
@@ -147,7 +151,7 @@ test('offline sign-in only for a counter who asked to be remembered; wrong passw
   await page.reload();
   await pastSplash(page);
   await submitSignIn(page);
-  await expect(dialog(page)).toHaveText('No connection to the service');
+  await expect(dialogText(page)).toHaveText('No connection to the service. Check the Wi-Fi, then try again');
   await page.keyboard.press('Escape');
 
   // Remembered this time.
@@ -180,7 +184,9 @@ test('offline sign-in only for a counter who asked to be remembered; wrong passw
   for (const [i, password] of ['wrong-1', 'wrong-2', 'wrong-3', 'wrong-4'].entries()) {
     const before = await record();
     const answeredAt = await attempt(password, refused);
-    await expect(dialog(page)).toHaveText('No connection to the service');
+    await expect(dialogText(page)).toHaveText(
+      'No connection to the service. Check the Wi-Fi, then try again',
+    );
     expect((await record()).failures).toBe(i + 1);
     // The fourth is checked no sooner than 1 s after the third failed.
     if (i === 3) expect(answeredAt - before.failedAt!).toBeGreaterThanOrEqual(1000);

@@ -40,19 +40,19 @@ test('a scanner burst is counted like a camera code; one with a pause inside is 
 
   const e = await entryOf(page, '20000002');
   await typeKeysAt(page, '20000002', 3);
-  await expect(snack(page)).toHaveText(`${e.itemName2} - ${e.itemSnName} - ${e.itemSnNum} - عدد: 1`);
+  await expect(snack(page)).toHaveText(`${e.itemName2} · ${e.itemSnName} · ${e.itemSnNum} · Count: 1`);
   expect(await totalTakes(page)).toBe(1);
   await expect(snack(page)).toHaveCount(0);
 
   // No field is open: keys far apart (a Bluetooth scanner's hiccups) are still one code, never
   // its tail taken for another.
   await typeKeysAt(page, '20000003', 150);
-  await expect(snack(page)).toContainText(' - 20000003 - عدد: 1');
+  await expect(snack(page)).toContainText(' · 20000003 · Count: 1');
 
   // A tap on the picture leaves the scanner working.
   await page.locator('[data-cut-out]').tap();
   await typeKeysAt(page, '20000004', 2);
-  await expect(snack(page)).toContainText(' - 20000004 - عدد: 1');
+  await expect(snack(page)).toContainText(' · 20000004 · Count: 1');
   expect(await handed(page)).toEqual(['20000002', '20000003', '20000004']);
   expect(await totalTakes(page)).toBe(3);
 });
@@ -75,9 +75,9 @@ test('codes from a scanner 0 to 10 ms apart are each counted and answered, in or
   await expect.poll(() => totalTakes(page)).toBe(40);
   const answers = await page.evaluate(() => (window as unknown as HandleWindow).__kvScanner!.answered);
   expect(answers).toHaveLength(40);
-  expect(answers.slice(0, 20).map((a) => /\u2068(\d{8})\u2069 - عدد: 1$/.exec(a)?.[1])).toEqual(serials);
+  expect(answers.slice(0, 20).map((a) => /\u2068(\d{8})\u2069 · \S+ 1$/.exec(a)?.[1])).toEqual(serials);
   expect(answers.slice(20)).toEqual(
-    Array.from({ length: 20 }, (_, i) => expect.stringMatching(new RegExp(`^green .*12\\.5 -.*${i + 1}$`))),
+    Array.from({ length: 20 }, (_, i) => expect.stringMatching(new RegExp(`^green .*12\\.5.* ${i + 1}$`))),
   );
 });
 
@@ -100,12 +100,14 @@ test("the camera refused or missing: a clear message in the screen's language an
     const alert = page.getByRole('alert');
     await expect(alert).toHaveAttribute('data-camera-problem', c.problem);
     await expect(alert).toContainText(c.text!);
-    // The title reads the same in both languages, the hint in the screen's language.
-    await expect(page.getByRole('heading', { name: 'QR' })).toBeVisible();
+    // The title and the hint in the screen's language.
+    await expect(
+      page.getByRole('heading', { name: c.language === 'ar' ? 'مسح الرموز' : 'Scan codes' }),
+    ).toBeVisible();
     await expect(page.getByText(c.language === 'ar' ? 'امسح رمزاً' : 'Scan a code')).toBeVisible();
     // The hardware scanner still counts.
     await typeKeysAt(page, '20000001', 2);
-    await expect(snack(page)).toContainText(' - 20000001 - عدد: 1');
+    await expect(snack(page)).toContainText(' · 20000001 · ');
     await page.locator('[data-route="QrScan"] header button').click();
     await expect(page.locator('[data-route="QrScan"]')).toHaveCount(0);
     expect(run.errors).toEqual([]);

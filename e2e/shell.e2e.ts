@@ -47,6 +47,7 @@ async function startScreenUntilLogin(page: Page): Promise<void> {
 const login = (page: Page) => page.locator('[data-route="Login"]:visible');
 const mainPage = (page: Page) => page.locator('[data-route="MainPage"]:visible');
 const dialog = (page: Page) => page.getByRole('dialog');
+const dialogText = (page: Page) => dialog(page).locator('[data-dialog-content]');
 
 async function chooseLanguage(page: Page, value: 'EN' | 'AR'): Promise<void> {
   await login(page).getByRole('combobox').click();
@@ -70,7 +71,7 @@ test('the start screen stays 5 s after the settings load; a first run signs in i
   await expect(screen.getByRole('combobox')).toHaveText('AR');
   await expect(screen.getByRole('button', { name: 'تسجيل الدخول' })).toBeVisible();
   await expect(screen.getByPlaceholder('اسم المستخدم')).toHaveValue('');
-  await expect(screen.getByText('Kestrova stocktaking')).toBeVisible();
+  await expect(screen.getByText('جرد كيستروفا')).toBeVisible();
   await expect(screen.getByText(`v${VERSION}`, { exact: true })).toBeVisible();
   expect(lines.filter((l) => l.startsWith('persistent storage: '))).toHaveLength(1);
   expect(lines.find((l) => l.startsWith('persistent storage: '))).toMatch(
@@ -85,7 +86,7 @@ test('the start screen stays 5 s after the settings load; a first run signs in i
   await expect(screen.getByText('حقل إجباري')).toHaveCount(1);
 
   await signIn(page, 'demo', 'not the password');
-  await expect(dialog(page)).toHaveText('البيانات خاطئة');
+  await expect(dialogText(page)).toHaveText('البيانات خاطئة');
   await page.mouse.click(5, 5);
   await expect(dialog(page)).toHaveCount(0);
   await expect(screen.getByPlaceholder('اسم المستخدم')).toHaveValue('demo');
@@ -125,7 +126,7 @@ test('Back on the sign-in screen asks to exit and never shows the start screen; 
 
   for (const dismiss of ['No', 'Back', 'outside'] as const) {
     await page.goBack();
-    await expect(dialog(page)).toContainText('Are you sure to Exit?');
+    await expect(dialog(page)).toContainText('Are you sure you want to exit?');
     if (dismiss === 'No') await dialog(page).getByRole('button', { name: 'No' }).click();
     else if (dismiss === 'Back') await page.goBack();
     else await page.mouse.click(5, 5);
@@ -186,7 +187,7 @@ test('an "Ok" without a token is no sign-in; a missing settings file stops the s
   );
   await openApp(page);
   await signIn(page, 'demo', 'demo1234');
-  await expect(dialog(page)).toHaveText('خطأ في الاتصال ***');
+  await expect(dialogText(page)).toHaveText('لا يوجد اتصال بالخادم. تحقق من الشبكة، ثم حاول مرة أخرى');
   await page.mouse.click(5, 5);
   await expect(login(page)).toBeVisible();
   expect(await page.evaluate(() => (window as HandleWindow).__kvSettings!.signedIn())).toBe(false);
@@ -201,7 +202,7 @@ test('an "Ok" without a token is no sign-in; a missing settings file stops the s
   await page.reload();
   await startScreenUntilLogin(page);
   await signIn(page, 'demo', 'demo1234');
-  await expect(dialog(page)).toHaveText('رمز الشركة غير مُعدّ لهذا التطبيق (kv-settings.json)');
+  await expect(dialogText(page)).toHaveText('رمز الشركة غير مُعدّ لهذا التطبيق (kv-settings.json)');
   expect(logins).toEqual([]);
 });
 

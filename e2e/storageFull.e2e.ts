@@ -5,7 +5,18 @@
 // what the origin uses: the store's next write then has no room.
 import { type CDPSession, type Page, expect, test } from '@playwright/test';
 import { Messages } from '../src/msgs';
-import { card, chooseLanguage, dialog, download, openApp, route, scannerTypes, signIn, snack } from './app';
+import {
+  card,
+  chooseLanguage,
+  dialog,
+  download,
+  openApp,
+  route,
+  scannerTypes,
+  signIn,
+  snack,
+  dialogText,
+} from './app';
 
 const AR = new Messages().keys['ar']!;
 
@@ -48,19 +59,20 @@ test('Arabic: a code that cannot be stored is answered red as not counted; undo 
   await signedInWithCatalogue(page, 'AR');
   await card(page, 'بدء الجرد').click();
   const scanner = route(page, 'QrScan');
-  const answers = scanner.getByTestId('answers').locator('li');
+  const answer = scanner.getByTestId('answer-card');
   const tally = scanner.getByTestId('tally');
   await expect(scanner.locator('[data-scanner-input]')).toBeFocused();
   await scannerTypes(page, '20000001');
-  await expect(answers.first()).toHaveAttribute('data-color', 'green');
+  await expect(answer).toHaveAttribute('data-kind', 'counted');
   await page.clock.runFor(1000);
 
   const storage = await fillStorage(page);
   await scannerTypes(page, '20000002');
   const notCounted = AR["The device's storage is full: not counted. Free some space, then scan again: "]!;
-  await expect(answers.first()).toHaveText(`${notCounted}20000002`);
-  await expect(answers.first()).toHaveAttribute('data-color', 'red');
-  await expect(snack(page)).toHaveText(`${notCounted}20000002`);
+  await expect(answer.locator('[data-answer-title]')).toHaveText(notCounted.trimEnd());
+  await expect(answer.locator('[data-answer-details]')).toHaveText('20000002');
+  await expect(answer).toHaveAttribute('data-kind', 'refused');
+  await expect(snack(page)).toHaveCount(0);
   // Only what was stored is counted: the list of the store, and the tally read from it.
   expect(await countedSerials(page)).toEqual(['20000001']);
   await expect(tally).toHaveAttribute('data-pieces', '1');
@@ -69,22 +81,23 @@ test('Arabic: a code that cannot be stored is answered red as not counted; undo 
   await page.clock.runFor(1000);
   const undo = scanner.getByRole('button', { name: AR['Undo the last count']! });
   await undo.click();
-  await expect(snack(page)).toHaveText(
+  await expect(answer.locator('[data-answer-title]')).toHaveText(
     AR["The device's storage is full: the count was not taken back. Free some space, then try again."]!,
   );
-  await expect(snack(page)).toHaveAttribute('data-color', 'red');
+  await expect(answer).toHaveAttribute('data-kind', 'refused');
   expect(await countedSerials(page)).toEqual(['20000001']);
   await expect(undo).toBeEnabled();
 
   await storage.free();
   await page.clock.runFor(2100);
   await scannerTypes(page, '20000002');
-  await expect(answers.first()).toHaveAttribute('data-color', 'green');
-  await expect(answers.first()).toContainText('20000002 - عدد: 1');
+  await expect(answer).toHaveAttribute('data-kind', 'counted');
+  await expect(answer.locator('[data-answer-details]')).toContainText('20000002');
   await expect(tally).toHaveAttribute('data-pieces', '2');
   await page.clock.runFor(1000);
   await undo.click();
-  await expect(snack(page)).toHaveText(new RegExp(`^${AR['Removed: ']!}.* - 20000002$`));
+  await expect(answer).toHaveAttribute('data-kind', 'takenBack');
+  await expect(answer.locator('[data-answer-details]')).toContainText('20000002');
   expect(await countedSerials(page)).toEqual(['20000001']);
 });
 
@@ -93,11 +106,12 @@ test('English: a deletion and the emptying after an upload that cannot be writte
 }) => {
   await signedInWithCatalogue(page, 'EN');
   await card(page, 'Start inventory').click();
-  const answers = route(page, 'QrScan').getByTestId('answers').locator('li');
+  const answer = route(page, 'QrScan').getByTestId('answer-card');
   await expect(route(page, 'QrScan').locator('[data-scanner-input]')).toBeFocused();
   for (const serial of ['20000001', '20000002']) {
     await scannerTypes(page, serial);
-    await expect(answers.first()).toContainText(`${serial} - عدد: 1`);
+    await expect(answer.locator('[data-answer-details]')).toContainText(serial);
+    await expect(answer.locator('[data-answer-count]')).toHaveText('Count: 1');
     await page.clock.runFor(1000);
   }
   await route(page, 'QrScan').getByRole('button', { name: 'Back' }).click();
@@ -109,7 +123,7 @@ test('English: a deletion and the emptying after an upload that cannot be writte
   let storage = await fillStorage(page);
   await stock.locator('tbody tr[data-row="0"]').click();
   await dialog(page).getByRole('button', { name: 'Yes' }).click();
-  await expect(dialog(page)).toHaveText(
+  await expect(dialogText(page)).toHaveText(
     "The device's storage is full: the record was not deleted. Free some space, then try again.",
   );
   await page.keyboard.press('Escape');
@@ -127,7 +141,7 @@ test('English: a deletion and the emptying after an upload that cannot be writte
   });
   await stock.getByRole('button', { name: 'Send the records' }).click();
   await dialog(page).getByRole('button', { name: 'Yes' }).click();
-  await expect(dialog(page)).toHaveText(
+  await expect(dialogText(page)).toHaveText(
     "The records were sent, but this device's storage is full, so they could not be removed from it. Free some space, then send them again to remove them; they will not be counted twice.",
   );
   await page.keyboard.press('Escape');

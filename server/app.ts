@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { serveAssetLinks } from './assetLinks';
 import fastifyCompress from '@fastify/compress';
 import { STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -222,6 +223,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       });
     await app.register(backOffice, { ctx, onFatal });
     await app.register(api, { ctx });
+    serveAssetLinks(app, settings.androidApp);
     await app.register(staticApp, {
       ctx,
       packed: (p: Promise<void>) => {

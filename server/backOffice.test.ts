@@ -6,9 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Writable } from 'node:stream';
 import {
   addUser,
-  decodeFile,
   exportBound,
   exportCounts,
+  fileText,
   firstInvalidUtf8,
   importCatalogue,
   setPassword,
@@ -204,19 +204,25 @@ async function exported(store: Store, company: string, range?: CountRange): Prom
 }
 
 describe('catalogue file checks', () => {
-  it('refuses a file that is not UTF-8 with its line, and reads it in the encoding named', () => {
+  it('refuses a file that is not UTF-8 with its line, and reads it in the encoding named', async () => {
     // "خاتم" in Windows-1256, on the third line.
     const bytes = Buffer.concat([
       Buffer.from('itemNum,itemGuid,itemName1,itemCart\n1,a,Ring,21\n2,b,'),
       Buffer.from([0xce, 0xc7, 0xca, 0xe3]),
       Buffer.from(',21\n'),
     ]);
-    expect(() => decodeFile(bytes, 'cat.csv')).toThrow(
-      /^cat\.csv: line 3 is not UTF-8 text;.*--encoding windows-1256/,
-    );
-    expect(catalogueFromCsv(decodeFile(bytes, 'cat.csv', 'windows-1256'))[1]!.itemName1).toBe('خاتم');
-    expect(() => decodeFile(bytes, 'cat.csv', 'klingon')).toThrow(/not an encoding/);
-    expect(decodeFile(Buffer.from('\ufeffitemNum'), 'cat.csv')).toBe('itemNum');
+    const file = join(dir, 'cat.csv');
+    const read = async (encoding?: string) => {
+      let text = '';
+      for await (const piece of fileText(file, encoding)) text += piece.text;
+      return text;
+    };
+    writeFileSync(file, bytes);
+    await expect(read()).rejects.toThrow(/cat\.csv: line 3 is not UTF-8 text;.*--encoding windows-1256/);
+    expect(catalogueFromCsv(await read('windows-1256'))[1]!.itemName1).toBe('خاتم');
+    await expect(read('klingon')).rejects.toThrow(/not an encoding/);
+    writeFileSync(file, '\ufeffitemNum');
+    expect(await read()).toBe('itemNum');
   });
 
   it.each([

@@ -1,15 +1,20 @@
-import { constants } from 'node:buffer';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { real } from '../src/shared/numbers';
-import { catalogueFromCsvWithPlaces, catalogueFromJsonWithPlaces, unscannable } from './catalogueFile';
-import { csvRow } from '../src/shared/csv';
+import {
+  CatalogueCheck,
+  type CheckedEntry,
+  CsvEntryReader,
+  type EntryReader,
+  JsonEntryReader,
+} from './catalogueFile';
+import { csvCell, csvRow } from '../src/shared/csv';
 import { Counts, ROLES, type Role } from './counts';
 import { csvLine } from './csv';
 import { hashPassword } from './passwords';
 import { TEXT_LIMITS, textFault } from './takeLines';
-import type { CountPageRow, CountRange, Store } from './store';
+import type { CatalogueItem, CountPageRow, CountRange, Store } from './store';
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -105,40 +110,6 @@ export function firstInvalidUtf8(b: Uint8Array): number {
   return -1;
 }
 
-/**
- * The file's text: UTF-8 (a byte-order mark is dropped), refused with the line of the first byte
- * that is not, or in the encoding named (the platform's decoder, e.g. windows-1256).
- */
-export function decodeFile(bytes: Uint8Array, file: string, encoding = 'utf-8'): string {
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(encoding, { fatal: true });
-  } catch {
-    throw new Error(`--encoding ${encoding}: not an encoding this system knows (e.g. utf-8, windows-1256)`);
-  }
-  try {
-    return decoder.decode(bytes);
-  } catch (e) {
-    // Well-formed UTF-8 that still cannot be decoded is too long for one string of the engine.
-    if (decoder.encoding === 'utf-8' && firstInvalidUtf8(bytes) < 0) {
-      throw new Error(
-        `${file}: the file is too large to import (${bytes.length} bytes; this version reads a catalogue ` +
-          `whole, up to about ${Math.floor(constants.MAX_STRING_LENGTH / 2 ** 20)} MiB of text): ` +
-          `${e instanceof Error ? e.message : String(e)}`,
-        { cause: e },
-      );
-    }
-    const at = Math.max(0, firstInvalidUtf8(bytes));
-    let line = 1;
-    for (let i = 0; i < at; i++) if (bytes[i] === 0x0a) line += 1;
-    throw new Error(
-      `${file}: line ${line} is not ${decoder.encoding === 'utf-8' ? 'UTF-8' : decoder.encoding} text; ` +
-        'save the file as UTF-8 (a spreadsheet\'s "CSV UTF-8"), or name its encoding, e.g. --encoding windows-1256',
-      { cause: e },
-    );
-  }
-}
-
 export interface ImportOptions {
   allowEmpty?: boolean;
   /** The file's encoding when it is not UTF-8, e.g. windows-1256. */
@@ -147,10 +118,108 @@ export interface ImportOptions {
   onWarning?: (text: string) => void;
 }
 
+// Bytes read at a time (small, so what each piece makes dies young: 1 MiB pieces nearly doubled the
+// peak), and the longest record or entry held while its end is awaited.
+const READ_CHUNK = 1 << 16;
+const MAX_RECORD = 16 << 20;
+// Entries inserted at a time, all in the one transaction of the import.
+const IMPORT_BATCH = 1000;
+
+/** Where a piece may end without cutting a UTF-8 sequence: before an incomplete one at the end. */
+function wholeUtf8End(b: Buffer): number {
+  for (let k = 1; k <= Math.min(3, b.length); k++) {
+    const c = b[b.length - k]!;
+    if ((c & 0xc0) === 0x80) continue;
+    const len = c >= 0xf0 ? 4 : c >= 0xe0 ? 3 : c >= 0xc0 ? 2 : 1;
+    return len > k ? b.length - k : b.length;
+  }
+  return b.length;
+}
+
+function countLines(b: Uint8Array, end = b.length): number {
+  let n = 0;
+  for (let i = b.indexOf(0x0a); i >= 0 && i < end; i = b.indexOf(0x0a, i + 1)) n += 1;
+  return n;
+}
+
+function notText(file: string, line: number, encoding: string, cause: unknown): Error {
+  return new Error(
+    `${file}: line ${line} is not ${encoding === 'utf-8' ? 'UTF-8' : encoding} text; ` +
+      'save the file as UTF-8 (a spreadsheet\'s "CSV UTF-8"), or name its encoding, e.g. --encoding windows-1256',
+    { cause },
+  );
+}
+
+/**
+ * The file's text a piece at a time: UTF-8 (a byte-order mark is dropped), refused with the line of
+ * the first byte that is not, even where a piece ends inside a character; or in the encoding named
+ * (the platform's decoder, e.g. windows-1256; a refusal there names the line its piece starts on).
+ */
+export async function* fileText(
+  file: string,
+  encoding = 'utf-8',
+  chunk = READ_CHUNK,
+): AsyncGenerator<{ text: string; final: boolean }> {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(encoding, { fatal: true, ignoreBOM: true });
+  } catch {
+    throw new Error(`--encoding ${encoding}: not an encoding this system knows (e.g. utf-8, windows-1256)`);
+  }
+  const utf8 = decoder.encoding === 'utf-8';
+  // One buffer for the whole file, reused piece after piece.
+  const buf = Buffer.allocUnsafe(chunk + 4);
+  let carry = 0;
+  let line = 1;
+  let first = true;
+  const handle = await open(file, 'r');
+  try {
+    for (;;) {
+      const { bytesRead } = await handle.read(buf, carry, chunk, null);
+      const filled = carry + bytesRead;
+      const final = bytesRead === 0;
+      const bytes = buf.subarray(0, filled);
+      // UTF-8 is decoded up to the last whole character, so a refusal can name its line.
+      const end = final || !utf8 ? filled : wholeUtf8End(bytes);
+      const whole = bytes.subarray(0, end);
+      let text: string;
+      try {
+        text = decoder.decode(whole, { stream: !utf8 && !final });
+      } catch (e) {
+        const at = utf8 ? Math.max(0, firstInvalidUtf8(whole)) : 0;
+        throw notText(file, line + countLines(whole, at), decoder.encoding, e);
+      }
+      line += countLines(whole);
+      if (first && text !== '') {
+        first = false;
+        if (text.startsWith('\ufeff')) text = text.slice(1);
+      }
+      buf.copyWithin(0, end, filled);
+      carry = filled - end;
+      yield { text, final };
+      if (final) return;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The checked entries of a .csv or .json file, read a piece at a time. */
+async function* fileEntries(
+  file: string,
+  encoding: string | undefined,
+): AsyncGenerator<{ entry: CheckedEntry; place: string }[]> {
+  const reader: EntryReader =
+    extname(file).toLowerCase() === '.csv' ? new CsvEntryReader(MAX_RECORD) : new JsonEntryReader(MAX_RECORD);
+  for await (const { text, final } of fileText(file, encoding)) yield reader.feed(text, final);
+}
+
 /**
  * Replaces the company's catalogue with the entries of a .csv or .json file; gives their number.
  * A file without entries empties the catalogue only when `allowEmpty` says so: a truncated export
- * must not wipe a shop's catalogue.
+ * must not wipe a shop's catalogue. The file is read twice, never whole: first to check every entry
+ * (and find the largest id, which entries without one follow), then to insert them in batches in
+ * one transaction, so a refused file changes nothing.
  */
 export async function importCatalogue(
   store: Store,
@@ -160,17 +229,37 @@ export async function importCatalogue(
 ): Promise<number> {
   const ext = extname(file).toLowerCase();
   if (ext !== '.csv' && ext !== '.json') throw new Error(`${file}: expected a .csv or .json file`);
-  const text = decodeFile(readFileSync(file), file, options.encoding);
-  const { items, places } =
-    ext === '.csv' ? catalogueFromCsvWithPlaces(text) : catalogueFromJsonWithPlaces(text);
-  for (const w of unscannable(items, places)) options.onWarning?.(`${file}: ${w}`);
-  if (items.length === 0 && !options.allowEmpty) {
+  const check = new CatalogueCheck();
+  for await (const read of fileEntries(file, options.encoding)) {
+    for (const { entry, place } of read) check.add(entry, place);
+  }
+  check.finish();
+  for (const w of check.warnings()) options.onWarning?.(`${file}: ${w}`);
+  if (check.count === 0 && !options.allowEmpty) {
     throw new Error(
       `${file}: the file holds no entries; give --allow-empty to empty the catalogue of ${company}`,
     );
   }
-  await store.replaceItems(await store.ensureCompany(company), items);
-  return items.length;
+  let next = check.maxId + 1;
+  let count = 0;
+  async function* batches(): AsyncGenerator<CatalogueItem[]> {
+    let batch: CatalogueItem[] = [];
+    for await (const read of fileEntries(file, options.encoding)) {
+      for (const { entry } of read) {
+        entry.id ??= next++;
+        batch.push(entry as CatalogueItem);
+        if (batch.length === IMPORT_BATCH) {
+          yield batch;
+          batch = [];
+        }
+      }
+      count += read.length;
+    }
+    if (batch.length > 0) yield batch;
+    if (count !== check.count) throw new Error(`${file}: the file changed while it was imported`);
+  }
+  await store.replaceItemsFrom(await store.ensureCompany(company), batches());
+  return count;
 }
 
 export const COUNT_COLUMNS = [
@@ -189,6 +278,7 @@ export const COUNT_COLUMNS = [
 
 // Lines read and written at a time: an export may run to millions of lines.
 const EXPORT_PAGE = 10_000;
+const CELL_CACHE = 100_000;
 
 async function write(out: NodeJS.WritableStream, text: string): Promise<void> {
   if (!out.write(text)) await once(out, 'drain');
@@ -228,6 +318,27 @@ export async function exportCounts(
       range,
     );
   let coming = next(undefined);
+  // Names, GUIDs and weights repeat line after line: each one's cell is made once (a bounded set).
+  const texts = new Map<string, string>();
+  const text = (v: string | null): string => {
+    if (v === null) return '';
+    let c = texts.get(v);
+    if (c === undefined) {
+      if (texts.size >= CELL_CACHE) texts.clear();
+      texts.set(v, (c = csvCell(v)));
+    }
+    return c;
+  };
+  const weights = new Map<number, string>();
+  const weight = (w: number): string => {
+    let c = weights.get(w);
+    if (c === undefined) {
+      if (weights.size >= CELL_CACHE) weights.clear();
+      weights.set(w, (c = csvCell(real(w))));
+    }
+    return c;
+  };
+  const whole = (n: number | null) => (n === null ? '' : csvCell(n));
   // An upload's own cells, written once for all its lines.
   let upload = -1;
   let head = '';
@@ -241,15 +352,17 @@ export async function exportCounts(
       // Its failure is met when it is awaited, after this page is written.
       coming.catch(() => undefined);
     }
-    let text = '';
+    let chunk = '';
     for (const r of page) {
       if (r.uploadId !== upload) {
         upload = r.uploadId;
         head = csvRow([r.uploadedAt, r.username, r.idemToken]);
       }
-      text += `${head},${csvRow([r.itemGuid, r.sNum, real(r.weight), r.itemCount, r.itemNum, r.itemName1, r.itemName2, r.itemCart])}\r\n`;
+      chunk +=
+        `${head},${text(r.itemGuid)},${text(r.sNum)},${weight(r.weight)},${whole(r.itemCount)},` +
+        `${whole(r.itemNum)},${text(r.itemName1)},${text(r.itemName2)},${whole(r.itemCart)}\r\n`;
     }
-    if (text !== '') await write(out, text);
+    if (chunk !== '') await write(out, chunk);
     lines += page.length;
     if (!more) return lines;
   }

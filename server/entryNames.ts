@@ -2,6 +2,7 @@
 // millions of lines names the same GUIDs again and again; reading them once per page was a third of
 // its time. A catalogue's entries never change under one version (a replacement bumps it), so
 // entries are kept per company and version, and at most MAX_GUIDS GUIDs at once.
+import type { NameLookup } from './namedCounts';
 import type { CatalogueItem } from './store';
 
 export type NameEntry = Pick<
@@ -26,23 +27,29 @@ export class EntryNames {
   }
 
   /**
-   * Every GUID's entries, from those kept and `found` (read in id order for the missing ones);
-   * the found ones are kept only when the version read after them is still `version`.
+   * A look-up over the kept entries and `found` (read in id order for the missing GUIDs); the found
+   * ones are kept only when the version read after them is still `version`.
    */
-  entries(
+  lookup(
     companyId: number,
     version: number,
-    guids: readonly string[],
     missing: readonly string[],
     found: readonly NameEntry[],
     versionAfter: number,
-  ): NameEntry[] {
+  ): NameLookup {
     const fresh = new Map<string, NameEntry[]>(missing.map((g) => [g, []]));
     for (const e of found) fresh.get(e.itemGuid)?.push(e);
     if (versionAfter === version && this.key === `${companyId}:${version}`) {
       if (this.known.size + fresh.size > MAX_GUIDS) this.known.clear();
       for (const [g, list] of fresh) this.known.set(g, list);
     }
-    return guids.flatMap((g) => fresh.get(g) ?? this.known.get(g) ?? []);
+    const known = this.known;
+    return (guid, sNum) => {
+      const list = fresh.get(guid) ?? known.get(guid);
+      if (!list || list.length === 0) return undefined;
+      // A GUID's entries are few, in id order: the first with the serial number, else the first.
+      for (const e of list) if (e.itemSnNum === sNum) return e;
+      return list[0];
+    };
   }
 }

@@ -285,6 +285,20 @@ export class PgStore implements Store {
     }
   }
 
+  /** A named statement (planned once per connection) whose rows come as arrays, not objects. */
+  async queryArrays<R extends unknown[]>(name: string, text: string, values: unknown[]): Promise<R[]> {
+    const c = await this.client();
+    let broken = false;
+    try {
+      return (await c.query<R>({ name, text, values, rowMode: 'array' })).rows;
+    } catch (e) {
+      broken = isConnectionError(e);
+      throw unreachable(e);
+    } finally {
+      c.release(broken);
+    }
+  }
+
   async transaction<T>(work: (c: Queryable) => Promise<T>, migrating = false): Promise<T> {
     const c = await this.client(migrating);
     let broken = false;
@@ -431,13 +445,22 @@ export class PgStore implements Store {
     return rows[0]!.n;
   }
 
-  async replaceItems(companyId: number, items: readonly CatalogueItem[]): Promise<void> {
+  replaceItems(companyId: number, items: readonly CatalogueItem[]): Promise<void> {
+    function* batches() {
+      for (let i = 0; i < items.length; i += INSERT_BATCH) yield items.slice(i, i + INSERT_BATCH);
+    }
+    return this.replaceItemsFrom(companyId, batches());
+  }
+
+  async replaceItemsFrom(
+    companyId: number,
+    batches: AsyncIterable<readonly CatalogueItem[]> | Iterable<readonly CatalogueItem[]>,
+  ): Promise<void> {
     await this.transaction(async (c) => {
       // Two imports of one company wait for each other instead of interleaving.
       await c.query('SELECT id FROM companies WHERE id = $1 FOR UPDATE', [companyId]);
       await c.query('DELETE FROM items WHERE company_id = $1', [companyId]);
-      for (let i = 0; i < items.length; i += INSERT_BATCH) {
-        const batch = items.slice(i, i + INSERT_BATCH);
+      const insert = async (batch: readonly CatalogueItem[]) => {
         const col = <K extends keyof CatalogueItem>(k: K) => batch.map((it) => it[k]);
         await c.query(
           `INSERT INTO items (company_id, ${ITEM_COLUMNS})
@@ -456,7 +479,19 @@ export class PgStore implements Store {
             col('itemSnW'),
           ],
         );
+      };
+      // Given batches of any size, inserted INSERT_BATCH at a time: fewer round trips.
+      let pending: CatalogueItem[] = [];
+      for await (const given of batches) {
+        for (const item of given) {
+          pending.push(item);
+          if (pending.length === INSERT_BATCH) {
+            await insert(pending);
+            pending = [];
+          }
+        }
       }
+      if (pending.length > 0) await insert(pending);
       await c.query('UPDATE companies SET catalogue_version = catalogue_version + 1 WHERE id = $1', [
         companyId,
       ]);
@@ -547,27 +582,37 @@ export class PgStore implements Store {
     limit: number,
     range: CountRange,
   ): Promise<CountPageRow[]> {
-    type Line = Omit<CountPageRow, 'itemNum' | 'itemName1' | 'itemName2' | 'itemCart'>;
-    const lines = await this.query<Line>(
+    const raw = await this.queryArrays<[number, number, string, string | null, number, number]>(
+      'kv-export-lines',
       // Uploads in id order from the last page's, each one's lines through the line index: no
       // rereading of earlier pages, and only the page's lines sorted. The bound on l.upload_id
       // too: without it the planner's merge join read the line index from its start every page.
-      `SELECT up.id AS "uploadId", l.id AS "lineId", up.uploaded_at AS "uploadedAt", u.username,
-              up.idem_token AS "idemToken", l.item_guid AS "itemGuid", l.s_num AS "sNum", l.weight,
-              l.item_count AS "itemCount"
+      // An upload's own cells are read once below, not once per line.
+      `SELECT l.upload_id, l.id, l.item_guid, l.s_num, l.weight, l.item_count
        FROM uploads up
        JOIN upload_lines l ON l.upload_id = up.id
-       JOIN users u ON u.id = up.user_id
        WHERE up.company_id = $1 AND up.id >= $2 AND l.upload_id >= $2 AND (up.id > $2 OR l.id > $3)
          AND ($4::text IS NULL OR up.uploaded_at >= $4) AND ($5::text IS NULL OR up.uploaded_at < $5)
        ORDER BY up.id, l.id
        LIMIT $6`,
       [companyId, after?.uploadId ?? 0, after?.lineId ?? 0, range.from, range.to, limit],
     );
-    if (lines.length === 0) return [];
-    const guids = [...new Set(lines.map((l) => l.itemGuid))];
-    const version = await this.catalogueVersion(companyId);
-    const missing = this.names.missing(companyId, version, guids);
+    if (raw.length === 0) return [];
+    const guids = new Set<string>();
+    for (const r of raw) guids.add(r[2]);
+    const [headRows, version] = await Promise.all([
+      this.queryArrays<[number, string, string, string]>(
+        'kv-export-heads',
+        `SELECT up.id, up.uploaded_at, u.username, up.idem_token
+         FROM uploads up JOIN users u ON u.id = up.user_id
+         WHERE up.id BETWEEN $1 AND $2 AND up.company_id = $3`,
+        [raw[0]![0], raw[raw.length - 1]![0], companyId],
+      ),
+      this.catalogueVersion(companyId),
+    ]);
+    const heads = new Map<number, [number, string, string, string]>();
+    for (const h of headRows) heads.set(Number(h[0]), h);
+    const missing = this.names.missing(companyId, version, [...guids]);
     const found =
       missing.length === 0
         ? []
@@ -577,7 +622,30 @@ export class PgStore implements Store {
             [companyId, missing],
           );
     const versionAfter = missing.length === 0 ? version : await this.catalogueVersion(companyId);
-    return namedCounts(lines, this.names.entries(companyId, version, guids, missing, found, versionAfter));
+    const lookup = this.names.lookup(companyId, version, missing, found, versionAfter);
+    const rows: CountPageRow[] = new Array<CountPageRow>(raw.length);
+    for (let i = 0; i < raw.length; i++) {
+      const r = raw[i]!;
+      const uploadId = Number(r[0]);
+      const h = heads.get(uploadId)!;
+      const e = lookup(r[2], r[3]);
+      rows[i] = {
+        uploadId,
+        lineId: Number(r[1]),
+        uploadedAt: h[1],
+        username: h[2],
+        idemToken: h[3],
+        itemGuid: r[2],
+        sNum: r[3],
+        weight: r[4],
+        itemCount: Number(r[5]),
+        itemNum: e?.itemNum ?? null,
+        itemName1: e?.itemName1 ?? null,
+        itemName2: e?.itemName2 ?? null,
+        itemCart: e?.itemCart ?? null,
+      };
+    }
+    return rows;
   }
 
   async uploadLineCount(companyId: number): Promise<number> {

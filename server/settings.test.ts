@@ -42,6 +42,8 @@ describe('settings', () => {
       KV_DEMO_SUPERVISOR: 'boss',
       KV_DEMO_PASSWORD: 'pw-of-mine',
       KV_DEMO_ITEMS: '1000',
+      KV_ANDROID_PACKAGE: 'com.example.kestrova',
+      KV_ANDROID_CERT_SHA256: Array(32).fill('AB').join(':'),
     });
     expect(s).toEqual({
       port: 8080,
@@ -71,6 +73,7 @@ describe('settings', () => {
       demoSupervisor: 'boss',
       demoPassword: 'pw-of-mine',
       demoItems: 1000,
+      androidApp: { packageName: 'com.example.kestrova', fingerprints: [Array(32).fill('AB').join(':')] },
     });
   });
 

@@ -1,6 +1,7 @@
 // Service settings, read from environment variables. Every setting has a default that is safe on a
 // developer machine: loopback only, demo data off.
 import { isIP } from 'node:net';
+import { type AndroidApp, readAndroidApp } from './assetLinks';
 
 export const DEMO_PASSWORD_DEFAULT = 'demo1234';
 
@@ -55,6 +56,8 @@ export interface Settings {
   demoSupervisor: string;
   demoPassword: string;
   demoItems: number;
+  /** The Android app wrapping this one, for /.well-known/assetlinks.json; null serves none. */
+  androidApp: AndroidApp | null;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -88,6 +91,7 @@ export const DEFAULT_SETTINGS: Settings = {
   demoSupervisor: 'supervisor',
   demoPassword: DEMO_PASSWORD_DEFAULT,
   demoItems: 300,
+  androidApp: null,
 };
 
 type Env = Record<string, string | undefined>;
@@ -208,6 +212,7 @@ export function readSettings(env: Env = process.env): Settings {
     demoSupervisor: text(env, 'KV_DEMO_SUPERVISOR', d.demoSupervisor),
     demoPassword: text(env, 'KV_DEMO_PASSWORD', d.demoPassword),
     demoItems: whole(env, 'KV_DEMO_ITEMS', d.demoItems, 1, 500_000),
+    androidApp: readAndroidApp(env),
   };
 }
 

@@ -101,7 +101,7 @@ export class SqliteStore implements Store {
 
   /** `busyWaitMs`: null waits inside the driver (the CLI); a number retries between requests. */
   constructor(
-    file: string,
+    private readonly file: string,
     private readonly busyWaitMs: number | null = null,
   ) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -320,6 +320,55 @@ export class SqliteStore implements Store {
     await this.writer.write({ op: 'replaceItems', companyId, columns });
   }
 
+  async replaceItemsFrom(
+    companyId: number,
+    batches: AsyncIterable<readonly CatalogueItem[]> | Iterable<readonly CatalogueItem[]>,
+  ): Promise<void> {
+    // One transaction held across the batches as they are read, on a connection of its own: the
+    // write thread takes a job's rows only whole, and the loop's reads must not see a half-made
+    // catalogue. An in-memory database has only the loop's connection.
+    const own = this.file !== ':memory:';
+    const db = own ? new Database(this.file) : this.db;
+    try {
+      if (own) {
+        db.pragma('foreign_keys = ON');
+        db.pragma(`busy_timeout = ${this.busyWaitMs ?? 5000}`);
+        db.pragma('synchronous = FULL');
+      }
+      db.prepare('BEGIN IMMEDIATE').run();
+      try {
+        db.prepare('DELETE FROM items WHERE company_id = ?').run(companyId);
+        const insert = db.prepare(
+          `INSERT INTO items (company_id, ${ITEM_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        );
+        for await (const batch of batches) {
+          for (const i of batch) {
+            insert.run(
+              companyId,
+              i.id,
+              i.itemNum,
+              i.itemGuid,
+              i.itemName1,
+              i.itemName2,
+              i.itemCart,
+              i.itemSnNum,
+              i.itemSnName,
+              i.itemSnW,
+            );
+          }
+        }
+        db.prepare('UPDATE companies SET catalogue_version = catalogue_version + 1 WHERE id = ?').run(
+          companyId,
+        );
+        db.prepare('COMMIT').run();
+      } finally {
+        if (db.inTransaction) db.prepare('ROLLBACK').run();
+      }
+    } finally {
+      if (own) db.close();
+    }
+  }
+
   async storeUpload(
     session: Session,
     idemToken: string,
@@ -383,6 +432,13 @@ export class SqliteStore implements Store {
     });
   }
 
+  /** The export's statements, prepared once: an export runs to a thousand pages. */
+  private exportStatements?: {
+    lines: Database.Statement;
+    heads: Database.Statement;
+    names: Database.Statement;
+  };
+
   countPage(
     companyId: number,
     after: { uploadId: number; lineId: number } | null,
@@ -390,54 +446,87 @@ export class SqliteStore implements Store {
     range: CountRange,
   ): Promise<CountPageRow[]> {
     return this.run(() => {
-      const lines = this.db
-        .prepare(
-          `SELECT up.id AS uploadId, l.id AS lineId, up.uploaded_at AS uploadedAt, u.username,
-                  up.idem_token AS idemToken, l.item_guid AS itemGuid, l.s_num AS sNum, l.weight,
-                  l.item_count AS itemCount
-           FROM uploads up
-           JOIN upload_lines l ON l.upload_id = up.id
-           JOIN users u ON u.id = up.user_id
-           WHERE up.id >= @upload AND +up.company_id = @company AND (up.id > @upload OR l.id > @line)
-             AND up.uploaded_at >= @from AND up.uploaded_at < @to
-           ORDER BY up.id, l.id
-           LIMIT @limit`,
-        )
+      const st = (this.exportStatements ??= {
         // Uploads in id order from the last page's (the "+" keeps the company's index out of it),
-        // each one's lines by the line index in id order: no sort, and no rereading of earlier pages.
-        .all({
-          company: companyId,
-          upload: after?.uploadId ?? 0,
-          line: after?.lineId ?? 0,
-          from: range.from ?? '',
-          to: range.to ?? '\uffff',
-          limit,
-        }) as Parameters<
-        typeof namedCounts<Omit<CountPageRow, 'itemNum' | 'itemName1' | 'itemName2' | 'itemCart'>>
-      >[0];
-      if (lines.length === 0) return [];
-      const guids = [...new Set(lines.map((l) => l.itemGuid))];
+        // each one's lines by the line index in id order: no sort, and no rereading of earlier
+        // pages. Rows as arrays, and an upload's own cells read once below, not once per line.
+        lines: this.db
+          .prepare(
+            `SELECT l.upload_id, l.id, l.item_guid, l.s_num, l.weight, l.item_count
+             FROM uploads up
+             JOIN upload_lines l ON l.upload_id = up.id
+             WHERE up.id >= @upload AND +up.company_id = @company AND (up.id > @upload OR l.id > @line)
+               AND up.uploaded_at >= @from AND up.uploaded_at < @to
+             ORDER BY up.id, l.id
+             LIMIT @limit`,
+          )
+          .raw(true),
+        heads: this.db
+          .prepare(
+            `SELECT up.id, up.uploaded_at, u.username, up.idem_token
+             FROM uploads up JOIN users u ON u.id = up.user_id
+             WHERE up.id BETWEEN ? AND ? AND +up.company_id = ?`,
+          )
+          .raw(true),
+        names: this.db.prepare(
+          // By the GUID index: the planner, without figures, would rather read the whole catalogue.
+          `SELECT itemGuid, itemSnNum, itemNum, itemName1, itemName2, itemCart FROM items INDEXED BY items_guid
+           WHERE company_id = ? AND itemGuid IN (SELECT value FROM json_each(?)) ORDER BY id`,
+        ),
+      });
+      const raw = st.lines.all({
+        company: companyId,
+        upload: after?.uploadId ?? 0,
+        line: after?.lineId ?? 0,
+        from: range.from ?? '',
+        to: range.to ?? '\uffff',
+        limit,
+      }) as [number, number, string, string | null, number, number][];
+      if (raw.length === 0) return [];
+      const heads = new Map<number, [number, string, string, string]>();
+      for (const h of st.heads.all(raw[0]![0], raw[raw.length - 1]![0], companyId) as [
+        number,
+        string,
+        string,
+        string,
+      ][]) {
+        heads.set(h[0], h);
+      }
+      const guids = new Set<string>();
+      for (const r of raw) guids.add(r[2]);
       const version = this.catalogueVersionNow(companyId);
-      const missing = this.names.missing(companyId, version, guids);
+      const missing = this.names.missing(companyId, version, [...guids]);
       const found =
-        missing.length === 0
-          ? []
-          : (this.db
-              .prepare(
-                // By the GUID index: the planner, without figures, would rather read the whole catalogue.
-                `SELECT itemGuid, itemSnNum, itemNum, itemName1, itemName2, itemCart FROM items INDEXED BY items_guid
-                 WHERE company_id = ? AND itemGuid IN (SELECT value FROM json_each(?)) ORDER BY id`,
-              )
-              .all(companyId, JSON.stringify(missing)) as NameEntry[]);
-      const entries = this.names.entries(
+        missing.length === 0 ? [] : (st.names.all(companyId, JSON.stringify(missing)) as NameEntry[]);
+      const lookup = this.names.lookup(
         companyId,
         version,
-        guids,
         missing,
         found,
         this.catalogueVersionNow(companyId),
       );
-      return namedCounts(lines, entries);
+      const rows: CountPageRow[] = new Array<CountPageRow>(raw.length);
+      for (let i = 0; i < raw.length; i++) {
+        const r = raw[i]!;
+        const h = heads.get(r[0])!;
+        const e = lookup(r[2], r[3]);
+        rows[i] = {
+          uploadId: r[0],
+          lineId: r[1],
+          uploadedAt: h[1],
+          username: h[2],
+          idemToken: h[3],
+          itemGuid: r[2],
+          sNum: r[3],
+          weight: r[4],
+          itemCount: r[5],
+          itemNum: e?.itemNum ?? null,
+          itemName1: e?.itemName1 ?? null,
+          itemName2: e?.itemName2 ?? null,
+          itemCart: e?.itemCart ?? null,
+        };
+      }
+      return rows;
     });
   }
 

@@ -131,6 +131,14 @@ export interface Store {
   itemCount(companyId: number): Promise<number>;
   /** Replaces the company's whole catalogue in one transaction. */
   replaceItems(companyId: number, items: readonly CatalogueItem[]): Promise<void>;
+  /**
+   * As replaceItems, from batches given one after another (a file being read): one transaction,
+   * so a batch source that throws leaves the old catalogue.
+   */
+  replaceItemsFrom(
+    companyId: number,
+    batches: AsyncIterable<readonly CatalogueItem[]> | Iterable<readonly CatalogueItem[]>,
+  ): Promise<void>;
 
   /**
    * Stores one upload with all its lines, or nothing when the company already has the token (a

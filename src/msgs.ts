@@ -8,13 +8,14 @@ export const DOWNLOAD_QUESTION =
 
 // Arabic texts by key: every key of the catalogue is here.
 const AR = {
-  'an error occurred': 'خطأ في الاتصال',
-  NullResponse: 'خطأ في الاتصال ***',
-  ResponseNotMap: 'خطأ في الاتصال **',
-  RespNoErrorKey: 'خطأ في الاتصال *',
-  UnKnown: 'خطأ في الاتصال',
-  RespTypeNotFound: 'خطأ في الاتصال ****',
-  ServerError: 'خطأ في الاتصال Server',
+  'an error occurred': 'حدث خطأ. حاول مرة أخرى',
+  NullResponse: 'لا يوجد اتصال بالخادم. تحقق من الشبكة، ثم حاول مرة أخرى',
+  ResponseNotMap:
+    'أرسل الخادم رداً لا يستطيع التطبيق قراءته. حاول مرة أخرى بعد قليل، وإن تكرر ذلك فأبلغ المسؤول عن الخادم',
+  RespNoErrorKey: 'أرسل الخادم رداً ناقصاً. حاول مرة أخرى بعد قليل',
+  UnKnown: 'تعذر على الخادم تنفيذ ذلك. حاول مرة أخرى',
+  RespTypeNotFound: 'أرسل الخادم رداً من نوع غير متوقع. حاول مرة أخرى بعد قليل',
+  ServerError: 'تعطل الخادم. حاول مرة أخرى لاحقاً',
   ServerBusy: 'الخادم مشغول، حاول مرة أخرى بعد قليل',
   IncorrectCredentials: 'البيانات خاطئة',
   'Signed in without a connection: uploading needs a connection and a new sign-in':
@@ -47,7 +48,7 @@ const AR = {
     '  سجل جرد مسجل وغير مرسل إلى قاعدة البيانات. هل تريد تفريغ كافة السجلات وإعادة تحديث الأصناف ؟',
   'The inventory will be sent and the content will be dumped Do you want to continue?':
     'سيتم إرسال المجرودات وتفريغ المحتوى هل تريد الاستمرار؟',
-  'items synchronized successfully, Number of Items Loaded: ': 'تم جلب الأصناف بنجاح, عدد الأصناف المحملة: ',
+  'items synchronized successfully, Number of Items Loaded: ': 'تم جلب الأصناف بنجاح، عدد الأصناف المحملة: ',
   'Succesfully sent': 'تم الإرسال بنجاح',
   'Do you want to delete ': 'هل تريد حذف ',
   'caliber: ': 'عيار: ',
@@ -173,7 +174,7 @@ const AR = {
   TooManyAttempts: 'محاولات تسجيل دخول كثيرة. انتظر قليلاً ثم حاول مرة أخرى',
   'UnKnown error': 'حدث خطأ. تحقق من الاتصال ثم حاول مرة أخرى',
   'Scan a code!': 'امسح رمزاً',
-  'Kestrova stocktacking': 'Kestrova stocktaking',
+  'Kestrova stocktacking': 'جرد كيستروفا',
   Unauthorized: 'انتهت صلاحية تسجيل الدخول. سجّل الدخول من جديد',
   BadRequest: 'رفضت الخدمة الطلب',
   Forbidden: 'ليس لديك صلاحية لهذا الإجراء',
@@ -194,6 +195,15 @@ const AR = {
   IdemTokenConflict: 'رفضت الخدمة السجلات: رمز الإرسال مستخدم لسجلات أخرى. لم يتم حفظ هذه السجلات',
   [DOWNLOAD_QUESTION]:
     'لديك بالفعل {count} سجل جرد مسجل وغير مرسل إلى قاعدة البيانات. هل تريد تفريغ كافة السجلات وإعادة تحديث الأصناف؟',
+  // The download question's forms for one, two, a few and many counts.
+  [`${DOWNLOAD_QUESTION}#one`]:
+    'لديك بالفعل سجل جرد واحد مسجل وغير مرسل إلى قاعدة البيانات. هل تريد تفريغه وإعادة تحديث الأصناف؟',
+  [`${DOWNLOAD_QUESTION}#two`]:
+    'لديك بالفعل سجلا جرد مسجلان وغير مرسلين إلى قاعدة البيانات. هل تريد تفريغهما وإعادة تحديث الأصناف؟',
+  [`${DOWNLOAD_QUESTION}#few`]:
+    'لديك بالفعل {count} سجلات جرد مسجلة وغير مرسلة إلى قاعدة البيانات. هل تريد تفريغ كافة السجلات وإعادة تحديث الأصناف؟',
+  [`${DOWNLOAD_QUESTION}#many`]:
+    'لديك بالفعل {count} سجلاً مسجلاً وغير مرسل إلى قاعدة البيانات. هل تريد تفريغ كافة السجلات وإعادة تحديث الأصناف؟',
   Loading: 'جارٍ التحميل',
   'The catalogue is empty. Download it with the refresh button at the top.':
     'قائمة الأصناف فارغة. حمّلها بزر التحديث في الأعلى.',
@@ -209,11 +219,14 @@ export type MessageKey = keyof typeof AR;
 
 // English texts for the keys that are not plain English (service keys, misspelt keys).
 const EN: Partial<Record<MessageKey, string>> = {
-  NullResponse: 'No connection to the service',
-  ResponseNotMap: 'The service sent an answer the app cannot read',
-  RespNoErrorKey: 'The service sent an incomplete answer',
-  UnKnown: 'The service could not do this',
-  RespTypeNotFound: 'The service sent an answer of the wrong kind',
+  'an error occurred': 'Something went wrong. Try again',
+  'Are you sure to Exit?': 'Are you sure you want to exit?',
+  NullResponse: 'No connection to the service. Check the Wi-Fi, then try again',
+  ResponseNotMap:
+    'The service sent an answer the app cannot read. Try again in a moment; if it keeps happening, tell whoever runs the service',
+  RespNoErrorKey: 'The service sent an incomplete answer. Try again in a moment',
+  UnKnown: 'The service could not do this. Try again',
+  RespTypeNotFound: 'The service sent an answer of the wrong kind. Try again in a moment',
   ServerError: 'The service failed. Try again later',
   ServerBusy: 'The service is busy. Try again in a moment',
   IncorrectCredentials: 'Wrong user name or password',
@@ -242,6 +255,8 @@ const EN: Partial<Record<MessageKey, string>> = {
   InvalidTakes: 'The service refused the records that were sent',
   [DOWNLOAD_QUESTION]:
     'You already have {count} counted records that were not sent. Do you want to delete them all and download the items again?',
+  [`${DOWNLOAD_QUESTION}#one`]:
+    'You already have 1 counted record that was not sent. Do you want to delete it and download the items again?',
   // Store-wide counts: the service's count refusals.
   ...OFFICE_EN,
 };

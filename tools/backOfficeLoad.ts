@@ -32,6 +32,8 @@ const FIRST_ENTRIES = Number(process.argv[5] ?? 500_000);
 const CATALOGUE = 100_000;
 const LINES_PER_UPLOAD = 20;
 const PASSWORD = 'load-test-pass-1';
+// What an import of millions of entries may take at its peak, and an export's page by page.
+const IMPORT_PEAK_MIB = 1024;
 
 interface Run {
   seconds: number;
@@ -196,6 +198,10 @@ async function main(): Promise<void> {
         console.log(
           `import of ${IMPORT_ENTRIES} entries (${name}, ${round(statSync(file).size / 2 ** 20)} MiB): ${run.seconds} s, peak ${run.peakMiB} MiB, exit ${run.code}: ${run.stderr.trim()}`,
         );
+        // The memory check: a streamed import must stay within its bound whatever the file's size.
+        const within = run.code === 0 && run.peakMiB <= IMPORT_PEAK_MIB;
+        if (!within) process.exitCode = 1;
+        console.log(`  ${within ? 'within' : 'NOT within'} ${IMPORT_PEAK_MIB} MiB at its peak`);
         rmSync(file);
       }
     }

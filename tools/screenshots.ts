@@ -25,12 +25,23 @@ const OUT = join(ROOT, 'docs', 'screenshots');
 const APP_DIR = join(ROOT, 'node_modules', '.cache', 'kv-screenshots');
 const PORT = Number(process.env.SCREENSHOTS_PORT ?? 6394);
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-// A small phone at 1:1, so the pictures stay small.
+// A small phone at 1:1, so the pictures stay small; the README shows these.
 const VIEWPORT = { width: 360, height: 740 };
+/** Every state again at the sizes a counter meets: phones upright and on their side, a tablet. */
+const SIZES = [
+  { width: 360, height: 640 },
+  { width: 412, height: 915 },
+  { width: 640, height: 360 },
+  { width: 1024, height: 768 },
+];
+
+/** Where one tour's pictures go: docs/screenshots itself, or its folder for the size. */
+let folder = '';
 
 async function shoot(page: Page, lang: string, name: string): Promise<void> {
-  await page.screenshot({ path: join(OUT, `${lang}-${name}.png`), animations: 'disabled', caret: 'hide' });
-  console.log(`docs/screenshots/${lang}-${name}.png`);
+  const path = join(OUT, folder, `${lang}-${name}.png`);
+  await page.screenshot({ path, animations: 'disabled', caret: 'hide' });
+  console.log(path.slice(ROOT.length + 1));
 }
 
 async function tour(page: Page, lang: 'en' | 'ar'): Promise<void> {
@@ -78,29 +89,54 @@ async function tour(page: Page, lang: 'en' | 'ar'): Promise<void> {
   await page.goBack();
   await expect(route(page, 'MainPage')).toBeVisible();
 
-  // The scanner: a hardware scanner's codes, one of them a serial counted twice (red).
+  // The scanner: a hardware scanner's codes, each answered on the card: counted (green), counted
+  // before (amber), not a code of this app (red), and a count taken back on the card itself.
   await card(page, lang === 'en' ? 'Start inventory' : 'بدء الجرد').click();
   const scanner = route(page, 'QrScan');
   await expect(scanner.locator('[data-scanner-input]')).toBeFocused();
-  const answers = scanner.getByTestId('answers').locator('li');
-  const codes = ['20000005', '10010200001250', '20000006', '20000005', '20000007'];
-  for (const [i, code] of codes.entries()) {
+  const answer = scanner.getByTestId('answer-card');
+  await shoot(page, lang, '8-scanner-ready');
+  const codes: [string, string | null][] = [
+    ['20000005', null],
+    ['10010200001250', null],
+    ['20000006', null],
+    ['20000005', '8-scanner-already'],
+    ['4006381333931', '8-scanner-not-ours'],
+    ['20000007', '8-scanner'],
+  ];
+  for (const [i, [code, name]] of codes.entries()) {
     await scannerTypes(page, code);
-    await expect(answers).toHaveCount(i + 1);
+    await expect(answer).toHaveAttribute('data-answer', String(i + 1));
     await page.clock.runFor(1000);
+    if (name) await shoot(page, lang, name);
   }
   await expect(scanner.getByTestId('tally')).toHaveAttribute('data-pieces', '9');
-  await page.clock.runFor(2100);
-  await expect(snack(page)).toHaveCount(0);
-  await shoot(page, lang, '8-scanner');
+  await answer.locator('[data-undo-card]').click();
+  await expect(answer).toHaveAttribute('data-kind', 'takenBack');
+  await shoot(page, lang, '8-scanner-taken-back');
   await page.goBack();
 
   const main = route(page, 'MainPage');
-  await expect(main.locator('[data-status="waiting"]')).toContainText('9');
+  await expect(main.locator('[data-status="waiting"]')).toContainText('8');
   await shoot(page, lang, '9-main-status');
 
+  // The download's question about the counts, and its error with the service out of reach.
+  await page.route('**/api/**', (r) => r.abort());
+  await download(page);
+  await expect(dialog(page)).toBeVisible();
+  await shoot(page, lang, '12-download-question');
+  await dialog(page)
+    .getByRole('button', { name: /^(Delete content and updating items|تفريغ المحتوى وتحديث الأصناف)$/ })
+    .click();
+  await expect(dialog(page).locator('[data-dialog-content]')).toBeVisible();
+  await shoot(page, lang, '13-error');
+  await dialog(page).getByRole('button').click();
+  await expect(dialog(page)).toHaveCount(0);
+  await page.unroute('**/api/**');
+
   await card(page, lang === 'en' ? 'What is missing' : 'ما هو ناقص').click();
-  await expect(route(page, 'Missing').locator('tbody tr[data-row]').first()).toBeVisible();
+  // On a phone on its side the figures fill the screen and the list has no room (no rows drawn).
+  await expect(route(page, 'Missing').getByTestId('missing-count')).toBeVisible();
   await shoot(page, lang, '10-missing');
   await page.goBack();
 
@@ -109,7 +145,7 @@ async function tour(page: Page, lang: 'en' | 'ar'): Promise<void> {
   const text = lang === 'en' ? 'ring' : 'خاتم';
   await cats.getByTestId('search').fill(text);
   await expect(cats.locator(`[data-shown-query="${text}"]`)).toBeAttached();
-  await expect(cats.locator('tbody tr[data-row]').first()).toBeVisible();
+  await expect(cats.getByTestId('db-cats-count')).toBeVisible();
   await shoot(page, lang, '11-search');
 }
 
@@ -138,11 +174,15 @@ async function main(): Promise<void> {
     ],
   });
   try {
-    for (const lang of ['en', 'ar'] as const) {
-      // A fresh profile each: the first run starts in Arabic.
-      const context = await browser.newContext({ baseURL: origin, viewport: VIEWPORT });
-      await tour(await context.newPage(), lang);
-      await context.close();
+    for (const size of [null, ...SIZES]) {
+      folder = size ? `${size.width}x${size.height}` : '';
+      mkdirSync(join(OUT, folder), { recursive: true });
+      for (const lang of ['en', 'ar'] as const) {
+        // A fresh profile each: the first run starts in Arabic.
+        const context = await browser.newContext({ baseURL: origin, viewport: size ?? VIEWPORT });
+        await tour(await context.newPage(), lang);
+        await context.close();
+      }
     }
   } finally {
     await browser.close();

@@ -3,6 +3,7 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Db } from '../back/db/db';
+import { hasCatalogue } from '../back/db/counting';
 import { updateLanguage } from '../i18n/translate';
 import { ScanHandler } from '../mainPage/scanHandling';
 import { readerStats } from '../platform/cameraReader';
@@ -53,6 +54,7 @@ export function exposeScanner(db: Db, services: AppServices): void {
     vibration: services.vibration,
     log: services.log,
   });
+  handler.hasCatalogue = () => hasCatalogue(db);
   const push = (r: ScreenRoute) => {
     toolkit ??= harnessToolkit();
     return toolkit.nav.push(r.name, r.page);

@@ -102,9 +102,14 @@ describe('Resp.fromJson raises', () => {
 
 describe('a failure travels as a key and is looked up where it is shown', () => {
   it.each<[unknown, string, string | undefined, string]>([
-    [undefined, 'NullResponse', undefined, 'خطأ في الاتصال ***'],
-    [[], 'ResponseNotMap', undefined, 'خطأ في الاتصال **'],
-    [{}, 'RespNoErrorKey', undefined, 'خطأ في الاتصال *'],
+    [undefined, 'NullResponse', undefined, 'لا يوجد اتصال بالخادم. تحقق من الشبكة، ثم حاول مرة أخرى'],
+    [
+      [],
+      'ResponseNotMap',
+      undefined,
+      'أرسل الخادم رداً لا يستطيع التطبيق قراءته. حاول مرة أخرى بعد قليل، وإن تكرر ذلك فأبلغ المسؤول عن الخادم',
+    ],
+    [{}, 'RespNoErrorKey', undefined, 'أرسل الخادم رداً ناقصاً. حاول مرة أخرى بعد قليل'],
     [{ error: 'IncorrectCredentials' }, 'IncorrectCredentials', undefined, 'البيانات خاطئة'],
     [{ error: 'ok', data: true }, 'UnKnown', 'ok', 'ok'],
     [{ error: ' Some text ' }, 'UnKnown', ' Some text ', ' Some text '],

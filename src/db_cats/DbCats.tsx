@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { CategoryResp } from '../back/categry/categoryResp';
-import { tr, untranslated } from '../i18n/translate';
+import { tr } from '../i18n/translate';
 import { useScreenState } from '../ui/toolkitUi';
 import { CREAM, CenteredProgress, NAVY, ScreenAppBar, useBackHandler, useNav } from '../ui';
 import { type Column, DataTable } from '../ui/DataTable';
@@ -44,7 +44,7 @@ export function DbCats({ load, log }: { load: CatalogueLoader; log: Log }) {
       data-shown-query={state.shownQuery}
       sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}
     >
-      <ScreenAppBar title={untranslated('Kestrova Inventory')} onBack={back} />
+      <ScreenAppBar title={tr('Categories list')} onBack={back} />
       {!state.busy && state.loadError === null && (
         <SearchField value={state.query} onChange={(text) => void state.search(text)} />
       )}

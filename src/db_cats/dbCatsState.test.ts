@@ -173,7 +173,8 @@ describe('cells', () => {
       orMissing(plain!.itemSnNum),
       orMissing(plain!.itemSnName),
       numCell(plain!.itemSnW),
-    ]).toEqual(['21', '--', '--', '12.0']);
+      // A whole weight shows without its ".0", which reads as another figure.
+    ]).toEqual(['21', '--', '--', '12']);
     expect([orMissing(piece!.itemSnNum), orMissing(piece!.itemSnName), numCell(piece!.itemSnW)]).toEqual([
       '20000002',
       'P-2',

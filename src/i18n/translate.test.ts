@@ -35,7 +35,11 @@ describe('lookup', () => {
     { lang: 'ar', key: 'constructor', expected: 'constructor' },
     { lang: 'ar', key: 'IncorrectCredentials', expected: 'البيانات خاطئة' },
     { lang: 'en', key: 'IncorrectCredentials', expected: 'Wrong user name or password' },
-    { lang: 'en', key: 'NullResponse', expected: 'No connection to the service' },
+    {
+      lang: 'en',
+      key: 'NullResponse',
+      expected: 'No connection to the service. Check the Wi-Fi, then try again',
+    },
     { lang: 'en', key: 'Succesfully sent', expected: 'Successfully sent' },
     { lang: 'en-GB', key: 'Kestrova stocktacking', expected: 'Kestrova stocktaking' },
     { lang: 'en', key: 'Some message of the service', expected: 'Some message of the service' },
@@ -133,15 +137,27 @@ describe('Messages', () => {
 describe('a text with a value in its place', () => {
   it.each([
     { lang: 'en', count: 4, expected: /^You already have 4 counted records that were not sent\./ },
-    { lang: 'ar', count: 3, expected: /^لديك بالفعل 3 سجل جرد مسجل وغير مرسل/ },
-  ])('$lang: the whole download question in one language', async ({ lang, count, expected }) => {
-    const t = await freshTranslate();
-    t.setLanguage(lang);
-    const text = t.trWith(DOWNLOAD_QUESTION, { count });
-    expect(text).toMatch(expected);
-    expect(text).not.toContain('{');
-    if (lang === 'ar') expect(text).not.toMatch(/[a-z]/i);
-  });
+    {
+      lang: 'en',
+      count: 1,
+      expected: /^You already have 1 counted record that was not sent\. .* delete it /,
+    },
+    { lang: 'ar', count: 1, expected: /^لديك بالفعل سجل جرد واحد مسجل/ },
+    { lang: 'ar', count: 2, expected: /^لديك بالفعل سجلا جرد مسجلان/ },
+    { lang: 'ar', count: 3, expected: /^لديك بالفعل 3 سجلات جرد مسجلة وغير مرسلة/ },
+    { lang: 'ar', count: 11, expected: /^لديك بالفعل 11 سجلاً مسجلاً/ },
+    { lang: 'ar', count: 100, expected: /^لديك بالفعل 100 سجل جرد مسجل/ },
+  ])(
+    '$lang: the whole download question in one language, $count in its plural form',
+    async ({ lang, count, expected }) => {
+      const t = await freshTranslate();
+      t.setLanguage(lang);
+      const text = t.trCount(DOWNLOAD_QUESTION, count);
+      expect(text).toMatch(expected);
+      expect(text).not.toContain('{');
+      if (lang === 'ar') expect(text).not.toMatch(/[a-z]/i);
+    },
+  );
 
   it('leaves a name without a value as it stands', async () => {
     const t = await freshTranslate();

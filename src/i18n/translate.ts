@@ -71,5 +71,18 @@ export function trWith(key: string, values: Readonly<Record<string, string | num
   );
 }
 
+/**
+ * A text about `count` things, in the form the language uses for that many: the key with
+ * `#one`, `#two`, `#few`, `#many` or `#zero` where the catalogue has one, else the key itself.
+ */
+export function trCount(
+  key: string,
+  count: number,
+  values: Readonly<Record<string, string | number>> = {},
+): string {
+  const form = `${key}#${new Intl.PluralRules(languageCode()).select(count)}`;
+  return trWith(tr(form) !== form ? form : key, { count, ...values });
+}
+
 /** Texts shown as they stand in every language (the app's name, the maker's name, fixed hints). */
 export const untranslated = (text: string): string => text;

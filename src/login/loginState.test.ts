@@ -348,7 +348,7 @@ describe('LoginState: exit dialog', () => {
     for (const choice of ['No', 'dismiss', 'Yes'] as const) {
       made.state.showExitDialog();
       const [d] = made.dialogs.open();
-      expect(d!.spec.title).toBe('Are you sure to Exit?');
+      expect(d!.spec.title).toBe('Are you sure you want to exit?');
       expect(d!.spec.buttons!.map((b) => b.label)).toEqual(['Yes', 'No']);
       if (choice === 'dismiss') made.dialogs.dismiss(d!.id);
       else

@@ -77,6 +77,10 @@ function opening(): CountSession {
 const read = (code: string) => scan.atQrRead(host, code, camera);
 const stored = async () =>
   (await db.GetTakesRaw()).map((r) => `${String(r.itemId)}@${numText(r.itemSnW as never)}`);
+/** A catalogue text as the answers carry it: isolated. */
+const iso = (text: string) => `\u2068${text}\u2069`;
+/** The answer card's text and colour. */
+const card = (s: CountSession) => [s.latest?.text, s.latest?.color];
 const tallyOf = async (s: CountSession) => {
   await s.refreshTally();
   return s.tally && { pieces: s.tally.pieces, weight: numText(s.tally.weight) };
@@ -94,15 +98,27 @@ describe('undo', () => {
     shown = [];
 
     await session.undo(host);
-    expect(shown.map((s) => [s.text, s.color])).toEqual([['Removed: Bracelet - 123weight: 7.5', 'green']]);
+    expect(card(session)).toEqual([
+      `Taken back: ${iso('Bracelet')} · ${iso('123')} · Weight: ${iso('7.5')}`,
+      'green',
+    ]);
+    expect(session.latest?.parts?.kind).toBe('takenBack');
     expect(await stored()).toEqual(['2@2.5', '1@12.0']);
     await session.undo(host);
-    expect(shown.at(-1)?.text).toBe('Removed: Ring - R-1 - 2000001');
+    expect(card(session)[0]).toBe(`Taken back: ${iso('Ring')} · ${iso('R-1')} · ${iso('2000001')}`);
     expect(await stored()).toEqual(['2@2.5']);
+    // Both counts are marked as taken back in the list; nothing more to take back.
+    expect(session.answers.filter((a) => a.takenBack).map((a) => a.rowId !== undefined)).toEqual([
+      true,
+      true,
+    ]);
     expect(session.canUndo).toBe(false);
+    const before = session.latest;
     await session.undo(host);
-    expect(shown).toHaveLength(2);
+    expect(session.latest).toBe(before);
     expect(await stored()).toEqual(['2@2.5']);
+    // No snack bar: the answers are the card's.
+    expect(shown).toEqual([]);
   });
 
   it('never removes a row another screen stored meanwhile, and steps over one already deleted', async () => {
@@ -114,7 +130,7 @@ describe('undo', () => {
     await db.removeTake(2, real(2.5));
     setLanguage('ar');
     await session.undo(host);
-    expect(shown.at(-1)?.text).toBe('تم الحذف: خاتم - R-1 - 2000001');
+    expect(card(session)[0]).toBe(`تم التراجع عن: ${iso('خاتم')} · ${iso('R-1')} · ${iso('2000001')}`);
     expect(await stored()).toEqual(['3@0.0']);
     expect(session.canUndo).toBe(false);
   });
@@ -127,7 +143,7 @@ describe('undo', () => {
     await db.removeTake(2, real(2.5));
     expect(await db.insertNewTake(CATALOGUE[2]!)).toBe(true);
     await session.undo(host);
-    expect(shown.at(-1)?.text).toBe('Removed: Ring - R-1 - 2000001');
+    expect(card(session)[0]).toBe(`Taken back: ${iso('Ring')} · ${iso('R-1')} · ${iso('2000001')}`);
     expect(await stored()).toEqual(['3@0.0']);
     expect(session.canUndo).toBe(false);
   });
@@ -143,14 +159,17 @@ describe('undo', () => {
     ] as const) {
       setLanguage(lang);
       await session.undo(host);
-      expect(shown.at(-1)).toMatchObject({ text, color: 'red' });
+      expect(card(session)).toEqual([text, 'red']);
       expect(session.canUndo).toBe(true);
     }
     expect(await stored()).toEqual(['1@12.0']);
     storage.free();
     setLanguage('en');
     await session.undo(host);
-    expect(shown.at(-1)).toMatchObject({ text: 'Removed: Ring - R-1 - 2000001', color: 'green' });
+    expect(card(session)).toEqual([
+      `Taken back: ${iso('Ring')} · ${iso('R-1')} · ${iso('2000001')}`,
+      'green',
+    ]);
     expect(await stored()).toEqual([]);
   });
 
@@ -210,13 +229,14 @@ describe('tally and answers', () => {
   it('keeps the last five answers, newest first, green or red as answered', async () => {
     const session = opening();
     for (const code of ['2000001', '2000001', WEIGHT_CODE, '2000002', '2999999', W7_50]) await read(code);
-    expect(session.answers.map((a) => [a.color, a.text])).toEqual([
-      ['green', '\u2068Bracelet\u2069 - 123weight: 7.5 -number: 1'],
-      ['red', 'Not found2999999'],
-      ['green', '\u2068Necklace\u2069 - \u2068N-1\u2069 - \u20682000002\u2069 - عدد: 1'],
-      ['red', `Invalid code${WEIGHT_CODE}`],
-      ['red', 'This Serial number is already scanned:2000001'],
+    expect(session.answers.map((a) => [a.color, a.parts?.kind, a.text])).toEqual([
+      ['green', 'counted', `${iso('Bracelet')} · ${iso('123')} · Weight: ${iso('7.5')} · Count: 1`],
+      ['red', 'refused', `Not found ${iso('2999999')}`],
+      ['green', 'counted', `${iso('Necklace')} · ${iso('N-1')} · ${iso('2000002')} · Count: 1`],
+      ['red', 'refused', `Invalid code ${iso(WEIGHT_CODE)}`],
+      ['red', 'already', `This Serial number is already scanned: ${iso('2000001')}`],
     ]);
+    expect(session.latest).toBe(session.answers[0]);
     expect(new Set(session.answers.map((a) => a.id)).size).toBe(5);
   });
 
@@ -240,8 +260,8 @@ describe('tally and answers', () => {
     session.subscribe(() => drawn++);
     const version = session.version;
     await read('2000001');
-    // The answer went out with the tally: only what shows the tally is drawn again for it.
-    expect(shown.map((s) => s.color)).toEqual(['green']);
+    // The answer went out with the tally: only the card and the tally are drawn again for it.
+    expect(session.latest?.color).toBe('green');
     expect(session.tally?.pieces).toBe(1);
     expect(drawn).toBe(1);
     expect(session.version).toBe(version);
@@ -254,11 +274,25 @@ describe('tally and answers', () => {
     expect(waiting).toEqual([]);
   });
 
+  it('reads the progress of serial pieces found of expected once the answer is out, and after undo', async () => {
+    const { session, waiting } = await deferredSession();
+    await vi.waitFor(() => expect(session.progress).toEqual({ found: 0, expected: 2 }));
+    await read('2000001');
+    await read(W7_50);
+    // Not before the answer is painted.
+    expect(session.progress).toEqual({ found: 0, expected: 2 });
+    for (const work of waiting.splice(0)) work();
+    await vi.waitFor(() => expect(session.progress).toEqual({ found: 1, expected: 2 }));
+    await session.undo(host);
+    await session.undo(host);
+    await vi.waitFor(() => expect(session.progress).toEqual({ found: 0, expected: 2 }));
+  });
+
   it('where the one request fails, the count is stored step by step and the tally read once the answer is out', async () => {
     const { session, waiting } = await deferredSession();
     vi.spyOn(db, 'countSerial').mockRejectedValueOnce(new Error('the one request failed'));
     await read('2000001');
-    expect(shown.map((s) => s.color)).toEqual(['green']);
+    expect(session.latest?.color).toBe('green');
     expect(session.tally?.pieces).toBe(0);
     for (const work of waiting.splice(0)) work();
     await vi.waitFor(() => expect(session.tally?.pieces).toBe(1));

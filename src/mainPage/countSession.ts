@@ -1,17 +1,20 @@
 // One opening of the scanner screen for counting: the latest answers, the tally read from the
 // store with every answer, and undo that takes back only the counts this opening stored, newest
 // first (never one stored before it opened or by another screen).
-import { removeTakeRow, takesTally } from '../back/db/counting';
+import { removeTakeRow, scanProgress, takesTally } from '../back/db/counting';
 import type { CountStore } from '../back/db/stores';
 import type { CategoryResp } from '../back/categry/categoryResp';
 import { type Num, numText } from '../shared/numbers';
 import { isArabicLocale, tr } from '../i18n/translate';
-import type { ScanAnswer, ScanSession, ScanTally } from '../ui/scanSession';
+import type { AnswerParts, ScanAnswer, ScanProgress, ScanSession, ScanTally } from '../ui/scanSession';
 import type { SnackColor, SnackHost } from '../ui/ports';
 import type { ScanHandler, ScanObserver } from './scanHandling';
 import { afterPaint } from '../ui/afterPaint';
 import { errorText, isStorageFull } from '../back/errors';
+import { isolated } from '../ui/isolate';
 import type { Log } from '../back/log';
+import { TAKEN_BACK, WEIGHT_LABEL, answerLine } from './answerParts';
+import { shownNum } from '../i18n/numberText';
 
 /** Answers the list keeps. */
 export const ANSWERS_SHOWN = 5;
@@ -19,18 +22,27 @@ export const UNDO_SNACK_MS = 2000;
 export const NOT_UNDONE_FULL =
   "The device's storage is full: the count was not taken back. Free some space, then try again.";
 
-/** How a removed count is named: name, piece name and serial, or item number and weight. */
-export function removedText(record: CategoryResp): string {
+/** The card of a count taken back: its name and what identified it. */
+function takenBackParts(record: CategoryResp): AnswerParts {
   const name = (isArabicLocale() ? record.itemName1 : record.itemName2) ?? '';
-  if (record.itemSnNum !== null) return `${name} - ${record.itemSnName ?? ''} - ${record.itemSnNum}`;
-  const num = record.itemNum === null ? '' : numText(record.itemNum);
-  const weight = record.itemSnW === null ? '' : numText(record.itemSnW);
-  return `${name} - ${num}${tr('weight: ')}${weight}`;
+  const details =
+    record.itemSnNum !== null
+      ? [isolated(record.itemSnName), isolated(record.itemSnNum)]
+      : [
+          isolated(record.itemNum === null ? '' : numText(record.itemNum)),
+          `${tr(WEIGHT_LABEL)} ${isolated(record.itemSnW === null ? '' : shownNum(record.itemSnW))}`,
+        ];
+  return { kind: 'takenBack', title: `${tr(TAKEN_BACK)} ${isolated(name)}`, details };
 }
 
 export class CountSession implements ScanSession, ScanObserver {
   answers: ScanAnswer[] = [];
+  /** The newest answer, for the answer card: set with the answer, before the list follows. */
+  latest: ScanAnswer | null = null;
   tally: ScanTally | null = null;
+  progress: ScanProgress | null = null;
+  /** The row the coming answer stored (`stored` is told before `answered`). */
+  #rowOfNext: Num | undefined;
   readonly #db: () => CountStore;
   readonly #scan: ScanHandler;
   /**
@@ -74,28 +86,57 @@ export class CountSession implements ScanSession, ScanObserver {
   start(): void {
     this.#scan.observer = this;
     void this.refreshTally();
+    void this.#refreshProgress();
   }
 
   end(): void {
     if (this.#scan.observer === this) this.#scan.observer = null;
   }
 
-  answered(text: string, color: SnackColor, tally?: ScanTally): void {
-    this.answers = [{ id: this.#nextAnswer++, text, color }, ...this.answers].slice(0, ANSWERS_SHOWN);
-    // The list after the answer's snack bar is painted: on a slow device drawing it at once held
-    // up the answer itself. The tally, read with the answer, is drawn with it (one short line);
-    // where it was not read, it is read once the answer is painted.
+  answered(text: string, color: SnackColor, tally?: ScanTally, parts?: AnswerParts): void {
+    const rowId = this.#rowOfNext;
+    this.#rowOfNext = undefined;
+    this.#push({ id: this.#nextAnswer++, text, color, parts, rowId });
+    // The card and the tally read with the answer are drawn with it, in its own frame (one
+    // listener call); the list after the answer is painted: on a slow device drawing it at once
+    // held up the answer itself. Where the tally was not read, it is read once the answer is painted.
     this.#redrawLater();
-    // Answers from the store come in the order asked: a tally read before this one is already in.
-    if (tally) this.#setTally(tally);
-    else {
-      this.#later(() => void this.refreshTally());
-    }
+    if (tally) this.tally = tally;
+    else this.#later(() => void this.refreshTally());
+    this.#later(() => void this.#refreshProgress());
+    this.#notify();
   }
 
   stored(rowId: Num): void {
     this.#stored.push({ rowId, order: this.#nextStored++ });
+    this.#rowOfNext = rowId;
     this.#redrawLater();
+  }
+
+  /** The newest answer: the card's at once, the list's once it is drawn again. */
+  #push(answer: ScanAnswer): void {
+    this.latest = answer;
+    this.answers = [answer, ...this.answers].slice(0, ANSWERS_SHOWN);
+  }
+
+  #notify(): void {
+    for (const l of [...this.#listeners]) l();
+  }
+
+  /** The answers that stored this row, marked as taken back. */
+  #markTakenBack(rowId: Num): void {
+    this.answers = this.answers.map((a) =>
+      a.rowId !== undefined && String(a.rowId) === String(rowId) ? { ...a, takenBack: true } : a,
+    );
+  }
+
+  async #refreshProgress(): Promise<void> {
+    try {
+      this.progress = await scanProgress(this.#db());
+      this.#notify();
+    } catch (e) {
+      this.log(errorText(e));
+    }
   }
 
   #redrawLater(): void {
@@ -128,7 +169,12 @@ export class CountSession implements ScanSession, ScanObserver {
     const claimed = this.#stored.pop();
     if (!claimed) return Promise.resolve();
     this.#changed();
-    return this.#scan.inTurn(() => this.#takeBack(host, claimed)).then(() => this.refreshTally());
+    return this.#scan
+      .inTurn(() => this.#takeBack(host, claimed))
+      .then(() => {
+        void this.#refreshProgress();
+        return this.refreshTally();
+      });
   }
 
   async #takeBack(host: SnackHost, claimed: { rowId: Num; order: number }): Promise<void> {
@@ -138,7 +184,9 @@ export class CountSession implements ScanSession, ScanObserver {
       while (count) {
         const removed = await removeTakeRow(this.#db(), count.rowId);
         if (removed) {
-          this.#say(host, tr('Removed: ') + removedText(removed), 'green');
+          this.#markTakenBack(count.rowId);
+          const parts = takenBackParts(removed);
+          this.#say(host, answerLine(parts), 'green', parts);
           return;
         }
         count = this.#claimBefore(count.order);
@@ -169,9 +217,12 @@ export class CountSession implements ScanSession, ScanObserver {
     this.#changed();
   }
 
-  #say(host: SnackHost, text: string, color: SnackColor): void {
+  /** Undo answers on the answer card as a scan does; `host` only clears what another showed. */
+  #say(host: SnackHost, text: string, color: SnackColor, parts?: AnswerParts): void {
     host.clearAll();
-    host.show({ text, color, rtl: true, centred: true, durationMs: UNDO_SNACK_MS });
+    this.#push({ id: this.#nextAnswer++, text, color, parts });
+    // The list as well: the line taken back is marked so.
+    this.#changed();
   }
 
   /** Only what shows the tally is drawn again (`version` stays). */

@@ -74,9 +74,15 @@ describe.each(['en', 'ar'] as const)('in %s', (lang) => {
     lang === 'en' ? `already counted by \u2068${name}\u2069` : `تم جرده من قبل \u2068${name}\u2069`;
 
   it('a serial found by another counter is amber with their name, and not counted', async () => {
-    expect(await answer('2000001')).toEqual({ text: `${by('Ali Hassan')}: 2000001`, color: 'amber' });
+    expect(await answer('2000001')).toEqual({
+      text: `${by('Ali Hassan')} \u20682000001\u2069`,
+      color: 'amber',
+    });
     // A name is text: its markup characters stay characters.
-    expect(await answer('2000003')).toEqual({ text: `${by('<b>Omar</b>')}: 2000003`, color: 'amber' });
+    expect(await answer('2000003')).toEqual({
+      text: `${by('<b>Omar</b>')} \u20682000003\u2069`,
+      color: 'amber',
+    });
     expect(await db.totalTakes()).toBe(0);
     expect((await answer('2000002')).color).toBe('green');
     expect(await db.totalTakes()).toBe(1);

@@ -210,7 +210,7 @@ describe('bringCategory', () => {
     // The whole sentence in Arabic, the number in its place.
     [
       'ar',
-      'لديك بالفعل 3 سجل جرد مسجل وغير مرسل إلى قاعدة البيانات. هل تريد تفريغ كافة السجلات وإعادة تحديث الأصناف؟',
+      'لديك بالفعل 3 سجلات جرد مسجلة وغير مرسلة إلى قاعدة البيانات. هل تريد تفريغ كافة السجلات وإعادة تحديث الأصناف؟',
       ['تفريغ المحتوى وتحديث الأصناف', 'إلغاء'],
     ],
   ])('with 3 stored counts asks first (%s)', async (lang, title, labels) => {
@@ -261,7 +261,11 @@ describe('bringCategory', () => {
       json(401, { error: 'Unauthorized', data: null }),
       'انتهت صلاحية تسجيل الدخول. سجّل الدخول من جديد',
     ],
-    ['an HTML error page', reply(500, '<html>oops</html>', 'text/html'), 'خطأ في الاتصال **'],
+    [
+      'an HTML error page',
+      reply(500, '<html>oops</html>', 'text/html'),
+      expect.stringMatching(/^أرسل الخادم رداً لا يستطيع التطبيق قراءته/),
+    ],
   ])('%s shows the looked-up error and keeps the 3 counts', async (_name, answer, shown) => {
     setLanguage('ar');
     await countThree();
@@ -279,8 +283,8 @@ describe('bringCategory', () => {
     server.answer(json(200, { error: 'Ok', data: [ENTRY, ENTRY] }));
     setLanguage('ar');
     await state.bringCategory({ skipChecks: true });
-    expect(console.log).toHaveBeenCalledWith('خطأ في الاتصال');
-    expect(ui.errors).toEqual(['خطأ في الاتصال']);
+    expect(console.log).toHaveBeenCalledWith('حدث خطأ. حاول مرة أخرى');
+    expect(ui.errors).toEqual(['حدث خطأ. حاول مرة أخرى']);
     expect(ui.shown).toEqual([]);
     expect(await db.totalTakes()).toBe(3);
   });
@@ -296,7 +300,7 @@ describe('exit dialog and cards', () => {
   ])('%s', async (_name, chooser, closed) => {
     ui.chooser = chooser;
     await state.showExitDialog();
-    expect(ui.asked[0]).toMatchObject({ title: 'Are you sure to Exit?', layout: 'row', gapPx: 20 });
+    expect(ui.asked[0]).toMatchObject({ title: 'Are you sure you want to exit?', layout: 'row', gapPx: 20 });
     expect(ui.asked[0]!.buttons.map((b) => b.label)).toEqual(['Yes', 'No']);
     expect(ui.closed).toBe(closed);
   });

@@ -2,12 +2,12 @@
 // with its confirmation, the exit dialog and the way to the other three screens.
 import type { APIClient } from '../back/APIClient';
 import { type CatalogueData, type DownloadProgress, EMPTY_KEPT } from '../back/categry/catalogueDecoder';
-import { type StoreStatus, storeStatus } from '../back/db/counting';
+import { type StoreStatus, hasCatalogue, storeStatus } from '../back/db/counting';
 import { type SharedSerials, sharedSerials } from '../back/db/missing';
 import { isolated } from '../ui/isolate';
 import type { MainPageStore } from '../back/db/stores';
 import type { Resp } from '../back/Resp';
-import { tr, trWith } from '../i18n/translate';
+import { tr, trCount, trWith } from '../i18n/translate';
 import { DOWNLOAD_QUESTION } from '../msgs';
 import type { TonePlayer } from '../platform/tones';
 import type { Vibration } from '../platform/vibration';
@@ -67,7 +67,7 @@ export interface MainPageUi extends ScreenUi {
 
 export function downloadDialog(records: number): ChoiceDialog<'dump' | 'cancel'> {
   return {
-    title: trWith(DOWNLOAD_QUESTION, { count: records }),
+    title: trCount(DOWNLOAD_QUESTION, records),
     buttons: [
       { label: tr('Delete content and updating items'), value: 'dump', danger: true },
       { label: tr('Cancel'), value: 'cancel' },
@@ -193,6 +193,7 @@ export class MainPageState extends ScreenState {
       vibration: deps.vibration,
       log: deps.log,
     });
+    this.scan.hasCatalogue = () => hasCatalogue(storeOf());
   }
 
   initState(): void {

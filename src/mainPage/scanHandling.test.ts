@@ -212,67 +212,77 @@ describe.each(PATHS)('atQrRead, %s', (path) => {
     {
       lang: 'en',
       code: '2000123',
-      answer: ok(`${iso('Ring')} - ${iso('R-1')} - ${iso('2000123')} - عدد: 1`),
+      answer: ok(`${iso('Ring')} · ${iso('R-1')} · ${iso('2000123')} · Count: 1`),
       rows: [[1, '12.5']],
     },
     {
       lang: 'ar',
       code: '2000123',
-      answer: ok(`${iso('خاتم')} - ${iso('R-1')} - ${iso('2000123')} - عدد: 1`),
+      answer: ok(`${iso('خاتم')} · ${iso('R-1')} · ${iso('2000123')} · العدد: 1`),
       rows: [[1, '12.5']],
     },
     {
       lang: 'ar_EG',
       code: '2000123',
-      answer: ok(`${iso('Ring')} - ${iso('R-1')} - ${iso('2000123')} - عدد: 1`),
+      answer: ok(`${iso('Ring')} · ${iso('R-1')} · ${iso('2000123')} · العدد: 1`),
       rows: [[1, '12.5']],
     },
-    { lang: 'en', code: '2000999', answer: ok(` -  - ${iso('2000999')} - عدد: 1`), rows: [[7, '3.0']] },
+    { lang: 'en', code: '2000999', answer: ok(`${iso('2000999')} · Count: 1`), rows: [[7, '3.0']] },
     {
       lang: 'en',
       code: '2000123',
       before: ['2000123'],
-      answer: bad('This Serial number is already scanned:2000123'),
+      answer: bad(`This Serial number is already scanned: ${iso('2000123')}`),
       rows: [[1, '12.5']],
     },
     {
       lang: 'ar',
       code: '2000123',
       before: ['2000123'],
-      answer: bad('تم جرد هذا السيريال مسبقاً:2000123'),
+      answer: bad(`تم جرد هذا السيريال مسبقاً: ${iso('2000123')}`),
       rows: [[1, '12.5']],
     },
-    { lang: 'en', code: '2ABC', answer: bad('Invalid code2ABC'), rows: [] },
-    { lang: 'ar', code: '2ABC', answer: bad('رمز غير صالح2ABC'), rows: [] },
-    { lang: 'en', code: '250', answer: bad('Not found250'), rows: [] },
-    { lang: 'ar', code: '250', answer: bad('غير موجود250'), rows: [] },
-    { lang: 'en', code: '29999999999999999999', answer: bad('Not found29999999999999999999'), rows: [] },
+    { lang: 'en', code: '2ABC', answer: bad(`Invalid code ${iso('2ABC')}`), rows: [] },
+    { lang: 'ar', code: '2ABC', answer: bad(`رمز غير صالح ${iso('2ABC')}`), rows: [] },
+    { lang: 'en', code: '250', answer: bad(`Not found ${iso('250')}`), rows: [] },
+    { lang: 'ar', code: '250', answer: bad(`غير موجود ${iso('250')}`), rows: [] },
+    {
+      lang: 'en',
+      code: '29999999999999999999',
+      answer: bad(`Not found ${iso('29999999999999999999')}`),
+      rows: [],
+    },
     {
       lang: 'en',
       code: '2000777',
-      answer: bad('There are several categories with this symbol:2000777'),
+      answer: bad(`There are several categories with this symbol: ${iso('2000777')}`),
       rows: [],
     },
-    { lang: 'ar', code: '2000777', answer: bad('يوجد عدة أصناف بهذا الرمز:2000777'), rows: [] },
+    { lang: 'ar', code: '2000777', answer: bad(`يوجد عدة أصناف بهذا الرمز: ${iso('2000777')}`), rows: [] },
     // weight codes
     {
       lang: 'en',
       code: W1234,
-      answer: ok(`${iso('Bracelet')} - 123weight: 12.34 -number: 1`),
+      answer: ok(`${iso('Bracelet')} · ${iso('123')} · Weight: ${iso('12.34')} · Count: 1`),
       rows: [[4, '12.34']],
     },
-    { lang: 'ar', code: W1234, answer: ok(`${iso('سوار')} - 123وزن: 12.34 -عدد: 1`), rows: [[4, '12.34']] },
+    {
+      lang: 'ar',
+      code: W1234,
+      answer: ok(`${iso('سوار')} · ${iso('123')} · الوزن: ${iso('12.34')} · العدد: 1`),
+      rows: [[4, '12.34']],
+    },
     {
       lang: 'ar_EG',
       code: W1234,
-      answer: ok(`${iso('Bracelet')} - 123وزن: 12.34 -عدد: 1`),
+      answer: ok(`${iso('Bracelet')} · ${iso('123')} · الوزن: ${iso('12.34')} · العدد: 1`),
       rows: [[4, '12.34']],
     },
     {
       lang: 'en',
       code: W1234,
       before: [W1234],
-      answer: ok(`${iso('Bracelet')} - 123weight: 12.34 -number: 2`),
+      answer: ok(`${iso('Bracelet')} · ${iso('123')} · Weight: ${iso('12.34')} · Count: 2`),
       rows: [
         [4, '12.34'],
         [4, '12.34'],
@@ -282,7 +292,7 @@ describe.each(PATHS)('atQrRead, %s', (path) => {
       lang: 'en',
       code: W1234,
       before: [W1234, W1234],
-      answer: ok(`${iso('Bracelet')} - 123weight: 12.34 -number: 3`),
+      answer: ok(`${iso('Bracelet')} · ${iso('123')} · Weight: ${iso('12.34')} · Count: 3`),
       rows: [
         [4, '12.34'],
         [4, '12.34'],
@@ -293,7 +303,7 @@ describe.each(PATHS)('atQrRead, %s', (path) => {
       lang: 'en',
       code: weightCode('00123', '001200'),
       before: [W1234, W1234],
-      answer: ok(`${iso('Bracelet')} - 123weight: 12.0 -number: 1`),
+      answer: ok(`${iso('Bracelet')} · ${iso('123')} · Weight: ${iso('12')} · Count: 1`),
       rows: [
         [4, '12.34'],
         [4, '12.34'],
@@ -304,7 +314,7 @@ describe.each(PATHS)('atQrRead, %s', (path) => {
       lang: 'en',
       code: weightCode('00123', '001230'),
       before: [W1234],
-      answer: ok(`${iso('Bracelet')} - 123weight: 12.3 -number: 1`),
+      answer: ok(`${iso('Bracelet')} · ${iso('123')} · Weight: ${iso('12.3')} · Count: 1`),
       rows: [
         [4, '12.34'],
         [4, '12.3'],
@@ -313,31 +323,31 @@ describe.each(PATHS)('atQrRead, %s', (path) => {
     {
       lang: 'en',
       code: weightCode('00123', '0012x4'),
-      answer: ok(`${iso('Bracelet')} - 123weight: 0 -number: 1`),
+      answer: ok(`${iso('Bracelet')} · ${iso('123')} · Weight: ${iso('0')} · Count: 1`),
       rows: [[4, '0.0']],
     },
     {
       lang: 'en',
       code: `${W1234}999`,
-      answer: ok(`${iso('Bracelet')} - 123weight: 12.34 -number: 1`),
+      answer: ok(`${iso('Bracelet')} · ${iso('123')} · Weight: ${iso('12.34')} · Count: 1`),
       rows: [[4, '12.34']],
     },
     {
       lang: 'en',
       code: weightCode('00999', '001234'),
-      answer: bad(`Not found${weightCode('00999', '001234')}`),
+      answer: bad(`Not found ${iso(weightCode('00999', '001234'))}`),
       rows: [],
     },
     {
       lang: 'en',
       code: weightCode('00077', '001234'),
-      answer: bad(`There are several categories with this symbol:${weightCode('00077', '001234')}`),
+      answer: bad(`There are several categories with this symbol: ${iso(weightCode('00077', '001234'))}`),
       rows: [],
     },
     {
       lang: 'en',
       code: weightCode('0x123', '001234'),
-      answer: bad(`Invalid code${weightCode('0x123', '001234')}`),
+      answer: bad(`Invalid code ${iso(weightCode('0x123', '001234'))}`),
       rows: [],
     },
     // a serial piece is counted by its serial code only, never by a weight code for its item
@@ -346,50 +356,61 @@ describe.each(PATHS)('atQrRead, %s', (path) => {
       code: weightCode('00500', '000100'),
       before: [weightCode('00500', '000100')],
       answer: bad(
-        `${lang === 'en' ? 'This item is counted by the serial codes of its pieces:' : 'يُجرد هذا الصنف بمسح السيريال الخاص بكل قطعة منه:'}${weightCode('00500', '000100')}`,
+        `${lang === 'en' ? 'This item is counted by the serial codes of its pieces:' : 'يُجرد هذا الصنف بمسح السيريال الخاص بكل قطعة منه:'} ${iso(weightCode('00500', '000100'))}`,
       ),
       rows: [] as [number, string][],
     })),
     {
       lang: 'en',
       code: '100500',
-      answer: bad('This item is counted by the serial codes of its pieces:100500'),
+      answer: bad(`This item is counted by the serial codes of its pieces: ${iso('100500')}`),
       rows: [],
     },
     {
       lang: 'en',
       code: '2000123',
       before: [weightCode('00500', '000100')],
-      answer: ok(`${iso('Ring')} - ${iso('R-1')} - ${iso('2000123')} - عدد: 1`),
+      answer: ok(`${iso('Ring')} · ${iso('R-1')} · ${iso('2000123')} · Count: 1`),
       rows: [[1, '12.5']],
     },
     {
       lang: 'en',
       code: weightCode('00600', '000250'),
-      answer: ok(`${iso('Chain')} - 600weight: 2.5 -number: 1`),
+      answer: ok(`${iso('Chain')} · ${iso('600')} · Weight: ${iso('2.5')} · Count: 1`),
       rows: [[8, '2.5']],
     },
     // too short to hold a weight: the item is looked up, a found one is still refused
-    { lang: 'en', code: '1001230001234', answer: bad('Invalid code1001230001234'), rows: [] },
-    { lang: 'ar', code: '100123', answer: bad('رمز غير صالح100123'), rows: [] },
-    { lang: 'en', code: '100999', answer: bad('Not found100999'), rows: [] },
+    { lang: 'en', code: '1001230001234', answer: bad(`Invalid code ${iso('1001230001234')}`), rows: [] },
+    { lang: 'ar', code: '100123', answer: bad(`رمز غير صالح ${iso('100123')}`), rows: [] },
+    { lang: 'en', code: '100999', answer: bad(`Not found ${iso('100999')}`), rows: [] },
     {
       lang: 'en',
       code: '1000770001',
-      answer: bad('There are several categories with this symbol:1000770001'),
+      answer: bad(`There are several categories with this symbol: ${iso('1000770001')}`),
       rows: [],
     },
     // too short to hold an item number: refused without a look-up
-    { lang: 'en', code: '10012', answer: bad('Invalid code10012'), rows: [] },
-    { lang: 'en', code: '1', answer: bad('Invalid code1'), rows: [] },
-    // not codes of this system
+    { lang: 'en', code: '10012', answer: bad(`Invalid code ${iso('10012')}`), rows: [] },
+    { lang: 'en', code: '1', answer: bad(`Invalid code ${iso('1')}`), rows: [] },
+    // no code at all: nothing to answer
     { lang: 'en', code: null, answer: null, rows: [] },
     { lang: 'en', code: undefined, answer: null, rows: [] },
     { lang: 'en', code: '', answer: null, rows: [] },
-    { lang: 'en', code: '3000123', answer: null, rows: [] },
-    { lang: 'en', code: 'A2000123', answer: null, rows: [] },
-    { lang: 'en', code: ' 2000123', answer: null, rows: [] },
-    { lang: 'ar', code: `\t${W1234}`, answer: null, rows: [] },
+    // codes of other systems (an EAN-13, a Code 39 tag) are answered, never met with silence
+    {
+      lang: 'en',
+      code: '4006381333931',
+      answer: bad(`Not a code this app counts: ${iso('4006381333931')}`),
+      rows: [],
+    },
+    { lang: 'en', code: 'A2000123', answer: bad(`Not a code this app counts: ${iso('A2000123')}`), rows: [] },
+    { lang: 'en', code: ' 2000123', answer: bad(`Not a code this app counts: ${iso(' 2000123')}`), rows: [] },
+    {
+      lang: 'ar',
+      code: `\t${W1234}`,
+      answer: bad(`ليس رمزاً يجرده هذا التطبيق: ${iso(`\t${W1234}`)}`),
+      rows: [],
+    },
   ])('$lang $code after $before', async ({ lang, code, before = [], answer, rows }) => {
     setLanguage(lang);
     for (const earlier of before) await scanAndResume(earlier);
@@ -473,6 +494,38 @@ describe('one request per code', () => {
   );
 });
 
+describe('the answer card', () => {
+  it('gets every answer with its parts and kind, and no snack bar shows beside it', async () => {
+    setLanguage('en');
+    const seen: [string, string | undefined, number | undefined][] = [];
+    scan.observer = {
+      answered: (_t, _c, _tally, parts) => seen.push([parts!.title, parts!.kind, parts!.count]),
+      stored: () => {},
+    };
+    for (const code of ['2000123', '2000123', W1234, '4006381333931']) await scanAndResume(code);
+    expect(seen).toEqual([
+      [iso('Ring'), 'counted', 1],
+      ['This Serial number is already scanned:', 'already', undefined],
+      [iso('Bracelet'), 'counted', 1],
+      ['Not a code this app counts:', 'refused', undefined],
+    ]);
+    expect(rec.snacks).toEqual([]);
+  });
+
+  it.each([
+    { present: false, answer: 'Download the catalogue first' },
+    { present: true, answer: `Not found ${iso('2999999')}` },
+    // An unreadable answer is taken for a catalogue: the plain refusal.
+    { present: null, answer: `Not found ${iso('2999999')}` },
+  ])('a code not found with a catalogue present: $present', async ({ present, answer }) => {
+    setLanguage('en');
+    scan.hasCatalogue = () =>
+      present === null ? Promise.reject(new Error('unreadable')) : Promise.resolve(present);
+    await scan.atQrRead(rec.host, '2999999', rec.camera);
+    expect(rec.snacks.map((s) => [s.text, s.color])).toEqual([[answer, 'red']]);
+  });
+});
+
 describe('a device whose storage is full', () => {
   it.each([
     ['en', "The device's storage is full: not counted. Free some space, then scan again: "],
@@ -482,23 +535,29 @@ describe('a device whose storage is full', () => {
     async (lang, full) => {
       setLanguage(lang);
       const stored: unknown[] = [];
-      scan.observer = { answered: () => {}, stored: (id) => stored.push(id) };
+      // A scanner screen that follows the answers: they go to it, not to a snack bar.
+      const answers: { text: string; color: string }[] = [];
+      scan.observer = {
+        answered: (text, color) => answers.push({ text, color }),
+        stored: (id) => stored.push(id),
+      };
       await capPages(db);
       // Weight codes until the store has no page left: every green answer is a stored row.
       let greens = 0;
-      for (let i = 0; i < 2000 && rec.snacks.every((s) => s.color === 'green'); i++) {
+      for (let i = 0; i < 2000 && answers.every((s) => s.color === 'green'); i++) {
         await scanAndResume(W1234);
-        greens = rec.snacks.filter((s) => s.color === 'green').length;
+        greens = answers.filter((s) => s.color === 'green').length;
       }
-      expect(rec.snacks.at(-1)).toMatchObject({ text: `${full}${W1234}`, color: 'red' });
-      expect(rec.events.slice(-6)).toEqual(['tone 25', 'vibrate 600', 'clear', 'show', 'pause', 'resume']);
+      expect(answers.at(-1)).toMatchObject({ text: `${full.trimEnd()} ${iso(W1234)}`, color: 'red' });
+      expect(rec.events.slice(-4)).toEqual(['tone 25', 'vibrate 600', 'pause', 'resume']);
+      expect(rec.snacks).toEqual([]);
       expect(await takes(db)).toHaveLength(greens);
       expect(stored).toHaveLength(greens);
 
       await capPages(db, 100);
       rec.reset();
       await scanAndResume('2000123');
-      expect(rec.snacks.at(-1)).toMatchObject({ color: 'green' });
+      expect(answers.at(-1)).toMatchObject({ color: 'green' });
       expect(await takes(db)).toHaveLength(greens + 1);
       expect(stored).toHaveLength(greens + 1);
     },
@@ -510,7 +569,7 @@ describe('a device whose storage is full', () => {
     await scanAndResume('2000123');
     expect(rec.snacks.at(-1)).toMatchObject({
       color: 'red',
-      text: "The device's storage is full: not counted. Free some space, then scan again: 2000123",
+      text: `The device's storage is full: not counted. Free some space, then scan again: ${iso('2000123')}`,
     });
     storage.free();
     await scanAndResume('2000123');
@@ -528,7 +587,7 @@ describe('codes arriving while one is handled', () => {
       scan.atQrRead(rec.host, '2000123', rec.camera),
     ]);
     expect(rec.snacks.map((s) => s.text)).toEqual([
-      `${iso('Ring')} - ${iso('R-1')} - ${iso('2000123')} - عدد: 1`,
+      `${iso('Ring')} · ${iso('R-1')} · ${iso('2000123')} · Count: 1`,
     ]);
     expect(rec.events.filter((e) => e === 'pause')).toHaveLength(1);
     expect(await takes(db)).toEqual([[1, '12.5']]);
@@ -538,7 +597,7 @@ describe('codes arriving while one is handled', () => {
     await scan.atQrRead(rec.host, '2000123', rec.camera);
     expect(rec.snacks.at(-1)).toMatchObject({
       color: 'red',
-      text: 'This Serial number is already scanned:2000123',
+      text: `This Serial number is already scanned: ${iso('2000123')}`,
     });
     expect(await takes(db)).toEqual([[1, '12.5']]);
   });
@@ -549,12 +608,14 @@ describe('codes arriving while one is handled', () => {
     expect(scan.handling).toBe(true);
     await Promise.all([running, ...dropped]);
     expect(scan.handling).toBe(false);
-    expect(rec.snacks.map((s) => s.text)).toEqual([`${iso('Bracelet')} - 123weight: 12.34 -number: 1`]);
+    expect(rec.snacks.map((s) => s.text)).toEqual([
+      `${iso('Bracelet')} · ${iso('123')} · Weight: ${iso('12.34')} · Count: 1`,
+    ]);
     expect(await takes(db)).toEqual([[4, '12.34']]);
 
     await vi.advanceTimersByTimeAsync(900);
     await scan.atQrRead(rec.host, '2000123', rec.camera);
-    expect(rec.snacks.at(-1)?.text).toBe(`${iso('Ring')} - ${iso('R-1')} - ${iso('2000123')} - عدد: 1`);
+    expect(rec.snacks.at(-1)?.text).toBe(`${iso('Ring')} · ${iso('R-1')} · ${iso('2000123')} · Count: 1`);
   });
 
   it("a hardware scanner's codes arriving at once are each answered, in order; camera reads meanwhile are dropped", async () => {
@@ -564,10 +625,10 @@ describe('codes arriving while one is handled', () => {
     await Promise.all([camera, ...codes, dropped]);
     expect(scan.handling).toBe(false);
     expect(rec.snacks.map((s) => s.text)).toEqual([
-      `${iso('Bracelet')} - 123weight: 12.34 -number: 1`,
-      `${iso('Ring')} - ${iso('R-1')} - ${iso('2000123')} - عدد: 1`,
-      `${iso('Bracelet')} - 123weight: 12.34 -number: 2`,
-      'This Serial number is already scanned:2000123',
+      `${iso('Bracelet')} · ${iso('123')} · Weight: ${iso('12.34')} · Count: 1`,
+      `${iso('Ring')} · ${iso('R-1')} · ${iso('2000123')} · Count: 1`,
+      `${iso('Bracelet')} · ${iso('123')} · Weight: ${iso('12.34')} · Count: 2`,
+      `This Serial number is already scanned: ${iso('2000123')}`,
     ]);
     expect(await takes(db)).toEqual([
       [4, '12.34'],
@@ -590,11 +651,11 @@ describe('codes arriving while one is handled', () => {
 
 describe("control characters in a scanner's code", () => {
   it.each([
-    ['2000123\x1d', 'Invalid code2000123\u241d'],
-    [`${W1234}\u0000`, `Invalid code${W1234}\u2400`],
-    [`1\t${W1234.slice(1)}`, `Invalid code1\u2409${W1234.slice(1)}`],
-    ['2000\x7f123', 'Invalid code2000\u2421123'],
-    ['2000123\u0085', 'Invalid code2000123\ufffd'],
+    ['2000123\x1d', `Invalid code ${iso('2000123\u241d')}`],
+    [`${W1234}\u0000`, `Invalid code ${iso(`${W1234}\u2400`)}`],
+    [`1\t${W1234.slice(1)}`, `Invalid code ${iso(`1\u2409${W1234.slice(1)}`)}`],
+    ['2000\x7f123', `Invalid code ${iso('2000\u2421123')}`],
+    ['2000123\u0085', `Invalid code ${iso('2000123\ufffd')}`],
   ])('%j is refused, shown, not counted', async (code, text) => {
     setLanguage('en');
     await scan.atCode(rec.host, code, rec.camera, 'scanner');
@@ -613,9 +674,9 @@ describe('a count row the store refuses', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it.each([
-    { lang: 'en', code: '2000123', text: 'an error occurred2000123' },
-    { lang: 'en', code: W1234, text: `an error occurred${W1234}` },
-    { lang: 'ar', code: '2000123', text: 'خطأ في الاتصال2000123' },
+    { lang: 'en', code: '2000123', text: `Something went wrong. Try again ${iso('2000123')}` },
+    { lang: 'en', code: W1234, text: `Something went wrong. Try again ${iso(W1234)}` },
+    { lang: 'ar', code: '2000123', text: `حدث خطأ. حاول مرة أخرى ${iso('2000123')}` },
   ])('$lang $code is rejected, not confirmed', async ({ lang, code, text }) => {
     setLanguage(lang);
     await scan.atQrRead(rec.host, code, rec.camera);

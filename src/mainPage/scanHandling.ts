@@ -1,13 +1,16 @@
 // Scan handling: one scanned code becomes a count row in `takes` or a rejection, answered at once
 // with a coloured snack bar, a tone and a vibration, then a short camera pause.
 import type { CategoryResp } from '../back/categry/categoryResp';
-import { type Num, isNum, numText, parseNum } from '../shared/numbers';
+import { type Num, isNum, parseNum } from '../shared/numbers';
 import type { ScanCount } from '../back/db/scanCount';
 import type { Tally } from '../back/db/counting';
-import { isArabicLocale, tr, trWith } from '../i18n/translate';
 import { type SystemTone, TONE_PROP_BEEP, TONE_PROP_NACK } from '../platform/tones';
 import type { CameraControl, ScanPorts, SnackColor, SnackHost } from '../ui/ports';
 import { errorText } from '../back/errors';
+import type { AnswerParts } from '../ui/scanSession';
+import { shownNum } from '../i18n/numberText';
+import { NOT_OURS, NO_CATALOGUE, answerLine, refused, serialCounted, weightCounted } from './answerParts';
+import { trWith } from '../i18n/translate';
 import { isolated } from '../ui/isolate';
 
 export const SNACK_MS = 2000;
@@ -17,7 +20,6 @@ export const BAD_VIBRATION_MS = 600;
 /** A weight code reads up to position 13. */
 export const WEIGHT_CODE_MIN_LENGTH = 14;
 
-const COUNT_PIECE = ' - عدد: ';
 /** Uploaded into the store-wide count by another counter already: not counted again. */
 export const COUNTED_BY = 'already counted by {name}';
 
@@ -74,8 +76,8 @@ export function tryParseItemWeight(code: string): Num {
 export type CodeSource = 'camera' | 'scanner';
 /** Follows what scan handling answers and stores (the scanner screen's list, tally and undo). */
 export interface ScanObserver {
-  /** `tally`: the store's tally, read with the answer when it was. */
-  answered(text: string, color: SnackColor, tally?: Tally): void;
+  /** `tally`: the store's tally, read with the answer when it was; `parts`: the answer's parts. */
+  answered(text: string, color: SnackColor, tally?: Tally, parts?: AnswerParts): void;
   /** A count was stored under this row id of `takes`. */
   stored(rowId: Num): void;
 }
@@ -119,9 +121,8 @@ export class ScanHandler {
     camera: CameraControl,
     source: CodeSource = 'camera',
   ): Promise<void> {
-    if (code === null || code === undefined) return;
+    if (code === null || code === undefined || code === '') return;
     const serial = code.startsWith('2');
-    if (!serial && !code.startsWith('1')) return;
     if (source === 'camera' && this.#pending > 0) return;
     this.#pending++;
     const turn = this.#tail.then(async () => {
@@ -131,7 +132,9 @@ export class ScanHandler {
         if (source === 'scanner' && CONTROL.test(code))
           this.#reject(host, 'Invalid code', shownControls(code));
         else if (serial) await this.#serialCode(host, code);
-        else await this.#weightCode(host, code);
+        else if (code.startsWith('1')) await this.#weightCode(host, code);
+        // Any other code is answered too: silence would look like a scanner not set up.
+        else this.#reject(host, NOT_OURS, code);
         await this.waitCamera(camera);
       } finally {
         this.#pending--;
@@ -140,6 +143,9 @@ export class ScanHandler {
     this.#tail = turn.catch(() => undefined);
     return turn;
   }
+
+  /** The catalogue's presence, asked only when a code is not found. */
+  hasCatalogue: (() => Promise<boolean>) | null = null;
 
   /**
    * Runs `work` in turn with the codes: after every code taken before it is answered, before any
@@ -190,19 +196,33 @@ export class ScanHandler {
     vibrateMs: number,
     color: SnackColor,
     tally?: Tally,
+    parts?: AnswerParts,
   ): void {
     this.#ports.tones.startTone(tone);
     this.#ports.vibration.vibrate(vibrateMs);
-    if (host) {
+    const observer = this.observer;
+    // A scanner screen that follows the answers shows them on its own card: no snack bar besides,
+    // which would also stay on show after the counter has left for the main screen.
+    if (host && !observer) {
       host.clearAll();
       host.show({ text, color, rtl: true, centred: true, durationMs: SNACK_MS });
     }
-    // After the answer, so that the scanner screen's list and tally never go before it.
-    this.observer?.answered(text, color, tally);
+    observer?.answered(text, color, tally, parts);
   }
 
-  #reject(host: SnackHost | null, key: string, code: string, tally?: Tally): void {
-    this.#answer(host, tr(key) + code, TONE_PROP_NACK, BAD_VIBRATION_MS, 'red', tally);
+  #reject(
+    host: SnackHost | null,
+    key: string,
+    code: string,
+    tally?: Tally,
+    kind: 'refused' | 'already' = 'refused',
+  ): void {
+    const parts = refused(key, code, kind);
+    this.#answer(host, answerLine(parts), TONE_PROP_NACK, BAD_VIBRATION_MS, 'red', tally, parts);
+  }
+
+  #counted(host: SnackHost | null, parts: AnswerParts, tally?: Tally): void {
+    this.#answer(host, answerLine(parts), TONE_PROP_BEEP, OK_VIBRATION_MS, 'green', tally, parts);
   }
 
   async #serialCode(host: SnackHost | null, code: string): Promise<void> {
@@ -212,17 +232,22 @@ export class ScanHandler {
       () => this.#ports.db.countSerial(serial),
       () => this.#serialSteps(serial),
     );
-    const item = this.#single(host, o.found, code, o.tally);
+    const item = await this.#single(host, o.found, code, o.tally);
     if (!item) return;
-    if (o.already) return this.#reject(host, 'This Serial number is already scanned:', code, o.tally);
+    if (o.already) {
+      return this.#reject(host, 'This Serial number is already scanned:', code, o.tally, 'already');
+    }
     if (o.countedBy) {
-      const text = `${trWith(COUNTED_BY, { name: isolated(o.countedBy) })}: ${code}`;
-      return this.#answer(host, text, TONE_PROP_NACK, BAD_VIBRATION_MS, 'amber', o.tally);
+      const parts: AnswerParts = {
+        kind: 'already',
+        title: trWith(COUNTED_BY, { name: isolated(o.countedBy) }),
+        details: [isolated(code)],
+      };
+      return this.#answer(host, answerLine(parts), TONE_PROP_NACK, BAD_VIBRATION_MS, 'amber', o.tally, parts);
     }
     if (o.refused !== null) return this.#reject(host, o.refused, code, o.tally);
     if (o.rowId !== null) this.observer?.stored(o.rowId);
-    const text = `${nameOf(item)} - ${isolated(item.itemSnName)} - ${isolated(item.itemSnNum)}${COUNT_PIECE}${o.count ?? 0}`;
-    this.#answer(host, text, TONE_PROP_BEEP, OK_VIBRATION_MS, 'green', o.tally);
+    this.#counted(host, serialCounted(item, o.count ?? 0), o.tally);
   }
 
   async #weightCode(host: SnackHost | null, code: string): Promise<void> {
@@ -238,15 +263,13 @@ export class ScanHandler {
       weight !== null,
     );
     if (o.piecesOnly) return this.#reject(host, PIECES_BY_SERIAL, code, o.tally);
-    const item = this.#single(host, o.found, code, o.tally);
+    const item = await this.#single(host, o.found, code, o.tally);
     if (!item) return;
     if (weight === null) return this.#reject(host, 'Invalid code', code, o.tally);
     if (o.refused !== null) return this.#reject(host, o.refused, code, o.tally);
     if (o.rowId !== null) this.observer?.stored(o.rowId);
     item.itemSnW = weight;
-    const num = item.itemNum === null ? '' : numText(item.itemNum);
-    const text = `${nameOf(item)} - ${num}${tr('weight: ')}${numText(weight)} -${tr('number: ')}${o.count ?? 0}`;
-    this.#answer(host, text, TONE_PROP_BEEP, OK_VIBRATION_MS, 'green', o.tally);
+    this.#counted(host, weightCounted(item, shownNum(weight), o.count ?? 0), o.tally);
   }
 
   /**
@@ -307,8 +330,17 @@ export class ScanHandler {
   }
 
   /** The one catalogue record, or a rejection for none or several. */
-  #single(host: SnackHost | null, found: CategoryResp[], code: string, tally?: Tally): CategoryResp | null {
+  async #single(
+    host: SnackHost | null,
+    found: CategoryResp[],
+    code: string,
+    tally?: Tally,
+  ): Promise<CategoryResp | null> {
     if (found.length === 1) return found[0]!;
+    if (found.length === 0 && !(await this.#catalogueHere())) {
+      this.#reject(host, NO_CATALOGUE, '', tally);
+      return null;
+    }
     this.#reject(
       host,
       found.length === 0 ? 'Not found' : 'There are several categories with this symbol:',
@@ -317,9 +349,14 @@ export class ScanHandler {
     );
     return null;
   }
-}
 
-/** A missing name shows as empty text. */
-function nameOf(item: CategoryResp): string {
-  return isolated(isArabicLocale() ? item.itemName1 : item.itemName2);
+  /** Unknown or unreadable counts as present: the answer is then the plain "Not found". */
+  async #catalogueHere(): Promise<boolean> {
+    try {
+      return (await this.hasCatalogue?.()) ?? true;
+    } catch (e) {
+      this.#ports.log(errorText(e));
+      return true;
+    }
+  }
 }

@@ -27,9 +27,13 @@ describe('the toolkit as the screens ask it', () => {
     expect(dialogs.open()).toEqual([]);
   });
 
-  it('the error dialog has no title and no buttons, and shows the text as given', () => {
+  it('the error dialog has a title naming it and an OK button, and shows the text as given', () => {
     const dialogs = new Dialogs();
-    toolkitUi(dialogs, new SnackQueue()).showErrorDialog('خطأ في الاتصال');
-    expect(dialogs.open()[0]!.spec).toEqual({ content: 'خطأ في الاتصال' });
+    toolkitUi(dialogs, new SnackQueue()).showErrorDialog('No connection to the service');
+    expect(dialogs.open()[0]!.spec).toEqual({
+      title: 'That did not work',
+      content: 'No connection to the service',
+      buttons: [{ label: 'OK' }],
+    });
   });
 });

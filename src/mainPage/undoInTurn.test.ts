@@ -8,7 +8,8 @@ import { addTranslations, setLanguage } from '../i18n/translate';
 import { Messages } from '../msgs';
 import { freshStore } from '../test/memoryStore';
 import { consoleLog } from '../platform/log';
-import type { CameraControl, Snack, SnackHost } from '../ui/ports';
+import type { CameraControl, SnackHost } from '../ui/ports';
+import type { ScanAnswer } from '../ui/scanSession';
 import { CountSession } from './countSession';
 import { ScanHandler } from './scanHandling';
 
@@ -65,17 +66,25 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** What a count's green answer and its "Removed:" answer name it by. */
+/** What a count's green answer and its "Taken back:" answer name it by. */
 function named(answer: string): string {
-  const serial = /\u2068(\d+)\u2069 - عدد/.exec(answer);
+  // Weights as the store's rows name them (a whole one is shown without its ".0").
+  const weight = /Weight: \u2068([\d.]+)\u2069/.exec(answer);
+  if (weight) return `w${numText(real(Number(weight[1])))}`;
+  const serial = /\u2068(\d+)\u2069( · Count|$)/.exec(answer);
   if (serial) return serial[1]!;
-  const weight = /weight: ([\d.]+) -number/.exec(answer);
-  if (weight) return `w${weight[1]}`;
-  const removedSerial = /^Removed: .* - (\d+)$/.exec(answer);
-  if (removedSerial) return removedSerial[1]!;
-  const removedWeight = /^Removed: .*weight: ([\d.]+)$/.exec(answer);
-  if (removedWeight) return `w${removedWeight[1]}`;
   throw new Error(`unexpected answer ${answer}`);
+}
+
+/** Every new answer of the session's card, in order, as it is set. */
+function onAnswers(session: CountSession, heard: (a: ScanAnswer) => void): void {
+  let last = 0;
+  session.subscribe(() => {
+    const a = session.latest;
+    if (!a || a.id === last) return;
+    last = a.id;
+    heard(a);
+  });
 }
 
 /** What the store holds, named as the answers name counts. */
@@ -107,12 +116,12 @@ describe('undo in turn with the answers', () => {
       const model = new Set([serialOf(PIECES - 1)]);
       const expectedRemovals: (string | undefined)[] = [];
       const problems: string[] = [];
-      const host: SnackHost = {
-        clearAll: () => {},
-        show: (s: Snack) => {
+      const host: SnackHost = { clearAll: () => {}, show: () => {} };
+      onAnswers(session, (s) => {
+        {
           if (s.color !== 'green') return;
           const name = named(s.text);
-          if (s.text.startsWith('Removed: ')) {
+          if (s.parts?.kind === 'takenBack') {
             const expected = expectedRemovals.shift();
             if (expected !== name) problems.push(`undo took back ${name}, expected ${String(expected)}`);
             model.delete(name);
@@ -120,8 +129,8 @@ describe('undo in turn with the answers', () => {
             shownList.push(name);
             model.add(name);
           }
-        },
-      };
+        }
+      });
       const tap = () => {
         // The newest count the screen has named and no earlier tap has claimed.
         const newest = shownList.pop();
@@ -170,7 +179,10 @@ describe('undo in turn with the answers', () => {
     );
     session.start();
     const said: string[] = [];
-    const host: SnackHost = { clearAll: () => {}, show: (s) => said.push(s.text) };
+    const host: SnackHost = { clearAll: () => {}, show: () => {} };
+    onAnswers(session, (a) =>
+      said.push(a.parts?.kind === 'takenBack' ? `taken back ${named(a.text)}` : a.text),
+    );
     const code = (i: number) => scan.atCode(host, serialOf(i), camera, 'scanner');
     await code(0);
     await code(1);
@@ -179,7 +191,7 @@ describe('undo in turn with the answers', () => {
     const taps = [session.undo(host), session.undo(host)];
     expect(session.canUndo).toBe(true);
     await Promise.all(taps);
-    expect(said.slice(-2)).toEqual(['Removed: P2 - S2 - 2000102', 'Removed: P1 - S1 - 2000101']);
+    expect(said.slice(-2)).toEqual(['taken back 2000102', 'taken back 2000101']);
     expect(await storeNames()).toEqual(['2000100']);
 
     // A code sent and undo pressed in the same moment: the tap takes back what was shown (the
@@ -187,10 +199,10 @@ describe('undo in turn with the answers', () => {
     const sent = code(3);
     const tapped = session.undo(host);
     await Promise.all([sent, tapped]);
-    expect(said.at(-1)).toBe('Removed: P0 - S0 - 2000100');
+    expect(said.at(-1)).toBe('taken back 2000100');
     expect(session.canUndo).toBe(true);
     await session.undo(host);
-    expect(said.at(-1)).toBe('Removed: P3 - S3 - 2000103');
+    expect(said.at(-1)).toBe('taken back 2000103');
     expect(await storeNames()).toEqual([]);
     expect(session.canUndo).toBe(false);
   });

@@ -8,7 +8,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { CategoryResp } from '../back/categry/categoryResp';
-import { type Num, numText } from '../shared/numbers';
+import type { Num } from '../shared/numbers';
+import { shownNum } from '../i18n/numberText';
 import { isArabicLocale, tr } from '../i18n/translate';
 import { toolkitUi, useScreenState } from '../ui/toolkitUi';
 import {
@@ -30,7 +31,7 @@ import { isolated } from '../ui/isolate';
 import { type MissingDeps, MissingState } from './missingState';
 
 const MISSING = '--';
-const num = (n: Num | null) => (n === null ? MISSING : numText(n));
+const num = (n: Num | null) => (n === null ? MISSING : shownNum(n));
 const nameOf = (e: CategoryResp) =>
   (isArabicLocale() ? (e.itemName1 ?? e.itemName2) : (e.itemName2 ?? e.itemName1)) ?? '';
 

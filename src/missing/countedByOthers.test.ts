@@ -98,8 +98,8 @@ describe('a store-wide count on the missing screen', () => {
     expect(saved).toBe(0);
     const f = state.figures[0]!;
     expect(figureHeadings(true)).toEqual({ pieces: ['Found'], weights: ['Found', 'Counted'] });
-    expect(figureCells(f, true)).toEqual(['18', '1', '4.0', '0.0']);
-    expect(figureCells(f, false)).toEqual(['18', '1', '2', '4.0', '7.0', '0.0']);
+    expect(figureCells(f, true)).toEqual(['18', '1', '4', '0']);
+    expect(figureCells(f, false)).toEqual(['18', '1', '2', '4', '7', '0']);
     expect(overallText(state.totals!, true)).toBe('Found: 3');
     expect(overallText(state.totals!, false)).toBe('Found: 3 of 4, missing: 1');
   });

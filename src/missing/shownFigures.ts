@@ -1,7 +1,7 @@
 // What the missing screen's figures show: all of them, or in a blind store-wide count (counters see
 // no expected figures) found and counted only, with no missing list.
 import type { CaliberFigures } from '../back/db/missing';
-import { numText } from '../shared/numbers';
+import { shownNum } from '../i18n/numberText';
 import { tr } from '../i18n/translate';
 import { type Totals, caliberText } from './figures';
 
@@ -15,14 +15,14 @@ export function figureHeadings(blind: boolean): { pieces: string[]; weights: str
 export function figureCells(f: CaliberFigures, blind: boolean): string[] {
   const caliber = caliberText(f.caliber);
   return blind
-    ? [caliber, String(f.found), numText(f.foundWeight), numText(f.countedWeight)]
+    ? [caliber, String(f.found), shownNum(f.foundWeight), shownNum(f.countedWeight)]
     : [
         caliber,
         String(f.found),
         String(f.expected),
-        numText(f.foundWeight),
-        numText(f.expectedWeight),
-        numText(f.countedWeight),
+        shownNum(f.foundWeight),
+        shownNum(f.expectedWeight),
+        shownNum(f.countedWeight),
       ];
 }
 

@@ -41,11 +41,13 @@ const MARK = { color: 'red', stroke: 10, length: 20, radius: 10 };
 const TRANSLUCENT_WHITE = 'rgba(255, 255, 255, 0.6)';
 const ICON_SIZE = 24;
 /**
- * Kept free above and below the cut-out: the hint right under it, and under the hint the answer bar.
- * In portrait the cut-out stays 0.8 times the width; in landscape it shrinks to leave this room.
+ * Kept free above and below the cut-out: the buttons above it, the hint right under it, and
+ * without a counting strip the answer bar under the hint. While counting, the answers have their
+ * own strip beside the picture, so the cut-out keeps its size as they come.
  */
-const RESERVE_PX = 120;
-const CUT_OUT = `min(80cqw, calc(100cqh - ${2 * RESERVE_PX}px))`;
+const RESERVE_PX = { counting: 56, alone: 120 } as const;
+const cutOutSize = (counting: boolean) =>
+  `min(80cqw, calc(100cqh - ${2 * RESERVE_PX[counting ? 'counting' : 'alone']}px))`;
 
 /** One red corner mark, its stroke centred on the cut-out's edge. */
 function CornerMark({ vertical, horizontal }: { vertical: 'top' | 'bottom'; horizontal: 'left' | 'right' }) {
@@ -76,7 +78,7 @@ interface ViewRefs {
 }
 
 /** The camera view: the picture covering the body, the shade around the cut-out and its marks. */
-function buildQrView(state: QrScanState, refs: ViewRefs) {
+function buildQrView(state: QrScanState, refs: ViewRefs, cutOut: string) {
   const mirrored = state.facing === 'front';
   // Until the camera opens; the short pause after each answer keeps the picture without a spinner.
   const waiting = !state.controller?.open && !state.problem;
@@ -103,7 +105,7 @@ function buildQrView(state: QrScanState, refs: ViewRefs) {
           position: 'absolute',
           left: '50%',
           top: '50%',
-          width: CUT_OUT,
+          width: cutOut,
           aspectRatio: '1',
           transform: 'translate(-50%, -50%)',
           borderRadius: `${MARK.radius}px`,
@@ -121,9 +123,9 @@ function buildQrView(state: QrScanState, refs: ViewRefs) {
 }
 
 /** The hint box right under the cut-out, clear of the answer bar at the bottom edge. */
-function buildResult() {
+function buildResult(cutOut: string) {
   return (
-    <Box sx={{ ...floating, top: `calc(50% + ${CUT_OUT} / 2 + 8px)`, px: 2, py: 1, maxWidth: '90%' }}>
+    <Box sx={{ ...floating, top: `calc(50% + ${cutOut} / 2 + 8px)`, px: 2, py: 1, maxWidth: '90%' }}>
       <Typography
         sx={{
           color: 'black',
@@ -155,17 +157,28 @@ function buildControlButtons(state: QrScanState) {
       >
         {flash === true ? <FlashOnIcon /> : flash === false ? <FlashOffIcon /> : empty}
       </IconButton>
-      <IconButton
-        aria-label={tr('Switch camera')}
-        data-facing={state.facing ?? 'none'}
-        {...(state.facing === undefined ? { tabIndex: -1, 'aria-hidden': true } : {})}
-        onClick={() => void state.flipCamera()}
-      >
-        {state.facing !== undefined ? <SwitchCameraIcon /> : empty}
-      </IconButton>
+      {/* Nothing to flip: no slot, not even an empty tap area. */}
+      {state.facing !== undefined && (
+        <IconButton
+          aria-label={tr('Switch camera')}
+          data-facing={state.facing}
+          onClick={() => void state.flipCamera()}
+        >
+          <SwitchCameraIcon />
+        </IconButton>
+      )}
     </Box>
   );
 }
+
+/** The picture, then the answers' strip: under it in portrait, beside it in landscape. */
+const BODY_SX = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  '@media (orientation: landscape)': { flexDirection: 'row' },
+} as const;
 
 const floating = {
   position: 'absolute',
@@ -204,6 +217,40 @@ function buildProblem(state: QrScanState) {
       </Button>
     </Box>
   );
+}
+
+/**
+ * A scanner that types into the focused field needs the hidden input focused: taken on every
+ * opening (the tapped button of the screen before keeps the focus otherwise), after a tap on the
+ * screen (not a key), and whenever the focus falls back to the page (a dialog closed). A field of
+ * the screen's own (the typed code) keeps it.
+ */
+function keepScannerFocus(
+  input: HTMLInputElement,
+  screen: HTMLElement,
+  displayed: () => boolean,
+): () => void {
+  const take = (onlyFromPage = false) => {
+    const active = document.activeElement;
+    if (!input.isConnected || !displayed() || active === input) return;
+    // Moving from control to control with the keyboard is left alone.
+    if (onlyFromPage && active !== null && active !== document.body) return;
+    const field = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement;
+    if (field && screen.contains(active)) return;
+    // A dialog over the screen keeps its focus until it closes.
+    if (active instanceof Element && active.closest('[role="dialog"], [role="alertdialog"]')) return;
+    input.focus({ preventScroll: true });
+  };
+  const afterTap = () => setTimeout(take, 0);
+  const afterBlur = () => setTimeout(() => take(true), 0);
+  take();
+  // A tap, not a key: the keyboard's focus stays where its user put it.
+  screen.addEventListener('pointerup', afterTap);
+  document.addEventListener('focusout', afterBlur);
+  return () => {
+    screen.removeEventListener('pointerup', afterTap);
+    document.removeEventListener('focusout', afterBlur);
+  };
 }
 
 /** What the scanner screen works with, handed in by the composition root. */
@@ -245,6 +292,7 @@ export default function QrScan({ facilities, onCodeRead, session, held }: QrScan
   const video = useRef<HTMLVideoElement>(null);
   const cutOut = useRef<HTMLDivElement>(null);
   const keys = useRef<HTMLInputElement>(null);
+  const root = useRef<HTMLDivElement>(null);
   const openTyping = useCallback(() => state.openTyping(), [state]);
 
   useEffect(() => {
@@ -257,21 +305,28 @@ export default function QrScan({ facilities, onCodeRead, session, held }: QrScan
     state.onQRViewCreated(
       facilities.openCameraView({ video: video.current!, scanArea: cutOut.current!, log: facilities.log }),
     );
+    const input = keys.current!;
     const stopKeys = facilities.listenScannerKeys(
-      keys.current!,
+      input,
       (code) => void state.codeRead(code, 'keys'),
       () => state.keysComing(),
       { fieldOpen: () => state.typing, held },
     );
+    const stopFocus = keepScannerFocus(input, root.current!, () => nav.current().id === route.id);
     return () => {
+      stopFocus();
       stopKeys();
       state.dispose();
     };
-  }, [state, facilities, held]);
+  }, [state, facilities, held, nav, route.id]);
   useBackHandler(() => void state.leave());
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: 'black' }}>
+    <Box
+      ref={root}
+      data-scanner-screen
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: 'black' }}
+    >
       <AppBar
         position="static"
         elevation={0}
@@ -288,7 +343,7 @@ export default function QrScan({ facilities, onCodeRead, session, held }: QrScan
             <BackArrowIcon />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap>
-            {tr('QR')}
+            {tr('Scan codes')}
           </Typography>
           {session && (
             <Box sx={{ marginInlineStart: 'auto', display: 'flex' }}>
@@ -297,39 +352,50 @@ export default function QrScan({ facilities, onCodeRead, session, held }: QrScan
           )}
         </Toolbar>
       </AppBar>
-      {session && <CountPanel session={session} />}
-      <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden', containerType: 'size' }}>
-        {buildQrView(state, { video, cutOut })}
-        {buildProblem(state)}
-        <ReaderStalled state={state} />
-        {buildControlButtons(state)}
-        {buildResult()}
-        {state.typing && (
-          <TypedCode
-            onSend={(code) => void state.codeRead(code)}
-            onClose={() => {
-              state.closeTyping();
-              keys.current?.focus({ preventScroll: true });
+      <Box sx={BODY_SX}>
+        <Box
+          sx={{
+            position: 'relative',
+            flex: 1,
+            minHeight: 0,
+            minWidth: 0,
+            overflow: 'hidden',
+            containerType: 'size',
+          }}
+        >
+          {buildQrView(state, { video, cutOut }, cutOutSize(session !== undefined))}
+          {buildProblem(state)}
+          <ReaderStalled state={state} />
+          {buildControlButtons(state)}
+          {buildResult(cutOutSize(session !== undefined))}
+          {state.typing && (
+            <TypedCode
+              onSend={(code) => void state.codeRead(code)}
+              onClose={() => {
+                state.closeTyping();
+                keys.current?.focus({ preventScroll: true });
+              }}
+            />
+          )}
+          <input
+            ref={keys}
+            aria-label={tr('Hardware scanner')}
+            inputMode="none"
+            autoComplete="off"
+            data-scanner-input
+            style={{
+              position: 'absolute',
+              width: 1,
+              height: 1,
+              opacity: 0,
+              border: 0,
+              padding: 0,
+              top: 0,
+              left: 0,
             }}
           />
-        )}
-        <input
-          ref={keys}
-          aria-label={tr('Hardware scanner')}
-          inputMode="none"
-          autoComplete="off"
-          data-scanner-input
-          style={{
-            position: 'absolute',
-            width: 1,
-            height: 1,
-            opacity: 0,
-            border: 0,
-            padding: 0,
-            top: 0,
-            left: 0,
-          }}
-        />
+        </Box>
+        {session && <CountPanel session={session} host={host} />}
       </Box>
     </Box>
   );

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { CategoryResp } from '../back/categry/categoryResp';
 import { displayName, numCell, orMissing } from '../ui/cells';
-import { tr, untranslated } from '../i18n/translate';
+import { tr } from '../i18n/translate';
 import { toolkitUi, useScreenState } from '../ui/toolkitUi';
 import {
   CREAM,
@@ -77,7 +77,7 @@ export function Stock({
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
       <ScreenAppBar
-        title={untranslated('Kestrova Inventory')}
+        title={tr('Inventory records')}
         onBack={back}
         actions={
           <IconButton

@@ -4,7 +4,7 @@
 import { type CSSProperties, type ReactNode, forwardRef } from 'react';
 import { TableVirtuoso, type TableComponents } from 'react-virtuoso';
 import { isolatedCell } from './Isolated';
-import { HEADER_GROUND, WHITE, WHITE_70 } from './theme';
+import { HEADER_GROUND, TOUCH_PX, WHITE, WHITE_70 } from './theme';
 
 export interface Column<T> {
   /** Header text, already looked up ('' for none). */
@@ -97,7 +97,13 @@ const components: TableComponents<unknown, Ctx> = {
               }
             : undefined
         }
-        style={{ ...props.style, background: rowColour(index), cursor: tap ? 'pointer' : undefined }}
+        // A row that is tapped is a finger wide however short its text (a table row's height is its least).
+        style={{
+          ...props.style,
+          background: rowColour(index),
+          cursor: tap ? 'pointer' : undefined,
+          height: tap ? TOUCH_PX : undefined,
+        }}
       />
     );
   },
@@ -169,7 +175,14 @@ export function DataTable<T>(props: DataTableProps<T>) {
                 {columns.map((c, i) => (
                   <th
                     key={i}
-                    style={{ ...cellStyle(c as Column<unknown>), fontWeight: 600, padding: '0 8px' }}
+                    // A heading breaks between its words, never inside one ("Calib/er").
+                    style={{
+                      ...cellStyle(c as Column<unknown>),
+                      fontWeight: 600,
+                      padding: '0 8px',
+                      overflowWrap: 'normal',
+                      hyphens: 'auto',
+                    }}
                   >
                     {c.label}
                   </th>

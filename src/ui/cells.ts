@@ -1,6 +1,7 @@
 // How a catalogue entry or count record shows in a table cell or a dialog text.
 import type { CategoryResp } from '../back/categry/categoryResp';
-import { type Num, numText, toDouble } from '../shared/numbers';
+import { type Num, toDouble } from '../shared/numbers';
+import { shownNum } from '../i18n/numberText';
 import { isArabicLocale } from '../i18n/translate';
 
 export const MISSING = '--';
@@ -13,8 +14,9 @@ export function displayName(item: CategoryResp): string {
   return first ?? other ?? '';
 }
 
+/** A whole weight without its ".0" (the wire and the store keep the real). */
 export function numCell(n: Num | null): string {
-  return n === null ? MISSING : numText(n);
+  return n === null ? MISSING : shownNum(n);
 }
 
 export function orMissing(text: string | null): string {

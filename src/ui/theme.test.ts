@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NAVY, PRIMARY_BLUE, SNACK_GREEN, SNACK_RED, WHITE } from './theme';
+import { AMBER, NAVY, PRIMARY_BLUE, SNACK_GREEN, SNACK_RED, TAKEN_BACK_GREY, WHITE, appTheme } from './theme';
 
 // WCAG's contrast ratio of two opaque colours given as #RRGGBB.
 function luminance(hex: string): number {
@@ -21,6 +21,9 @@ describe('text colours', () => {
     ['white on the blue buttons', WHITE, PRIMARY_BLUE],
     ['blue text buttons on a white dialog', PRIMARY_BLUE, WHITE],
     ['white on the navy screens', WHITE, NAVY],
+    ['a field\'s error text ("required field") on navy', appTheme.palette.error.main, NAVY],
+    ['black on the amber "already counted" card', '#000000', AMBER],
+    ['white on the grey taken-back card', WHITE, TAKEN_BACK_GREY],
   ])('%s reads at 4.5:1 or more', (_name, text, ground) => {
     expect(contrast(text, ground)).toBeGreaterThanOrEqual(4.5);
   });

@@ -16,6 +16,10 @@ export const SNACK_RED = '#C62828';
 // Amber: counted by someone else already (not counted again); dark enough for white text.
 export const SNACK_AMBER = '#8A5300';
 export const PRIMARY_BLUE = '#1565C0';
+export const ERROR_ON_NAVY = '#FF8A80';
+/** The scanner's "already counted" answer, under black text; a count taken back, under white. */
+export const AMBER = '#FFB300';
+export const TAKEN_BACK_GREY = '#455A64';
 
 export type Direction = 'ltr' | 'rtl';
 
@@ -45,6 +49,8 @@ const appOptions = (direction: Direction) => ({
     secondary: { main: CREAM },
     background: { default: NAVY, paper: NAVY },
     text: { primary: WHITE },
+    // A field's error text ("required field") on navy at 6.5:1; the toolkit's own red reads 4.0:1.
+    error: { main: ERROR_ON_NAVY },
   },
   shape: { borderRadius: 4 },
 });

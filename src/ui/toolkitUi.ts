@@ -25,9 +25,7 @@ export function toolkitUi(dialogs: Dialogs, snacks: SnackHost): ScreenUi {
   return {
     ask: (d) => askThrough(dialogs, d),
     // The texts come looked up already.
-    showErrorDialog: (text) => {
-      dialogs.show({ content: text });
-    },
+    showErrorDialog: (text) => dialogs.showErrorDialog(text),
     snacks: () => snacks,
   };
 }

@@ -171,7 +171,10 @@ function streamingOf(
   const sink = open(head.headers, replacement);
   let small: Uint8Array[] | null = [];
   const length = Number(head.headers['content-length']);
-  const total = Number.isFinite(length) && length > 0 ? length : null;
+  // A compressed answer's length is of the compressed bytes, the pieces are of the unpacked ones:
+  // no total then, rather than "11.0 of 2.5 MB" and a bar that never fills.
+  const encoding = (head.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+  const total = Number.isFinite(length) && length > 0 && encoding === 'identity' ? length : null;
   let bytes = 0;
   let entries = 0;
   const inFlight: Promise<void>[] = [];

@@ -155,6 +155,6 @@ describe('a catalogue the app cannot use', () => {
     setLanguage('en');
     const base = `http://127.0.0.1:${await refusedPort()}/api/`;
     const resp = await GetCategory(stagingClient(base, fx.db, { receiveMs: 1_000, streaming: true }));
-    expect(failureText(resp)).toBe('No connection to the service');
+    expect(failureText(resp)).toBe('No connection to the service. Check the Wi-Fi, then try again');
   });
 });

@@ -66,3 +66,21 @@ export async function removeTakeRow(
   if (!(await db.removeTakeById(rowId))) return null;
   return CategoryResp.fromJsonList(rows, { useItemId: true })[0]!;
 }
+
+/** Whether the device holds any catalogue entry. */
+export async function hasCatalogue(db: Pick<Db, '_db'>): Promise<boolean> {
+  const rows = await db._db.select('SELECT EXISTS (SELECT 1 FROM cats) AS present');
+  return Number(rows[0]?.present ?? 0) === 1;
+}
+
+/**
+ * Serial pieces of the catalogue with a count, of all serial pieces: the missing screen's
+ * figures, read from its per-caliber table and the counted ids (not a pass over the catalogue).
+ */
+export async function scanProgress(db: Pick<Db, '_db'>): Promise<{ found: number; expected: number }> {
+  const rows = await db._db.select(
+    `SELECT (SELECT total("expected") FROM "cats_calibers") AS expected,
+       (SELECT count(*) FROM cats WHERE id IN (SELECT "itemId" FROM takes) AND "itemSnNum" IS NOT NULL) AS found`,
+  );
+  return { found: Number(rows[0]?.found ?? 0), expected: Number(rows[0]?.expected ?? 0) };
+}

@@ -149,6 +149,8 @@ describe('the missing list', () => {
     { filter: { text: 'قلادة' }, missing: [4, 5] },
     { filter: { text: 'band' }, missing: [7] },
     { filter: { text: ' 20000004 ' }, missing: [4] },
+    { filter: { text: '٢٠٠٠٠٠٠٤' }, missing: [4] },
+    { filter: { text: 'قِلَادَة' }, missing: [4, 5] },
     { filter: { text: 'P-2' }, missing: [2] },
     // The pattern's own characters are taken literally.
     { filter: { text: '100%' }, missing: [5] },

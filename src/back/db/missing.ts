@@ -1,6 +1,7 @@
 // What is still missing: the catalogue's serial-numbered pieces with no count, and per caliber the
 // pieces found and expected, their weights, and the counted weight. Read from the store, never by
 // taking the whole catalogue into the page.
+import { foldSearchText } from './searchFold';
 import { CategoryResp } from '../categry/categoryResp';
 import { type Num, isNum, real, realSum, toDouble } from '../../shared/numbers';
 import { CELL_INT, CELL_NULL, CELL_REAL, type PackedRows } from './packedRows';
@@ -214,7 +215,7 @@ function where(filter: MissingFilter): { sql: string; args: SqlValue[] } {
       args.push(filter.caliber);
     }
   }
-  const text = filter.text?.trim() ?? '';
+  const text = foldSearchText(filter.text ?? '').trim();
   if (text !== '') {
     const p = containsPattern(text);
     sql += ` AND (c."itemName1" LIKE ? ESCAPE '\\' OR c."itemName2" LIKE ? ESCAPE '\\' OR c."itemSnNum" LIKE ? ESCAPE '\\' OR c."itemSnName" LIKE ? ESCAPE '\\')`;

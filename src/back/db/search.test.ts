@@ -75,6 +75,10 @@ describe.each(PLANS)('catalogue search, %s', (_plan, plan) => {
     ['blanks around', '  classic ', [1, 2]],
     ['nothing', 'zebra', []],
     ['no text', '  ', []],
+    // As an Arabic reader types: Arabic-Indic digits, and a name with its short vowels.
+    ['a serial in Arabic-Indic digits', '٢٠٠٠٠٠١٣', [3]],
+    ['an item number in Eastern Arabic-Indic digits', '۱۰۱', [1, 2]],
+    ['an Arabic name typed with diacritics', 'ذَهَب', [1, 2]],
   ])('%s: %j', async (_name, text, ids) => {
     expect(await found(text, plan)).toEqual(ids);
     expect(await countSearchCats(db, text)).toBe(ids.length);
@@ -177,6 +181,8 @@ describe('search in the counts', () => {
     expect(await ids('103')).toEqual([5]);
     expect(await ids('خاتم')).toEqual([1, 1, 5]);
     expect(await ids('special')).toEqual([3]);
+    expect(await ids('٢٠٠٠')).toEqual([1, 1, 3]);
+    expect(await ids('خَاتَم')).toEqual([1, 1, 5]);
   });
 });
 

@@ -5,6 +5,7 @@
 import { CategoryResp } from '../categry/categoryResp';
 import { parseNum } from '../../shared/numbers';
 import type { QueryStore } from './stores';
+import { foldSearchText } from './searchFold';
 import { type BatchOp, type SqlValue, containsPattern } from './sql';
 
 /** Trigrams: a shorter part of a name has none and is looked for among the names directly. */
@@ -79,7 +80,7 @@ function withTables(s: Search, more: Sql[] = []): Sql {
 }
 
 function search(text: string): Search | null {
-  const t = text.trim();
+  const t = foldSearchText(text).trim();
   const kind = searchKind(t);
   if (kind === 'none') return null;
   if (kind === 'digits') {
@@ -214,7 +215,7 @@ export async function countSearchCats(db: QueryStore, text: string): Promise<num
 
 /** The counts matching `text`: the condition on `takes` (none for an empty text). */
 function takesMatching(text: string): Sql {
-  const t = text.trim();
+  const t = foldSearchText(text).trim();
   const kind = searchKind(t);
   if (kind === 'digits')
     return {

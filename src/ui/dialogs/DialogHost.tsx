@@ -24,7 +24,9 @@ function OneDialog({ dialogs, dialog }: { dialogs: Dialogs; dialog: OpenDialog }
           sx: { borderRadius: '16px', minWidth: 260, m: 2, width: { xs: 'calc(100% - 32px)', sm: 'auto' } },
         },
       }}
-      aria-labelledby={spec.title ? `kv-dialog-${id}` : undefined}
+      // Named by its title, else by its text: a dialog is never announced without a name.
+      aria-labelledby={spec.title ? `kv-dialog-${id}` : spec.content ? `kv-dialog-${id}-text` : undefined}
+      aria-describedby={spec.title && spec.content ? `kv-dialog-${id}-text` : undefined}
     >
       {spec.title !== undefined && spec.title !== '' && (
         <DialogTitle id={`kv-dialog-${id}`} sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
@@ -33,7 +35,7 @@ function OneDialog({ dialogs, dialog }: { dialogs: Dialogs; dialog: OpenDialog }
       )}
       {spec.content !== undefined && (
         <DialogContent sx={{ pt: spec.title ? 0 : 3 }}>
-          <Typography sx={{ textAlign: 'center' }}>
+          <Typography id={`kv-dialog-${id}-text`} data-dialog-content sx={{ textAlign: 'center' }}>
             <Isolated text={spec.content} />
           </Typography>
         </DialogContent>
@@ -45,14 +47,15 @@ function OneDialog({ dialogs, dialog }: { dialogs: Dialogs; dialog: OpenDialog }
             justifyContent: 'center',
             flexDirection: column ? 'column' : 'row',
             alignItems: 'center',
-            gap: `${spec.buttonGap ?? 8}px`,
+            gap: `${spec.buttonGap ?? 16}px`,
             pb: 2,
           }}
         >
+          {/* A destructive answer is a filled red button; the others outlined, never two bare words side by side. */}
           {buttons.map((b, i) => (
             <Button
               key={i}
-              variant={b.color === 'error' ? 'contained' : 'text'}
+              variant={b.color === 'error' ? 'contained' : 'outlined'}
               color={b.color ?? 'primary'}
               onClick={() => dialogs.press(id, b)}
             >

@@ -48,14 +48,17 @@ describe('Dialogs', () => {
   });
 
   it('the error dialog shows a failure looked up once: a service key in Arabic, any other text as it stands', () => {
-    addTranslations({ ar: { IncorrectCredentials: 'البيانات خاطئة' } });
+    addTranslations({
+      ar: { IncorrectCredentials: 'البيانات خاطئة', 'That did not work': 'لم تتم العملية', OK: 'حسناً' },
+    });
     setLanguage('ar');
     const dialogs = new Dialogs();
     dialogs.showErrorDialog(failureText(Resp.fromJson({ error: 'IncorrectCredentials' }, 'bool')));
     dialogs.showErrorDialog(failureText(Resp.fromJson({ error: 'Some text of the service' }, 'bool')));
+    // Each with a title and an OK button in the screen's language.
     expect(dialogs.open().map((d) => d.spec)).toEqual([
-      { content: 'البيانات خاطئة' },
-      { content: 'Some text of the service' },
+      { title: 'لم تتم العملية', content: 'البيانات خاطئة', buttons: [{ label: 'حسناً' }] },
+      { title: 'لم تتم العملية', content: 'Some text of the service', buttons: [{ label: 'حسناً' }] },
     ]);
   });
 });

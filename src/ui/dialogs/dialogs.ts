@@ -1,5 +1,15 @@
 // Modal dialogs as data: a screen's state opens them without React, the dialog host shows them.
 import { Listeners } from '../../shared/listeners';
+import { tr } from '../../i18n/translate';
+
+/** The title and the one button of every error dialog (its text says what to do next). */
+export const ERROR_TITLE = 'That did not work';
+export const OK = 'OK';
+
+/** A failure's text, already looked up, as a dialog: a title naming it, the text, and OK. */
+export function errorDialog(text: string): DialogSpec {
+  return { title: tr(ERROR_TITLE), content: text, buttons: [{ label: tr(OK) }] };
+}
 
 export interface DialogButton {
   /** Already looked up. */
@@ -52,9 +62,9 @@ export class Dialogs {
     return () => this.#close(id);
   }
 
-  /** A failure's text, already looked up: empty title, no buttons. */
+  /** A failure's text, already looked up (see `errorDialog`). */
   showErrorDialog(text: string): void {
-    this.show({ content: text });
+    this.show(errorDialog(text));
   }
 
   /** Closes the dialog, then runs the button's action. */
