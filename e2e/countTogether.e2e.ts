@@ -5,6 +5,7 @@
 import { type Browser, type Page, type Request, expect, test } from '@playwright/test';
 import type { KvServer } from '../server/app';
 import {
+  answerCard,
   card,
   chooseLanguage,
   dialog,
@@ -76,16 +77,14 @@ async function missingCount(page: Page): Promise<string> {
   return (await screen.getByTestId('missing-count').textContent()) ?? '';
 }
 
-async function scan(page: Page, codes: string[]) {
+/** Opens the scanner and scans `code`; the answer card once it answers. */
+async function scan(page: Page, code: string) {
   await card(page, 'Start inventory').click();
   const screen = route(page, 'QrScan');
   await expect(screen.locator('[data-scanner-input]')).toBeFocused();
-  const answers = screen.getByTestId('answers').locator('li');
-  for (const [i, code] of codes.entries()) {
-    await scannerTypes(page, code);
-    await expect(answers).toHaveCount(i + 1);
-  }
-  return { screen, answers };
+  await scannerTypes(page, code);
+  await expect(answerCard(page)).toHaveAttribute('data-answer', '1');
+  return { screen, answer: answerCard(page) };
 }
 
 test('two devices count one store: an upload shrinks the other missing list; its scan of that serial is amber', async ({
@@ -113,8 +112,8 @@ test('two devices count one store: an upload shrinks the other missing list; its
   a.on('request', (r) => {
     if (r.url().endsWith('/api/takes/create')) uploads.push(r);
   });
-  const counted = await scan(a, [first]);
-  await expect(counted.answers.first()).toHaveAttribute('data-color', 'green');
+  const counted = await scan(a, first);
+  await expect(counted.answer).toHaveAttribute('data-kind', 'counted');
   await counted.screen.getByRole('button', { name: 'Back' }).click();
   await card(a, 'Inventory records').click();
   await route(a, 'Stock').getByRole('button', { name: 'Send the records' }).click();
@@ -136,11 +135,15 @@ test('two devices count one store: an upload shrinks the other missing list; its
 
   // B's scan of A's piece: amber, by name, not counted; another piece counts as ever.
   const before = await totalTakes(b);
-  const { answers } = await scan(b, [first, second]);
-  await expect(answers.nth(1)).toHaveAttribute('data-color', 'amber');
-  await expect(answers.nth(1)).toContainText('already counted by Demo counter');
-  await expect(answers.nth(1)).toContainText(first);
-  await expect(answers.nth(0)).toHaveAttribute('data-color', 'green');
+  const { answer } = await scan(b, first);
+  await expect(answer).toHaveAttribute('data-kind', 'already');
+  await expect(answer).toContainText('already counted by Demo counter');
+  await expect(answer).toContainText(first);
+  await scannerTypes(b, second);
+  await expect(answer).toHaveAttribute('data-answer', '2');
+  await expect(answer).toHaveAttribute('data-kind', 'counted');
+  // The earlier answer, amber, in the list of the latest.
+  await expect(route(b, 'QrScan').getByTestId('answers').locator('li[data-color="amber"]')).toHaveCount(1);
   expect(await totalTakes(b)).toBe(before + 1);
   await route(b, 'QrScan').getByRole('button', { name: 'Back' }).click();
 
@@ -153,10 +156,8 @@ test('two devices count one store: an upload shrinks the other missing list; its
   await recount.getByRole('button', { name: 'Count them' }).click();
   await expect(route(b, 'QrScan').locator('[data-scanner-input]')).toBeFocused();
   await scannerTypes(b, first);
-  await expect(route(b, 'QrScan').getByTestId('answers').locator('li').first()).toHaveAttribute(
-    'data-color',
-    'green',
-  );
+  await expect(answerCard(b)).toHaveAttribute('data-answer', '1');
+  await expect(answerCard(b)).toHaveAttribute('data-kind', 'counted');
   await route(b, 'QrScan').getByRole('button', { name: 'Back' }).click();
   await expect(recount.locator('li[data-kind="piece"]')).toHaveAttribute('data-standing', 'here');
   expect(await totalTakes(b)).toBe(before + 2);
