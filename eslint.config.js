@@ -57,7 +57,17 @@ const noLiteralText = {
 
 // Which part may import which, denied by default: an import between two parts, or of a package,
 // that no policy below allows fails the lint. The README's layout table says the same in words.
-const SCREENS = ['SplashScreen', 'login', 'mainPage', 'qrScreen', 'stock', 'db_cats', 'missing'];
+const SCREENS = [
+  'SplashScreen',
+  'login',
+  'mainPage',
+  'qrScreen',
+  'stock',
+  'db_cats',
+  'missing',
+  // The store-wide count's recount list.
+  'screens/recount',
+];
 // Folders are elements (imports inside one are free); each screen is an element of its own.
 const ELEMENTS = [
   { type: 'root', pattern: 'src/main.tsx', mode: 'file' },

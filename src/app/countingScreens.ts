@@ -6,6 +6,7 @@ import type { CatalogueLoader } from '../db_cats/loadCatalogue';
 import type { MainPageRoutes } from '../mainPage/MainPage';
 import type { MainPageDeps } from '../mainPage/mainPageState';
 import type { StockDeps } from '../stock/stockState';
+import type { RecountDeps } from '../screens/recount/recountState';
 import { CenteredProgress, type ScreenRoute, showExitDialog, useBackHandler, useToolkit } from '../ui';
 import { Lazy, lazyView } from '../ui/lazyView';
 import type { Log } from '../back/log';
@@ -42,3 +43,4 @@ export const Stock = countingView<{
 }>((m) => m.Stock);
 export const DbCats = countingView<{ load: CatalogueLoader; log: Log }>((m) => m.DbCats);
 export const Missing = countingView<{ deps: MissingDeps }>((m) => m.Missing);
+export const Recount = countingView<{ deps: RecountDeps }>((m) => m.Recount);

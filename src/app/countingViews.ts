@@ -4,3 +4,4 @@ export { DbCats } from '../db_cats/DbCats';
 export { MainPage } from '../mainPage/MainPage';
 export { Missing } from '../missing/Missing';
 export { Stock } from '../stock/Stock';
+export { Recount } from '../screens/recount/Recount';
