@@ -44,6 +44,7 @@ import { type ScreenFigures, measureScreens } from './bench/screenFlow';
 import { type CountingFigures, countingJson, describeCounting, measureCounting } from './bench/countingFlow';
 import { describeOffice, measureOffice, officeJson } from './bench/officeBench';
 import { openMemoryConnection } from '../src/testing/memoryConnection';
+import { describeFoundSync, foundSyncJson, measureFoundSync } from './bench/foundSync';
 import { makeCatalogue } from './catalogue';
 import { nativeOpener } from './nativeConnection';
 import { type StoreFigures, benchLog, describe, measureStore, percentile, rowsPerSec } from './scanBench';
@@ -311,6 +312,12 @@ async function main(): Promise<void> {
       );
       return;
     }
+    if (process.argv.includes('--found')) {
+      const found = await measureFoundSync();
+      console.log(describeFoundSync(found));
+      console.log(JSON.stringify(foundSyncJson(found)));
+      return;
+    }
     if (process.argv.includes('--office')) {
       const office = await measureOffice({ root: ROOT, outDir: OUT_DIR, chromiumPath: CHROMIUM, dir });
       console.log(describeOffice(office));
@@ -347,6 +354,8 @@ async function main(): Promise<void> {
         `at its first opening (all openings ${app.catalogueScreenMsAll.join(', ')} ms), ` +
         `${app.catalogueScreenDomRows} table rows in the page`,
     );
+    const found = await measureFoundSync();
+    console.log(describeFoundSync(found));
     const office = await measureOffice({ root: ROOT, outDir: OUT_DIR, chromiumPath: CHROMIUM, dir });
     console.log(describeOffice(office));
     const slow = await slowDevice(dir, true);
@@ -392,6 +401,8 @@ async function main(): Promise<void> {
         streamedDownloadMs500k: Math.round(large.download.streamedMs),
         streamedIndexesKeptMs500k: Math.round(large.download.streamedIndexesKeptMs),
         answerMB500k: round(large.answerBytes / 1e6),
+        // The store-wide count on the device: its first full fetch of what was found.
+        ...foundSyncJson(found),
         // The counting screens on 500,000 entries and 20,000 counts.
         ...countingJson(large.counting!),
         ...searchBuildJson(large),

@@ -23,7 +23,7 @@ it('silent ports run the whole scan handling against the store', async () => {
   const { ports, host, camera, answers } = makeSilentPorts(db);
   const silent = new ScanHandler(ports);
   for (const code of ['2000123', '10012300001234', '250']) await silent.atQrRead(host, code, camera);
-  expect(answers).toEqual({ green: 2, red: 1 });
+  expect(answers).toEqual({ green: 2, red: 1, amber: 0 });
   await silentScanRunner(db)('2000123');
   expect((await db.GetTakesRaw()).map((r) => r.itemId)).toEqual([1, 4]);
 });

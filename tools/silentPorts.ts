@@ -11,14 +11,14 @@ export interface SilentScan {
   host: SnackHost;
   camera: CameraControl;
   /** Answers given so far, so a run can check it measured what it meant to. */
-  answers: { green: number; red: number };
+  answers: { green: number; red: number; amber: number };
 }
 
 const silentTones: TonePlayer = { startTone: () => {} };
 const silentVibration: Vibration = { vibrate: () => {} };
 
 export function makeSilentPorts(db: Db): SilentScan {
-  const answers = { green: 0, red: 0 };
+  const answers = { green: 0, red: 0, amber: 0 };
   return {
     ports: { db, tones: silentTones, vibration: silentVibration, log: consoleLog },
     host: {

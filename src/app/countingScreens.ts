@@ -6,6 +6,7 @@ import type { CatalogueLoader } from '../domain/loadCatalogue';
 import type { MainPageRoutes } from '../screens/counting/MainPage';
 import type { MainPageDeps } from '../screens/counting/mainPageState';
 import type { StockDeps } from '../screens/countedItems/stockState';
+import type { RecountDeps } from '../screens/recount/recountState';
 import { CenteredProgress, type ScreenRoute, showExitDialog, useBackHandler, useToolkit } from '../ui';
 import { Lazy, lazyView } from '../ui/lazyView';
 import type { Log } from '../shared/log';
@@ -42,3 +43,4 @@ export const Stock = countingView<{
 }>((m) => m.Stock);
 export const DbCats = countingView<{ load: CatalogueLoader; log: Log }>((m) => m.DbCats);
 export const Missing = countingView<{ deps: MissingDeps }>((m) => m.Missing);
+export const Recount = countingView<{ deps: RecountDeps }>((m) => m.Recount);

@@ -4,3 +4,4 @@ export { DbCats } from '../screens/catalogue/DbCats';
 export { MainPage } from '../screens/counting/MainPage';
 export { Missing } from '../screens/missing/Missing';
 export { Stock } from '../screens/countedItems/Stock';
+export { Recount } from '../screens/recount/Recount';

@@ -6,6 +6,7 @@ import type { CatalogueData, DownloadProgress } from '../store/catalogue/catalog
 import { errorText } from '../shared/errors';
 import { Resp } from '../service/Resp';
 import { sendTakes } from '../service/takesActions';
+import type { TakeDto } from '../service/takeDto';
 import { holdScannerKeys } from '../platform/heldKeys';
 import { packageInfo } from '../platform/packageInfo';
 import { browserFileSaver } from '../platform/shareFile';
@@ -16,7 +17,7 @@ import { SplashScreen } from '../screens/splash/SplashScreen';
 import type { Navigation, ScreenRoute } from '../ui';
 import type { CodeHandler } from '../ui/ports';
 import type { ScanSession } from '../ui/scanSession';
-import { DbCats, MainPage, Missing, Stock } from './countingScreens';
+import { DbCats, MainPage, Missing, Recount, Stock } from './countingScreens';
 import { Lazy, lazyView } from '../ui/lazyView';
 import type { SignInProps } from './loginView';
 import type { AppServices } from './services';
@@ -35,6 +36,8 @@ export interface Routes {
   /** With a handler the scanner stays open; without one its first code is the push's result. */
   qrScan: (onCodeRead?: CodeHandler, session?: ScanSession) => ScreenRoute;
   missing: () => ScreenRoute;
+  /** The store-wide count's recount list; `scan` opens the scanner and completes when it closes. */
+  recount: (scan: () => void | Promise<unknown>) => ScreenRoute;
 }
 
 export function createRoutes(s: AppServices): Routes {
@@ -95,6 +98,7 @@ export function createRoutes(s: AppServices): Routes {
         vibration: s.vibration,
         log: s.log,
         onScanningStarts: () => s.tones.unlock(),
+        counts: s.counts,
       };
       return {
         name: 'MainPage',
@@ -105,6 +109,7 @@ export function createRoutes(s: AppServices): Routes {
             qrScan: routes.qrScan,
             stock: routes.stock,
             missing: routes.missing,
+            recount: routes.recount,
           },
         }),
       };
@@ -122,7 +127,12 @@ export function createRoutes(s: AppServices): Routes {
         openPrefs: s.openPrefs,
         newUuid: randomUuidV4,
         log: s.log,
-        sendTakes,
+        sendTakes: async (client: APIClient, takes: readonly TakeDto[]) => {
+          const sent = await sendTakes(client, takes, await s.counts.uploadHeaders());
+          // What was just sent comes back as found: fetched now, so that a scan of it is amber.
+          if (sent.error === 'Ok') void s.counts.syncFound();
+          return sent;
+        },
       };
       return {
         name: 'Stock',
@@ -134,7 +144,14 @@ export function createRoutes(s: AppServices): Routes {
 
     missing: () => ({
       name: 'Missing',
-      page: createElement(Missing, { deps: { db: s.newDb(), saver: browserFileSaver, log: s.log } }),
+      page: createElement(Missing, {
+        deps: { db: s.newDb(), saver: browserFileSaver, log: s.log, counts: s.counts },
+      }),
+    }),
+
+    recount: (scan) => ({
+      name: 'Recount',
+      page: createElement(Recount, { deps: { counts: s.counts, db: s.newDb(), scan, log: s.log } }),
     }),
   };
   return routes;

@@ -3,6 +3,8 @@
 import { APIClient } from '../service/APIClient';
 import { SharedConnections } from '../store/connections';
 import { Db } from '../store/db';
+import { CountLink } from '../service/counts/countLink';
+import { randomUuidV4 } from '../platform/uuid';
 import type { StagedRows } from '../store/sql';
 import { defaultBaseUrl } from '../platform/baseUrl';
 import { createFetchTransport } from '../platform/http';
@@ -60,6 +62,8 @@ export interface AppServices {
   push: AppPush;
   /** The deployment's settings file (company code, catalogue limit). */
   deployment: Deployment;
+  /** The store-wide count, for a service that offers it. */
+  counts: CountLink;
   log: Log;
 }
 
@@ -68,6 +72,19 @@ export function createServices(): AppServices {
   const scanner = new Lazy(async () => (await import('./scannerFacilities')).scannerFacilities(log));
   const connections = new SharedConnections(openWorkerConnection);
   let client: APIClient | undefined;
+  let countsStore: Promise<Db> | undefined;
+  const counts = new CountLink({
+    client: () => (client ??= newAPIClient(log)),
+    // Its own handle on the one connection; a failed open is tried again next time.
+    store: () =>
+      (countsStore ??= new Db(log, connections).open().catch((e: unknown) => {
+        countsStore = undefined;
+        throw e;
+      })),
+    openPrefs: obtainPrefs,
+    newUuid: randomUuidV4,
+    log,
+  });
   return {
     client: () => (client ??= newAPIClient(log)),
     openPrefs: obtainPrefs,
@@ -78,6 +95,7 @@ export function createServices(): AppServices {
     scanner: () => scanner.get(),
     push: createAppPush(log),
     deployment: createDeployment(),
+    counts,
     log,
   };
 }

@@ -10,6 +10,8 @@ import { errorText } from '../shared/errors';
 import type { AnswerParts } from '../ui/scanSession';
 import { shownNum } from '../i18n/numberText';
 import { NOT_OURS, NO_CATALOGUE, answerLine, refused, serialCounted, weightCounted } from './answerParts';
+import { trWith } from '../i18n/translate';
+import { isolated } from '../i18n/isolate';
 
 export const SNACK_MS = 2000;
 export const RESUME_AFTER_MS = 900;
@@ -17,6 +19,9 @@ export const OK_VIBRATION_MS = 200;
 export const BAD_VIBRATION_MS = 600;
 /** A weight code reads up to position 13. */
 export const WEIGHT_CODE_MIN_LENGTH = 14;
+
+/** Uploaded into the store-wide count by another counter already: not counted again. */
+export const COUNTED_BY = 'already counted by {name}';
 
 /** The answer to a weight code whose item number names serial pieces only. */
 export const PIECES_BY_SERIAL = 'This item is counted by the serial codes of its pieces:';
@@ -232,6 +237,14 @@ export class ScanHandler {
     if (o.already) {
       return this.#reject(host, 'This Serial number is already scanned:', code, o.tally, 'already');
     }
+    if (o.countedBy) {
+      const parts: AnswerParts = {
+        kind: 'already',
+        title: trWith(COUNTED_BY, { name: isolated(o.countedBy) }),
+        details: [isolated(code)],
+      };
+      return this.#answer(host, answerLine(parts), TONE_PROP_NACK, BAD_VIBRATION_MS, 'amber', o.tally, parts);
+    }
     if (o.refused !== null) return this.#reject(host, o.refused, code, o.tally);
     if (o.rowId !== null) this.observer?.stored(o.rowId);
     this.#counted(host, serialCounted(item, o.count ?? 0), o.tally);
@@ -276,7 +289,7 @@ export class ScanHandler {
       return steps();
     }
     const { rowId } = counted;
-    const counts = counting && counted.found.length === 1 && !counted.already;
+    const counts = counting && counted.found.length === 1 && !counted.already && !counted.countedBy;
     // A count the rules let through that gave no row id: asked again step by step.
     if (counts && (rowId === null || !isNum(rowId) || !(Number(rowId) > 0))) return steps();
     return { ...counted, refused: null };

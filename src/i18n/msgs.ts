@@ -1,4 +1,5 @@
 import { COUNTING_AR } from './countingTexts';
+import { COUNT_DEVICE_AR } from './countDeviceTexts';
 import { OFFICE_AR, OFFICE_EN } from './officeTexts';
 
 /** The download question with the number of stored counts in its place (`{count}`). */
@@ -207,6 +208,8 @@ const AR = {
   'The catalogue is empty. Download it with the refresh button at the top.':
     'قائمة الأصناف فارغة. حمّلها بزر التحديث في الأعلى.',
   ...COUNTING_AR,
+  // Store-wide counts on the device: the open count, amber answers, blind mode, recounts.
+  ...COUNT_DEVICE_AR,
   // Store-wide counts: the supervisor page and the service's count refusals.
   ...OFFICE_AR,
 } satisfies Record<string, string>;

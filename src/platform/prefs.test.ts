@@ -16,6 +16,7 @@ const GOOD: Record<PrefKey, string> = {
   LANG: 'en',
   PENDING_UPLOAD: LEGACY,
   OFFLINE_SIGNIN: VERIFIER,
+  DEVICE_ID: '6f1c1b7e-3c1a-4e4e-9b57-1d2c3e4f5a6b',
 };
 
 const verifierWith = (change: Record<string, unknown>) =>
@@ -81,6 +82,12 @@ describe('stored settings read through their schema', () => {
     ['failures as text', 'OFFLINE_SIGNIN', verifierWith({ failures: '3' })],
     ['failures past the safe integers', 'OFFLINE_SIGNIN', verifierWith({ failures: 2 ** 60 })],
     ['an endless time of failure', 'OFFLINE_SIGNIN', VERIFIER.replace(/}$/, ',"failedAt":1e999}')],
+    ['a device id that is not a UUID', 'DEVICE_ID', 'device-1'],
+    [
+      'a device id in capitals (ids are made lower-case)',
+      'DEVICE_ID',
+      '6F1C1B7E-3C1A-4E4E-9B57-1D2C3E4F5A6B',
+    ],
   ])('gives the default for %s under %s', async (_case, key, value) => {
     await set(key, value, raw);
     const prefs = await obtainPrefs();

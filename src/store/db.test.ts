@@ -30,8 +30,8 @@ afterEach(() => vi.restoreAllMocks());
 const ids = (list: CategoryResp[]) => list.map((r) => r.id);
 
 describe('opening', () => {
-  it('creates the tables with their columns, empty, at user version 2', async () => {
-    expect(await db._db.userVersion()).toBe(2);
+  it('creates the tables with their columns, empty, at user version 3', async () => {
+    expect(await db._db.userVersion()).toBe(3);
     // The counts' file's and the catalogue file's.
     const tables = await db._db.select(
       `SELECT name FROM (SELECT * FROM main.sqlite_master UNION ALL SELECT * FROM cats.sqlite_master) WHERE type = 'table' ORDER BY name`,
@@ -47,6 +47,10 @@ describe('opening', () => {
       'cats_names_data',
       'cats_names_docsize',
       'cats_names_idx',
+      // The store-wide count followed, and what its counters found.
+      'count_found',
+      'count_recounts',
+      'count_sync',
       'meta',
       // The highest count id ever given, so that none is given twice.
       'sqlite_sequence',
@@ -111,7 +115,7 @@ describe('opening', () => {
 
     const engine = SqlEngine.open(s, new s.oo1.DB(file, 'c'), DB_SPEC, await MemoryPool.make());
     try {
-      expect(engine.userVersion()).toBe(2);
+      expect(engine.userVersion()).toBe(3);
       expect(engine.select('SELECT * FROM takes ORDER BY id')).toEqual(rowsBefore);
       expect(engine.select('SELECT token, takeIds FROM upload_token')).toEqual([
         { token: 'tok', takeIds: '1,2' },

@@ -20,6 +20,7 @@ import { CATALOGUE_REPLACEMENT, END_UPLOAD, META_TABLE, TAKES_INDEX_STATEMENTS }
 import { CLEAR_CALIBERS } from './missing';
 import { CLEAR_NAMES } from './search';
 import { type ScanCount, countSerial, countWeight } from './scanCount';
+import { COUNT_TABLES } from './countFound';
 
 export { INDEXES } from './replacement';
 
@@ -91,9 +92,9 @@ const TAKES_NAMES = `"id", "itemId", ${TABLE_ORDER.filter((c) => c !== 'id')
 
 export const DB_SPEC: OpenSpec = {
   name: DB_FILE,
-  version: 2,
+  version: 3,
   catalogueFile: true,
-  create: [TAKES('takes')],
+  create: [TAKES('takes'), ...COUNT_TABLES],
   migrate: {
     // Version 1 reused the ids of removed counts: the table is made again with every row and id
     // kept (so a kept upload token's rows stay named), and ids go on from the highest ever given.
@@ -107,6 +108,8 @@ export const DB_SPEC: OpenSpec = {
       `DROP TABLE "takes"`,
       `ALTER TABLE "takes_v2" RENAME TO "takes"`,
     ],
+    // The store-wide count's tables (countFound.ts), beside every row kept.
+    2: COUNT_TABLES,
   },
   // The catalogue's own tables are its file's (see catalogueFile.ts).
   ensure: [...TAKES_INDEX_STATEMENTS, UPLOAD_TABLE, META_TABLE],

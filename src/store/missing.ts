@@ -6,6 +6,8 @@ import { CategoryResp } from '../service/categoryResp';
 import { type Num, isNum, real, realSum, toDouble } from '../shared/numbers';
 import { CELL_INT, CELL_NULL, CELL_REAL, type PackedRows } from './packedRows';
 import { type QueryStore, type BatchOp, type SqlValue, containsPattern } from './sql';
+import { inScope, openScope } from './countFound';
+import type { CountScope } from '../service/counts/countWire';
 
 // The catalogue's serial pieces per caliber, which only a new catalogue changes: kept in a table
 // of a few rows, written by the replacement in its transaction, so that the screen does not read
@@ -134,13 +136,33 @@ function byCaliber(a: CaliberFigures, b: CaliberFigures): number {
 const key = (caliber: SqlValue | undefined): string =>
   caliber === null || caliber === undefined ? '' : String(caliber);
 
+/** The expected pieces per caliber: the kept figures, or for a count of some items their entries. */
+function expectedSql(scope: CountScope): { sql: string; args: SqlValue[] } {
+  if (scope.kind === 'items')
+    return {
+      sql: `SELECT "itemCart" AS cart, count(*) AS "expected", total("itemSnW") AS "expectedW" FROM cats
+            WHERE "itemNum" IN (SELECT value FROM json_each(?)) AND "itemSnNum" IS NOT NULL GROUP BY "itemCart"`,
+      args: [JSON.stringify(scope.items)],
+    };
+  if (scope.kind === 'calibers')
+    return {
+      sql: `SELECT "itemCart" AS cart, "expected", "expectedW" FROM "cats_calibers"
+            WHERE "itemCart" IN (SELECT value FROM json_each(?))`,
+      args: [JSON.stringify(scope.calibers)],
+    };
+  return { sql: `SELECT "itemCart" AS cart, "expected", "expectedW" FROM "cats_calibers"`, args: [] };
+}
+
 export async function caliberFigures(db: QueryStore): Promise<CaliberFigures[]> {
+  const expectedQuery = expectedSql(await openScope(db));
   const [expected, found, takes] = await Promise.all([
-    db._db.select(`SELECT "itemCart" AS cart, "expected", "expectedW" FROM "cats_calibers"`),
-    // The counted pieces by their ids: a few thousand look-ups, not a pass over the catalogue.
+    db._db.select(expectedQuery.sql, expectedQuery.args),
+    // The counted pieces by their ids: a few thousand look-ups, not a pass over the catalogue;
+    // with those the other counters of the store-wide count found, through the serials' index.
     db._db.select(
       `SELECT c."itemCart" AS cart, count(*) AS found, total(c."itemSnW") AS foundW FROM cats c
-       WHERE c.id IN (SELECT "itemId" FROM takes) AND c."itemSnNum" IS NOT NULL GROUP BY c."itemCart"`,
+       WHERE c.id IN (SELECT "itemId" FROM takes UNION SELECT k.id FROM count_found f JOIN cats k ON k."itemSnNum" = f."sNum")
+         AND c."itemSnNum" IS NOT NULL AND ${inScope('c')} GROUP BY c."itemCart"`,
     ),
     db._db.select(
       `SELECT "itemCart" AS cart, count(*) AS n, total("itemSnW") AS w FROM takes GROUP BY "itemCart"`,
@@ -182,7 +204,8 @@ export async function caliberFigures(db: QueryStore): Promise<CaliberFigures[]> 
 }
 
 function where(filter: MissingFilter): { sql: string; args: SqlValue[] } {
-  let sql = `c."itemSnNum" IS NOT NULL AND NOT EXISTS (SELECT 1 FROM takes t WHERE t."itemId" = c.id)`;
+  let sql = `c."itemSnNum" IS NOT NULL AND NOT EXISTS (SELECT 1 FROM takes t WHERE t."itemId" = c.id)
+    AND NOT EXISTS (SELECT 1 FROM count_found f WHERE f."sNum" = c."itemSnNum") AND ${inScope('c')}`;
   const args: SqlValue[] = [];
   if (filter.caliber !== undefined) {
     if (filter.caliber === null) sql += ` AND c."itemCart" IS NULL`;

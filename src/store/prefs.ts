@@ -51,6 +51,8 @@ export const PREFS = {
   // Read once at start and moved into the store beside the counts it covers.
   PENDING_UPLOAD: stored(jsonText(legacyUpload), asJson),
   OFFLINE_SIGNIN: stored(jsonText(offlineVerifier), asJson),
+  // Made once per install, sent with uploads to a service that offers store-wide counts.
+  DEVICE_ID: stored(textMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/), asText),
 };
 
 export type PrefKey = keyof typeof PREFS;
@@ -63,6 +65,7 @@ export const PREF_DEFAULTS: { readonly [K in PrefKey]: PrefValue<K> | null } = {
   LANG: null,
   PENDING_UPLOAD: null,
   OFFLINE_SIGNIN: null,
+  DEVICE_ID: null,
 };
 
 /** A loaded snapshot: reads are synchronous, writes go through to the store. */

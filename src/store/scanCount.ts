@@ -16,6 +16,11 @@ export interface ScanCount {
    * codes (refused).
    */
   piecesOnly: boolean;
+  /**
+   * Who uploaded this serial piece into the store-wide count already (refused, answered amber);
+   * null when nobody has, or the device follows no count.
+   */
+  countedBy?: string | null;
   /** The stored count's row id; null when none was stored. */
   rowId: Num | null;
   /** Counts of the entry at the counted weight, the new one included. */
@@ -35,9 +40,12 @@ const single = (where: string) => `(SELECT count(*) FROM (SELECT 1 FROM cats WHE
 const SERIAL = [
   `SELECT * FROM cats WHERE itemSnNum = ?1 LIMIT 2`,
   `SELECT EXISTS (SELECT 1 FROM takes WHERE itemSnNum = ?1) AS n`,
+  // Found by a counter of the store-wide count: a key look-up in the same request (countFound.ts).
+  `SELECT "by" FROM count_found WHERE "sNum" = ?1`,
   `INSERT INTO takes (${TAKES_COLUMNS}) SELECT "id", ${COPIED}, "itemSnW" FROM cats
      WHERE itemSnNum = ?1 AND ${single('itemSnNum = ?1')}
        AND NOT EXISTS (SELECT 1 FROM takes WHERE itemSnNum = ?1)
+       AND NOT EXISTS (SELECT 1 FROM count_found WHERE "sNum" = ?1)
      RETURNING "id"`,
   `SELECT count(*) AS n FROM takes t JOIN cats c ON t.itemId = c.id AND t.itemSnW = c.itemSnW
      WHERE c.itemSnNum = ?1`,
@@ -88,10 +96,14 @@ function result(
 
 /** Counts the serial piece when exactly one entry has it and it is not counted yet. */
 export async function countSerial(db: QueryStore, serial: Num): Promise<ScanCount> {
-  const [found, already, stored, count, tally] = await db._db.queries(
+  const [found, already, by, stored, count, tally] = await db._db.queries(
     SERIAL.map((sql) => ({ sql, ...(sql === TALLY ? {} : { args: [serial] }) })),
   );
-  return result(found!, Number(already![0]?.n ?? 0) > 0, stored!, count!, tally!);
+  const countedBy = by![0]?.['by'];
+  return {
+    ...result(found!, Number(already![0]?.n ?? 0) > 0, stored!, count!, tally!),
+    countedBy: typeof countedBy === 'string' ? countedBy : null,
+  };
 }
 
 /**

@@ -32,7 +32,8 @@ export function json(status: number, value: unknown): Answer {
   return reply(status, JSON.stringify(value), 'application/json; charset=utf-8');
 }
 
-export async function startLoopback(initial: Answer = reply(200, '')): Promise<Loopback> {
+/** `port`: 0 for any free one, or one to listen on again (a service back on its address). */
+export async function startLoopback(initial: Answer = reply(200, ''), port = 0): Promise<Loopback> {
   let current = initial;
   const received: Received[] = [];
   const server = createServer((req, res) => {
@@ -49,9 +50,8 @@ export async function startLoopback(initial: Answer = reply(200, '')): Promise<L
       current(r, res);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     baseUrl: `${origin}/api/`,
     origin,

@@ -58,6 +58,7 @@ export {
   PRIMARY_BLUE,
   SNACK_GREEN,
   SNACK_RED,
+  SNACK_AMBER,
   WHITE,
   WHITE_70,
   appTheme,

@@ -13,6 +13,8 @@ export const LOGO_BORDER = '#FFC107';
 // keeping their meaning: green yes, red no.
 export const SNACK_GREEN = '#2E7D32';
 export const SNACK_RED = '#C62828';
+// Amber: counted by someone else already (not counted again); dark enough for white text.
+export const SNACK_AMBER = '#8A5300';
 export const PRIMARY_BLUE = '#1565C0';
 export const ERROR_ON_NAVY = '#FF8A80';
 /** The scanner's "already counted" answer, under black text; a count taken back, under white. */

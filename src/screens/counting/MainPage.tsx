@@ -28,6 +28,7 @@ import type { CodeHandler } from '../../ui/ports';
 import { type MainPageDeps, MainPageState, downloadProgress } from './mainPageState';
 import { toolkitUi, useScreenState } from '../../ui/toolkitUi';
 import { prepareDownloadTime, statusTexts } from './statusLine';
+import { CountLine } from './CountLine';
 
 /** Said under the status line while the device holds no catalogue. */
 export const EMPTY_CATALOGUE = 'The catalogue is empty. Download it with the refresh button at the top.';
@@ -38,6 +39,8 @@ export interface MainPageRoutes {
   qrScan(onCodeRead: CodeHandler, session: ScanSession): ScreenRoute;
   stock(): ScreenRoute;
   missing(): ScreenRoute;
+  /** The store-wide count's recount list; `scan` opens the scanner. */
+  recount(scan: () => void | Promise<unknown>): ScreenRoute;
 }
 
 function ActionCard({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
@@ -151,7 +154,7 @@ const CardList = memo(function CardList({ state, empty }: { state: MainPageState
       <ActionCard
         icon={<QrCode2Icon sx={ICON_SX} />}
         label={tr('Start inventory')}
-        onTap={() => state.openQrScan()}
+        onTap={() => void state.openQrScan()}
       />
       <ActionCard
         icon={<ListAltIcon sx={ICON_SX} />}
@@ -178,10 +181,12 @@ export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPag
       openQrScan: (onCodeRead, session) => push(routes.qrScan(onCodeRead, session)),
       openStock: () => push(routes.stock()),
       openMissing: () => push(routes.missing()),
+      openRecount: (scan) => push(routes.recount(scan)),
       closeApp,
     });
   });
   useScreenState(state);
+  useEffect(() => () => state.dispose(), [state]);
   // The clock's format costs a few milliseconds to set up the first time: done while idle, not
   // at the end of a download, where it held up the success message.
   useEffect(() => whenIdle(prepareDownloadTime), []);
@@ -222,6 +227,7 @@ export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPag
         }
       />
       {state.status && <StatusLine texts={statusTexts(state.status)} />}
+      {state.openCount && <CountLine count={state.openCount} onRecount={() => state.openRecount()} />}
       {state.loadError !== null ? (
         <Typography role="alert" sx={{ p: 3, textAlign: 'center' }}>
           {state.loadError}

@@ -64,6 +64,7 @@ beforeEach(async () => {
     },
     openStock: () => void ui.opened.push('Stock'),
     openMissing: () => void ui.opened.push('Missing'),
+    openRecount: () => void ui.opened.push('Recount'),
     closeApp: () => {
       ui.closed++;
     },
@@ -306,7 +307,7 @@ describe('exit dialog and cards', () => {
 
   it('"Start inventory" hands the scanner a handler that counts into this screen\'s store', async () => {
     await db.insertCats(CategoryResp.fromJsonList([ENTRY]));
-    state.openQrScan();
+    void state.openQrScan();
     expect(ui.opened).toEqual(['QrScan']);
     const handler = ui.handler as MainPageState['scan']['atQrRead'];
     const host = ui.snacks();
@@ -338,7 +339,7 @@ describe('status line', () => {
       ui.handler = h;
       return new Promise<void>((resolve) => (leave = resolve));
     };
-    state.openQrScan();
+    void state.openQrScan();
     const handler = ui.handler as MainPageState['scan']['atQrRead'];
     await handler(ui.snacks(), '20000001', camera);
     await handler(ui.snacks(), '20000002', camera);

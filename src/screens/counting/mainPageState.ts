@@ -25,6 +25,8 @@ import { type ChoiceDialog, ScreenState, type ScreenUi } from '../../ui/screenSt
 import { nextFrame } from '../../shared/afterPaint';
 import { Listeners } from '../../shared/listeners';
 import type { Log } from '../../shared/log';
+import type { CountView } from '../../service/counts/countLink';
+import type { FollowedCount } from '../../store/countFound';
 
 export const DOWNLOAD_SNACK_MS = 3000;
 
@@ -52,6 +54,8 @@ export interface MainPageDeps {
   log: Log;
   /** Runs in the tap that opens the scanner (browsers start audio only from a user gesture). */
   onScanningStarts?(): void;
+  /** The store-wide count, for a service that offers it. */
+  counts?: CountView;
 }
 
 /** Each way to another screen may complete when that screen is left, so the status is read again. */
@@ -60,6 +64,8 @@ export interface MainPageUi extends ScreenUi {
   openQrScan(onCodeRead: CodeHandler, session: CountSession): void | Promise<unknown>;
   openStock(): void | Promise<unknown>;
   openMissing(): void | Promise<unknown>;
+  /** The recount list; `scan` opens the scanner to count it. */
+  openRecount(scan: () => void | Promise<unknown>): void | Promise<unknown>;
   closeApp(): void;
 }
 
@@ -198,6 +204,26 @@ export class MainPageState extends ScreenState {
     if (this.started) return;
     this.started = true;
     void this.loadDatabase();
+    const counts = this.#deps.counts;
+    if (counts) {
+      this.#unsubscribeCounts = counts.subscribe(() => this.changed());
+      void counts.refresh();
+    }
+  }
+
+  #unsubscribeCounts: (() => void) | undefined;
+
+  dispose(): void {
+    this.#unsubscribeCounts?.();
+  }
+
+  /** The store-wide count open now; null when none is, or the service offers none. */
+  get openCount(): FollowedCount | null {
+    return this.#deps.counts?.count ?? null;
+  }
+
+  openRecount(): void {
+    this.#whenBack(this.#ui.openRecount(() => this.openQrScan()));
   }
 
   async loadDatabase(): Promise<void> {
@@ -231,7 +257,10 @@ export class MainPageState extends ScreenState {
   }
 
   #whenBack(opened: void | Promise<unknown>): void {
-    void Promise.resolve(opened).then(() => this.refreshStatus());
+    void Promise.resolve(opened).then(() => {
+      void this.#deps.counts?.refresh();
+      return this.refreshStatus();
+    });
   }
 
   async bringCategory({ skipChecks = false }: { skipChecks?: boolean } = {}): Promise<void> {
@@ -324,7 +353,8 @@ export class MainPageState extends ScreenState {
     this.#whenBack(this.#ui.openDbCats());
   }
 
-  openQrScan(): void {
+  /** Completes when the scanner is closed again. */
+  openQrScan(): Promise<unknown> {
     this.#deps.onScanningStarts?.();
     const session = new CountSession(
       () => {
@@ -334,12 +364,12 @@ export class MainPageState extends ScreenState {
       this.scan,
       this.#deps.log,
     );
-    this.#whenBack(
-      this.#ui.openQrScan(
-        (host, code, camera, source) => this.scan.atCode(host, code, camera, source),
-        session,
-      ),
+    const opened = this.#ui.openQrScan(
+      (host, code, camera, source) => this.scan.atCode(host, code, camera, source),
+      session,
     );
+    this.#whenBack(opened);
+    return Promise.resolve(opened);
   }
 
   openStock(): void {

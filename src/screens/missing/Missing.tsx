@@ -26,6 +26,7 @@ import {
 } from '../../ui';
 import { type Column, DataTable } from '../../ui/DataTable';
 import { caliberText } from '../../domain/figures';
+import { figureCells, figureHeadings, overallText } from './shownFigures';
 import { isolated } from '../../i18n/isolate';
 import { type MissingDeps, MissingState } from './missingState';
 
@@ -58,15 +59,11 @@ function Figures({ state }: { state: MissingState }) {
   const cellSx = { px: 0.25, py: 0.25, textAlign: 'center' as const, borderBottom: `1px solid ${CREAM}` };
   const headSx = { ...cellSx, fontSize: '0.75rem' };
   const groupSx = { ...headSx, pb: 0 };
+  const heads = figureHeadings(state.blind);
   return (
     <Box sx={{ px: 1, pt: 1, color: WHITE }}>
       <Typography data-testid="missing-overall" sx={{ textAlign: 'center', fontWeight: 600 }}>
-        {tr('Found: ')}
-        {t.found}
-        {tr(' of ')}
-        {t.expected}
-        {tr(', missing: ')}
-        {t.expected - t.found}
+        {overallText(t, state.blind)}
       </Typography>
       {/* Headings in two rows (pieces, weights; found, expected, counted) so that the six columns
           fit a 360 px screen in both languages; wider numbers still scroll rather than wrap. */}
@@ -86,15 +83,15 @@ function Figures({ state }: { state: MissingState }) {
               <Box component="th" rowSpan={2} scope="col" sx={headSx}>
                 {tr('Caliber')}
               </Box>
-              <Box component="th" colSpan={2} scope="colgroup" sx={groupSx}>
+              <Box component="th" colSpan={heads.pieces.length} scope="colgroup" sx={groupSx}>
                 {tr('Pieces')}
               </Box>
-              <Box component="th" colSpan={3} scope="colgroup" sx={groupSx}>
+              <Box component="th" colSpan={heads.weights.length} scope="colgroup" sx={groupSx}>
                 {tr('Weight')}
               </Box>
             </tr>
             <tr>
-              {['Found', 'Expected', 'Found', 'Expected', 'Counted'].map((k, i) => (
+              {[...heads.pieces, ...heads.weights].map((k, i) => (
                 <Box component="th" key={i} scope="col" sx={headSx}>
                   {tr(k)}
                 </Box>
@@ -104,14 +101,7 @@ function Figures({ state }: { state: MissingState }) {
           <tbody>
             {state.figures.map((f) => (
               <tr key={caliberText(f.caliber)} data-caliber={caliberText(f.caliber)}>
-                {[
-                  caliberText(f.caliber),
-                  String(f.found),
-                  String(f.expected),
-                  shownNum(f.foundWeight),
-                  shownNum(f.expectedWeight),
-                  shownNum(f.countedWeight),
-                ].map((v, i) => (
+                {figureCells(f, state.blind).map((v, i) => (
                   <Box component="td" key={i} sx={cellSx}>
                     {v}
                   </Box>
@@ -203,15 +193,18 @@ export function Missing({ deps }: { deps: MissingDeps }) {
         title={tr('What is missing')}
         onBack={back}
         actions={
-          <IconButton
-            color="inherit"
-            aria-label={tr('Export the report')}
-            aria-busy={state.exporting}
-            disabled={state.busy || state.loadError !== null}
-            onClick={() => void state.exportReport()}
-          >
-            {state.exporting ? <SmallProgress /> : <IosShareIcon />}
-          </IconButton>
+          // The report lists what is expected: not in a blind count.
+          state.blind ? undefined : (
+            <IconButton
+              color="inherit"
+              aria-label={tr('Export the report')}
+              aria-busy={state.exporting}
+              disabled={state.busy || state.loadError !== null}
+              onClick={() => void state.exportReport()}
+            >
+              {state.exporting ? <SmallProgress /> : <IosShareIcon />}
+            </IconButton>
+          )
         }
       />
       {state.loadError !== null ? (
@@ -224,28 +217,42 @@ export function Missing({ deps }: { deps: MissingDeps }) {
         <>
           <Figures state={state} />
           <SharedSerialsList state={state} />
-          <Filters state={state} />
-          <Box sx={{ flex: 1, minHeight: 0 }}>
-            <DataTable
-              testId="missing-table"
-              windows={{
-                count: state.count,
-                rowAt: (index) => state.rowAt(index),
-                onRange: (first, last) => state.showRange(first, last),
-              }}
-              columns={columns()}
-              minWidth={480}
-              headerHeight={27}
-            />
-          </Box>
+          {state.blind ? (
+            <Typography
+              role="status"
+              data-testid="blind-count"
+              sx={{ p: 3, textAlign: 'center', color: WHITE }}
+            >
+              {tr('Blind count: expected figures are hidden')}
+            </Typography>
+          ) : (
+            <>
+              <Filters state={state} />
+              <Box sx={{ flex: 1, minHeight: 0 }}>
+                <DataTable
+                  testId="missing-table"
+                  windows={{
+                    count: state.count,
+                    rowAt: (index) => state.rowAt(index),
+                    onRange: (first, last) => state.showRange(first, last),
+                  }}
+                  columns={columns()}
+                  minWidth={480}
+                  headerHeight={27}
+                />
+              </Box>
+            </>
+          )}
         </>
       )}
-      <Box sx={{ py: 1, backgroundColor: CREAM, color: NAVY, textAlign: 'center' }}>
-        <Typography data-testid="missing-count">
-          {tr('Missing pieces: ')}
-          <b>{state.count}</b>
-        </Typography>
-      </Box>
+      {!state.blind && (
+        <Box sx={{ py: 1, backgroundColor: CREAM, color: NAVY, textAlign: 'center' }}>
+          <Typography data-testid="missing-count">
+            {tr('Missing pieces: ')}
+            <b>{state.count}</b>
+          </Typography>
+        </Box>
+      )}
     </Box>
   );
 }

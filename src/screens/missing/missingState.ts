@@ -22,6 +22,7 @@ import type { FileSaver } from '../../platform/shareFile';
 import { type Totals, totals } from '../../domain/figures';
 import { REPORT_TYPE, reportBytes, reportName } from '../../domain/report';
 import type { Log } from '../../shared/log';
+import type { CountView } from '../../service/counts/countLink';
 
 export const READ_FAILED = 'The figures could not be read: ';
 export { KEPT_WINDOWS, WINDOW } from '../../ui/rowWindows';
@@ -35,6 +36,8 @@ export interface MissingDeps {
   saver: FileSaver;
   log: Log;
   now?: () => Date;
+  /** The store-wide count, for a service that offers it: what others found, and blind mode. */
+  counts?: Pick<CountView, 'count' | 'syncFound'>;
 }
 
 export class MissingState extends ScreenState {
@@ -65,7 +68,28 @@ export class MissingState extends ScreenState {
   initState(): void {
     if (this.started) return;
     this.started = true;
-    void this.load();
+    void this.load().then(() => this.#fold());
+  }
+
+  /** A blind store-wide count: found and counted only, no expected figures, no missing list. */
+  get blind(): boolean {
+    return this.#deps.counts?.count?.blind ?? false;
+  }
+
+  /** What the others found since the last fetch, folded in when something new came. */
+  async #fold(): Promise<void> {
+    const counts = this.#deps.counts;
+    if (!counts?.count || this.loadError !== null) return;
+    try {
+      if (!(await counts.syncFound())) return;
+      this.figures = await caliberFigures(this.#deps.db);
+      this.totals = totals(this.figures);
+      await this.#reload();
+    } catch (e) {
+      this.#failed(e);
+      return;
+    }
+    this.changed();
   }
 
   get #filter(): MissingFilter {
@@ -118,6 +142,11 @@ export class MissingState extends ScreenState {
   /** The count and the first window under the filter as it is now. */
   async #reload(): Promise<void> {
     const generation = ++this.#generation;
+    if (this.blind) {
+      this.count = 0;
+      this.#windows.restart(undefined);
+      return;
+    }
     const filter = this.#filter;
     const noText = (filter.text ?? '').trim() === '';
     // Without a text the figures already say how many are missing.
@@ -162,7 +191,7 @@ export class MissingState extends ScreenState {
 
   /** Saves or shares the report: the counts folded as uploaded, the missing list, the calibers. */
   async exportReport(): Promise<void> {
-    if (this.exporting) return;
+    if (this.exporting || this.blind) return;
     this.exporting = true;
     this.changed();
     try {

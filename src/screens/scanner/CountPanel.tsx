@@ -17,7 +17,7 @@ import { type ComponentType, type FormEvent, Fragment, memo, useState, useSyncEx
 import { numText } from '../../shared/numbers';
 import { tr } from '../../i18n/translate';
 import { groupedText, shownNum } from '../../i18n/numberText';
-import { SNACK_GREEN, SNACK_RED, type SnackHost, WHITE } from '../../ui';
+import { SNACK_AMBER, SNACK_GREEN, SNACK_RED, type SnackHost, WHITE } from '../../ui';
 import type { AnswerKind, AnswerParts, ScanAnswer, ScanSession } from '../../ui/scanSession';
 import { Isolated } from '../../ui/Isolated';
 import { useDirection } from '../../ui/direction';
@@ -253,10 +253,17 @@ const LIST_SX = {
 const GREEN_ITEM = itemSx(SNACK_GREEN);
 const RED_ITEM = itemSx(SNACK_RED);
 const TAKEN_BACK_ITEM = itemSx(TAKEN_BACK_GREY);
+const AMBER_ITEM = itemSx(SNACK_AMBER);
 
 /** One answer of the list: drawn again only when its count is taken back. */
 const AnswerItem = memo(function AnswerItem({ answer }: { answer: ScanAnswer }) {
-  const sx = answer.takenBack ? TAKEN_BACK_ITEM : answer.color === 'green' ? GREEN_ITEM : RED_ITEM;
+  const sx = answer.takenBack
+    ? TAKEN_BACK_ITEM
+    : answer.color === 'green'
+      ? GREEN_ITEM
+      : answer.color === 'amber'
+        ? AMBER_ITEM
+        : RED_ITEM;
   return (
     <Box component="li" data-color={answer.color} data-taken-back={answer.takenBack ? '' : undefined} sx={sx}>
       {answer.takenBack ? (

@@ -5,7 +5,7 @@
 // up the answer by a good part of its time.)
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { type CSSProperties, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import { SNACK_GREEN, SNACK_RED, WHITE } from '../theme';
+import { SNACK_AMBER, SNACK_GREEN, SNACK_RED, WHITE } from '../theme';
 import type { SnackQueue } from './snackQueue';
 import { Isolated } from '../Isolated';
 
@@ -32,6 +32,7 @@ const contentSx = (background: string) =>
   }) as const;
 const GREEN_SX = contentSx(SNACK_GREEN);
 const RED_SX = contentSx(SNACK_RED);
+const COLOR_SX = { green: GREEN_SX, red: RED_SX, amber: contentSx(SNACK_AMBER) } as const;
 
 /** The toolkit's grow-in: faded and shrunk to full size, transform and opacity only. */
 const POP: Keyframe[] = [
@@ -65,7 +66,7 @@ export function SnackView({ queue }: { queue: SnackQueue }) {
             <Isolated text={shown.text} />
           </div>
         }
-        sx={shown.color === 'red' ? RED_SX : GREEN_SX}
+        sx={COLOR_SX[shown.color]}
       />
     </div>
   );

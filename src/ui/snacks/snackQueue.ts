@@ -3,7 +3,8 @@
 // (src/screens/counting/ports.ts) takes these shapes from here.
 import { Listeners } from '../../shared/listeners';
 
-export type SnackColor = 'green' | 'red';
+/** amber: already counted by another counter of the store-wide count. */
+export type SnackColor = 'green' | 'red' | 'amber';
 
 export interface Snack {
   text: string;
