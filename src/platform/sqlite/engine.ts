@@ -53,7 +53,7 @@ export class SqlEngine {
   readonly #binder: ValueBinder;
   readonly #memory: WasmMemory;
   #heap: Uint8Array = new Uint8Array(0);
-  /** The catalogue's own files, where the spec keeps it apart from the counts. */
+  /** The catalogue's own files, when `OpenSpec.catalogueFile` asks for them. */
   #files: CatalogueFiles | undefined;
 
   constructor(
