@@ -3,6 +3,7 @@
 // by weight code and missing; the doubles (a serial counted more than once, never found twice);
 // and per counter what they sent. Each instance keeps the last answer per count, keyed on the
 // count's change number (one indexed read), so polling an unchanged count reads no lines.
+import { containsPattern } from '../src/shared/likePattern';
 import { num, shownName } from './counts';
 import type { CountDb } from './countsDb';
 
@@ -188,8 +189,6 @@ export interface MissingRow {
   recount: boolean;
 }
 
-const likeText = (q: string) => `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
 /** Expected pieces no line of the count names, by caliber then serial; one page. */
 export async function missingPage(
   db: CountDb,
@@ -214,7 +213,8 @@ export async function missingPage(
   }
   if (opts.q !== '') {
     where += ` AND (lower(ci.s_num) LIKE ? ESCAPE '\\' OR lower(ci.name1) LIKE ? ESCAPE '\\' OR lower(ci.name2) LIKE ? ESCAPE '\\')`;
-    const like = likeText(opts.q);
+    // The columns are lowered in the statement, so the typed text is too.
+    const like = containsPattern(opts.q.toLowerCase());
     params.push(like, like, like);
   }
   const total =

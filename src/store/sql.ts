@@ -155,10 +155,4 @@ export function insertStatement(table: string, row: SqlRow): { sql: string; args
   };
 }
 
-/**
- * LIKE pattern for a part of a text, with LIKE's own characters (`%`, `_`) and the escape taken
- * literally: use it with `LIKE ? ESCAPE '\\'`.
- */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
+export { containsPattern } from '../shared/likePattern';
