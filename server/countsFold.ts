@@ -62,40 +62,75 @@ export function foldCount(db: CountDb, countId: number): Promise<Fold> {
   return db.snapshot((on) => foldOn(on, countId));
 }
 
+// The count's lines; the plan reads them upload by upload (count_uploads_count, then
+// upload_lines_fold, which holds the serial and count beside the upload).
+const LINES = `count_uploads cu JOIN upload_lines l ON l.upload_id = cu.upload_id
+  WHERE cu.count_id = ? AND cu.state = 'in'`;
+
 async function foldOn(db: CountDb, countId: number): Promise<Fold> {
-  // The serials counted, grouped once: per caliber against the snapshot, and in all (the last
-  // row) for the doubles and the serials the snapshot does not hold.
+  // The serials counted, grouped once, then each looked up in the snapshot by its serial
+  // (count_items_fold_serial: no row read): per caliber what was found; the serials the snapshot
+  // does not hold fall in the row without a caliber. A serial is a double when its lines hold more
+  // than one piece: every count is at least 1, so more than one line or a count above 1 (no sum to
+  // carry per serial).
   const serialRows = await db.all<{
-    part: number;
     caliber: number | null;
-    expected: number;
-    expected_w: number | null;
-    found: number | null;
+    found: number;
     found_w: number | null;
     doubles: number | null;
   }>(
-    `WITH s AS MATERIALIZED (
-       SELECT l.s_num, sum(l.item_count) AS n FROM upload_lines l JOIN count_uploads cu ON cu.upload_id = l.upload_id
-       WHERE cu.count_id = ? AND cu.state = 'in' AND l.s_num IS NOT NULL GROUP BY l.s_num)
-     SELECT 0 AS part, ci.caliber, count(*) AS expected, sum(ci.weight) AS expected_w, count(s.s_num) AS found,
-            sum(CASE WHEN s.s_num IS NULL THEN 0 ELSE ci.weight END) AS found_w,
-            sum(CASE WHEN s.n > 1 THEN 1 ELSE 0 END) AS doubles
-     FROM count_items ci LEFT JOIN s ON s.s_num = ci.s_num
-     WHERE ci.count_id = ? AND ci.s_num IS NOT NULL
-     GROUP BY ci.caliber
-     UNION ALL
-     SELECT 1, NULL, count(*), NULL, NULL, NULL, sum(CASE WHEN n > 1 THEN 1 ELSE 0 END) FROM s`,
+    `SELECT ci.caliber, count(*) AS found, sum(ci.weight) AS found_w,
+            sum(CASE WHEN s.c > 1 OR s.m > 1 THEN 1 ELSE 0 END) AS doubles
+     FROM (SELECT l.s_num, count(*) AS c, max(l.item_count) AS m FROM ${LINES} AND l.s_num IS NOT NULL
+           GROUP BY l.s_num) s
+     LEFT JOIN count_items ci ON ci.count_id = ? AND ci.s_num = s.s_num
+     GROUP BY ci.caliber`,
     [countId, countId],
   );
-  // Weight-code lines take the caliber of their item (its first entry in the snapshot).
-  const weightRows = await db.all<{ caliber: number; counted: number; counted_w: number | null }>(
-    `WITH lines AS (${IN_LINES}),
-     guids AS (SELECT item_guid, min(caliber) AS caliber FROM count_items WHERE count_id = ? GROUP BY item_guid)
-     SELECT g.caliber, sum(l.item_count) AS counted, sum(l.weight * l.item_count) AS counted_w
-     FROM lines l JOIN guids g ON g.item_guid = l.item_guid
-     WHERE l.s_num IS NULL GROUP BY g.caliber`,
+  // A serial the snapshot holds k times is a double k times above; the total names it once. The
+  // snapshot's repeated entries are found in serial order (count_items_fold_serial: SQLite groups,
+  // PostgreSQL compares each entry with the one before, quicker there than its hashing), and only
+  // their serials are looked up again, each by its own lines (upload_lines_serial).
+  const isDouble = `(SELECT CASE WHEN count(*) > 1 OR max(l.item_count) > 1 THEN 1 ELSE 0 END
+    FROM upload_lines l JOIN count_uploads cu ON cu.upload_id = l.upload_id
+    WHERE l.s_num = d.s_num AND cu.count_id = ? AND cu.state = 'in') = 1`;
+  const repeated = await db.get<{ extra: number | null }>(
+    db.kind === 'sqlite'
+      ? `SELECT sum(d.k - 1) AS extra FROM (
+           SELECT s_num, count(*) AS k FROM count_items WHERE count_id = ? AND s_num IS NOT NULL
+           GROUP BY s_num HAVING count(*) > 1) d
+         WHERE ${isDouble}`
+      : `SELECT count(*) AS extra FROM (
+           SELECT s_num, lag(s_num) OVER (ORDER BY s_num) AS prev FROM count_items
+           WHERE count_id = ? AND s_num IS NOT NULL) d
+         WHERE d.s_num = d.prev AND ${isDouble}`,
     [countId, countId],
   );
+  // What the snapshot expects, from count_items_fold_caliber alone.
+  const expectedRows = await db.all<{ caliber: number; expected: number; expected_w: number | null }>(
+    `SELECT caliber, count(*) AS expected, sum(weight) AS expected_w FROM count_items
+     WHERE count_id = ? AND s_num IS NOT NULL GROUP BY caliber`,
+    [countId],
+  );
+  // Weight-code lines take the caliber of their item (its lowest in the snapshot), grouped by item
+  // first. SQLite seeks each item's lowest caliber in count_items_fold_guid; PostgreSQL hashes the
+  // snapshot's items in one pass, which it does faster than as many lookups.
+  const weightRows = await db.all<{ caliber: number | null; counted: number; counted_w: number | null }>(
+    db.kind === 'sqlite'
+      ? `SELECT caliber, sum(n) AS counted, sum(w) AS counted_w FROM (
+           SELECT (SELECT min(ci.caliber) FROM count_items ci WHERE ci.count_id = ? AND ci.item_guid = g.item_guid) AS caliber,
+                  g.n, g.w
+           FROM (SELECT l.item_guid, sum(l.item_count) AS n, sum(l.weight * l.item_count) AS w
+                 FROM ${LINES} AND l.s_num IS NULL GROUP BY l.item_guid) g) x
+         WHERE caliber IS NOT NULL GROUP BY caliber`
+      : `WITH guids AS (SELECT item_guid, min(caliber) AS caliber FROM count_items WHERE count_id = ? GROUP BY item_guid)
+         SELECT g.caliber, sum(l.item_count) AS counted, sum(l.weight * l.item_count) AS counted_w
+         FROM count_uploads cu JOIN upload_lines l ON l.upload_id = cu.upload_id
+         JOIN guids g ON g.item_guid = l.item_guid
+         WHERE cu.count_id = ? AND cu.state = 'in' AND l.s_num IS NULL GROUP BY g.caliber`,
+    [countId, countId],
+  );
+  // Per upload in the count's order (count_uploads_count gives it, so nothing is sorted), then per user.
   const counterRows = await db.all<{
     user_id: number;
     username: string;
@@ -108,12 +143,12 @@ async function foldOn(db: CountDb, countId: number): Promise<Fold> {
     last_at: string | null;
   }>(
     `WITH per_upload AS (
-       SELECT l.upload_id, count(*) AS lines, sum(l.item_count) AS pieces, sum(l.weight * l.item_count) AS weight
-       FROM (${IN_LINES}) l GROUP BY l.upload_id)
-     SELECT up.user_id, u.username, u.agent_name, count(DISTINCT cu.device_id) AS devices, count(*) AS uploads,
+       SELECT cu.upload_id, cu.device_id, count(*) AS lines, sum(l.item_count) AS pieces,
+              sum(l.weight * l.item_count) AS weight
+       FROM ${LINES} GROUP BY cu.seq, cu.upload_id, cu.device_id)
+     SELECT up.user_id, u.username, u.agent_name, count(DISTINCT p.device_id) AS devices, count(*) AS uploads,
             sum(p.lines) AS lines, sum(p.pieces) AS pieces, sum(p.weight) AS weight, max(up.uploaded_at) AS last_at
      FROM per_upload p JOIN uploads up ON up.id = p.upload_id JOIN users u ON u.id = up.user_id
-     JOIN count_uploads cu ON cu.upload_id = p.upload_id
      GROUP BY up.user_id, u.username, u.agent_name
      ORDER BY u.username`,
     [countId],
@@ -132,19 +167,30 @@ async function foldOn(db: CountDb, countId: number): Promise<Fold> {
     if (!f) byCaliber.set(caliber, (f = { caliber, ...empty() }));
     return f;
   };
-  const all = serialRows.find((r) => num(r.part) === 1);
-  for (const r of serialRows) {
-    if (num(r.part) === 1) continue;
+  for (const r of expectedRows) {
     const f = at(num(r.caliber));
     f.expected = num(r.expected);
     f.expectedWeight = num(r.expected_w);
-    f.found = num(r.found);
-    f.foundWeight = num(r.found_w);
+  }
+  let doubles = -num(repeated?.extra);
+  let unlisted = 0;
+  for (const r of serialRows) {
+    doubles += num(r.doubles);
+    if (r.caliber === null) {
+      unlisted = num(r.found);
+    } else {
+      const f = at(num(r.caliber));
+      f.found = num(r.found);
+      f.foundWeight = num(r.found_w);
+      f.doubles = num(r.doubles);
+    }
+  }
+  for (const f of byCaliber.values()) {
     f.missing = f.expected - f.found;
     f.missingWeight = f.expectedWeight - f.foundWeight;
-    f.doubles = num(r.doubles);
   }
   for (const r of weightRows) {
+    if (r.caliber === null) continue;
     const f = at(num(r.caliber));
     f.counted = num(r.counted);
     f.countedWeight = num(r.counted_w);
@@ -154,9 +200,10 @@ async function foldOn(db: CountDb, countId: number): Promise<Fold> {
   for (const f of calibers) {
     for (const k of Object.keys(totals) as (keyof Figures)[]) totals[k] += f[k];
   }
-  totals.doubles = num(all?.doubles);
-  // Counted serials that matched no expected piece (a serial twice in a catalogue counts once).
-  totals.unexpected = Math.max(0, num(all?.expected) - totals.found);
+  totals.doubles = doubles;
+  // Counted serials the snapshot does not hold, each once (a serial twice in the catalogue is
+  // found twice, so a difference of counts would hide one unexpected serial for it).
+  totals.unexpected = unlisted;
   return {
     totals,
     calibers,

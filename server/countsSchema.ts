@@ -76,6 +76,12 @@ export function countMigrations(d: Dialect): string[] {
       detail TEXT NOT NULL
     );
     CREATE INDEX count_audit_count ON count_audit (company_id, count_id, id);`,
+    // The fold's own indexes, one step each: every column it reads of a line or an entry is in
+    // them, so it reads no table rows (countsFold.ts names which statement takes which).
+    'CREATE INDEX IF NOT EXISTS upload_lines_fold ON upload_lines (upload_id, s_num, item_count)',
+    'CREATE INDEX IF NOT EXISTS count_items_fold_serial ON count_items (count_id, s_num, caliber, weight)',
+    'CREATE INDEX IF NOT EXISTS count_items_fold_caliber ON count_items (count_id, caliber, s_num, weight)',
+    'CREATE INDEX IF NOT EXISTS count_items_fold_guid ON count_items (count_id, item_guid, caliber)',
   ];
 }
 
