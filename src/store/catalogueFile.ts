@@ -55,9 +55,12 @@ const inCatalogue = (sql: string): string => {
 };
 
 /** The tables of a new catalogue file (the rows go in after them). */
-export const CATALOGUE_TABLES: readonly string[] = [CATS_TABLE, NAMES_TABLE, FOLDED_TABLE, CALIBERS_TABLE].map(
-  inCatalogue,
-);
+export const CATALOGUE_TABLES: readonly string[] = [
+  CATS_TABLE,
+  NAMES_TABLE,
+  FOLDED_TABLE,
+  CALIBERS_TABLE,
+].map(inCatalogue);
 
 /**
  * At every open, once the catalogue's file is attached: its names' folds made again where they are

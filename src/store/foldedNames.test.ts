@@ -117,7 +117,8 @@ describe('a name typed one way finds it stored another', () => {
       entry(5, 'سلسلة'),
     ]);
     expect(await db.insertCats(list)).toBe(true);
-    const ids = async (typed: string) => (await searchCats(db, typed, { limit: 50 })).map((e) => Number(e.id));
+    const ids = async (typed: string) =>
+      (await searchCats(db, typed, { limit: 50 })).map((e) => Number(e.id));
     expect(await ids('قلاده')).toEqual([1, 2, 3]);
     expect(await ids('قلاد')).toEqual([1, 2, 3, 4]);
     // The names shown are the stored ones, marks and all.
