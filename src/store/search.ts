@@ -35,7 +35,11 @@ export const CLEAR_NAMES: BatchOp = { kind: 'execute', sql: 'DELETE FROM "cats_n
 export const FOLDED_TABLE = `CREATE VIRTUAL TABLE IF NOT EXISTS "cats_folded" USING fts5("folded", "name" UNINDEXED, tokenize = 'trigram')`;
 /** After the names: folded from them, a few hundred rows. */
 export const FILL_FOLDED = `INSERT INTO "cats_folded" ("folded", "name") SELECT ${foldSql('"name"')}, "name" FROM "cats_names"`;
-export const CLEAR_FOLDED: BatchOp = { kind: 'execute', sql: 'DELETE FROM "cats_folded"', unreported: true };
+export const CLEAR_FOLDED: Extract<BatchOp, { kind: 'execute' }> = {
+  kind: 'execute',
+  sql: 'DELETE FROM "cats_folded"',
+  unreported: true,
+};
 /**
  * 1 when the folds are not those of the names: a file of an earlier version (no folds, or the
  * names cleared by a build that knew no folds), or one folded by another fold.
