@@ -51,6 +51,9 @@ const PHASES = new Set(
     ? ['flood']
     : (process.env.KV_LOAD_PHASES ?? 'flood,idle,bodies,outage').split(',').map((p) => p.trim()),
 );
+for (const p of PHASES) {
+  if (!['flood', 'idle', 'bodies', 'outage'].includes(p)) throw new Error(`KV_LOAD_PHASES: no phase "${p}"`);
+}
 
 const stats = (ms: number[]) => ({
   n: ms.length,
