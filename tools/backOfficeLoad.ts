@@ -27,7 +27,9 @@ import {
 
 type Kind = Store['kind'];
 const KINDS: Kind[] =
-  process.argv[2] === 'both' ? ['sqlite', 'postgres'] : [process.argv[2] === 'postgres' ? 'postgres' : 'sqlite'];
+  process.argv[2] === 'both'
+    ? ['sqlite', 'postgres']
+    : [process.argv[2] === 'postgres' ? 'postgres' : 'sqlite'];
 const EXPORT_LINES = Number(process.argv[3] ?? 11_000_000);
 const IMPORT_ENTRIES = Number(process.argv[4] ?? 5_000_000);
 const FIRST_ENTRIES = Number(process.argv[5] ?? 500_000);

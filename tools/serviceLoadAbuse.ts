@@ -36,7 +36,9 @@ const counterAgent = new Agent({ keepAlive: true, maxSockets: 1 });
 
 type Kind = 'sqlite' | 'postgres';
 const KINDS: Kind[] =
-  process.argv[2] === 'both' ? ['sqlite', 'postgres'] : [process.argv[2] === 'postgres' ? 'postgres' : 'sqlite'];
+  process.argv[2] === 'both'
+    ? ['sqlite', 'postgres']
+    : [process.argv[2] === 'postgres' ? 'postgres' : 'sqlite'];
 const SECONDS = Number(process.argv[3] ?? 5);
 const STOP_SECONDS = Number(process.argv[4] ?? 30);
 const FLOOD_ADDRESSES = 64;
@@ -335,7 +337,9 @@ async function run(kind: Kind): Promise<void> {
       await service.stop();
     }
     figures.loadAtEnd = await loadAverage();
-    console.log(`${kind}: load average ${String(figures.loadAtStart)} at the start, ${figures.loadAtEnd} at the end`);
+    console.log(
+      `${kind}: load average ${String(figures.loadAtStart)} at the start, ${figures.loadAtEnd} at the end`,
+    );
     console.log(JSON.stringify(figures));
   } finally {
     await cluster?.stop();
