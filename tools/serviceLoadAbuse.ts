@@ -288,7 +288,8 @@ async function outage(cluster: PgCluster, base: URL, token: string, databaseUrl:
 async function run(kind: Kind): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-abuse-load-'));
   let cluster: PgCluster | null = null;
-  const figures: Record<string, unknown> = { kind, seconds: SECONDS, loadAtStart: await loadAverage() };
+  const loadAtStart = await loadAverage();
+  const figures: Record<string, unknown> = { kind, seconds: SECONDS, loadAtStart };
   try {
     let databaseUrl = '';
     const dbFile = join(dir, 'kv.db');
@@ -336,10 +337,9 @@ async function run(kind: Kind): Promise<void> {
     } finally {
       await service.stop();
     }
-    figures.loadAtEnd = await loadAverage();
-    console.log(
-      `${kind}: load average ${String(figures.loadAtStart)} at the start, ${figures.loadAtEnd} at the end`,
-    );
+    const loadAtEnd = await loadAverage();
+    figures.loadAtEnd = loadAtEnd;
+    console.log(`${kind}: load average ${loadAtStart} at the start, ${loadAtEnd} at the end`);
     console.log(JSON.stringify(figures));
   } finally {
     await cluster?.stop();
