@@ -184,7 +184,7 @@ async function run(kind: Kind): Promise<void> {
         fileMiB: round(statSync(out).size / 2 ** 20),
       };
       console.log(
-        `export of ${EXPORT_LINES} lines: ${run.seconds} s, peak ${run.peakMiB} MiB (${run.stderr.trim()})`,
+        `${kind}: export of ${EXPORT_LINES} lines: ${run.seconds} s, peak ${run.peakMiB} MiB (${run.stderr.trim()})`,
       );
       rmSync(out);
     }
@@ -200,7 +200,7 @@ async function run(kind: Kind): Promise<void> {
           ...run,
         };
         console.log(
-          `import of ${IMPORT_ENTRIES} entries (${name}, ${round(statSync(file).size / 2 ** 20)} MiB): ${run.seconds} s, peak ${run.peakMiB} MiB, exit ${run.code}: ${run.stderr.trim()}`,
+          `${kind}: import of ${IMPORT_ENTRIES} entries (${name}, ${round(statSync(file).size / 2 ** 20)} MiB): ${run.seconds} s, peak ${run.peakMiB} MiB, exit ${run.code}: ${run.stderr.trim()}`,
         );
         // The memory check: a streamed import must stay within its bound whatever the file's size.
         const within = run.code === 0 && run.peakMiB <= IMPORT_PEAK_MIB;
@@ -234,7 +234,7 @@ async function run(kind: Kind): Promise<void> {
           bytes: a.bytes,
         };
         console.log(
-          `first download after an import of ${FIRST_ENTRIES}: ${round(a.ms)} ms (${a.status}, ${a.bytes} bytes)`,
+          `${kind}: first download after an import of ${FIRST_ENTRIES}: ${round(a.ms)} ms (${a.status}, ${a.bytes} bytes)`,
         );
       } finally {
         await service.stop();
