@@ -106,7 +106,7 @@ test('in Arabic: the deletion question in Arabic punctuation, the upload questio
   expect(await totalTakes(page)).toBe(2);
 });
 
-test('a sign-in refused for too many attempts names the wait the service gave, in the screen\'s language', async ({
+test("a sign-in refused for too many attempts names the wait the service gave, in the screen's language", async ({
   page,
 }) => {
   await page.route('**/api/Auth/login', (r) =>

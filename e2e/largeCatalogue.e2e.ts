@@ -5,7 +5,7 @@ import { type Page, expect, test } from '@playwright/test';
 import type { HandleWindow } from '../src/app/testHandle';
 import type { KvServer } from '../server/app';
 import { demoCatalogue } from '../server/demo';
-import { dialog, download, route, snack, signedIn, loaded } from './app';
+import { download, route, snack, signedIn, loaded } from './app';
 import { ownService } from './ownService';
 
 const ENTRIES = 500_000;
@@ -117,9 +117,12 @@ test('a page closed half-way through replacing 500,000 entries leaves the old ca
   await download(page);
   // The answer streams into the store: once entries are stored, the replacement's transaction is
   // open. A look-up sent now waits for it to end. The service names how many entries it sends.
-  await expect(route(page, 'MainPage').getByRole('status')).toHaveText(/ [1-9][\d,]* of 500,000 entries stored$/, {
-    timeout: 240_000,
-  });
+  await expect(route(page, 'MainPage').getByRole('status')).toHaveText(
+    / [1-9][\d,]* of 500,000 entries stored$/,
+    {
+      timeout: 240_000,
+    },
+  );
   const sentBefore = await page.evaluate(() => {
     const w = window as unknown as Window;
     w.__probe = 'waiting';

@@ -114,9 +114,17 @@ describe('Messages', () => {
 
   it('gives each text with forms by number every form each language uses', () => {
     const { ar, en } = new Messages().keys;
-    const counted = [...new Set(Object.keys(ar!).filter((k) => k.includes('#')).map((k) => k.split('#')[0]!))];
+    const counted = [
+      ...new Set(
+        Object.keys(ar!)
+          .filter((k) => k.includes('#'))
+          .map((k) => k.split('#')[0]!),
+      ),
+    ];
     const missing = counted.flatMap((key) => [
-      ...['one', 'two', 'few', 'many'].filter((f) => !Object.hasOwn(ar!, `${key}#${f}`)).map((f) => `ar ${f}: ${key}`),
+      ...['one', 'two', 'few', 'many']
+        .filter((f) => !Object.hasOwn(ar!, `${key}#${f}`))
+        .map((f) => `ar ${f}: ${key}`),
       ...(Object.hasOwn(en!, `${key}#one`) ? [] : [`en one: ${key}`]),
     ]);
     expect(counted.length).toBeGreaterThan(0);

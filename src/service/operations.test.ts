@@ -90,7 +90,8 @@ describe('LoginAction tells a missing answer apart from every answer', () => {
 });
 
 describe('a sign-in refused for too many attempts', () => {
-  const refused = (headers: Record<string, string>, error = 'TooManyAttempts', status = 429): Answer =>
+  const refused =
+    (headers: Record<string, string>, error = 'TooManyAttempts', status = 429): Answer =>
     (_req, res) => {
       res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });
       res.end(JSON.stringify({ error, data: null }));
@@ -99,7 +100,12 @@ describe('a sign-in refused for too many attempts', () => {
   it.each([
     ['seconds, rounded up to whole minutes', { 'retry-after': '181' }, TRY_AGAIN_IN, { count: 4 }],
     ['under a minute reads as one', { 'retry-after': '5' }, TRY_AGAIN_IN, { count: 1 }],
-    ['an HTTP date', { 'retry-after': new Date(Date.now() + 10 * 60_000).toUTCString() }, TRY_AGAIN_IN, { count: 10 }],
+    [
+      'an HTTP date',
+      { 'retry-after': new Date(Date.now() + 10 * 60_000).toUTCString() },
+      TRY_AGAIN_IN,
+      { count: 10 },
+    ],
     ['no header: the plain refusal', {}, 'TooManyAttempts', undefined],
     ['a header that says no time', { 'retry-after': 'soon' }, 'TooManyAttempts', undefined],
   ])('%s', async (_n, headers, error, values) => {
@@ -109,7 +115,7 @@ describe('a sign-in refused for too many attempts', () => {
     expect(resp.values).toEqual(values);
   });
 
-  it('a busy service\'s wait is not taken for a lock', async () => {
+  it("a busy service's wait is not taken for a lock", async () => {
     server.answer(refused({ 'retry-after': '1' }, 'ServerBusy', 503));
     const resp = await LoginAction(client, 'C1', 'u', 'p');
     expect(resp.error).toBe('ServerBusy');

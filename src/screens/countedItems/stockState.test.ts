@@ -303,12 +303,42 @@ describe('upload', () => {
   });
 
   it.each([
-    ['en', 1, 'Send 1 counted record? The counts and the catalogue are then removed from this device.', 'Successfully sent: 1 record'],
-    ['en', 2, 'Send 2 counted records? The counts and the catalogue are then removed from this device.', 'Successfully sent: 2 records'],
-    ['ar', 1, 'هل تريد إرسال سجل جرد واحد؟ تُحذف بعدها سجلات الجرد والأصناف من هذا الجهاز.', 'تم الإرسال بنجاح: سجل جرد واحد'],
-    ['ar', 2, 'هل تريد إرسال سجلَّي جرد؟ تُحذف بعدها سجلات الجرد والأصناف من هذا الجهاز.', 'تم الإرسال بنجاح: سجلّا جرد'],
-    ['ar', 3, 'هل تريد إرسال 3 سجلات جرد؟ تُحذف بعدها سجلات الجرد والأصناف من هذا الجهاز.', 'تم الإرسال بنجاح: 3 سجلات جرد'],
-    ['ar', 11, 'هل تريد إرسال 11 سجلاً؟ تُحذف بعدها سجلات الجرد والأصناف من هذا الجهاز.', 'تم الإرسال بنجاح: 11 سجلاً'],
+    [
+      'en',
+      1,
+      'Send 1 counted record? The counts and the catalogue are then removed from this device.',
+      'Successfully sent: 1 record',
+    ],
+    [
+      'en',
+      2,
+      'Send 2 counted records? The counts and the catalogue are then removed from this device.',
+      'Successfully sent: 2 records',
+    ],
+    [
+      'ar',
+      1,
+      'هل تريد إرسال سجل جرد واحد؟ تُحذف بعدها سجلات الجرد والأصناف من هذا الجهاز.',
+      'تم الإرسال بنجاح: سجل جرد واحد',
+    ],
+    [
+      'ar',
+      2,
+      'هل تريد إرسال سجلَّي جرد؟ تُحذف بعدها سجلات الجرد والأصناف من هذا الجهاز.',
+      'تم الإرسال بنجاح: سجلّا جرد',
+    ],
+    [
+      'ar',
+      3,
+      'هل تريد إرسال 3 سجلات جرد؟ تُحذف بعدها سجلات الجرد والأصناف من هذا الجهاز.',
+      'تم الإرسال بنجاح: 3 سجلات جرد',
+    ],
+    [
+      'ar',
+      11,
+      'هل تريد إرسال 11 سجلاً؟ تُحذف بعدها سجلات الجرد والأصناف من هذا الجهاز.',
+      'تم الإرسال بنجاح: 11 سجلاً',
+    ],
   ])('%s, %i records: the question and the result name how many', async (lang, n, question, result) => {
     setLanguage(lang);
     await count(...Array.from({ length: n }, (_, i) => [CHAIN, BAR, RING][i % 3]!));
@@ -323,16 +353,19 @@ describe('upload', () => {
   it.each([
     ['en', 'There is nothing to send: no counted records are on this device.', 'OK'],
     ['ar', 'لا يوجد ما يُرسل: لا توجد سجلات جرد على هذا الجهاز.', 'حسناً'],
-  ])('%s: with no records says there is nothing to send, asks nothing and sends nothing', async (lang, text, ok) => {
-    setLanguage(lang);
-    const state = await openScreen();
-    await state.showSaveDialog();
-    expect(ui.asked.map((d) => [d.title, d.buttons.map((b) => b.label)])).toEqual([[text, [ok]]]);
-    expect(uploads()).toEqual([]);
-    expect(ui.errors).toEqual([]);
-    expect(ui.replaced).toBe(0);
-    expect(state.uploading).toBe(false);
-  });
+  ])(
+    '%s: with no records says there is nothing to send, asks nothing and sends nothing',
+    async (lang, text, ok) => {
+      setLanguage(lang);
+      const state = await openScreen();
+      await state.showSaveDialog();
+      expect(ui.asked.map((d) => [d.title, d.buttons.map((b) => b.label)])).toEqual([[text, [ok]]]);
+      expect(uploads()).toEqual([]);
+      expect(ui.errors).toEqual([]);
+      expect(ui.replaced).toBe(0);
+      expect(state.uploading).toBe(false);
+    },
+  );
 
   it('"No" sends nothing', async () => {
     await count(CHAIN);
@@ -588,11 +621,13 @@ describe('the token across openings of the screen', () => {
         await (await openScreen()).postTakes();
         await remove();
         const heldNow = stored ? held : service(false);
+        const onDevice = await db.totalTakes();
         await (await openScreen()).postTakes();
         expect(heldNow(), stored ? 'stored' : 'lost').toEqual(stored ? whenStored : whenLost);
         expect(await db.totalTakes()).toBe(0);
         expect(await db.keptUpload()).toBeNull();
-        expect(ui.shown.map((s) => s.text)).toEqual(['Successfully sent']);
+        // Every record the device let go of, the earlier batch's included.
+        expect(ui.shown.map((s) => s.text)).toEqual([`Successfully sent: ${onDevice} records`]);
       }
     });
 
@@ -631,7 +666,7 @@ describe('the token across openings of the screen', () => {
       await (await openScreen()).postTakes();
       expect(held()).toEqual(['g-1 1', 'g-2 1', 'g-3 1']);
       expect(await db.totalTakes()).toBe(0);
-      expect(ui.shown.map((s) => s.text)).toEqual(['Successfully sent']);
+      expect(ui.shown.map((s) => s.text)).toEqual(['Successfully sent: 3 records']);
       expect(ui.replaced).toBe(1);
     });
 
@@ -668,7 +703,7 @@ describe('the token across openings of the screen', () => {
       first!.map((l) => [l.itemGuid, l.itemCount]),
     );
     expect(tokenOf(second)).not.toBe(tokenOf(first));
-    expect(ui.shown.map((s) => s.text)).toEqual(['Successfully sent']);
+    expect(ui.shown.map((s) => s.text)).toEqual(['Successfully sent: 2 records']);
   });
 
   describe('an upload stored, its connection then dropped before any answer byte, resent by the browser', () => {
@@ -712,7 +747,7 @@ describe('the token across openings of the screen', () => {
       expect(resent).toEqual(first);
       expect(held.flat().map((l) => `${l.itemGuid} ${l.itemCount}`)).toEqual(['g-1 2', 'g-2 1']);
       expect(ui.errors).toEqual([]);
-      expect(ui.shown.map((s) => s.text)).toEqual(['تم الإرسال بنجاح']);
+      expect(ui.shown.map((s) => s.text)).toEqual(['تم الإرسال بنجاح: 3 سجلات جرد']);
       expect(ui.replaced).toBe(1);
       // Emptied as after any upload: the counts, their token and the catalogue.
       expect(await db.totalTakes()).toBe(0);
@@ -743,7 +778,7 @@ describe('the token across openings of the screen', () => {
     await (await openScreen()).postTakes();
     expect(ui.errors).toEqual([inEnglish('UnKnown error')]);
     expect(await db.totalTakes()).toBe(0);
-    expect(ui.shown.map((s) => s.text)).toEqual(['Successfully sent']);
+    expect(ui.shown.map((s) => s.text)).toEqual(['Successfully sent: 2 records']);
     expect(ui.replaced).toBe(1);
   });
 });

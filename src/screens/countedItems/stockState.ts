@@ -93,7 +93,12 @@ export function saveDialog(records: number): ChoiceDialog<boolean> {
 
 /** Nothing to upload: said plainly, with nothing to choose. */
 export function nothingToSendDialog(): ChoiceDialog<void> {
-  return { title: tr(NOTHING_TO_SEND), buttons: [{ label: tr('OK'), value: undefined }], layout: 'row', dismissed: undefined };
+  return {
+    title: tr(NOTHING_TO_SEND),
+    buttons: [{ label: tr('OK'), value: undefined }],
+    layout: 'row',
+    dismissed: undefined,
+  };
 }
 
 /** An upload with no sign-in token (signed in offline) would be refused: offer the sign-in instead. */

@@ -217,25 +217,28 @@ describe('bringCategory', () => {
       'لديك بالفعل 3 سجلات جرد مسجلة وغير مرسلة إلى قاعدة البيانات. هل تريد تفريغ كافة السجلات وإعادة تحديث الأصناف؟',
       ['تفريغ المحتوى وتحديث الأصناف', 'إلغاء'],
     ],
-  ])('with 3 stored counts asks once the service has answered with a catalogue (%s)', async (lang, title, labels) => {
-    setLanguage(lang);
-    await countThree();
-    server.answer(catalogueAnswer(5));
-    const before = server.received.length;
-    let askedAfter = -1;
-    ui.chooser = (d) => {
-      askedAfter = server.received.length - before;
-      return dismiss(d);
-    };
-    await state.bringCategory();
-    expect(askedAfter).toBe(1);
-    expect(ui.asked).toHaveLength(1);
-    const d = ui.asked[0]!;
-    expect(d.title).toBe(title);
-    expect(d.buttons.map((b) => b.label)).toEqual(labels);
-    expect(d.buttons.map((b) => b.danger ?? false)).toEqual([true, false]);
-    expect(d.layout).toBe('column');
-  });
+  ])(
+    'with 3 stored counts asks once the service has answered with a catalogue (%s)',
+    async (lang, title, labels) => {
+      setLanguage(lang);
+      await countThree();
+      server.answer(catalogueAnswer(5));
+      const before = server.received.length;
+      let askedAfter = -1;
+      ui.chooser = (d) => {
+        askedAfter = server.received.length - before;
+        return dismiss(d);
+      };
+      await state.bringCategory();
+      expect(askedAfter).toBe(1);
+      expect(ui.asked).toHaveLength(1);
+      const d = ui.asked[0]!;
+      expect(d.title).toBe(title);
+      expect(d.buttons.map((b) => b.label)).toEqual(labels);
+      expect(d.buttons.map((b) => b.danger ?? false)).toEqual([true, false]);
+      expect(d.layout).toBe('column');
+    },
+  );
 
   it.each([
     ['Cancel', press('Cancel')],
@@ -277,17 +280,20 @@ describe('bringCategory', () => {
       reply(500, '<html>oops</html>', 'text/html'),
       expect.stringMatching(/^أرسل الخادم رداً لا يستطيع التطبيق قراءته/),
     ],
-  ])('%s shows the looked-up error, never asks about the 3 counts, keeps them', async (_name, answer, shown) => {
-    setLanguage('ar');
-    await countThree();
-    ui.chooser = press('تفريغ المحتوى وتحديث الأصناف');
-    server.answer(answer);
-    await state.bringCategory();
-    expect(ui.asked).toEqual([]);
-    expect(ui.errors).toEqual([shown]);
-    expect(ui.shown).toEqual([]);
-    expect(await db.totalTakes()).toBe(3);
-  });
+  ])(
+    '%s shows the looked-up error, never asks about the 3 counts, keeps them',
+    async (_name, answer, shown) => {
+      setLanguage('ar');
+      await countThree();
+      ui.chooser = press('تفريغ المحتوى وتحديث الأصناف');
+      server.answer(answer);
+      await state.bringCategory();
+      expect(ui.asked).toEqual([]);
+      expect(ui.errors).toEqual([shown]);
+      expect(ui.shown).toEqual([]);
+      expect(await db.totalTakes()).toBe(3);
+    },
+  );
 
   it('a catalogue the store refuses is not kept silently: console line and error dialog', async () => {
     await countThree();
@@ -308,11 +314,11 @@ describe("the download's question about the counts", () => {
   async function screenOn(client: APIClient<CatalogueData>): Promise<void> {
     state = new MainPageState(
       {
-        apiClient: client as APIClient,
+        apiClient: client,
         log: consoleLog,
         newDb: () => db,
         getCategory: (c, progress, confirmEmpty, confirmCounts) =>
-          GetCategory(c as APIClient<CatalogueData>, {
+          GetCategory(c, {
             ...(progress ? { progress } : {}),
             ...(confirmEmpty ? { confirmEmpty } : {}),
             ...(confirmCounts ? { confirmCounts } : {}),
@@ -331,7 +337,7 @@ describe("the download's question about the counts", () => {
     ['ar', 'لا يوجد اتصال بالخادم. تحقق من الشبكة، ثم حاول مرة أخرى'],
   ])('%s: with the service down says so, never asks, and deletes nothing', async (lang, text) => {
     setLanguage(lang);
-    await screenOn(createNodeAPIClient(`http://127.0.0.1:${await refusedPort()}`) as APIClient<CatalogueData>);
+    await screenOn(createNodeAPIClient(`http://127.0.0.1:${await refusedPort()}`));
     await countThree();
     ui.chooser = press(DUMP);
     await state.bringCategory();
@@ -499,7 +505,7 @@ describe('download progress', () => {
     ],
     [
       'en',
-      'megabytes of the answer\'s length',
+      "megabytes of the answer's length",
       progressOf({ bytes: MB, total: 4 * MB, entries: 12 }),
       { percent: 25, text: 'Downloading the catalogue: 1.0 of 4.0 MB, 12 entries stored' },
     ],
@@ -574,14 +580,15 @@ describe('a catalogue in which entries share a serial number', () => {
     })),
   });
   const iso = (t: string) => `\u2068${t}\u2069`;
-  const named = `${iso('S1')}, ${iso('S2')}, ${iso('S3')}, …`;
+  // The list's commas in the screen's language.
+  const named = (comma: string) => [iso('S1'), iso('S2'), iso('S3'), '…'].join(comma);
 
   it.each([
     [
       'en',
-      `The catalogue was stored, but 4 serial numbers are each given to more than one entry (${named}).`,
+      `The catalogue was stored, but 4 serial numbers are each given to more than one entry (${named(', ')}).`,
     ],
-    ['ar', `تم حفظ الأصناف، لكن 4 رقماً تسلسلياً مُعطى كل منها لأكثر من صنف (${named}).`],
+    ['ar', `تم حفظ الأصناف، لكن 4 رقماً تسلسلياً مُعطى كل منها لأكثر من صنف (${named('، ')}).`],
   ])('%s: is stored, and the download says how many and names the first', async (lang, start) => {
     setLanguage(lang);
     await openScreen();

@@ -38,5 +38,7 @@ export function retryAfterMinutes(value: string | undefined, now = Date.now()): 
 function withWait(resp: Resp<LoginResp>, retryAfter: string | undefined): Resp<LoginResp> {
   if (resp.error !== 'TooManyAttempts') return resp;
   const minutes = retryAfterMinutes(retryAfter);
-  return minutes === null ? resp : new Resp<LoginResp>(TRY_AGAIN_IN, undefined, undefined, { count: minutes });
+  return minutes === null
+    ? resp
+    : new Resp<LoginResp>(TRY_AGAIN_IN, undefined, undefined, { count: minutes });
 }

@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  type DownloadProgress,
-  PIECES_IN_FLIGHT,
-  type StreamSink,
-  stagingDecoder,
-} from './catalogueDecoder';
+import { type DownloadProgress, PIECES_IN_FLIGHT, type StreamSink, stagingDecoder } from './catalogueDecoder';
 import { COUNTS_KEPT } from '../../service/Resp';
 
 const settled = async () => {
@@ -88,8 +83,18 @@ describe("a streamed download's progress and the question about the counts", () 
   const piece = () => new Uint8Array(5000);
 
   it.each([
-    ['the service names the entries', { 'x-kv-catalogue-entries': '40', 'content-length': '10000' }, 40, 10000],
-    ['compressed, with no count: no total at all', { 'content-encoding': 'br', 'content-length': '900' }, null, null],
+    [
+      'the service names the entries',
+      { 'x-kv-catalogue-entries': '40', 'content-length': '10000' },
+      40,
+      10000,
+    ],
+    [
+      'compressed, with no count: no total at all',
+      { 'content-encoding': 'br', 'content-length': '900' },
+      null,
+      null,
+    ],
     ['plain, with no count: the bytes of its length', { 'content-length': '10000' }, null, 10000],
     ['a count that is not a number is not taken', { 'x-kv-catalogue-entries': 'lots' }, null, null],
   ])('%s', async (_n, headers, expected, total) => {
