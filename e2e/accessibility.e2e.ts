@@ -158,6 +158,8 @@ for (const lang of ['en', 'ar'] as const satisfies Language[]) {
       .getByRole('button', { name: lang === 'en' ? 'Cancel' : 'إلغاء' })
       .click();
     await expect(dialog(page)).toHaveCount(0);
+    // The answer dropped, the download is over.
+    await expect(route(page, 'MainPage').getByRole('progressbar')).toHaveCount(0);
     // With the service out of reach the download says so, and asks nothing.
     await page.route('**/api/**', (r) => r.abort());
     await download(page);

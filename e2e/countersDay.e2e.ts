@@ -98,6 +98,8 @@ test("a counter's day in English: download, catalogue, counts, deletion, upload,
   );
   await dialog(page).getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog(page)).toHaveCount(0);
+  // The answer is dropped; once the download is over the counts are as they were.
+  await expect(main.getByRole('progressbar')).toHaveCount(0);
   expect(await totalTakes(page)).toBe(4);
   await download(page);
   await dialog(page).getByRole('button', { name: 'Delete content and updating items' }).click();

@@ -139,6 +139,7 @@ async function tour(page: Page, lang: 'en' | 'ar'): Promise<void> {
     .getByRole('button', { name: /^(Cancel|إلغاء)$/ })
     .click();
   await expect(dialog(page)).toHaveCount(0);
+  await expect(route(page, 'MainPage').getByRole('progressbar')).toHaveCount(0);
   await page.route('**/api/**', (r) => r.abort());
   await download(page);
   await expect(dialog(page).locator('[data-dialog-content]')).toBeVisible();
