@@ -46,7 +46,7 @@ export interface SlowFigures {
   factorStart: SlowFactor;
   factorEnd: SlowFactor;
   entries: number;
-  /** Tap on the download icon (or its confirmation) to the success snack bar painted. */
+  /** Tap on the download icon to the success snack bar painted (the confirmation comes between). */
   downloadMs: number;
   snackText: string;
   /** Longest task on the page's thread from that tap to the snack bar. */
