@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Counts, type Scope } from './counts';
-import { type Figures, type Fold, foldCount } from './countsFold';
+import type { Figures, FoldFigures } from '../src/shared/countTypes';
+import { foldCount } from './countsFold';
 import { openStore } from './openStore';
 import type { CatalogueItem, Session, Store, UploadLine } from './store';
 import { STORE_KINDS, freshDatabase, item, rawExec, rawRows } from './testing';
@@ -53,7 +54,7 @@ interface Sent {
 }
 
 /** What the fold must answer, worked out line by line from what was sent. */
-function model(snapshot: CatalogueItem[], sent: Sent[], countId: number, recounts: number): Fold {
+function model(snapshot: CatalogueItem[], sent: Sent[], countId: number, recounts: number): FoldFigures {
   const inLines = sent.filter((s) => s.countId === countId && s.state === 'in');
   const times = new Map<string, number>();
   for (const s of inLines)

@@ -7,12 +7,13 @@ import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, type Page, chromium } from '@playwright/test';
 import { MemoryWatch, WorkerHeaps, pageRenderer } from './memory';
+import { watchOtherLoad } from './otherLoad';
 import { browserPid, residentBytes } from './processTree';
 import { type SlowFactor, slowFactor, spinOn, spinTimes } from './spin';
 import { type SlowDown, slowDown } from './throttle';
 import { INSTRUMENT, type Marks, framesIn, scanOnce } from './slowMarks';
 
-/** Over this one-minute load average the machine's other work shows in a slowed phase's figures. */
+/** Over this many threads of other work ready to run, it shows in a slowed phase's figures. */
 export const LOADED_ABOVE = 2;
 
 /**
@@ -35,7 +36,9 @@ export interface SlowFigures {
   /** The machine's one-minute load average when the phase started and when it ended. */
   loadStart: number;
   loadEnd: number;
-  /** A slowed phase run beside other work (load over LOADED_ABOVE): its figures say little. */
+  /** The mean number of other processes' threads ready to run during the phase (otherLoad). */
+  othersLoad: number;
+  /** A slowed phase run beside other work (others' load over LOADED_ABOVE): its figures say little. */
   loaded: boolean;
   /** The run time each resume of the duty cycle was found to lose (0 without the cycle). */
   resumeLossMs: number;
@@ -43,7 +46,7 @@ export interface SlowFigures {
   factorStart: SlowFactor;
   factorEnd: SlowFactor;
   entries: number;
-  /** Tap on the download icon (or its confirmation) to the success snack bar painted. */
+  /** Tap on the download icon to the success snack bar painted (the confirmation comes between). */
   downloadMs: number;
   snackText: string;
   /** Longest task on the page's thread from that tap to the snack bar. */
@@ -56,6 +59,8 @@ export interface SlowFigures {
    */
   longestFrameMs: number;
   longestFrameSource: 'long-animation-frame' | 'rAF gap';
+  /** The longest frame's scripts, where the browser names them. */
+  longestFrameCause: string;
   /** The page's renderer process: resident memory before the tap and its peak until the snack bar. */
   rendererBeforeBytes: number;
   rendererPeakBytes: number;
@@ -147,6 +152,7 @@ async function download(
     | 'longestTaskCause'
     | 'longestFrameMs'
     | 'longestFrameSource'
+    | 'longestFrameCause'
   > &
     MemoryPeaks
 > {
@@ -192,6 +198,13 @@ async function download(
     longestTaskMs: longest?.duration ?? 0,
     longestTaskCause: longest ? causeOf(longest, done) : '',
     longestFrameMs: frames.reduce((m, f) => Math.max(m, f.duration), 0),
+    longestFrameCause: (() => {
+      const f = frames.reduce<(typeof frames)[number] | null>(
+        (m, x) => (m && m.duration >= x.duration ? m : x),
+        null,
+      );
+      return f && done.loaf ? framesIn(done, f.start, f.start + f.duration) : '';
+    })(),
     longestFrameSource: done.loaf ? 'long-animation-frame' : 'rAF gap',
     rendererBeforeBytes,
     rendererPeakBytes: Math.max(rendererBeforeBytes, watch.peakResident),
@@ -249,6 +262,7 @@ function growthParts(watch: MemoryWatch, before: number): SlowFigures['growthPar
 export async function measureSlowDevice(o: SlowOptions): Promise<SlowFigures> {
   const pageRate = o.pageRate ?? 0;
   const loadStart = o.target > 1 || pageRate > 0 ? await settledLoad(o.settleMs) : loadavg()[0]!;
+  const others = watchOtherLoad();
   const profile = join(o.dir, `slow-${o.entries}-${o.target}-${pageRate}`);
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: o.chromiumPath,
@@ -336,13 +350,15 @@ export async function measureSlowDevice(o: SlowOptions): Promise<SlowFigures> {
           : { page: 1, worker: 1 };
     await throttling?.detach().catch(() => undefined);
     const loadEnd = loadavg()[0]!;
+    const othersLoad = others.stop();
     const slowed = o.target > 1 || pageRate > 0;
     return {
       target: o.target,
       pageRate,
       loadStart: Math.round(loadStart * 100) / 100,
       loadEnd: Math.round(loadEnd * 100) / 100,
-      loaded: slowed && Math.max(loadStart, loadEnd) > LOADED_ABOVE,
+      othersLoad,
+      loaded: slowed && othersLoad > LOADED_ABOVE,
       resumeLossMs: slow ? Math.round(slow.lossMs * 1000) / 1000 : 0,
       factorStart,
       factorEnd,
