@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Counts, type Scope } from './counts';
-import type { Figures, FoldFigures } from '../src/shared/countTypes';
+import { Counts } from './counts';
+import type { CountScope, Figures, FoldFigures } from '../src/shared/countTypes';
 import { foldCount } from './countsFold';
 import { openStore } from './openStore';
 import type { CatalogueItem, Session, Store, UploadLine } from './store';
@@ -167,7 +167,7 @@ async function fill(store: Store): Promise<{ sent: Sent[]; counts: Counts; first
       lines,
     });
   };
-  const open = async (scope: Scope) => {
+  const open = async (scope: CountScope) => {
     const r = await counts.open(
       session('sara'),
       { name: null, blind: false, scope },
