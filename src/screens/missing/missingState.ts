@@ -50,6 +50,8 @@ export class MissingState extends ScreenState {
   shared: SharedSerials | null = null;
   /** Pieces in the list under the filter. */
   count = 0;
+  /** On a phone on its side the figures per caliber open only when asked for. */
+  figuresOpen = false;
   caliber: Num | null | undefined = undefined;
   text = '';
   readonly #deps: MissingDeps;
@@ -135,7 +137,12 @@ export class MissingState extends ScreenState {
     }, FILTER_SETTLE_MS);
   }
 
-  dispose(): void {
+  toggleFigures(): void {
+    this.figuresOpen = !this.figuresOpen;
+    this.changed();
+  }
+
+    dispose(): void {
     clearTimeout(this.#settle);
   }
 
