@@ -4,13 +4,13 @@
 // it is a short steady tint instead, never a blink. At most two start in a second (flashPace.ts).
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
-import { useMemo, useState, useSyncExternalStore } from 'react';
-import { FlashPace } from './flashPace';
-import type { AnswerKind, ScanAnswer, ScanSession } from '../../ui/scanSession';
+import { useState, useSyncExternalStore } from 'react';
+import type { ScanSession } from '../../ui/scanSession';
 import { SNACK_GREEN, SNACK_RED } from '../../ui';
 import { AMBER } from '../../ui/theme';
+import { AnswerFlashes, type FlashKind } from './flashPace';
 
-const COLOURS: Partial<Record<AnswerKind, string>> = {
+const COLOURS: Record<FlashKind, string> = {
   counted: SNACK_GREEN,
   already: AMBER,
   refused: SNACK_RED,
@@ -30,37 +30,22 @@ const steady = keyframes`
   to { opacity: ${TINT}; }
 `;
 
-/** The flash's kind: a count taken back does not flash. */
-function kindOf(answer: ScanAnswer): AnswerKind {
-  if (answer.parts) return answer.parts.kind;
-  return answer.color === 'green' ? 'counted' : answer.color === 'amber' ? 'already' : 'refused';
-}
-
 export function AnswerFlash({ session, on }: { session: ScanSession; on: () => boolean }) {
-  const latest = useSyncExternalStore(
-    (changed) => session.subscribe(changed),
-    () => session.latest ?? null,
-  );
-  const [pace] = useState(() => new FlashPace());
-  const id = latest?.id;
-  // Once per answer, when it arrives.
-  const flash = useMemo(() => (id === undefined ? 0 : pace.flashAt(performance.now())), [pace, id]);
-  if (!latest || !on()) return null;
-  const kind = kindOf(latest);
-  const colour = COLOURS[kind];
-  if (!colour) return null;
+  const [flashes] = useState(() => new AnswerFlashes(session, on));
+  const shown = useSyncExternalStore(flashes.subscribe, () => flashes.shown);
+  if (!shown) return null;
   return (
     <Box
       // A new element starts a new flash; an answer within the same one only changes its colour.
-      key={flash}
+      key={shown.flash}
       aria-hidden
-      data-answer-flash={kind}
+      data-answer-flash={shown.kind}
       sx={{
         position: 'fixed',
         inset: 0,
         zIndex: 1250,
         pointerEvents: 'none',
-        backgroundColor: colour,
+        backgroundColor: COLOURS[shown.kind],
         opacity: 0,
         animation: `${fade} ${FLASH_MS}ms ease-out`,
         '@media (prefers-reduced-motion: reduce)': { animation: `${steady} ${TINT_MS}ms linear` },
