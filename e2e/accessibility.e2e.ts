@@ -199,7 +199,9 @@ for (const lang of ['en', 'ar'] as const satisfies Language[]) {
     await shown(dialog(page));
     await expect(dialog(page).getByRole('heading')).toBeVisible();
     await screenIsSound(page, 'sign-in error');
-    await dialog(page).getByRole('button', { name: en ? 'OK' : 'حسناً' }).click();
+    await dialog(page)
+      .getByRole('button', { name: en ? 'OK' : 'حسناً' })
+      .click();
     await expect(dialog(page)).toHaveCount(0);
     await signIn(page);
 
@@ -258,7 +260,9 @@ for (const lang of ['en', 'ar'] as const satisfies Language[]) {
     await shown(dialog(page));
     await expect(dialog(page).getByRole('heading')).toBeVisible();
     await screenIsSound(page, 'settings not kept');
-    await dialog(page).getByRole('button', { name: en ? 'OK' : 'حسناً' }).click();
+    await dialog(page)
+      .getByRole('button', { name: en ? 'OK' : 'حسناً' })
+      .click();
     await expect(dialog(page)).toHaveCount(0);
   });
 }

@@ -203,7 +203,9 @@ for (const lang of ['en', 'ar'] as const) {
 
     const figures = screen.getByTestId('caliber-figures');
     await expect(figures).toBeHidden();
-    const toggle = screen.getByRole('button', { name: lang === 'en' ? 'Figures per caliber' : 'الأرقام حسب العيار' });
+    const toggle = screen.getByRole('button', {
+      name: lang === 'en' ? 'Figures per caliber' : 'الأرقام حسب العيار',
+    });
     await expect(toggle).toHaveAttribute('aria-expanded', 'false');
     await toggle.click();
     await expect(toggle).toHaveAttribute('aria-expanded', 'true');

@@ -3,7 +3,17 @@
 // colour that moves neither the cut-out nor the scanner's focus.
 import { type Locator, type Page, expect, test } from '@playwright/test';
 import type { HandleWindow } from '../src/app/testHandle';
-import { download, openScreen, pastSplash, route, scannerTypes, signIn, signedIn, snack, snackGoes } from './app';
+import {
+  download,
+  openScreen,
+  pastSplash,
+  route,
+  scannerTypes,
+  signIn,
+  signedIn,
+  snack,
+  snackGoes,
+} from './app';
 
 const scanner = (page: Page) => route(page, 'QrScan');
 const answerCard = (page: Page) => scanner(page).getByTestId('answer-card');

@@ -111,10 +111,22 @@ describe('stored settings read through their schema', () => {
 describe("the scan answer's feedback", () => {
   it.each<[string, string, unknown]>([
     ['as chosen', '{"volume":"off","flash":true}', { volume: 'off', flash: true }],
-    ['a volume of a later version: its default, the flash kept', '{"volume":"max","flash":true}', { volume: 'normal', flash: true }],
-    ['a flash written as text: its default, the volume kept', '{"volume":"low","flash":"yes"}', { volume: 'low', flash: false }],
+    [
+      'a volume of a later version: its default, the flash kept',
+      '{"volume":"max","flash":true}',
+      { volume: 'normal', flash: true },
+    ],
+    [
+      'a flash written as text: its default, the volume kept',
+      '{"volume":"low","flash":"yes"}',
+      { volume: 'low', flash: false },
+    ],
     ['members missing', '{}', { volume: 'normal', flash: false }],
-    ['a member it does not know, kept', '{"volume":"low","flash":false,"beep":"long"}', { volume: 'low', flash: false, beep: 'long' }],
+    [
+      'a member it does not know, kept',
+      '{"volume":"low","flash":false,"beep":"long"}',
+      { volume: 'low', flash: false, beep: 'long' },
+    ],
   ])('reads %s', async (_case, text, expected) => {
     await set('SCAN_FEEDBACK', text, raw);
     expect((await obtainPrefs()).get('SCAN_FEEDBACK')).toEqual(expected);

@@ -203,34 +203,34 @@ export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPag
         onBack={exit}
         actions={
           <>
-          <IconButton color="inherit" aria-label={tr('Settings')} onClick={() => state.openSettings()}>
-            <SettingsIcon />
-          </IconButton>
-          <IconButton
-            color="inherit"
-            aria-label={tr('Download the catalogue')}
-            aria-busy={state.busy}
-            onClick={() => void state.bringCategory()}
-          >
-            {state.busy ? (
-              <SmallProgress />
-            ) : (
-              <Box
-                sx={{
-                  width: 32,
-                  height: 32,
-                  borderRadius: '50%',
-                  backgroundColor: CREAM,
-                  color: NAVY,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                }}
-              >
-                <RefreshIcon fontSize="small" />
-              </Box>
-            )}
-          </IconButton>
+            <IconButton color="inherit" aria-label={tr('Settings')} onClick={() => state.openSettings()}>
+              <SettingsIcon />
+            </IconButton>
+            <IconButton
+              color="inherit"
+              aria-label={tr('Download the catalogue')}
+              aria-busy={state.busy}
+              onClick={() => void state.bringCategory()}
+            >
+              {state.busy ? (
+                <SmallProgress />
+              ) : (
+                <Box
+                  sx={{
+                    width: 32,
+                    height: 32,
+                    borderRadius: '50%',
+                    backgroundColor: CREAM,
+                    color: NAVY,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                  }}
+                >
+                  <RefreshIcon fontSize="small" />
+                </Box>
+              )}
+            </IconButton>
           </>
         }
       />

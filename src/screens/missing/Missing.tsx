@@ -70,7 +70,12 @@ const TOP_SX = {
   [COMPACT]: { gridTemplateColumns: 'auto minmax(0, 1fr)', alignItems: 'center' },
 } as const;
 /** Upright, one row each in this order; on its side, where `compact` puts it. */
-const place = (row: number, compact: SystemStyleObject) => ({ gridRow: row, gridColumn: '1', minWidth: 0, [COMPACT]: compact });
+const place = (row: number, compact: SystemStyleObject) => ({
+  gridRow: row,
+  gridColumn: '1',
+  minWidth: 0,
+  [COMPACT]: compact,
+});
 
 function OverallLine({ state }: { state: MissingState }) {
   const t = state.totals;
@@ -328,7 +333,9 @@ export function Missing({ deps }: { deps: MissingDeps }) {
         </>
       )}
       {!state.blind && (
-        <Box sx={{ py: 1, backgroundColor: CREAM, color: NAVY, textAlign: 'center', [COMPACT]: { py: 0.25 } }}>
+        <Box
+          sx={{ py: 1, backgroundColor: CREAM, color: NAVY, textAlign: 'center', [COMPACT]: { py: 0.25 } }}
+        >
           <Typography data-testid="missing-count">
             {tr('Missing pieces: ')}
             <b>{state.count}</b>

@@ -142,7 +142,7 @@ export class MissingState extends ScreenState {
     this.changed();
   }
 
-    dispose(): void {
+  dispose(): void {
     clearTimeout(this.#settle);
   }
 

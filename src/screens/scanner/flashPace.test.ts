@@ -21,7 +21,8 @@ describe('the answer flash pace', () => {
       if (flash !== last) starts.push(t);
       last = flash;
     }
-    for (const s of starts) expect(starts.filter((t) => t >= s && t < s + 1000).length).toBeLessThanOrEqual(2);
+    for (const s of starts)
+      expect(starts.filter((t) => t >= s && t < s + 1000).length).toBeLessThanOrEqual(2);
   });
 });
 

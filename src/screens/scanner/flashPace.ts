@@ -61,7 +61,6 @@ export class AnswerFlashes {
     if (!latest || latest.id === this.#seen) return;
     this.#seen = latest.id;
     const kind = kindOf(latest);
-    this.#shown =
-      kind === 'takenBack' || !this.on() ? null : { flash: this.#pace.flashAt(this.now()), kind };
+    this.#shown = kind === 'takenBack' || !this.on() ? null : { flash: this.#pace.flashAt(this.now()), kind };
   }
 }
