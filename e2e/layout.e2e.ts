@@ -199,7 +199,9 @@ for (const lang of ['en', 'ar'] as const) {
     );
     expect(whole).toBeGreaterThanOrEqual(4);
     // The filters stay at hand, beside the overall line.
-    await expect(screen.getByRole('searchbox', { name: lang === 'en' ? 'Filter' : 'تصفية' })).toBeInViewport();
+    await expect(
+      screen.getByRole('searchbox', { name: lang === 'en' ? 'Filter' : 'تصفية' }),
+    ).toBeInViewport();
 
     const figures = screen.getByTestId('caliber-figures');
     await expect(figures).toBeHidden();

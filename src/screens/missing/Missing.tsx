@@ -217,12 +217,13 @@ function SharedSerialsList({ state }: { state: MissingState }) {
 
 function Filters({ state }: { state: MissingState }) {
   const selected = state.caliber === undefined ? ALL : caliberText(state.caliber);
-  // On white, so in the white areas' theme: the screens' own white text would not show.
+  // On white, so in the white areas' theme: the screens' own white text would not show. Fields of
+  // the usual size: a small one is 40 px high, under a finger's 48.
   return (
     <LightTheme>
       <Box
         sx={{
-          ...place(4, { gridRow: 1, gridColumn: '2', px: 1 }),
+          ...place(4, { gridRow: 1, gridColumn: '2', px: 1, py: 0.5 }),
           display: 'flex',
           gap: 1,
           px: 2,
@@ -232,7 +233,6 @@ function Filters({ state }: { state: MissingState }) {
       >
         <TextField
           select
-          size="small"
           label={tr('Caliber')}
           value={selected}
           sx={{ minWidth: 110 }}
@@ -251,7 +251,6 @@ function Filters({ state }: { state: MissingState }) {
           ))}
         </TextField>
         <TextField
-          size="small"
           type="search"
           label={tr('Filter')}
           value={state.text}
