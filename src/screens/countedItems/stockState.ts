@@ -4,7 +4,6 @@ import type { APIClient } from '../../service/APIClient';
 import type { CategoryResp } from '../../service/categoryResp';
 import { CountsChangedError, takeIdsKey } from '../../store/db';
 import type { StockStore } from '../../store/stores';
-import { numText } from '../../shared/numbers';
 import type { PrefsOpener } from '../../store/prefs';
 import type { Resp } from '../../service/Resp';
 import { TakeDto } from '../../service/takeDto';
@@ -12,7 +11,9 @@ import { compareIds, displayName } from '../../ui/cells';
 import { failureText } from '../../ui/failureText';
 import { type TakesKey, countSearchTakes, searchTakesWindow } from '../../store/search';
 import { RowWindows, WINDOW } from '../../ui/rowWindows';
-import { tr } from '../../i18n/translate';
+import { tr, trCount, trWith } from '../../i18n/translate';
+import { groupedText, shownNum } from '../../i18n/numberText';
+import { DELETE_QUESTION, NOTHING_TO_SEND, SENT_COUNT, UPLOAD_QUESTION } from '../../i18n/msgs';
 import { isolated } from '../../i18n/isolate';
 import { errorText, isStorageFull } from '../../shared/errors';
 import { type ChoiceDialog, ScreenState, type ScreenUi, yesNoDialog } from '../../ui/screenState';
@@ -66,22 +67,38 @@ export interface StockUi extends ScreenUi {
   signInAgain(): void;
 }
 
+/**
+ * The deletion question in the screen's language and punctuation: the name, serial name and serial
+ * number, caliber and weight each isolated, so that neither an Arabic name nor a number moves the
+ * question mark or the separators around it.
+ */
 export function deleteDialog(record: CategoryResp): ChoiceDialog<boolean> {
-  const weight = record.itemSnW === null ? '' : numText(record.itemSnW);
-  const caliber = record.itemCart === null ? '' : numText(record.itemCart);
+  const item = [displayName(record), record.itemSnName, record.itemSnNum]
+    .map(isolated)
+    .filter((part) => part !== '')
+    .join(' - ');
   return yesNoDialog(
-    tr('Do you want to delete ') +
-      `${isolated(displayName(record))}-${isolated(record.itemSnName)}-${isolated(record.itemSnNum)}, ` +
-      `${tr('caliber: ')}${caliber}, ` +
-      `${tr('weight: ')}${weight}` +
-      tr('?'),
+    trWith(DELETE_QUESTION, {
+      item,
+      caliber: isolated(record.itemCart === null ? '' : shownNum(record.itemCart)),
+      weight: isolated(record.itemSnW === null ? '' : shownNum(record.itemSnW)),
+    }),
   );
 }
 
-export function saveDialog(): ChoiceDialog<boolean> {
-  return yesNoDialog(
-    tr('The inventory will be sent and the content will be dumped Do you want to continue?'),
-  );
+/** The upload question: how many counted records go, and that the counts and catalogue then go. */
+export function saveDialog(records: number): ChoiceDialog<boolean> {
+  return yesNoDialog(trCount(UPLOAD_QUESTION, records, { count: groupedText(records) }));
+}
+
+/** Nothing to upload: said plainly, with nothing to choose. */
+export function nothingToSendDialog(): ChoiceDialog<void> {
+  return {
+    title: tr(NOTHING_TO_SEND),
+    buttons: [{ label: tr('OK'), value: undefined }],
+    layout: 'row',
+    dismissed: undefined,
+  };
 }
 
 /** An upload with no sign-in token (signed in offline) would be refused: offer the sign-in instead. */
@@ -252,10 +269,23 @@ export class StockState extends ScreenState {
     if (!removed.ok) this.#ui.showErrorDialog(tr(removed.full ? NOT_DELETED_FULL : NOT_DELETED));
   }
 
-  /** The upload confirmation; completes once a chosen upload has been handled. */
+  /**
+   * The upload confirmation naming how many records go; with none, says there is nothing to send
+   * instead of asking. Completes once a chosen upload has been handled.
+   */
   async showSaveDialog(): Promise<void> {
     await this.#oneUpload(async () => {
-      if (await this.#ui.ask(saveDialog())) await this.#postTakes();
+      let records: number;
+      try {
+        if (!(await this.db.isOpen())) await this.db.open();
+        records = (await this.db.GetTakesRaw()).length;
+      } catch (e) {
+        this.#deps.log(errorText(e));
+        this.#ui.showErrorDialog(tr(READ_FAILED) + errorText(e));
+        return;
+      }
+      if (records === 0) await this.#ui.ask(nothingToSendDialog());
+      else if (await this.#ui.ask(saveDialog(records))) await this.#postTakes();
     });
   }
 
@@ -287,14 +317,18 @@ export class StockState extends ScreenState {
     this.changed();
     let lines: TakeDto[];
     let use: UploadTokenUse;
+    /** The counted records this upload takes off the device, an earlier batch's included. */
+    let sent = 0;
     try {
       if (!(await this.db.isOpen())) await this.db.open();
       let rows = await this.db.GetTakesRaw();
       const earlier = await this.#tokenKeeper().earlierBatch(this.db, rows);
       if (earlier !== null) {
         if (!(await this.#sendEarlier(earlier))) return;
+        sent += earlier.rows.length;
         rows = await this.db.GetTakesRaw();
       }
+      sent += rows.length;
       use = await this.#tokenKeeper().forUpload(this.db, takeIdsKey(rows));
       lines = foldTakes(rows, use.token);
     } catch (e) {
@@ -311,18 +345,18 @@ export class StockState extends ScreenState {
     const resp = await this.#deps.sendTakes(this.apiClient, lines);
     this.busy = false;
     this.changed();
-    if (resp.error === 'Ok') await this.#delivered();
+    if (resp.error === 'Ok') await this.#delivered(sent);
     else if (resp.error === 'IdemTokenExists') {
       // The token is a random v4 UUID made here and kept beside exactly these rows before it went
       // out: the service holds it only from this batch, stored by an earlier try whose answer was
       // lost (the browser resends a request whose connection dropped before any answer byte).
       if (!use.reused) this.#deps.log('upload already stored: the answer to its first sending was lost');
-      await this.#delivered();
+      await this.#delivered(sent);
     } else if (resp.error === 'IdemTokenConflict' && use.reused) {
       // The token went out before with more rows, some deleted here since: the service holds that
       // batch, these rows included. Sending them under a new token would store them twice.
       this.#deps.log('upload stored earlier with counts deleted since');
-      await this.#delivered(HELD_WITH_DELETED);
+      await this.#delivered(sent, HELD_WITH_DELETED);
     } else this.#ui.showErrorDialog(failureText(resp));
   }
 
@@ -353,7 +387,7 @@ export class StockState extends ScreenState {
     return false;
   }
 
-  async #delivered(warning?: string): Promise<void> {
+  async #delivered(sent: number, warning?: string): Promise<void> {
     const cleared = await this.#clearAll();
     if (cleared !== true) {
       // The token stays kept with these counts, so sending them again is answered as a repeat.
@@ -364,7 +398,7 @@ export class StockState extends ScreenState {
     const snacks = this.#ui.snacks();
     snacks?.clearAll();
     snacks?.show({
-      text: tr('Succesfully sent'),
+      text: trCount(SENT_COUNT, sent, { count: groupedText(sent) }),
       color: 'green',
       rtl: true,
       centred: true,
