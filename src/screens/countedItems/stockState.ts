@@ -10,7 +10,8 @@ import { TakeDto } from '../../service/takeDto';
 import { compareIds, displayName } from '../../ui/cells';
 import { failureText } from '../../ui/failureText';
 import { type TakesKey, countSearchTakes, searchTakesWindow } from '../../store/search';
-import { RowWindows, WINDOW } from '../../ui/rowWindows';
+import { WINDOW } from '../../ui/rowWindows';
+import { type WindowSource, WindowedList, firstWindow } from '../../ui/windowedList';
 import { tr, trCount, trWith } from '../../i18n/translate';
 import { groupedText, shownNum } from '../../i18n/numberText';
 import { DELETE_QUESTION, NOTHING_TO_SEND, SENT_COUNT, UPLOAD_QUESTION } from '../../i18n/msgs';
@@ -123,13 +124,15 @@ export class StockState extends ScreenState {
   query = '';
   /** Every stored count, however narrowed the list is. */
   total = 0;
-  /** The rows the list shows: every count, or those matching the search. */
-  shown = 0;
-  #searchGeneration = 0;
   /** A search's matches, read from the store in windows as the table shows them. */
-  readonly #windows = new RowWindows<CategoryResp>();
-  /** Where the window after each full one starts. */
-  readonly #ends = new Map<number, TakesKey>();
+  readonly #list = new WindowedList<CategoryResp, TakesKey>({
+    changed: () => this.changed(),
+    failed: (e) => {
+      this.#failed(e);
+      this.changed();
+    },
+    halted: () => this.loadError !== null,
+  });
   busy = false;
   /** From the tap on send until that upload is answered. */
   uploading = false;
@@ -151,6 +154,11 @@ export class StockState extends ScreenState {
     this.apiClient = deps.apiClient;
   }
 
+  /** The rows the list shows: every count, or those matching the search. */
+  get shown(): number {
+    return this.#list.count;
+  }
+
   initState(): void {
     if (this.started) return;
     this.started = true;
@@ -163,7 +171,7 @@ export class StockState extends ScreenState {
     this.changed();
     try {
       if (!(await this.db.isOpen())) await this.db.open();
-      await this.#show(this.query, ++this.#searchGeneration, true);
+      await this.#show(this.query, true);
       this.loadError = null;
     } catch (e) {
       this.#failed(e);
@@ -174,30 +182,20 @@ export class StockState extends ScreenState {
 
   /** The row at a position of the list, once read. */
   rowAt(index: number): CategoryResp | undefined {
-    return this.query.trim() === '' ? this.records[index] : this.#windows.rowAt(index);
+    return this.query.trim() === '' ? this.records[index] : this.#list.rowAt(index);
   }
 
   /** The table shows positions first..last: a search reads the windows they fall in, and the next. */
   showRange(first: number, last: number): void {
-    if (this.query.trim() === '' || this.loadError !== null || this.shown === 0) return;
-    for (const w of this.#windows.toRead(first, last, this.shown)) {
-      void this.#read(w).then(
-        () => this.changed(),
-        (e: unknown) => {
-          this.#failed(e);
-          this.changed();
-        },
-      );
-    }
+    this.#list.showRange(first, last);
   }
 
   /** Narrows the list to the counts matching `text`; deleting works on the narrowed list alike. */
   async search(text: string): Promise<void> {
     this.query = text;
-    const generation = ++this.#searchGeneration;
     this.changed();
     try {
-      await this.#show(text, generation, false);
+      await this.#show(text, false);
     } catch (e) {
       this.#failed(e);
     }
@@ -209,41 +207,36 @@ export class StockState extends ScreenState {
    * search its first window, then the number of its matches when that window is full; nothing is
    * taken when a newer search came meanwhile.
    */
-  async #show(text: string, generation: number, whole: boolean): Promise<void> {
+  async #show(text: string, whole: boolean): Promise<void> {
     const query = text.trim();
+    const source = query === '' ? null : this.#source(query);
+    const turn = this.#list.newTurn(source);
     const read = whole || query === '' ? this.db.GetTakes() : null;
-    const first = query === '' ? null : searchTakesWindow(this.db, query, { limit: WINDOW });
+    const first = source && firstWindow(source);
     for (const p of [read, first]) p?.catch(() => undefined);
     // Stable, so records of one item id stay in the order they were scanned.
     const all = read && (await read).sort((a, b) => compareIds(a.id, b.id));
     const window = await first;
-    const full = window?.records.length === WINDOW;
-    const count = full ? await countSearchTakes(this.db, query) : window?.records.length;
-    if (generation !== this.#searchGeneration) return;
+    const full = window?.rows.length === WINDOW;
+    const count = full ? await countSearchTakes(this.db, query) : window?.rows.length;
+    if (!this.#list.isCurrent(turn)) return;
     if (all) {
       this.records = all;
       this.total = all.length;
     }
-    this.#windows.restart(window?.records);
-    this.#ends.clear();
-    if (full && window.last) this.#ends.set(0, window.last);
-    this.shown = count ?? this.records.length;
+    this.#list.show(turn, window ?? undefined, count ?? this.records.length);
   }
 
-  #read(w: number): Promise<void> {
-    const generation = this.#searchGeneration;
-    const query = this.query.trim();
-    return this.#windows.read(w, async () => {
-      const after = this.#ends.get(w - 1);
+  /** A search's matches, paged on after the key of the window before. */
+  #source(query: string): WindowSource<CategoryResp, TakesKey> {
+    return async (from, limit) => {
       const window = await searchTakesWindow(
         this.db,
         query,
-        after ? { after, limit: WINDOW } : { offset: w * WINDOW, limit: WINDOW },
+        'after' in from ? { after: from.after, limit } : { offset: from.offset, limit },
       );
-      if (generation !== this.#searchGeneration) return undefined;
-      if (window.last && window.records.length === WINDOW) this.#ends.set(w, window.last);
-      return window.records;
-    });
+      return { rows: window.records, next: window.last ?? undefined };
+    };
   }
 
   #failed(e: unknown): void {
