@@ -208,6 +208,11 @@ for (const lang of ['en', 'ar'] as const satisfies Language[]) {
       .click();
     await expect(dialog(page)).toHaveCount(0);
     await signIn(page);
+    // A tap while the store opens or a download winds up does nothing: each waits for it to end.
+    const downloadButton = route(page, 'MainPage').getByRole('button', {
+      name: en ? 'Download the catalogue' : AR['Download the catalogue']!,
+    });
+    await expect(downloadButton).toHaveAttribute('aria-busy', 'false');
 
     // An empty catalogue from the service: the question before anything is replaced.
     await page.route('**/api/Category/list', (r) =>
@@ -220,6 +225,7 @@ for (const lang of ['en', 'ar'] as const satisfies Language[]) {
       .getByRole('button', { name: en ? 'Keep the current catalogue' : AR['Keep the current catalogue']! })
       .click();
     await expect(dialog(page)).toHaveCount(0);
+    await expect(downloadButton).toHaveAttribute('aria-busy', 'false');
 
     // Serial numbers shared by several entries: the warning after the download.
     await page.unroute('**/api/Category/list');
