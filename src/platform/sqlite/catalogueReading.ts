@@ -9,7 +9,7 @@ export type ReadRequest =
   | { type: 'piece'; body: ArrayBuffer }
   | { type: 'end' }
   | { type: 'cancel' }
-  /** Buffers of rows stored already, given back to be dropped there (no answer). */
+  /** Buffers of rows stored already, given back to build the next rows in (no answer). */
   | { type: 'spent'; kinds: ArrayBuffer; nums: ArrayBuffer; lens: ArrayBuffer; bytes: ArrayBuffer };
 
 export type ReadReply =

@@ -106,8 +106,10 @@ export class CatalogueStream {
   #refused: Refusal | undefined;
   #bytes = 0;
 
-  /** `headers`: the answer's, lower-case; only its content type counts. */
-  /** `spare`: arrays of rows stored already, to build the next rows in. */
+  /**
+   * `headers`: the answer's, lower-case; only its content type counts. `spare`: arrays of rows
+   * stored already, to build the next rows in.
+   */
   constructor(
     headers: Record<string, string>,
     private readonly spare?: SpareArrays,
