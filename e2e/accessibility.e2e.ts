@@ -3,14 +3,17 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Locator, type Page, expect, test } from '@playwright/test';
 import type { HandleWindow } from '../src/app/testHandle';
+import { Messages } from '../src/i18n/msgs';
 import {
   addTakes,
   catalogueKinds,
   chooseLanguage,
   dialog,
   download,
+  openApp,
   route,
   signIn,
+  submitSignIn,
   snack,
   signedIn,
   openScreen,
@@ -19,6 +22,7 @@ import {
 import { type CameraRun, downloadCatalogue, launch, openCounting } from './cameraRig';
 
 type Language = 'en' | 'ar';
+const AR = new Messages().keys.ar!;
 const PHONE = { width: 412, height: 915 };
 
 const TEXTS = {
@@ -177,6 +181,113 @@ for (const lang of ['en', 'ar'] as const satisfies Language[]) {
   });
 }
 
+/** A service's catalogue answer of serial pieces, one entry per serial given. */
+const catalogueOf = (serials: string[]) =>
+  `{"error":"Ok","data":[${serials
+    .map(
+      (serial, i) =>
+        `{"id":${i + 1},"itemCart":21,"itemGuid":"g-${i + 1}","itemName1":"خاتم ${i + 1}","itemName2":"Ring ${i + 1}","itemNum":${900 + i},"itemSnName":null,"itemSnNum":"${serial}","itemSnW":12.5}`,
+    )
+    .join(',')}]}`;
+
+for (const lang of ['en', 'ar'] as const satisfies Language[]) {
+  test(`${lang}: the sign-in error, the catalogue's questions and warnings, the settings and the missing screen pass axe`, async ({
+    page,
+  }) => {
+    const en = lang === 'en';
+    await page.setViewportSize(PHONE);
+    await openApp(page);
+    if (en) await chooseLanguage(page, 'EN');
+    // A wrong password: an error dialog with a title and OK.
+    await submitSignIn(page, 'demo', 'not-the-password');
+    await shown(dialog(page));
+    await expect(dialog(page).getByRole('heading')).toBeVisible();
+    await screenIsSound(page, 'sign-in error');
+    await dialog(page)
+      .getByRole('button', { name: en ? 'OK' : 'حسناً' })
+      .click();
+    await expect(dialog(page)).toHaveCount(0);
+    await signIn(page);
+    // A tap while the store opens or a download winds up does nothing: each waits for it to end.
+    const downloadButton = route(page, 'MainPage').getByRole('button', {
+      name: en ? 'Download the catalogue' : AR['Download the catalogue']!,
+    });
+    await expect(downloadButton).toHaveAttribute('aria-busy', 'false');
+
+    // An empty catalogue from the service: the question before anything is replaced.
+    await page.route('**/api/Category/list', (r) =>
+      r.fulfill({ contentType: 'application/json', body: '{"error":"Ok","data":[]}' }),
+    );
+    await download(page);
+    await shown(dialog(page));
+    await screenIsSound(page, 'empty catalogue question');
+    await dialog(page)
+      .getByRole('button', { name: en ? 'Keep the current catalogue' : AR['Keep the current catalogue']! })
+      .click();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(downloadButton).toHaveAttribute('aria-busy', 'false');
+
+    // Serial numbers shared by several entries: the warning after the download.
+    await page.unroute('**/api/Category/list');
+    await page.route('**/api/Category/list', (r) =>
+      r.fulfill({
+        contentType: 'application/json',
+        body: catalogueOf(['30000001', '30000001', '30000003', '30000004']),
+      }),
+    );
+    await download(page);
+    await shown(dialog(page));
+    await screenIsSound(page, 'shared serials warning');
+    await page.keyboard.press('Escape');
+    await expect(dialog(page)).toHaveCount(0);
+    await page.clock.runFor(3100);
+    await expect(snack(page)).toHaveCount(0);
+
+    const missing = await openScreen(page, 'Missing', lang);
+    await shown(missing.getByTestId('missing-overall'));
+    await screenIsSound(page, 'what is missing');
+    // On its side, with the figures per caliber opened.
+    await page.setViewportSize({ width: 640, height: 360 });
+    await missing.locator('[data-figures-toggle]').click();
+    await shown(missing.getByTestId('caliber-figures'));
+    await screenIsSound(page, 'what is missing in landscape');
+    await page.setViewportSize(PHONE);
+    await page.goBack();
+
+    // The settings screen, and what it says when the choice cannot be kept.
+    await route(page, 'MainPage')
+      .getByRole('button', { name: en ? 'Settings' : 'الإعدادات' })
+      .click();
+    const settings = route(page, 'Settings');
+    await shown(settings.getByRole('radiogroup'));
+    await screenIsSound(page, 'settings');
+    await page.evaluate(() => {
+      IDBObjectStore.prototype.put = () => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+    });
+    await settings.getByRole('switch').check();
+    await shown(dialog(page));
+    await expect(dialog(page).getByRole('heading')).toBeVisible();
+    await screenIsSound(page, 'settings not kept');
+    await dialog(page)
+      .getByRole('button', { name: en ? 'OK' : 'حسناً' })
+      .click();
+    await expect(dialog(page)).toHaveCount(0);
+  });
+}
+
+test('the notice of the app open in another window passes axe', async ({ context }) => {
+  const first = await context.newPage();
+  await first.goto('/?e2e');
+  await expect(first.locator('[data-store="ready"]')).toBeAttached();
+  const second = await context.newPage();
+  await second.setViewportSize(PHONE);
+  await second.goto('/?e2e');
+  await expect(second.getByRole('status')).toHaveText(/another window|نافذة أخرى/);
+  await screenIsSound(second, 'open in another window');
+});
+
 test('the counted rows are reached with Tab, show where the focus is, and are deleted with Enter', async ({
   page,
 }) => {
@@ -222,6 +333,19 @@ test.describe('the scanner screen', () => {
     await run?.browser.close();
     run = undefined;
   });
+
+  for (const lang of ['en', 'ar'] as const satisfies Language[]) {
+    test(`${lang}: a refused camera's message passes axe`, async () => {
+      run = await launch({ refuse: true });
+      const { page } = run;
+      await page.setViewportSize(PHONE);
+      await page.evaluate((code) => (window as unknown as HandleWindow).__kvScanner!.language(code), lang);
+      await downloadCatalogue(page);
+      await openCounting(page);
+      await expect(page.getByRole('alert')).toHaveAttribute('data-camera-problem', 'refused');
+      await screenIsSound(page, 'scanner, camera refused');
+    });
+  }
 
   for (const lang of ['en', 'ar'] as const satisfies Language[]) {
     test(`${lang}: passes axe; the empty flash button is out of the tab order`, async () => {

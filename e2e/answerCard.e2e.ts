@@ -76,50 +76,60 @@ test('landscape 640x360: ten codes in a row, each answered on the card, the cut-
   }
   await expect(scanner(page).getByTestId('tally')).toHaveAttribute('data-pieces', '10');
   await expect(scanner(page).getByTestId('scan-progress')).toContainText('Found 10 of');
-  await page.screenshot({ path: '/tmp/t9shots/landscape.png' });
 });
 
-test('360 px: the answer is large and never cut, in both languages and directions', async ({ page }) => {
-  await page.setViewportSize({ width: 360, height: 640 });
-  await withCatalogue(page);
-  await openScreen(page, 'QrScan', 'ar');
-  await expect(scanner(page).getByRole('heading', { name: COUNTING_AR['Scan codes'] })).toBeVisible();
-  const codes = ['20000001', '20000001', '4006381333931', '29999999'];
-  const ring = (await names(page, ['20000001']))[0]![0];
-  const answers: [string, string][] = [
-    ['counted', ring],
-    ['already', 'تم جرد هذا السيريال مسبقاً:'],
-    ['refused', COUNTING_AR['Not a code this app counts:']],
-    ['refused', 'غير موجود'],
-  ];
-  for (const [i, code] of codes.entries()) {
-    await scannerTypes(page, code);
-    await expect(answerCard(page)).toHaveAttribute('data-answer', String(i + 1));
-    await expect(answerCard(page)).toHaveAttribute('data-kind', answers[i]![0]);
-    await expect(answerCard(page).locator('[data-answer-title]')).toHaveText(answers[i]![1]);
-    if (i > 0) await expect(answerCard(page).locator('[data-answer-details]')).toHaveText(code);
-    const sizes = await answerCard(page).evaluate((card) => {
-      const inside = card.getBoundingClientRect();
-      return [
-        ...card.querySelectorAll('[data-answer-title], [data-answer-count], [data-answer-details]'),
-      ].map((el) => {
-        const r = el.getBoundingClientRect();
-        return {
-          // The name (or what went wrong) and the count are large; a serial and weight may be smaller.
-          px: el.hasAttribute('data-answer-details') ? Infinity : parseFloat(getComputedStyle(el).fontSize),
-          cut: el.scrollWidth > el.clientWidth || r.left < inside.left || r.right > inside.right,
-          direction: getComputedStyle(el).direction,
-        };
+for (const lang of ['ar', 'en'] as const) {
+  test(`${lang}, 360 px: the answer is large and never cut, in the screen's direction`, async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await withCatalogue(page, lang === 'en' ? 'EN' : undefined);
+    await openScreen(page, 'QrScan', lang);
+    const ar = lang === 'ar';
+    await expect(
+      scanner(page).getByRole('heading', { name: ar ? COUNTING_AR['Scan codes'] : 'Scan codes' }),
+    ).toBeVisible();
+    const codes = ['20000001', '20000001', '4006381333931', '29999999'];
+    const ring = (await names(page, ['20000001']))[0]![ar ? 0 : 1];
+    const answers: [string, string][] = ar
+      ? [
+          ['counted', ring],
+          ['already', 'تم جرد هذا السيريال مسبقاً:'],
+          ['refused', COUNTING_AR['Not a code this app counts:']],
+          ['refused', 'غير موجود'],
+        ]
+      : [
+          ['counted', ring],
+          ['already', 'This Serial number is already scanned:'],
+          ['refused', 'Not a code this app counts:'],
+          ['refused', 'Not found'],
+        ];
+    for (const [i, code] of codes.entries()) {
+      await scannerTypes(page, code);
+      await expect(answerCard(page)).toHaveAttribute('data-answer', String(i + 1));
+      await expect(answerCard(page)).toHaveAttribute('data-kind', answers[i]![0]);
+      await expect(answerCard(page).locator('[data-answer-title]')).toHaveText(answers[i]![1]);
+      if (i > 0) await expect(answerCard(page).locator('[data-answer-details]')).toHaveText(code);
+      const sizes = await answerCard(page).evaluate((card) => {
+        const inside = card.getBoundingClientRect();
+        return [
+          ...card.querySelectorAll('[data-answer-title], [data-answer-count], [data-answer-details]'),
+        ].map((el) => {
+          const r = el.getBoundingClientRect();
+          return {
+            // The name (or what went wrong) and the count are large; a serial and weight may be smaller.
+            px: el.hasAttribute('data-answer-details') ? Infinity : parseFloat(getComputedStyle(el).fontSize),
+            cut: el.scrollWidth > el.clientWidth || r.left < inside.left || r.right > inside.right,
+            direction: getComputedStyle(el).direction,
+          };
+        });
       });
-    });
-    for (const s of sizes) {
-      expect(s.px).toBeGreaterThanOrEqual(24);
-      expect(s.cut).toBe(false);
-      expect(s.direction).toBe('rtl');
+      for (const s of sizes) {
+        expect(s.px).toBeGreaterThanOrEqual(24);
+        expect(s.cut).toBe(false);
+        expect(s.direction).toBe(ar ? 'rtl' : 'ltr');
+      }
     }
-    await page.screenshot({ path: `/tmp/t9shots/ar360-${i}.png` });
-  }
-});
+  });
+}
 
 test('a scanner that types into the focused field is answered on the first, second and third opening', async ({
   page,
@@ -134,7 +144,12 @@ test('a scanner that types into the focused field is answered on the first, seco
       if (i === 1) await scanner(page).getByRole('button', { name: 'Type a code' }).click();
       if (i === 1) await scanner(page).getByRole('button', { name: 'Close' }).click();
       await expect(scanner(page).locator('[data-scanner-input]')).toBeFocused();
-      expect(await fieldScannerTypes(page, code)).toBe(true);
+      if (i === 0) expect(await fieldScannerTypes(page, code)).toBe(true);
+      else {
+        // The browser's own text input, which lands only in a focused field, then Enter.
+        await page.keyboard.insertText(code);
+        await page.keyboard.press('Enter');
+      }
       await expect(answerCard(page).locator('[data-answer-details]')).toContainText(code);
       await expect(answerCard(page)).toHaveAttribute('data-kind', 'counted');
     }

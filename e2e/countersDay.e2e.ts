@@ -47,7 +47,9 @@ test("a counter's day in English: download, catalogue, counts, deletion, upload,
   await signedIn(page, 'EN');
   const main = route(page, 'MainPage');
   await expect(main.getByRole('heading')).toHaveText('Kestrova Inventory');
+  // Back, settings and download are icons.
   await expect(main.getByRole('button')).toHaveText([
+    '',
     '',
     '',
     'Categories list',

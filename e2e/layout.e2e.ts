@@ -112,6 +112,117 @@ for (const lang of ['en', 'ar'] as const) {
   });
 }
 
+for (const lang of ['en', 'ar'] as const) {
+  test(`${lang}: at 360x640 every column of the counted items is in view, headers broken only between words`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await signedIn(page, lang === 'en' ? 'EN' : undefined);
+    await catalogueAndCounts(page, 4);
+    await card(page, lang === 'en' ? 'Inventory records' : 'سجلات الجرد').click();
+    const stock = route(page, 'Stock');
+    await expect(stock.locator('tbody tr[data-row]')).toHaveCount(4);
+    const cells = await stock.locator('thead th, tbody tr[data-row] td').evaluateAll((els) =>
+      els.map((el) => {
+        const box = el.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const text = range.getBoundingClientRect();
+        // Each word of the text on one line: a word broken across two gives two boxes.
+        const broken: string[] = [];
+        const node = el.firstChild?.nodeType === Node.TEXT_NODE ? el.firstChild : null;
+        if (el.tagName === 'TH' && node) {
+          const whole = node.textContent ?? '';
+          for (const m of whole.matchAll(/\S+/g)) {
+            const word = document.createRange();
+            word.setStart(node, m.index);
+            word.setEnd(node, m.index + m[0].length);
+            if (new Set([...word.getClientRects()].map((r) => Math.round(r.top))).size > 1) broken.push(m[0]);
+          }
+        }
+        return {
+          text: el.textContent,
+          inView: box.left >= -0.5 && box.right <= window.innerWidth + 0.5,
+          inside: text.width === 0 || (text.left >= box.left - 0.5 && text.right <= box.right + 0.5),
+          broken,
+        };
+      }),
+    );
+    expect(cells.filter((c) => !c.inView || !c.inside || c.broken.length > 0)).toEqual([]);
+    // The 13-digit serials stay on one line.
+    const serial = stock.locator('tbody tr[data-row="0"] td').nth(2);
+    await expect(serial).toHaveText(SERIALS[0]!);
+    expect(await textLines(serial)).toEqual({ lines: 1, inside: true });
+  });
+}
+
+// Forty serial pieces in four calibers, none counted yet.
+const MANY_MISSING = JSON.stringify(
+  Array.from({ length: 40 }, (_, i) => ({
+    id: 100 + i,
+    itemCart: [18, 21, 22, 24][i % 4],
+    itemGuid: `m-${i}`,
+    itemName1: 'سوار ذهب',
+    itemName2: 'Gold bracelet',
+    itemNum: 300 + i,
+    itemSnName: `B-${i}`,
+    itemSnNum: String(30000000 + i),
+    itemSnW: 4.5,
+  })),
+);
+
+for (const lang of ['en', 'ar'] as const) {
+  test(`${lang}: "what is missing" on a phone on its side gives the list most of the height, the figures on demand`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 640, height: 360 });
+    await signedIn(page, lang === 'en' ? 'EN' : undefined);
+    await page.evaluate(async (text) => {
+      const s = (window as unknown as StoreWindow).__kvStore;
+      if (!(await s.db.insertCats(s.fromJsonText(text)))) throw new Error('catalogue refused');
+    }, MANY_MISSING);
+    await card(page, lang === 'en' ? 'What is missing' : 'ما هو ناقص').click();
+    const screen = route(page, 'Missing');
+    await expect(screen.getByTestId('missing-overall')).toBeVisible();
+    const rows = screen.locator('tbody tr[data-row]');
+    await expect(rows.first()).toBeVisible();
+    const list = (await screen.getByTestId('missing-table').boundingBox())!;
+    expect(list.height, 'the list').toBeGreaterThanOrEqual(0.5 * 360);
+    expect(list.y + list.height).toBeLessThanOrEqual(360);
+    // Rows in view, whole, below the header.
+    const whole = await rows.evaluateAll(
+      (trs) =>
+        trs.filter((tr) => {
+          const r = tr.getBoundingClientRect();
+          return r.top >= 0 && r.bottom <= window.innerHeight && r.height > 0;
+        }).length,
+    );
+    expect(whole).toBeGreaterThanOrEqual(4);
+    // The filters stay at hand, beside the overall line.
+    await expect(
+      screen.getByRole('searchbox', { name: lang === 'en' ? 'Filter' : 'تصفية' }),
+    ).toBeInViewport();
+
+    const figures = screen.getByTestId('caliber-figures');
+    await expect(figures).toBeHidden();
+    const toggle = screen.getByRole('button', {
+      name: lang === 'en' ? 'Figures per caliber' : 'الأرقام حسب العيار',
+    });
+    await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+    await toggle.click();
+    await expect(toggle).toHaveAttribute('aria-expanded', 'true');
+    await expect(figures.locator('tbody tr')).toHaveCount(4);
+    await expect(figures).toBeInViewport();
+    await toggle.click();
+    await expect(figures).toBeHidden();
+
+    // Upright, the figures show as before, with no toggle.
+    await page.setViewportSize({ width: 360, height: 640 });
+    await expect(figures).toBeVisible();
+    await expect(toggle).toBeHidden();
+  });
+}
+
 test('the catalogue header stays opaque over the rows scrolled under it', async ({ page }) => {
   await signedIn(page, 'EN');
   await catalogueAndCounts(page, 0);

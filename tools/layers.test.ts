@@ -69,6 +69,12 @@ describe('the layer lint', () => {
       'a screen to the test kit',
     ],
     [
+      'src/screens/settings/probe.ts',
+      "import { QR_SCAN } from '../scanner';",
+      'the settings screen to the scanner screen',
+    ],
+
+    [
       'src/domain/probe.ts',
       "import { MainPageState } from '../screens/counting/mainPageState';",
       'the domain to a screen',
@@ -123,6 +129,7 @@ describe('the layer lint', () => {
     ['server/probe.ts', "import { real } from '../src/shared/numbers';"],
     ['src/service/probe.test.ts', "import { SqlEngine } from '../platform/sqlite/engine';"],
     ['src/screens/scanner/probe.ts', "import type { KeepAwake } from '../../platform/keepAwake';"],
+    ['src/screens/settings/probe.ts', "import { TONE_VOLUMES } from '../../domain/scanFeedback';"],
     ['src/workers/probe.ts', "import { obtainPrefs } from '../platform/prefs';"],
     ['src/workers/probe.ts', "import { Db } from '../store/db';"],
     ['src/domain/probe.ts', "import { Db } from '../store/db';"],

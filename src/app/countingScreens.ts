@@ -7,6 +7,7 @@ import type { MainPageRoutes } from '../screens/counting/MainPage';
 import type { MainPageDeps } from '../screens/counting/mainPageState';
 import type { StockDeps } from '../screens/countedItems/stockState';
 import type { RecountDeps } from '../screens/recount/recountState';
+import type { SettingsDeps } from '../screens/settings/settingsState';
 import { CenteredProgress, type ScreenRoute, showExitDialog, useBackHandler, useToolkit } from '../ui';
 import { Lazy, lazyView } from '../ui/lazyView';
 import type { Log } from '../shared/log';
@@ -44,3 +45,4 @@ export const Stock = countingView<{
 export const DbCats = countingView<{ load: CatalogueLoader; log: Log }>((m) => m.DbCats);
 export const Missing = countingView<{ deps: MissingDeps }>((m) => m.Missing);
 export const Recount = countingView<{ deps: RecountDeps }>((m) => m.Recount);
+export const Settings = countingView<{ deps: SettingsDeps }>((m) => m.Settings);

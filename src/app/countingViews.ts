@@ -5,3 +5,4 @@ export { MainPage } from '../screens/counting/MainPage';
 export { Missing } from '../screens/missing/Missing';
 export { Stock } from '../screens/countedItems/Stock';
 export { Recount } from '../screens/recount/Recount';
+export { Settings } from '../screens/settings/Settings';

@@ -17,7 +17,7 @@ import { SplashScreen } from '../screens/splash/SplashScreen';
 import type { Navigation, ScreenRoute } from '../ui';
 import type { CodeHandler } from '../ui/ports';
 import type { ScanSession } from '../ui/scanSession';
-import { DbCats, MainPage, Missing, Recount, Stock } from './countingScreens';
+import { DbCats, MainPage, Missing, Recount, Settings, Stock } from './countingScreens';
 import { Lazy, lazyView } from '../ui/lazyView';
 import type { SignInProps } from './loginView';
 import type { AppServices } from './services';
@@ -38,6 +38,8 @@ export interface Routes {
   missing: () => ScreenRoute;
   /** The store-wide count's recount list; `scan` opens the scanner and completes when it closes. */
   recount: (scan: () => void | Promise<unknown>) => ScreenRoute;
+  /** The tone's volume and the answer flash. */
+  settings: () => ScreenRoute;
 }
 
 export function createRoutes(s: AppServices): Routes {
@@ -112,6 +114,7 @@ export function createRoutes(s: AppServices): Routes {
             stock: routes.stock,
             missing: routes.missing,
             recount: routes.recount,
+            settings: routes.settings,
           },
         }),
       };
@@ -148,6 +151,13 @@ export function createRoutes(s: AppServices): Routes {
       name: 'Missing',
       page: createElement(Missing, {
         deps: { db: s.newDb(), saver: browserFileSaver, log: s.log, counts: s.counts },
+      }),
+    }),
+
+    settings: () => ({
+      name: 'Settings',
+      page: createElement(Settings, {
+        deps: { feedback: s.feedback, tones: s.tones, unlockAudio: () => s.tones.unlock(), log: s.log },
       }),
     }),
 

@@ -6,6 +6,6 @@ import type { Log } from '../platform/log';
 import { listenScannerKeys } from '../platform/scannerKeys';
 import type { ScannerFacilities } from '../screens/scanner';
 
-export function scannerFacilities(log: Log): ScannerFacilities {
-  return { keepAwake: browserKeepAwake, openCameraView, listenScannerKeys, log };
+export function scannerFacilities(log: Log, answerFlash: () => boolean): ScannerFacilities {
+  return { keepAwake: browserKeepAwake, openCameraView, listenScannerKeys, log, answerFlash };
 }

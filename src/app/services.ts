@@ -19,6 +19,7 @@ import {
   streamToWorker,
 } from '../platform/sqlite/workerConnection';
 import { WebAudioTonePlayer } from '../platform/tones';
+import { ScanFeedbackSettings } from '../domain/scanFeedback';
 import { browserVibration } from '../platform/vibration';
 import type { ScannerFacilities } from '../screens/scanner';
 import { Lazy } from '../ui/lazyView';
@@ -56,6 +57,8 @@ export interface AppServices {
   /** Signing in again offline; one for the app, so its wait after wrong attempts outlives a screen. */
   offlineSignIn: OfflineSignIn;
   tones: WebAudioTonePlayer;
+  /** The counter's tone volume and answer flash, applied to `tones`. */
+  feedback: ScanFeedbackSettings;
   vibration: typeof browserVibration;
   /** The scanner screen's facilities, loaded when it is first opened. */
   scanner: () => Promise<ScannerFacilities>;
@@ -69,7 +72,13 @@ export interface AppServices {
 
 export function createServices(): AppServices {
   const log = consoleLog;
-  const scanner = new Lazy(async () => (await import('./scannerFacilities')).scannerFacilities(log));
+  const tones = new WebAudioTonePlayer();
+  const feedback = new ScanFeedbackSettings(obtainPrefs, tones, log);
+  // Read at start, so the first scan already sounds at the chosen volume.
+  void feedback.load();
+  const scanner = new Lazy(async () =>
+    (await import('./scannerFacilities')).scannerFacilities(log, () => feedback.current.flash),
+  );
   const connections = new SharedConnections(openWorkerConnection);
   let client: APIClient | undefined;
   let countsStore: Promise<Db> | undefined;
@@ -90,7 +99,8 @@ export function createServices(): AppServices {
     openPrefs: obtainPrefs,
     newDb: () => new Db(log, connections),
     offlineSignIn: createOfflineSignIn(obtainPrefs),
-    tones: new WebAudioTonePlayer(),
+    tones,
+    feedback,
     vibration: browserVibration,
     scanner: () => scanner.get(),
     push: createAppPush(log),

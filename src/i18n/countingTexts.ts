@@ -24,6 +24,20 @@ export const COUNTING_AR = {
   'Weight:': 'الوزن:',
   Undo: 'تراجع',
   'Found {found} of {expected} · missing {missing}': 'الموجود {found} من {expected} · الناقص {missing}',
+  // The settings screen: the tone's volume and the answer flash; the missing screen's figures in landscape.
+  Settings: 'الإعدادات',
+  'Tone volume': 'مستوى صوت التنبيه',
+  Off: 'صامت',
+  Low: 'منخفض',
+  Normal: 'عادي',
+  Loud: 'مرتفع',
+  'Answer flash': 'وميض النتيجة',
+  'Flash the screen on each answer': 'وميض الشاشة مع كل نتيجة',
+  'Green when counted, amber when already counted, red when refused. For bright places.':
+    'أخضر عند الجرد، وكهرماني إن جُرد من قبل، وأحمر عند الرفض. للأماكن الساطعة.',
+  'The setting holds until the app is closed, but it could not be kept on the device. Free some space, then choose it again.':
+    'يبقى هذا الإعداد حتى إغلاق التطبيق، لكن تعذر حفظه على الجهاز. أفرغ بعض المساحة، ثم اختره مرة أخرى.',
+  'Figures per caliber': 'الأرقام حسب العيار',
   'Catalogue on this device: ': 'الأصناف على هذا الجهاز: ',
   ' entries, downloaded ': ' صنف، تم التحميل في ',
   'No catalogue on this device': 'لا توجد أصناف على هذا الجهاز',

@@ -17,6 +17,7 @@ const GOOD: Record<PrefKey, string> = {
   PENDING_UPLOAD: LEGACY,
   OFFLINE_SIGNIN: VERIFIER,
   DEVICE_ID: '6f1c1b7e-3c1a-4e4e-9b57-1d2c3e4f5a6b',
+  SCAN_FEEDBACK: '{"volume":"loud","flash":true}',
 };
 
 const verifierWith = (change: Record<string, unknown>) =>
@@ -88,6 +89,10 @@ describe('stored settings read through their schema', () => {
       'DEVICE_ID',
       '6F1C1B7E-3C1A-4E4E-9B57-1D2C3E4F5A6B',
     ],
+    ['the empty text (let go of)', 'SCAN_FEEDBACK', ''],
+    ['a JSON list', 'SCAN_FEEDBACK', '["loud",true]'],
+    ['JSON null', 'SCAN_FEEDBACK', 'null'],
+    ['the object itself, not its text', 'SCAN_FEEDBACK', { volume: 'loud', flash: true }],
   ])('gives the default for %s under %s', async (_case, key, value) => {
     await set(key, value, raw);
     const prefs = await obtainPrefs();
@@ -100,6 +105,38 @@ describe('stored settings read through their schema', () => {
     for (const key of PREF_KEYS) await del(key, raw);
     const prefs = await obtainPrefs();
     for (const key of PREF_KEYS) expect(prefs.get(key)).toBe(PREF_DEFAULTS[key]);
+  });
+});
+
+describe("the scan answer's feedback", () => {
+  it.each<[string, string, unknown]>([
+    ['as chosen', '{"volume":"off","flash":true}', { volume: 'off', flash: true }],
+    [
+      'a volume of a later version: its default, the flash kept',
+      '{"volume":"max","flash":true}',
+      { volume: 'normal', flash: true },
+    ],
+    [
+      'a flash written as text: its default, the volume kept',
+      '{"volume":"low","flash":"yes"}',
+      { volume: 'low', flash: false },
+    ],
+    ['members missing', '{}', { volume: 'normal', flash: false }],
+    [
+      'a member it does not know, kept',
+      '{"volume":"low","flash":false,"beep":"long"}',
+      { volume: 'low', flash: false, beep: 'long' },
+    ],
+  ])('reads %s', async (_case, text, expected) => {
+    await set('SCAN_FEEDBACK', text, raw);
+    expect((await obtainPrefs()).get('SCAN_FEEDBACK')).toEqual(expected);
+  });
+
+  it('is written back with the members it does not know', async () => {
+    await set('SCAN_FEEDBACK', '{"volume":"low","flash":false,"beep":"long"}', raw);
+    const prefs = await obtainPrefs();
+    await prefs.set('SCAN_FEEDBACK', { ...prefs.get('SCAN_FEEDBACK')!, flash: true });
+    expect(await get('SCAN_FEEDBACK', raw)).toBe('{"volume":"low","flash":true,"beep":"long"}');
   });
 });
 

@@ -1,10 +1,16 @@
 // System tones on the Web Audio API. A confirmation is a short two-frequency beep; a rejection
 // a low three-frequency chord in two bursts, so the two are told apart without looking.
 import type { SystemTone } from '../domain/tones';
+import type { ToneVolume } from '../store/prefs';
 
 export interface TonePlayer {
   /** Starts the tone and returns at once; a tone still sounding is stopped first. */
   startTone(tone: SystemTone): void;
+}
+
+/** The counter's choice of how loud the tones sound; set at start and from the settings screen. */
+export interface VolumeControl {
+  setVolume(volume: ToneVolume): void;
 }
 
 export interface ToneShape {
@@ -19,7 +25,8 @@ export const TONE_SHAPES: Record<SystemTone, ToneShape> = {
   25: { frequencies: [300, 400, 500], burstsMs: [180, 180], gapMs: 90 },
 };
 
-const LEVEL = 0.25;
+/** The sum of the oscillators' gains per volume: "normal" is the level tones always had. */
+export const VOLUME_LEVELS: Record<ToneVolume, number> = { off: 0, low: 0.08, normal: 0.25, loud: 0.7 };
 const RAMP_S = 0.004;
 
 interface Sounding {
@@ -28,7 +35,12 @@ interface Sounding {
 }
 
 /** Schedules the tone on any audio context; yields what must be stopped to cut it short. */
-export function scheduleTone(ctx: BaseAudioContext, shape: ToneShape, at = ctx.currentTime): Sounding {
+export function scheduleTone(
+  ctx: BaseAudioContext,
+  shape: ToneShape,
+  at = ctx.currentTime,
+  level = VOLUME_LEVELS.normal,
+): Sounding {
   const gain = ctx.createGain();
   gain.gain.setValueAtTime(0, at);
   let t = at;
@@ -36,8 +48,8 @@ export function scheduleTone(ctx: BaseAudioContext, shape: ToneShape, at = ctx.c
     const end = t + ms / 1000;
     // Short ramps keep the bursts free of clicks.
     gain.gain.setValueAtTime(0, t);
-    gain.gain.linearRampToValueAtTime(LEVEL / shape.frequencies.length, t + RAMP_S);
-    gain.gain.setValueAtTime(LEVEL / shape.frequencies.length, end - RAMP_S);
+    gain.gain.linearRampToValueAtTime(level / shape.frequencies.length, t + RAMP_S);
+    gain.gain.setValueAtTime(level / shape.frequencies.length, end - RAMP_S);
     gain.gain.linearRampToValueAtTime(0, end);
     t = end + shape.gapMs / 1000;
   }
@@ -60,9 +72,15 @@ function audioContextClass(): AudioContextClass | undefined {
   return w.AudioContext ?? w.webkitAudioContext;
 }
 
-export class WebAudioTonePlayer implements TonePlayer {
+export class WebAudioTonePlayer implements TonePlayer, VolumeControl {
   #ctx: AudioContext | null = null;
   #sounding: Sounding | null = null;
+  #level = VOLUME_LEVELS.normal;
+
+  setVolume(volume: ToneVolume): void {
+    this.#level = VOLUME_LEVELS[volume];
+    if (this.#level === 0) this.#stop();
+  }
 
   #context(): AudioContext | null {
     if (!this.#ctx) {
@@ -80,10 +98,12 @@ export class WebAudioTonePlayer implements TonePlayer {
   }
 
   startTone(tone: SystemTone): void {
+    // Silent: no audio at all (the vibration still answers).
+    if (this.#level === 0) return;
     const ctx = this.#context();
     if (!ctx) return;
     this.#stop();
-    const sounding = scheduleTone(ctx, TONE_SHAPES[tone] ?? TONE_SHAPES[24]);
+    const sounding = scheduleTone(ctx, TONE_SHAPES[tone] ?? TONE_SHAPES[24], ctx.currentTime, this.#level);
     this.#sounding = sounding;
     sounding.oscillators[0]!.onended = () => {
       if (this.#sounding === sounding) this.#sounding = null;

@@ -24,6 +24,64 @@ export interface PackedRows {
   others: (string | bigint)[];
 }
 
+/** The arrays of one set of packed rows, whole (not just the cells used). */
+export interface RowArrays {
+  kinds: Uint8Array;
+  nums: Float64Array;
+  lens: Int32Array;
+}
+
+const SPARE_SETS = 4;
+
+/**
+ * Arrays of rows already stored, kept to build the next pieces' rows in. Left to the collector, a
+ * worker that makes little other garbage frees them seldom: a download's arrays (a few megabytes a
+ * piece) piled up by tens of megabytes before each collection.
+ */
+export class SpareArrays {
+  readonly #sets: RowArrays[] = [];
+  readonly #bytes: Uint8Array[] = [];
+
+  /** Takes back the whole buffers of rows that are stored (none of their views is used again). */
+  give(kinds: ArrayBuffer, nums: ArrayBuffer, lens: ArrayBuffer, bytes: ArrayBuffer): void {
+    const cells = kinds.byteLength;
+    if (
+      cells > 0 &&
+      nums.byteLength === cells * 8 &&
+      lens.byteLength === cells * 4 &&
+      this.#sets.length < SPARE_SETS
+    )
+      this.#sets.push({
+        kinds: new Uint8Array(kinds),
+        nums: new Float64Array(nums),
+        lens: new Int32Array(lens),
+      });
+    if (bytes === kinds || bytes === nums || bytes === lens || bytes.byteLength === 0) return;
+    // The largest are kept: a buffer too small for a piece and the rest before it is never used.
+    this.#bytes.push(new Uint8Array(bytes));
+    this.#bytes.sort((a, b) => b.length - a.length);
+    this.#bytes.length = Math.min(this.#bytes.length, SPARE_SETS);
+  }
+
+  /** A set of arrays for at least `cells` cells (their contents are stale), if one is kept. */
+  cells(cells: number): RowArrays | undefined {
+    const at = this.#sets.findIndex((s) => s.kinds.length >= cells);
+    return at < 0 ? undefined : this.#sets.splice(at, 1)[0];
+  }
+
+  /** `length` bytes (stale) at the start of a kept buffer, if one is large enough. */
+  bytes(length: number): Uint8Array | undefined {
+    const at = this.#bytes.findIndex((b) => b.length >= length);
+    return at < 0 ? undefined : this.#bytes.splice(at, 1)[0]!.subarray(0, length);
+  }
+
+  /** Lets the kept arrays go (the download has ended). */
+  clear(): void {
+    this.#sets.length = 0;
+    this.#bytes.length = 0;
+  }
+}
+
 /** Builds packed rows cell by cell, row after row. */
 export class PackedBuilder {
   #cells = 0;
@@ -36,10 +94,13 @@ export class PackedBuilder {
     readonly width: number,
     readonly bytes: Uint8Array = new Uint8Array(0),
     capacity = 1024,
+    spare?: SpareArrays,
   ) {
-    this.#kinds = new Uint8Array(capacity);
-    this.#nums = new Float64Array(capacity);
-    this.#lens = new Int32Array(capacity);
+    // Stale cells are harmless: a row's cells are all set when it is opened.
+    const arrays = spare?.cells(capacity);
+    this.#kinds = arrays?.kinds ?? new Uint8Array(capacity);
+    this.#nums = arrays?.nums ?? new Float64Array(capacity);
+    this.#lens = arrays?.lens ?? new Int32Array(capacity);
   }
 
   get cells(): number {

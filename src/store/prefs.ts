@@ -5,11 +5,13 @@
 import {
   type Shape,
   type ShapeOf,
+  boolean,
   finiteNumber,
   integer,
   jsonText,
   literal,
   object,
+  oneOf,
   optional,
   text,
   textMatching,
@@ -36,6 +38,31 @@ export type OfflineVerifier = ShapeOf<typeof offlineVerifier>;
 const legacyUpload = object({ token: text, counts: text });
 export type LegacyUpload = ShapeOf<typeof legacyUpload>;
 
+/** How loud a scan's answer tone sounds, as the counter chose it. */
+export const TONE_VOLUMES = ['off', 'low', 'normal', 'loud'] as const;
+export type ToneVolume = (typeof TONE_VOLUMES)[number];
+
+/** How a scan's answer is given besides the card: the tone's volume and a brief flash of the screen. */
+export interface ScanFeedback {
+  volume: ToneVolume;
+  flash: boolean;
+}
+export const DEFAULT_SCAN_FEEDBACK: ScanFeedback = Object.freeze({ volume: 'normal', flash: false });
+
+/**
+ * Each member read on its own: one missing or of a later version's values takes its default and
+ * leaves the other as chosen; members of no shape are kept, so writing it back keeps them.
+ */
+const scanFeedback: Shape<ScanFeedback> = (v) => {
+  const kept = object({})(v) as Record<string, unknown> | undefined;
+  if (!kept) return undefined;
+  return {
+    ...kept,
+    volume: oneOf(TONE_VOLUMES)(kept.volume) ?? DEFAULT_SCAN_FEEDBACK.volume,
+    flash: boolean(kept.flash) ?? DEFAULT_SCAN_FEEDBACK.flash,
+  };
+};
+
 interface Stored<T> {
   read: Shape<T>;
   write(value: T): string;
@@ -53,6 +80,8 @@ export const PREFS = {
   OFFLINE_SIGNIN: stored(jsonText(offlineVerifier), asJson),
   // Made once per install, sent with uploads to a service that offers store-wide counts.
   DEVICE_ID: stored(textMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/), asText),
+  // The counter's choice on the settings screen.
+  SCAN_FEEDBACK: stored(jsonText(scanFeedback), asJson),
 };
 
 export type PrefKey = keyof typeof PREFS;
@@ -66,6 +95,7 @@ export const PREF_DEFAULTS: { readonly [K in PrefKey]: PrefValue<K> | null } = {
   PENDING_UPLOAD: null,
   OFFLINE_SIGNIN: null,
   DEVICE_ID: null,
+  SCAN_FEEDBACK: DEFAULT_SCAN_FEEDBACK,
 };
 
 /** A loaded snapshot: reads are synchronous, writes go through to the store. */

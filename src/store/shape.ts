@@ -24,6 +24,14 @@ export const integer =
   (v) =>
     Number.isSafeInteger(v) && (v as number) >= min && (v as number) <= max ? (v as number) : undefined;
 
+export const boolean: Shape<boolean> = (v) => (typeof v === 'boolean' ? v : undefined);
+
+/** One of these texts. */
+export const oneOf =
+  <const L extends string>(choices: readonly L[]): Shape<L> =>
+  (v) =>
+    (choices as readonly unknown[]).includes(v) ? (v as L) : undefined;
+
 export const finiteNumber: Shape<number> = (v) => (Number.isFinite(v) ? (v as number) : undefined);
 
 /** A member that may be missing (or null, as JSON writes a missing number); otherwise of `shape`. */

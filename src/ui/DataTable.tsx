@@ -45,6 +45,8 @@ export interface DataTableProps<T> {
   /** Row height in CSS pixels, when all rows share it (lets long lists scroll without measuring). */
   rowHeight?: number;
   testId?: string;
+  /** Narrow side padding and a smaller header, so that a few columns fit a 360 px phone whole. */
+  dense?: boolean;
 }
 
 interface Ctx {
@@ -123,9 +125,9 @@ function totalRatio(columns: readonly Column<unknown>[]): number {
 // right-to-left table keeps its first column's text against its outer edge.
 const SIDE = { left: 'start', center: 'center', right: 'end' } as const;
 
-const cellStyle = (c: Column<unknown>): CSSProperties => ({
+const cellStyle = (c: Column<unknown>, dense = false): CSSProperties => ({
   textAlign: SIDE[c.align ?? 'left'],
-  padding: '6px 8px',
+  padding: dense ? '6px 4px' : '6px 8px',
   ...(c.noWrap ? { whiteSpace: 'nowrap' } : { overflowWrap: 'anywhere' }),
   fontSize: c.fontSize,
 });
@@ -142,6 +144,7 @@ export function DataTable<T>(props: DataTableProps<T>) {
     rowKey,
     rowHeight,
     testId,
+    dense = false,
   } = props;
   const ctx: Ctx = {
     columns: columns as readonly Column<unknown>[],
@@ -175,13 +178,16 @@ export function DataTable<T>(props: DataTableProps<T>) {
                 {columns.map((c, i) => (
                   <th
                     key={i}
-                    // A heading breaks between its words, never inside one ("Calib/er").
+                    // A heading breaks between its words, never inside one ("Calib/er"), nor
+                    // with a hyphen the browser adds.
                     style={{
-                      ...cellStyle(c as Column<unknown>),
+                      ...cellStyle(c as Column<unknown>, dense),
                       fontWeight: 600,
-                      padding: '0 8px',
+                      padding: dense ? '0 4px' : '0 8px',
                       overflowWrap: 'normal',
-                      hyphens: 'auto',
+                      wordBreak: 'normal',
+                      hyphens: 'manual',
+                      ...(dense ? { fontSize: '0.875rem', lineHeight: 1.2 } : {}),
                     }}
                   >
                     {c.label}
@@ -195,7 +201,7 @@ export function DataTable<T>(props: DataTableProps<T>) {
         const row = windows ? windows.rowAt(index) : item;
         // A row not read yet keeps its place, empty, until its window arrives.
         return columns.map((c, i) => (
-          <td key={i} style={cellStyle(c as Column<unknown>)}>
+          <td key={i} style={cellStyle(c as Column<unknown>, dense)}>
             {row !== undefined ? isolatedCell(c.cell(row, index)) : '\u00a0'}
           </td>
         ));

@@ -9,8 +9,8 @@ export type ReadRequest =
   | { type: 'piece'; body: ArrayBuffer }
   | { type: 'end' }
   | { type: 'cancel' }
-  /** Buffers of rows stored already, given back to be dropped there (no answer). */
-  | { type: 'spent' };
+  /** Buffers of rows stored already, given back to build the next rows in (no answer). */
+  | { type: 'spent'; kinds: ArrayBuffer; nums: ArrayBuffer; lens: ArrayBuffer; bytes: ArrayBuffer };
 
 export type ReadReply =
   | { type: 'rows'; rows: PackedRows | undefined; entries: number }
@@ -131,10 +131,13 @@ export class ReadingWorker {
         if (!this.#broken) this.#send({ type: 'cancel' });
       },
       // The store worker makes little garbage and so collects it seldom: the rows' buffers (a
-      // megabyte or more a piece) would pile up there. The reader, collecting often, frees them.
+      // megabyte or more a piece) would pile up there. The reader builds the next rows in them.
       spent: (rows) => {
-        if (!this.#broken && rows)
-          this.#send({ type: 'spent' }, movedBuffers({ type: 'rows', rows, entries: 0 }));
+        if (this.#broken || !rows) return;
+        const moved = movedBuffers({ type: 'rows', rows, entries: 0 });
+        // Four buffers of their own, in the order the rows name them (always so for the reader's).
+        const [kinds, nums, lens, bytes] = moved;
+        if (kinds && nums && lens && bytes) this.#send({ type: 'spent', kinds, nums, lens, bytes }, moved);
       },
     };
   }

@@ -23,10 +23,11 @@ import { type Column, DataTable } from '../../ui/DataTable';
 import { SearchField } from '../../ui/SearchField';
 import { type StockDeps, StockState } from './stockState';
 
-// Shares of the width: the serial column holds a 13-digit serial on one line at 412 px.
-const NAME = 1.2;
-const CALIBER = 0.55;
-const SERIAL = 1.1;
+// Shares of the width: every column in view at 360 px, the serial column holding a 13-digit serial
+// on one line there; the name wraps between words.
+const NAME = 1.0;
+const CALIBER = 0.6;
+const SERIAL = 1.25;
 const WEIGHT = 0.65;
 
 function columns(): Column<CategoryResp>[] {
@@ -107,8 +108,10 @@ export function Stock({
               onRange: (first, last) => state.showRange(first, last),
             }}
             columns={columns()}
-            minWidth={400}
+            // Narrower than the smallest phones' 360 px only: there it scrolls sideways.
+            minWidth={320}
             headerHeight={40}
+            dense
             rowKey={(_r, i) => i}
             onRowTap={(record) => void state.removeCat(record)}
           />

@@ -4,6 +4,7 @@ import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
 import FactCheckIcon from '@mui/icons-material/FactCheck';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import SettingsIcon from '@mui/icons-material/Settings';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -41,6 +42,7 @@ export interface MainPageRoutes {
   missing(): ScreenRoute;
   /** The store-wide count's recount list; `scan` opens the scanner. */
   recount(scan: () => void | Promise<unknown>): ScreenRoute;
+  settings(): ScreenRoute;
 }
 
 function ActionCard({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
@@ -182,6 +184,7 @@ export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPag
       openStock: () => push(routes.stock()),
       openMissing: () => push(routes.missing()),
       openRecount: (scan) => push(routes.recount(scan)),
+      openSettings: () => push(routes.settings()),
       closeApp,
     });
   });
@@ -199,31 +202,36 @@ export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPag
         title={untranslated('Kestrova Inventory')}
         onBack={exit}
         actions={
-          <IconButton
-            color="inherit"
-            aria-label={tr('Download the catalogue')}
-            aria-busy={state.busy}
-            onClick={() => void state.bringCategory()}
-          >
-            {state.busy ? (
-              <SmallProgress />
-            ) : (
-              <Box
-                sx={{
-                  width: 32,
-                  height: 32,
-                  borderRadius: '50%',
-                  backgroundColor: CREAM,
-                  color: NAVY,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                }}
-              >
-                <RefreshIcon fontSize="small" />
-              </Box>
-            )}
-          </IconButton>
+          <>
+            <IconButton color="inherit" aria-label={tr('Settings')} onClick={() => state.openSettings()}>
+              <SettingsIcon />
+            </IconButton>
+            <IconButton
+              color="inherit"
+              aria-label={tr('Download the catalogue')}
+              aria-busy={state.busy}
+              onClick={() => void state.bringCategory()}
+            >
+              {state.busy ? (
+                <SmallProgress />
+              ) : (
+                <Box
+                  sx={{
+                    width: 32,
+                    height: 32,
+                    borderRadius: '50%',
+                    backgroundColor: CREAM,
+                    color: NAVY,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                  }}
+                >
+                  <RefreshIcon fontSize="small" />
+                </Box>
+              )}
+            </IconButton>
+          </>
         }
       />
       {state.status && <StatusLine texts={statusTexts(state.status)} />}

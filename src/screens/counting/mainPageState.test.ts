@@ -68,6 +68,7 @@ beforeEach(async () => {
     openStock: () => void ui.opened.push('Stock'),
     openMissing: () => void ui.opened.push('Missing'),
     openRecount: () => void ui.opened.push('Recount'),
+    openSettings: () => void ui.opened.push('Settings'),
     closeApp: () => {
       ui.closed++;
     },

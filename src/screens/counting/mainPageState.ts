@@ -74,6 +74,7 @@ export interface MainPageUi extends ScreenUi {
   openMissing(): void | Promise<unknown>;
   /** The recount list; `scan` opens the scanner to count it. */
   openRecount(scan: () => void | Promise<unknown>): void | Promise<unknown>;
+  openSettings(): void | Promise<unknown>;
   closeApp(): void;
 }
 
@@ -403,5 +404,9 @@ export class MainPageState extends ScreenState {
 
   openMissing(): void {
     this.#whenBack(this.#ui.openMissing());
+  }
+
+  openSettings(): void {
+    void this.#ui.openSettings();
   }
 }

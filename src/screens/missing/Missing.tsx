@@ -1,11 +1,14 @@
 // "What is missing": found and expected serial pieces overall and per caliber with their weights,
 // the pieces not yet counted in a long table (filtered by caliber and text), and the report export.
+import ExpandLessIcon from '@mui/icons-material/ExpandLess';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import IosShareIcon from '@mui/icons-material/IosShare';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import type { SystemStyleObject } from '@mui/system';
 import { useEffect, useState } from 'react';
 import type { CategoryResp } from '../../service/categoryResp';
 import type { Num } from '../../shared/numbers';
@@ -53,6 +56,61 @@ function columns(): Column<CategoryResp>[] {
 
 const ALL = 'all';
 
+/**
+ * A phone on its side: the list takes most of the height. The overall line shares a row with the
+ * filters, and the figures per caliber open under it only when asked for.
+ */
+const COMPACT = '@media (orientation: landscape) and (max-height: 500px)';
+const FIGURES_ID = 'caliber-figures';
+
+/** The top of the screen: one column, or in landscape the overall line beside the filters. */
+const TOP_SX = {
+  display: 'grid',
+  gridTemplateColumns: 'minmax(0, 1fr)',
+  [COMPACT]: { gridTemplateColumns: 'auto minmax(0, 1fr)', alignItems: 'center' },
+} as const;
+/** Upright, one row each in this order; on its side, where `compact` puts it. */
+const place = (row: number, compact: SystemStyleObject) => ({
+  gridRow: row,
+  gridColumn: '1',
+  minWidth: 0,
+  [COMPACT]: compact,
+});
+
+function OverallLine({ state }: { state: MissingState }) {
+  const t = state.totals;
+  if (!t) return null;
+  return (
+    <Box
+      sx={{
+        ...place(1, { gridRow: 1, gridColumn: '1', pt: 0, maxWidth: '45vw' }),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 0.5,
+        px: 1,
+        pt: 1,
+        color: WHITE,
+      }}
+    >
+      <Typography data-testid="missing-overall" sx={{ textAlign: 'center', fontWeight: 600 }}>
+        {overallText(t, state.blind)}
+      </Typography>
+      <IconButton
+        color="inherit"
+        aria-label={tr('Figures per caliber')}
+        aria-expanded={state.figuresOpen}
+        aria-controls={FIGURES_ID}
+        data-figures-toggle
+        onClick={() => state.toggleFigures()}
+        sx={{ display: 'none', [COMPACT]: { display: 'inline-flex' } }}
+      >
+        {state.figuresOpen ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+      </IconButton>
+    </Box>
+  );
+}
+
 function Figures({ state }: { state: MissingState }) {
   const t = state.totals;
   if (!t) return null;
@@ -61,10 +119,20 @@ function Figures({ state }: { state: MissingState }) {
   const groupSx = { ...headSx, pb: 0 };
   const heads = figureHeadings(state.blind);
   return (
-    <Box sx={{ px: 1, pt: 1, color: WHITE }}>
-      <Typography data-testid="missing-overall" sx={{ textAlign: 'center', fontWeight: 600 }}>
-        {overallText(t, state.blind)}
-      </Typography>
+    <Box
+      id={FIGURES_ID}
+      sx={{
+        ...place(2, {
+          gridRow: 2,
+          gridColumn: '1 / -1',
+          display: state.figuresOpen ? 'block' : 'none',
+          maxHeight: '40vh',
+          overflowY: 'auto',
+        }),
+        px: 1,
+        color: WHITE,
+      }}
+    >
       {/* Headings in two rows (pieces, weights; found, expected, counted) so that the six columns
           fit a 360 px screen in both languages; wider numbers still scroll rather than wrap. */}
       <Box sx={{ overflowX: 'auto' }}>
@@ -124,7 +192,14 @@ function SharedSerialsList({ state }: { state: MissingState }) {
       component="section"
       aria-label={tr('Serial numbers given to several entries')}
       data-testid="shared-serials"
-      sx={{ px: 2, py: 1, color: WHITE, maxHeight: '25vh', overflowY: 'auto' }}
+      sx={{
+        ...place(3, { gridRow: 3, gridColumn: '1 / -1', py: 0.5 }),
+        px: 2,
+        py: 1,
+        color: WHITE,
+        maxHeight: '25vh',
+        overflowY: 'auto',
+      }}
     >
       <Typography sx={{ fontWeight: 600 }}>
         {tr('Serial numbers given to several entries')}: {shared.count}
@@ -142,13 +217,22 @@ function SharedSerialsList({ state }: { state: MissingState }) {
 
 function Filters({ state }: { state: MissingState }) {
   const selected = state.caliber === undefined ? ALL : caliberText(state.caliber);
-  // On white, so in the white areas' theme: the screens' own white text would not show.
+  // On white, so in the white areas' theme: the screens' own white text would not show. Fields of
+  // the usual size: a small one is 40 px high, under a finger's 48.
   return (
     <LightTheme>
-      <Box sx={{ display: 'flex', gap: 1, px: 2, py: 1, backgroundColor: WHITE }}>
+      <Box
+        sx={{
+          ...place(4, { gridRow: 1, gridColumn: '2', px: 1, py: 0.5 }),
+          display: 'flex',
+          gap: 1,
+          px: 2,
+          py: 1,
+          backgroundColor: WHITE,
+        }}
+      >
         <TextField
           select
-          size="small"
           label={tr('Caliber')}
           value={selected}
           sx={{ minWidth: 110 }}
@@ -167,7 +251,6 @@ function Filters({ state }: { state: MissingState }) {
           ))}
         </TextField>
         <TextField
-          size="small"
           type="search"
           label={tr('Filter')}
           value={state.text}
@@ -215,8 +298,12 @@ export function Missing({ deps }: { deps: MissingDeps }) {
         <CenteredProgress height="70vh" />
       ) : (
         <>
-          <Figures state={state} />
-          <SharedSerialsList state={state} />
+          <Box sx={TOP_SX}>
+            <OverallLine state={state} />
+            <Figures state={state} />
+            <SharedSerialsList state={state} />
+            {!state.blind && <Filters state={state} />}
+          </Box>
           {state.blind ? (
             <Typography
               role="status"
@@ -227,7 +314,6 @@ export function Missing({ deps }: { deps: MissingDeps }) {
             </Typography>
           ) : (
             <>
-              <Filters state={state} />
               <Box sx={{ flex: 1, minHeight: 0 }}>
                 <DataTable
                   testId="missing-table"
@@ -246,7 +332,9 @@ export function Missing({ deps }: { deps: MissingDeps }) {
         </>
       )}
       {!state.blind && (
-        <Box sx={{ py: 1, backgroundColor: CREAM, color: NAVY, textAlign: 'center' }}>
+        <Box
+          sx={{ py: 1, backgroundColor: CREAM, color: NAVY, textAlign: 'center', [COMPACT]: { py: 0.25 } }}
+        >
           <Typography data-testid="missing-count">
             {tr('Missing pieces: ')}
             <b>{state.count}</b>

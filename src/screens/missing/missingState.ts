@@ -48,6 +48,8 @@ export class MissingState extends ScreenState {
   totals: Totals | null = null;
   /** Serial numbers several entries share: those pieces cannot be counted, so they are listed apart. */
   shared: SharedSerials | null = null;
+  /** On a phone on its side the figures per caliber open only when asked for. */
+  figuresOpen = false;
   caliber: Num | null | undefined = undefined;
   text = '';
   readonly #deps: MissingDeps;
@@ -138,6 +140,11 @@ export class MissingState extends ScreenState {
         (e: unknown) => this.#failed(e),
       );
     }, FILTER_SETTLE_MS);
+  }
+
+  toggleFigures(): void {
+    this.figuresOpen = !this.figuresOpen;
+    this.changed();
   }
 
   dispose(): void {

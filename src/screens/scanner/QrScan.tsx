@@ -33,6 +33,7 @@ import { PROBLEM_KEYS, SCANNER_STILL_WORKS, TRY_AGAIN } from './problemText';
 import type { CodeHandler } from '../../ui/ports';
 import { QrScanState } from './qrScanState';
 import { ReaderStalled } from './ReaderStalled';
+import { AnswerFlash } from './AnswerFlash';
 
 export const APP_BAR_HEIGHT = 45;
 /** Outside the cut-out: black at alpha 0xB0. */
@@ -259,6 +260,8 @@ export interface ScannerFacilities {
   openCameraView: typeof openCameraView;
   listenScannerKeys: typeof listenScannerKeys;
   log: Log;
+  /** Whether each answer flashes the screen, as the counter chose; read at every answer. */
+  answerFlash?: () => boolean;
 }
 
 export interface QrScanProps {
@@ -397,6 +400,7 @@ export default function QrScan({ facilities, onCodeRead, session, held }: QrScan
         </Box>
         {session && <CountPanel session={session} host={host} />}
       </Box>
+      {session && facilities.answerFlash && <AnswerFlash session={session} on={facilities.answerFlash} />}
     </Box>
   );
 }

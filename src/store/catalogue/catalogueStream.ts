@@ -3,7 +3,7 @@
 // answer is ever held. The verdict at the end is the one the whole answer read at once gives
 // (`readCatalogueAnswer`): entries the byte reader leaves alone are read one by one by the general
 // reader, and the envelope without its entries goes through the general reader too.
-import { PackedBuilder, type PackedRows } from '../packedRows';
+import { PackedBuilder, type PackedRows, type SpareArrays } from '../packedRows';
 import type { SqlValue } from '../sql';
 import { readEnvelope } from '../../service/envelope';
 import { isJsonContentType } from '../../service/http/httpClient';
@@ -82,6 +82,9 @@ function general(text: string): JsonValue {
   }
 }
 
+/** Room a piece's buffer has beyond it for the rest of the piece before (an entry or so). */
+const REST_ROOM = 64 * 1024;
+
 type Place = 'start' | 'member' | 'value' | 'afterValue' | 'firstEntry' | 'entry' | 'afterEntry' | 'end';
 
 export class CatalogueStream {
@@ -103,8 +106,14 @@ export class CatalogueStream {
   #refused: Refusal | undefined;
   #bytes = 0;
 
-  /** `headers`: the answer's, lower-case; only its content type counts. */
-  constructor(headers: Record<string, string>) {
+  /**
+   * `headers`: the answer's, lower-case; only its content type counts. `spare`: arrays of rows
+   * stored already, to build the next rows in.
+   */
+  constructor(
+    headers: Record<string, string>,
+    private readonly spare?: SpareArrays,
+  ) {
     this.#json = isJsonContentType(headers['content-type']);
   }
 
@@ -125,16 +134,20 @@ export class CatalogueStream {
     if (!this.#json || this.#bad) return undefined;
     let b = piece;
     if (this.#rest.length > 0) {
-      b = new Uint8Array(this.#rest.length + piece.length);
+      const length = this.#rest.length + piece.length;
+      // Room for a longer rest next time, so that the buffer can be used again when it comes back.
+      b =
+        this.spare?.bytes(length) ??
+        (this.spare ? new Uint8Array(length + REST_ROOM).subarray(0, length) : new Uint8Array(length));
       b.set(this.#rest);
       b.set(piece, this.#rest.length);
     }
-    return this.#read(b, false);
+    return this.#read(b, false, piece);
   }
 
   /** After the last piece: the rows still in hand and the verdict on the whole answer. */
   finish(): { rows: PackedRows | undefined; verdict: StreamVerdict } {
-    const rows = this.#json && !this.#bad ? this.#read(this.#rest, true) : undefined;
+    const rows = this.#json && !this.#bad ? this.#read(this.#rest, true, undefined) : undefined;
     return { rows, verdict: this.#verdict() };
   }
 
@@ -162,10 +175,15 @@ export class CatalogueStream {
   }
 
   /** Reads what it can of `b`; keeps the rest for the next piece. */
-  #read(b: Uint8Array, last: boolean): PackedRows | undefined {
+  #read(b: Uint8Array, last: boolean, piece: Uint8Array | undefined): PackedRows | undefined {
     const run = new Run(shape, b);
     run.i = 0;
-    const out = new PackedBuilder(shape.width, b, Math.max(1024, Math.ceil(b.length / 200) * shape.width));
+    const out = new PackedBuilder(
+      shape.width,
+      b,
+      Math.max(1024, Math.ceil(b.length / 200) * shape.width),
+      this.spare,
+    );
     let at = 0;
     try {
       for (;;) {
@@ -181,7 +199,17 @@ export class CatalogueStream {
     // bytes may move to another worker, leaving no view of them here).
     this.#rest = this.#bad || at >= b.length ? new Uint8Array(0) : b.slice(at);
     const rows = out.finish();
-    return rows.length > 0 ? rows : undefined;
+    if (rows.length > 0) return rows;
+    // No entry ended here: the arrays go straight back (the piece's own bytes stay the caller's).
+    const own = b !== piece ? b.buffer : new ArrayBuffer(0);
+    if (this.spare && own instanceof ArrayBuffer && rows.kinds.buffer instanceof ArrayBuffer)
+      this.spare.give(
+        rows.kinds.buffer,
+        rows.nums.buffer as ArrayBuffer,
+        rows.lens.buffer as ArrayBuffer,
+        own,
+      );
+    return undefined;
   }
 
   /** One step from `at`; yields where the next one starts, or -1 to wait for more bytes. */
