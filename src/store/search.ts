@@ -10,7 +10,7 @@ import { type QueryStore, type BatchOp, type SqlValue, containsPattern } from '.
 /** Trigrams: a shorter part of a name has none and is looked for among the names directly. */
 const TRIGRAM = 3;
 
-export const NAMES_TABLE = `CREATE VIRTUAL TABLE IF NOT EXISTS "cats_names" USING fts5("name", tokenize = 'trigram')`;
+export { NAMES_TABLE } from '../shared/catalogueSchema';
 /**
  * The distinct names of a column, one index seek each (the next name after the one before): a
  * catalogue has a few hundred names over its hundreds of thousands of entries, and reading every

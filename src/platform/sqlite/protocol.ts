@@ -54,7 +54,9 @@ export type Request =
    * page ('head'), which says where the body goes ('fetchGo'); 'progress' while it is stored.
    */
   | { id: number; type: 'fetch'; request: WireFetch }
-  | { id: number; type: 'fetchGo'; fetch: number; into: BodyInto };
+  | { id: number; type: 'fetchGo'; fetch: number; into: BodyInto }
+  /** A catalogue database file fetched here into the pool, checked and swapped in (a `FileVerdict`). */
+  | { id: number; type: 'takeFile'; request: WireFetch };
 
 /** Where a body fetched here goes: the open download, back in the answer, or nowhere. */
 export type BodyInto = 'stream' | 'answer' | 'drop';
