@@ -105,7 +105,11 @@ test('the service file is taken when offered; a tampered one is refused, the lis
   // A file with a trigger in it, and then no list either: the catalogue stays as it was.
   const tampered = brotliCompressSync(withTrigger(brotliDecompressSync(await serviceFile())));
   await page.route('**/api/Category/file', (r) =>
-    r.fulfill({ status: 200, headers: { 'content-type': 'application/vnd.sqlite3', 'content-encoding': 'br' }, body: tampered }),
+    r.fulfill({
+      status: 200,
+      headers: { 'content-type': 'application/vnd.sqlite3', 'content-encoding': 'br' },
+      body: tampered,
+    }),
   );
   await page.route('**/api/Category/list', (r) => r.abort('connectionreset'));
   await page.clock.runFor(3100);
@@ -123,7 +127,9 @@ test('the service file is taken when offered; a tampered one is refused, the lis
   expect(await held(page)).toEqual(before);
 });
 
-test('a page closed during the file download leaves the old catalogue with its counts', async ({ context }) => {
+test('a page closed during the file download leaves the old catalogue with its counts', async ({
+  context,
+}) => {
   const page = await context.newPage();
   await signedIn(page, 'EN', `${origin}/?e2e`);
   await download(page);

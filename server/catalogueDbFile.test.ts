@@ -3,21 +3,35 @@
 // the list gives.
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DB_FILE, DB_SPEC } from '../src/store/db';
-import { CATALOGUE_REPLACEMENT } from '../src/store/replacement';
-import { CATS_COLUMNS, readCatalogueAnswer } from '../src/store/catalogue/catalogueRows';
-import { type EngineOp, SqlEngine } from '../src/platform/sqlite/engine';
-import { FILE_TYPE, engineSwap, takeCatalogueFile } from '../src/platform/sqlite/catalogueFileTake';
-import { MemoryPool, memoryEngine } from '../src/testing/memoryPool';
-import { createNodeTransport } from '../src/testing/httpNode';
-import { addCompany, call, decodedText, getRaw, item, startServer, tokenFor, type TestServer } from './testing';
+import { readCatalogueAnswer } from '../src/store/catalogue/catalogueRows';
+import { FILE_TYPE, deviceStore, replaceFromList, takeFileInto } from '../src/testing/deviceFiles';
+import { MemoryPool } from '../src/testing/memoryPool';
+import {
+  addCompany,
+  call,
+  decodedText,
+  getRaw,
+  item,
+  startServer,
+  tokenFor,
+  type TestServer,
+} from './testing';
 
 const catalogue = [
   item(1, { itemSnNum: '20000001', itemSnW: 3.75, itemCart: 18 }),
-  item(2, { itemName1: 'خاتم "ذهب" \\ عيار\n21', itemName2: 'Ring \u{1F48D}\t<b>', itemSnNum: '2000000000000000001', itemSnW: 12 }),
+  item(2, {
+    itemName1: 'خاتم "ذهب" \\ عيار\n21',
+    itemName2: 'Ring \u{1F48D}\t<b>',
+    itemSnNum: '2000000000000000001',
+    itemSnW: 12,
+  }),
   item(3, { itemSnNum: '   ', itemName1: null }),
   ...Array.from({ length: 3000 }, (_, i) =>
-    item(i + 10, { itemSnNum: i % 3 ? `2${String(i).padStart(7, '0')}` : null, itemSnW: i / 8, itemCart: 18 + (i % 4) }),
+    item(i + 10, {
+      itemSnNum: i % 3 ? `2${String(i).padStart(7, '0')}` : null,
+      itemSnW: i / 8,
+      itemCart: 18 + (i % 4),
+    }),
   ),
 ];
 
@@ -37,12 +51,11 @@ beforeEach(async () => {
 afterEach(() => pool.clear());
 
 /** A device's store with nothing in it yet. */
-async function device(): Promise<SqlEngine> {
-  return SqlEngine.open(await memoryEngine(), pool.connect(`/${DB_FILE}`), DB_SPEC, pool);
-}
+const device = () => deviceStore(pool);
+type Store = Awaited<ReturnType<typeof device>>;
 
 /** What the device's store holds of its catalogue, table by table. */
-function held(engine: SqlEngine) {
+function held(engine: Store) {
   return {
     cats: engine.select('SELECT * FROM cats ORDER BY id'),
     names: engine.select('SELECT name FROM cats_names ORDER BY name'),
@@ -50,13 +63,12 @@ function held(engine: SqlEngine) {
   };
 }
 
-const take = (engine: SqlEngine, bearer = token) =>
-  takeCatalogueFile(
-    { method: 'GET', url: `${t.base}/api/Category/file`, headers: { authorization: `Bearer ${bearer}` } },
-    createNodeTransport(),
-    pool,
-    engineSwap(engine),
-  );
+const take = (engine: Store, bearer = token) =>
+  takeFileInto(engine, pool, {
+    method: 'GET',
+    url: `${t.base}/api/Category/file`,
+    headers: { authorization: `Bearer ${bearer}` },
+  });
 
 describe('the catalogue as a database file', () => {
   it('is offered in the answer about counts', async () => {
@@ -69,14 +81,13 @@ describe('the catalogue as a database file', () => {
     expect(await take(viaFile)).toEqual({ kind: 'ok', entries: catalogue.length });
 
     const list = await getRaw(t, '/api/Category/list', { authorization: `Bearer ${token}` });
-    const read = readCatalogueAnswer({ headers: { 'content-type': 'application/json' }, body: Buffer.from(decodedText(list)) });
+    const read = readCatalogueAnswer({
+      headers: { 'content-type': 'application/json' },
+      body: Buffer.from(decodedText(list)),
+    });
     if (read.kind !== 'ok') throw new Error(`the list did not read: ${read.kind}`);
     const viaList = await device();
-    viaList.batch([
-      ...CATALOGUE_REPLACEMENT.before,
-      { kind: 'packed', table: 'cats', columns: CATS_COLUMNS, rows: read.rows },
-      ...CATALOGUE_REPLACEMENT.after,
-    ] as EngineOp[]);
+    replaceFromList(viaList, read.rows);
 
     const fromFile = held(viaFile);
     expect(fromFile.cats).toHaveLength(catalogue.length);

@@ -90,12 +90,16 @@ export function createRoutes(s: AppServices): Routes {
           const maxBytes = await s.deployment.catalogueLimitBytes();
           // The service's own database file where it offers one; on any failure, the list as ever.
           if (s.counts.fileOffered) {
-            const file = await (await import('../service/catalogueFile'))
+            const file = await (
+              await import('../service/catalogueFile')
+            )
               .GetCatalogueFile(client, s.catalogueFile, maxBytes === undefined ? {} : { maxBytes })
               .catch((e: unknown) => ({ kind: 'failed' as const, detail: errorText(e) }));
             if (file.kind === 'ok')
               return new Resp<CatalogueData>('Ok', { staged: 0, length: file.entries, stored: true });
-            s.log(`catalogue file not taken, the list instead: ${file.kind === 'refused' ? `${file.problem}, ` : ''}${file.detail}`);
+            s.log(
+              `catalogue file not taken, the list instead: ${file.kind === 'refused' ? `${file.problem}, ` : ''}${file.detail}`,
+            );
           }
           return actions.GetCategory(client, {
             ...(maxBytes === undefined ? {} : { maxBytes }),

@@ -27,7 +27,6 @@ export { INDEXES } from './replacement';
 
 export const DB_FILE = 'kv_inventory.db';
 
-
 // The upload token lives beside the counts it covers: its "takeIds" are the `takes` rows it was
 // first sent with that are still on the device. Every statement removing one of them takes its id
 // out of the list in the same transaction (the token ends with its last row), so the list never

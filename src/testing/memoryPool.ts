@@ -57,7 +57,8 @@ export class MemoryPool implements FilePool, FileHome {
     }
     const header = new TextDecoder().decode(bytes.subarray(0, 16));
     if (header !== 'SQLite format 3\0') throw new Error('not an SQLite database');
-    if (bytes.length < 512 || bytes.length % 512 !== 0) throw new Error(`size ${bytes.length} is not a database's`);
+    if (bytes.length < 512 || bytes.length % 512 !== 0)
+      throw new Error(`size ${bytes.length} is not a database's`);
     const { capi, wasm, oo1 } = this.s;
     const source = new oo1.DB(':memory:');
     const target = this.connect(name);
@@ -74,7 +75,9 @@ export class MemoryPool implements FilePool, FileHome {
       const stepped = capi.sqlite3_backup_step(b, -1);
       const finished = capi.sqlite3_backup_finish(b);
       if (stepped !== capi.SQLITE_DONE || finished !== 0)
-        throw new Error(`backup: ${capi.sqlite3_js_rc_str(stepped === capi.SQLITE_DONE ? finished : stepped)}`);
+        throw new Error(
+          `backup: ${capi.sqlite3_js_rc_str(stepped === capi.SQLITE_DONE ? finished : stepped)}`,
+        );
     } catch (e) {
       target.close();
       this.remove(name);

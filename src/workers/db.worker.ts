@@ -400,7 +400,13 @@ async function takeFile(request: WireFetch): Promise<FileVerdict> {
     return turn;
   };
   return takeCatalogueFile(
-    { ...request, ...(request.body ? { body: new Uint8Array(request.body) } : {}) },
+    {
+      method: request.method,
+      url: request.url,
+      headers: request.headers,
+      ...(request.body ? { body: new Uint8Array(request.body) } : {}),
+      ...(request.maxBodyBytes !== undefined ? { maxBodyBytes: request.maxBodyBytes } : {}),
+    },
     createFetchTransport(),
     {
       write: (name, next) => util.importDb(name, next),

@@ -107,7 +107,8 @@ export async function runSlowDevice(o: {
       .map((target) => ({ target }));
     if (label === '500k')
       for (const pageRate of o.pageRates ?? PAGE_RATES) phases.push({ target: 1, pageRate });
-    if (label !== '100k') for (const target of o.fileTargets ?? FILE_TARGETS) phases.push({ target, file: true });
+    if (label !== '100k')
+      for (const target of o.fileTargets ?? FILE_TARGETS) phases.push({ target, file: true });
     // The list's phases on a service that offers only the list, the file's on one that offers it.
     for (const file of [false, true]) {
       const these = phases.filter((p) => (p.file ?? false) === file);
@@ -180,7 +181,8 @@ export function slowJson(
     const size = label.get(p.entries);
     if (size === undefined) continue;
     const tag =
-      (p.pageRate > 0 ? `Page${p.pageRate}` : p.target === 1 ? '' : `Slow${p.target}`) + (p.file ? 'File' : '');
+      (p.pageRate > 0 ? `Page${p.pageRate}` : p.target === 1 ? '' : `Slow${p.target}`) +
+      (p.file ? 'File' : '');
     if (tag !== '') load[`${size}${tag}`] = { start: p.loadStart, end: p.loadEnd };
     if (p.loaded) {
       loaded.push(`${size}${tag}`);

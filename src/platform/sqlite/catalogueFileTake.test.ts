@@ -3,7 +3,7 @@ import type { Database } from '@sqlite.org/sqlite-wasm';
 import { CATS_COLUMNS } from '../../store/catalogue/catalogueRows';
 import { DB_FILE, DB_SPEC } from '../../store/db';
 import { CATALOGUE_REPLACEMENT } from '../../store/replacement';
-import type { BatchOp, SqlValue } from '../../store/sql';
+import type { SqlValue } from '../../store/sql';
 import {
   CALIBERS_TABLE,
   CATALOGUE_SCHEMA,
@@ -24,7 +24,17 @@ const PAGE = 4096;
 function entries(n: number, tag: string): SqlValue[] {
   const values: SqlValue[] = [];
   for (let i = 1; i <= n; i++)
-    values.push(i, i % 4, `g-${tag}-${i}`, `${tag} name ${i % 7}`, `اسم ${i % 5}`, 100 + i, null, i % 3 ? `${tag}${i}` : null, i / 4);
+    values.push(
+      i,
+      i % 4,
+      `g-${tag}-${i}`,
+      `${tag} name ${i % 7}`,
+      `اسم ${i % 5}`,
+      100 + i,
+      null,
+      i % 3 ? `${tag}${i}` : null,
+      i / 4,
+    );
   return values;
 }
 
@@ -41,7 +51,9 @@ async function catalogueFile(n: number, change?: (db: Database) => void, schema 
     const values = entries(n, 'new');
     const row = `(${CATS_COLUMNS.map(() => '?').join(', ')})`;
     for (let at = 0; at < values.length; at += CATS_COLUMNS.length)
-      db.exec(`INSERT INTO cats VALUES ${row}`, { bind: values.slice(at, at + CATS_COLUMNS.length) as never });
+      db.exec(`INSERT INTO cats VALUES ${row}`, {
+        bind: values.slice(at, at + CATS_COLUMNS.length) as never,
+      });
     for (const sql of FILL_DERIVED) db.exec(sql);
     db.exec(`PRAGMA user_version = ${CATALOGUE_VERSION}`);
     change?.(db);
@@ -75,10 +87,12 @@ async function device(): Promise<SqlEngine> {
   const engine = SqlEngine.open(await memoryEngine(), pool.connect(COUNTS), DB_SPEC, pool);
   engine.batch([
     ...CATALOGUE_REPLACEMENT.before,
-    { kind: 'rows', table: 'cats', columns: CATS_COLUMNS, values: entries(30, 'old') } as BatchOp,
+    { kind: 'rows', table: 'cats', columns: CATS_COLUMNS, values: entries(30, 'old') },
     ...CATALOGUE_REPLACEMENT.after,
   ] as EngineOp[]);
-  engine.execute(`INSERT INTO takes (itemId, itemGuid, itemNum, itemSnNum) VALUES (1, 'g1', 101, 'old1'), (2, 'g2', 102, 'old2')`);
+  engine.execute(
+    `INSERT INTO takes (itemId, itemGuid, itemNum, itemSnNum) VALUES (1, 'g1', 101, 'old1'), (2, 'g2', 102, 'old2')`,
+  );
   engine.execute(`INSERT INTO upload_token (token, takeIds) VALUES ('tok-1', '1,2')`);
   return engine;
 }
@@ -116,7 +130,7 @@ describe('a catalogue file from the service', () => {
     expect(await take(engine)).toEqual({ kind: 'ok', entries: 1200 });
     const now = { cats: 1200, bySerial: 'g-new-4', byName: 1, calibers: 800, takes: 0, token: null };
     expect(seen(engine)).toEqual(now);
-    expect(catalogueFiles()).toEqual(['/kv_cats_2.db']);
+    expect(catalogueFiles()).toEqual(['/kv_cats_3.db']);
     // The next start attaches it as it is.
     engine.close();
     const again = SqlEngine.open(await memoryEngine(), pool.connect(COUNTS), DB_SPEC, pool);
@@ -124,25 +138,64 @@ describe('a catalogue file from the service', () => {
     again.close();
   });
 
-  it.each<[string, () => Promise<Buffer>, string]>([
-    ['a trigger added', () => catalogueFile(50, (db) => db.exec(`CREATE TRIGGER "t" AFTER INSERT ON "cats" BEGIN DELETE FROM "cats"; END`)), 'schema'],
-    ['a view added', () => catalogueFile(50, (db) => db.exec(`CREATE VIEW "cats_all" AS SELECT * FROM "cats"`)), 'schema'],
+  it.each<[string, () => Promise<Buffer>, string | RegExp]>([
+    [
+      'a trigger added',
+      () =>
+        catalogueFile(50, (db) =>
+          db.exec(`CREATE TRIGGER "t" AFTER INSERT ON "cats" BEGIN DELETE FROM "cats"; END`),
+        ),
+      'schema',
+    ],
+    [
+      'a view added',
+      () => catalogueFile(50, (db) => db.exec(`CREATE VIEW "cats_all" AS SELECT * FROM "cats"`)),
+      'schema',
+    ],
     ['a table added', () => catalogueFile(50, (db) => db.exec(`CREATE TABLE "extra" ("x")`)), 'schema'],
     ['an index missing', () => catalogueFile(50, (db) => db.exec(`DROP INDEX "cats_itemSnNum"`)), 'schema'],
     [
       'a changed column',
-      () => catalogueFile(50, undefined, CATALOGUE_SCHEMA.map((sql) => (sql === CATS_TABLE ? sql.replace('"itemSnW" REAL', '"itemSnW" TEXT') : sql))),
+      () =>
+        catalogueFile(
+          50,
+          undefined,
+          CATALOGUE_SCHEMA.map((sql) =>
+            sql === CATS_TABLE ? sql.replace('"itemSnW" REAL', '"itemSnW" TEXT') : sql,
+          ),
+        ),
       'schema',
     ],
     [
       'a changed derived table',
-      () => catalogueFile(50, undefined, CATALOGUE_SCHEMA.map((sql) => (sql === CALIBERS_TABLE ? sql.replace('"expected" INTEGER', '"expected" TEXT') : sql))),
+      () =>
+        catalogueFile(
+          50,
+          undefined,
+          CATALOGUE_SCHEMA.map((sql) =>
+            sql === CALIBERS_TABLE ? sql.replace('"expected" INTEGER', '"expected" TEXT') : sql,
+          ),
+        ),
       'schema',
     ],
-    ['a wrong version', () => catalogueFile(50, (db) => db.exec(`PRAGMA user_version = ${CATALOGUE_VERSION + 1}`)), 'version'],
+    [
+      'a wrong version',
+      () => catalogueFile(50, (db) => db.exec(`PRAGMA user_version = ${CATALOGUE_VERSION + 1}`)),
+      'version',
+    ],
     ['no entries', () => catalogueFile(0), 'empty'],
-    ['a page cut off the end', async () => (await catalogueFile(400)).subarray(0, -PAGE), 'damaged'],
-    ['cut in the middle of a page', async () => (await catalogueFile(400)).subarray(0, 3 * PAGE + 100), 'notAFile'],
+    // The worker's pool takes these bytes whole and the checks find the missing page; the memory
+    // pool's copy of the pages already stops at it.
+    [
+      'a page cut off the end',
+      async () => (await catalogueFile(400)).subarray(0, -PAGE),
+      /^(damaged|notAFile)$/,
+    ],
+    [
+      'cut in the middle of a page',
+      async () => (await catalogueFile(400)).subarray(0, 3 * PAGE + 100),
+      'notAFile',
+    ],
     [
       'flipped bytes in a page',
       async () => {
@@ -153,27 +206,53 @@ describe('a catalogue file from the service', () => {
       },
       'damaged',
     ],
-    ['an empty file', async () => Buffer.alloc(0), 'notAFile'],
-    ['text, not a database', async () => Buffer.from('{"error":"Ok","data":[]}'.padEnd(1024)), 'notAFile'],
+    ['an empty file', () => Promise.resolve(Buffer.alloc(0)), 'notAFile'],
+    [
+      'text, not a database',
+      () => Promise.resolve(Buffer.from('{"error":"Ok","data":[]}'.padEnd(1024))),
+      'notAFile',
+    ],
   ])('refused with %s: deleted, the old catalogue kept with its counts', async (_, file, problem) => {
     const engine = await device();
     sent = { status: 200, type: FILE_TYPE, body: await file() };
-    expect(await take(engine)).toMatchObject({ kind: 'refused', problem });
+    expect(await take(engine)).toMatchObject({
+      kind: 'refused',
+      problem: typeof problem === 'string' ? problem : (expect.stringMatching(problem) as unknown),
+    });
     expect(seen(engine)).toEqual(OLD);
-    expect(catalogueFiles()).toEqual(['/kv_cats_1.db']);
+    expect(catalogueFiles()).toEqual(['/kv_cats_2.db']);
     engine.close();
   });
 
   it.each<[string, () => Promise<typeof sent>]>([
-    ['a refusal of the service', async () => ({ status: 404, type: 'application/json', body: Buffer.from('{"error":"NotFound","data":null}') })],
-    ['an answer that is not a file', async () => ({ status: 200, type: 'application/json', body: Buffer.from('{"error":"Ok","data":[]}') })],
-    ['a connection that breaks off', async () => ({ status: 200, type: FILE_TYPE, body: await catalogueFile(2000), cutAt: 20_000 })],
+    [
+      'a refusal of the service',
+      () =>
+        Promise.resolve({
+          status: 404,
+          type: 'application/json',
+          body: Buffer.from('{"error":"NotFound","data":null}'),
+        }),
+    ],
+    [
+      'an answer that is not a file',
+      () =>
+        Promise.resolve({
+          status: 200,
+          type: 'application/json',
+          body: Buffer.from('{"error":"Ok","data":[]}'),
+        }),
+    ],
+    [
+      'a connection that breaks off',
+      async () => ({ status: 200, type: FILE_TYPE, body: await catalogueFile(2000), cutAt: 20_000 }),
+    ],
   ])('fails with %s, leaving the old catalogue with its counts', async (_, answer) => {
     const engine = await device();
     sent = await answer();
     expect(await take(engine)).toMatchObject({ kind: 'failed' });
     expect(seen(engine)).toEqual(OLD);
-    expect(catalogueFiles()).toEqual(['/kv_cats_1.db']);
+    expect(catalogueFiles()).toEqual(['/kv_cats_2.db']);
     engine.close();
   });
 
@@ -195,10 +274,10 @@ describe('a catalogue file from the service', () => {
       },
     );
     expect(verdict).toMatchObject({ kind: 'failed' });
-    expect(catalogueFiles()).toEqual(['/kv_cats_1.db', '/kv_cats_2.db']);
+    expect(catalogueFiles()).toEqual(['/kv_cats_2.db', '/kv_cats_3.db']);
     const again = SqlEngine.open(await memoryEngine(), pool.connect(COUNTS), DB_SPEC, pool);
     expect(seen(again)).toEqual(OLD);
-    expect(catalogueFiles()).toEqual(['/kv_cats_1.db']);
+    expect(catalogueFiles()).toEqual(['/kv_cats_2.db']);
     again.close();
     engine.close();
   });

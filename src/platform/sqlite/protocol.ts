@@ -2,6 +2,7 @@
 // WebWorker types. A Real would lose its class in a structured clone, so it travels as { r }.
 import type { StagedVerdict } from '../../store/catalogue/catalogueDecoder';
 import type { FailureKind } from '../../service/http/transport';
+import type { FileVerdict } from '../../service/catalogueFile';
 import type { BatchOp, BatchResult, BatchSummary, OpenSpec, SqlRow, SqlValue } from '../../store/sql';
 import { Real, real } from '../../shared/numbers';
 
@@ -87,7 +88,15 @@ export type Reply =
   | {
       type: 'done';
       id: number;
-      value: WireValue | WireValue[] | WireTable | WireTable[] | WireSummary | StagedVerdict | WireFetched;
+      value:
+        | WireValue
+        | WireValue[]
+        | WireTable
+        | WireTable[]
+        | WireSummary
+        | StagedVerdict
+        | WireFetched
+        | FileVerdict;
     }
   /** `kind`: a request fetched here that got no answer, and why. */
   | { type: 'error'; id: number; name: string; message: string; kind?: FailureKind }

@@ -223,7 +223,10 @@ export const fileIntoWorker: CatalogueFileTaker = {
         },
       },
       body ? [body] : [],
-    ).catch((e: unknown) => ({ kind: 'failed', detail: e instanceof Error ? e.message : String(e) }) as FileVerdict);
+    ).catch((e: unknown): FileVerdict => ({
+      kind: 'failed',
+      detail: e instanceof Error ? e.message : String(e),
+    }));
   },
 };
 
