@@ -22,6 +22,8 @@ let origin: string;
 /** While set, the file is sent only this far and then held until the page goes. */
 let holdFileAt: number | undefined;
 let fileHeld: () => void = () => undefined;
+/** While set, the service's file is sent as these bytes instead (its head kept, the length mended). */
+let fileSwapped: Buffer | undefined;
 const paths: string[] = [];
 
 function relayed(req: IncomingMessage, res: ServerResponse): void {
@@ -29,8 +31,15 @@ function relayed(req: IncomingMessage, res: ServerResponse): void {
   const up = request(
     { host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: req.headers },
     (answer) => {
+      const isFile = req.url?.startsWith('/api/Category/file') ?? false;
+      if (isFile && fileSwapped && answer.statusCode === 200) {
+        const body = fileSwapped;
+        answer.resume();
+        res.writeHead(200, { ...answer.headers, 'content-length': String(body.length) });
+        return void res.end(body);
+      }
       res.writeHead(answer.statusCode ?? 502, answer.headers);
-      const hold = req.url?.startsWith('/api/Category/file') ? holdFileAt : undefined;
+      const hold = isFile ? holdFileAt : undefined;
       if (hold === undefined) return void answer.pipe(res);
       let sent = 0;
       answer.on('data', (piece: Buffer) => {
@@ -60,6 +69,7 @@ test.afterAll(async () => {
 });
 test.beforeEach(() => {
   holdFileAt = undefined;
+  fileSwapped = undefined;
   paths.length = 0;
 });
 
@@ -94,6 +104,8 @@ function held(page: Page) {
 test('the service file is taken when offered; a tampered one is refused, the list taken instead', async ({
   page,
 }) => {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
   await signedIn(page, 'EN', `${origin}/?e2e`);
   await download(page);
   await expect(snack(page)).toHaveText(loaded(ENTRIES));
@@ -103,18 +115,15 @@ test('the service file is taken when offered; a tampered one is refused, the lis
   expect(before).toMatchObject({ entries: ENTRIES, takes: 0 });
 
   // A file with a trigger in it, and then no list either: the catalogue stays as it was.
-  const tampered = brotliCompressSync(withTrigger(brotliDecompressSync(await serviceFile())));
-  await page.route('**/api/Category/file', (r) =>
-    r.fulfill({
-      status: 200,
-      headers: { 'content-type': 'application/vnd.sqlite3', 'content-encoding': 'br' },
-      body: tampered,
-    }),
-  );
+  fileSwapped = brotliCompressSync(withTrigger(brotliDecompressSync(await serviceFile())));
   await page.route('**/api/Category/list', (r) => r.abort('connectionreset'));
   await page.clock.runFor(3100);
   await download(page);
   await expect(dialog(page)).toBeVisible();
+  // Refused for what was planted in it, not for how it came.
+  expect(lines.filter((l) => l.startsWith('catalogue file not taken'))).toEqual([
+    'catalogue file not taken, the list instead: schema, trigger planted',
+  ]);
   await page.keyboard.press('Escape');
   await expect(dialog(page)).toHaveCount(0);
   expect(await held(page)).toEqual(before);
