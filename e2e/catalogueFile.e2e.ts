@@ -61,6 +61,8 @@ test.beforeAll(async () => {
   relay = createServer(relayed);
   await new Promise<void>((up) => relay.listen(0, '127.0.0.1', up));
   origin = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
+  // Compressed after the list is ready: until then the service answers the file's call busy.
+  await serviceFile();
 });
 test.afterAll(async () => {
   relay?.closeAllConnections();
@@ -76,7 +78,7 @@ test.beforeEach(() => {
 /** The service's file as it sends it (brotli). */
 async function serviceFile(): Promise<Buffer> {
   const company = (await server.store.companyId('DEMO'))!;
-  return (await server.catalogues.answer(company, 'DEMO')).file!.encoded;
+  return (await (await server.catalogues.answer(company, 'DEMO')).file!).encoded;
 }
 
 /** The file with a trigger planted in it. */

@@ -61,8 +61,13 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
   app.get(CATALOGUE_FILE_PATH, { onRequest: requireSession }, async (request, reply) => {
     if (!ctx.settings.catalogueFile) return sendEnvelope(reply, 404, 'NotFound');
     const session = sessions.get(request)!;
-    const { file } = await ctx.catalogues.served(session.companyId, session.companyCode);
-    if (!file) return sendEnvelope(reply, 404, 'NotFound');
+    const { fileReady: file, file: coming } = await ctx.catalogues.served(
+      session.companyId,
+      session.companyCode,
+    );
+    if (!coming) return sendEnvelope(reply, 404, 'NotFound');
+    // Still being compressed: the device takes the list meanwhile.
+    if (!file) return sendEnvelope(reply.header('retry-after', '60'), 503, 'ServerBusy');
     void reply
       .code(200)
       .header('cache-control', 'no-store')

@@ -21,8 +21,13 @@ export interface CatalogueAnswer {
   identity: Buffer;
   gzip: Buffer;
   br: Buffer;
-  /** The same catalogue as the app's database file (see catalogueDbFile.ts), where it is offered. */
-  file: CatalogueDbFile | null;
+  /**
+   * The same catalogue as the app's database file (see catalogueDbFile.ts), where it is offered:
+   * built after the list is ready (its compression takes far longer), never holding the list up.
+   */
+  file: Promise<CatalogueDbFile> | null;
+  /** The file once built; until then the file's call answers that the service is busy. */
+  fileReady: CatalogueDbFile | null;
 }
 
 export type Encoding = 'br' | 'gzip' | 'identity';
@@ -122,7 +127,7 @@ export class CatalogueCache {
 
   private build(companyId: number, dataCode: string): Promise<CatalogueAnswer> {
     const p = this.write(companyId, dataCode).then(async ({ version, entries, identity, builder }) => {
-      const [gz, br, file] = await Promise.all([
+      const [gz, br] = await Promise.all([
         gzip(identity, { level: 6 }),
         brotli(identity, {
           params: {
@@ -130,9 +135,15 @@ export class CatalogueCache {
             [zlib.constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
           },
         }),
-        builder?.finish() ?? null,
       ]);
-      const answer: CatalogueAnswer = { version, entries, identity, gzip: gz, br, file };
+      const file = builder?.finish() ?? null;
+      const answer: CatalogueAnswer = { version, entries, identity, gzip: gz, br, file, fileReady: null };
+      file?.then(
+        (built) => (answer.fileReady = built),
+        (e: unknown) => {
+          if (!this.closed) this.onError(e);
+        },
+      );
       const have = this.ready.get(companyId);
       if (!have || have.version <= version) this.ready.set(companyId, answer);
       return answer;

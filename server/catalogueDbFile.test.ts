@@ -40,9 +40,16 @@ let token: string;
 let pool: MemoryPool;
 beforeAll(async () => {
   t = await startServer();
-  await addCompany(t, 'ACME', { username: 'ali', password: 'file-pass-1' }, catalogue);
-  await addCompany(t, 'EMPTY', { username: 'eve', password: 'file-pass-2' }, []);
+  const acme = await addCompany(t, 'ACME', { username: 'ali', password: 'file-pass-1' }, catalogue);
+  const empty = await addCompany(t, 'EMPTY', { username: 'eve', password: 'file-pass-2' }, []);
   token = await tokenFor(t, 'ACME', 'ali', 'file-pass-1');
+  // The files are compressed after the lists are ready.
+  await (
+    await t.server.catalogues.answer(acme, 'ACME')
+  ).file;
+  await (
+    await t.server.catalogues.answer(empty, 'EMPTY')
+  ).file;
 });
 afterAll(() => t.close());
 beforeEach(async () => {
@@ -152,5 +159,27 @@ describe('a service set not to offer the file', () => {
     const file = await call(off, 'GET', '/api/Category/file', { token: offToken });
     expect(file.status).toBe(404);
     expect(file.json).toEqual({ error: 'NotFound', data: null });
+  });
+});
+
+describe('while the file is being built', () => {
+  it('the list is served at once and the file is answered busy, so the device takes the list', async () => {
+    const t2 = await startServer();
+    try {
+      const company = await addCompany(t2, 'ACME', { username: 'ali', password: 'file-pass-1' }, catalogue);
+      const bearer = await tokenFor(t2, 'ACME', 'ali', 'file-pass-1');
+      const answer = await t2.server.catalogues.answer(company, 'ACME');
+      // Held here as a file whose compression has not ended.
+      const ready = answer.fileReady;
+      answer.fileReady = null;
+      const file = await call(t2, 'GET', '/api/Category/file', { token: bearer });
+      expect(file.status).toBe(503);
+      expect(file.json).toEqual({ error: 'ServerBusy', data: null });
+      expect(file.headers.get('retry-after')).toBe('60');
+      answer.fileReady = ready ?? (await answer.file);
+      expect((await call(t2, 'GET', '/api/Category/list', { token: bearer })).status).toBe(200);
+    } finally {
+      await t2.close();
+    }
   });
 });

@@ -137,6 +137,8 @@ export async function runSlowDevice(o: {
     const origin = (await server.listen()).replace(/\/$/, '');
     try {
       if (!file) sizes.set(entries, await answerBytes(origin));
+      // The file is compressed after the list is ready; the phases start once it is.
+      else await (await server.catalogues.answer((await server.store.companyId('DEMO'))!, 'DEMO')).file;
       for (const phase of phases) {
         const f = await measureSlowDevice({
           origin,
