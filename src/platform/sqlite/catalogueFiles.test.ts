@@ -8,7 +8,7 @@ import { BUILD_CALIBERS } from '../../store/missing';
 import { BUILD_NAMES } from '../../store/search';
 import type { BatchOp, OpenSpec, SqlValue } from '../../store/sql';
 import { MemoryPool, memoryEngine } from '../../testing/memoryPool';
-import { CatalogueFiles, type Statements } from './catalogueFiles';
+import { BUILD_CACHE_PAGES, CatalogueFiles, READ_CACHE_BYTES, type Statements } from './catalogueFiles';
 import { type EngineOp, SqlEngine } from './engine';
 
 /** `n` catalogue entries whose names and serials carry `tag`: every third one weighed, no serial. */
@@ -173,6 +173,45 @@ describe('the catalogue in a file of its own', () => {
     expect(catalogueFiles()).toEqual(['/kv_cats_2.db']);
     db.close();
     expect(seen(opened().db)).toEqual(after);
+  });
+
+  it("holds a build's pages to a few in memory, then caches 16 MiB of its pages for reading", async () => {
+    const sqlite3 = await memoryEngine();
+    const w = sqlite3.wasm;
+    // The connection's page cache in bytes, all its files together.
+    const cacheUsed = (db: Database): number => {
+      const at = w.alloc(8);
+      try {
+        sqlite3.capi.sqlite3_db_status(db.pointer!, sqlite3.capi.SQLITE_DBSTATUS_CACHE_USED, at, at + 4, 0);
+        return w.peek32(at) as number;
+      } finally {
+        w.dealloc(at);
+      }
+    };
+    const cacheSize = (db: Database) => Number(db.selectValue('PRAGMA cats.cache_size'));
+    const readingPages = READ_CACHE_BYTES / 65536;
+    await todaysFile();
+    const { db, files } = opened();
+    expect(cacheSize(db)).toBe(readingPages);
+    files.begin();
+    expect(cacheSize(db)).toBe(BUILD_CACHE_PAGES);
+    db.exec('BEGIN IMMEDIATE');
+    const wide = 'x'.repeat(400);
+    for (let i = 1; i <= 20_000; i++)
+      db.exec(`INSERT INTO cats (id, itemGuid, itemNum, itemName1) VALUES (?, ?, ?, ?)`, {
+        bind: [i, `guid-${i}`, i, `${wide}${i}`],
+      });
+    for (const sql of CATALOGUE_INDEXES) db.exec(sql);
+    // About 9 MB of rows and index: a cache of a few pages spills them as it goes.
+    expect(Number(db.selectValue('PRAGMA cats.page_count')) * 65536).toBeGreaterThan(8e6);
+    expect(cacheUsed(db)).toBeLessThan((BUILD_CACHE_PAGES + 8) * 66_000);
+    db.exec('COMMIT');
+    files.swap(['DELETE FROM takes']);
+    expect(cacheSize(db)).toBe(readingPages);
+    files.begin();
+    files.abandon();
+    expect(cacheSize(db)).toBe(readingPages);
+    db.close();
   });
 
   it('a replacement abandoned leaves the old catalogue attached and no new file', async () => {

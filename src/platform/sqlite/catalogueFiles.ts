@@ -32,6 +32,15 @@ export interface Statements {
 /** Tuning of a new catalogue file, before its first table: the counts' file's, pages and all. */
 const NEW_FILE_PRAGMAS = ['page_size = 65536', 'journal_mode = WAL', 'synchronous = NORMAL'];
 
+/**
+ * The catalogue's page cache, given in pages: a size in KiB (a negative cache_size) on the file's
+ * 64 KiB pages let the cache of a 500,000-entry build hold the whole file, about 110 MB of the
+ * engine's memory, which it never gives back. A build reads little back, so it gets a few pages;
+ * reading (scans, searches) gets 16 MiB.
+ */
+export const BUILD_CACHE_PAGES = 32;
+export const READ_CACHE_BYTES = 16 * 1024 * 1024;
+
 // Today's single file: a catalogue in the counts' file itself, moved out on first open.
 const IN_MAIN = `SELECT count(*) FROM main.sqlite_master WHERE type = 'table' AND name = 'cats'`;
 // The names and the per-caliber figures come from the rows themselves, so that a file made before
@@ -105,6 +114,7 @@ export class CatalogueFiles {
     }
     this.#current = this.#building ?? name;
     this.#building = undefined;
+    this.#readingCache();
     return this.#current!;
   }
 
@@ -119,6 +129,7 @@ export class CatalogueFiles {
       return this.#make();
     } catch (e) {
       this.#attach(this.#current!);
+      this.#readingCache();
       throw e;
     }
   }
@@ -144,6 +155,7 @@ export class CatalogueFiles {
     const old = this.#current;
     this.#current = built;
     this.#building = undefined;
+    this.#readingCache();
     if (old !== undefined) this.#removeFiles(old);
   }
 
@@ -184,6 +196,7 @@ export class CatalogueFiles {
     this.#building = undefined;
     this.#drop(built);
     this.#attach(this.#current!);
+    this.#readingCache();
   }
 
   /** Attaches a new file (named after every file in the pool) with the catalogue's tables. */
@@ -192,6 +205,7 @@ export class CatalogueFiles {
     this.#attach(name);
     this.#building = name;
     for (const pragma of NEW_FILE_PRAGMAS) this.db.exec(`PRAGMA "${CATS_SCHEMA}".${pragma}`);
+    this.db.exec(`PRAGMA "${CATS_SCHEMA}".cache_size = ${BUILD_CACHE_PAGES}`);
     this.#finish(CATALOGUE_TABLES, [`PRAGMA "${CATS_SCHEMA}".user_version = ${CATALOGUE_VERSION}`]);
     return name;
   }
@@ -227,6 +241,12 @@ export class CatalogueFiles {
       this.#rollback();
       throw e;
     }
+  }
+
+  /** The attached catalogue's cache for reading, in pages of its own size. */
+  #readingCache(): void {
+    const pageBytes = Number(this.db.selectValue(`PRAGMA "${CATS_SCHEMA}".page_size`)) || 4096;
+    this.db.exec(`PRAGMA "${CATS_SCHEMA}".cache_size = ${Math.ceil(READ_CACHE_BYTES / pageBytes)}`);
   }
 
   #attach(name: string): void {
