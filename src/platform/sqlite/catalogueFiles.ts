@@ -184,6 +184,7 @@ export class CatalogueFiles {
       this.#attach(name);
     } catch (e) {
       this.#attach(this.#current!);
+      this.#readingCache();
       throw e;
     }
     this.#building = name;
