@@ -183,7 +183,7 @@ describe('the catalogue in a file of its own', () => {
       const at = w.alloc(8);
       try {
         sqlite3.capi.sqlite3_db_status(db.pointer!, sqlite3.capi.SQLITE_DBSTATUS_CACHE_USED, at, at + 4, 0);
-        return w.peek32(at) as number;
+        return w.peek32(at);
       } finally {
         w.dealloc(at);
       }
