@@ -3,6 +3,7 @@ import { bearerSession } from './auth';
 import { SESSION_FIRST } from './bodies';
 import { pickEncoding } from './catalogueCache';
 import { FILE_ENCODING, plainFile } from './catalogueDbFile';
+import { CATALOGUE_ENTRIES_HEADER } from '../src/shared/catalogueFields';
 import type { Context } from './context';
 import { Counts } from './counts';
 import { readUploadHeaders, uploadPlace } from './countsApi';
@@ -50,6 +51,8 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
       .code(200)
       .header('cache-control', 'no-store')
       .header('vary', 'accept-encoding')
+      // How many entries the answer holds, for the device's progress (optional for a service).
+      .header(CATALOGUE_ENTRIES_HEADER, String(answer.entries))
       .type('application/json; charset=utf-8');
     // Already compressed: the compression plugin leaves an answer with an encoding alone.
     if (encoding !== 'identity') void reply.header('content-encoding', encoding);
@@ -72,7 +75,7 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
       .code(200)
       .header('cache-control', 'no-store')
       .header('vary', 'accept-encoding')
-      .header('x-kv-catalogue-entries', String(file.entries))
+      .header(CATALOGUE_ENTRIES_HEADER, String(file.entries))
       .header('x-kv-catalogue-bytes', String(file.bytes))
       .type('application/vnd.sqlite3');
     if (!takes(request.headers['accept-encoding'], FILE_ENCODING)) return reply.send(await plainFile(file));

@@ -66,6 +66,7 @@ function held(engine: Store) {
   return {
     cats: engine.select('SELECT * FROM cats ORDER BY id'),
     names: engine.select('SELECT name FROM cats_names ORDER BY name'),
+    folded: engine.select('SELECT folded, name FROM cats_folded ORDER BY name'),
     calibers: engine.select('SELECT * FROM cats_calibers ORDER BY itemCart'),
   };
 }

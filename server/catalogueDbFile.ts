@@ -12,6 +12,7 @@ import {
   CATALOGUE_VERSION,
   CATS_TABLE,
   FILL_DERIVED,
+  FOLDED_TABLE,
   NAMES_TABLE,
 } from '../src/shared/catalogueSchema';
 import type { CatalogueItem } from './store';
@@ -28,7 +29,8 @@ const unbrotli = promisify(zlib.brotliDecompress);
 
 /** The device's own page size: each page is one call of its file system. */
 const PAGE_BYTES = 65536;
-const TABLES = [CATS_TABLE, NAMES_TABLE, CALIBERS_TABLE];
+// The folded names stay empty: the device folds them by its own rules as it takes the file.
+const TABLES = [CATS_TABLE, NAMES_TABLE, FOLDED_TABLE, CALIBERS_TABLE];
 const INDEXES = CATALOGUE_SCHEMA.filter((sql) => !TABLES.includes(sql));
 const INSERT = `INSERT INTO "cats" (${TABLE_ORDER.map((c) => `"${c}"`).join(', ')}) VALUES (${TABLE_ORDER.map(() => '?').join(', ')})`;
 

@@ -26,6 +26,11 @@ export const ITEM_COLUMNS = TABLE_ORDER.filter((c) => c !== 'id')
 export const CATS_TABLE = `CREATE TABLE IF NOT EXISTS "cats" ("id" INTEGER NOT NULL PRIMARY KEY, ${ITEM_COLUMNS})`;
 /** The catalogue's distinct names, searched by trigram. */
 export const NAMES_TABLE = `CREATE VIRTUAL TABLE IF NOT EXISTS "cats_names" USING fts5("name", tokenize = 'trigram')`;
+/**
+ * The names folded for search (by the app's own fold rules, so the device fills it itself and a file
+ * arrives with it empty).
+ */
+export const FOLDED_TABLE = `CREATE VIRTUAL TABLE IF NOT EXISTS "cats_folded" USING fts5("folded", "name" UNINDEXED, tokenize = 'trigram')`;
 /** The serial pieces per caliber. */
 export const CALIBERS_TABLE = `CREATE TABLE IF NOT EXISTS "cats_calibers" ("itemCart", "expected" INTEGER NOT NULL, "expectedW" REAL NOT NULL)`;
 
@@ -42,6 +47,7 @@ export const CATS_INDEXES: [string, string][] = [
 export const CATALOGUE_SCHEMA: readonly string[] = [
   CATS_TABLE,
   NAMES_TABLE,
+  FOLDED_TABLE,
   CALIBERS_TABLE,
   ...CATS_INDEXES.map(([name, columns]) => `CREATE INDEX IF NOT EXISTS "${name}" ON "cats" (${columns})`),
 ];

@@ -19,7 +19,7 @@ import type { Log } from '../shared/log';
 import { type WriteResult, errorText, refusedWrite } from '../shared/errors';
 import { CATALOGUE_REPLACEMENT, END_UPLOAD, META_TABLE, TAKES_INDEX_STATEMENTS } from './replacement';
 import { CLEAR_CALIBERS } from './missing';
-import { CLEAR_NAMES } from './search';
+import { CLEAR_FOLDED, CLEAR_NAMES } from './search';
 import { type ScanCount, countSerial, countWeight } from './scanCount';
 import { COUNT_TABLES } from './countFound';
 
@@ -153,6 +153,7 @@ export class Db implements MainPageStore, StockStore, MissingStore {
         { kind: 'execute', sql: 'DELETE FROM cats' },
         { kind: 'execute', sql: 'DELETE FROM meta', unreported: true },
         CLEAR_NAMES,
+        CLEAR_FOLDED,
         CLEAR_CALIBERS,
         END_UPLOAD,
       ]);

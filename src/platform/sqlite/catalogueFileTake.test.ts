@@ -104,6 +104,8 @@ function seen(engine: SqlEngine) {
     bySerial: one(`SELECT itemGuid AS v FROM cats WHERE itemSnNum = 'new4' OR itemSnNum = 'old4'`),
     byName: one(`SELECT count(*) AS v FROM cats_names WHERE cats_names MATCH '"name 3"'`),
     calibers: one('SELECT sum(expected) AS v FROM cats_calibers'),
+    // Folded by the device as it takes a file, which comes with none.
+    folded: one('SELECT count(*) AS v FROM cats_folded WHERE name IN (SELECT name FROM cats_names)'),
     takes: one('SELECT count(*) AS v FROM takes'),
     token: one('SELECT token AS v FROM upload_token'),
   };
@@ -120,7 +122,7 @@ function take(engine: SqlEngine) {
   );
 }
 
-const OLD = { cats: 30, bySerial: 'g-old-4', byName: 1, calibers: 20, takes: 2, token: 'tok-1' };
+const OLD = { cats: 30, bySerial: 'g-old-4', byName: 1, calibers: 20, folded: 12, takes: 2, token: 'tok-1' };
 
 describe('a catalogue file from the service', () => {
   it('is written into the pool, checked and swapped in: the counts and the token end with the old catalogue', async () => {
@@ -128,7 +130,15 @@ describe('a catalogue file from the service', () => {
     expect(seen(engine)).toEqual(OLD);
     sent = { status: 200, type: FILE_TYPE, body: await catalogueFile(1200) };
     expect(await take(engine)).toEqual({ kind: 'ok', entries: 1200 });
-    const now = { cats: 1200, bySerial: 'g-new-4', byName: 1, calibers: 800, takes: 0, token: null };
+    const now = {
+      cats: 1200,
+      bySerial: 'g-new-4',
+      byName: 1,
+      calibers: 800,
+      folded: 12,
+      takes: 0,
+      token: null,
+    };
     expect(seen(engine)).toEqual(now);
     expect(catalogueFiles()).toEqual(['/kv_cats_3.db']);
     // The next start attaches it as it is.

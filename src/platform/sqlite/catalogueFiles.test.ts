@@ -129,6 +129,10 @@ describe('the catalogue in a file of its own', () => {
         '/kv_cats_1.db',
       );
       expect(catalogueFiles()).toEqual(['/kv_cats_1.db']);
+      // Its names folded for search, every one.
+      const folded = `SELECT group_concat(name, '|') FROM (SELECT name FROM cats_folded ORDER BY name)`;
+      expect(db.selectValue(folded)).toBe(before.names);
+      expect(db.selectValue(`SELECT folded FROM cats_folded WHERE name = 'اسم old 1'`)).toBe('اسم old 1');
       // The scan look-ups read through the moved file's indexes.
       const plan = db
         .selectArrays('EXPLAIN QUERY PLAN SELECT * FROM cats WHERE itemSnNum = ?', ['old1'])

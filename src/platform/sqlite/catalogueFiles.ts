@@ -3,6 +3,7 @@
 // swap recorded in the counts' file, and every file no longer recorded removed.
 import {
   CATALOGUE_INDEXES,
+  CATALOGUE_REFOLD,
   CATALOGUE_TABLES,
   CATALOGUE_VERSION,
   CATS_FILE_KEY,
@@ -83,7 +84,8 @@ export class CatalogueFiles {
   /**
    * At every open, before anything reads the catalogue: files no longer recorded removed (a
    * replacement or a move a page was closed in), a catalogue still in the counts' file moved out,
-   * a new device given an empty one, and the recorded file attached.
+   * a new device given an empty one, the recorded file attached, and its names' folds made where
+   * an earlier version left none.
    */
   open(): string {
     // Opened again on the same connection: the file it attached is looked for afresh.
@@ -115,7 +117,23 @@ export class CatalogueFiles {
     this.#current = this.#building ?? name;
     this.#building = undefined;
     this.#readingCache();
+    this.#refold();
     return this.#current!;
+  }
+
+  /**
+   * The names' folds, made again where they are missing or not those of the names. Where that
+   * cannot be written (a full device) the file stays as it was and the store opens all the same:
+   * counting needs no search, and the next open tries again.
+   */
+  #refold(): void {
+    const { held, stale, statements } = CATALOGUE_REFOLD;
+    try {
+      if (Number(this.db.selectValue(held)) > 0 && Number(this.db.selectValue(stale)) === 0) return;
+      this.#finish(statements, []);
+    } catch {
+      // Rolled back by #finish: nothing of it is kept.
+    }
   }
 
   /**
@@ -188,6 +206,8 @@ export class CatalogueFiles {
       throw e;
     }
     this.#building = name;
+    // A downloaded file's folded names are the app's own, made here before it is recorded.
+    this.#refold();
   }
 
   /** Ends a replacement without it: its file goes, the current one is attached again. */
