@@ -22,6 +22,8 @@ let origin: string;
 /** While set, the file is sent only this far and then held until the page goes. */
 let holdFileAt: number | undefined;
 let fileHeld: () => void = () => undefined;
+/** Answers held half-sent, let go once the page is closed. */
+const heldAnswers: ServerResponse[] = [];
 /** While set, the service's file is sent as these bytes instead (its head kept, the length mended). */
 let fileSwapped: Buffer | undefined;
 const paths: string[] = [];
@@ -42,6 +44,7 @@ function relayed(req: IncomingMessage, res: ServerResponse): void {
       const hold = isFile ? holdFileAt : undefined;
       if (hold === undefined) return void answer.pipe(res);
       let sent = 0;
+      heldAnswers.push(res);
       answer.on('data', (piece: Buffer) => {
         if (sent >= hold) return;
         res.write(piece.subarray(0, hold - sent));
@@ -145,6 +148,8 @@ test('a page closed during the file download leaves the old catalogue with its c
   await signedIn(page, 'EN', `${origin}/?e2e`);
   await download(page);
   await expect(snack(page)).toHaveText(loaded(ENTRIES));
+  // Offered and taken: the next download asks for the file too.
+  expect(paths).toContain('/api/Category/file');
   expect(
     await page.evaluate(async () => {
       const { db } = (window as unknown as Window).__kvStore!;
@@ -162,6 +167,8 @@ test('a page closed during the file download leaves the old catalogue with its c
   await dialog(page).getByRole('button', { name: 'Delete content and updating items' }).click();
   await halfSent;
   await page.close();
+  // The page's connection goes with it.
+  for (const res of heldAnswers.splice(0)) res.destroy();
 
   const again = await context.newPage();
   await again.goto(`${origin}/?e2e`);
