@@ -28,7 +28,14 @@ export default defineConfig({
   webServer: {
     // The reference service serves the built app and its API on one origin, as in production.
     command: `npx vite build --mode e2e && npx tsx server/main.ts`,
-    env: { KV_PORT: String(port), KV_DB_FILE: ':memory:', KV_DEMO: '1', KV_LOG_LEVEL: 'warn' },
+    // The list's own download for every test; e2e/catalogueFile.e2e.ts runs a service offering the file.
+    env: {
+      KV_PORT: String(port),
+      KV_DB_FILE: ':memory:',
+      KV_DEMO: '1',
+      KV_LOG_LEVEL: 'warn',
+      KV_CATALOGUE_FILE: '0',
+    },
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: !process.env.CI,
     timeout: 180_000,

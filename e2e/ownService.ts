@@ -3,7 +3,14 @@
 import { type KvServer, createServer } from '../server/app';
 import { DEFAULT_SETTINGS } from '../server/settings';
 
-export async function ownService(demoItems: number): Promise<{ server: KvServer; origin: string }> {
+/**
+ * `catalogueFile`: whether the service offers the catalogue's database file; off unless a test asks,
+ * so the list's own download is what the other tests see.
+ */
+export async function ownService(
+  demoItems: number,
+  { catalogueFile = false }: { catalogueFile?: boolean } = {},
+): Promise<{ server: KvServer; origin: string }> {
   const server = await createServer({
     ...DEFAULT_SETTINGS,
     port: 0,
@@ -11,6 +18,7 @@ export async function ownService(demoItems: number): Promise<{ server: KvServer;
     appDir: 'dist',
     demo: true,
     demoItems,
+    catalogueFile,
     logLevel: 'warn',
   });
   return { server, origin: (await server.listen()).replace(/\/$/, '') };

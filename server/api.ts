@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerSession } from './auth';
 import { SESSION_FIRST } from './bodies';
 import { pickEncoding } from './catalogueCache';
+import { FILE_ENCODING, plainFile } from './catalogueDbFile';
 import { CATALOGUE_ENTRIES_HEADER } from '../src/shared/catalogueFields';
 import type { Context } from './context';
 import { Counts } from './counts';
@@ -10,6 +11,21 @@ import { sendEnvelope, sendOk } from './envelope';
 import type { Session } from './store';
 import { sameLines } from './takeLines';
 import { readUpload } from './uploadReader';
+
+/** The catalogue's database file (see catalogueDbFile.ts). */
+export const CATALOGUE_FILE_PATH = '/api/Category/file';
+
+/** Whether the client's Accept-Encoding takes `encoding`. */
+function takes(acceptEncoding: string | undefined, encoding: string): boolean {
+  return (acceptEncoding ?? '')
+    .toLowerCase()
+    .split(',')
+    .some((part) => {
+      const [name, ...params] = part.trim().split(';');
+      const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+      return (name === encoding || name === '*') && (q === undefined || Number(q.slice(2)) > 0);
+    });
+}
 
 export function registerApi(app: FastifyInstance, ctx: Context): void {
   const sessions = new WeakMap<FastifyRequest, Session>();
@@ -41,6 +57,29 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
     // Already compressed: the compression plugin leaves an answer with an encoding alone.
     if (encoding !== 'identity') void reply.header('content-encoding', encoding);
     return reply.send(answer[encoding]);
+  });
+
+  // The same catalogue as the app's database file, for a device told that it is offered (see
+  // "counts/current"). Kept compressed; a client that does not take the encoding gets it plain.
+  app.get(CATALOGUE_FILE_PATH, { onRequest: requireSession }, async (request, reply) => {
+    if (!ctx.settings.catalogueFile) return sendEnvelope(reply, 404, 'NotFound');
+    const session = sessions.get(request)!;
+    const { fileReady: file, file: coming } = await ctx.catalogues.served(
+      session.companyId,
+      session.companyCode,
+    );
+    if (!coming) return sendEnvelope(reply, 404, 'NotFound');
+    // Still being compressed: the device takes the list meanwhile.
+    if (!file) return sendEnvelope(reply.header('retry-after', '60'), 503, 'ServerBusy');
+    void reply
+      .code(200)
+      .header('cache-control', 'no-store')
+      .header('vary', 'accept-encoding')
+      .header(CATALOGUE_ENTRIES_HEADER, String(file.entries))
+      .header('x-kv-catalogue-bytes', String(file.bytes))
+      .type('application/vnd.sqlite3');
+    if (!takes(request.headers['accept-encoding'], FILE_ENCODING)) return reply.send(await plainFile(file));
+    return reply.header('content-encoding', FILE_ENCODING).send(file.encoded);
   });
 
   app.post(

@@ -193,10 +193,15 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   });
   warnUntrustedForwarding(app, settings);
 
-  const catalogues = new CatalogueCache(store, (e) => {
-    if (e instanceof ServerBusyError) app.log.warn('catalogue not built: the database is busy or away');
-    else app.log.error({ err: e }, 'catalogue build failed');
-  });
+  const catalogues = new CatalogueCache(
+    store,
+    (e) => {
+      if (e instanceof ServerBusyError) app.log.warn('catalogue not built: the database is busy or away');
+      else app.log.error({ err: e }, 'catalogue build failed');
+    },
+    undefined,
+    settings.catalogueFile,
+  );
   const ctx: Context = {
     settings,
     store,

@@ -9,6 +9,7 @@ import zlib from 'node:zlib';
 import { ServerBusyError } from './busy';
 import { itemText } from './envelope';
 import type { Store } from './store';
+import { CatalogueDbBuilder, type CatalogueDbFile } from './catalogueDbFile';
 
 const gzip = promisify(zlib.gzip);
 const brotli = promisify(zlib.brotliCompress);
@@ -20,6 +21,13 @@ export interface CatalogueAnswer {
   identity: Buffer;
   gzip: Buffer;
   br: Buffer;
+  /**
+   * The same catalogue as the app's database file (see catalogueDbFile.ts), where it is offered:
+   * built after the list is ready (its compression takes far longer), never holding the list up.
+   */
+  file: Promise<CatalogueDbFile> | null;
+  /** The file once built; until then the file's call answers that the service is busy. */
+  fileReady: CatalogueDbFile | null;
 }
 
 export type Encoding = 'br' | 'gzip' | 'identity';
@@ -42,6 +50,8 @@ export class CatalogueCache {
     private readonly store: Store,
     private readonly onError: (e: unknown) => void,
     private readonly slice = SLICE,
+    /** Whether each answer comes with the app's database file too. */
+    private readonly withFile = true,
   ) {}
 
   /**
@@ -116,7 +126,7 @@ export class CatalogueCache {
   }
 
   private build(companyId: number, dataCode: string): Promise<CatalogueAnswer> {
-    const p = this.write(companyId, dataCode).then(async ({ version, entries, identity }) => {
+    const p = this.write(companyId, dataCode).then(async ({ version, entries, identity, builder }) => {
       const [gz, br] = await Promise.all([
         gzip(identity, { level: 6 }),
         brotli(identity, {
@@ -126,7 +136,14 @@ export class CatalogueCache {
           },
         }),
       ]);
-      const answer: CatalogueAnswer = { version, entries, identity, gzip: gz, br };
+      const file = builder?.finish() ?? null;
+      const answer: CatalogueAnswer = { version, entries, identity, gzip: gz, br, file, fileReady: null };
+      file?.then(
+        (built) => (answer.fileReady = built),
+        (e: unknown) => {
+          if (!this.closed) this.onError(e);
+        },
+      );
       const have = this.ready.get(companyId);
       if (!have || have.version <= version) this.ready.set(companyId, answer);
       return answer;
@@ -147,16 +164,28 @@ export class CatalogueCache {
   private async write(
     companyId: number,
     dataCode: string,
-  ): Promise<{ version: number; entries: number; identity: Buffer }> {
+  ): Promise<{ version: number; entries: number; identity: Buffer; builder: CatalogueDbBuilder | null }> {
     for (;;) {
       this.builds += 1;
       const version = await this.store.catalogueVersion(companyId);
+      // The database file is filled from the same slices, so both hold the one catalogue.
+      const builder = this.withFile ? new CatalogueDbBuilder() : null;
       const parts: Buffer[] = [Buffer.from('{"error":"Ok","data":[')];
       let entries = 0;
       let after = Number.NEGATIVE_INFINITY;
       for (;;) {
-        if (this.closed) throw new Error('the service is closing');
-        const rows = await this.store.itemsAfter(companyId, after, this.slice);
+        if (this.closed) {
+          builder?.drop();
+          throw new Error('the service is closing');
+        }
+        let rows;
+        try {
+          rows = await this.store.itemsAfter(companyId, after, this.slice);
+          builder?.add(rows);
+        } catch (e) {
+          builder?.drop();
+          throw e;
+        }
         if (rows.length > 0) {
           const text = rows.map((r) => itemText(r, dataCode)).join(',');
           parts.push(Buffer.from(entries === 0 ? text : `,${text}`));
@@ -168,8 +197,9 @@ export class CatalogueCache {
       }
       parts.push(Buffer.from(']}'));
       if ((await this.store.catalogueVersion(companyId)) === version) {
-        return { version, entries, identity: Buffer.concat(parts) };
+        return { version, entries, identity: Buffer.concat(parts), builder };
       }
+      builder?.drop();
     }
   }
 }

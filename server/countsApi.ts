@@ -235,7 +235,11 @@ export function registerCounts(app: FastifyInstance, ctx: Context, counts: Count
 
   app.get('/api/counts/current', device, async (request, reply) => {
     const count = await counts.current(sessions.get(request)!.companyId);
-    return sendOk(reply, { count: count && countJson(count) });
+    // The catalogue's database file is offered beside: a device asks for it only when told so.
+    return sendOk(reply, {
+      count: count && countJson(count),
+      ...(ctx.settings.catalogueFile ? { catalogueFile: true } : {}),
+    });
   });
 
   app.get('/api/counts/:id/found', device, async (request, reply) => {

@@ -49,6 +49,8 @@ export interface Settings {
   idleTimeoutMs: number;
   /** The whole request, body included, must arrive within this. */
   requestTimeoutMs: number;
+  /** Whether the catalogue is offered as the app's database file beside the list. */
+  catalogueFile: boolean;
   demo: boolean;
   demoCompany: string;
   demoUser: string;
@@ -85,6 +87,7 @@ export const DEFAULT_SETTINGS: Settings = {
   // The app gives up sending after 180 s; a slow link must get that far.
   idleTimeoutMs: 60 * 1000,
   requestTimeoutMs: 300 * 1000,
+  catalogueFile: true,
   demo: false,
   demoCompany: 'DEMO',
   demoUser: 'demo',
@@ -206,6 +209,7 @@ export function readSettings(env: Env = process.env): Settings {
     busyWaitMs: whole(env, 'KV_BUSY_WAIT_MS', d.busyWaitMs, 0, 60_000),
     idleTimeoutMs: whole(env, 'KV_IDLE_TIMEOUT', d.idleTimeoutMs / 1000, 1, 24 * 60 * 60) * 1000,
     requestTimeoutMs: whole(env, 'KV_REQUEST_TIMEOUT', d.requestTimeoutMs / 1000, 1, 24 * 60 * 60) * 1000,
+    catalogueFile: flag(env, 'KV_CATALOGUE_FILE', d.catalogueFile),
     demo: flag(env, 'KV_DEMO', d.demo),
     demoCompany: text(env, 'KV_DEMO_COMPANY', d.demoCompany),
     demoUser: text(env, 'KV_DEMO_USER', d.demoUser),

@@ -92,6 +92,8 @@ async function withService(size: number, dir: string): Promise<ServiceFigures> {
     dbFile: ':memory:',
     appDir: OUT_DIR,
     demo: true,
+    // The list's own download: the file's figures are the slowed phases' own (slowBench.ts).
+    catalogueFile: false,
     demoItems: size,
     logLevel: 'warn',
   });

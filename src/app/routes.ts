@@ -4,7 +4,7 @@ import { createElement } from 'react';
 import type { APIClient } from '../service/APIClient';
 import type { CatalogueData, DownloadProgress } from '../store/catalogue/catalogueDecoder';
 import { errorText } from '../shared/errors';
-import { Resp } from '../service/Resp';
+import { COUNTS_KEPT, Resp } from '../service/Resp';
 import { sendTakes } from '../service/takesActions';
 import type { TakeDto } from '../service/takeDto';
 import { holdScannerKeys } from '../platform/heldKeys';
@@ -91,11 +91,29 @@ export function createRoutes(s: AppServices): Routes {
             return new Resp<CatalogueData>('NullResponse');
           }
           const maxBytes = await s.deployment.catalogueLimitBytes();
+          // The counter is asked once, whichever path then replaces the counts.
+          let countsSaid: boolean | undefined;
+          const askCounts = confirmCounts && (async () => (countsSaid ??= await confirmCounts()));
+          // The service's own database file where it offers one; on any failure, the list as ever.
+          // Its swap drops the counts, so they are asked for before it is fetched.
+          if (s.counts.fileOffered) {
+            if (askCounts && !(await askCounts())) return new Resp<CatalogueData>(COUNTS_KEPT);
+            const file = await (
+              await import('../service/catalogueFile')
+            )
+              .GetCatalogueFile(client, s.catalogueFile, maxBytes === undefined ? {} : { maxBytes })
+              .catch((e: unknown) => ({ kind: 'failed' as const, detail: errorText(e) }));
+            if (file.kind === 'ok')
+              return new Resp<CatalogueData>('Ok', { staged: 0, length: file.entries, stored: true });
+            s.log(
+              `catalogue file not taken, the list instead: ${file.kind === 'refused' ? `${file.problem}, ` : ''}${file.detail}`,
+            );
+          }
           return actions.GetCategory(client, {
             ...(maxBytes === undefined ? {} : { maxBytes }),
             ...(progress ? { progress } : {}),
             ...(confirmEmpty ? { confirmEmpty } : {}),
-            ...(confirmCounts ? { confirmCounts } : {}),
+            ...(askCounts ? { confirmCounts: askCounts } : {}),
           });
         },
         tones: s.tones,

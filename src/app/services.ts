@@ -4,6 +4,7 @@ import { APIClient } from '../service/APIClient';
 import { SharedConnections } from '../store/connections';
 import { Db } from '../store/db';
 import { CountLink } from '../service/counts/countLink';
+import type { CatalogueFileTaker } from '../service/catalogueFile';
 import { randomUuidV4 } from '../platform/uuid';
 import type { StagedRows } from '../store/sql';
 import { defaultBaseUrl } from '../platform/baseUrl';
@@ -13,6 +14,7 @@ import { consoleLog } from '../platform/log';
 import { type OfflineSignIn, createOfflineSignIn } from '../platform/offlineSignIn';
 import { obtainPrefs } from '../platform/prefs';
 import {
+  fileIntoWorker,
   openWorkerConnection,
   stageInWorker,
   storeWorkerTransport,
@@ -67,6 +69,8 @@ export interface AppServices {
   deployment: Deployment;
   /** The store-wide count, for a service that offers it. */
   counts: CountLink;
+  /** Where a catalogue database file goes, for a service that offers one. */
+  catalogueFile: CatalogueFileTaker;
   log: Log;
 }
 
@@ -106,6 +110,7 @@ export function createServices(): AppServices {
     push: createAppPush(log),
     deployment: createDeployment(),
     counts,
+    catalogueFile: fileIntoWorker,
     log,
   };
 }

@@ -3,15 +3,13 @@
 // the counts' file has none of them. A new catalogue is built into a new file; the counts' file
 // then records it in one small transaction (with the counts dropped and the upload token ended),
 // so a page closed at any moment leaves the recorded file, whole, with its counts.
-import { CATS_TABLE } from './db';
-import { CALIBERS_TABLE } from './missing';
 import { CATALOGUE_INDEXES } from './replacement';
-import { CLEAR_FOLDED, FILL_FOLDED, FOLDED_STALE, FOLDED_TABLE, NAMES_TABLE } from './search';
+import { CALIBERS_TABLE, CATS_TABLE, FOLDED_TABLE, NAMES_TABLE } from '../shared/catalogueSchema';
+import { CLEAR_FOLDED, FILL_FOLDED, FOLDED_STALE } from './search';
 
 /** The schema name the catalogue's file is attached under. */
 export const CATS_SCHEMA = 'cats';
-/** The version of the catalogue file's own schema (its user version). */
-export const CATALOGUE_VERSION = 1;
+export { CATALOGUE_VERSION } from '../shared/catalogueSchema';
 /** The key in the counts' `meta` naming the catalogue's file. */
 export const CATS_FILE_KEY = 'catsFile';
 

@@ -1,6 +1,7 @@
 import type { CatalogueData } from './catalogue/catalogueDecoder';
 import { CategoryResp } from '../service/categoryResp';
-import { type CatalogueField, TABLE_ORDER } from '../shared/catalogueFields';
+import { TABLE_ORDER } from '../shared/catalogueFields';
+import { CATS_TABLE, ITEM_COLUMNS } from '../shared/catalogueSchema';
 import { type Num, isNum } from '../shared/numbers';
 import { CatsWindows } from './catsWindows';
 import type { SharedConnections } from './connections';
@@ -25,21 +26,6 @@ import { COUNT_TABLES } from './countFound';
 export { INDEXES } from './replacement';
 
 export const DB_FILE = 'kv_inventory.db';
-
-// How `cats` and `takes` keep each field after their own ids.
-const COLUMN_TYPES: Record<Exclude<CatalogueField, 'id'>, string> = {
-  itemCart: 'INTEGER NOT NULL DEFAULT 0',
-  itemGuid: 'TEXT NOT NULL',
-  itemName1: 'TEXT',
-  itemName2: 'TEXT',
-  itemNum: 'INTEGER NOT NULL',
-  itemSnName: 'TEXT',
-  itemSnNum: 'TEXT',
-  itemSnW: 'REAL NOT NULL DEFAULT 0',
-};
-const ITEM_COLUMNS = TABLE_ORDER.filter((c) => c !== 'id')
-  .map((c) => `"${c}" ${COLUMN_TYPES[c]}`)
-  .join(', ');
 
 // The upload token lives beside the counts it covers: its "takeIds" are the `takes` rows it was
 // first sent with that are still on the device. Every statement removing one of them takes its id
@@ -79,8 +65,7 @@ export function takeIdsKey(rows: readonly SqlRow[]): string {
   return ids.join(',');
 }
 
-/** The catalogue's table, as a new file creates it. */
-export const CATS_TABLE = `CREATE TABLE IF NOT EXISTS "cats" ("id" INTEGER NOT NULL PRIMARY KEY, ${ITEM_COLUMNS})`;
+export { CATS_TABLE };
 
 // A count's row id is never given again (AUTOINCREMENT), so that one remembered by the scanner's undo
 // can only ever name that count, even after a removal on another screen and a new count.

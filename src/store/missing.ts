@@ -13,7 +13,7 @@ import type { CountScope } from '../service/counts/countWire';
 // The catalogue's serial pieces per caliber, which only a new catalogue changes: kept in a table
 // of a few rows, written by the replacement in its transaction, so that the screen does not read
 // half a million entries at every opening.
-export const CALIBERS_TABLE = `CREATE TABLE IF NOT EXISTS "cats_calibers" ("itemCart", "expected" INTEGER NOT NULL, "expectedW" REAL NOT NULL)`;
+export { CALIBERS_TABLE } from '../shared/catalogueSchema';
 const FILL_CALIBERS = `INSERT INTO "cats_calibers" ("itemCart", "expected", "expectedW")
   SELECT "itemCart", count(*), total("itemSnW") FROM cats WHERE "itemSnNum" IS NOT NULL`;
 /** At open: a file made before the table gets its figures once. */

@@ -3,16 +3,11 @@
 import { BUILD_CALIBERS } from './missing';
 import { BUILD_NAMES } from './search';
 import type { BatchOp } from './sql';
+import { CATS_INDEXES } from '../shared/catalogueSchema';
 
-// The scan look-ups, so that a scan does not read the whole catalogue. Made at every open, so
-// files made before they existed get them too.
-export const CATS_INDEXES: [string, string][] = [
-  ['cats_itemSnNum', '"itemSnNum"'],
-  ['cats_itemNum', '"itemNum"'],
-  // Search by name: the matching names come from "cats_names", their entries through these.
-  ['cats_itemName1', '"itemName1"'],
-  ['cats_itemName2', '"itemName2"'],
-];
+// The scan look-ups, so that a scan does not read the whole catalogue (their list is shared with
+// the service, which builds the same file).
+export { CATS_INDEXES };
 const TAKES_INDEXES: [string, string][] = [
   ['takes_itemSnNum', '"itemSnNum"'],
   ['takes_itemId_itemSnW', '"itemId", "itemSnW"'],

@@ -12,7 +12,7 @@ import { type QueryStore, type BatchOp, type SqlValue, containsPattern } from '.
 /** Trigrams: a shorter part of a name has none and is looked for among the folds directly. */
 const TRIGRAM = 3;
 
-export const NAMES_TABLE = `CREATE VIRTUAL TABLE IF NOT EXISTS "cats_names" USING fts5("name", tokenize = 'trigram')`;
+export { NAMES_TABLE } from '../shared/catalogueSchema';
 /**
  * The distinct names of a column, one index seek each (the next name after the one before): a
  * catalogue has a few hundred names over its hundreds of thousands of entries, and reading every
@@ -32,7 +32,7 @@ export const ENSURE_NAMES = `INSERT INTO "cats_names" ("name")
 export const CLEAR_NAMES: BatchOp = { kind: 'execute', sql: 'DELETE FROM "cats_names"', unreported: true };
 
 /** Each distinct name's fold beside it, the fold alone searched ("cats_names" stays as it was). */
-export const FOLDED_TABLE = `CREATE VIRTUAL TABLE IF NOT EXISTS "cats_folded" USING fts5("folded", "name" UNINDEXED, tokenize = 'trigram')`;
+export { FOLDED_TABLE } from '../shared/catalogueSchema';
 /** After the names: folded from them, a few hundred rows. */
 export const FILL_FOLDED = `INSERT INTO "cats_folded" ("folded", "name") SELECT ${foldSql('"name"')}, "name" FROM "cats_names"`;
 export const CLEAR_FOLDED: Extract<BatchOp, { kind: 'execute' }> = {

@@ -3,6 +3,7 @@
 // (a page closed) leaves the files as they were written.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { FilePool } from '../platform/sqlite/catalogueFiles';
+import type { FileHome } from '../platform/sqlite/catalogueFileTake';
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
 
@@ -11,7 +12,7 @@ export const memoryEngine = (): Promise<Sqlite3Static> => (sqlite3 ??= sqlite3In
 // Every pool's files apart from every other's, in the one engine of the process.
 let pools = 0;
 
-export class MemoryPool implements FilePool {
+export class MemoryPool implements FilePool, FileHome {
   readonly #kept = new Map<string, Database>();
   readonly #prefix = `/pool${++pools}`;
 
@@ -39,6 +40,57 @@ export class MemoryPool implements FilePool {
   /** A new connection on the pool's file `name`. */
   connect(name: string): Database {
     return new this.s.oo1.DB(this.uri(name), 'c');
+  }
+
+  /**
+   * Writes a file's bytes as they come, refusing what the store worker's pool refuses (no database
+   * header, a size no database has); the pages then go into the pool's file as they are.
+   */
+  async write(name: string, next: () => Promise<Uint8Array | undefined>): Promise<number> {
+    const pieces: Uint8Array[] = [];
+    for (let piece = await next(); piece !== undefined; piece = await next()) pieces.push(piece.slice());
+    const bytes = new Uint8Array(pieces.reduce((n, p) => n + p.byteLength, 0));
+    let at = 0;
+    for (const p of pieces) {
+      bytes.set(p, at);
+      at += p.byteLength;
+    }
+    const header = new TextDecoder().decode(bytes.subarray(0, 16));
+    if (header !== 'SQLite format 3\0') throw new Error('not an SQLite database');
+    if (bytes.length < 512 || bytes.length % 512 !== 0)
+      throw new Error(`size ${bytes.length} is not a database's`);
+    const { capi, wasm, oo1 } = this.s;
+    const source = new oo1.DB(':memory:');
+    const target = this.connect(name);
+    try {
+      const p = wasm.allocFromTypedArray(bytes);
+      const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
+      const rc = capi.sqlite3_deserialize(source.pointer!, 'main', p, bytes.length, bytes.length, flags);
+      if (rc !== 0) throw new Error(`deserialize: ${capi.sqlite3_js_rc_str(rc)}`);
+      // A memory file takes pages of the source's size only while it is empty.
+      const pageSize = ((bytes[16]! << 8) | bytes[17]!) === 1 ? 65536 : (bytes[16]! << 8) | bytes[17]!;
+      target.exec(`PRAGMA page_size = ${pageSize}`);
+      const b = capi.sqlite3_backup_init(target.pointer!, 'main', source.pointer!, 'main');
+      if (!b) throw new Error(`backup: ${capi.sqlite3_errmsg(target.pointer!)}`);
+      const stepped = capi.sqlite3_backup_step(b, -1);
+      const finished = capi.sqlite3_backup_finish(b);
+      if (stepped !== capi.SQLITE_DONE || finished !== 0)
+        throw new Error(
+          `backup: ${capi.sqlite3_js_rc_str(stepped === capi.SQLITE_DONE ? finished : stepped)}`,
+        );
+    } catch (e) {
+      target.close();
+      this.remove(name);
+      throw e;
+    } finally {
+      source.close();
+    }
+    target.close();
+    return bytes.length;
+  }
+
+  scratch(): Database {
+    return new this.s.oo1.DB(':memory:');
   }
 
   /** Lets go of every file. */

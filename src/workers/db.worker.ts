@@ -6,11 +6,17 @@ import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { StagedVerdict } from '../store/catalogue/catalogueDecoder';
 import type { BatchOp, OpenSpec } from '../store/sql';
 import { chunkedAnswer } from '../service/http/transport';
+import type { FileVerdict } from '../service/catalogueFile';
 import { type EngineOp, SqlEngine } from '../platform/sqlite/engine';
 import type { CatalogueStage } from '../platform/sqlite/stage';
 import type { FetchesHere } from '../platform/sqlite/fetchHere';
 import { poolFiles, roomyPool } from '../platform/sqlite/poolFiles';
-import { answerLength, roomForCatalogue, storageEstimate } from '../platform/sqlite/catalogueRoom';
+import {
+  answerLength,
+  roomForCatalogue,
+  roomForFile,
+  storageEstimate,
+} from '../platform/sqlite/catalogueRoom';
 import type {
   AnswerReader,
   CatalogueSession,
@@ -24,6 +30,7 @@ import {
   type StoreStatus,
   type WireSummary,
   type WireTable,
+  type WireFetch,
   type WireValue,
   decodeArgs,
   decodeOps,
@@ -316,6 +323,7 @@ async function answer(
       return opened().userVersion();
     case 'fetch':
     case 'fetchGo':
+    case 'takeFile':
       throw new Error(`${req.type} is not served in turn`);
   }
 }
@@ -376,7 +384,51 @@ let streaming = false;
 let waiting: Request[] = [];
 let queue = Promise.resolve();
 
+/**
+ * A catalogue file fetched and written beside the queue (scans go on meanwhile); only its swap
+ * waits its turn, and never runs while a list download holds its transaction open.
+ */
+async function takeFile(request: WireFetch): Promise<FileVerdict> {
+  const [{ takeCatalogueFile, engineSwap }, { createFetchTransport }, util, s] = await Promise.all([
+    import('../platform/sqlite/catalogueFileTake'),
+    import('../platform/http'),
+    pool ?? Promise.reject(new Error('the database is not open')),
+    sqlite3,
+  ]);
+  const inTurn = (swap: () => void): Promise<void> => {
+    const turn = queue.then(() => {
+      if (streaming) throw new Error('a catalogue download is in progress');
+      swap();
+    });
+    queue = turn.catch(() => undefined);
+    return turn;
+  };
+  return takeCatalogueFile(
+    {
+      method: request.method,
+      url: request.url,
+      headers: request.headers,
+      ...(request.body ? { body: new Uint8Array(request.body) } : {}),
+      ...(request.maxBodyBytes !== undefined ? { maxBodyBytes: request.maxBodyBytes } : {}),
+    },
+    createFetchTransport(),
+    {
+      write: (name, next) => util.importDb(name, next),
+      connect: (name) => new util.OpfsSAHPoolDb(name),
+      scratch: () => new s.oo1.DB(':memory:'),
+      room: async (bytes) => roomForFile(await storageEstimate(), bytes),
+    },
+    engineSwap(opened(), inTurn),
+  );
+}
+
 function arrive(req: Request): void {
+  if (req.type === 'takeFile') {
+    void takeFile(req.request)
+      .then((value) => post({ type: 'done', id: req.id, value }))
+      .catch((e: unknown) => post({ type: 'error', id: req.id, name: 'Error', message: asError(e).message }));
+    return;
+  }
   if (req.type === 'fetch') {
     void fetchesHere()
       .then((f) => f.fetch(req.id, req.request))

@@ -72,6 +72,8 @@ export async function measureApp(opts: {
     appDir,
     logLevel: 'warn',
     demo: true,
+    // The list's own download: the file's figures are the slowed phases' own (slowBench.ts).
+    catalogueFile: false,
     demoItems: opts.entries,
   });
   const origin = (await server.listen()).replace(/\/$/, '');

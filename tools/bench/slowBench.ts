@@ -11,6 +11,8 @@ import { type SlowFigures, measureSlowDevice } from './slowDevice';
 
 /** The whole browser slowed: unthrottled, then about the mid-range and the cheapest handhelds. */
 export const SLOW_TARGETS = [1, 4, 6, 10];
+/** The slowdowns at which the prebuilt catalogue file is taken, on the two largest catalogues. */
+export const FILE_TARGETS = [10];
 /** Chrome's throttling of the page's thread alone, on the large catalogue: the page's own frames. */
 export const PAGE_RATES = [6, 10];
 const SCANS = 30;
@@ -47,11 +49,12 @@ export function describeSlow(f: SlowFigures): string {
       ? ' at start/end'
       : `, worker ${f.factorStart.worker}x/${f.factorEnd.worker}x at start/end`);
   const speed =
-    f.pageRate > 0
+    (f.file ? 'prebuilt catalogue file, ' : '') +
+    (f.pageRate > 0
       ? `page thread throttled ${f.pageRate}x by Chrome ${spin})`
       : f.target === 1
         ? 'unthrottled'
-        : `slowed ~${f.target}x ${spin}, each resume losing ${f.resumeLossMs} ms)`;
+        : `slowed ~${f.target}x ${spin}, each resume losing ${f.resumeLossMs} ms)`);
   const load =
     `load average ${f.loadStart}/${f.loadEnd} at start/end, others' runnable threads ${f.othersLoad}` +
     (f.loaded ? ', LOADED: left out of the JSON line' : '');
@@ -88,6 +91,7 @@ export async function runSlowDevice(o: {
   sizes: readonly (readonly [number, string])[];
   targets?: readonly number[];
   pageRates?: readonly number[];
+  fileTargets?: readonly number[];
   scans?: number;
   /** How long a slowed phase waits for the machine to quieten (the bench's own work before it). */
   settleMs?: number;
@@ -99,12 +103,27 @@ export async function runSlowDevice(o: {
   const out: SlowFigures[] = [];
   const sizes = new Map<number, number>();
   for (const [entries, label] of o.sizes) {
-    const phases: { target: number; pageRate?: number }[] = (o.targets ?? SLOW_TARGETS)
+    const phases: { target: number; pageRate?: number; file?: boolean }[] = (o.targets ?? SLOW_TARGETS)
       .filter((target) => label !== '1m' || target === 1)
       .map((target) => ({ target }));
     if (label === '500k')
       for (const pageRate of o.pageRates ?? PAGE_RATES) phases.push({ target: 1, pageRate });
-    if (phases.length === 0) continue;
+    if (label !== '100k')
+      for (const target of o.fileTargets ?? FILE_TARGETS) phases.push({ target, file: true });
+    // The list's phases on a service that offers only the list, the file's on one that offers it.
+    for (const file of [false, true]) {
+      const these = phases.filter((p) => (p.file ?? false) === file);
+      if (these.length > 0) await runSize(entries, label, these, file);
+    }
+  }
+  return { phases: out, answerBytes: sizes };
+
+  async function runSize(
+    entries: number,
+    label: string,
+    phases: { target: number; pageRate?: number; file?: boolean }[],
+    file: boolean,
+  ): Promise<void> {
     const server = await createServer({
       ...DEFAULT_SETTINGS,
       port: o.port,
@@ -114,10 +133,13 @@ export async function runSlowDevice(o: {
       logLevel: 'warn',
       demo: true,
       demoItems: entries,
+      catalogueFile: file,
     });
     const origin = (await server.listen()).replace(/\/$/, '');
     try {
-      sizes.set(entries, await answerBytes(origin));
+      if (!file) sizes.set(entries, await answerBytes(origin));
+      // The file is compressed after the list is ready; the phases start once it is.
+      else await (await server.catalogues.answer((await server.store.companyId('DEMO'))!, 'DEMO')).file;
       for (const phase of phases) {
         const f = await measureSlowDevice({
           origin,
@@ -138,7 +160,6 @@ export async function runSlowDevice(o: {
       await server.close();
     }
   }
-  return { phases: out, answerBytes: sizes };
 }
 
 const r2 = (v: number) => Math.round(v * 100) / 100;
@@ -162,10 +183,17 @@ export function slowJson(
   for (const p of phases) {
     const size = label.get(p.entries);
     if (size === undefined) continue;
-    const tag = p.pageRate > 0 ? `Page${p.pageRate}` : p.target === 1 ? '' : `Slow${p.target}`;
+    const tag =
+      (p.pageRate > 0 ? `Page${p.pageRate}` : p.target === 1 ? '' : `Slow${p.target}`) +
+      (p.file ? 'File' : '');
     if (tag !== '') load[`${size}${tag}`] = { start: p.loadStart, end: p.loadEnd, others: p.othersLoad };
     if (p.loaded) {
       loaded.push(`${size}${tag}`);
+      continue;
+    }
+    // The prebuilt file's phases: the tap to the green answer, scanning then works at once.
+    if (p.file) {
+      out[`scanReadyMs${size}${tag}`] = Math.round(p.downloadMs);
       continue;
     }
     if (p.pageRate > 0) {

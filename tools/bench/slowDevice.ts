@@ -46,6 +46,8 @@ export interface SlowFigures {
   factorStart: SlowFactor;
   factorEnd: SlowFactor;
   entries: number;
+  /** The catalogue came as the service's prebuilt database file, not as the list. */
+  file: boolean;
   /** Tap on the download icon to the success snack bar painted (the confirmation comes between). */
   downloadMs: number;
   snackText: string;
@@ -105,6 +107,8 @@ export interface SlowOptions {
   target: number;
   /** Chrome's CPU throttling of the page's thread, instead of the duty cycle (target 1 then). */
   pageRate?: number;
+  /** The service offers its prebuilt catalogue file, which the app then takes instead of the list. */
+  file?: boolean;
   /** Codes of the catalogue to scan; none: no scanner part. */
   scanCodes: readonly string[];
   /** What a resume of the duty cycle loses, as found so far, kept across phases. */
@@ -263,7 +267,7 @@ export async function measureSlowDevice(o: SlowOptions): Promise<SlowFigures> {
   const pageRate = o.pageRate ?? 0;
   const loadStart = o.target > 1 || pageRate > 0 ? await settledLoad(o.settleMs) : loadavg()[0]!;
   const others = watchOtherLoad();
-  const profile = join(o.dir, `slow-${o.entries}-${o.target}-${pageRate}`);
+  const profile = join(o.dir, `slow-${o.entries}-${o.target}-${pageRate}${o.file ? '-file' : ''}`);
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: o.chromiumPath,
     headless: true,
@@ -363,6 +367,7 @@ export async function measureSlowDevice(o: SlowOptions): Promise<SlowFigures> {
       factorStart,
       factorEnd,
       entries: o.entries,
+      file: o.file ?? false,
       ...fetched,
       catalogueColdMs: shown.firstRow! - shown.catsTap!,
       scanAnswerMs,

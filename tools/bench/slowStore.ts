@@ -50,6 +50,8 @@ export async function measureSlowStore(o: {
     appDir: o.appDir,
     logLevel: 'warn',
     demo: true,
+    // The list's own download: the file's figures are the slowed phases' own (slowBench.ts).
+    catalogueFile: false,
     demoItems: o.entries,
   });
   const origin = (await server.listen()).replace(/\/$/, '');

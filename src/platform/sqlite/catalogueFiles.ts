@@ -69,6 +69,8 @@ export class CatalogueFiles {
   #current: string | undefined;
   /** The file a replacement is building, attached in the current one's place. */
   #building: string | undefined;
+  /** Names given to files being written elsewhere (a downloaded file), kept from `#make`. */
+  readonly #reserved = new Set<string>();
 
   constructor(
     private readonly db: Statements,
@@ -175,6 +177,39 @@ export class CatalogueFiles {
     if (old !== undefined) this.#removeFiles(old);
   }
 
+  /** A free name for a file written into the pool by someone else (a downloaded catalogue file). */
+  reserve(): string {
+    const name = nextCatalogueFile([...this.pool.names(), ...this.#reserved]);
+    this.#reserved.add(name);
+    return name;
+  }
+
+  /** Lets a reserved name go: unless it became the catalogue, whatever was written under it goes. */
+  release(name: string): void {
+    if (!this.#reserved.delete(name)) return;
+    if (name !== this.#current && name !== this.#building) this.#removeFiles(name);
+  }
+
+  /**
+   * Starts a replacement with a reserved file already written and checked: attached in the
+   * current one's place, then ended by `swap` or `abandon` as a built one is.
+   */
+  adopt(name: string): void {
+    if (this.#building !== undefined) throw new Error('a catalogue replacement is open already');
+    if (!this.#reserved.has(name)) throw new Error('not a reserved catalogue file');
+    this.#detach();
+    try {
+      this.#attach(name);
+    } catch (e) {
+      this.#attach(this.#current!);
+      this.#readingCache();
+      throw e;
+    }
+    this.#building = name;
+    // A downloaded file's folded names are the app's own, made here before it is recorded.
+    this.#refold();
+  }
+
   /** Ends a replacement without it: its file goes, the current one is attached again. */
   abandon(): void {
     const built = this.#building;
@@ -187,7 +222,7 @@ export class CatalogueFiles {
 
   /** Attaches a new file (named after every file in the pool) with the catalogue's tables. */
   #make(): string {
-    const name = nextCatalogueFile(this.pool.names());
+    const name = nextCatalogueFile([...this.pool.names(), ...this.#reserved]);
     this.#attach(name);
     this.#building = name;
     for (const pragma of NEW_FILE_PRAGMAS) this.db.exec(`PRAGMA "${CATS_SCHEMA}".${pragma}`);

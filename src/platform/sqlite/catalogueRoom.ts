@@ -25,6 +25,14 @@ export function roomForCatalogue(estimate: StorageEstimate | undefined, answerBy
   return quota - usage >= answerBytes * FILE_BYTES_PER_ANSWER_BYTE;
 }
 
+/** False only when the estimate shows too little room for a downloaded file of `bytes`. */
+export function roomForFile(estimate: StorageEstimate | undefined, bytes: number): boolean {
+  const quota = estimate?.quota;
+  const usage = estimate?.usage;
+  if (quota === undefined || usage === undefined || !Number.isFinite(quota)) return true;
+  return quota - usage >= bytes;
+}
+
 /** The answer's length from its head, 0 when it gives none. */
 export function answerLength(headers: Record<string, string>): number {
   const value = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-length')?.[1];

@@ -372,6 +372,38 @@ export class SqlEngine {
     files.swap(() => this.steps(counts, results));
   }
 
+  /** A name for a catalogue file written into the pool elsewhere (see catalogueFileTake.ts). */
+  reserveCatalogueFile(): string {
+    return this.#catalogueFiles().reserve();
+  }
+
+  releaseCatalogueFile(name: string): void {
+    this.#files?.release(name);
+  }
+
+  /**
+   * Makes a reserved, written and checked file the catalogue: `counts` (the counts dropped, the
+   * token ended) in the counts' file's transaction that records it. On failure the file goes and
+   * the old catalogue stays with its counts.
+   */
+  adoptCatalogueFile(name: string, counts: readonly EngineOp[], results: ResultSink): void {
+    const files = this.#catalogueFiles();
+    if (this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer!) === 0)
+      throw new Error('a transaction is open');
+    files.adopt(name);
+    try {
+      files.swap(() => this.steps(counts, results));
+    } catch (e) {
+      files.abandon();
+      throw e;
+    }
+  }
+
+  #catalogueFiles(): CatalogueFiles {
+    if (!this.#files) throw new Error('the catalogue has no file of its own here');
+    return this.#files;
+  }
+
   /** Ends a replacement without its changes; harmless when none is open. */
   abandonReplacement(): void {
     this.rollback();

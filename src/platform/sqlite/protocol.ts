@@ -2,6 +2,7 @@
 // WebWorker types. A Real would lose its class in a structured clone, so it travels as { r }.
 import type { StagedVerdict } from '../../store/catalogue/catalogueDecoder';
 import type { FailureKind } from '../../service/http/transport';
+import type { FileVerdict } from '../../service/catalogueFile';
 import type { BatchOp, BatchResult, BatchSummary, OpenSpec, SqlRow, SqlValue } from '../../store/sql';
 import { Real, real } from '../../shared/numbers';
 
@@ -54,7 +55,9 @@ export type Request =
    * page ('head'), which says where the body goes ('fetchGo'); 'progress' while it is stored.
    */
   | { id: number; type: 'fetch'; request: WireFetch }
-  | { id: number; type: 'fetchGo'; fetch: number; into: BodyInto };
+  | { id: number; type: 'fetchGo'; fetch: number; into: BodyInto }
+  /** A catalogue database file fetched here into the pool, checked and swapped in (a `FileVerdict`). */
+  | { id: number; type: 'takeFile'; request: WireFetch };
 
 /** Where a body fetched here goes: the open download, back in the answer, or nowhere. */
 export type BodyInto = 'stream' | 'answer' | 'drop';
@@ -85,7 +88,15 @@ export type Reply =
   | {
       type: 'done';
       id: number;
-      value: WireValue | WireValue[] | WireTable | WireTable[] | WireSummary | StagedVerdict | WireFetched;
+      value:
+        | WireValue
+        | WireValue[]
+        | WireTable
+        | WireTable[]
+        | WireSummary
+        | StagedVerdict
+        | WireFetched
+        | FileVerdict;
     }
   /** `kind`: a request fetched here that got no answer, and why. */
   | { type: 'error'; id: number; name: string; message: string; kind?: FailureKind }

@@ -2,6 +2,7 @@
 // in the order it was sent, plus the store's status for the shell (busy while another tab owns it).
 import type { StagedVerdict, StreamOpener } from '../../store/catalogue/catalogueDecoder';
 import { asError } from '../../shared/errors';
+import type { CatalogueFileTaker, FileVerdict } from '../../service/catalogueFile';
 import type { BatchResult, OpenSpec, SqlConnection, StagedRows } from '../../store/sql';
 import {
   type BodyReceiver,
@@ -202,6 +203,32 @@ function movable(c: Uint8Array): ArrayBuffer {
     ? c.buffer
     : c.slice().buffer;
 }
+
+/**
+ * Takes a catalogue database file into the store: the worker fetches it into a new file of its
+ * pool, checks it and swaps it in; the page gets the verdict only.
+ */
+export const fileIntoWorker: CatalogueFileTaker = {
+  take: async (req) => {
+    const body = req.body?.slice().buffer;
+    return call<FileVerdict>(
+      {
+        type: 'takeFile',
+        request: {
+          method: req.method,
+          url: req.url,
+          headers: req.headers,
+          ...(body ? { body } : {}),
+          ...(req.maxBodyBytes !== undefined ? { maxBodyBytes: req.maxBodyBytes } : {}),
+        },
+      },
+      body ? [body] : [],
+    ).catch((e: unknown): FileVerdict => ({
+      kind: 'failed',
+      detail: e instanceof Error ? e.message : String(e),
+    }));
+  },
+};
 
 /**
  * Sends a request from the store worker. The answer's body is read there: into the open download

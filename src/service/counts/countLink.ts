@@ -17,7 +17,14 @@ import {
   storeFoundPage,
 } from '../../store/countFound';
 import type { QueryStore } from '../../store/stores';
-import { type Recount, type WireAnswer, readCurrent, readFound, readRecounts } from './countWire';
+import {
+  type Recount,
+  type WireAnswer,
+  offersCatalogueFile,
+  readCurrent,
+  readFound,
+  readRecounts,
+} from './countWire';
 
 /** The page size of the found serials' fetch (the service's default). */
 export const FOUND_PAGE = 20_000;
@@ -31,6 +38,8 @@ export const COUNT_ID_HEADER = 'X-Kv-Count-Id';
 export interface CountView {
   /** True once the service answered that it offers counts. */
   readonly offered: boolean;
+  /** True once the service answered that it offers the catalogue's database file. */
+  readonly fileOffered: boolean;
   /** The open count the device follows; null when none (or the service offers none). */
   readonly count: FollowedCount | null;
   /** Asks the service again (sign-in, the main screen shown); never raises. */
@@ -65,6 +74,7 @@ async function bodyOf(client: APIClient, path: string): Promise<unknown> {
 
 export class CountLink implements CountView {
   offered = false;
+  fileOffered = false;
   count: FollowedCount | null = null;
   readonly #deps: CountLinkDeps;
   readonly #listeners = new Listeners();
@@ -94,6 +104,7 @@ export class CountLink implements CountView {
       } else {
         const answer = readCurrent(body);
         this.offered = answer.ok;
+        this.fileOffered = offersCatalogueFile(body);
         const followed = await followCount(store, answer.ok ? answer.data : null);
         this.count = followed?.open ? followed : null;
       }

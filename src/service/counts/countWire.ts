@@ -59,6 +59,12 @@ function dataOf(body: unknown): WireAnswer<Record<string, unknown>> {
   return isJsonObject(head.data) ? { ok: true, data: head.data } : bad('ResponseNotMap');
 }
 
+/** Whether a "counts/current" answer says the catalogue's database file is offered beside the list. */
+export function offersCatalogueFile(body: unknown): boolean {
+  const d = dataOf(body);
+  return d.ok && d.data['catalogueFile'] === true;
+}
+
 /** `GET counts/current`: the open count, or null when none is open. */
 export function readCurrent(body: unknown): WireAnswer<OpenCount | null> {
   const d = dataOf(body);
