@@ -1,5 +1,6 @@
 // Half a million entries through the app: a page closed while the catalogue is being replaced
-// leaves the old catalogue whole, counts included. The service runs here, on a port of its own
+// leaves the old catalogue whole, counts included; one closed after the new catalogue is recorded
+// but before its name search is built leaves the new one, whose search the next open builds. The service runs here, on a port of its own
 // (its own origin, so its own store), with a demo catalogue of that size.
 import { type Page, expect, test } from '@playwright/test';
 import type { HandleWindow } from '../src/app/testHandle';
@@ -170,4 +171,55 @@ test('a page closed half-way through replacing 500,000 entries leaves the old ca
   await again.goto(`${origin}/?e2e`);
   await storeReady(again);
   expect(await snapshot(again)).toEqual(before);
+});
+
+// A read that holds the store worker for many seconds (it counts to three hundred million): sent
+// while the download streams, it waits for the download's end and then runs before the name search's
+// build, which waits for every request before it.
+const HOLD = `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 300000000) SELECT count(*) AS n FROM c`;
+
+test('a page closed before the name search of 500,000 entries is built leaves the new catalogue whole, and the next open builds it', async ({
+  context,
+}) => {
+  test.setTimeout(900_000);
+  const company = (await server.store.companyId('DEMO'))!;
+  const items = demoCatalogue(ENTRIES, 77);
+  await server.store.replaceItems(company, items);
+  await server.catalogues.answer(company, 'DEMO');
+
+  const page = await context.newPage();
+  await signedIn(page, 'EN', `${origin}/?e2e`);
+  await download(page);
+  await expect(route(page, 'MainPage').getByRole('status')).toHaveText(/, [1-9]\d* entries stored$/, {
+    timeout: 240_000,
+  });
+  await page.evaluate((hold) => {
+    void (window as unknown as Window).__kvStore!.db._db.select(hold).catch(() => undefined);
+  }, HOLD);
+  // The green answer: the catalogue is recorded, scanning works; its names are still to come (the
+  // read holds the store meanwhile), and the page is closed before they are.
+  await expect(snack(page)).toHaveText(loaded(ENTRIES), { timeout: 420_000 });
+  await page.close();
+
+  const again = await context.newPage();
+  const workerLines: string[] = [];
+  again.on('worker', (w) => w.on('console', (m) => workerLines.push(m.text())));
+  await again.goto(`${origin}/?e2e`);
+  await storeReady(again);
+  await again.evaluate(() => (window as unknown as Window).__kvStore!.db.namesBuilt());
+  // No download at this open: the build was resumed, and finished.
+  expect(workerLines).toEqual(expect.arrayContaining(['building the name search', 'the name search is built']));
+  const now = await snapshot(again);
+  expect(now).toMatchObject({ entries: ENTRIES, takes: 0 });
+  const guids = now.windows.map((w) => (JSON.parse(w) as { itemGuid: string }[]).map((e) => e.itemGuid));
+  expect(guids).toEqual(
+    [0, ENTRIES / 2, ENTRIES - 5].map((offset) => items.slice(offset, offset + 5).map((e) => e.itemGuid)),
+  );
+  const named = await again.evaluate(async () => {
+    const { db } = (window as unknown as Window).__kvStore!;
+    const rows = await db._db.select(`SELECT count(*) AS n FROM cats WHERE "itemName2" IN (SELECT "name" FROM cats_names WHERE cats_names MATCH '"Bracelet"')`);
+    return { pending: await db.namesPending(), bracelets: Number(rows[0]!.n) };
+  });
+  expect(named.pending).toBe(false);
+  expect(named.bracelets).toBe(items.filter((e) => String(e.itemName2).includes('Bracelet')).length);
 });

@@ -10,7 +10,14 @@ import {
   catalogueFileOf,
   nextCatalogueFile,
 } from '../../store/catalogueFile';
-import { META_TABLE } from '../../store/replacement';
+import {
+  MARK_NAMES_PENDING,
+  META_TABLE,
+  NAMES_LAST_STEP,
+  NAMES_PENDING_TABLE,
+  NAME_INDEXES,
+  SCAN_INDEXES,
+} from '../../store/replacement';
 import { TABLE_ORDER } from '../../shared/catalogueFields';
 
 /** The store's pool of files, as far as the catalogue's files need it. */
@@ -34,18 +41,26 @@ const NEW_FILE_PRAGMAS = ['page_size = 65536', 'journal_mode = WAL', 'synchronou
 
 // Today's single file: a catalogue in the counts' file itself, moved out on first open.
 const IN_MAIN = `SELECT count(*) FROM main.sqlite_master WHERE type = 'table' AND name = 'cats'`;
-// The names and the per-caliber figures come from the rows themselves, so that a file made before
-// either table existed moves as well.
+// The per-caliber figures come from the rows themselves, so that a file made before that table
+// existed moves as well; the names are built after, as a download's are (`buildNames`).
 const C = `"${CATS_SCHEMA}"`;
 const COLUMNS = TABLE_ORDER.map((c) => `"${c}"`).join(', ');
 const MOVE_ROWS = [
   `INSERT INTO ${C}."cats" (${COLUMNS}) SELECT ${COLUMNS} FROM main."cats"`,
-  `INSERT INTO ${C}."cats_names" ("name")
-    SELECT "itemName1" FROM ${C}."cats" WHERE "itemName1" IS NOT NULL
-    UNION SELECT "itemName2" FROM ${C}."cats" WHERE "itemName2" IS NOT NULL`,
   `INSERT INTO ${C}."cats_calibers" ("itemCart", "expected", "expectedW")
     SELECT "itemCart", count(*), total("itemSnW") FROM ${C}."cats" WHERE "itemSnNum" IS NOT NULL GROUP BY "itemCart"`,
 ];
+const MOVED = [...SCAN_INDEXES, MARK_NAMES_PENDING];
+const PENDING = `SELECT count(*) FROM ${C}.sqlite_master WHERE type = 'table' AND name = '${NAMES_PENDING_TABLE}'`;
+const HAS_INDEX = `SELECT count(*) FROM ${C}.sqlite_master WHERE type = 'index' AND name = ?`;
+/**
+ * A step of the name search's build writes new pages only (an index, a small table): journalled
+ * the classic way, which writes aside none of them, rather than twice through the log.
+ */
+const BUILDING_NAMES = {
+  before: [`PRAGMA ${C}.journal_mode = TRUNCATE`, `PRAGMA ${C}.synchronous = FULL`],
+  after: [`PRAGMA ${C}.journal_mode = WAL`, `PRAGMA ${C}.synchronous = NORMAL`],
+};
 // The name table's own tables go with it; the indexes go with their table.
 const DROP_MAIN = [
   'DROP TABLE IF EXISTS main."cats_names"',
@@ -59,6 +74,8 @@ export class CatalogueFiles {
   #current: string | undefined;
   /** The file a replacement is building, attached in the current one's place. */
   #building: string | undefined;
+  /** Whether the attached file's name search is still to be built. */
+  #namesPending = false;
 
   constructor(
     private readonly db: Statements,
@@ -91,7 +108,8 @@ export class CatalogueFiles {
       const made = this.#make();
       const moving = Number(this.db.selectValue(IN_MAIN)) > 0;
       try {
-        this.#finish(moving ? MOVE_ROWS : [], CATALOGUE_INDEXES);
+        // A new device's empty file is made whole; a moved catalogue's names are built after.
+        this.#finish(moving ? MOVE_ROWS : [], moving ? MOVED : CATALOGUE_INDEXES);
         this.#inMain(() => {
           for (const sql of moving ? DROP_MAIN : []) this.db.exec(sql);
           this.db.exec(RECORD, { bind: [CATS_FILE_KEY, made] });
@@ -103,7 +121,31 @@ export class CatalogueFiles {
     }
     this.#current = this.#building ?? name;
     this.#building = undefined;
+    this.#readPending();
     return this.#current!;
+  }
+
+  /** Whether the recorded catalogue's name search is still to be built (`buildNames`). */
+  get namesPending(): boolean {
+    return this.#namesPending && this.#building === undefined;
+  }
+
+  /**
+   * Runs the next step of the recorded catalogue's name search's build, in a transaction of its
+   * own on the catalogue's file; true while steps are left. Nothing while a replacement is open.
+   */
+  buildNames(): boolean {
+    if (!this.namesPending) return false;
+    const index = NAME_INDEXES.find(([name]) => Number(this.db.selectValue(HAS_INDEX, [name])) === 0);
+    for (const sql of BUILDING_NAMES.before) this.db.exec(sql);
+    try {
+      this.#finish(index ? [index[1]] : NAMES_LAST_STEP, []);
+    } finally {
+      for (const sql of BUILDING_NAMES.after) this.db.exec(sql);
+    }
+    if (index) return true;
+    this.#namesPending = false;
+    return false;
   }
 
   /**
@@ -142,6 +184,7 @@ export class CatalogueFiles {
     const old = this.#current;
     this.#current = built;
     this.#building = undefined;
+    this.#readPending();
     if (old !== undefined) this.#removeFiles(old);
   }
 
@@ -152,6 +195,11 @@ export class CatalogueFiles {
     this.#building = undefined;
     this.#drop(built);
     this.#attach(this.#current!);
+    this.#readPending();
+  }
+
+  #readPending(): void {
+    this.#namesPending = Number(this.db.selectValue(PENDING)) > 0;
   }
 
   /** Attaches a new file (named after every file in the pool) with the catalogue's tables. */

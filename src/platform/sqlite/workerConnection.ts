@@ -141,6 +141,9 @@ export async function openWorkerConnection(spec: OpenSpec): Promise<SqlConnectio
         })
       ).map(decodeTable),
     userVersion: () => call<number>({ type: 'userVersion' }),
+    namesBuilt: async () => {
+      await call<null>({ type: 'namesBuilt' });
+    },
   };
 }
 
