@@ -178,7 +178,8 @@ for (const seed of SEEDS)
         const entries = await page.evaluate(() => (window as unknown as KillWindow).__kvStore.db.countCats());
         // The counts and the catalogue live in two files, emptied together after an upload: a kill
         // there leaves both or neither, never counts without their catalogue or the other way.
-        if (uploading) expect(entries > 0, `round ${round}: catalogue kept as the counts were`).toBe(now.length > 0);
+        if (uploading)
+          expect(entries > 0, `round ${round}: catalogue kept as the counts were`).toBe(now.length > 0);
         // Sent and gone: the counts are at the service, and the catalogue went with them.
         if (now.length === 0 && entries === 0) await downloadCatalogue(page);
         uploading = now.length > 0 && rnd() < 0.4;

@@ -208,7 +208,9 @@ test('a page closed before the name search of 500,000 entries is built leaves th
   await storeReady(again);
   await again.evaluate(() => (window as unknown as Window).__kvStore!.db.namesBuilt());
   // No download at this open: the build was resumed, and finished.
-  expect(workerLines).toEqual(expect.arrayContaining(['building the name search', 'the name search is built']));
+  expect(workerLines).toEqual(
+    expect.arrayContaining(['building the name search', 'the name search is built']),
+  );
   const now = await snapshot(again);
   expect(now).toMatchObject({ entries: ENTRIES, takes: 0 });
   const guids = now.windows.map((w) => (JSON.parse(w) as { itemGuid: string }[]).map((e) => e.itemGuid));
@@ -217,7 +219,9 @@ test('a page closed before the name search of 500,000 entries is built leaves th
   );
   const named = await again.evaluate(async () => {
     const { db } = (window as unknown as Window).__kvStore!;
-    const rows = await db._db.select(`SELECT count(*) AS n FROM cats WHERE "itemName2" IN (SELECT "name" FROM cats_names WHERE cats_names MATCH '"Bracelet"')`);
+    const rows = await db._db.select(
+      `SELECT count(*) AS n FROM cats WHERE "itemName2" IN (SELECT "name" FROM cats_names WHERE cats_names MATCH '"Bracelet"')`,
+    );
     return { pending: await db.namesPending(), bracelets: Number(rows[0]!.n) };
   });
   expect(named.pending).toBe(false);

@@ -84,7 +84,10 @@ export function nativeOpener(file: string): (spec: OpenSpec) => Promise<SqlConne
     // reference stores the catalogue whole.
     const pendingNames = () =>
       Number(
-        db.prepare(`SELECT count(*) AS n FROM pragma_table_list WHERE name = ?`).pluck().get(NAMES_PENDING_TABLE),
+        db
+          .prepare(`SELECT count(*) AS n FROM pragma_table_list WHERE name = ?`)
+          .pluck()
+          .get(NAMES_PENDING_TABLE),
       ) > 0;
     const batch = db.transaction((ops: BatchOp[]) => {
       const results = ops.flatMap(step);

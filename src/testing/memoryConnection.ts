@@ -34,7 +34,11 @@ export async function openMemoryConnection(
   const engine = SqlEngine.open(s, new s.oo1.DB(':memory:', 'c'), spec, pool);
   const stage = new CatalogueStage();
   const held: (() => void)[] = [];
-  const build = new NamesBuild(() => engine, { idle: () => true, later: (wake) => held.push(wake) }, () => {});
+  const build = new NamesBuild(
+    () => engine,
+    { idle: () => true, later: (wake) => held.push(wake) },
+    () => {},
+  );
   const inline = () => {
     if (names === 'inline') while (engine.namesPending) engine.buildNames();
   };

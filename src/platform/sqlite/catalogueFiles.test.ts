@@ -303,7 +303,9 @@ describe('the catalogue in a file of its own', () => {
       }
     }
     expect(calls.move).toBeGreaterThan(5);
-    expect(replaceCalls).toBeGreaterThan(20);
+    // The replacement's own statements, and the name search's steps after it, closed at each.
+    expect(replaceCalls).toBeGreaterThan(15);
+    expect(calls.replace).toBeGreaterThan(replaceCalls + 10);
     expect(calls.clear).toBeGreaterThan(5);
     // Pages closed in the name search's build after the move and after the replacement, each
     // resumed at the next open; an emptied catalogue has none.

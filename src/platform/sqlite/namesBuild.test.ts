@@ -54,8 +54,12 @@ describe('the name search built in the background', () => {
   it('runs one step per turn, only with no request waiting, and answers its waiters once built', async () => {
     const engine = engineOf(3);
     const turns = turnsOf();
-    const lines: string[] = [];
-    const build = new NamesBuild(() => engine, turns, (l) => lines.push(l));
+    const lines: unknown[] = [];
+    const build = new NamesBuild(
+      () => engine,
+      turns,
+      (l) => lines.push(l),
+    );
     const waiting = build.built();
     turns.turn();
     expect(engine.ran).toEqual(['step 1']);
@@ -109,12 +113,16 @@ describe('the name search built in the background', () => {
   );
 
   it('waits for the store to open before it answers', async () => {
-    let engine: ReturnType<typeof engineOf> | undefined;
+    const store: { engine?: ReturnType<typeof engineOf> } = {};
     const turns = turnsOf();
-    const build = new NamesBuild(() => engine, turns, () => {});
+    const build = new NamesBuild(
+      () => store.engine,
+      turns,
+      () => {},
+    );
     const waiting = build.built();
     expect(await settled(waiting)).toBe('waiting');
-    engine = engineOf(0);
+    store.engine = engineOf(0);
     build.poke();
     expect(await settled(waiting)).toBe('built');
   });

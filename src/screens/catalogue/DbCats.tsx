@@ -55,7 +55,11 @@ export function DbCats({ load, log }: { load: CatalogueLoader; log: Log }) {
       ) : state.busy ? (
         <CenteredProgress height="70vh" />
       ) : state.namesNotice !== null ? (
-        <Typography role="status" data-testid="names-notice" sx={{ p: 3, textAlign: 'center', height: '70vh' }}>
+        <Typography
+          role="status"
+          data-testid="names-notice"
+          sx={{ p: 3, textAlign: 'center', height: '70vh' }}
+        >
           {state.namesNotice}
         </Typography>
       ) : (

@@ -238,7 +238,10 @@ describe('search by name while it is being prepared after a download', () => {
     expect(await held.insertCats(CategoryResp.fromJsonList(list))).toBe(true);
   });
   const heldState = async (log = consoleLog) => {
-    const state = new DbCatsState(catalogueLoader(() => otherHandle(held)), log);
+    const state = new DbCatsState(
+      catalogueLoader(() => otherHandle(held)),
+      log,
+    );
     await state.loadDbCats();
     return state;
   };
@@ -246,20 +249,23 @@ describe('search by name while it is being prepared after a download', () => {
   it.each([
     ['en', 'Search by name is being prepared and starts by itself in a moment.'],
     ['ar', 'جارٍ تجهيز البحث بالاسم، وسيبدأ تلقائياً بعد لحظات.'],
-  ])('%s: says so, searches numbers meanwhile, and runs the name search by itself once built', async (lang, said) => {
-    setLanguage(lang);
-    const state = await heldState();
-    // Scanning and numbers need nothing more: the whole catalogue and a serial are there.
-    expect(state.count).toBe(30);
-    await state.search('4000001');
-    expect([state.namesNotice, state.count, state.rowAt(0)?.id]).toEqual([null, 10, 11]);
-    await state.search('Ring');
-    expect(state.namesNotice).toContain(said);
-    expect([state.count, state.rowAt(0)]).toEqual([0, undefined]);
-    memoryConnection(held).buildHeldNames();
-    await vi.waitFor(() => expect(state.namesNotice).toBeNull());
-    expect([state.count, state.shownQuery, state.rowAt(0)?.id]).toEqual([10, 'Ring', 1]);
-  });
+  ])(
+    '%s: says so, searches numbers meanwhile, and runs the name search by itself once built',
+    async (lang, said) => {
+      setLanguage(lang);
+      const state = await heldState();
+      // Scanning and numbers need nothing more: the whole catalogue and a serial are there.
+      expect(state.count).toBe(30);
+      await state.search('4000001');
+      expect([state.namesNotice, state.count, state.rowAt(0)?.id]).toEqual([null, 10, 11]);
+      await state.search('Ring');
+      expect(state.namesNotice).toContain(said);
+      expect([state.count, state.rowAt(0)]).toEqual([0, undefined]);
+      memoryConnection(held).buildHeldNames();
+      await vi.waitFor(() => expect(state.namesNotice).toBeNull());
+      expect([state.count, state.shownQuery, state.rowAt(0)?.id]).toEqual([10, 'Ring', 1]);
+    },
+  );
 
   it('a screen that searched numbers only is left alone when the names come', async () => {
     const state = await heldState();
