@@ -14,8 +14,9 @@
 //   - the slow device: the production build through its screens, unthrottled, with the whole
 //     browser slowed about 4, 6 and 10 times, and with only the page's thread throttled 6 and 10
 //     times by Chrome; then the streamed store at about 6x (tools/bench/slowBench.ts,
-//     tools/bench/slowStore.ts). A slowed phase run at a load average over 2 is marked loaded and
-//     its figures are left out of the JSON line (docs/benchmarks.md).
+//     tools/bench/slowStore.ts). A slowed phase run beside other work (more than 2 threads of
+//     other processes ready to run, on average) is marked loaded and its figures are left out of
+//     the JSON line (docs/benchmarks.md).
 // The last line is one JSON object with the figures. `npm run bench -- --camera` runs the camera
 // alone, `npm run bench -- --slow` the slow device alone; with it, `--sizes 100000`,
 // `--targets 6` and `--page-rates 10` run only those phases, `--no-store` leaves out the streamed
@@ -259,7 +260,7 @@ async function slowDevice(dir: string, built: boolean) {
   console.log(describeSlowStore(store));
   const load = {
     ...(json.slowLoad as object | undefined),
-    '500kStreamedSlow6': { start: store.loadStart, end: store.loadEnd },
+    '500kStreamedSlow6': { start: store.loadStart, end: store.loadEnd, others: store.othersLoad },
   };
   if (store.loaded) {
     return {

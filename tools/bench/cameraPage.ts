@@ -1,6 +1,6 @@
 // The camera benchmark's page: the real scanner screen on the fake camera, with the store in its
 // worker. Reads per second come from the reader's own counters; the time from a code entering
-// the picture to its answer is taken from the video's frames and the snack bar's appearance.
+// the picture to its answer is taken from the video's frames and the answer card's appearance.
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SharedConnections } from '../../src/store/connections';
@@ -102,7 +102,7 @@ function watchTally(): void {
   }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-pieces'] });
 }
 
-/** Watches the picture's centre for a code coming in, and the snack bars for the answer. */
+/** Watches the picture's centre for a code coming in, and the answer card for its answer. */
 function watch(video: HTMLVideoElement): void {
   const canvas = document.createElement('canvas');
   canvas.width = canvas.height = 16;
@@ -134,7 +134,11 @@ function watch(video: HTMLVideoElement): void {
   // One bar shows the answers in turn, each with its own number.
   let shown: string | null = null;
   new MutationObserver(() => {
-    const snack = document.querySelector('.MuiSnackbarContent-root')?.getAttribute('data-snack') ?? null;
+    // The answer card's own number; older builds answered in the snack bar.
+    const snack =
+      document.querySelector('[data-testid="answer-card"]')?.getAttribute('data-answer') ??
+      document.querySelector('.MuiSnackbarContent-root')?.getAttribute('data-snack') ??
+      null;
     if (snack === null || snack === shown) return;
     shown = snack;
     const e = entered;
@@ -151,7 +155,7 @@ function watch(video: HTMLVideoElement): void {
     childList: true,
     subtree: true,
     attributes: true,
-    attributeFilter: ['data-snack'],
+    attributeFilter: ['data-snack', 'data-answer'],
   });
 }
 

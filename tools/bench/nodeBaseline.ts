@@ -4,7 +4,9 @@
 // (exclusive lock, WAL, synchronous NORMAL). No code of the app runs here but the schema.
 import Database from 'better-sqlite3';
 import { CATS_COLUMNS } from '../../src/store/catalogue/catalogueRows';
-import { DB_SPEC, INDEXES } from '../../src/store/db';
+import { CATS_TABLE, DB_SPEC, INDEXES } from '../../src/store/db';
+import { CALIBERS_TABLE } from '../../src/store/missing';
+import { NAMES_TABLE } from '../../src/store/search';
 
 export interface NodeBaseline {
   entries: number;
@@ -44,7 +46,9 @@ function openStore(file: string): Database.Database {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('cache_size = -32768');
-  for (const sql of DB_SPEC.create) db.exec(sql.replace(/^CREATE TABLE /, 'CREATE TABLE IF NOT EXISTS '));
+  // The counts' tables and the catalogue's (in its own file on the device; one file here).
+  for (const sql of [...DB_SPEC.create, CATS_TABLE, NAMES_TABLE, CALIBERS_TABLE])
+    db.exec(sql.replace(/^CREATE TABLE (?!IF NOT EXISTS )/, 'CREATE TABLE IF NOT EXISTS '));
   for (const sql of INDEXES) db.exec(sql);
   return db;
 }

@@ -53,7 +53,7 @@ export function describeSlow(f: SlowFigures): string {
         ? 'unthrottled'
         : `slowed ~${f.target}x ${spin}, each resume losing ${f.resumeLossMs} ms)`;
   const load =
-    `load average ${f.loadStart}/${f.loadEnd} at start/end` +
+    `load average ${f.loadStart}/${f.loadEnd} at start/end, others' runnable threads ${f.othersLoad}` +
     (f.loaded ? ', LOADED: left out of the JSON line' : '');
   const scans = f.scanAnswerMs.length
     ? `; scanner Enter to answer painted, camera running: p50 ${percentile(f.scanAnswerMs, 50).toFixed(0)} ms, ` +
@@ -156,14 +156,14 @@ export function slowJson(
   const label = new Map(sizes);
   const out: Record<string, unknown> = {};
   const loaded: string[] = [];
-  const load: Record<string, { start: number; end: number }> = {};
+  const load: Record<string, { start: number; end: number; others: number }> = {};
   const calibrated = phases.find((p) => p.resumeLossMs > 0);
   if (calibrated) out.resumeLossMs = calibrated.resumeLossMs;
   for (const p of phases) {
     const size = label.get(p.entries);
     if (size === undefined) continue;
     const tag = p.pageRate > 0 ? `Page${p.pageRate}` : p.target === 1 ? '' : `Slow${p.target}`;
-    if (tag !== '') load[`${size}${tag}`] = { start: p.loadStart, end: p.loadEnd };
+    if (tag !== '') load[`${size}${tag}`] = { start: p.loadStart, end: p.loadEnd, others: p.othersLoad };
     if (p.loaded) {
       loaded.push(`${size}${tag}`);
       continue;

@@ -7,12 +7,13 @@ import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, type Page, chromium } from '@playwright/test';
 import { MemoryWatch, WorkerHeaps, pageRenderer } from './memory';
+import { watchOtherLoad } from './otherLoad';
 import { browserPid, residentBytes } from './processTree';
 import { type SlowFactor, slowFactor, spinOn, spinTimes } from './spin';
 import { type SlowDown, slowDown } from './throttle';
 import { INSTRUMENT, type Marks, framesIn, scanOnce } from './slowMarks';
 
-/** Over this one-minute load average the machine's other work shows in a slowed phase's figures. */
+/** Over this many threads of other work ready to run, it shows in a slowed phase's figures. */
 export const LOADED_ABOVE = 2;
 
 /**
@@ -35,7 +36,9 @@ export interface SlowFigures {
   /** The machine's one-minute load average when the phase started and when it ended. */
   loadStart: number;
   loadEnd: number;
-  /** A slowed phase run beside other work (load over LOADED_ABOVE): its figures say little. */
+  /** The mean number of other processes' threads ready to run during the phase (otherLoad). */
+  othersLoad: number;
+  /** A slowed phase run beside other work (others' load over LOADED_ABOVE): its figures say little. */
   loaded: boolean;
   /** The run time each resume of the duty cycle was found to lose (0 without the cycle). */
   resumeLossMs: number;
@@ -262,6 +265,7 @@ function growthParts(watch: MemoryWatch, before: number): SlowFigures['growthPar
 export async function measureSlowDevice(o: SlowOptions): Promise<SlowFigures> {
   const pageRate = o.pageRate ?? 0;
   const loadStart = o.target > 1 || pageRate > 0 ? await settledLoad(o.settleMs) : loadavg()[0]!;
+  const others = watchOtherLoad();
   const profile = join(o.dir, `slow-${o.entries}-${o.target}-${pageRate}`);
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: o.chromiumPath,
@@ -362,13 +366,15 @@ export async function measureSlowDevice(o: SlowOptions): Promise<SlowFigures> {
           : { page: 1, worker: 1 };
     await throttling?.detach().catch(() => undefined);
     const loadEnd = loadavg()[0]!;
+    const othersLoad = others.stop();
     const slowed = o.target > 1 || pageRate > 0;
     return {
       target: o.target,
       pageRate,
       loadStart: Math.round(loadStart * 100) / 100,
       loadEnd: Math.round(loadEnd * 100) / 100,
-      loaded: slowed && Math.max(loadStart, loadEnd) > LOADED_ABOVE,
+      othersLoad,
+      loaded: slowed && othersLoad > LOADED_ABOVE,
       resumeLossMs: slow ? Math.round(slow.lossMs * 1000) / 1000 : 0,
       factorStart,
       factorEnd,

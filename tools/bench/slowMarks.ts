@@ -43,6 +43,8 @@ export interface Marks {
   /** The code the driver is typing, until its answer is painted. */
   expect?: string;
   enterAt?: number;
+  /** The answer card's number when Enter was pressed: a new number is the code's answer. */
+  cardBefore?: string | null;
   /** Enter to answer painted, one per code. */
   answers: number[];
   /** When each answer's time ran, from Enter to painted, in the page's clock. */
@@ -100,8 +102,16 @@ export const INSTRUMENT = `
     if (text.includes('Categories list') && marks.catsTap === undefined) marks.catsTap = performance.now();
   }, true);
   document.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' && marks.expect !== undefined) marks.enterAt = Math.min(e.timeStamp, performance.now());
+    if (e.key === 'Enter' && marks.expect !== undefined) {
+      marks.enterAt = Math.min(e.timeStamp, performance.now());
+      marks.cardBefore = cardId();
+    }
   }, true);
+  // The scanner's answer card carries the answer's own number; older builds answered in the snack bar.
+  const cardId = () => {
+    const card = document.querySelector('[data-testid="answer-card"]');
+    return card ? card.getAttribute('data-answer') : null;
+  };
   let snackSeen = false, rowSeen = false, nameSeen = false;
   new MutationObserver(() => {
     const snack = document.querySelector('.MuiSnackbarContent-root');
@@ -127,7 +137,9 @@ export const INSTRUMENT = `
       }
     }
     const code = marks.expect;
-    if (code !== undefined && marks.enterAt !== undefined && said.includes(code)) {
+    const card = cardId();
+    const carded = card !== null && card !== marks.cardBefore;
+    if (code !== undefined && marks.enterAt !== undefined && (carded || said.includes(code))) {
       const from = marks.enterAt;
       marks.expect = undefined;
       marks.enterAt = undefined;
@@ -136,7 +148,13 @@ export const INSTRUMENT = `
         marks.answerSpans.push({ from, to: t });
       });
     }
-  }).observe(document, { subtree: true, childList: true, characterData: true });
+  }).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['data-answer'],
+  });
 })();
 `;
 

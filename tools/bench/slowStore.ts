@@ -10,15 +10,18 @@ import type { BenchPage, DownloadFigures } from './benchPage';
 import { browserPid } from './processTree';
 import { type SlowFactor, spinTimes } from './spin';
 import { slowDown } from './throttle';
+import { watchOtherLoad } from './otherLoad';
 import { LOADED_ABOVE, settledLoad } from './slowDevice';
 
 export interface SlowStore {
   target: number;
   factor: SlowFactor;
   download: DownloadFigures;
-  /** The one-minute load average at the phase's start and end; loaded over LOADED_ABOVE. */
+  /** The one-minute load average at the phase's start and end; loaded by others' load over LOADED_ABOVE. */
   loadStart: number;
   loadEnd: number;
+  /** The mean number of other processes' threads ready to run during the phase (otherLoad). */
+  othersLoad: number;
   loaded: boolean;
 }
 
@@ -38,6 +41,7 @@ export async function measureSlowStore(o: {
   settleMs: number;
 }): Promise<SlowStore> {
   const loadStart = await settledLoad(o.settleMs);
+  const others = watchOtherLoad();
   const server = await createServer({
     ...DEFAULT_SETTINGS,
     port: o.port,
@@ -74,13 +78,15 @@ export async function measureSlowStore(o: {
       (window as unknown as BenchWindow).__kvBench.download(0, 1, false),
     );
     const loadEnd = loadavg()[0]!;
+    const othersLoad = others.stop();
     return {
       target: o.target,
       factor: slowed.factor,
       download,
       loadStart: Math.round(loadStart * 100) / 100,
       loadEnd: Math.round(loadEnd * 100) / 100,
-      loaded: Math.max(loadStart, loadEnd) > LOADED_ABOVE,
+      othersLoad,
+      loaded: othersLoad > LOADED_ABOVE,
     };
   } finally {
     await slow.stop();
@@ -93,7 +99,7 @@ export function describeSlowStore(s: SlowStore): string {
   const d = s.download;
   return (
     `chromium, worker on OPFS, ${d.entries} entries, slowed ~${s.target}x (spin: page ${s.factor.page}x, ` +
-    `worker ${s.factor.worker}x; load average ${s.loadStart}/${s.loadEnd} at start/end` +
+    `worker ${s.factor.worker}x; load average ${s.loadStart}/${s.loadEnd} at start/end, others ${s.othersLoad}` +
     (s.loaded ? ', LOADED: left out of the JSON line' : '') +
     `): streamed into the store ${d.streamedMs.toFixed(0)} ms with the indexes built ` +
     `after the rows, ${d.streamedIndexesKeptMs.toFixed(0)} ms with them kept up row by row`
