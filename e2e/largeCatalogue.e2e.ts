@@ -227,3 +227,53 @@ test('a page closed before the name search of 500,000 entries is built leaves th
   expect(named.pending).toBe(false);
   expect(named.bracelets).toBe(items.filter((e) => String(e.itemName2).includes('Bracelet')).length);
 });
+
+test('the catalogue screen says search by name is being prepared, and shows the names by itself once built', async ({
+  context,
+}) => {
+  test.setTimeout(900_000);
+  const page = await context.newPage();
+  // Once the screen has read its first rows, a second long read keeps the name search's build
+  // from its last step (it waits for every request), so the name is typed while it is pending.
+  await page.addInitScript(
+    (hold) => {
+      let sent = false;
+      new MutationObserver(() => {
+        if (sent || !document.querySelector('[data-route="DbCats"] [data-testid="db-cats-table"]')) return;
+        sent = true;
+        void (window as unknown as Window).__kvStore?.db._db.select(hold).catch(() => undefined);
+      }).observe(document, { subtree: true, childList: true });
+    },
+    HOLD.replace('300000000', '100000000'),
+  );
+  await signedIn(page, 'EN', `${origin}/?e2e`);
+  await download(page);
+  await expect(route(page, 'MainPage').getByRole('status')).toHaveText(/, [1-9]\d* entries stored$/, {
+    timeout: 240_000,
+  });
+  await page.evaluate(
+    (hold) => {
+      void (window as unknown as Window).__kvStore!.db._db.select(hold).catch(() => undefined);
+    },
+    HOLD.replace('300000000', '100000000'),
+  );
+  await expect(snack(page)).toHaveText(loaded(ENTRIES), { timeout: 420_000 });
+  await route(page, 'MainPage').getByRole('button', { name: 'Categories list' }).click();
+  const cats = route(page, 'DbCats');
+  await cats.getByTestId('search').fill('bracelet', { timeout: 240_000 });
+  await expect(cats.getByTestId('names-notice')).toHaveText(
+    'Search by name is being prepared and starts by itself in a moment. Serial and item numbers can be searched now.',
+  );
+  // A serial meanwhile is found (once the long read before it has ended).
+  await cats.getByTestId('search').fill('2000001');
+  await expect(cats.locator('[data-shown-query="2000001"] tbody tr[data-row="0"] td').nth(2)).toHaveText(
+    /^2000001/,
+    { timeout: 240_000 },
+  );
+  await cats.getByTestId('search').fill('bracelet');
+  await expect(cats.locator('[data-shown-query="bracelet"] tbody tr[data-row="0"] td').first()).toContainText(
+    'Bracelet',
+    { timeout: 240_000 },
+  );
+  await expect(cats.getByTestId('names-notice')).toHaveCount(0);
+});
