@@ -221,6 +221,32 @@ describe('the catalogue in a file of its own', () => {
     expect(seen(opened().db)).toEqual(after);
   });
 
+  it('a replacement whose new file cannot be made (storage full) leaves the old one attached, and the next one goes through', async () => {
+    await todaysFile();
+    const { db } = opened();
+    const before = seen(db);
+    let refuse = false;
+    const full: Statements = {
+      exec: (sql, opts) => {
+        if (refuse && sql.startsWith('CREATE TABLE')) {
+          refuse = false;
+          throw new Error('disk I/O error');
+        }
+        return opts ? db.exec(sql, opts) : db.exec(sql);
+      },
+      selectValue: (sql, bind) => db.selectValue(sql, bind),
+    };
+    db.exec('DETACH cats');
+    const files = new CatalogueFiles(full, pool);
+    files.open();
+    refuse = true;
+    expect(() => files.begin()).toThrow('disk I/O error');
+    expect([files.replacing, seen(db), catalogueFiles()]).toEqual([false, before, ['/kv_cats_1.db']]);
+    replace(full, files);
+    expect(seen(db)).toMatchObject({ cats: 12, takes: 0 });
+    expect(catalogueFiles()).toEqual(['/kv_cats_2.db']);
+  });
+
   it('a replacement abandoned leaves the old catalogue attached and no new file', async () => {
     await todaysFile();
     const { db, files } = opened();

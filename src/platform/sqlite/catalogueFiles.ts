@@ -158,6 +158,10 @@ export class CatalogueFiles {
     try {
       return this.#make();
     } catch (e) {
+      // A file begun (storage ran full while its tables were made) goes, and the current one is
+      // attached again: the next replacement starts from where this one did.
+      const made = this.#building;
+      if (made !== undefined) this.#drop(made);
       this.#attach(this.#current!);
       throw e;
     }
