@@ -150,15 +150,19 @@ for (const lang of ['en', 'ar'] as const satisfies Language[]) {
     await page.clock.runFor(3100);
     const { serial } = await catalogueKinds(page);
     await addTakes(page, [serial[0]!]);
-    await page.route('**/api/**', (r) => r.abort());
+    // The question about the counts comes once the catalogue has arrived; "Cancel" keeps them.
     await download(page);
     await shown(dialog(page));
     await screenIsSound(page, 'download question');
     await dialog(page)
-      .getByRole('button', {
-        name: lang === 'en' ? 'Delete content and updating items' : 'تفريغ المحتوى وتحديث الأصناف',
-      })
+      .getByRole('button', { name: lang === 'en' ? 'Cancel' : 'إلغاء' })
       .click();
+    await expect(dialog(page)).toHaveCount(0);
+    // The answer dropped, the download is over.
+    await expect(route(page, 'MainPage').getByRole('progressbar')).toHaveCount(0);
+    // With the service out of reach the download says so, and asks nothing.
+    await page.route('**/api/**', (r) => r.abort());
+    await download(page);
     const error = dialog(page);
     await expect(error.getByRole('heading')).toHaveText(
       lang === 'en' ? 'That did not work' : 'لم تتم العملية',

@@ -30,10 +30,15 @@ async function counting(page: Page, origin = ''): Promise<void> {
   await addTakes(page, [1, 2]);
 }
 
-/** The download of an answer, past the question about the counts; the error dialog's text. */
+/**
+ * The download of an answer, past the question about the counts where the answer came as a
+ * catalogue (one refused before it is read asks nothing); the error dialog's text.
+ */
 async function refusedWith(page: Page, text: string | RegExp): Promise<void> {
   await download(page);
-  await dialog(page).getByRole('button', { name: 'Delete content and updating items' }).click();
+  const dump = dialog(page).getByRole('button', { name: 'Delete content and updating items' });
+  await expect(dump.or(dialogText(page))).toBeVisible();
+  if (await dump.isVisible()) await dump.click();
   await expect(dialogText(page)).toHaveText(text);
   await page.keyboard.press('Escape');
   await expect(dialog(page)).toHaveCount(0);
@@ -166,12 +171,11 @@ test('a download shows its progress until the catalogue is stored; the store ans
     });
     proxy.arm();
     await download(page);
-    await dialog(page).getByRole('button', { name: 'Delete content and updating items' }).click();
     // Part of the answer is in and stored; the counter sees how far it has come, and the cards
     // wait until the catalogue is stored.
     const status = route(page, 'MainPage').getByRole('status');
     await expect(status).toHaveText(
-      /^Downloading the catalogue: [\d.]+ of [\d.]+ MB, [1-9]\d* entries stored$/,
+      /^Downloading the catalogue: [\d.]+ of [\d.]+ MB, [1-9][\d,]* entries stored$/,
       {
         timeout: 30_000,
       },
@@ -190,6 +194,8 @@ test('a download shows its progress until the catalogue is stored; the store ans
     await expect(status).toBeVisible();
     expect(await page.evaluate(() => (window as unknown as StoreWindow).__probe)).toBe('waiting');
     proxy.release();
+    // The counts are dropped only now that the whole answer is in, on the counter's word.
+    await dialog(page).getByRole('button', { name: 'Delete content and updating items' }).click();
     await expect(snack(page)).toHaveText(loaded(30_000), {
       timeout: 60_000,
     });

@@ -118,7 +118,7 @@ test('two devices count one store: an upload shrinks the other missing list; its
   await card(a, 'Inventory records').click();
   await route(a, 'Stock').getByRole('button', { name: 'Send the records' }).click();
   await dialog(a).getByRole('button', { name: 'Yes' }).click();
-  await expect(snack(a)).toHaveText('Successfully sent');
+  await expect(snack(a)).toHaveText('Successfully sent: 1 record');
   expect(uploads).toHaveLength(1);
   const headers = uploads[0]!.headers();
   expect(headers['x-kv-device-id']).toMatch(

@@ -98,6 +98,8 @@ test("a counter's day in English: download, catalogue, counts, deletion, upload,
   );
   await dialog(page).getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog(page)).toHaveCount(0);
+  // The answer is dropped; once the download is over the counts are as they were.
+  await expect(main.getByRole('progressbar')).toHaveCount(0);
   expect(await totalTakes(page)).toBe(4);
   await download(page);
   await dialog(page).getByRole('button', { name: 'Delete content and updating items' }).click();
@@ -140,13 +142,13 @@ test("a counter's day in English: download, catalogue, counts, deletion, upload,
   await openScreen(page, 'Stock');
   await stock.getByRole('button', { name: 'Send the records' }).click();
   await expect(dialog(page)).toContainText(
-    'The inventory will be sent and the content will be dumped Do you want to continue?',
+    'Send 3 counted records? The counts and the catalogue are then removed from this device.',
   );
   await dialog(page).getByRole('button', { name: 'No' }).click();
   expect(uploads).toEqual([]);
   await stock.getByRole('button', { name: 'Send the records' }).click();
   await dialog(page).getByRole('button', { name: 'Yes' }).click();
-  await expect(snack(page)).toHaveText('Successfully sent');
+  await expect(snack(page)).toHaveText('Successfully sent: 3 records');
   await expect(main).toBeVisible();
   // The fresh main screen says why there is nothing to count.
   await expect(main.locator('[data-catalogue-empty]')).toHaveText(
@@ -222,7 +224,7 @@ test('an upload whose answer is lost is retried from a reopened screen and store
   await openScreen(page, 'Stock', 'ar');
   await stock.getByRole('button', { name: 'إرسال السجلات' }).click();
   await dialog(page).getByRole('button', { name: 'نعم' }).click();
-  await expect(snack(page)).toHaveText('تم الإرسال بنجاح');
+  await expect(snack(page)).toHaveText('تم الإرسال بنجاح: 3 سجلات جرد');
   await expect(route(page, 'MainPage')).toBeVisible();
   expect(sent).toHaveLength(2);
   expect(sent[1]).toEqual(sent[0]);
@@ -274,7 +276,7 @@ test('counts dumped by a download and counted again after a lost answer are a ne
   await snackGoes(page);
   await addTakes(page, pieces);
   await send();
-  await expect(snack(page)).toHaveText('Successfully sent');
+  await expect(snack(page)).toHaveText('Successfully sent: 2 records');
   expect(answers).toEqual([
     { error: 'Ok', data: true },
     { error: 'Ok', data: true },

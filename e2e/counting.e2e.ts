@@ -171,7 +171,7 @@ test('English: status line, scanner codes in the list, undo of this opening only
   await openScreen(page, 'Stock');
   await route(page, 'Stock').getByRole('button', { name: 'Send the records' }).click();
   await dialog(page).getByRole('button', { name: 'Yes' }).click();
-  await expect(snack(page)).toHaveText('Successfully sent');
+  await expect(snack(page)).toHaveText('Successfully sent: 2 records');
   await expect(route(page, 'MainPage').getByTestId('store-status')).toHaveText(
     'No catalogue on this deviceCounts waiting for upload: 0',
   );

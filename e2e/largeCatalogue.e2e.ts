@@ -6,7 +6,7 @@ import { type Page, expect, test } from '@playwright/test';
 import type { HandleWindow } from '../src/app/testHandle';
 import type { KvServer } from '../server/app';
 import { demoCatalogue } from '../server/demo';
-import { dialog, download, route, snack, signedIn, loaded } from './app';
+import { download, route, snack, signedIn, loaded } from './app';
 import { ownService } from './ownService';
 
 const ENTRIES = 500_000;
@@ -114,13 +114,16 @@ test('a page closed half-way through replacing 500,000 entries leaves the old ca
   await server.store.replaceItems(company, demoCatalogue(ENTRIES, 99));
   // Written out before the download, which would otherwise get the previous one meanwhile.
   await server.catalogues.answer(company, 'DEMO');
+  // The question about the counts comes only once the whole answer is in: the page is closed first.
   await download(page);
-  await dialog(page).getByRole('button', { name: 'Delete content and updating items' }).click();
   // The answer streams into the store: once entries are stored, the replacement's transaction is
-  // open. A look-up sent now waits for it to end.
-  await expect(route(page, 'MainPage').getByRole('status')).toHaveText(/, [1-9]\d* entries stored$/, {
-    timeout: 240_000,
-  });
+  // open. A look-up sent now waits for it to end. The service names how many entries it sends.
+  await expect(route(page, 'MainPage').getByRole('status')).toHaveText(
+    / [1-9][\d,]* of 500,000 entries stored$/,
+    {
+      timeout: 240_000,
+    },
+  );
   const sentBefore = await page.evaluate(() => {
     const w = window as unknown as Window;
     w.__probe = 'waiting';

@@ -26,13 +26,15 @@ test("an empty catalogue from the service replaces the device's only when the co
     r.fulfill({ contentType: 'application/json', body: '{"error":"Ok","data":[]}' }),
   );
 
+  // The empty answer's question first; the counts' only when the empty one is to replace it.
   const downloadEmpty = async (choice: string) => {
     await download(page);
-    await dialog(page).getByRole('button', { name: 'Delete content and updating items' }).click();
     await expect(dialog(page)).toContainText(
       'The service sent an empty catalogue. Replace the catalogue on this device by an empty one?',
     );
     await dialog(page).getByRole('button', { name: choice }).click();
+    if (choice === 'Replace by the empty catalogue')
+      await dialog(page).getByRole('button', { name: 'Delete content and updating items' }).click();
     await expect(dialog(page)).toHaveCount(0);
   };
   await downloadEmpty('Keep the current catalogue');

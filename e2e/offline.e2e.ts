@@ -133,7 +133,7 @@ test('after one visit the app starts, opens its store, lists the catalogue, coun
   await openScreen(page, 'Stock');
   await stock.getByRole('button', { name: 'Send the records' }).click();
   await dialog(page).getByRole('button', { name: 'Yes' }).click();
-  await expect(snack(page)).toHaveText('Successfully sent');
+  await expect(snack(page)).toHaveText('Successfully sent: 3 records');
   expect(await totalTakes(page)).toBe(0);
 });
 

@@ -126,7 +126,7 @@ test('an upload resent by the browser after its answer was lost is stored once a
   proxy.release();
 
   await expect(route(page, 'MainPage')).toBeVisible();
-  await expect(snack(page)).toHaveText('Successfully sent');
+  await expect(snack(page)).toHaveText('Successfully sent: 4 records');
   expect(await totalTakes(page)).toBe(0);
   expect(proxy.uploads).toHaveLength(2);
 

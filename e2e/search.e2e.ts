@@ -91,3 +91,22 @@ test('Arabic: a part of the Arabic name finds its entries', async ({ page }) => 
   await expect(cats.getByTestId('db-cats-count')).toContainText(String(found.length));
   await expect.poll(async () => (await cells(page, 'DbCats', 0)).every((n) => n.includes(part))).toBe(true);
 });
+
+test('Arabic: a name typed plainly and with its short vowels finds the entries stored with hamza on alef', async ({
+  page,
+}) => {
+  await signedIn(page);
+  await download(page);
+  await expect(snack(page)).toHaveAttribute('data-color', 'green');
+  const all = await entries(page);
+  // The demo catalogue writes this style with alef and hamza below.
+  const stored = 'إيطالي';
+  const found = all.filter((e) => e.itemName1.includes(stored));
+  expect(found.length).toBeGreaterThan(0);
+  const cats = await openScreen(page, 'DbCats', 'ar');
+  const search = cats.getByTestId('search');
+  // Plain alef and a fatha, letter by letter as a reader types.
+  await search.pressSequentially('ايطَالي');
+  await expect(cats.getByTestId('db-cats-count').locator('b')).toHaveText(String(found.length));
+  await expect.poll(async () => (await cells(page, 'DbCats', 0)).every((n) => n.includes(stored))).toBe(true);
+});

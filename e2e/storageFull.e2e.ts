@@ -153,7 +153,7 @@ test('English: a deletion and the emptying after an upload that cannot be writte
   await storage.free();
   await stock.getByRole('button', { name: 'Send the records' }).click();
   await dialog(page).getByRole('button', { name: 'Yes' }).click();
-  await expect(snack(page)).toHaveText('Successfully sent');
+  await expect(snack(page)).toHaveText('Successfully sent: 2 records');
   await expect(route(page, 'MainPage')).toBeVisible();
   expect(await countedSerials(page)).toEqual([]);
   expect(sent).toHaveLength(2);

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerSession } from './auth';
 import { SESSION_FIRST } from './bodies';
 import { pickEncoding } from './catalogueCache';
+import { CATALOGUE_ENTRIES_HEADER } from '../src/shared/catalogueFields';
 import type { Context } from './context';
 import { Counts } from './counts';
 import { readUploadHeaders, uploadPlace } from './countsApi';
@@ -34,6 +35,8 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
       .code(200)
       .header('cache-control', 'no-store')
       .header('vary', 'accept-encoding')
+      // How many entries the answer holds, for the device's progress (optional for a service).
+      .header(CATALOGUE_ENTRIES_HEADER, String(answer.entries))
       .type('application/json; charset=utf-8');
     // Already compressed: the compression plugin leaves an answer with an encoding alone.
     if (encoding !== 'identity') void reply.header('content-encoding', encoding);

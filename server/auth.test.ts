@@ -11,6 +11,7 @@ import {
   tokenFor,
   type TestServer,
 } from './testing';
+import { networkBlock } from './auth';
 
 const PASSWORD = 'correct horse 7';
 let t: TestServer;
@@ -133,5 +134,17 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
       for (const secret of [PASSWORD, 'wrong-secret-Q7', token]) expect(log).not.toContain(secret);
       expect(log.toLowerCase()).not.toContain('bearer');
     });
+  });
+});
+
+describe('the network block of an address', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.0/24'],
+    ['::ffff:203.0.113.7', '203.0.113.0/24'],
+    ['10.1.2.255', '10.1.2.0/24'],
+    ['2001:db8:1:2::5', '2001:db8:1::/48'],
+    ['2001:DB8:1:ffff:1:2:3:4', '2001:db8:1::/48'],
+  ])('takes %s into %s', (ip, block) => {
+    expect(networkBlock(ip)).toBe(block);
   });
 });

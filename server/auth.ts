@@ -1,4 +1,5 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { isIPv4 } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
 import { isJsonObject } from '../src/shared/json';
@@ -20,6 +21,13 @@ export function shownUser(username: string): { length: number; hash: string } {
     length: username.length,
     hash: createHmac('sha256', LOG_KEY).update(username, 'utf8').digest('hex').slice(0, 12),
   };
+}
+
+/** The sender's network block (an IPv4 /24, an IPv6 /48): the password checks take turns by it. */
+export function networkBlock(ip: string): string {
+  const address = normalizeIP(ip);
+  if (isIPv4(address)) return `${address.slice(0, address.lastIndexOf('.'))}.0/24`;
+  return `${normalizeIP(ip, 48)}/48`;
 }
 
 export function tokenHash(token: string): string {
@@ -123,12 +131,14 @@ export function registerLogin(app: FastifyInstance, ctx: Context): void {
       // An address with failures in its window, or with other sign-ins under way, waits behind
       // every sign-in from the others: a flood of guesses from many addresses, none yet at its
       // limit, cannot crowd out the counters, and a correct password from such an address still
-      // gets in once the others have been checked.
-      const matches = await verifyPassword(
-        password,
-        user?.passwordHash ?? (await dummyHash()),
-        addressAttempt.refused || addressAttempt.failuresBefore > 0 || addressAttempt.underWayBefore > 0,
-      );
+      // gets in once the others have been checked. The checks take turns by network block, so
+      // neither can a flood's first wave, while its addresses are all still clean.
+      const matches = await verifyPassword(password, user?.passwordHash ?? (await dummyHash()), {
+        later:
+          addressAttempt.refused || addressAttempt.failuresBefore > 0 || addressAttempt.underWayBefore > 0,
+        block: networkBlock(request.ip),
+        address,
+      });
       if (!user || !matches) {
         settled = true;
         await account.failed();

@@ -92,6 +92,8 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
       expect(a.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(a.headers['cache-control']).toBe('no-store');
       expect(a.headers.vary).toMatch(/accept-encoding/i);
+      // The entries it holds, whatever the encoding, for the device's progress.
+      expect(a.headers['x-kv-catalogue-entries']).toBe(String(catalogue.length));
       const text = decodedText(a);
       expect(text).toBe(expectedText(catalogue, 'ACME'));
       if (encoding) expect(a.body.length).toBeLessThan(text.length / 5);
@@ -114,6 +116,8 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
         ),
       );
       expect(t.server.catalogues.builds).toBe(builds + 1);
+      // The count goes with the answer it describes.
+      expect((await download('br')).headers['x-kv-catalogue-entries']).toBe('1');
       await t.server.store.replaceItems(acme, catalogue);
     });
   });

@@ -3,42 +3,10 @@
 // the stored upload lines; nothing here keeps a second copy of them.
 import { type CountDb, countDb, isUniqueViolation } from './countsDb';
 import type { Session, Store } from './store';
+import type { CountInfo, CountScope, OpenCountAsk, RecountAsk, RecountEntry } from '../src/shared/countTypes';
 
 export type Role = 'counter' | 'supervisor';
 export const ROLES: readonly Role[] = ['counter', 'supervisor'];
-
-export type Scope =
-  { kind: 'all' } | { kind: 'calibers'; calibers: number[] } | { kind: 'items'; items: number[] };
-
-export interface CountInfo {
-  id: number;
-  name: string | null;
-  blind: boolean;
-  scope: Scope;
-  openedAt: string;
-  openedBy: string;
-  closedAt: string | null;
-  closedBy: string | null;
-}
-
-export interface Recount {
-  id: number;
-  kind: 'piece' | 'item' | 'caliber';
-  sNum?: string;
-  itemNum?: number;
-  itemGuid?: string;
-  name1?: string | null;
-  name2?: string | null;
-  caliber?: number;
-  at: string;
-  by?: string;
-}
-
-export interface RecountAsk {
-  pieces: string[];
-  items: number[];
-  calibers: number[];
-}
 
 export const num = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v));
 /** The name shown for a user: the agent name, else the user name. */
@@ -67,7 +35,7 @@ function countInfo(r: CountRowDb): CountInfo {
     id: num(r.id),
     name: r.name,
     blind: Boolean(num(r.blind)),
-    scope: JSON.parse(r.scope) as Scope,
+    scope: JSON.parse(r.scope) as CountScope,
     openedAt: r.opened_at,
     openedBy: r.opener,
     closedAt: r.closed_at,
@@ -146,7 +114,7 @@ export class Counts {
     return rows.map(countInfo);
   }
 
-  private scopeFilter(scope: Scope): { sql: string; params: unknown[] } {
+  private scopeFilter(scope: CountScope): { sql: string; params: unknown[] } {
     if (scope.kind === 'calibers')
       return {
         sql: ` AND ${this.db.inList('i."itemCart"', 'int')}`,
@@ -161,11 +129,7 @@ export class Counts {
    * Opens a count with a snapshot of the catalogue entries in its scope, as they are now: later
    * imports change nothing of what the count expects.
    */
-  async open(
-    session: Session,
-    ask: { name: string | null; blind: boolean; scope: Scope },
-    at: Date,
-  ): Promise<OpenResult> {
+  async open(session: Session, ask: OpenCountAsk, at: Date): Promise<OpenResult> {
     const { companyId, userId } = session;
     const filter = this.scopeFilter(ask.scope);
     const inScope = await this.db.get<{ n: number }>(
@@ -270,10 +234,10 @@ export class Counts {
     ]);
   }
 
-  async recounts(countId: number, limit = 10_000): Promise<{ recounts: Recount[]; more: boolean }> {
+  async recounts(countId: number, limit = 10_000): Promise<{ recounts: RecountEntry[]; more: boolean }> {
     const rows = await this.db.all<{
       id: number;
-      kind: Recount['kind'];
+      kind: RecountEntry['kind'];
       s_num: string | null;
       item_num: number | null;
       caliber: number | null;
@@ -313,7 +277,7 @@ export class Counts {
       ))
         if (!byItem.has(num(e.item_num))) byItem.set(num(e.item_num), e);
     }
-    const recounts = page.map((r): Recount => {
+    const recounts = page.map((r): RecountEntry => {
       const base = { id: num(r.id), kind: r.kind, at: r.at, by: r.by };
       if (r.kind === 'caliber') return { ...base, caliber: num(r.caliber) };
       const e = r.kind === 'piece' ? bySerial.get(r.s_num!) : byItem.get(num(r.item_num));
@@ -331,7 +295,12 @@ export class Counts {
   }
 
   /** Adds recounts; each must be in the count's snapshot, or nothing is added. */
-  async addRecounts(session: Session, countId: number, ask: RecountAsk, at: Date): Promise<RecountResult> {
+  async addRecounts(
+    session: Session,
+    countId: number,
+    ask: Required<RecountAsk>,
+    at: Date,
+  ): Promise<RecountResult> {
     const count = await this.count(session.companyId, countId);
     if (!count) return { ok: false, error: 'CountNotFound' };
     if (count.closedAt !== null) return { ok: false, error: 'CountClosed' };

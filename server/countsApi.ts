@@ -5,11 +5,19 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isJsonObject, type JsonValue } from '../src/shared/json';
 import { bearerSession } from './auth';
 import { readJsonBody, type Context } from './context';
-import type { Counts, CountInfo, RecountAsk, Scope } from './counts';
+import type { Counts } from './counts';
+import type {
+  CountInfo,
+  CountScope,
+  Fold,
+  FoldFigures,
+  FoundPage,
+  OfficeMe,
+  RecountAsk,
+} from '../src/shared/countTypes';
 import { auditCsv, isCsvLang, varianceCsv } from './countsCsv';
 import {
   doublesPage,
-  type Fold,
   foldCount,
   foundPage,
   missingPage,
@@ -36,7 +44,7 @@ type Query = Record<string, unknown>;
 
 interface KeptFold {
   key: string;
-  fold: Promise<{ fold: Fold; changes: number }>;
+  fold: Promise<{ fold: FoldFigures; changes: number }>;
   /** When it was last read, and how long reading it took (performance.now() ms). */
   at: number;
   costMs: number;
@@ -68,7 +76,7 @@ function paging(
 }
 
 /** The scope of a new count, or null when it is not one. */
-export function readScope(v: JsonValue | undefined): Scope | null {
+export function readScope(v: JsonValue | undefined): CountScope | null {
   if (v === undefined || v === null) return { kind: 'all' };
   if (!isJsonObject(v)) return null;
   const list = (x: JsonValue | undefined) =>
@@ -88,7 +96,7 @@ export function readScope(v: JsonValue | undefined): Scope | null {
 }
 
 /** A recount request, or the key of what is wrong with it. */
-export function readRecountAsk(v: JsonValue): RecountAsk | 'InvalidBody' {
+export function readRecountAsk(v: JsonValue): Required<RecountAsk> | 'InvalidBody' {
   if (!isJsonObject(v)) return 'InvalidBody';
   const pieces = v.pieces ?? [];
   const items = v.items ?? [];
@@ -188,7 +196,7 @@ export function registerCounts(app: FastifyInstance, ctx: Context, counts: Count
   const foldOf = (
     count: CountInfo & { changes: number },
     exact = false,
-  ): Promise<{ fold: Fold; changes: number }> => {
+  ): Promise<{ fold: FoldFigures; changes: number }> => {
     // The opening time too: a test database that starts afresh may give an id out again.
     const key = `${count.openedAt}/${count.changes}`;
     const kept = folds.get(count.id);
@@ -242,7 +250,8 @@ export function registerCounts(app: FastifyInstance, ctx: Context, counts: Count
     if (limit === null || limit < 1 || limit > FOUND_PAGE_MAX)
       return sendEnvelope(reply, 400, 'InvalidLimit');
     const page = await foundPage(counts.db, found.count.id, cursor, limit, found.session.userId);
-    return sendOk(reply, { ...page, closed: found.count.closedAt !== null });
+    const answer: FoundPage = { ...page, closed: found.count.closedAt !== null };
+    return sendOk(reply, answer as unknown as JsonValue);
   });
 
   app.get('/api/counts/:id/recounts', device, async (request, reply) => {
@@ -260,12 +269,13 @@ export function registerCounts(app: FastifyInstance, ctx: Context, counts: Count
     const session = sessions.get(request)!;
     const user = await counts.user(session.userId);
     if (!user || user.role !== 'supervisor') return sendEnvelope(reply, 403, 'SupervisorsOnly');
-    return sendOk(reply, {
+    const me: OfficeMe = {
       username: user.username,
       agentName: user.agentName,
       role: user.role,
       companyCode: session.companyCode,
-    });
+    };
+    return sendOk(reply, me as unknown as JsonValue);
   });
 
   app.get('/api/office/counts', office, async (request, reply) => {
@@ -304,13 +314,14 @@ export function registerCounts(app: FastifyInstance, ctx: Context, counts: Count
     const { fold, changes } = await foldOf(count);
     const outside = await outsidePage(counts.db, found.session.companyId, { offset: 0, limit: 1 });
     const { changes: _now, ...info } = count;
-    return sendOk(reply, {
-      count: countJson(info),
+    const answer: Fold = {
+      count: info,
       // The change the figures are of: the page reads the lists again when it moves on.
       version: String(changes),
-      ...(fold as unknown as Record<string, JsonValue>),
+      ...fold,
       outside: { uploads: outside.total },
-    });
+    };
+    return sendOk(reply, answer as unknown as JsonValue);
   });
 
   app.get('/api/office/counts/:id/missing', office, async (request, reply) => {

@@ -5,7 +5,8 @@
 import { csvLine } from './csv';
 import { type CountDb } from './countsDb';
 import { num } from './counts';
-import { auditRows, doublesPage, type Fold } from './countsFold';
+import { auditRows, doublesPage } from './countsFold';
+import type { FoldFigures } from '../src/shared/countTypes';
 
 const HEADERS = {
   en: {
@@ -69,7 +70,7 @@ const MISSING_PAGE = 10_000;
 export async function* varianceCsv(
   db: CountDb,
   countId: number,
-  fold: Fold,
+  fold: FoldFigures,
   lang: CsvLang,
 ): AsyncGenerator<string> {
   const h = HEADERS[lang];

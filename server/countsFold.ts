@@ -5,40 +5,15 @@
 // count's change number (one indexed read), so polling an unchanged count reads no lines.
 import { num, shownName } from './counts';
 import type { CountDb } from './countsDb';
-
-export interface Figures {
-  expected: number;
-  expectedWeight: number;
-  found: number;
-  foundWeight: number;
-  missing: number;
-  missingWeight: number;
-  counted: number;
-  countedWeight: number;
-  doubles: number;
-  unexpected: number;
-}
-
-export interface CounterFigures {
-  userId: number;
-  username: string;
-  agentName: string | null;
-  devices: number;
-  uploads: number;
-  lines: number;
-  pieces: number;
-  weight: number;
-  lastUploadAt: string | null;
-}
-
-export interface Fold {
-  totals: Figures;
-  calibers: ({ caliber: number } & Figures)[];
-  counters: CounterFigures[];
-  doubles: number;
-  recounts: number;
-  afterClose: { uploads: number; lines: number };
-}
+import type {
+  DoubleRow,
+  Figures,
+  FoldFigures,
+  FoundPage,
+  MissingRow,
+  Page,
+  UploadRow,
+} from '../src/shared/countTypes';
 
 const IN_LINES = `SELECT l.s_num, l.item_guid, l.weight, l.item_count, l.upload_id
   FROM count_uploads cu JOIN upload_lines l ON l.upload_id = cu.upload_id
@@ -57,11 +32,11 @@ const empty = (): Figures => ({
   unexpected: 0,
 });
 
-export function foldCount(db: CountDb, countId: number): Promise<Fold> {
+export function foldCount(db: CountDb, countId: number): Promise<FoldFigures> {
   return db.snapshot((on) => foldOn(on, countId));
 }
 
-async function foldOn(db: CountDb, countId: number): Promise<Fold> {
+async function foldOn(db: CountDb, countId: number): Promise<FoldFigures> {
   // The serials counted, grouped once: per caliber against the snapshot, and in all (the last
   // row) for the doubles and the serials the snapshot does not hold.
   const serialRows = await db.all<{
@@ -176,18 +151,6 @@ async function foldOn(db: CountDb, countId: number): Promise<Fold> {
   };
 }
 
-export interface MissingRow {
-  id: number;
-  sNum: string;
-  itemNum: number;
-  itemGuid: string;
-  name1: string | null;
-  name2: string | null;
-  caliber: number;
-  weight: number;
-  recount: boolean;
-}
-
 const likeText = (q: string) => `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** Expected pieces no line of the count names, by caliber then serial; one page. */
@@ -197,7 +160,7 @@ export async function missingPage(
   opts: { offset: number; limit: number; q: string; caliber: number | null },
   /** The number of missing pieces when it is known already (the fold's, for the whole list). */
   knownTotal?: number,
-): Promise<{ total: number; rows: MissingRow[] }> {
+): Promise<Page<MissingRow>> {
   // Each piece is looked up by its serial (upload_lines_serial), and each line found by its
   // upload's key: the OFFSETs keep PostgreSQL from turning either test into a join over every line
   // of the count, which it would pick on a count whose figures it has not yet sampled. A page
@@ -255,26 +218,11 @@ export async function missingPage(
   };
 }
 
-export interface DoubleRow {
-  sNum: string;
-  caliber: number | null;
-  name1: string | null;
-  name2: string | null;
-  times: number;
-  counts: {
-    username: string;
-    agentName: string | null;
-    deviceId: string | null;
-    at: string;
-    uploadId: number;
-  }[];
-}
-
 export async function doublesPage(
   db: CountDb,
   countId: number,
   opts: { offset: number; limit: number },
-): Promise<{ total: number; rows: DoubleRow[] }> {
+): Promise<Page<DoubleRow>> {
   const doubled = `SELECT l.s_num, sum(l.item_count) AS times FROM (${IN_LINES}) l
     WHERE l.s_num IS NOT NULL GROUP BY l.s_num HAVING sum(l.item_count) > 1`;
   const total = await db.get<{ n: number }>(`SELECT count(*) AS n FROM (${doubled}) d`, [countId]);
@@ -328,18 +276,6 @@ export async function doublesPage(
   };
 }
 
-export interface UploadRow {
-  id: number;
-  username: string;
-  agentName: string | null;
-  deviceId: string | null;
-  at: string;
-  idemToken: string;
-  lines: number;
-  pieces: number;
-  weight: number;
-}
-
 const UPLOAD_COLUMNS = `up.id, u.username, u.agent_name, cu.device_id, up.uploaded_at AS at, up.idem_token,
   (SELECT count(*) FROM upload_lines l WHERE l.upload_id = up.id) AS lines,
   (SELECT sum(l.item_count) FROM upload_lines l WHERE l.upload_id = up.id) AS pieces,
@@ -375,7 +311,7 @@ export async function uploadsPage(
   countId: number,
   state: 'in' | 'afterClose',
   opts: { offset: number; limit: number },
-): Promise<{ total: number; rows: UploadRow[] }> {
+): Promise<Page<UploadRow>> {
   const total = await db.get<{ n: number }>(
     'SELECT count(*) AS n FROM count_uploads WHERE count_id = ? AND state = ?',
     [countId, state],
@@ -393,7 +329,7 @@ export async function outsidePage(
   db: CountDb,
   companyId: number,
   opts: { offset: number; limit: number },
-): Promise<{ total: number; rows: UploadRow[] }> {
+): Promise<Page<UploadRow>> {
   const from = `FROM uploads up JOIN users u ON u.id = up.user_id LEFT JOIN count_uploads cu ON cu.upload_id = up.id
     WHERE up.company_id = ? AND cu.count_id IS NULL`;
   const total = await db.get<{ n: number }>(`SELECT count(*) AS n ${from}`, [companyId]);
@@ -402,12 +338,6 @@ export async function outsidePage(
     [companyId, opts.limit, opts.offset],
   );
   return { total: num(total?.n), rows: rows.map(uploadRow) };
-}
-
-export interface FoundPage {
-  serials: { sNum: string; by: string; byMe: boolean }[];
-  cursor: string;
-  more: boolean;
 }
 
 /** `seq.lineId`: where a device's fetch of found serials stands. */
@@ -424,7 +354,7 @@ export async function foundPage(
   after: { seq: number; lineId: number },
   limit: number,
   userId: number,
-): Promise<FoundPage> {
+): Promise<Omit<FoundPage, 'closed'>> {
   // The lines alone, then who sent each upload of the page: a name per line would be joined in a
   // million times for a first fetch.
   const rows = await db.all<{ seq: number; line_id: number; s_num: string; upload_id: number }>(

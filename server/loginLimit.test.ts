@@ -136,6 +136,45 @@ describe.each(STORE_KINDS)('on the %s store', (storeKind) => {
       expect(answered.filter((a) => a === 503).length).toBeGreaterThan(0);
     });
 
+    it.each([
+      ['one guess from each of its addresses', 1],
+      ['four guesses at once from each of its addresses', 4],
+    ])(
+      "checks a counter who comes with a flood's first wave (%s, all clean) before the wave",
+      async (_what, loops) => {
+        // One thread and sixteen places a tier: twenty clean addresses of one network block, each
+        // sending its first guess, would fill the first tier and have the counter wait behind them all.
+        const s = await start({
+          trustProxy: 1,
+          hashThreads: 1,
+          hashQueue: 16,
+          loginMaxFailuresPerAddress: 100,
+        });
+        const order: string[] = [];
+        let firstChecked = (): void => undefined;
+        const checked = new Promise<void>((resolve) => {
+          firstChecked = () => resolve();
+        });
+        const guesses = Array.from({ length: 20 * loops }, (_, i) =>
+          signIn(s, `nobody-${i}`, 'guess', `203.0.113.${(i % 20) + 1}`).then((a) => {
+            if (a.status === 401) firstChecked();
+            order.push(a.status === 401 ? 'checked' : String(a.status));
+            return a.status;
+          }),
+        );
+        await checked;
+        const counter = await signIn(s, 'ali', PASSWORD, '198.51.100.202');
+        order.push('counter');
+        expect(counter.status).toBe(200);
+        const answered = await Promise.all(guesses);
+        expect(answered.filter((a) => a !== 401 && a !== 503)).toEqual([]);
+        // Checked before the counter: the first, the one being hashed as it came, one more of the
+        // wave's block (the turns), and some slack for a loaded machine; the wave had sixteen waiting.
+        const before = order.slice(0, order.indexOf('counter')).filter((o) => o === 'checked');
+        expect(before.length).toBeLessThanOrEqual(5);
+      },
+    );
+
     it('locks an account guessed at from many addresses briefly, then for longer each time', async () => {
       const s = await start({ trustProxy: 1, loginLockSeconds: 30 });
       const guess = async (n: number) => {

@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { HashPool, type HashPoolOptions } from './hashPool';
+import { HashPool, type HashPoolOptions, type Place } from './hashPool';
 
 // Stored form: scrypt$N$r$p$salt$hash, salt and hash in base64url.
 const COST = { N: 2 ** 15, r: 8, p: 1 };
@@ -18,9 +18,9 @@ function derive(
   password: string,
   salt: Buffer,
   opts: { N: number; r: number; p: number },
-  later = false,
+  place: Place = {},
 ): Promise<Buffer> {
-  return pool.derive({ password: password.normalize('NFC'), salt, keyBytes: KEY_BYTES, ...opts }, later);
+  return pool.derive({ password: password.normalize('NFC'), salt, keyBytes: KEY_BYTES, ...opts }, place);
 }
 
 export async function hashPassword(password: string): Promise<string> {
@@ -30,10 +30,10 @@ export async function hashPassword(password: string): Promise<string> {
 }
 
 /**
- * False for a wrong password and for a stored text that is not a hash of ours. `later`: checked
- * after every other check waiting (a sign-in from an address with failures in its window).
+ * False for a wrong password and for a stored text that is not a hash of ours. `place`: where the
+ * check waits for a thread (a sign-in's tier and its sender, see hashPool.ts).
  */
-export async function verifyPassword(password: string, stored: string, later = false): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, place: Place = {}): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
@@ -41,7 +41,7 @@ export async function verifyPassword(password: string, stored: string, later = f
   const salt = Buffer.from(parts[4]!, 'base64url');
   const expected = Buffer.from(parts[5]!, 'base64url');
   if (expected.length !== KEY_BYTES) return false;
-  const key = await derive(password, salt, { N: N!, r: r!, p: p! }, later);
+  const key = await derive(password, salt, { N: N!, r: r!, p: p! }, place);
   return timingSafeEqual(key, expected);
 }
 

@@ -4,7 +4,7 @@ import pg from 'pg';
 import { type BusyStats, ServerBusyError } from './busy';
 import { EntryNames, type NameEntry } from './entryNames';
 import { NO_TAG, pgLinkUpload, type UploadTag } from './countsLink';
-import { migrateCountsPg } from './countsSchema';
+import { migratePg } from './schema';
 import type { LimitRecord, LimitRecords } from './loginLimit';
 import {
   type CatalogueItem,
@@ -20,75 +20,6 @@ import {
 } from './store';
 import { namedCounts } from './namedCounts';
 
-/** Each step brings the database from the version before it to its own; run once, in order. */
-const MIGRATIONS: readonly string[] = [
-  `CREATE TABLE companies (
-    id BIGSERIAL PRIMARY KEY,
-    code TEXT NOT NULL UNIQUE,
-    created_at TEXT NOT NULL,
-    catalogue_version BIGINT NOT NULL DEFAULT 0
-  );
-  CREATE TABLE users (
-    id BIGSERIAL PRIMARY KEY,
-    company_id BIGINT NOT NULL REFERENCES companies(id),
-    username TEXT NOT NULL,
-    agent_name TEXT,
-    password_hash TEXT NOT NULL,
-    created_at TEXT NOT NULL,
-    UNIQUE (company_id, username)
-  );
-  CREATE TABLE tokens (
-    hash TEXT PRIMARY KEY,
-    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    expires_at BIGINT NOT NULL
-  );
-  CREATE INDEX tokens_expiry ON tokens (expires_at);
-  CREATE TABLE items (
-    company_id BIGINT NOT NULL REFERENCES companies(id),
-    id BIGINT NOT NULL,
-    "itemNum" BIGINT NOT NULL,
-    "itemGuid" TEXT NOT NULL,
-    "itemName1" TEXT,
-    "itemName2" TEXT,
-    "itemCart" BIGINT NOT NULL,
-    "itemSnNum" TEXT,
-    "itemSnName" TEXT,
-    "itemSnW" DOUBLE PRECISION NOT NULL DEFAULT 0,
-    PRIMARY KEY (company_id, id)
-  );
-  CREATE TABLE uploads (
-    id BIGSERIAL PRIMARY KEY,
-    company_id BIGINT NOT NULL REFERENCES companies(id),
-    user_id BIGINT NOT NULL REFERENCES users(id),
-    idem_token TEXT NOT NULL,
-    uploaded_at TEXT NOT NULL,
-    UNIQUE (company_id, idem_token)
-  );
-  CREATE TABLE upload_lines (
-    id BIGSERIAL PRIMARY KEY,
-    upload_id BIGINT NOT NULL REFERENCES uploads(id),
-    item_guid TEXT NOT NULL,
-    s_num TEXT,
-    weight DOUBLE PRECISION NOT NULL,
-    item_count BIGINT NOT NULL
-  );
-  CREATE INDEX upload_lines_upload ON upload_lines (upload_id);`,
-  `CREATE TABLE login_failures (
-    key TEXT PRIMARY KEY,
-    failures INTEGER NOT NULL,
-    pending INTEGER NOT NULL,
-    pending_at BIGINT NOT NULL,
-    locks INTEGER NOT NULL,
-    locked_until BIGINT NOT NULL,
-    reset_at BIGINT NOT NULL
-  );
-  CREATE INDEX login_failures_reset ON login_failures (reset_at);`,
-  // The export names each page's lines by their GUIDs: without it every page read the whole catalogue.
-  'CREATE INDEX IF NOT EXISTS items_guid ON items (company_id, "itemGuid")',
-];
-
-export const PG_SCHEMA_VERSION = MIGRATIONS.length;
-
 // Any number that fits in a double is kept as a number: ids, counts and milliseconds all do.
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
@@ -102,8 +33,6 @@ const types = {
 
 // Quoted where PostgreSQL would fold the name's case.
 const ITEM_COLUMNS = CATALOGUE_COLUMNS.map((c) => (c === 'id' ? c : `"${c}"`)).join(', ');
-// Held for the whole migration, so instances starting together bring the tables up once.
-const MIGRATION_LOCK = 6161_2101;
 // Catalogue rows sent per statement: well under the protocol's 65,535 parameters.
 const INSERT_BATCH = 5000;
 
@@ -225,25 +154,7 @@ export class PgStore implements Store {
   }
 
   private async migrate(): Promise<void> {
-    await this.transaction(async (c) => {
-      await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-      await c.query(
-        'CREATE TABLE IF NOT EXISTS kv_schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
-      );
-      const { rows } = await c.query<{ v: number | null }>(
-        'SELECT max(version) AS v FROM kv_schema_migrations',
-      );
-      const version = rows[0]?.v ?? 0;
-      if (version > MIGRATIONS.length) throw new Error(`unknown database version ${version}`);
-      for (let v = version; v < MIGRATIONS.length; v++) {
-        await c.query(MIGRATIONS[v]!);
-        await c.query('INSERT INTO kv_schema_migrations (version, applied_at) VALUES ($1, $2)', [
-          v + 1,
-          new Date().toISOString(),
-        ]);
-      }
-      await migrateCountsPg(c);
-    }, true);
+    await this.transaction(migratePg, true);
   }
 
   /**

@@ -8,7 +8,7 @@ import { dirname } from 'node:path';
 import { type BusyStats, whenFree } from './busy';
 import { EntryNames, type NameEntry } from './entryNames';
 import { sqliteLinkSteps, NO_TAG, type UploadTag } from './countsLink';
-import { migrateCountsSqlite } from './countsSchema';
+import { migrateSqlite } from './schema';
 import { SqliteWriter, type StepResult } from './sqliteWriter';
 import {
   CATALOGUE_COLUMNS,
@@ -23,65 +23,6 @@ import {
   type UserRow,
 } from './store';
 import { namedCounts } from './namedCounts';
-
-/** Each step brings the file from the version before it to its own (PRAGMA user_version). */
-const MIGRATIONS: readonly string[] = [
-  `CREATE TABLE companies (
-    id INTEGER PRIMARY KEY,
-    code TEXT NOT NULL UNIQUE,
-    created_at TEXT NOT NULL
-  );
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
-    company_id INTEGER NOT NULL REFERENCES companies(id),
-    username TEXT NOT NULL,
-    agent_name TEXT,
-    password_hash TEXT NOT NULL,
-    created_at TEXT NOT NULL,
-    UNIQUE (company_id, username)
-  );
-  CREATE TABLE tokens (
-    hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX tokens_expiry ON tokens (expires_at);
-  CREATE TABLE items (
-    company_id INTEGER NOT NULL REFERENCES companies(id),
-    id INTEGER NOT NULL,
-    itemNum INTEGER NOT NULL,
-    itemGuid TEXT NOT NULL,
-    itemName1 TEXT,
-    itemName2 TEXT,
-    itemCart INTEGER NOT NULL,
-    itemSnNum TEXT,
-    itemSnName TEXT,
-    itemSnW REAL NOT NULL DEFAULT 0,
-    PRIMARY KEY (company_id, id)
-  );
-  CREATE TABLE uploads (
-    id INTEGER PRIMARY KEY,
-    company_id INTEGER NOT NULL REFERENCES companies(id),
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    idem_token TEXT NOT NULL,
-    uploaded_at TEXT NOT NULL,
-    UNIQUE (company_id, idem_token)
-  );
-  CREATE TABLE upload_lines (
-    id INTEGER PRIMARY KEY,
-    upload_id INTEGER NOT NULL REFERENCES uploads(id),
-    item_guid TEXT NOT NULL,
-    s_num TEXT,
-    weight REAL NOT NULL,
-    item_count INTEGER NOT NULL
-  );
-  CREATE INDEX upload_lines_upload ON upload_lines (upload_id);`,
-  'ALTER TABLE companies ADD COLUMN catalogue_version INTEGER NOT NULL DEFAULT 0',
-  // The export names each page's lines by their GUIDs: without it every page read the whole catalogue.
-  'CREATE INDEX IF NOT EXISTS items_guid ON items (company_id, itemGuid)',
-];
-
-export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
 
 const ITEM_COLUMNS = CATALOGUE_COLUMNS.join(', ');
 
@@ -116,25 +57,13 @@ export class SqliteStore implements Store {
         // power cut, which WAL promises only with a sync at every commit.
         this.db.pragma('synchronous = FULL');
       }
-      this.migrate(file);
+      migrateSqlite(this.db, file);
       if (busyWaitMs !== null) this.db.pragma('busy_timeout = 0');
       this.writer = new SqliteWriter(file, busyWaitMs, this.busy, this.db);
     } catch (e) {
       this.db.close();
       throw e;
     }
-  }
-
-  private migrate(file: string): void {
-    this.db
-      .transaction(() => {
-        const version = this.db.pragma('user_version', { simple: true }) as number;
-        if (version > MIGRATIONS.length) throw new Error(`${file}: unknown database version ${version}`);
-        for (let v = version; v < MIGRATIONS.length; v++) this.db.exec(MIGRATIONS[v]!);
-        if (version !== MIGRATIONS.length) this.db.pragma(`user_version = ${MIGRATIONS.length}`);
-        migrateCountsSqlite(this.db);
-      })
-      .immediate();
   }
 
   private run<T>(op: () => T, since = performance.now()): Promise<T> {

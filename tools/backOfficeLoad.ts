@@ -1,8 +1,8 @@
 // Load figures for the back office at scale, on one store: an export of millions of count lines,
 // an import of millions of entries (CSV, then JSON), and the first catalogue download after an
 // import. Each CLI command runs as its own process, timed, with its peak memory (VmHWM).
-// Run: npx tsx tools/backOfficeLoad.ts <sqlite|postgres> [exportLines] [importEntries] [firstEntries]
-// (11,000,000, 5,000,000 and 500,000 by default; 0 leaves a phase out).
+// Run: npx tsx tools/backOfficeLoad.ts <sqlite|postgres|both> [exportLines] [importEntries]
+// [firstEntries] (11,000,000, 5,000,000 and 500,000 by default; 0 leaves a phase out).
 import { spawn } from 'node:child_process';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { once } from 'node:events';
@@ -25,7 +25,11 @@ import {
   startService,
 } from './serviceLoadHarness';
 
-const kind = process.argv[2] === 'postgres' ? 'postgres' : 'sqlite';
+type Kind = Store['kind'];
+const KINDS: Kind[] =
+  process.argv[2] === 'both'
+    ? ['sqlite', 'postgres']
+    : [process.argv[2] === 'postgres' ? 'postgres' : 'sqlite'];
 const EXPORT_LINES = Number(process.argv[3] ?? 11_000_000);
 const IMPORT_ENTRIES = Number(process.argv[4] ?? 5_000_000);
 const FIRST_ENTRIES = Number(process.argv[5] ?? 500_000);
@@ -90,10 +94,10 @@ function entry(i: number): CatalogueItem {
 async function fillCounts(store: Store, companyId: number, userId: number, lines: number): Promise<void> {
   const uploads = Math.ceil(lines / LINES_PER_UPLOAD);
   const guid = (n: string) =>
-    kind === 'postgres'
+    store.kind === 'postgres'
       ? `'0b8f' || lpad((${n})::text, 8, '0') || '-5c1e-4c7a-9d6b-3f2a1e0c9b7d'`
       : `'0b8f' || substr('00000000' || (${n}), -8) || '-5c1e-4c7a-9d6b-3f2a1e0c9b7d'`;
-  if (kind === 'postgres') {
+  if (store.kind === 'postgres') {
     const pg = store as PgStore;
     await pg.query(
       `INSERT INTO uploads (id, company_id, user_id, idem_token, uploaded_at)
@@ -147,7 +151,7 @@ async function writeCatalogueFiles(dir: string, entries: number): Promise<{ csv:
   return { csv, json: jsonFile };
 }
 
-async function main(): Promise<void> {
+async function run(kind: Kind): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-backoffice-load-'));
   let cluster: PgCluster | null = null;
   const loadAtStart = await loadAverage();
@@ -180,7 +184,7 @@ async function main(): Promise<void> {
         fileMiB: round(statSync(out).size / 2 ** 20),
       };
       console.log(
-        `export of ${EXPORT_LINES} lines: ${run.seconds} s, peak ${run.peakMiB} MiB (${run.stderr.trim()})`,
+        `${kind}: export of ${EXPORT_LINES} lines: ${run.seconds} s, peak ${run.peakMiB} MiB (${run.stderr.trim()})`,
       );
       rmSync(out);
     }
@@ -196,7 +200,7 @@ async function main(): Promise<void> {
           ...run,
         };
         console.log(
-          `import of ${IMPORT_ENTRIES} entries (${name}, ${round(statSync(file).size / 2 ** 20)} MiB): ${run.seconds} s, peak ${run.peakMiB} MiB, exit ${run.code}: ${run.stderr.trim()}`,
+          `${kind}: import of ${IMPORT_ENTRIES} entries (${name}, ${round(statSync(file).size / 2 ** 20)} MiB): ${run.seconds} s, peak ${run.peakMiB} MiB, exit ${run.code}: ${run.stderr.trim()}`,
         );
         // The memory check: a streamed import must stay within its bound whatever the file's size.
         const within = run.code === 0 && run.peakMiB <= IMPORT_PEAK_MIB;
@@ -230,19 +234,23 @@ async function main(): Promise<void> {
           bytes: a.bytes,
         };
         console.log(
-          `first download after an import of ${FIRST_ENTRIES}: ${round(a.ms)} ms (${a.status}, ${a.bytes} bytes)`,
+          `${kind}: first download after an import of ${FIRST_ENTRIES}: ${round(a.ms)} ms (${a.status}, ${a.bytes} bytes)`,
         );
       } finally {
         await service.stop();
       }
     }
     figures.loadAtEnd = await loadAverage();
+    console.log(`${kind}: load average ${loadAtStart} at the start, ${String(figures.loadAtEnd)} at the end`);
     console.log(JSON.stringify(figures));
   } finally {
-    closeConnections();
     await cluster?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-await main();
+try {
+  for (const kind of KINDS) await run(kind);
+} finally {
+  closeConnections();
+}

@@ -70,10 +70,20 @@ async function tour(page: Page, lang: 'en' | 'ar'): Promise<void> {
   await shoot(page, lang, '4-catalogue');
   await page.goBack();
 
+  // Nothing counted yet: sending says there is nothing to send, and asks nothing.
+  await card(page, lang === 'en' ? 'Inventory records' : 'سجلات الجرد').click();
+  const stock = route(page, 'Stock');
+  await stock.getByRole('button', { name: /^(Send the records|إرسال السجلات)$/ }).click();
+  await expect(dialog(page)).toBeVisible();
+  await shoot(page, lang, '7-nothing-to-send');
+  await page.goBack();
+  await expect(dialog(page)).toHaveCount(0);
+  await page.goBack();
+  await expect(route(page, 'MainPage')).toBeVisible();
+
   const { plain, serial } = await catalogueKinds(page);
   await addTakes(page, [serial[1]!, plain[0]!, serial[0]!, plain[0]!, plain[2]!]);
   await card(page, lang === 'en' ? 'Inventory records' : 'سجلات الجرد').click();
-  const stock = route(page, 'Stock');
   await expect(stock.locator('tbody tr[data-row]').first()).toBeVisible();
   await shoot(page, lang, '5-counted-items');
   await stock.locator('tbody tr[data-row="1"]').click();
@@ -120,14 +130,18 @@ async function tour(page: Page, lang: 'en' | 'ar'): Promise<void> {
   await expect(main.locator('[data-status="waiting"]')).toContainText('8');
   await shoot(page, lang, '9-main-status');
 
-  // The download's question about the counts, and its error with the service out of reach.
-  await page.route('**/api/**', (r) => r.abort());
+  // The download's question about the counts once the catalogue has come ("Cancel" keeps them),
+  // and its error with the service out of reach, which asks nothing.
   await download(page);
   await expect(dialog(page)).toBeVisible();
   await shoot(page, lang, '12-download-question');
   await dialog(page)
-    .getByRole('button', { name: /^(Delete content and updating items|تفريغ المحتوى وتحديث الأصناف)$/ })
+    .getByRole('button', { name: /^(Cancel|إلغاء)$/ })
     .click();
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(route(page, 'MainPage').getByRole('progressbar')).toHaveCount(0);
+  await page.route('**/api/**', (r) => r.abort());
+  await download(page);
   await expect(dialog(page).locator('[data-dialog-content]')).toBeVisible();
   await shoot(page, lang, '13-error');
   await dialog(page).getByRole('button').click();

@@ -1,8 +1,9 @@
-// Load figures for a service under abuse, on one store, all on loopback: a sign-in flood from 64
-// addresses, a wall of idle sockets, 256 uploads of 4 MiB at once, and on PostgreSQL the database
-// going away (an immediate restart, then a stop) under uploads. Bounded phases that stop by
-// themselves. Run: npx tsx tools/serviceLoadAbuse.ts <sqlite|postgres> [seconds] [stopSeconds]
-// (5 s per phase and a 30 s stop by default).
+// Load figures for a service under abuse, on one store or each in turn, all on loopback: a sign-in
+// flood from 64 addresses, a wall of idle sockets, 256 uploads of 4 MiB at once, and on PostgreSQL
+// the database going away (an immediate restart, then a stop) under uploads. Bounded phases that
+// stop by themselves. Run: npx tsx tools/serviceLoadAbuse.ts <sqlite|postgres|both> [seconds]
+// [stopSeconds] (5 s per phase and a 30 s stop by default). KV_LOAD_PHASES=flood,idle,bodies,outage
+// picks phases (all by default; KV_LOAD_ONLY_FLOOD=1 is the flood alone).
 import { randomUUID } from 'node:crypto';
 import { Agent } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -33,7 +34,11 @@ import {
 // The counter's own connection: not queued behind the flood's in this tool.
 const counterAgent = new Agent({ keepAlive: true, maxSockets: 1 });
 
-const kind = process.argv[2] === 'postgres' ? 'postgres' : 'sqlite';
+type Kind = 'sqlite' | 'postgres';
+const KINDS: Kind[] =
+  process.argv[2] === 'both'
+    ? ['sqlite', 'postgres']
+    : [process.argv[2] === 'postgres' ? 'postgres' : 'sqlite'];
 const SECONDS = Number(process.argv[3] ?? 5);
 const STOP_SECONDS = Number(process.argv[4] ?? 30);
 const FLOOD_ADDRESSES = 64;
@@ -42,12 +47,20 @@ const IDLE_SOCKETS = 12_000;
 const IDLE_ADDRESSES = 24;
 const BIG_UPLOADS = 256;
 const PASSWORD = 'load-test-pass-1';
-// KV_LOAD_ONLY_FLOOD=1 times the flood alone (to compare two versions of the sign-in).
-const ONLY_FLOOD = process.env.KV_LOAD_ONLY_FLOOD === '1';
+// The flood alone compares two versions of the sign-in; the idle sockets alone re-measure the wall.
+const PHASES = new Set(
+  process.env.KV_LOAD_ONLY_FLOOD === '1'
+    ? ['flood']
+    : (process.env.KV_LOAD_PHASES ?? 'flood,idle,bodies,outage').split(',').map((p) => p.trim()),
+);
+for (const p of PHASES) {
+  if (!['flood', 'idle', 'bodies', 'outage'].includes(p)) throw new Error(`KV_LOAD_PHASES: no phase "${p}"`);
+}
 
 const stats = (ms: number[]) => ({
   n: ms.length,
   p50Ms: round(percentile(ms, 50)),
+  p95Ms: round(percentile(ms, 95)),
   p99Ms: round(percentile(ms, 99)),
   maxMs: round(Math.max(...ms)),
 });
@@ -60,7 +73,7 @@ const peakMiB = (pid: number | undefined): number => {
 
 const signInBody = JSON.stringify({ dataCode: 'LOAD', username: 'counter', password: PASSWORD });
 
-async function flood(base: URL): Promise<unknown> {
+async function flood(base: URL) {
   const waits: number[] = [];
   const statuses: Record<string, number> = {};
   const deadline = performance.now() + SECONDS * 1000;
@@ -92,7 +105,8 @@ async function flood(base: URL): Promise<unknown> {
     }
   })();
   await Promise.all([...flooders, counter]);
-  return { correctSignIns: stats(waits), statuses };
+  // The first comes with the flood's first wave, while every flooding address is still clean.
+  return { correctSignIns: { ...stats(waits), firstMs: round(waits[0] ?? NaN) }, statuses };
 }
 
 /** A request on a connection of its own: how long it took, or -1 when the connection failed. */
@@ -271,10 +285,11 @@ async function outage(cluster: PgCluster, base: URL, token: string, databaseUrl:
   };
 }
 
-async function main(): Promise<void> {
+async function run(kind: Kind): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-abuse-load-'));
   let cluster: PgCluster | null = null;
-  const figures: Record<string, unknown> = { kind, seconds: SECONDS, loadAtStart: await loadAverage() };
+  const loadAtStart = await loadAverage();
+  const figures: Record<string, unknown> = { kind, seconds: SECONDS, loadAtStart };
   try {
     let databaseUrl = '';
     const dbFile = join(dir, 'kv.db');
@@ -297,29 +312,44 @@ async function main(): Promise<void> {
     });
     try {
       const token = await signIn(service.base, 'LOAD', 'counter', PASSWORD);
-      figures.flood = await flood(service.base);
-      console.log('sign-in flood:', JSON.stringify(figures.flood));
-      if (ONLY_FLOOD) return;
-      figures.idleWall = await idleWall(service.base);
-      console.log('idle sockets:', JSON.stringify(figures.idleWall));
-      figures.bigBodies = await bigBodies(service.base, token, service.child.pid);
-      console.log('256 x 4 MiB:', JSON.stringify(figures.bigBodies));
-      if (cluster) {
+      if (PHASES.has('flood')) {
+        const f = await flood(service.base);
+        figures.flood = f;
+        const c = f.correctSignIns;
+        console.log(
+          `${kind}: correct sign-in during the flood: p50 ${c.p50Ms} ms, p95 ${c.p95Ms} ms, p99 ${c.p99Ms} ms, ` +
+            `max ${c.maxMs} ms, first ${c.firstMs} ms (${c.n} in ${SECONDS} s) ${JSON.stringify(f.statuses)}`,
+        );
+      }
+      if (PHASES.has('idle')) {
+        figures.idleWall = await idleWall(service.base);
+        console.log(`${kind}: idle sockets:`, JSON.stringify(figures.idleWall));
+      }
+      if (PHASES.has('bodies')) {
+        figures.bigBodies = await bigBodies(service.base, token, service.child.pid);
+        console.log(`${kind}: 256 x 4 MiB:`, JSON.stringify(figures.bigBodies));
+      }
+      if (cluster && PHASES.has('outage')) {
         figures.outage = await outage(cluster, service.base, token, databaseUrl);
-        console.log('database away:', JSON.stringify(figures.outage));
+        console.log(`${kind}: database away:`, JSON.stringify(figures.outage));
       }
       figures.serviceUp = service.child.exitCode === null;
     } finally {
       await service.stop();
     }
-    figures.loadAtEnd = await loadAverage();
+    const loadAtEnd = await loadAverage();
+    figures.loadAtEnd = loadAtEnd;
+    console.log(`${kind}: load average ${loadAtStart} at the start, ${loadAtEnd} at the end`);
     console.log(JSON.stringify(figures));
   } finally {
-    closeConnections();
-    counterAgent.destroy();
     await cluster?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-await main();
+try {
+  for (const kind of KINDS) await run(kind);
+} finally {
+  closeConnections();
+  counterAgent.destroy();
+}

@@ -78,6 +78,7 @@ export function createRoutes(s: AppServices): Routes {
           client: APIClient,
           progress?: (p: DownloadProgress) => void,
           confirmEmpty?: () => Promise<boolean>,
+          confirmCounts?: () => Promise<boolean>,
         ): Promise<Resp<CatalogueData>> => {
           let actions: typeof import('../service/categoryActions');
           try {
@@ -92,6 +93,7 @@ export function createRoutes(s: AppServices): Routes {
             ...(maxBytes === undefined ? {} : { maxBytes }),
             ...(progress ? { progress } : {}),
             ...(confirmEmpty ? { confirmEmpty } : {}),
+            ...(confirmCounts ? { confirmCounts } : {}),
           });
         },
         tones: s.tones,

@@ -2,6 +2,47 @@ import { COUNTING_AR } from './countingTexts';
 import { COUNT_DEVICE_AR } from './countDeviceTexts';
 import { OFFICE_AR, OFFICE_EN } from './officeTexts';
 
+// The counter's questions and results that name how many: upload, deletion, sign-in wait, download.
+export const UPLOAD_QUESTION =
+  'Send {count} counted records? The counts and the catalogue are then removed from this device.';
+export const NOTHING_TO_SEND = 'There is nothing to send: no counted records are on this device.';
+export const SENT_COUNT = 'Successfully sent: {count} records';
+export const DELETE_QUESTION = 'Do you want to delete {item}, caliber: {caliber}, weight: {weight}?';
+export const TRY_AGAIN_IN = 'Too many attempts: try again in {count} minutes';
+export const ENTRIES_OF_EXPECTED = 'Downloading the catalogue: {entries} of {expected} entries stored';
+/** The comma between the items of a list in a sentence. */
+export const LIST_COMMA = ', ';
+
+const COUNTED_AR = {
+  [UPLOAD_QUESTION]: 'هل تريد إرسال {count} سجل جرد؟ تُحذف بعدها سجلات الجرد والأصناف من هذا الجهاز.',
+  [`${UPLOAD_QUESTION}#one`]: 'هل تريد إرسال سجل جرد واحد؟ تُحذف بعدها سجلات الجرد والأصناف من هذا الجهاز.',
+  [`${UPLOAD_QUESTION}#two`]: 'هل تريد إرسال سجلَّي جرد؟ تُحذف بعدها سجلات الجرد والأصناف من هذا الجهاز.',
+  [`${UPLOAD_QUESTION}#few`]:
+    'هل تريد إرسال {count} سجلات جرد؟ تُحذف بعدها سجلات الجرد والأصناف من هذا الجهاز.',
+  [`${UPLOAD_QUESTION}#many`]: 'هل تريد إرسال {count} سجلاً؟ تُحذف بعدها سجلات الجرد والأصناف من هذا الجهاز.',
+  [NOTHING_TO_SEND]: 'لا يوجد ما يُرسل: لا توجد سجلات جرد على هذا الجهاز.',
+  [SENT_COUNT]: 'تم الإرسال بنجاح: {count} سجل جرد',
+  [`${SENT_COUNT}#one`]: 'تم الإرسال بنجاح: سجل جرد واحد',
+  [`${SENT_COUNT}#two`]: 'تم الإرسال بنجاح: سجلّا جرد',
+  [`${SENT_COUNT}#few`]: 'تم الإرسال بنجاح: {count} سجلات جرد',
+  [`${SENT_COUNT}#many`]: 'تم الإرسال بنجاح: {count} سجلاً',
+  [DELETE_QUESTION]: 'هل تريد حذف {item}، العيار: {caliber}، الوزن: {weight}؟',
+  [TRY_AGAIN_IN]: 'محاولات كثيرة: حاول مرة أخرى بعد {count} دقيقة',
+  [`${TRY_AGAIN_IN}#one`]: 'محاولات كثيرة: حاول مرة أخرى بعد دقيقة واحدة',
+  [`${TRY_AGAIN_IN}#two`]: 'محاولات كثيرة: حاول مرة أخرى بعد دقيقتين',
+  [`${TRY_AGAIN_IN}#few`]: 'محاولات كثيرة: حاول مرة أخرى بعد {count} دقائق',
+  [`${TRY_AGAIN_IN}#many`]: 'محاولات كثيرة: حاول مرة أخرى بعد {count} دقيقة',
+  [ENTRIES_OF_EXPECTED]: 'جارٍ تحميل الأصناف: تم حفظ {entries} من {expected} صنف',
+  [LIST_COMMA]: '، ',
+} satisfies Record<string, string>;
+
+const COUNTED_EN = {
+  [`${UPLOAD_QUESTION}#one`]:
+    'Send 1 counted record? The counts and the catalogue are then removed from this device.',
+  [`${SENT_COUNT}#one`]: 'Successfully sent: 1 record',
+  [`${TRY_AGAIN_IN}#one`]: 'Too many attempts: try again in 1 minute',
+};
+
 /** The download question with the number of stored counts in its place (`{count}`). */
 export const DOWNLOAD_QUESTION =
   'You already have {count} record inventory recorded and not sent to the database. Do you want to dump all records and update items?';
@@ -215,6 +256,7 @@ const AR = {
   'The catalogue is empty. Download it with the refresh button at the top.':
     'قائمة الأصناف فارغة. حمّلها بزر التحديث في الأعلى.',
   ...COUNTING_AR,
+  ...COUNTED_AR,
   // Store-wide counts on the device: the open count, amber answers, blind mode, recounts.
   ...COUNT_DEVICE_AR,
   // Store-wide counts: the supervisor page and the service's count refusals.
@@ -264,6 +306,7 @@ const EN: Partial<Record<MessageKey, string>> = {
     'You already have {count} counted records that were not sent. Do you want to delete them all and download the items again?',
   [`${DOWNLOAD_QUESTION}#one`]:
     'You already have 1 counted record that was not sent. Do you want to delete it and download the items again?',
+  ...COUNTED_EN,
   // Store-wide counts: the service's count refusals.
   ...OFFICE_EN,
 };

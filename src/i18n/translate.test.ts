@@ -112,6 +112,25 @@ describe('Messages', () => {
     expect(Object.keys(en!).filter((key) => !Object.hasOwn(ar!, key))).toEqual([]);
   });
 
+  it('gives each text with forms by number every form each language uses', () => {
+    const { ar, en } = new Messages().keys;
+    const counted = [
+      ...new Set(
+        Object.keys(ar!)
+          .filter((k) => k.includes('#'))
+          .map((k) => k.split('#')[0]!),
+      ),
+    ];
+    const missing = counted.flatMap((key) => [
+      ...['one', 'two', 'few', 'many']
+        .filter((f) => !Object.hasOwn(ar!, `${key}#${f}`))
+        .map((f) => `ar ${f}: ${key}`),
+      ...(Object.hasOwn(en!, `${key}#one`) ? [] : [`en one: ${key}`]),
+    ]);
+    expect(counted.length).toBeGreaterThan(0);
+    expect(missing).toEqual([]);
+  });
+
   it('has no key of the service without a text a person can read', () => {
     // Every error text the reference service sends, beside the envelope's own keys.
     const serviceKeys = [

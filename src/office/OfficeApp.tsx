@@ -30,7 +30,7 @@ import {
   updateLanguage,
 } from '../i18n/translate';
 import { CREAM, DirectionRoot, LightTheme, NAVY, SNACK_RED, WHITE } from '../ui';
-import type { CountInfo, Figures, Fold, MissingRow } from './officeClient';
+import type { CountInfo, Figures, Fold, MissingRow } from '../shared/countTypes';
 import { type OfficeState, type OpenForm } from './officeState';
 
 const LANG_KEY = 'KV_OFFICE_LANG';

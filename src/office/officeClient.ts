@@ -1,120 +1,29 @@
 // The supervisor page's calls to the service (wire: server/README.md, "Store-wide counts"). Every
 // answer becomes an envelope: "Ok" with data, or an error key the page looks up and shows. The
 // sign-in token lives here, in memory only.
+import type {
+  CountInfo,
+  DoubleRow,
+  Fold,
+  MissingRow,
+  OfficeMe,
+  OpenCountAsk,
+  Page,
+  RecountAsk,
+  UploadRow,
+} from '../shared/countTypes';
 
 export interface Envelope<T> {
   error: string;
   data: T | null;
 }
 
-export type Scope =
-  { kind: 'all' } | { kind: 'calibers'; calibers: number[] } | { kind: 'items'; items: number[] };
-
-export interface CountInfo {
-  id: number;
-  name: string | null;
-  blind: boolean;
-  scope: Scope;
-  openedAt: string;
-  openedBy: string;
-  closedAt: string | null;
-  closedBy: string | null;
-}
-
-export interface Figures {
-  expected: number;
-  expectedWeight: number;
-  found: number;
-  foundWeight: number;
-  missing: number;
-  missingWeight: number;
-  counted: number;
-  countedWeight: number;
-  doubles: number;
-  unexpected: number;
-}
-
-export interface CounterFigures {
-  userId: number;
-  username: string;
-  agentName: string | null;
-  devices: number;
-  uploads: number;
-  lines: number;
-  pieces: number;
-  weight: number;
-  lastUploadAt: string | null;
-}
-
-export interface Fold {
-  count: CountInfo;
-  version: string;
-  totals: Figures;
-  calibers: ({ caliber: number } & Figures)[];
-  counters: CounterFigures[];
-  doubles: number;
-  recounts: number;
-  afterClose: { uploads: number; lines: number };
-  outside: { uploads: number };
-}
-
-export interface MissingRow {
-  id: number;
-  sNum: string;
-  itemNum: number;
-  itemGuid: string;
-  name1: string | null;
-  name2: string | null;
-  caliber: number;
-  weight: number;
-  recount: boolean;
-}
-
-export interface DoubleRow {
-  sNum: string;
-  caliber: number | null;
-  name1: string | null;
-  name2: string | null;
-  times: number;
-  counts: {
-    username: string;
-    agentName: string | null;
-    deviceId: string | null;
-    at: string;
-    uploadId: number;
-  }[];
-}
-
-export interface UploadRow {
-  id: number;
-  username: string;
-  agentName: string | null;
-  deviceId: string | null;
-  at: string;
-  idemToken: string;
-  lines: number;
-  pieces: number;
-  weight: number;
-}
-
-export interface Page<R> {
-  total: number;
-  rows: R[];
-}
-
-export interface Me {
-  username: string;
-  agentName: string | null;
-  role: string;
-  companyCode: string;
-}
-
 /** What the page needs of the service: a contract, so the state is tested without a network. */
 export interface OfficeService {
-  signIn(companyCode: string, username: string, password: string): Promise<Envelope<Me>>;
+  signIn(companyCode: string, username: string, password: string): Promise<Envelope<OfficeMe>>;
   signOut(): void;
   counts(): Promise<Envelope<{ counts: CountInfo[] }>>;
-  open(ask: { name: string | null; blind: boolean; scope: Scope }): Promise<Envelope<CountInfo>>;
+  open(ask: OpenCountAsk): Promise<Envelope<CountInfo>>;
   fold(id: number): Promise<Envelope<Fold>>;
   missing(
     id: number,
@@ -127,10 +36,7 @@ export interface OfficeService {
     offset: number,
     limit: number,
   ): Promise<Envelope<Page<UploadRow>>>;
-  recount(
-    id: number,
-    ask: { pieces?: string[]; items?: number[]; calibers?: number[] },
-  ): Promise<Envelope<{ added: number }>>;
+  recount(id: number, ask: RecountAsk): Promise<Envelope<{ added: number }>>;
   close(id: number): Promise<Envelope<CountInfo>>;
   /** A CSV file of the count, or the refusal. */
   file(
@@ -192,7 +98,7 @@ export function officeService(base = '/api/'): OfficeService {
         return { error: login.error === 'Ok' ? NULL_RESPONSE : login.error, data: null };
       }
       token = login.data.accessToken;
-      const me = await call<Me>('GET', 'office/me');
+      const me = await call<OfficeMe>('GET', 'office/me');
       if (me.error !== 'Ok') token = null;
       return me;
     },

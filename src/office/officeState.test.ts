@@ -1,7 +1,8 @@
 // The fake service answers at once: its async methods have nothing to wait for.
 /* eslint-disable @typescript-eslint/require-await */
 import { describe, expect, it } from 'vitest';
-import type { CountInfo, Envelope, Fold, MissingRow, OfficeService } from './officeClient';
+import type { CountInfo, Fold, MissingRow } from '../shared/countTypes';
+import type { Envelope, OfficeService } from './officeClient';
 import { MISSING_PAGE, OfficeState, type Timers, parseNumberList, scopeOf } from './officeState';
 
 const COUNT: CountInfo = {

@@ -4,14 +4,14 @@
 import { Listeners } from '../shared/listeners';
 import type {
   CountInfo,
+  CountScope,
   DoubleRow,
   Fold,
-  Me,
   MissingRow,
-  OfficeService,
-  Scope,
+  OfficeMe,
   UploadRow,
-} from './officeClient';
+} from '../shared/countTypes';
+import type { OfficeService } from './officeClient';
 
 export type Phase = 'signIn' | 'counts' | 'live';
 
@@ -22,7 +22,7 @@ export interface Timers {
 
 export interface OpenForm {
   name: string;
-  scopeKind: Scope['kind'];
+  scopeKind: CountScope['kind'];
   /** The calibers or item numbers, as typed. */
   list: string;
   blind: boolean;
@@ -43,7 +43,7 @@ export function parseNumberList(text: string): number[] | null {
   return numbers.some(Number.isNaN) ? null : numbers;
 }
 
-export function scopeOf(form: OpenForm): Scope | null {
+export function scopeOf(form: OpenForm): CountScope | null {
   if (form.scopeKind === 'all') return { kind: 'all' };
   const list = parseNumberList(form.list);
   if (!list) return null;
@@ -60,7 +60,7 @@ export class OfficeState {
   error: string | null = null;
   /** A short confirmation to show, looked up. */
   notice: string | null = null;
-  me: Me | null = null;
+  me: OfficeMe | null = null;
   counts: CountInfo[] = [];
   fold: Fold | null = null;
   doubles: DoubleRow[] = [];

@@ -32,8 +32,14 @@ const decoders: { [K in RespType]: (data: unknown) => RespTypes[K] } = {
 /** The download's error when the counter chose to keep the catalogue over an empty one: not shown. */
 export const EMPTY_KEPT = 'EmptyCatalogueKept';
 
-/** "Ok", or why the operation failed as a key of the translations catalogue (or `EMPTY_KEPT`). */
-export type RespError = 'Ok' | typeof EMPTY_KEPT | MessageKey;
+/** The download's error when the counter chose to keep the counts over the new catalogue: not shown. */
+export const COUNTS_KEPT = 'CountsKept';
+
+/**
+ * "Ok", or why the operation failed as a key of the translations catalogue (or `EMPTY_KEPT`,
+ * `COUNTS_KEPT`).
+ */
+export type RespError = 'Ok' | typeof EMPTY_KEPT | typeof COUNTS_KEPT | MessageKey;
 
 /** What goes into the `{name}`s of a key's text where it is shown. */
 export type TextValues = Readonly<Record<string, string | number>>;

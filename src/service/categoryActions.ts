@@ -23,6 +23,11 @@ export interface DownloadOptions {
   replacement?: Replacement;
   /** Asked before an empty catalogue replaces the device's, where the download stores it itself. */
   confirmEmpty?: () => Promise<boolean>;
+  /**
+   * Asked once the answer has come as a catalogue and before it replaces the device's (which drops
+   * the counts), where the download stores it itself; false keeps both and ends as `COUNTS_KEPT`.
+   */
+  confirmCounts?: () => Promise<boolean>;
 }
 
 /**
@@ -32,7 +37,13 @@ export interface DownloadOptions {
  */
 export async function GetCategory<C extends CatalogueData>(
   client: APIClient<C>,
-  { maxBytes = DEFAULT_MAX_CATALOGUE_BYTES, progress, replacement, confirmEmpty }: DownloadOptions = {},
+  {
+    maxBytes = DEFAULT_MAX_CATALOGUE_BYTES,
+    progress,
+    replacement,
+    confirmEmpty,
+    confirmCounts,
+  }: DownloadOptions = {},
 ): Promise<Resp<C>> {
   let streaming: CatalogueStreaming<C> | undefined;
   try {
@@ -46,7 +57,8 @@ export async function GetCategory<C extends CatalogueData>(
       ...(decoder.stream
         ? {
             onBody: (head) =>
-              (streaming = decoder.stream!(head, progress, replacement, confirmEmpty)).receiver,
+              (streaming = decoder.stream!(head, progress, replacement, confirmEmpty, confirmCounts))
+                .receiver,
           }
         : {}),
     });

@@ -3,6 +3,7 @@ import type { APIClient } from './APIClient';
 import { GetCategory } from './categoryActions';
 import { UNUSABLE_TEXTS } from '../store/catalogue/unusable';
 import { LoginAction } from './signIn/loginActions';
+import { TRY_AGAIN_IN } from '../i18n/msgs';
 import { createNodeAPIClient } from '../testing/nodeClient';
 import { Real } from '../shared/numbers';
 import type { Resp } from './Resp';
@@ -85,6 +86,40 @@ describe('LoginAction tells a missing answer apart from every answer', () => {
     const resp = await run(answer, (c) => LoginAction(c, 'C1', 'u', 'p', () => noAnswer++));
     expect(resp.error).toBe(error);
     expect(noAnswer).toBe(situation === 'no connection' || situation === 'time-out' ? 1 : 0);
+  });
+});
+
+describe('a sign-in refused for too many attempts', () => {
+  const refused =
+    (headers: Record<string, string>, error = 'TooManyAttempts', status = 429): Answer =>
+    (_req, res) => {
+      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });
+      res.end(JSON.stringify({ error, data: null }));
+    };
+
+  it.each([
+    ['seconds, rounded up to whole minutes', { 'retry-after': '181' }, TRY_AGAIN_IN, { count: 4 }],
+    ['under a minute reads as one', { 'retry-after': '5' }, TRY_AGAIN_IN, { count: 1 }],
+    [
+      'an HTTP date',
+      { 'retry-after': new Date(Date.now() + 10 * 60_000).toUTCString() },
+      TRY_AGAIN_IN,
+      { count: 10 },
+    ],
+    ['no header: the plain refusal', {}, 'TooManyAttempts', undefined],
+    ['a header that says no time', { 'retry-after': 'soon' }, 'TooManyAttempts', undefined],
+  ])('%s', async (_n, headers, error, values) => {
+    server.answer(refused(headers));
+    const resp = await LoginAction(client, 'C1', 'u', 'p');
+    expect(resp.error).toBe(error);
+    expect(resp.values).toEqual(values);
+  });
+
+  it("a busy service's wait is not taken for a lock", async () => {
+    server.answer(refused({ 'retry-after': '1' }, 'ServerBusy', 503));
+    const resp = await LoginAction(client, 'C1', 'u', 'p');
+    expect(resp.error).toBe('ServerBusy');
+    expect(resp.values).toBeUndefined();
   });
 });
 

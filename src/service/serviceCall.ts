@@ -6,21 +6,21 @@ import { Resp } from './Resp';
 
 export async function call<T>(
   send: () => Promise<HttpResponse>,
-  decode: (body: unknown) => Resp<T>,
+  decode: (body: unknown, headers?: Readonly<Record<string, string>>) => Resp<T>,
   onNoAnswer?: () => void,
 ): Promise<Resp<T>> {
-  let body: unknown;
+  let answer: HttpResponse;
   try {
-    body = (await send()).data;
+    answer = await send();
   } catch (e) {
     if (!(e instanceof HttpError) || !e.response) {
       if (e instanceof HttpError && (e.kind === 'connection' || e.kind === 'timeout')) onNoAnswer?.();
       return decode(undefined);
     }
-    body = e.response.data;
+    answer = e.response;
   }
   try {
-    return decode(body);
+    return decode(answer.data, answer.headers);
   } catch {
     return decode(undefined);
   }

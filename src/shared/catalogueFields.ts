@@ -37,3 +37,15 @@ export const TABLE_ORDER: readonly CatalogueField[] = [
   'id',
   ...CATALOGUE_FIELDS.filter((f) => f !== 'id').sort(),
 ];
+
+/**
+ * The catalogue answer's optional header with the number of entries it holds, so that a download
+ * can show entries stored of entries expected. A service without it is read the same way.
+ */
+export const CATALOGUE_ENTRIES_HEADER = 'x-kv-catalogue-entries';
+
+/** The header's count when it is a plain whole number; null otherwise (nothing is guessed). */
+export function catalogueEntriesOf(value: string | undefined): number | null {
+  if (value === undefined || !/^\s*\d{1,9}\s*$/.test(value)) return null;
+  return Number(value);
+}

@@ -6,7 +6,7 @@
 import { CATS_TABLE } from './db';
 import { CALIBERS_TABLE } from './missing';
 import { CATALOGUE_INDEXES } from './replacement';
-import { NAMES_TABLE } from './search';
+import { CLEAR_FOLDED, FILL_FOLDED, FOLDED_STALE, FOLDED_TABLE, NAMES_TABLE } from './search';
 
 /** The schema name the catalogue's file is attached under. */
 export const CATS_SCHEMA = 'cats';
@@ -55,5 +55,21 @@ const inCatalogue = (sql: string): string => {
 };
 
 /** The tables of a new catalogue file (the rows go in after them). */
-export const CATALOGUE_TABLES: readonly string[] = [CATS_TABLE, NAMES_TABLE, CALIBERS_TABLE].map(inCatalogue);
+export const CATALOGUE_TABLES: readonly string[] = [
+  CATS_TABLE,
+  NAMES_TABLE,
+  FOLDED_TABLE,
+  CALIBERS_TABLE,
+].map(inCatalogue);
+
+/**
+ * At every open, once the catalogue's file is attached: its names' folds made again where they are
+ * not those of its names (a file of an earlier version has none). `held` and `stale` are read
+ * first; the statements run in one transaction on the catalogue's file, which keeps its rows.
+ */
+export const CATALOGUE_REFOLD = {
+  held: `SELECT count(*) FROM "${CATS_SCHEMA}".sqlite_master WHERE type = 'table' AND name = 'cats_folded'`,
+  stale: FOLDED_STALE,
+  statements: [inCatalogue(FOLDED_TABLE), CLEAR_FOLDED.sql, FILL_FOLDED] as readonly string[],
+};
 export { CATALOGUE_INDEXES };

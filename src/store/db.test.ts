@@ -40,6 +40,13 @@ describe('opening', () => {
       'cats',
       // The serial pieces per caliber, kept with the catalogue.
       'cats_calibers',
+      // The names' folds, searched in their stead, and their own tables.
+      'cats_folded',
+      'cats_folded_config',
+      'cats_folded_content',
+      'cats_folded_data',
+      'cats_folded_docsize',
+      'cats_folded_idx',
       // The names' full-text table and its own tables.
       'cats_names',
       'cats_names_config',

@@ -2,6 +2,7 @@
 // pieces found and expected, their weights, and the counted weight. Read from the store, never by
 // taking the whole catalogue into the page.
 import { foldSearchText } from './searchFold';
+import { namesMatching } from './search';
 import { CategoryResp } from '../service/categoryResp';
 import { type Num, isNum, real, realSum, toDouble } from '../shared/numbers';
 import { CELL_INT, CELL_NULL, CELL_REAL, type PackedRows } from './packedRows';
@@ -216,9 +217,12 @@ function where(filter: MissingFilter): { sql: string; args: SqlValue[] } {
   }
   const text = foldSearchText(filter.text ?? '').trim();
   if (text !== '') {
+    // Names through their folds, as the catalogue screen finds them (an entry's names are all
+    // among the folded ones); the serial and its name as typed.
+    const names = namesMatching(text);
     const p = containsPattern(text);
-    sql += ` AND (c."itemName1" LIKE ? ESCAPE '\\' OR c."itemName2" LIKE ? ESCAPE '\\' OR c."itemSnNum" LIKE ? ESCAPE '\\' OR c."itemSnName" LIKE ? ESCAPE '\\')`;
-    args.push(p, p, p, p);
+    sql += ` AND (c."itemName1" IN (${names.sql}) OR c."itemName2" IN (${names.sql}) OR c."itemSnNum" LIKE ? ESCAPE '\\' OR c."itemSnName" LIKE ? ESCAPE '\\')`;
+    args.push(...names.args, ...names.args, p, p);
   }
   return { sql, args };
 }

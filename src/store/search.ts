@@ -1,13 +1,15 @@
 // Search in the catalogue and in the counts: a serial number by its leading digits (or whole), an
 // item number, or a part of a name in either language. Every search reads through an index and
 // a window at a time. Names: the catalogue's distinct names sit in a small trigram full-text table,
-// built with the catalogue in its transaction; the entries come by the name indexes of `cats`.
+// built with the catalogue in its transaction, beside a second one of their folds (searchFold.ts);
+// a folded text is matched against the folds, and the entries come by the original names through
+// the name indexes of `cats`.
 import { CategoryResp } from '../service/categoryResp';
 import { parseNum } from '../shared/numbers';
-import { foldSearchText } from './searchFold';
+import { foldSearchText, foldSql } from './searchFold';
 import { type QueryStore, type BatchOp, type SqlValue, containsPattern } from './sql';
 
-/** Trigrams: a shorter part of a name has none and is looked for among the names directly. */
+/** Trigrams: a shorter part of a name has none and is looked for among the folds directly. */
 const TRIGRAM = 3;
 
 export const NAMES_TABLE = `CREATE VIRTUAL TABLE IF NOT EXISTS "cats_names" USING fts5("name", tokenize = 'trigram')`;
@@ -28,8 +30,31 @@ export const ENSURE_NAMES = `INSERT INTO "cats_names" ("name")
   SELECT "itemName1" FROM cats WHERE "itemName1" IS NOT NULL AND NOT EXISTS (SELECT 1 FROM "cats_names")
   UNION SELECT "itemName2" FROM cats WHERE "itemName2" IS NOT NULL AND NOT EXISTS (SELECT 1 FROM "cats_names")`;
 export const CLEAR_NAMES: BatchOp = { kind: 'execute', sql: 'DELETE FROM "cats_names"', unreported: true };
-/** After the rows and the name indexes, inside the replacing transaction. */
-export const BUILD_NAMES: BatchOp[] = [CLEAR_NAMES, { kind: 'execute', sql: FILL_NAMES, unreported: true }];
+
+/** Each distinct name's fold beside it, the fold alone searched ("cats_names" stays as it was). */
+export const FOLDED_TABLE = `CREATE VIRTUAL TABLE IF NOT EXISTS "cats_folded" USING fts5("folded", "name" UNINDEXED, tokenize = 'trigram')`;
+/** After the names: folded from them, a few hundred rows. */
+export const FILL_FOLDED = `INSERT INTO "cats_folded" ("folded", "name") SELECT ${foldSql('"name"')}, "name" FROM "cats_names"`;
+export const CLEAR_FOLDED: Extract<BatchOp, { kind: 'execute' }> = {
+  kind: 'execute',
+  sql: 'DELETE FROM "cats_folded"',
+  unreported: true,
+};
+/**
+ * 1 when the folds are not those of the names: a file of an earlier version (no folds, or the
+ * names cleared by a build that knew no folds), or one folded by another fold.
+ */
+export const FOLDED_STALE = `SELECT EXISTS (SELECT "name" FROM "cats_names"
+    EXCEPT SELECT "name" FROM "cats_folded" WHERE "folded" IS ${foldSql('"name"')})
+  OR (SELECT count(*) FROM "cats_folded") <> (SELECT count(*) FROM "cats_names")`;
+
+/** After the rows and the name indexes, inside the replacing transaction: the names, then their folds. */
+export const BUILD_NAMES: BatchOp[] = [
+  CLEAR_NAMES,
+  { kind: 'execute', sql: FILL_NAMES, unreported: true },
+  CLEAR_FOLDED,
+  { kind: 'execute', sql: FILL_FOLDED, unreported: true },
+];
 
 export type SearchKind = 'digits' | 'name' | 'none';
 
@@ -44,21 +69,24 @@ function prefixEnd(prefix: string): string {
   return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
 }
 
-/** The matching names: by their trigrams, or for a part too short for one, among the names. */
-function namesMatching(text: string): { sql: string; args: SqlValue[] } {
-  if (Array.from(text).length >= TRIGRAM) {
+type Sql = { sql: string; args: SqlValue[] };
+
+/**
+ * The names whose folds hold the folded text `folded`: by their trigrams, or for a part too short
+ * for one, among the folds. Yields the stored names, for the name indexes.
+ */
+export function namesMatching(folded: string): Sql {
+  if (Array.from(folded).length >= TRIGRAM) {
     return {
-      sql: `SELECT "name" FROM "cats_names" WHERE "cats_names" MATCH ?`,
-      args: [`"${text.replaceAll('"', '""')}"`],
+      sql: `SELECT "name" FROM "cats_folded" WHERE "cats_folded" MATCH ?`,
+      args: [`"${folded.replaceAll('"', '""')}"`],
     };
   }
   return {
-    sql: `SELECT "name" FROM "cats_names" WHERE "name" LIKE ? ESCAPE '\\'`,
-    args: [containsPattern(text)],
+    sql: `SELECT "name" FROM "cats_folded" WHERE "folded" LIKE ? ESCAPE '\\'`,
+    args: [containsPattern(folded)],
   };
 }
-
-type Sql = { sql: string; args: SqlValue[] };
 
 /**
  * A search as the alternatives each index answers (serial range and item number, or either name
@@ -212,7 +240,11 @@ export async function countSearchCats(db: QueryStore, text: string): Promise<num
   return na + nb - Number(both[0]?.n ?? 0);
 }
 
-/** The counts matching `text`: the condition on `takes` (none for an empty text). */
+/**
+ * The counts matching `text`: the condition on `takes` (none for an empty text). A count's names
+ * are its entry's, found through the folds as in the catalogue; a name the catalogue's names do
+ * not hold is still found as typed.
+ */
 function takesMatching(text: string): Sql {
   const t = foldSearchText(text).trim();
   const kind = searchKind(t);
@@ -221,11 +253,13 @@ function takesMatching(text: string): Sql {
       sql: `(("itemSnNum" >= ? AND "itemSnNum" < ?) OR "itemNum" = ?)`,
       args: [t, prefixEnd(t), parseNum(t)],
     };
-  if (kind === 'name')
+  if (kind === 'name') {
+    const names = namesMatching(t);
     return {
-      sql: `("itemName1" LIKE ? ESCAPE '\\' OR "itemName2" LIKE ? ESCAPE '\\')`,
-      args: [containsPattern(t), containsPattern(t)],
+      sql: `("itemName1" IN (${names.sql}) OR "itemName2" IN (${names.sql}) OR "itemName1" LIKE ? ESCAPE '\\' OR "itemName2" LIKE ? ESCAPE '\\')`,
+      args: [...names.args, ...names.args, containsPattern(t), containsPattern(t)],
     };
+  }
   return { sql: '1', args: [] };
 }
 

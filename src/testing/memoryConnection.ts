@@ -23,15 +23,21 @@ export interface MemoryOptions {
   names?: 'inline' | 'held';
 }
 
+/**
+ * `kept`: the files live in this pool, the counts' file among them, so that a later open finds
+ * them as a restarted app does; without it every open starts empty.
+ */
 export async function openMemoryConnection(
   spec: OpenSpec,
+  kept?: MemoryPool,
   { names = 'inline' }: MemoryOptions = {},
 ): Promise<MemoryConnection> {
   // The pool's engine: its files are shared only within one engine.
   const s = await memoryEngine();
   // The catalogue's files in a pool of this connection's own, as the worker's are in the origin's.
-  const pool = spec.catalogueFile ? await MemoryPool.make() : undefined;
-  const engine = SqlEngine.open(s, new s.oo1.DB(':memory:', 'c'), spec, pool);
+  const pool = kept ?? (spec.catalogueFile ? await MemoryPool.make() : undefined);
+  const file = kept ? kept.connect(`/${spec.name}`) : new s.oo1.DB(':memory:', 'c');
+  const engine = SqlEngine.open(s, file, spec, pool);
   const stage = new CatalogueStage();
   const held: (() => void)[] = [];
   const build = new NamesBuild(

@@ -11,10 +11,16 @@ import { Db } from '../store/db';
 import { consoleLog } from '../platform/log';
 import type { StagedRows } from '../store/sql';
 import { type MemoryConnection, type MemoryOptions, openMemoryConnection } from './memoryConnection';
+import type { MemoryPool } from './memoryPool';
 
 /** Connections on a new in-memory database, as the app's composition root makes the worker's. */
 export function memoryConnections(options?: MemoryOptions): SharedConnections {
-  return new SharedConnections((spec) => openMemoryConnection(spec, options));
+  return new SharedConnections((spec) => openMemoryConnection(spec, undefined, options));
+}
+
+/** Connections on the files of `pool`: a store opened on them again finds what the last one left. */
+export function pooledConnections(pool: MemoryPool): SharedConnections {
+  return new SharedConnections((spec) => openMemoryConnection(spec, pool));
 }
 
 export async function freshStore(options?: MemoryOptions): Promise<Db> {

@@ -1,8 +1,15 @@
 // The one place a failed operation's key becomes the text the counter reads.
 import type { Resp } from '../service/Resp';
-import { trWith } from '../i18n/translate';
+import { trCount, trWith } from '../i18n/translate';
 
-/** The service's own text as it stands, else the key looked up with its values. */
+/**
+ * The service's own text as it stands, else the key looked up with its values; a numeric `count`
+ * among them picks the language's form for that many.
+ */
 export function failureText(resp: Pick<Resp<unknown>, 'error' | 'serviceText' | 'values'>): string {
-  return resp.serviceText ?? trWith(resp.error, resp.values ?? {});
+  if (resp.serviceText !== undefined) return resp.serviceText;
+  const values = resp.values ?? {};
+  return typeof values['count'] === 'number'
+    ? trCount(resp.error, values['count'], values)
+    : trWith(resp.error, values);
 }

@@ -15,12 +15,6 @@ export class RowWindows<T> {
     return this.#windows.get(Math.floor(index / WINDOW))?.[index % WINDOW];
   }
 
-  /** The window before `w`, when it is held whole (paging on from its last row is a key look-up). */
-  fullBefore(w: number): T[] | undefined {
-    const before = this.#windows.get(w - 1);
-    return before?.length === WINDOW ? before : undefined;
-  }
-
   /**
    * The table shows positions first..last of `count`: the windows they fall in and the next one
    * that are neither held nor being read; the held ones become the last to go.

@@ -194,20 +194,24 @@ async function open(spec: OpenSpec): Promise<void> {
  * locked and logs writes ahead (WAL, its index in memory, which needs the exclusive lock): a count
  * then commits in a fraction of a millisecond instead of creating and deleting a journal. A commit
  * is safe when the page or the browser stops; only a power cut can lose the last commits, never
- * the file. The log is cut back after each checkpoint, and a larger page cache serves the catalogue.
+ * the file. The log is cut back after each checkpoint.
  * A new file gets the largest pages: every page is a call through the file system's access handle,
  * and a catalogue's replacement writes each page twice (log, then checkpoint), so at half a million
  * entries its commit took a third of the time it takes with 4 KB pages. Files made before keep theirs.
  */
 const PAGE_BYTES = 65536;
 
-function tune(db: { exec(sql: string): unknown }): void {
+/** The counts' file's page cache; given in pages of the file's own size, as the catalogue's is. */
+const CACHE_BYTES = 32 * 1024 * 1024;
+
+function tune(db: { exec(sql: string): unknown; selectValue(sql: string): unknown }): void {
   db.exec(`PRAGMA page_size = ${PAGE_BYTES}`);
   db.exec('PRAGMA locking_mode = EXCLUSIVE');
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA synchronous = NORMAL');
   db.exec('PRAGMA journal_size_limit = 8388608');
-  db.exec('PRAGMA cache_size = -32768');
+  const pageBytes = Number(db.selectValue('PRAGMA page_size')) || 4096;
+  db.exec(`PRAGMA cache_size = ${Math.ceil(CACHE_BYTES / pageBytes)}`);
 }
 
 function opened(): SqlEngine {

@@ -73,10 +73,11 @@ const KEEPING_INDEXES: Replacement = {
 
 /**
  * The app's replacement steps without what only search and the missing screen read: the names
- * table (and the mark that has it built after), the name indexes and the serial pieces per caliber.
+ * table and their folds (and the mark that has them built after), the name indexes and the serial
+ * pieces per caliber.
  */
 const WITHOUT_SEARCH: BatchOp[] = CATALOGUE_REPLACEMENT.after.filter(
-  (op) => !(op.kind === 'execute' && /itemName|cats_names|cats_calibers/.test(op.sql)),
+  (op) => !(op.kind === 'execute' && /itemName|cats_names|cats_folded|cats_calibers/.test(op.sql)),
 );
 
 async function replaceWithoutSearch(db: Db, rows: StagedRows): Promise<number> {

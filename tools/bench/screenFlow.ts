@@ -39,7 +39,9 @@ const INSTRUMENT = `
   document.addEventListener('click', (e) => {
     const button = e.target && e.target.closest ? e.target.closest('button') : null;
     const text = button ? button.textContent || '' : '';
-    if (text.includes('Delete content and updating items')) marks.tap = performance.now();
+    // From the download's tap: the question about the counts comes once the answer is in.
+    const label = button ? button.getAttribute('aria-label') || '' : '';
+    if (label === 'Download the catalogue' && marks.tap === undefined) marks.tap = performance.now();
     if (text.includes('Categories list')) marks.catsTap = performance.now();
   }, true);
   new MutationObserver(() => {
@@ -82,8 +84,9 @@ export async function measureScreens(context: BrowserContext, origin: string): P
   if (!counted) throw new Error('benchmark: the store holds no catalogue to count against');
 
   await route(page, 'MainPage').getByRole('button', { name: 'Download the catalogue' }).click();
+  // Asked once the whole answer is in: as long as the download itself may take.
   const confirm = page.getByRole('dialog').getByRole('button', { name: 'Delete content and updating items' });
-  await confirm.waitFor();
+  await confirm.waitFor({ timeout: 180_000 });
   await confirm.click();
   const done = await until(
     async () => {

@@ -65,6 +65,7 @@ export function describeSlow(f: SlowFigures): string {
     `${f.downloadMs.toFixed(0)} ms, longest task ${f.longestTaskMs.toFixed(0)} ms` +
     (f.longestTaskCause ? ` (${f.longestTaskCause})` : '') +
     `, longest frame ${f.longestFrameMs.toFixed(0)} ms (${f.longestFrameSource})` +
+    (f.longestFrameCause ? ` [${f.longestFrameCause}]` : '') +
     `, renderer ` +
     `${mb(f.rendererBeforeBytes)} MB before, +${mb(f.rendererPeakBytes - f.rendererBeforeBytes)} MB at its peak, ` +
     (f.growthParts

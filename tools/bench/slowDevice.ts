@@ -46,7 +46,7 @@ export interface SlowFigures {
   factorStart: SlowFactor;
   factorEnd: SlowFactor;
   entries: number;
-  /** Tap on the download icon (or its confirmation) to the success snack bar painted. */
+  /** Tap on the download icon to the success snack bar painted (the confirmation comes between). */
   downloadMs: number;
   snackText: string;
   /** Longest task on the page's thread from that tap to the snack bar. */
@@ -59,6 +59,8 @@ export interface SlowFigures {
    */
   longestFrameMs: number;
   longestFrameSource: 'long-animation-frame' | 'rAF gap';
+  /** The longest frame's scripts, where the browser names them. */
+  longestFrameCause: string;
   /** The page's renderer process: resident memory before the tap and its peak until the snack bar. */
   rendererBeforeBytes: number;
   rendererPeakBytes: number;
@@ -163,6 +165,7 @@ async function download(
     | 'longestTaskCause'
     | 'longestFrameMs'
     | 'longestFrameSource'
+    | 'longestFrameCause'
   > &
     MemoryPeaks
 > {
@@ -208,6 +211,13 @@ async function download(
     longestTaskMs: longest?.duration ?? 0,
     longestTaskCause: longest ? causeOf(longest, done) : '',
     longestFrameMs: frames.reduce((m, f) => Math.max(m, f.duration), 0),
+    longestFrameCause: (() => {
+      const f = frames.reduce<(typeof frames)[number] | null>(
+        (m, x) => (m && m.duration >= x.duration ? m : x),
+        null,
+      );
+      return f && done.loaf ? framesIn(done, f.start, f.start + f.duration) : '';
+    })(),
     longestFrameSource: done.loaf ? 'long-animation-frame' : 'rAF gap',
     rendererBeforeBytes,
     rendererPeakBytes: Math.max(rendererBeforeBytes, watch.peakResident),

@@ -98,7 +98,8 @@ export const INSTRUMENT = `
     if (!button) return;
     const text = button.textContent || '';
     const label = button.getAttribute('aria-label') || '';
-    if (label === 'Download the catalogue' || text.includes('Delete content and updating items')) marks.tap = performance.now();
+    // From the download's tap: the question about the counts comes once the answer is in.
+    if (label === 'Download the catalogue' && marks.tap === undefined) marks.tap = performance.now();
     if (text.includes('Categories list') && marks.catsTap === undefined) marks.catsTap = performance.now();
   }, true);
   document.addEventListener('keydown', (e) => {

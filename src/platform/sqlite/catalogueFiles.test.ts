@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { CATS_COLUMNS } from '../../store/catalogue/catalogueRows';
-import { CATS_FILE_KEY } from '../../store/catalogueFile';
+import { CATALOGUE_INDEXES, CATS_FILE_KEY } from '../../store/catalogueFile';
 import { CATALOGUE_REPLACEMENT, EMPTY_CATALOGUE } from '../../store/replacement';
 import { DB_FILE } from '../../store/db';
 import { SINGLE_FILE_REPLACEMENT, SINGLE_FILE_SPEC } from '../../testing/singleFileStore';
 import type { BatchOp, OpenSpec, SqlValue } from '../../store/sql';
 import { MemoryPool, memoryEngine } from '../../testing/memoryPool';
-import { CatalogueFiles, type Statements } from './catalogueFiles';
+import { BUILD_CACHE_PAGES, CatalogueFiles, READ_CACHE_BYTES, type Statements } from './catalogueFiles';
 import { type EngineOp, SqlEngine } from './engine';
 
 /** `n` catalogue entries whose names and serials carry `tag`: every third one weighed, no serial. */
@@ -138,6 +138,10 @@ describe('the catalogue in a file of its own', () => {
         '/kv_cats_1.db',
       );
       expect(catalogueFiles()).toEqual(['/kv_cats_1.db']);
+      // Its names folded for search, every one.
+      const folded = `SELECT group_concat(name, '|') FROM (SELECT name FROM cats_folded ORDER BY name)`;
+      expect(db.selectValue(folded)).toBe(before.names);
+      expect(db.selectValue(`SELECT folded FROM cats_folded WHERE name = 'اسم old 1'`)).toBe('اسم old 1');
       // The scan look-ups read through the moved file's indexes.
       const plan = db
         .selectArrays('EXPLAIN QUERY PLAN SELECT * FROM cats WHERE itemSnNum = ?', ['old1'])
@@ -245,6 +249,45 @@ describe('the catalogue in a file of its own', () => {
     replace(full, files);
     expect(seen(db)).toMatchObject({ cats: 12, takes: 0 });
     expect(catalogueFiles()).toEqual(['/kv_cats_2.db']);
+  });
+
+  it("holds a build's pages to a few in memory, then caches 16 MiB of its pages for reading", async () => {
+    const sqlite3 = await memoryEngine();
+    const w = sqlite3.wasm;
+    // The connection's page cache in bytes, all its files together.
+    const cacheUsed = (db: Database): number => {
+      const at = w.alloc(8);
+      try {
+        sqlite3.capi.sqlite3_db_status(db.pointer!, sqlite3.capi.SQLITE_DBSTATUS_CACHE_USED, at, at + 4, 0);
+        return w.peek32(at);
+      } finally {
+        w.dealloc(at);
+      }
+    };
+    const cacheSize = (db: Database) => Number(db.selectValue('PRAGMA cats.cache_size'));
+    const readingPages = READ_CACHE_BYTES / 65536;
+    await todaysFile();
+    const { db, files } = opened();
+    expect(cacheSize(db)).toBe(readingPages);
+    files.begin();
+    expect(cacheSize(db)).toBe(BUILD_CACHE_PAGES);
+    db.exec('BEGIN IMMEDIATE');
+    const wide = 'x'.repeat(400);
+    for (let i = 1; i <= 20_000; i++)
+      db.exec(`INSERT INTO cats (id, itemGuid, itemNum, itemName1) VALUES (?, ?, ?, ?)`, {
+        bind: [i, `guid-${i}`, i, `${wide}${i}`],
+      });
+    for (const sql of CATALOGUE_INDEXES) db.exec(sql);
+    // About 9 MB of rows and index: a cache of a few pages spills them as it goes.
+    expect(Number(db.selectValue('PRAGMA cats.page_count')) * 65536).toBeGreaterThan(8e6);
+    expect(cacheUsed(db)).toBeLessThan((BUILD_CACHE_PAGES + 8) * 66_000);
+    db.exec('COMMIT');
+    files.swap(['DELETE FROM takes']);
+    expect(cacheSize(db)).toBe(readingPages);
+    files.begin();
+    files.abandon();
+    expect(cacheSize(db)).toBe(readingPages);
+    db.close();
   });
 
   it('a replacement abandoned leaves the old catalogue attached and no new file', async () => {

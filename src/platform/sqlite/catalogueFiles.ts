@@ -3,6 +3,7 @@
 // swap recorded in the counts' file, and every file no longer recorded removed.
 import {
   CATALOGUE_INDEXES,
+  CATALOGUE_REFOLD,
   CATALOGUE_TABLES,
   CATALOGUE_VERSION,
   CATS_FILE_KEY,
@@ -38,6 +39,15 @@ export interface Statements {
 
 /** Tuning of a new catalogue file, before its first table: the counts' file's, pages and all. */
 const NEW_FILE_PRAGMAS = ['page_size = 65536', 'journal_mode = WAL', 'synchronous = NORMAL'];
+
+/**
+ * The catalogue's page cache, given in pages: a size in KiB (a negative cache_size) on the file's
+ * 64 KiB pages let the cache of a 500,000-entry build hold the whole file, about 110 MB of the
+ * engine's memory, which it never gives back. A build reads little back, so it gets a few pages;
+ * reading (scans, searches) gets 16 MiB.
+ */
+export const BUILD_CACHE_PAGES = 32;
+export const READ_CACHE_BYTES = 16 * 1024 * 1024;
 
 // Today's single file: a catalogue in the counts' file itself, moved out on first open.
 const IN_MAIN = `SELECT count(*) FROM main.sqlite_master WHERE type = 'table' AND name = 'cats'`;
@@ -89,7 +99,8 @@ export class CatalogueFiles {
   /**
    * At every open, before anything reads the catalogue: files no longer recorded removed (a
    * replacement or a move a page was closed in), a catalogue still in the counts' file moved out,
-   * a new device given an empty one, and the recorded file attached.
+   * a new device given an empty one, the recorded file attached, and its names' folds made where
+   * an earlier version left none.
    */
   open(): string {
     // Opened again on the same connection: the file it attached is looked for afresh.
@@ -121,6 +132,8 @@ export class CatalogueFiles {
     }
     this.#current = this.#building ?? name;
     this.#building = undefined;
+    this.#readingCache();
+    this.#refold();
     this.#readPending();
     return this.#current!;
   }
@@ -149,6 +162,21 @@ export class CatalogueFiles {
   }
 
   /**
+   * The names' folds, made again where they are missing or not those of the names. Where that
+   * cannot be written (a full device) the file stays as it was and the store opens all the same:
+   * counting needs no search, and the next open tries again.
+   */
+  #refold(): void {
+    const { held, stale, statements } = CATALOGUE_REFOLD;
+    try {
+      if (Number(this.db.selectValue(held)) > 0 && Number(this.db.selectValue(stale)) === 0) return;
+      this.#finish(statements, []);
+    } catch {
+      // Rolled back by #finish: nothing of it is kept.
+    }
+  }
+
+  /**
    * Starts a replacement: a new, empty catalogue file attached in the current one's place (the
    * statements naming `cats` then build it). Ended by `swap` or `abandon`.
    */
@@ -163,6 +191,7 @@ export class CatalogueFiles {
       const made = this.#building;
       if (made !== undefined) this.#drop(made);
       this.#attach(this.#current!);
+      this.#readingCache();
       throw e;
     }
   }
@@ -188,6 +217,7 @@ export class CatalogueFiles {
     const old = this.#current;
     this.#current = built;
     this.#building = undefined;
+    this.#readingCache();
     this.#readPending();
     if (old !== undefined) this.#removeFiles(old);
   }
@@ -199,6 +229,7 @@ export class CatalogueFiles {
     this.#building = undefined;
     this.#drop(built);
     this.#attach(this.#current!);
+    this.#readingCache();
     this.#readPending();
   }
 
@@ -212,6 +243,7 @@ export class CatalogueFiles {
     this.#attach(name);
     this.#building = name;
     for (const pragma of NEW_FILE_PRAGMAS) this.db.exec(`PRAGMA "${CATS_SCHEMA}".${pragma}`);
+    this.db.exec(`PRAGMA "${CATS_SCHEMA}".cache_size = ${BUILD_CACHE_PAGES}`);
     this.#finish(CATALOGUE_TABLES, [`PRAGMA "${CATS_SCHEMA}".user_version = ${CATALOGUE_VERSION}`]);
     return name;
   }
@@ -247,6 +279,12 @@ export class CatalogueFiles {
       this.#rollback();
       throw e;
     }
+  }
+
+  /** The attached catalogue's cache for reading, in pages of its own size. */
+  #readingCache(): void {
+    const pageBytes = Number(this.db.selectValue(`PRAGMA "${CATS_SCHEMA}".page_size`)) || 4096;
+    this.db.exec(`PRAGMA "${CATS_SCHEMA}".cache_size = ${Math.ceil(READ_CACHE_BYTES / pageBytes)}`);
   }
 
   #attach(name: string): void {

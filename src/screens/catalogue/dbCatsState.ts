@@ -3,10 +3,12 @@
 // entries never sits in the page whole.
 import type { CategoryResp } from '../../service/categoryResp';
 import { tr } from '../../i18n/translate';
+import { errorText, isStorageFull } from '../../shared/errors';
 import { searchKind } from '../../store/search';
 import { foldSearchText } from '../../store/searchFold';
-import { errorText, isStorageFull } from '../../shared/errors';
-import { RowWindows, WINDOW } from '../../ui/rowWindows';
+import { WINDOW } from '../../ui/rowWindows';
+import { type WindowSource, WindowedList, firstWindow } from '../../ui/windowedList';
+import type { Num } from '../../shared/numbers';
 import { ScreenState } from '../../ui/screenState';
 import type { CatalogueLoader, CatalogueReader } from '../../domain/loadCatalogue';
 import type { Log } from '../../shared/log';
@@ -22,15 +24,11 @@ export const NAMES_FULL =
 export { KEPT_WINDOWS, WINDOW } from '../../ui/rowWindows';
 
 export class DbCatsState extends ScreenState {
-  /** The number of entries (or of search results), exact; 0 until the first load has counted them. */
-  count = 0;
   /** The search text; empty: the whole catalogue. */
   query = '';
   /** The search text the rows on show answer, once they are read (the table marks it). */
   shownQuery = '';
   #total = 0;
-  /** Bumped by every new search: reads made for an older one are dropped. */
-  #generation = 0;
   busy = false;
   /** Why the catalogue could not be read, shown in place of the table. */
   loadError: string | null = null;
@@ -41,12 +39,24 @@ export class DbCatsState extends ScreenState {
   readonly #load: CatalogueLoader;
   readonly #log: Log;
   #reader: CatalogueReader | undefined;
-  readonly #windows = new RowWindows<CategoryResp>();
+  readonly #list = new WindowedList<CategoryResp, Num>({
+    changed: () => this.changed(),
+    failed: (e) => {
+      this.#failed(e);
+      this.changed();
+    },
+    halted: () => this.loadError !== null,
+  });
 
   constructor(load: CatalogueLoader, log: Log) {
     super();
     this.#load = load;
     this.#log = log;
+  }
+
+  /** The number of entries (or of search results), exact; 0 until the first load has counted them. */
+  get count(): number {
+    return this.#list.count;
   }
 
   initState(): void {
@@ -61,16 +71,18 @@ export class DbCatsState extends ScreenState {
     try {
       const reader = await this.#load();
       this.#reader = reader;
+      const source = this.#logged(this.#source(reader, ''));
+      const turn = this.#list.newTurn(source);
       // The count and the first rows asked at once: the store answers both in one go, and on a
       // slow device each wait for an answer costs the page's thread a turn of its own.
       const counted = reader.countCats();
-      const first = this.#read(0);
+      const first = firstWindow(source);
       first.catch(() => undefined);
       const pending = reader.namesPending().catch(() => false);
-      this.count = await counted;
+      this.#total = await counted;
       if (await pending) this.#awaitNames(reader);
-      this.#total = this.count;
-      await first;
+      this.#list.counted(turn, this.#total);
+      this.#list.show(turn, await first, this.#total);
     } catch (e) {
       this.#failed(e);
     }
@@ -80,21 +92,12 @@ export class DbCatsState extends ScreenState {
 
   /** The entry at a position in ascending id, when its window has been read. */
   rowAt(index: number): CategoryResp | undefined {
-    return this.#windows.rowAt(index);
+    return this.#list.rowAt(index);
   }
 
   /** The table shows positions first..last: reads the windows they fall in, and the next one. */
   showRange(first: number, last: number): void {
-    if (!this.#reader || this.loadError !== null || this.count === 0) return;
-    for (const w of this.#windows.toRead(first, last, this.count)) {
-      void this.#read(w).then(
-        () => this.changed(),
-        (e: unknown) => {
-          this.#failed(e);
-          this.changed();
-        },
-      );
-    }
+    this.#list.showRange(first, last);
   }
 
   /**
@@ -103,35 +106,34 @@ export class DbCatsState extends ScreenState {
    */
   async search(text: string): Promise<void> {
     this.query = text;
-    const generation = ++this.#generation;
+    const query = text.trim();
     const reader = this.#reader;
     this.namesNotice = null;
-    this.changed();
-    if (!reader) return;
-    try {
-      const query = text.trim();
-      if (this.#names !== 'built' && searchKind(foldSearchText(query)) === 'name') {
-        // Nothing to show until the names are in: said so, and searched again once they are.
-        this.#windows.restart([]);
-        this.count = 0;
-        this.namesNotice =
-          this.#names === 'pending'
-            ? tr(NAMES_PREPARING)
-            : tr(isStorageFull(this.#names.failed) ? NAMES_FULL : NAMES_FAILED);
-        this.changed();
-        return;
-      }
-      const first =
-        query === '' ? await reader.getCatsWindow(0, WINDOW) : await reader.searchWindow(query, {}, WINDOW);
-      if (generation !== this.#generation) return;
-      this.#windows.restart(first);
-      this.shownQuery = text;
-      this.count = query === '' ? this.#total : first.length;
+    if (!reader) {
+      this.#list.newTurn(null);
       this.changed();
-      if (query === '' || first.length < WINDOW) return;
-      const count = await reader.countSearch(query);
-      if (generation !== this.#generation) return;
-      this.count = count;
+      return;
+    }
+    if (this.#names !== 'built' && searchKind(foldSearchText(query)) === 'name') {
+      // Nothing to show until the names are in: said so, and searched again once they are.
+      this.#list.show(this.#list.newTurn(null), undefined, 0);
+      this.namesNotice =
+        this.#names === 'pending'
+          ? tr(NAMES_PREPARING)
+          : tr(isStorageFull(this.#names.failed) ? NAMES_FULL : NAMES_FAILED);
+      this.changed();
+      return;
+    }
+    const source = this.#source(reader, query);
+    const turn = this.#list.newTurn(this.#logged(source));
+    this.changed();
+    try {
+      const first = await firstWindow(source);
+      if (!this.#list.show(turn, first, query === '' ? this.#total : first.rows.length)) return;
+      this.shownQuery = text;
+      this.changed();
+      if (query === '' || first.rows.length < WINDOW) return;
+      if (!this.#list.counted(turn, await reader.countSearch(query))) return;
       this.changed();
     } catch (e) {
       this.#failed(e);
@@ -160,22 +162,29 @@ export class DbCatsState extends ScreenState {
     );
   }
 
-  #read(w: number): Promise<void> {
-    const generation = this.#generation;
-    const query = this.query.trim();
-    return this.#windows.read(w, async () => {
-      let rows: CategoryResp[];
-      if (query === '') rows = await this.#reader!.getCatsWindow(w * WINDOW, WINDOW);
-      else {
-        // Paging on from the window before is a key look-up.
-        const before = this.#windows.fullBefore(w);
-        const from = before ? { afterId: before[WINDOW - 1]!.id } : { offset: w * WINDOW };
-        rows = await this.#reader!.searchWindow(query, from, WINDOW);
-      }
-      if (generation !== this.#generation) return undefined;
-      this.#log(rows);
-      return rows;
-    });
+  /** The whole catalogue by position, or a search's results paged on by id. */
+  #source(reader: CatalogueReader, query: string): WindowSource<CategoryResp, Num> {
+    if (query === '')
+      return async (from, limit) => ({
+        rows: await reader.getCatsWindow('offset' in from ? from.offset : 0, limit),
+      });
+    return async (from, limit) => {
+      const rows = await reader.searchWindow(
+        query,
+        'after' in from ? { afterId: from.after } : { offset: from.offset },
+        limit,
+      );
+      return { rows, next: rows.at(-1)?.id ?? undefined };
+    };
+  }
+
+  /** Every window read after a search's first is printed, as the catalogue's first one is. */
+  #logged(source: WindowSource<CategoryResp, Num>): WindowSource<CategoryResp, Num> {
+    return async (from, limit) => {
+      const window = await source(from, limit);
+      this.#log(window.rows);
+      return window;
+    };
   }
 
   #failed(e: unknown): void {

@@ -159,16 +159,23 @@ describe('deleting', () => {
     [
       'en',
       RING,
-      `Do you want to delete ${iso('Item 3')}-${iso('R-3')}-${iso('20000003')}, caliber: 21, weight: 12.5?`,
+      `Do you want to delete ${iso('Item 3')} - ${iso('R-3')} - ${iso('20000003')}, caliber: ${iso('21')}, weight: ${iso('12.5')}?`,
       ['Yes', 'No'],
     ],
+    // Arabic commas and question mark, each figure isolated so that none lands beside the mark.
     [
       'ar',
       RING,
-      `هل تريد حذف ${iso('صنف 3')}-${iso('R-3')}-${iso('20000003')}, عيار: 21, وزن: 12.5?`,
+      `هل تريد حذف ${iso('صنف 3')} - ${iso('R-3')} - ${iso('20000003')}، العيار: ${iso('21')}، الوزن: ${iso('12.5')}؟`,
       ['نعم', 'لا'],
     ],
-    ['en', CHAIN, `Do you want to delete ${iso('Item 1')}--, caliber: 21, weight: 12.0?`, ['Yes', 'No']],
+    // No serial: no empty parts; a whole weight without its ".0".
+    [
+      'en',
+      CHAIN,
+      `Do you want to delete ${iso('Item 1')}, caliber: ${iso('21')}, weight: ${iso('12')}?`,
+      ['Yes', 'No'],
+    ],
   ])(
     'asks in %s with the name, serial name and number, caliber and weight',
     async (lang, item, title, labels) => {
@@ -238,7 +245,7 @@ describe('a device whose storage is full', () => {
     expect(uploads()).toEqual([]);
     storage.free();
     await state.postTakes();
-    expect(ui.shown.map((s) => s.text)).toEqual(['Successfully sent']);
+    expect(ui.shown.map((s) => s.text)).toEqual(['Successfully sent: 1 record']);
     expect(await db.totalTakes()).toBe(0);
   });
 
@@ -273,7 +280,7 @@ describe('upload', () => {
     ui.chooser = press('Yes');
     await state.showSaveDialog();
     expect(ui.asked[0]).toMatchObject({
-      title: 'The inventory will be sent and the content will be dumped Do you want to continue?',
+      title: 'Send 4 counted records? The counts and the catalogue are then removed from this device.',
     });
     expect(ui.asked[0]!.buttons.map((b) => b.label)).toEqual(['Yes', 'No']);
     const [body] = uploads();
@@ -289,11 +296,76 @@ describe('upload', () => {
     expect(await db.getCats()).toEqual([]);
     expect(ui.snackEvents).toEqual(['clear', 'show']);
     expect(ui.shown).toEqual([
-      { text: 'Successfully sent', color: 'green', rtl: true, centred: true, durationMs: 3000 },
+      { text: 'Successfully sent: 4 records', color: 'green', rtl: true, centred: true, durationMs: 3000 },
     ]);
     expect(ui.replaced).toBe(1);
     expect(ui.errors).toEqual([]);
   });
+
+  it.each([
+    [
+      'en',
+      1,
+      'Send 1 counted record? The counts and the catalogue are then removed from this device.',
+      'Successfully sent: 1 record',
+    ],
+    [
+      'en',
+      2,
+      'Send 2 counted records? The counts and the catalogue are then removed from this device.',
+      'Successfully sent: 2 records',
+    ],
+    [
+      'ar',
+      1,
+      'هل تريد إرسال سجل جرد واحد؟ تُحذف بعدها سجلات الجرد والأصناف من هذا الجهاز.',
+      'تم الإرسال بنجاح: سجل جرد واحد',
+    ],
+    [
+      'ar',
+      2,
+      'هل تريد إرسال سجلَّي جرد؟ تُحذف بعدها سجلات الجرد والأصناف من هذا الجهاز.',
+      'تم الإرسال بنجاح: سجلّا جرد',
+    ],
+    [
+      'ar',
+      3,
+      'هل تريد إرسال 3 سجلات جرد؟ تُحذف بعدها سجلات الجرد والأصناف من هذا الجهاز.',
+      'تم الإرسال بنجاح: 3 سجلات جرد',
+    ],
+    [
+      'ar',
+      11,
+      'هل تريد إرسال 11 سجلاً؟ تُحذف بعدها سجلات الجرد والأصناف من هذا الجهاز.',
+      'تم الإرسال بنجاح: 11 سجلاً',
+    ],
+  ])('%s, %i records: the question and the result name how many', async (lang, n, question, result) => {
+    setLanguage(lang);
+    await count(...Array.from({ length: n }, (_, i) => [CHAIN, BAR, RING][i % 3]!));
+    const state = await openScreen();
+    ui.chooser = press(lang === 'ar' ? 'نعم' : 'Yes');
+    await state.showSaveDialog();
+    expect(ui.asked.map((d) => d.title)).toEqual([question]);
+    expect(ui.shown.map((x) => x.text)).toEqual([result]);
+    expect(await db.totalTakes()).toBe(0);
+  });
+
+  it.each([
+    ['en', 'There is nothing to send: no counted records are on this device.', 'OK'],
+    ['ar', 'لا يوجد ما يُرسل: لا توجد سجلات جرد على هذا الجهاز.', 'حسناً'],
+  ])(
+    '%s: with no records says there is nothing to send, asks nothing and sends nothing',
+    async (lang, text, ok) => {
+      setLanguage(lang);
+      const state = await openScreen();
+      await state.showSaveDialog();
+      expect(ui.asked.map((d) => [d.title, d.buttons.map((b) => b.label)])).toEqual([[text, [ok]]]);
+      expect(uploads()).toEqual([]);
+      expect(ui.errors).toEqual([]);
+      expect(ui.replaced).toBe(0);
+      expect(state.uploading).toBe(false);
+    },
+  );
 
   it('"No" sends nothing', async () => {
     await count(CHAIN);
@@ -549,11 +621,13 @@ describe('the token across openings of the screen', () => {
         await (await openScreen()).postTakes();
         await remove();
         const heldNow = stored ? held : service(false);
+        const onDevice = await db.totalTakes();
         await (await openScreen()).postTakes();
         expect(heldNow(), stored ? 'stored' : 'lost').toEqual(stored ? whenStored : whenLost);
         expect(await db.totalTakes()).toBe(0);
         expect(await db.keptUpload()).toBeNull();
-        expect(ui.shown.map((s) => s.text)).toEqual(['Successfully sent']);
+        // Every record the device let go of, the earlier batch's included.
+        expect(ui.shown.map((s) => s.text)).toEqual([`Successfully sent: ${onDevice} records`]);
       }
     });
 
@@ -592,7 +666,7 @@ describe('the token across openings of the screen', () => {
       await (await openScreen()).postTakes();
       expect(held()).toEqual(['g-1 1', 'g-2 1', 'g-3 1']);
       expect(await db.totalTakes()).toBe(0);
-      expect(ui.shown.map((s) => s.text)).toEqual(['Successfully sent']);
+      expect(ui.shown.map((s) => s.text)).toEqual(['Successfully sent: 3 records']);
       expect(ui.replaced).toBe(1);
     });
 
@@ -629,7 +703,7 @@ describe('the token across openings of the screen', () => {
       first!.map((l) => [l.itemGuid, l.itemCount]),
     );
     expect(tokenOf(second)).not.toBe(tokenOf(first));
-    expect(ui.shown.map((s) => s.text)).toEqual(['Successfully sent']);
+    expect(ui.shown.map((s) => s.text)).toEqual(['Successfully sent: 2 records']);
   });
 
   describe('an upload stored, its connection then dropped before any answer byte, resent by the browser', () => {
@@ -673,7 +747,7 @@ describe('the token across openings of the screen', () => {
       expect(resent).toEqual(first);
       expect(held.flat().map((l) => `${l.itemGuid} ${l.itemCount}`)).toEqual(['g-1 2', 'g-2 1']);
       expect(ui.errors).toEqual([]);
-      expect(ui.shown.map((s) => s.text)).toEqual(['تم الإرسال بنجاح']);
+      expect(ui.shown.map((s) => s.text)).toEqual(['تم الإرسال بنجاح: 3 سجلات جرد']);
       expect(ui.replaced).toBe(1);
       // Emptied as after any upload: the counts, their token and the catalogue.
       expect(await db.totalTakes()).toBe(0);
@@ -704,7 +778,7 @@ describe('the token across openings of the screen', () => {
     await (await openScreen()).postTakes();
     expect(ui.errors).toEqual([inEnglish('UnKnown error')]);
     expect(await db.totalTakes()).toBe(0);
-    expect(ui.shown.map((s) => s.text)).toEqual(['Successfully sent']);
+    expect(ui.shown.map((s) => s.text)).toEqual(['Successfully sent: 2 records']);
     expect(ui.replaced).toBe(1);
   });
 });

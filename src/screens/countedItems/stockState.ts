@@ -4,15 +4,17 @@ import type { APIClient } from '../../service/APIClient';
 import type { CategoryResp } from '../../service/categoryResp';
 import { CountsChangedError, takeIdsKey } from '../../store/db';
 import type { StockStore } from '../../store/stores';
-import { numText } from '../../shared/numbers';
 import type { PrefsOpener } from '../../store/prefs';
 import type { Resp } from '../../service/Resp';
 import { TakeDto } from '../../service/takeDto';
 import { compareIds, displayName } from '../../ui/cells';
 import { failureText } from '../../ui/failureText';
 import { type TakesKey, countSearchTakes, searchTakesWindow } from '../../store/search';
-import { RowWindows, WINDOW } from '../../ui/rowWindows';
-import { tr } from '../../i18n/translate';
+import { WINDOW } from '../../ui/rowWindows';
+import { type WindowSource, WindowedList, firstWindow } from '../../ui/windowedList';
+import { tr, trCount, trWith } from '../../i18n/translate';
+import { groupedText, shownNum } from '../../i18n/numberText';
+import { DELETE_QUESTION, NOTHING_TO_SEND, SENT_COUNT, UPLOAD_QUESTION } from '../../i18n/msgs';
 import { isolated } from '../../i18n/isolate';
 import { errorText, isStorageFull } from '../../shared/errors';
 import { type ChoiceDialog, ScreenState, type ScreenUi, yesNoDialog } from '../../ui/screenState';
@@ -66,22 +68,38 @@ export interface StockUi extends ScreenUi {
   signInAgain(): void;
 }
 
+/**
+ * The deletion question in the screen's language and punctuation: the name, serial name and serial
+ * number, caliber and weight each isolated, so that neither an Arabic name nor a number moves the
+ * question mark or the separators around it.
+ */
 export function deleteDialog(record: CategoryResp): ChoiceDialog<boolean> {
-  const weight = record.itemSnW === null ? '' : numText(record.itemSnW);
-  const caliber = record.itemCart === null ? '' : numText(record.itemCart);
+  const item = [displayName(record), record.itemSnName, record.itemSnNum]
+    .map(isolated)
+    .filter((part) => part !== '')
+    .join(' - ');
   return yesNoDialog(
-    tr('Do you want to delete ') +
-      `${isolated(displayName(record))}-${isolated(record.itemSnName)}-${isolated(record.itemSnNum)}, ` +
-      `${tr('caliber: ')}${caliber}, ` +
-      `${tr('weight: ')}${weight}` +
-      tr('?'),
+    trWith(DELETE_QUESTION, {
+      item,
+      caliber: isolated(record.itemCart === null ? '' : shownNum(record.itemCart)),
+      weight: isolated(record.itemSnW === null ? '' : shownNum(record.itemSnW)),
+    }),
   );
 }
 
-export function saveDialog(): ChoiceDialog<boolean> {
-  return yesNoDialog(
-    tr('The inventory will be sent and the content will be dumped Do you want to continue?'),
-  );
+/** The upload question: how many counted records go, and that the counts and catalogue then go. */
+export function saveDialog(records: number): ChoiceDialog<boolean> {
+  return yesNoDialog(trCount(UPLOAD_QUESTION, records, { count: groupedText(records) }));
+}
+
+/** Nothing to upload: said plainly, with nothing to choose. */
+export function nothingToSendDialog(): ChoiceDialog<void> {
+  return {
+    title: tr(NOTHING_TO_SEND),
+    buttons: [{ label: tr('OK'), value: undefined }],
+    layout: 'row',
+    dismissed: undefined,
+  };
 }
 
 /** An upload with no sign-in token (signed in offline) would be refused: offer the sign-in instead. */
@@ -106,13 +124,15 @@ export class StockState extends ScreenState {
   query = '';
   /** Every stored count, however narrowed the list is. */
   total = 0;
-  /** The rows the list shows: every count, or those matching the search. */
-  shown = 0;
-  #searchGeneration = 0;
   /** A search's matches, read from the store in windows as the table shows them. */
-  readonly #windows = new RowWindows<CategoryResp>();
-  /** Where the window after each full one starts. */
-  readonly #ends = new Map<number, TakesKey>();
+  readonly #list = new WindowedList<CategoryResp, TakesKey>({
+    changed: () => this.changed(),
+    failed: (e) => {
+      this.#failed(e);
+      this.changed();
+    },
+    halted: () => this.loadError !== null,
+  });
   busy = false;
   /** From the tap on send until that upload is answered. */
   uploading = false;
@@ -134,6 +154,11 @@ export class StockState extends ScreenState {
     this.apiClient = deps.apiClient;
   }
 
+  /** The rows the list shows: every count, or those matching the search. */
+  get shown(): number {
+    return this.#list.count;
+  }
+
   initState(): void {
     if (this.started) return;
     this.started = true;
@@ -146,7 +171,7 @@ export class StockState extends ScreenState {
     this.changed();
     try {
       if (!(await this.db.isOpen())) await this.db.open();
-      await this.#show(this.query, ++this.#searchGeneration, true);
+      await this.#show(this.query, true);
       this.loadError = null;
     } catch (e) {
       this.#failed(e);
@@ -157,30 +182,20 @@ export class StockState extends ScreenState {
 
   /** The row at a position of the list, once read. */
   rowAt(index: number): CategoryResp | undefined {
-    return this.query.trim() === '' ? this.records[index] : this.#windows.rowAt(index);
+    return this.query.trim() === '' ? this.records[index] : this.#list.rowAt(index);
   }
 
   /** The table shows positions first..last: a search reads the windows they fall in, and the next. */
   showRange(first: number, last: number): void {
-    if (this.query.trim() === '' || this.loadError !== null || this.shown === 0) return;
-    for (const w of this.#windows.toRead(first, last, this.shown)) {
-      void this.#read(w).then(
-        () => this.changed(),
-        (e: unknown) => {
-          this.#failed(e);
-          this.changed();
-        },
-      );
-    }
+    this.#list.showRange(first, last);
   }
 
   /** Narrows the list to the counts matching `text`; deleting works on the narrowed list alike. */
   async search(text: string): Promise<void> {
     this.query = text;
-    const generation = ++this.#searchGeneration;
     this.changed();
     try {
-      await this.#show(text, generation, false);
+      await this.#show(text, false);
     } catch (e) {
       this.#failed(e);
     }
@@ -192,41 +207,36 @@ export class StockState extends ScreenState {
    * search its first window, then the number of its matches when that window is full; nothing is
    * taken when a newer search came meanwhile.
    */
-  async #show(text: string, generation: number, whole: boolean): Promise<void> {
+  async #show(text: string, whole: boolean): Promise<void> {
     const query = text.trim();
+    const source = query === '' ? null : this.#source(query);
+    const turn = this.#list.newTurn(source);
     const read = whole || query === '' ? this.db.GetTakes() : null;
-    const first = query === '' ? null : searchTakesWindow(this.db, query, { limit: WINDOW });
+    const first = source && firstWindow(source);
     for (const p of [read, first]) p?.catch(() => undefined);
     // Stable, so records of one item id stay in the order they were scanned.
     const all = read && (await read).sort((a, b) => compareIds(a.id, b.id));
     const window = await first;
-    const full = window?.records.length === WINDOW;
-    const count = full ? await countSearchTakes(this.db, query) : window?.records.length;
-    if (generation !== this.#searchGeneration) return;
+    const full = window?.rows.length === WINDOW;
+    const count = full ? await countSearchTakes(this.db, query) : window?.rows.length;
+    if (!this.#list.isCurrent(turn)) return;
     if (all) {
       this.records = all;
       this.total = all.length;
     }
-    this.#windows.restart(window?.records);
-    this.#ends.clear();
-    if (full && window.last) this.#ends.set(0, window.last);
-    this.shown = count ?? this.records.length;
+    this.#list.show(turn, window ?? undefined, count ?? this.records.length);
   }
 
-  #read(w: number): Promise<void> {
-    const generation = this.#searchGeneration;
-    const query = this.query.trim();
-    return this.#windows.read(w, async () => {
-      const after = this.#ends.get(w - 1);
+  /** A search's matches, paged on after the key of the window before. */
+  #source(query: string): WindowSource<CategoryResp, TakesKey> {
+    return async (from, limit) => {
       const window = await searchTakesWindow(
         this.db,
         query,
-        after ? { after, limit: WINDOW } : { offset: w * WINDOW, limit: WINDOW },
+        'after' in from ? { after: from.after, limit } : { offset: from.offset, limit },
       );
-      if (generation !== this.#searchGeneration) return undefined;
-      if (window.last && window.records.length === WINDOW) this.#ends.set(w, window.last);
-      return window.records;
-    });
+      return { rows: window.records, next: window.last ?? undefined };
+    };
   }
 
   #failed(e: unknown): void {
@@ -252,10 +262,23 @@ export class StockState extends ScreenState {
     if (!removed.ok) this.#ui.showErrorDialog(tr(removed.full ? NOT_DELETED_FULL : NOT_DELETED));
   }
 
-  /** The upload confirmation; completes once a chosen upload has been handled. */
+  /**
+   * The upload confirmation naming how many records go; with none, says there is nothing to send
+   * instead of asking. Completes once a chosen upload has been handled.
+   */
   async showSaveDialog(): Promise<void> {
     await this.#oneUpload(async () => {
-      if (await this.#ui.ask(saveDialog())) await this.#postTakes();
+      let records: number;
+      try {
+        if (!(await this.db.isOpen())) await this.db.open();
+        records = (await this.db.GetTakesRaw()).length;
+      } catch (e) {
+        this.#deps.log(errorText(e));
+        this.#ui.showErrorDialog(tr(READ_FAILED) + errorText(e));
+        return;
+      }
+      if (records === 0) await this.#ui.ask(nothingToSendDialog());
+      else if (await this.#ui.ask(saveDialog(records))) await this.#postTakes();
     });
   }
 
@@ -287,14 +310,18 @@ export class StockState extends ScreenState {
     this.changed();
     let lines: TakeDto[];
     let use: UploadTokenUse;
+    /** The counted records this upload takes off the device, an earlier batch's included. */
+    let sent = 0;
     try {
       if (!(await this.db.isOpen())) await this.db.open();
       let rows = await this.db.GetTakesRaw();
       const earlier = await this.#tokenKeeper().earlierBatch(this.db, rows);
       if (earlier !== null) {
         if (!(await this.#sendEarlier(earlier))) return;
+        sent += earlier.rows.length;
         rows = await this.db.GetTakesRaw();
       }
+      sent += rows.length;
       use = await this.#tokenKeeper().forUpload(this.db, takeIdsKey(rows));
       lines = foldTakes(rows, use.token);
     } catch (e) {
@@ -311,18 +338,18 @@ export class StockState extends ScreenState {
     const resp = await this.#deps.sendTakes(this.apiClient, lines);
     this.busy = false;
     this.changed();
-    if (resp.error === 'Ok') await this.#delivered();
+    if (resp.error === 'Ok') await this.#delivered(sent);
     else if (resp.error === 'IdemTokenExists') {
       // The token is a random v4 UUID made here and kept beside exactly these rows before it went
       // out: the service holds it only from this batch, stored by an earlier try whose answer was
       // lost (the browser resends a request whose connection dropped before any answer byte).
       if (!use.reused) this.#deps.log('upload already stored: the answer to its first sending was lost');
-      await this.#delivered();
+      await this.#delivered(sent);
     } else if (resp.error === 'IdemTokenConflict' && use.reused) {
       // The token went out before with more rows, some deleted here since: the service holds that
       // batch, these rows included. Sending them under a new token would store them twice.
       this.#deps.log('upload stored earlier with counts deleted since');
-      await this.#delivered(HELD_WITH_DELETED);
+      await this.#delivered(sent, HELD_WITH_DELETED);
     } else this.#ui.showErrorDialog(failureText(resp));
   }
 
@@ -353,7 +380,7 @@ export class StockState extends ScreenState {
     return false;
   }
 
-  async #delivered(warning?: string): Promise<void> {
+  async #delivered(sent: number, warning?: string): Promise<void> {
     const cleared = await this.#clearAll();
     if (cleared !== true) {
       // The token stays kept with these counts, so sending them again is answered as a repeat.
@@ -364,7 +391,7 @@ export class StockState extends ScreenState {
     const snacks = this.#ui.snacks();
     snacks?.clearAll();
     snacks?.show({
-      text: tr('Succesfully sent'),
+      text: trCount(SENT_COUNT, sent, { count: groupedText(sent) }),
       color: 'green',
       rtl: true,
       centred: true,

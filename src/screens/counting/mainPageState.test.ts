@@ -5,7 +5,9 @@ import type { Db } from '../../store/db';
 import { real } from '../../shared/numbers';
 import { addTranslations, setLanguage } from '../../i18n/translate';
 import { Messages } from '../../i18n/msgs';
-import { type Loopback, json, reply, startLoopback } from '../../testing/loopback';
+import { type Loopback, json, refusedPort, reply, startLoopback } from '../../testing/loopback';
+import { stagingClient } from '../../testing/catalogueFixture';
+import type { APIClient } from '../../service/APIClient';
 import { freshStore } from '../../testing/memoryStore';
 import { createNodeAPIClient } from '../../testing/nodeClient';
 import { type RecordedUi, dismiss, press, recordedUi } from '../../testing/screenUi';
@@ -14,6 +16,7 @@ import {
   EMPTY_CATALOGUE_QUESTION,
   MainPageState,
   type MainPageUi,
+  downloadProgress,
 } from './mainPageState';
 import { statusTexts } from './statusLine';
 import type { CatalogueData, DownloadProgress } from '../../store/catalogue/catalogueDecoder';
@@ -169,13 +172,14 @@ describe('bringCategory', () => {
             ? dismiss(d)
             : press(button)(d);
       server.answer(catalogueAnswer(0));
-      await state.showDownloadDialog(3);
+      await state.bringCategory();
       const ar = new Messages().keys['ar']!;
       const say = (key: string) => (lang === 'ar' ? ar[key] : key);
       expect(ui.errors).toEqual([]);
-      expect(ui.asked).toHaveLength(2);
-      expect(ui.asked[1]!.title).toBe(say(EMPTY_CATALOGUE_QUESTION));
-      expect(ui.asked[1]!.buttons.map((b) => b.danger ?? false)).toEqual([true, false]);
+      // The empty catalogue's question first; the counts' only once it is to replace the catalogue.
+      expect(ui.asked).toHaveLength(replaced ? 2 : 1);
+      expect(ui.asked[0]!.title).toBe(say(EMPTY_CATALOGUE_QUESTION));
+      expect(ui.asked[0]!.buttons.map((b) => b.danger ?? false)).toEqual([true, false]);
       expect(await db.totalTakes()).toBe(replaced ? 0 : 3);
       expect((await db.getCats()).length).toBe(replaced ? 0 : 1);
       expect(ui.shown.map((s) => [s.text, s.color])).toEqual(
@@ -213,40 +217,50 @@ describe('bringCategory', () => {
       'لديك بالفعل 3 سجلات جرد مسجلة وغير مرسلة إلى قاعدة البيانات. هل تريد تفريغ كافة السجلات وإعادة تحديث الأصناف؟',
       ['تفريغ المحتوى وتحديث الأصناف', 'إلغاء'],
     ],
-  ])('with 3 stored counts asks first (%s)', async (lang, title, labels) => {
-    setLanguage(lang);
-    await countThree();
-    server.answer(catalogueAnswer(5));
-    const before = server.received.length;
-    await state.bringCategory();
-    expect(ui.asked).toHaveLength(1);
-    const d = ui.asked[0]!;
-    expect(d.title).toBe(title);
-    expect(d.buttons.map((b) => b.label)).toEqual(labels);
-    expect(d.buttons.map((b) => b.danger ?? false)).toEqual([true, false]);
-    expect(d.layout).toBe('column');
-    expect(server.received.length).toBe(before);
-  });
+  ])(
+    'with 3 stored counts asks once the service has answered with a catalogue (%s)',
+    async (lang, title, labels) => {
+      setLanguage(lang);
+      await countThree();
+      server.answer(catalogueAnswer(5));
+      const before = server.received.length;
+      let askedAfter = -1;
+      ui.chooser = (d) => {
+        askedAfter = server.received.length - before;
+        return dismiss(d);
+      };
+      await state.bringCategory();
+      expect(askedAfter).toBe(1);
+      expect(ui.asked).toHaveLength(1);
+      const d = ui.asked[0]!;
+      expect(d.title).toBe(title);
+      expect(d.buttons.map((b) => b.label)).toEqual(labels);
+      expect(d.buttons.map((b) => b.danger ?? false)).toEqual([true, false]);
+      expect(d.layout).toBe('column');
+    },
+  );
 
   it.each([
     ['Cancel', press('Cancel')],
     ['dismissed', dismiss],
-  ])('%s leaves the counts and the catalogue as they were', async (_name, chooser) => {
+  ])('%s drops the answer: the counts and the catalogue stay as they were', async (_name, chooser) => {
     await countThree();
     ui.chooser = chooser;
     server.answer(catalogueAnswer(5));
-    const before = server.received.length;
-    await state.showDownloadDialog(await db.totalTakes());
-    expect(server.received.length).toBe(before);
+    await state.bringCategory();
+    expect(ui.asked).toHaveLength(1);
     expect(await db.totalTakes()).toBe(3);
     expect((await db.getCats()).length).toBe(1);
+    expect(ui.errors).toEqual([]);
+    expect(ui.shown).toEqual([]);
+    expect(state.busy).toBe(false);
   });
 
-  it('the red button downloads without asking again and leaves no counts', async () => {
+  it('the red button replaces the catalogue with the answer and leaves no counts', async () => {
     await countThree();
     ui.chooser = press('Delete content and updating items');
     server.answer(catalogueAnswer(5));
-    await state.showDownloadDialog(3);
+    await state.bringCategory();
     expect(ui.asked).toHaveLength(1);
     expect(await db.totalTakes()).toBe(0);
     expect((await db.getCats()).length).toBe(5);
@@ -266,26 +280,117 @@ describe('bringCategory', () => {
       reply(500, '<html>oops</html>', 'text/html'),
       expect.stringMatching(/^أرسل الخادم رداً لا يستطيع التطبيق قراءته/),
     ],
-  ])('%s shows the looked-up error and keeps the 3 counts', async (_name, answer, shown) => {
-    setLanguage('ar');
-    await countThree();
-    ui.chooser = press('تفريغ المحتوى وتحديث الأصناف');
-    server.answer(answer);
-    await state.showDownloadDialog(3);
-    expect(ui.errors).toEqual([shown]);
-    expect(ui.shown).toEqual([]);
-    expect(await db.totalTakes()).toBe(3);
-  });
+  ])(
+    '%s shows the looked-up error, never asks about the 3 counts, keeps them',
+    async (_name, answer, shown) => {
+      setLanguage('ar');
+      await countThree();
+      ui.chooser = press('تفريغ المحتوى وتحديث الأصناف');
+      server.answer(answer);
+      await state.bringCategory();
+      expect(ui.asked).toEqual([]);
+      expect(ui.errors).toEqual([shown]);
+      expect(ui.shown).toEqual([]);
+      expect(await db.totalTakes()).toBe(3);
+    },
+  );
 
   it('a catalogue the store refuses is not kept silently: console line and error dialog', async () => {
     await countThree();
     // Two entries with one id: the replacement fails as a whole.
     server.answer(json(200, { error: 'Ok', data: [ENTRY, ENTRY] }));
     setLanguage('ar');
-    await state.bringCategory({ skipChecks: true });
+    ui.chooser = press('تفريغ المحتوى وتحديث الأصناف');
+    await state.bringCategory();
     expect(console.log).toHaveBeenCalledWith('حدث خطأ. حاول مرة أخرى');
     expect(ui.errors).toEqual(['حدث خطأ. حاول مرة أخرى']);
     expect(ui.shown).toEqual([]);
+    expect(await db.totalTakes()).toBe(3);
+  });
+});
+
+describe("the download's question about the counts", () => {
+  /** The screen on `client`, downloading as the page does (`streaming`: stored as it arrives). */
+  async function screenOn(client: APIClient<CatalogueData>): Promise<void> {
+    state = new MainPageState(
+      {
+        apiClient: client,
+        log: consoleLog,
+        newDb: () => db,
+        getCategory: (c, progress, confirmEmpty, confirmCounts) =>
+          GetCategory(c, {
+            ...(progress ? { progress } : {}),
+            ...(confirmEmpty ? { confirmEmpty } : {}),
+            ...(confirmCounts ? { confirmCounts } : {}),
+          }),
+        tones: { startTone: () => {} },
+        vibration: { vibrate: () => {} },
+      },
+      ui,
+    );
+    await openScreen();
+  }
+  const DUMP = 'Delete content and updating items';
+
+  it.each([
+    ['en', 'No connection to the service. Check the Wi-Fi, then try again'],
+    ['ar', 'لا يوجد اتصال بالخادم. تحقق من الشبكة، ثم حاول مرة أخرى'],
+  ])('%s: with the service down says so, never asks, and deletes nothing', async (lang, text) => {
+    setLanguage(lang);
+    await screenOn(createNodeAPIClient(`http://127.0.0.1:${await refusedPort()}`));
+    await countThree();
+    ui.chooser = press(DUMP);
+    await state.bringCategory();
+    expect(ui.asked).toEqual([]);
+    expect(ui.errors).toEqual([text]);
+    expect(await db.totalTakes()).toBe(3);
+    expect(await db.countCats()).toBe(1);
+  });
+
+  it.each([
+    ['Cancel', press('Cancel'), false],
+    ['dismissed', dismiss, false],
+    ['the red button', press(DUMP), true],
+  ])('streamed: asked after the whole answer came, %s', async (_n, chooser, replaced) => {
+    await screenOn(stagingClient(server.baseUrl, db, { receiveMs: 30_000, streaming: true }));
+    await countThree();
+    server.answer(catalogueAnswer(5));
+    let storedWhenAsked = -1;
+    ui.chooser = (d) => {
+      // The answer is in; nothing of it has replaced the device's catalogue yet.
+      storedWhenAsked = state.progress?.entries ?? -1;
+      return chooser(d);
+    };
+    await state.bringCategory();
+    expect(storedWhenAsked).toBe(5);
+    expect(ui.asked.map((d) => d.title)).toEqual([
+      'You already have 3 counted records that were not sent. Do you want to delete them all and download the items again?',
+    ]);
+    expect(await db.totalTakes()).toBe(replaced ? 0 : 3);
+    // Kept: the catalogue the counts were made against, its entry whole.
+    expect(await db.countCats()).toBe(replaced ? 5 : 1);
+    if (!replaced) expect((await db.getCats())[0]).toMatchObject({ itemSnNum: '20000007' });
+    expect(ui.errors).toEqual([]);
+    expect(ui.shown.map((x) => x.text)).toEqual(
+      replaced ? ['items synchronized successfully, Number of Items Loaded: 5'] : [],
+    );
+  });
+
+  it.each([
+    ['a refusal', json(401, { error: 'Unauthorized', data: null }), 'The sign-in has expired. Sign in again'],
+    [
+      'an error page',
+      reply(502, '<html>bad gateway</html>', 'text/html'),
+      expect.stringMatching(/^The service sent an answer the app cannot read/),
+    ],
+  ])('streamed: %s is shown without the question, the counts kept', async (_n, answer, text) => {
+    await screenOn(stagingClient(server.baseUrl, db, { receiveMs: 30_000, streaming: true }));
+    await countThree();
+    server.answer(answer);
+    ui.chooser = press(DUMP);
+    await state.bringCategory();
+    expect(ui.asked).toEqual([]);
+    expect(ui.errors).toEqual([text]);
     expect(await db.totalTakes()).toBe(3);
   });
 });
@@ -376,6 +481,51 @@ describe('status line', () => {
 });
 
 describe('download progress', () => {
+  const MB = 2 ** 20;
+  const progressOf = (p: Partial<DownloadProgress>): DownloadProgress => ({
+    phase: 'receiving',
+    bytes: 0,
+    total: null,
+    entries: 0,
+    expected: null,
+    ...p,
+  });
+  it.each([
+    [
+      'en',
+      'entries of those the service named',
+      progressOf({ bytes: 3 * MB, total: MB, entries: 7500, expected: 30_000 }),
+      { percent: 25, text: 'Downloading the catalogue: 7,500 of 30,000 entries stored' },
+    ],
+    [
+      'ar',
+      'entries of those the service named',
+      progressOf({ entries: 7500, expected: 30_000 }),
+      { percent: 25, text: 'جارٍ تحميل الأصناف: تم حفظ 7,500 من 30,000 صنف' },
+    ],
+    [
+      'en',
+      "megabytes of the answer's length",
+      progressOf({ bytes: MB, total: 4 * MB, entries: 12 }),
+      { percent: 25, text: 'Downloading the catalogue: 1.0 of 4.0 MB, 12 entries stored' },
+    ],
+    [
+      'en',
+      'no end known: a bar that moves without one',
+      progressOf({ bytes: 2.5 * MB, entries: 1200 }),
+      { percent: null, text: 'Downloading the catalogue: 2.5 MB, 1,200 entries stored' },
+    ],
+    [
+      'en',
+      'storing',
+      progressOf({ phase: 'storing', entries: 30_000, expected: 30_000 }),
+      { percent: null, text: 'Storing the catalogue: 30,000 entries' },
+    ],
+  ])('%s: %s', (lang, _n, p, shown) => {
+    setLanguage(lang);
+    expect(downloadProgress(p)).toEqual(shown);
+  });
+
   it('draws only the progress view for progress: the first at once, then once for a burst of them', async () => {
     let report: ((p: DownloadProgress) => void) | undefined;
     let answer!: (r: Resp<CatalogueData>) => void;
@@ -406,6 +556,7 @@ describe('download progress', () => {
       bytes: entries * 10,
       total: 1000,
       entries,
+      expected: null,
     });
     for (let i = 1; i <= 20; i++) report!(at(i));
     expect(screen).toBe(0);
@@ -429,14 +580,15 @@ describe('a catalogue in which entries share a serial number', () => {
     })),
   });
   const iso = (t: string) => `\u2068${t}\u2069`;
-  const named = `${iso('S1')}, ${iso('S2')}, ${iso('S3')}, …`;
+  // The list's commas in the screen's language.
+  const named = (comma: string) => [iso('S1'), iso('S2'), iso('S3'), '…'].join(comma);
 
   it.each([
     [
       'en',
-      `The catalogue was stored, but 4 serial numbers are each given to more than one entry (${named}).`,
+      `The catalogue was stored, but 4 serial numbers are each given to more than one entry (${named(', ')}).`,
     ],
-    ['ar', `تم حفظ الأصناف، لكن 4 رقماً تسلسلياً مُعطى كل منها لأكثر من صنف (${named}).`],
+    ['ar', `تم حفظ الأصناف، لكن 4 رقماً تسلسلياً مُعطى كل منها لأكثر من صنف (${named('، ')}).`],
   ])('%s: is stored, and the download says how many and names the first', async (lang, start) => {
     setLanguage(lang);
     await openScreen();

@@ -5,14 +5,17 @@ import {
   type CatalogueData,
   type DownloadProgress,
   EMPTY_KEPT,
+  isStaged,
 } from '../../store/catalogue/catalogueDecoder';
+import { COUNTS_KEPT } from '../../service/Resp';
 import { type StoreStatus, hasCatalogue, storeStatus } from '../../store/counting';
 import { type SharedSerials, sharedSerials } from '../../store/missing';
 import { isolated } from '../../i18n/isolate';
 import type { MainPageStore } from '../../store/stores';
 import type { Resp } from '../../service/Resp';
 import { tr, trCount, trWith } from '../../i18n/translate';
-import { DOWNLOAD_QUESTION } from '../../i18n/msgs';
+import { groupedText } from '../../i18n/numberText';
+import { DOWNLOAD_QUESTION, ENTRIES_OF_EXPECTED, LIST_COMMA } from '../../i18n/msgs';
 import type { TonePlayer } from '../../platform/tones';
 import type { Vibration } from '../../platform/vibration';
 import type { CodeHandler } from '../../ui/ports';
@@ -48,6 +51,11 @@ export interface MainPageDeps {
     progress?: (p: DownloadProgress) => void,
     /** Asked before an empty catalogue is stored, where the download stores it itself. */
     confirmEmpty?: () => Promise<boolean>,
+    /**
+     * Asked once the answer has come, before it replaces the catalogue and the counts, where the
+     * download stores it itself; false ends as `COUNTS_KEPT` with nothing changed.
+     */
+    confirmCounts?: () => Promise<boolean>,
   ): Promise<Resp<CatalogueData>>;
   tones: TonePlayer;
   vibration: Vibration;
@@ -101,24 +109,27 @@ export function emptyCatalogueDialog(): ChoiceDialog<boolean> {
 const MB = 2 ** 20;
 const mb = (bytes: number) => (bytes / MB).toFixed(1);
 
-/** The download's bar and line: the share of the answer received, then the storing. */
+/**
+ * The download's bar and line: entries stored of those the service said it sends; else the bytes
+ * received of the answer's length (only where both count the same bytes, see the decoder); else
+ * how far it has come with a bar that moves without an end. Then the storing.
+ */
 export function downloadProgress(p: DownloadProgress): { percent: number | null; text: string } {
-  const entries = String(p.entries);
+  const entries = groupedText(p.entries);
   if (p.phase === 'storing')
+    return { percent: null, text: trWith('Storing the catalogue: {entries} entries', { entries }) };
+  if (p.expected !== null && p.expected > 0)
     return {
-      percent: null,
-      text: tr('Storing the catalogue: {entries} entries').replace('{entries}', entries),
+      percent: (100 * p.entries) / p.expected,
+      text: trWith(ENTRIES_OF_EXPECTED, { entries, expected: groupedText(p.expected) }),
     };
   const text =
     p.total === null
-      ? tr('Downloading the catalogue: {received} MB, {entries} entries stored')
-      : tr('Downloading the catalogue: {received} of {total} MB, {entries} entries stored');
+      ? 'Downloading the catalogue: {received} MB, {entries} entries stored'
+      : 'Downloading the catalogue: {received} of {total} MB, {entries} entries stored';
   return {
     percent: p.total === null ? null : (100 * p.bytes) / p.total,
-    text: text
-      .replace('{received}', mb(p.bytes))
-      .replace('{total}', mb(p.total ?? 0))
-      .replace('{entries}', entries),
+    text: trWith(text, { received: mb(p.bytes), total: mb(p.total ?? 0), entries }),
   };
 }
 
@@ -263,38 +274,56 @@ export class MainPageState extends ScreenState {
     });
   }
 
-  async bringCategory({ skipChecks = false }: { skipChecks?: boolean } = {}): Promise<void> {
+  /**
+   * Downloads the catalogue. With counts on the device the counter is asked whether to drop them
+   * only once the service has answered with a catalogue (never before a failure such as no
+   * connection), and before anything is replaced: "Cancel" drops the answer, keeping both.
+   */
+  async bringCategory(): Promise<void> {
     const db = this.db;
-    if (!db) return;
-    if (!skipChecks) {
-      const records = await db.totalTakes();
-      if (records > 0) {
-        void this.showDownloadDialog(records);
-        return;
-      }
-    }
+    if (!db || this.busy) return;
     this.busy = true;
     this.progress = null;
     this.changed();
-    let stored: boolean;
-    let empty: boolean;
-    let resp: Resp<CatalogueData>;
+    let stored = false;
+    let empty = false;
+    let resp: Resp<CatalogueData> | undefined;
     try {
-      // An empty answer would wipe the device's catalogue: only on the counter's word, asked
-      // by a download that stores as it streams before it commits, else here.
+      const records = await db.totalTakes();
+      // An empty answer would wipe the device's catalogue, and any answer its counts: only on the
+      // counter's word, asked by a download that stores as it streams before it commits, else here.
       let asked: boolean | null = null;
+      let countsAsked: boolean | null = null;
       const confirmEmpty = async () => (asked = await this.#ui.ask(emptyCatalogueDialog()));
-      resp = await this.#deps.getCategory(this.apiClient, (p) => this.#progressed(p), confirmEmpty);
-      if (resp.error === EMPTY_KEPT) return;
+      const confirmCounts = async () =>
+        (countsAsked = (await this.#ui.ask(downloadDialog(records))) === 'dump');
+      resp = await this.#deps.getCategory(
+        this.apiClient,
+        (p) => this.#progressed(p),
+        confirmEmpty,
+        records > 0 ? confirmCounts : undefined,
+      );
+      if (resp.error === EMPTY_KEPT || resp.error === COUNTS_KEPT) return;
       empty = resp.error === 'Ok' && (resp.data ?? []).length === 0;
       if (empty && !(asked ?? (await confirmEmpty()))) return;
-      stored = resp.error === 'Ok' && (await insertCaught(db, resp.data ?? [], this.#deps.log));
+      const data = resp.data ?? [];
+      // Rows the download stored itself were asked for there; the others are asked for now.
+      const storedAlready = isStaged(data) && data.stored === true;
+      if (resp.error === 'Ok' && records > 0 && !storedAlready && !(countsAsked ?? (await confirmCounts())))
+        return;
+      stored = resp.error === 'Ok' && (await insertCaught(db, data, this.#deps.log));
+    } catch (e) {
+      this.#deps.log(errorText(e));
     } finally {
       // Busy until the catalogue is stored: the counter sees it is not ready before then.
       this.busy = false;
       this.progress = null;
       this.changed();
       void this.refreshStatus();
+    }
+    if (!resp) {
+      this.#ui.showErrorDialog(tr('an error occurred'));
+      return;
     }
     if (resp.error !== 'Ok') {
       this.#ui.showErrorDialog(failureText(resp));
@@ -329,19 +358,15 @@ export class MainPageState extends ScreenState {
       return;
     }
     if (shared.count === 0) return;
-    const first = shared.serials.slice(0, SHARED_NAMED).map(isolated).join(', ');
+    // The list's comma in the screen's language ("،" in Arabic).
+    const comma = tr(LIST_COMMA);
+    const first = shared.serials.slice(0, SHARED_NAMED).map(isolated).join(comma);
     this.#ui.showErrorDialog(
       trWith(SHARED_SERIALS, {
         count: shared.count,
-        first: shared.count > SHARED_NAMED ? `${first}, …` : first,
+        first: shared.count > SHARED_NAMED ? `${first}${comma}…` : first,
       }),
     );
-  }
-
-  /** The download confirmation for `records` stored counts; completes after the choice is handled. */
-  async showDownloadDialog(records: number): Promise<void> {
-    if ((await this.#ui.ask(downloadDialog(records))) === 'dump')
-      await this.bringCategory({ skipChecks: true });
   }
 
   /** Opened by the back arrow and by the system Back. */

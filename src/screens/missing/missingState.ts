@@ -16,7 +16,7 @@ import type { Num } from '../../shared/numbers';
 import { foldTakes } from '../../domain/fold';
 import { tr } from '../../i18n/translate';
 import { errorText } from '../../shared/errors';
-import { RowWindows, WINDOW } from '../../ui/rowWindows';
+import { type WindowSource, WindowedList, firstWindow } from '../../ui/windowedList';
 import { ScreenState, type ScreenUi } from '../../ui/screenState';
 import type { FileSaver } from '../../platform/shareFile';
 import { type Totals, totals } from '../../domain/figures';
@@ -48,21 +48,26 @@ export class MissingState extends ScreenState {
   totals: Totals | null = null;
   /** Serial numbers several entries share: those pieces cannot be counted, so they are listed apart. */
   shared: SharedSerials | null = null;
-  /** Pieces in the list under the filter. */
-  count = 0;
   caliber: Num | null | undefined = undefined;
   text = '';
   readonly #deps: MissingDeps;
   readonly #ui: ScreenUi;
-  readonly #windows = new RowWindows<CategoryResp>();
-  /** Bumped by every new filter: reads made for an older one are dropped. */
-  #generation = 0;
+  readonly #list = new WindowedList<CategoryResp, Num>({
+    changed: () => this.changed(),
+    failed: (e) => this.#failed(e),
+    halted: () => this.loadError !== null,
+  });
   #settle: ReturnType<typeof setTimeout> | undefined;
 
   constructor(deps: MissingDeps, ui: ScreenUi) {
     super();
     this.#deps = deps;
     this.#ui = ui;
+  }
+
+  /** Pieces in the list under the filter. */
+  get count(): number {
+    return this.#list.count;
   }
 
   initState(): void {
@@ -141,13 +146,13 @@ export class MissingState extends ScreenState {
 
   /** The count and the first window under the filter as it is now. */
   async #reload(): Promise<void> {
-    const generation = ++this.#generation;
     if (this.blind) {
-      this.count = 0;
-      this.#windows.restart(undefined);
+      this.#list.show(this.#list.newTurn(null), undefined, 0);
       return;
     }
     const filter = this.#filter;
+    const source = this.#source(filter);
+    const turn = this.#list.newTurn(source);
     const noText = (filter.text ?? '').trim() === '';
     // Without a text the figures already say how many are missing.
     const count = noText
@@ -155,38 +160,27 @@ export class MissingState extends ScreenState {
           .filter((f) => filter.caliber === undefined || sameCaliber(f.caliber, filter.caliber))
           .reduce((s, f) => s + f.expected - f.found, 0)
       : await countMissing(this.#deps.db, filter);
-    const first = count > 0 ? await missingWindow(this.#deps.db, filter, { limit: WINDOW }) : [];
-    if (generation !== this.#generation) return;
-    this.count = count;
-    this.#windows.restart(count > 0 ? first : undefined);
+    const first = count > 0 ? await firstWindow(source) : undefined;
+    this.#list.show(turn, first, count);
   }
 
   rowAt(index: number): CategoryResp | undefined {
-    return this.#windows.rowAt(index);
+    return this.#list.rowAt(index);
   }
 
   showRange(first: number, last: number): void {
-    if (this.loadError !== null || this.count === 0) return;
-    for (const w of this.#windows.toRead(first, last, this.count)) {
-      void this.#read(w).then(
-        () => this.changed(),
-        (e: unknown) => this.#failed(e),
-      );
-    }
+    this.#list.showRange(first, last);
   }
 
-  #read(w: number): Promise<void> {
-    const generation = this.#generation;
-    return this.#windows.read(w, async () => {
-      // Paging on from the window before is a key look-up; a jump steps over the rows before.
-      const before = this.#windows.fullBefore(w);
-      const afterId = before ? before[WINDOW - 1]!.id : undefined;
-      const rows = await missingWindow(this.#deps.db, this.#filter, {
-        ...(afterId !== undefined ? { afterId } : { offset: w * WINDOW }),
-        limit: WINDOW,
+  /** The pieces under one filter, paged on by id (the filter as it was when the list was read). */
+  #source(filter: MissingFilter): WindowSource<CategoryResp, Num> {
+    return async (from, limit) => {
+      const rows = await missingWindow(this.#deps.db, filter, {
+        ...('after' in from ? { afterId: from.after } : { offset: from.offset }),
+        limit,
       });
-      return generation === this.#generation ? rows : undefined;
-    });
+      return { rows, next: rows.at(-1)?.id ?? undefined };
+    };
   }
 
   /** Saves or shares the report: the counts folded as uploaded, the missing list, the calibers. */

@@ -4,10 +4,10 @@
 import { readEnvelope } from '../envelope';
 import { isJsonObject } from '../../shared/json';
 import { Real, isNum } from '../../shared/numbers';
+import type { CountScope, FoundPage, FoundSerial, RecountKind } from '../../shared/countTypes';
 
-/** What the count takes in: the whole store, or only some calibers or item numbers. */
-export type CountScope =
-  { kind: 'all' } | { kind: 'calibers'; calibers: number[] } | { kind: 'items'; items: number[] };
+// The wire's own shapes, for the device's modules that read them through here.
+export type { CountScope, FoundPage, FoundSerial, RecountKind };
 
 /** The count open in the company, as the device sees it. */
 export interface OpenCount {
@@ -20,23 +20,7 @@ export interface OpenCount {
   scope?: CountScope;
 }
 
-/** One serial found by a counter of the count. */
-export interface FoundSerial {
-  sNum: string;
-  by: string;
-  byMe: boolean;
-}
-
-export interface FoundPage {
-  serials: FoundSerial[];
-  cursor: string;
-  more: boolean;
-  closed: boolean;
-}
-
-export type RecountKind = 'piece' | 'item' | 'caliber';
-
-/** One entry of the supervisor's recount list. */
+/** One entry of the supervisor's recount list, as the device reads it (absent fields as null). */
 export interface Recount {
   id: number;
   kind: RecountKind;

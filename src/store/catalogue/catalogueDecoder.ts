@@ -13,7 +13,8 @@ import {
   type TransportAnswer,
 } from '../../service/http/transport';
 import { CATALOGUE_REPLACEMENT, type Replacement } from '../replacement';
-import { EMPTY_KEPT, Resp } from '../../service/Resp';
+import { COUNTS_KEPT, EMPTY_KEPT, Resp } from '../../service/Resp';
+import { catalogueEntriesOf, CATALOGUE_ENTRIES_HEADER } from '../../shared/catalogueFields';
 import { type CatalogueVerdict, catsRows, refusalOfRows } from './catalogueRows';
 import type { Refusal } from './sendBack';
 import { type CategoryResp, EntryTypeError } from '../../service/categoryResp';
@@ -26,12 +27,16 @@ export function isStaged(data: CatalogueData): data is StagedRows {
   return !Array.isArray(data);
 }
 
-/** How far a download has come: bytes received (of `total`, when known), entries stored. */
+/**
+ * How far a download has come: bytes received (of `total`, when known), entries stored (of
+ * `expected`, when the service said how many it sends).
+ */
 export interface DownloadProgress {
   phase: 'receiving' | 'storing';
   bytes: number;
   total: number | null;
   entries: number;
+  expected: number | null;
 }
 
 /** A download that stores its entries as they arrive, in one transaction ended by `finish`. */
@@ -52,6 +57,7 @@ export interface CatalogueDecoder<C extends CatalogueData> {
     progress?: (p: DownloadProgress) => void,
     replacement?: Replacement,
     confirmEmpty?: () => Promise<boolean>,
+    confirmCounts?: () => Promise<boolean>,
   ): CatalogueStreaming<C>;
   /** The transport that reads a streamed answer where it is stored, so its bytes never come here. */
   transport?: Transport;
@@ -62,14 +68,27 @@ export { EMPTY_KEPT } from '../../service/Resp';
 // An answer this small is kept whole while it streams, to tell an empty catalogue from a refusal.
 const SMALL_ANSWER_BYTES = SMALL_BODY_BYTES;
 
-function isEmptyCatalogue(pieces: readonly Uint8Array[]): boolean {
+/** The list of a small answer's envelope when it says Ok with one; null for anything else. */
+function smallList(pieces: readonly Uint8Array[]): unknown[] | null {
   try {
     const text = new TextDecoder().decode(new Uint8Array(pieces.flatMap((p) => Array.from(p))));
     const v = JSON.parse(text) as { error?: unknown; data?: unknown } | null;
-    return v?.error === 'Ok' && Array.isArray(v.data) && v.data.length === 0;
+    return v?.error === 'Ok' && Array.isArray(v.data) ? v.data : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+const isEmptyCatalogue = (pieces: readonly Uint8Array[]): boolean => smallList(pieces)?.length === 0;
+
+/**
+ * Whether the answer came as a catalogue, so that the counter is asked before it replaces the
+ * counts: a small answer must read as an Ok envelope with a list (a refusal or an error page never
+ * asks); a larger one must have come with a success status (refusals are small envelopes).
+ */
+function cameAsCatalogue(status: number, small: readonly Uint8Array[] | null): boolean {
+  if (small) return smallList(small) !== null;
+  return status >= 200 && status < 300;
 }
 
 export const REFUSED_ENTRY =
@@ -167,6 +186,7 @@ function streamingOf(
   progress: ((p: DownloadProgress) => void) | undefined,
   replacement: Replacement,
   confirmEmpty?: () => Promise<boolean>,
+  confirmCounts?: () => Promise<boolean>,
 ): CatalogueStreaming<StagedRows> {
   const sink = open(head.headers, replacement);
   let small: Uint8Array[] | null = [];
@@ -175,10 +195,15 @@ function streamingOf(
   // no total then, rather than "11.0 of 2.5 MB" and a bar that never fills.
   const encoding = (head.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
   const total = Number.isFinite(length) && length > 0 && encoding === 'identity' ? length : null;
+  // Entries expected only where the service said how many; never more than it said are shown so.
+  let expected = catalogueEntriesOf(head.headers[CATALOGUE_ENTRIES_HEADER]);
   let bytes = 0;
   let entries = 0;
   const inFlight: Promise<void>[] = [];
-  const tell = (phase: DownloadProgress['phase']) => progress?.({ phase, bytes, total, entries });
+  const tell = (phase: DownloadProgress['phase']) => {
+    if (expected !== null && entries > expected) expected = null;
+    progress?.({ phase, bytes, total, entries, expected });
+  };
   return {
     receiver: {
       ...(sink.elsewhere
@@ -216,6 +241,12 @@ function streamingOf(
         await sink.fail();
         return new Resp<StagedRows>(EMPTY_KEPT);
       }
+      // The counts on the device go with the replacement: only now that the answer has come, and
+      // only on the counter's word (without it the answer is dropped, catalogue and counts kept).
+      if (confirmCounts && cameAsCatalogue(head.status, small) && !(await confirmCounts())) {
+        await sink.fail();
+        return new Resp<StagedRows>(COUNTS_KEPT);
+      }
       tell('storing');
       log('commiting insert');
       return verdictResp(await sink.end(), log);
@@ -244,8 +275,8 @@ export function stagingDecoder(
     },
     ...(openStream
       ? {
-          stream: (head, progress, replacement = CATALOGUE_REPLACEMENT, confirmEmpty) =>
-            streamingOf(log, openStream, head, progress, replacement, confirmEmpty),
+          stream: (head, progress, replacement = CATALOGUE_REPLACEMENT, confirmEmpty, confirmCounts) =>
+            streamingOf(log, openStream, head, progress, replacement, confirmEmpty, confirmCounts),
         }
       : {}),
   };

@@ -5,6 +5,7 @@ import { NavStack } from '../navigation/navStack';
 import { Dialogs } from './dialogs';
 import { Resp } from '../../service/Resp';
 import { failureText } from '../failureText';
+import { Messages, TRY_AGAIN_IN } from '../../i18n/msgs';
 
 afterEach(() => setLanguage('en'));
 
@@ -60,5 +61,20 @@ describe('Dialogs', () => {
       { title: 'لم تتم العملية', content: 'البيانات خاطئة', buttons: [{ label: 'حسناً' }] },
       { title: 'لم تتم العملية', content: 'Some text of the service', buttons: [{ label: 'حسناً' }] },
     ]);
+  });
+});
+
+describe('a failure that names how many', () => {
+  it.each([
+    ['en', 1, 'Too many attempts: try again in 1 minute'],
+    ['en', 4, 'Too many attempts: try again in 4 minutes'],
+    ['ar', 1, 'محاولات كثيرة: حاول مرة أخرى بعد دقيقة واحدة'],
+    ['ar', 2, 'محاولات كثيرة: حاول مرة أخرى بعد دقيقتين'],
+    ['ar', 4, 'محاولات كثيرة: حاول مرة أخرى بعد 4 دقائق'],
+    ['ar', 15, 'محاولات كثيرة: حاول مرة أخرى بعد 15 دقيقة'],
+  ])('%s, %i: the form for that many', (lang, count, text) => {
+    addTranslations(new Messages().keys);
+    setLanguage(lang);
+    expect(failureText(new Resp(TRY_AGAIN_IN, undefined, undefined, { count }))).toBe(text);
   });
 });
