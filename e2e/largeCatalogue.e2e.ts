@@ -193,9 +193,12 @@ test('a page closed before the name search of 500,000 entries is built leaves th
   const page = await context.newPage();
   await signedIn(page, 'EN', `${origin}/?e2e`);
   await download(page);
-  await expect(route(page, 'MainPage').getByRole('status')).toHaveText(/, [1-9]\d* entries stored$/, {
-    timeout: 240_000,
-  });
+  await expect(route(page, 'MainPage').getByRole('status')).toHaveText(
+    / [1-9][\d,]* of 500,000 entries stored$/,
+    {
+      timeout: 240_000,
+    },
+  );
   await page.evaluate((hold) => {
     void (window as unknown as Window).__kvStore!.db._db.select(hold).catch(() => undefined);
   }, HOLD);
@@ -251,9 +254,12 @@ test('the catalogue screen says search by name is being prepared, and shows the 
   );
   await signedIn(page, 'EN', `${origin}/?e2e`);
   await download(page);
-  await expect(route(page, 'MainPage').getByRole('status')).toHaveText(/, [1-9]\d* entries stored$/, {
-    timeout: 240_000,
-  });
+  await expect(route(page, 'MainPage').getByRole('status')).toHaveText(
+    / [1-9][\d,]* of 500,000 entries stored$/,
+    {
+      timeout: 240_000,
+    },
+  );
   await page.evaluate(
     (hold) => {
       void (window as unknown as Window).__kvStore!.db._db.select(hold).catch(() => undefined);
