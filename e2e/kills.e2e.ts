@@ -172,15 +172,18 @@ for (const seed of SEEDS)
         const db = (window as unknown as KillWindow).__kvStore.db;
         return (await db.getCats()).filter((c) => c.itemSnNum !== null).map((c) => String(c.itemSnNum));
       });
+      let uploading = false;
       for (let round = 0; round < ROUNDS; round++) {
         const now = await check(page);
+        const entries = await page.evaluate(() => (window as unknown as KillWindow).__kvStore.db.countCats());
+        // The counts and the catalogue live in two files, emptied together after an upload: a kill
+        // there leaves both or neither, never counts without their catalogue or the other way.
+        if (uploading)
+          expect(entries > 0, `round ${round}: catalogue kept as the counts were`).toBe(now.length > 0);
         // Sent and gone: the counts are at the service, and the catalogue went with them.
-        if (
-          now.length === 0 &&
-          (await page.evaluate(() => (window as unknown as KillWindow).__kvStore.db.countCats())) === 0
-        )
-          await downloadCatalogue(page);
-        if (now.length > 0 && rnd() < 0.4) await uploadRound(page, rnd() * 400);
+        if (now.length === 0 && entries === 0) await downloadCatalogue(page);
+        uploading = now.length > 0 && rnd() < 0.4;
+        if (uploading) await uploadRound(page, rnd() * 400);
         else await countRound(page);
         await kill();
         page = await start();

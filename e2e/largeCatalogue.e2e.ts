@@ -1,5 +1,6 @@
 // Half a million entries through the app: a page closed while the catalogue is being replaced
-// leaves the old catalogue whole, counts included. The service runs here, on a port of its own
+// leaves the old catalogue whole, counts included; one closed after the new catalogue is recorded
+// but before its name search is built leaves the new one, whose search the next open builds. The service runs here, on a port of its own
 // (its own origin, so its own store), with a demo catalogue of that size.
 import { type Page, expect, test } from '@playwright/test';
 import type { HandleWindow } from '../src/app/testHandle';
@@ -173,4 +174,115 @@ test('a page closed half-way through replacing 500,000 entries leaves the old ca
   await again.goto(`${origin}/?e2e`);
   await storeReady(again);
   expect(await snapshot(again)).toEqual(before);
+});
+
+// A read that holds the store worker for many seconds (it counts to three hundred million): sent
+// while the download streams, it waits for the download's end and then runs before the name search's
+// build, which waits for every request before it.
+const HOLD = `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 300000000) SELECT count(*) AS n FROM c`;
+
+test('a page closed before the name search of 500,000 entries is built leaves the new catalogue whole, and the next open builds it', async ({
+  context,
+}) => {
+  test.setTimeout(900_000);
+  const company = (await server.store.companyId('DEMO'))!;
+  const items = demoCatalogue(ENTRIES, 77);
+  await server.store.replaceItems(company, items);
+  await server.catalogues.answer(company, 'DEMO');
+
+  const page = await context.newPage();
+  await signedIn(page, 'EN', `${origin}/?e2e`);
+  await download(page);
+  await expect(route(page, 'MainPage').getByRole('status')).toHaveText(
+    / [1-9][\d,]* of 500,000 entries stored$/,
+    {
+      timeout: 240_000,
+    },
+  );
+  await page.evaluate((hold) => {
+    void (window as unknown as Window).__kvStore!.db._db.select(hold).catch(() => undefined);
+  }, HOLD);
+  // The green answer: the catalogue is recorded, scanning works; its names are still to come (the
+  // read holds the store meanwhile), and the page is closed before they are.
+  await expect(snack(page)).toHaveText(loaded(ENTRIES), { timeout: 420_000 });
+  await page.close();
+
+  const again = await context.newPage();
+  const workerLines: string[] = [];
+  again.on('worker', (w) => w.on('console', (m) => workerLines.push(m.text())));
+  await again.goto(`${origin}/?e2e`);
+  await storeReady(again);
+  await again.evaluate(() => (window as unknown as Window).__kvStore!.db.namesBuilt());
+  // No download at this open: the build was resumed, and finished.
+  expect(workerLines).toEqual(
+    expect.arrayContaining(['building the name search', 'the name search is built']),
+  );
+  const now = await snapshot(again);
+  expect(now).toMatchObject({ entries: ENTRIES, takes: 0 });
+  const guids = now.windows.map((w) => (JSON.parse(w) as { itemGuid: string }[]).map((e) => e.itemGuid));
+  expect(guids).toEqual(
+    [0, ENTRIES / 2, ENTRIES - 5].map((offset) => items.slice(offset, offset + 5).map((e) => e.itemGuid)),
+  );
+  const named = await again.evaluate(async () => {
+    const { db } = (window as unknown as Window).__kvStore!;
+    const rows = await db._db.select(
+      `SELECT count(*) AS n FROM cats WHERE "itemName2" IN (SELECT "name" FROM cats_names WHERE cats_names MATCH '"Bracelet"')`,
+    );
+    return { pending: await db.namesPending(), bracelets: Number(rows[0]!.n) };
+  });
+  expect(named.pending).toBe(false);
+  expect(named.bracelets).toBe(items.filter((e) => String(e.itemName2).includes('Bracelet')).length);
+});
+
+test('the catalogue screen says search by name is being prepared, and shows the names by itself once built', async ({
+  context,
+}) => {
+  test.setTimeout(900_000);
+  const page = await context.newPage();
+  // Once the screen has read its first rows, a second long read keeps the name search's build
+  // from its last step (it waits for every request), so the name is typed while it is pending.
+  await page.addInitScript(
+    (hold) => {
+      let sent = false;
+      new MutationObserver(() => {
+        if (sent || !document.querySelector('[data-route="DbCats"] [data-testid="db-cats-table"]')) return;
+        sent = true;
+        void (window as unknown as Window).__kvStore?.db._db.select(hold).catch(() => undefined);
+      }).observe(document, { subtree: true, childList: true });
+    },
+    HOLD.replace('300000000', '100000000'),
+  );
+  await signedIn(page, 'EN', `${origin}/?e2e`);
+  await download(page);
+  await expect(route(page, 'MainPage').getByRole('status')).toHaveText(
+    / [1-9][\d,]* of 500,000 entries stored$/,
+    {
+      timeout: 240_000,
+    },
+  );
+  await page.evaluate(
+    (hold) => {
+      void (window as unknown as Window).__kvStore!.db._db.select(hold).catch(() => undefined);
+    },
+    HOLD.replace('300000000', '100000000'),
+  );
+  await expect(snack(page)).toHaveText(loaded(ENTRIES), { timeout: 420_000 });
+  await route(page, 'MainPage').getByRole('button', { name: 'Categories list' }).click();
+  const cats = route(page, 'DbCats');
+  await cats.getByTestId('search').fill('bracelet', { timeout: 240_000 });
+  await expect(cats.getByTestId('names-notice')).toHaveText(
+    'Search by name is being prepared and starts by itself in a moment. Serial and item numbers can be searched now.',
+  );
+  // A serial meanwhile is found (once the long read before it has ended).
+  await cats.getByTestId('search').fill('2000001');
+  await expect(cats.locator('[data-shown-query="2000001"] tbody tr[data-row="0"] td').nth(2)).toHaveText(
+    /^2000001/,
+    { timeout: 240_000 },
+  );
+  await cats.getByTestId('search').fill('bracelet');
+  await expect(cats.locator('[data-shown-query="bracelet"] tbody tr[data-row="0"] td').first()).toContainText(
+    'Bracelet',
+    { timeout: 240_000 },
+  );
+  await expect(cats.getByTestId('names-notice')).toHaveCount(0);
 });

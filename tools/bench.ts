@@ -172,7 +172,7 @@ function report(f: ServiceFigures): void {
 function searchBuildJson(f: ServiceFigures): Record<string, number> {
   const d = f.download;
   return {
-    // The app's replacement (names table and name indexes built in its transaction).
+    // The app's replacement, with the names table and name indexes built after its swap.
     replaceRowsPerSecWithSearch500k: rowsPerSec(d.entries, d.insertMs),
     replaceRowsPerSecNoSearch500k: rowsPerSec(d.entries, d.insertNoSearchMs),
   };

@@ -14,7 +14,7 @@ import {
 import { Real, int } from '../src/shared/numbers';
 import { InsertShapes } from '../src/platform/sqlite/insertShapes';
 import { CATALOGUE_INDEXES, CATALOGUE_TABLES, CATS_SCHEMA } from '../src/store/catalogueFile';
-import { CATS_INDEXES } from '../src/store/replacement';
+import { CATS_INDEXES, NAMES_LAST_STEP, NAMES_PENDING_TABLE, NAME_INDEXES } from '../src/store/replacement';
 
 const CATS_INDEX_NAMES = CATS_INDEXES.map(([name]) => name);
 
@@ -80,7 +80,21 @@ export function nativeOpener(file: string): (spec: OpenSpec) => Promise<SqlConne
       const changed = execute(op.sql, op.args);
       return op.unreported ? [] : [changed];
     };
-    const batch = db.transaction((ops: BatchOp[]) => ops.flatMap(step));
+    // The name search the app builds after the swap, built here in the same transaction: the
+    // reference stores the catalogue whole.
+    const pendingNames = () =>
+      Number(
+        db
+          .prepare(`SELECT count(*) AS n FROM pragma_table_list WHERE name = ?`)
+          .pluck()
+          .get(NAMES_PENDING_TABLE),
+      ) > 0;
+    const batch = db.transaction((ops: BatchOp[]) => {
+      const results = ops.flatMap(step);
+      if (spec.catalogueFile && pendingNames())
+        for (const sql of [...NAME_INDEXES.map(([, index]) => index), ...NAMES_LAST_STEP]) db.exec(sql);
+      return results;
+    });
     const queries = db.transaction((steps: QueryStep[]) =>
       steps.map((step) => prepare(step.sql).all(...bindable(step.args)) as SqlRow[]),
     );

@@ -47,7 +47,13 @@ export async function measureStore(
   makeRunner: ScanRunnerFactory = silentScanRunner,
 ): Promise<StoreFigures> {
   const start = performance.now();
-  const inserted = await benchLog.quietly(() => db.insertCats(catalogue.entries));
+  const inserted = await benchLog.quietly(async () => {
+    const ok = await db.insertCats(catalogue.entries);
+    // The name search, built after the swap, is part of storing the catalogue here; the scans
+    // are timed on the catalogue whole, as before.
+    await db.namesBuilt();
+    return ok;
+  });
   const insertMs = performance.now() - start;
   for (const item of catalogue.counted) await db.insertNewTake(item);
   const scanMs = await measureScans(db, catalogue.codes, makeRunner);

@@ -15,6 +15,10 @@ export interface SearchFrom {
 export interface CatalogueReader extends Pick<Db, 'countCats' | 'getCatsWindow'> {
   searchWindow(text: string, from: SearchFrom, limit: number): Promise<CategoryResp[]>;
   countSearch(text: string): Promise<number>;
+  /** Whether the name search is still being built (after a download); numbers are searched meanwhile. */
+  namesPending(): Promise<boolean>;
+  /** Resolves once the name search is built; rejects when its build failed. */
+  namesBuilt(): Promise<void>;
 }
 
 export type CatalogueLoader = () => Promise<CatalogueReader>;
@@ -29,5 +33,7 @@ export const catalogueLoader =
       getCatsWindow: (offset, limit) => db.getCatsWindow(offset, limit),
       searchWindow: (text, from, limit) => searchCats(db, text, { ...from, limit }),
       countSearch: (text) => countSearchCats(db, text),
+      namesPending: () => db.namesPending(),
+      namesBuilt: () => db.namesBuilt(),
     };
   };

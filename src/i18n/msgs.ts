@@ -104,6 +104,13 @@ const AR = {
   'Send the records': 'إرسال السجلات',
   'The records could not be read: ': 'تعذرت قراءة سجلات الجرد: ',
   'The catalogue could not be read: ': 'تعذرت قراءة الأصناف: ',
+  // Search by name, built after a download while scanning already works.
+  'Search by name is being prepared and starts by itself in a moment. Serial and item numbers can be searched now.':
+    'جارٍ تجهيز البحث بالاسم، وسيبدأ تلقائياً بعد لحظات. يمكن البحث بالرقم التسلسلي ورقم الصنف الآن.',
+  'Search by name could not be prepared. Close the app and open it again to try again. Serial and item numbers can be searched now.':
+    'تعذر تجهيز البحث بالاسم. أغلق التطبيق وافتحه من جديد لإعادة المحاولة. يمكن البحث بالرقم التسلسلي ورقم الصنف الآن.',
+  "Search by name could not be prepared: the device's storage is full. Free some space, then close the app and open it again. Serial and item numbers can be searched now.":
+    'تعذر تجهيز البحث بالاسم: ذاكرة الجهاز ممتلئة. أفرغ بعض المساحة، ثم أغلق التطبيق وافتحه من جديد. يمكن البحث بالرقم التسلسلي ورقم الصنف الآن.',
   'The records were sent but could not be removed from this device. Send them again later to remove them; they will not be counted twice.':
     'تم إرسال السجلات لكن تعذر حذفها من هذا الجهاز. أعد إرسالها لاحقاً لحذفها، ولن تُحتسب مرتين.',
   'You signed in without a connection. Sign in again to send the records; the counts stay on this device.':

@@ -251,13 +251,16 @@ describe('scan look-up indexes', () => {
     file.exec(`INSERT INTO cats (id, itemGuid, itemNum, itemSnNum) VALUES (1, 'g', 7, '205')`);
     expect(file.selectValues(`SELECT name FROM sqlite_master WHERE type = 'index'`)).toEqual([]);
     const engine = SqlEngine.open(s, file, DB_SPEC, await MemoryPool.make());
-    expect(
+    const made = () =>
       engine
         .select(
           `SELECT name FROM (SELECT * FROM main.sqlite_master UNION ALL SELECT * FROM cats.sqlite_master) WHERE type = 'index' ORDER BY name`,
         )
-        .map((r) => r.name),
-    ).toEqual(expectedIndexes);
+        .map((r) => r.name);
+    // The scan's at open; the name search's by the build that follows it.
+    expect(made()).toEqual(expectedIndexes.filter((name) => !name.includes('itemName')));
+    while (engine.buildNames());
+    expect(made()).toEqual(expectedIndexes);
     expect(engine.select(`SELECT id FROM cats WHERE itemSnNum = ?`, [205])).toEqual([{ id: 1 }]);
     expect(INDEXES).toHaveLength(6);
     engine.close();

@@ -440,4 +440,22 @@ describe('emptying the store', () => {
     expect(await db.totalTakes()).toBe(0);
     expect(await db.isOpen()).toBe(true);
   });
+
+  it('records an empty catalogue file in the transaction that drops the counts, with nothing left to build', async () => {
+    const held = await freshStore({ names: 'held' });
+    await held.insertCats(catalogue);
+    await held.insertNewTake(catalogue[0]!);
+    const file = async () =>
+      (await held._db.select(`SELECT "value" FROM meta WHERE "key" = 'catsFile'`))[0]?.['value'];
+    const before = await file();
+    expect(await held.namesPending()).toBe(true);
+    expect(await held.clearAll()).toEqual({ ok: true, value: true });
+    expect(await file()).not.toBe(before);
+    expect(await held.namesPending()).toBe(false);
+    await expect(held.namesBuilt()).resolves.toBeUndefined();
+    expect(await held._db.select('SELECT * FROM meta')).toEqual([{ key: 'catsFile', value: await file() }]);
+    // A catalogue downloaded after it is stored as ever.
+    expect(await held.insertCats(catalogue)).toBe(true);
+    expect(await held.countCats()).toBe(catalogue.length);
+  });
 });

@@ -17,9 +17,14 @@ import {
 } from './sql';
 import type { Log } from '../shared/log';
 import { type WriteResult, errorText, refusedWrite } from '../shared/errors';
-import { CATALOGUE_REPLACEMENT, END_UPLOAD, META_TABLE, TAKES_INDEX_STATEMENTS } from './replacement';
-import { CLEAR_CALIBERS } from './missing';
-import { CLEAR_FOLDED, CLEAR_NAMES } from './search';
+import {
+  CATALOGUE_REPLACEMENT,
+  EMPTY_CATALOGUE,
+  END_UPLOAD,
+  META_TABLE,
+  NAMES_PENDING_TABLE,
+  TAKES_INDEX_STATEMENTS,
+} from './replacement';
 import { type ScanCount, countSerial, countWeight } from './scanCount';
 import { COUNT_TABLES } from './countFound';
 
@@ -144,18 +149,26 @@ export class Db implements MainPageStore, StockStore, MissingStore {
     }
   }
 
-  /** Empties the catalogue and the counts; what it came to (a failure is logged, never raised). */
+  /**
+   * Empties the catalogue and the counts; what it came to (a failure is logged, never raised). The
+   * catalogue and the counts live in two files: an empty catalogue's file is made and then recorded
+   * in the one transaction on the counts' file that drops the counts, so a page closed half-way
+   * leaves both or neither.
+   */
   async clearAll(): Promise<WriteResult> {
     this.#windows.forget();
     try {
       await this._db.batch([
-        { kind: 'execute', sql: 'DELETE FROM takes' },
-        { kind: 'execute', sql: 'DELETE FROM cats' },
-        { kind: 'execute', sql: 'DELETE FROM meta', unreported: true },
-        CLEAR_NAMES,
-        CLEAR_FOLDED,
-        CLEAR_CALIBERS,
-        END_UPLOAD,
+        {
+          kind: 'replacing',
+          reported: ['SELECT count(*) AS n FROM takes', 'SELECT count(*) AS n FROM cats'],
+          counts: [
+            { kind: 'execute', sql: 'DELETE FROM takes', unreported: true },
+            { kind: 'execute', sql: 'DELETE FROM meta', unreported: true },
+            END_UPLOAD,
+          ],
+        },
+        ...EMPTY_CATALOGUE,
       ]);
       return { ok: true, value: true };
     } catch (e) {
@@ -195,6 +208,22 @@ export class Db implements MainPageStore, StockStore, MissingStore {
       this.#print(e);
       return false;
     }
+  }
+
+  /**
+   * Whether the catalogue's name search is still being built (after a download, in the background);
+   * serial and item numbers are searched meanwhile.
+   */
+  async namesPending(): Promise<boolean> {
+    const rows = await this._db.select(`SELECT count(*) AS n FROM pragma_table_list WHERE name = ?`, [
+      NAMES_PENDING_TABLE,
+    ]);
+    return Number(rows[0]?.n ?? 0) > 0;
+  }
+
+  /** Resolves once the catalogue's name search is built; rejects when its build failed. */
+  async namesBuilt(): Promise<void> {
+    await this._db.namesBuilt?.();
   }
 
   /** The number of catalogue entries. */

@@ -20,17 +20,44 @@ export const INDEXES = [...CATS_INDEXES.map(createIndex('cats')), ...TAKES_INDEX
 /** The counts' look-ups, made at every open of the counts' file. */
 export const TAKES_INDEX_STATEMENTS = TAKES_INDEXES.map(createIndex('takes'));
 /** The catalogue's indexes in its own file (attached as "cats"), built after its rows. */
-export const CATALOGUE_INDEXES: readonly string[] = CATS_INDEXES.map(
-  ([name, columns]) => `CREATE INDEX IF NOT EXISTS "cats"."${name}" ON "cats" (${columns})`,
+const inCatalogue = ([name, columns]: [string, string]) =>
+  `CREATE INDEX IF NOT EXISTS "cats"."${name}" ON "cats" (${columns})`;
+export const CATALOGUE_INDEXES: readonly string[] = CATS_INDEXES.map(inCatalogue);
+/** What a scan reads through (serial and item number): built before the new catalogue is recorded. */
+export const SCAN_INDEXES: readonly string[] = CATS_INDEXES.slice(0, 2).map(inCatalogue);
+/** What a name search reads through: built after it, in the background (see `NAMES_LAST_STEP`). */
+export const NAME_INDEXES: readonly (readonly [string, string])[] = CATS_INDEXES.slice(2).map(
+  (index) => [index[0], inCatalogue(index)] as const,
 );
 
 // A catalogue goes in faster when its indexes are built once after the rows than kept up row by
 // row (measured by the benchmark): a new catalogue file has none until its rows are in.
-const BUILD_CATS_INDEXES: BatchOp[] = CATALOGUE_INDEXES.map((sql) => ({
+const BUILD_SCAN_INDEXES: BatchOp[] = SCAN_INDEXES.map((sql) => ({
   kind: 'execute',
   sql,
   unreported: true,
 }));
+
+/**
+ * A catalogue file whose name search is still to be built holds this table; the name search's last
+ * step drops it. A file made whole (an empty catalogue, one built elsewhere) has none.
+ */
+export const NAMES_PENDING_TABLE = 'cats_names_pending';
+export const MARK_NAMES_PENDING = `CREATE TABLE IF NOT EXISTS "cats"."${NAMES_PENDING_TABLE}" ("since")`;
+
+const sqlOf = (ops: readonly BatchOp[]): string[] =>
+  ops.flatMap((op) => (op.kind === 'execute' ? [op.sql] : []));
+
+/**
+ * The name search's build after the new catalogue is recorded, one transaction per step (an index
+ * is one statement, which SQLite cannot split): each of `NAME_INDEXES`, then this one, the names
+ * themselves (read through those indexes) with the mark dropped. A step done is not done again,
+ * so a page closed in any of them resumes at the next open.
+ */
+export const NAMES_LAST_STEP: readonly string[] = [
+  ...sqlOf(BUILD_NAMES),
+  `DROP TABLE IF EXISTS "cats"."${NAMES_PENDING_TABLE}"`,
+];
 
 // Facts about the stored catalogue (when it was downloaded), written with it in one transaction.
 export const META_TABLE = `CREATE TABLE IF NOT EXISTS "meta" ("key" TEXT NOT NULL PRIMARY KEY, "value") WITHOUT ROWID`;
@@ -65,5 +92,18 @@ export const CATALOGUE_REPLACEMENT: Replacement = {
       counts: [{ kind: 'execute', sql: 'DELETE FROM takes', unreported: true }, END_UPLOAD, STAMP_DOWNLOAD],
     },
   ],
-  after: [...BUILD_CATS_INDEXES, ...BUILD_NAMES, ...BUILD_CALIBERS],
+  // Scan first: the look-ups a scan needs and the per-caliber figures go in with the rows; the
+  // name search is built after the swap (`NAMES_LAST_STEP`), while the counter already scans.
+  after: [
+    ...BUILD_SCAN_INDEXES,
+    ...BUILD_CALIBERS,
+    { kind: 'execute', sql: MARK_NAMES_PENDING, unreported: true },
+  ],
 };
+
+/** An empty catalogue in a file of its own, made whole at once (it has no names to wait for). */
+export const EMPTY_CATALOGUE: BatchOp[] = [
+  ...CATALOGUE_INDEXES.map((sql): BatchOp => ({ kind: 'execute', sql, unreported: true })),
+  ...BUILD_NAMES,
+  ...BUILD_CALIBERS,
+];

@@ -157,7 +157,7 @@ describe('the names table', () => {
 });
 
 describe('a file made before the names table', () => {
-  it('gets the names of its catalogue at the next open', async () => {
+  it('gets the names of its catalogue after the next open, built as a download builds them', async () => {
     const s = await memoryEngine();
     const file = new s.oo1.DB(':memory:', 'c');
     const pool = await MemoryPool.make();
@@ -165,6 +165,8 @@ describe('a file made before the names table', () => {
     SqlEngine.open(s, file, { ...SINGLE_FILE_SPEC, ensure: [] });
     file.exec(`INSERT INTO cats (id, itemGuid, itemNum, itemName2) VALUES (1, 'g', 7, 'Gold ring')`);
     const engine = SqlEngine.open(s, file, DB_SPEC, pool);
+    expect(engine.namesPending).toBe(true);
+    while (engine.buildNames());
     expect(engine.select(`SELECT name FROM cats_names WHERE cats_names MATCH '"ring"'`)).toEqual([
       { name: 'Gold ring' },
     ]);

@@ -121,6 +121,12 @@ export interface SqlConnection {
    */
   queries(steps: QueryStep[]): Promise<SqlRow[][]>;
   userVersion(): Promise<number>;
+  /**
+   * Resolves once the catalogue's name search is built: after a download it is built in the
+   * background (scanning works meanwhile). Rejects when its build failed. Without it the store
+   * builds the names with the catalogue.
+   */
+  namesBuilt?(): Promise<void>;
 }
 
 /** The store's connection, for the look-ups written as SQL beside the store (search, missing, counts). */

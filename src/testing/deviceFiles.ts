@@ -27,7 +27,7 @@ export function takeFileInto(
   return takeCatalogueFile(request, createNodeTransport(), pool, engineSwap(store));
 }
 
-/** The catalogue replaced by these rows as a list download replaces it (one batch). */
+/** The catalogue replaced by these rows as a list download replaces it (one batch, then its names). */
 export function replaceFromList(store: SqlEngine, rows: PackedRows): void {
   const packed: EngineOp = { kind: 'packed', table: 'cats', columns: CATS_COLUMNS, rows };
   store.batch([
@@ -35,4 +35,6 @@ export function replaceFromList(store: SqlEngine, rows: PackedRows): void {
     packed,
     ...(CATALOGUE_REPLACEMENT.after as EngineOp[]),
   ]);
+  // Its name search follows in steps, as the store worker builds it after the download.
+  while (store.namesPending) store.buildNames();
 }

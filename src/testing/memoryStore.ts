@@ -10,12 +10,12 @@ import { SharedConnections } from '../store/connections';
 import { Db } from '../store/db';
 import { consoleLog } from '../platform/log';
 import type { StagedRows } from '../store/sql';
-import { type MemoryConnection, openMemoryConnection } from './memoryConnection';
+import { type MemoryConnection, type MemoryOptions, openMemoryConnection } from './memoryConnection';
 import type { MemoryPool } from './memoryPool';
 
 /** Connections on a new in-memory database, as the app's composition root makes the worker's. */
-export function memoryConnections(): SharedConnections {
-  return new SharedConnections(openMemoryConnection);
+export function memoryConnections(options?: MemoryOptions): SharedConnections {
+  return new SharedConnections((spec) => openMemoryConnection(spec, undefined, options));
 }
 
 /** Connections on the files of `pool`: a store opened on them again finds what the last one left. */
@@ -23,8 +23,8 @@ export function pooledConnections(pool: MemoryPool): SharedConnections {
   return new SharedConnections((spec) => openMemoryConnection(spec, pool));
 }
 
-export async function freshStore(): Promise<Db> {
-  return new Db(consoleLog, memoryConnections()).open();
+export async function freshStore(options?: MemoryOptions): Promise<Db> {
+  return new Db(consoleLog, memoryConnections(options)).open();
 }
 
 /** Another, unopened handle on the same store as `db`, as a screen gets one. */

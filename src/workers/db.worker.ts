@@ -11,6 +11,7 @@ import { type EngineOp, SqlEngine } from '../platform/sqlite/engine';
 import type { CatalogueStage } from '../platform/sqlite/stage';
 import type { FetchesHere } from '../platform/sqlite/fetchHere';
 import { poolFiles, roomyPool } from '../platform/sqlite/poolFiles';
+import { NamesBuild } from '../platform/sqlite/namesBuild';
 import {
   answerLength,
   roomForCatalogue,
@@ -324,6 +325,7 @@ async function answer(
     case 'fetch':
     case 'fetchGo':
     case 'takeFile':
+    case 'namesBuilt':
       throw new Error(`${req.type} is not served in turn`);
   }
 }
@@ -383,6 +385,37 @@ const STREAM_STEPS = new Set<Request['type']>(['streamPiece', 'streamEnd', 'stre
 let streaming = false;
 let waiting: Request[] = [];
 let queue = Promise.resolve();
+/** Requests in the queue, not yet answered: the name search's build waits while there are any. */
+let inQueue = 0;
+
+// The name search is built after a new catalogue is recorded, a step at a time between requests.
+const names = new NamesBuild(
+  () => engine?.engine,
+  {
+    idle: () => inQueue === 0 && !streaming,
+    // A step's own failed write is the one its failure is named by.
+    later: (wake) =>
+      void setTimeout(() => {
+        if (inQueue === 0) quotaHit = false;
+        wake();
+      }, 0),
+  },
+  workerLog,
+  storageFull,
+);
+
+/** Answers once the name search is built (served in order, so after an open or a download before it). */
+function whenNamesBuilt(req: Request): void {
+  queue = queue.then(() => {
+    names.built().then(
+      () => post({ type: 'done', id: req.id, value: null }),
+      (e: unknown) => {
+        const error = asError(e);
+        post({ type: 'error', id: req.id, name: error.name, message: error.message });
+      },
+    );
+  });
+}
 
 /**
  * A catalogue file fetched and written beside the queue (scans go on meanwhile); only its swap
@@ -444,6 +477,7 @@ function arrive(req: Request): void {
     waiting.push(req);
     return;
   }
+  if (req.type === 'namesBuilt') return whenNamesBuilt(req);
   if (req.type === 'streamBegin') {
     streaming = true;
     reader = readerOf(req.headers);
@@ -457,6 +491,7 @@ function arrive(req: Request): void {
     piecesRead.set(req, read);
   }
   const ends = req.type === 'streamEnd' || req.type === 'streamFail';
+  inQueue++;
   queue = queue.then(async () => {
     await serve(req);
     if (ends) {
@@ -465,6 +500,8 @@ function arrive(req: Request): void {
       waiting = [];
       for (const r of later) arrive(r);
     }
+    inQueue--;
+    names.poke();
   });
 }
 

@@ -24,7 +24,7 @@ export interface DownloadFigures {
   entries: number;
   /** GetCategory read whole: the answer fetched, handed to the worker and decoded there. */
   getCategoryMs: number;
-  /** insertCats of those decoded rows, indexes built after the rows. */
+  /** insertCats of those decoded rows, indexes built after the rows, until its name search is built. */
   insertMs: number;
   /** The same replacement with the indexes kept up row by row. */
   insertIndexesKeptMs: number;
@@ -73,7 +73,8 @@ const KEEPING_INDEXES: Replacement = {
 
 /**
  * The app's replacement steps without what only search and the missing screen read: the names
- * table and their folds, the name indexes and the serial pieces per caliber.
+ * table and their folds (and the mark that has them built after), the name indexes and the serial
+ * pieces per caliber.
  */
 const WITHOUT_SEARCH: BatchOp[] = CATALOGUE_REPLACEMENT.after.filter(
   (op) => !(op.kind === 'execute' && /itemName|cats_names|cats_folded|cats_calibers/.test(op.sql)),
@@ -162,11 +163,15 @@ const bench: BenchPage = {
       const resp = await GetCategory(client, replacement ? { replacement } : {});
       if (resp.error !== 'Ok' || !resp.data?.stored) throw new Error(`streamed download: ${resp.error}`);
     };
+    // Until stored (scanning works); the name search built after it is waited for outside the
+    // time, so that no round runs beside the build of the one before.
     const streamedMs: number[] = [];
     const streamedKeptMs: number[] = [];
     for (let round = 0; round < streamedRounds; round++) {
       streamedKeptMs.push((await benchLog.quietly(() => timed(() => streamed(KEEPING_INDEXES))))[1]);
+      await db.namesBuilt();
       streamedMs.push((await benchLog.quietly(() => timed(() => streamed())))[1]);
+      await db.namesBuilt();
     }
     if (!whole) {
       return {
@@ -182,7 +187,13 @@ const bench: BenchPage = {
     }
     const start = performance.now();
     const [rows, getCategoryMs] = await timed(fetched);
-    const [stored, insertMs] = await benchLog.quietly(() => timed(() => db.insertCats(rows)));
+    // The app's replacement with its name search, built after the swap: both timed.
+    const withNames = async (staged: StagedRows) => {
+      const ok = await db.insertCats(staged);
+      await db.namesBuilt();
+      return ok;
+    };
+    const [stored, insertMs] = await benchLog.quietly(() => timed(() => withNames(rows)));
     if (!stored) throw new Error('insertCats failed');
     const longestTaskMs = longestSince(start);
     // Downloaded rows are stored once: each replacement gets a download of its own. Both ways
@@ -196,7 +207,7 @@ const bench: BenchPage = {
       const bareRows = await fetched();
       noSearch.push((await benchLog.quietly(() => timed(() => replaceWithoutSearch(db, bareRows))))[1]);
       const afterRows = await fetched();
-      after.push((await benchLog.quietly(() => timed(() => db.insertCats(afterRows))))[1]);
+      after.push((await benchLog.quietly(() => timed(() => withNames(afterRows))))[1]);
     }
     return {
       entries: rows.length,

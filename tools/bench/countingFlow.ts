@@ -94,6 +94,7 @@ type StoreWindow = {
         execute(sql: string, args?: unknown[]): Promise<void>;
         select(sql: string, args?: unknown[]): Promise<Record<string, unknown>[]>;
       };
+      namesBuilt(): Promise<void>;
     };
   };
 };
@@ -213,6 +214,8 @@ export async function measureCounting(
   await page.goto(`${origin}/?e2e`);
   await signIn(page);
   await page.waitForFunction(() => (window as unknown as Partial<StoreWindow>).__kvStore !== undefined);
+  // The name search of the catalogue just downloaded is built in the background: searched once built.
+  await page.evaluate(() => (window as unknown as StoreWindow).__kvStore.db.namesBuilt());
   const stored = await storeCounts(page, takes);
   const texts = await searchTexts(page, perKind);
 

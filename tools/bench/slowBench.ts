@@ -79,7 +79,8 @@ export function describeSlow(f: SlowFigures): string {
       : '') +
     `workers' heap peak ${mb(f.workerHeapPeakBytes)} MB, renderer found stopped in ` +
     `${Math.round(f.rendererStoppedShare * 100)}% of samples; catalogue screen, first opening ` +
-    `${f.catalogueColdMs.toFixed(0)} ms${scans}`
+    `${f.catalogueColdMs.toFixed(0)} ms; tap to scanning ${f.scanReadyMs.toFixed(0)} ms, to a name ` +
+    `search's first row ${f.searchReadyMs.toFixed(0)} ms${scans}`
   );
 }
 
@@ -206,7 +207,11 @@ export function slowJson(
     // Unthrottled production figures keep their own names, apart from the download figures of
     // the benchmark page.
     const name = (figure: string) => (tag === '' ? `${figure}${size}Prod` : `${figure}${size}${tag}`);
-    if (size === '100k' || size === '500k') out[name('downloadMs')] = Math.round(p.downloadMs);
+    if (size === '100k' || size === '500k') {
+      out[name('downloadMs')] = Math.round(p.downloadMs);
+      out[name('scanReadyMs')] = Math.round(p.scanReadyMs);
+      out[name('searchReadyMs')] = Math.round(p.searchReadyMs);
+    }
     if (size === '100k' && p.scanAnswerMs.length + p.scanMissed.length > 0) {
       const scan = tag === '' ? 'scanAnswerP95Ms' : `scanAnswerP95Ms${tag}`;
       if (p.scanAnswerMs.length > 0) out[scan] = Math.round(percentile(p.scanAnswerMs, 95));

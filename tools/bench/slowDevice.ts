@@ -88,6 +88,16 @@ export interface SlowFigures {
   rendererStoppedShare: number;
   /** Tap on "Categories list" to its first row painted, the first opening after the download. */
   catalogueColdMs: number;
+  /**
+   * The download's tap to its green answer painted: the catalogue is recorded with its scan
+   * look-ups by then, so a scan is answered from it (the download figure, named for what it means).
+   */
+  scanReadyMs: number;
+  /**
+   * The download's tap to the first row of a name search painted on the catalogue screen, typed as
+   * soon as the screen showed its first rows: the name search is built after the green answer.
+   */
+  searchReadyMs: number;
   /** Hardware-scanner Enter to its answer painted, the camera running (empty when not asked). */
   scanAnswerMs: number[];
   /** Codes typed that got no answer in time. */
@@ -116,6 +126,9 @@ export interface SlowOptions {
   /** How long a slowed phase waits for the load average to fall under LOADED_ABOVE first. */
   settleMs: number;
 }
+
+/** A name of the demo catalogue (English), common enough to fill the screen's first window. */
+const NAME_QUERY = 'Bracelet';
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]:visible`);
 const marksOf = (page: Page) =>
@@ -314,6 +327,19 @@ export async function measureSlowDevice(o: SlowOptions): Promise<SlowFigures> {
       timeout,
       'first catalogue row',
     );
+    // A name searched at once: answered once the name search, built after the green answer, is in.
+    await page.evaluate((q) => {
+      (window as unknown as { __slowMarks: Marks }).__slowMarks.nameQuery = q;
+    }, NAME_QUERY);
+    await route(page, 'DbCats').getByTestId('search').fill(NAME_QUERY, { timeout });
+    const named = await until(
+      async () => {
+        const m = await marksOf(page);
+        return m.nameFound !== undefined ? m : undefined;
+      },
+      timeout,
+      'name search rows',
+    );
     const scanAnswerMs: number[] = [];
     const scanMissed: string[] = [];
     if (o.scanCodes.length > 0) {
@@ -370,6 +396,8 @@ export async function measureSlowDevice(o: SlowOptions): Promise<SlowFigures> {
       file: o.file ?? false,
       ...fetched,
       catalogueColdMs: shown.firstRow! - shown.catsTap!,
+      scanReadyMs: fetched.downloadMs,
+      searchReadyMs: named.nameFound! - named.tap!,
       scanAnswerMs,
       scanMissed,
       slowestScans,

@@ -30,6 +30,9 @@ export interface Marks {
   snackText?: string;
   catsTap?: number;
   firstRow?: number;
+  /** The name the driver searches for on the catalogue screen, and when its first row was painted. */
+  nameQuery?: string;
+  nameFound?: number;
   longTasks: { start: number; duration: number }[];
   /** Long animation frames with the scripts that ran in them, for naming a long task's cause. */
   longFrames: LongFrame[];
@@ -110,7 +113,7 @@ export const INSTRUMENT = `
     const card = document.querySelector('[data-testid="answer-card"]');
     return card ? card.getAttribute('data-answer') : null;
   };
-  let snackSeen = false, rowSeen = false;
+  let snackSeen = false, rowSeen = false, nameSeen = false;
   new MutationObserver(() => {
     const snack = document.querySelector('.MuiSnackbarContent-root');
     const said = snack ? snack.textContent || '' : '';
@@ -124,6 +127,14 @@ export const INSTRUMENT = `
       if (cell && (cell.textContent || '').trim() !== '') {
         rowSeen = true;
         painted((t) => (marks.firstRow = t));
+      }
+    }
+    if (marks.nameQuery !== undefined && marks.nameFound === undefined && !nameSeen) {
+      const shown = document.querySelector('[data-route="DbCats"] [data-shown-query]');
+      const cell = document.querySelector('[data-route="DbCats"] tbody tr[data-row="0"] td');
+      if (shown && shown.getAttribute('data-shown-query') === marks.nameQuery && cell && (cell.textContent || '').trim() !== '') {
+        nameSeen = true;
+        painted((t) => (marks.nameFound = t));
       }
     }
     const code = marks.expect;

@@ -90,6 +90,8 @@ async function device(): Promise<SqlEngine> {
     { kind: 'rows', table: 'cats', columns: CATS_COLUMNS, values: entries(30, 'old') },
     ...CATALOGUE_REPLACEMENT.after,
   ] as EngineOp[]);
+  // Its name search, as the worker builds it after the download.
+  while (engine.namesPending) engine.buildNames();
   engine.execute(
     `INSERT INTO takes (itemId, itemGuid, itemNum, itemSnNum) VALUES (1, 'g1', 101, 'old1'), (2, 'g2', 102, 'old2')`,
   );

@@ -2,10 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { CATS_COLUMNS } from '../../store/catalogue/catalogueRows';
 import { CATALOGUE_INDEXES, CATS_FILE_KEY } from '../../store/catalogueFile';
+import { CATALOGUE_REPLACEMENT, EMPTY_CATALOGUE } from '../../store/replacement';
 import { DB_FILE } from '../../store/db';
 import { SINGLE_FILE_REPLACEMENT, SINGLE_FILE_SPEC } from '../../testing/singleFileStore';
-import { BUILD_CALIBERS } from '../../store/missing';
-import { BUILD_NAMES } from '../../store/search';
 import type { BatchOp, OpenSpec, SqlValue } from '../../store/sql';
 import { MemoryPool, memoryEngine } from '../../testing/memoryPool';
 import { BUILD_CACHE_PAGES, CatalogueFiles, READ_CACHE_BYTES, type Statements } from './catalogueFiles';
@@ -80,12 +79,22 @@ function seen(db: Database) {
   };
 }
 
-function opened(): { db: Database; files: CatalogueFiles } {
+/** The counts' file opened as the store opens it, the name search's build resumed and run to its end. */
+function opened(): { db: Database; files: CatalogueFiles; resumed: boolean } {
   const db = pool.connect(COUNTS);
+  const hasMeta = Number(db.selectValue(`SELECT count(*) FROM pragma_table_list WHERE name = 'meta'`)) > 0;
+  const recorded =
+    hasMeta && Number(db.selectValue(`SELECT count(*) FROM meta WHERE key = ?`, [CATS_FILE_KEY])) > 0;
   const files = new CatalogueFiles(db, pool);
   files.open();
-  return { db, files };
+  // A recorded catalogue whose names were not all built when its page was closed.
+  const resumed = recorded && files.namesPending;
+  while (files.buildNames());
+  return { db, files, resumed };
 }
+
+/** The statements of execute steps, as the engine runs them. */
+const sqlOf = (ops: readonly BatchOp[]) => ops.flatMap((op) => (op.kind === 'execute' ? [op.sql] : []));
 
 /** Statements that stop answering for good at the `at`-th call: the page was closed there. */
 function closingAt(db: Database, at: number): Statements & { calls: number } {
@@ -149,7 +158,10 @@ describe('the catalogue in a file of its own', () => {
     },
   );
 
-  /** A replacement as the store makes it: a new file built, then swapped in. */
+  /**
+   * A replacement as the store makes it: a new file built with its rows and scan look-ups, then
+   * swapped in; its name search built after, a step at a time.
+   */
   function replace(db: Statements, files: CatalogueFiles): void {
     files.begin();
     db.exec('BEGIN IMMEDIATE');
@@ -159,11 +171,45 @@ describe('the catalogue in a file of its own', () => {
       db.exec(`INSERT INTO cats VALUES ${row}`, {
         bind: values.slice(at, at + CATS_COLUMNS.length) as (string | number | null)[],
       });
-    for (const sql of CATALOGUE_INDEXES) db.exec(sql);
-    for (const op of [...BUILD_NAMES, ...BUILD_CALIBERS]) if (op.kind === 'execute') db.exec(op.sql);
+    for (const sql of sqlOf(CATALOGUE_REPLACEMENT.after)) db.exec(sql);
     db.exec('COMMIT');
     files.swap(['DELETE FROM takes', 'DELETE FROM upload_token']);
+    while (files.buildNames());
   }
+
+  /** Everything emptied as the store empties it: an empty file swapped in with the counts dropped. */
+  function clear(db: Statements, files: CatalogueFiles): void {
+    files.begin();
+    db.exec('BEGIN IMMEDIATE');
+    for (const sql of sqlOf(EMPTY_CATALOGUE)) db.exec(sql);
+    db.exec('COMMIT');
+    files.swap(['DELETE FROM takes', 'DELETE FROM main.meta', 'DELETE FROM upload_token']);
+  }
+
+  it('a moved catalogue and a new one are recorded before their name search, which follows in steps', async () => {
+    await todaysFile();
+    const probe = pool.connect(COUNTS);
+    const before = seen(probe);
+    probe.close();
+    const db = pool.connect(COUNTS);
+    const files = new CatalogueFiles(db, pool);
+    files.open();
+    // Moved with the scan look-ups and the per-caliber figures; no names yet.
+    expect(files.namesPending).toBe(true);
+    expect(seen(db)).toEqual({ ...before, names: null, inMain: 0 });
+    let steps = 1;
+    while (files.buildNames()) steps++;
+    expect(steps).toBe(3);
+    expect([files.namesPending, files.buildNames()]).toEqual([false, false]);
+    expect(seen(db)).toEqual({ ...before, inMain: 0 });
+    const plan = (sql: string) =>
+      db.selectArrays(`EXPLAIN QUERY PLAN ${sql}`, ['x']).flat().map(String).join(' ');
+    expect(plan('SELECT id FROM cats WHERE itemName1 = ?')).toContain('cats_itemName1');
+    expect(plan('SELECT id FROM cats WHERE itemName2 = ?')).toContain('cats_itemName2');
+    // A new device's empty catalogue has nothing to wait for.
+    pool.clear();
+    expect(opened()).toMatchObject({ resumed: false });
+  });
 
   it('replaces the catalogue with a new file; the counts and token end with it, the old file goes', async () => {
     await todaysFile();
@@ -177,6 +223,32 @@ describe('the catalogue in a file of its own', () => {
     expect(catalogueFiles()).toEqual(['/kv_cats_2.db']);
     db.close();
     expect(seen(opened().db)).toEqual(after);
+  });
+
+  it('a replacement whose new file cannot be made (storage full) leaves the old one attached, and the next one goes through', async () => {
+    await todaysFile();
+    const { db } = opened();
+    const before = seen(db);
+    let refuse = false;
+    const full: Statements = {
+      exec: (sql, opts) => {
+        if (refuse && sql.startsWith('CREATE TABLE')) {
+          refuse = false;
+          throw new Error('disk I/O error');
+        }
+        return opts ? db.exec(sql, opts) : db.exec(sql);
+      },
+      selectValue: (sql, bind) => db.selectValue(sql, bind),
+    };
+    db.exec('DETACH cats');
+    const files = new CatalogueFiles(full, pool);
+    files.open();
+    refuse = true;
+    expect(() => files.begin()).toThrow('disk I/O error');
+    expect([files.replacing, seen(db), catalogueFiles()]).toEqual([false, before, ['/kv_cats_1.db']]);
+    replace(full, files);
+    expect(seen(db)).toMatchObject({ cats: 12, takes: 0 });
+    expect(catalogueFiles()).toEqual(['/kv_cats_2.db']);
   });
 
   it("holds a build's pages to a few in memory, then caches 16 MiB of its pages for reading", async () => {
@@ -230,8 +302,9 @@ describe('the catalogue in a file of its own', () => {
   });
 
   /**
-   * Closed at every call of the move and of a replacement: the next open finds the old catalogue
-   * with its counts, or the new one whole, and one catalogue file in the pool.
+   * Closed at every call of the move, of a replacement and of emptying, each with the name search's
+   * build after it: the next open finds the old catalogue with its counts, or the new one whole
+   * (its name search resumed where it was closed in that build), and one catalogue file in the pool.
    */
   it('a page closed at any step leaves the old catalogue with its counts or the new one whole', async () => {
     await todaysFile();
@@ -245,41 +318,68 @@ describe('the catalogue in a file of its own', () => {
     moved.db.close();
     const replaceCalls = counted.calls;
     pool.clear();
-    let moveCalls = 0;
-    for (const phase of ['move', 'replace'] as const) {
+    const empty = {
+      ...old,
+      cats: 0,
+      serial: undefined,
+      names: null,
+      calibers: null,
+      takes: 0,
+      token: null,
+      downloadedAt: 0,
+    };
+    const calls = { move: 0, replace: 0, clear: 0 };
+    const resumed = { move: 0, replace: 0, clear: 0 };
+    for (const phase of ['move', 'replace', 'clear'] as const) {
       for (let at = 1; ; at++) {
         await todaysFile();
         let db = pool.connect(COUNTS);
-        if (phase === 'replace') {
-          new CatalogueFiles(db, pool).open();
+        if (phase !== 'move') {
+          const files = new CatalogueFiles(db, pool);
+          files.open();
+          while (files.buildNames());
         }
         const dying = closingAt(db, at);
         let closed = false;
         try {
           const files = new CatalogueFiles(dying, pool);
-          if (phase === 'move') files.open();
-          else {
+          if (phase === 'move') {
+            files.open();
+            while (files.buildNames());
+          } else {
             // Attached already: this handle takes it over.
             db.exec('DETACH cats');
             files.open();
-            replace(dying, files);
+            if (phase === 'replace') replace(dying, files);
+            else clear(dying, files);
           }
         } catch {
           closed = true;
         }
         db.close();
-        db = opened().db;
+        const again = opened();
+        db = again.db;
+        if (again.resumed) resumed[phase]++;
         const now = seen(db);
-        const whole = closed ? [old, fresh] : [phase === 'move' ? old : fresh];
+        const done = { move: old, replace: fresh, clear: empty }[phase];
+        const whole = closed ? [old, done] : [done];
         expect(whole, `${phase}, closed at call ${at}`).toContainEqual(now);
         expect(catalogueFiles(), `${phase}, closed at call ${at}`).toHaveLength(1);
         db.close();
         pool.clear();
         if (!closed) break;
-        if (phase === 'move') moveCalls = at;
+        calls[phase] = at;
       }
     }
-    expect(moveCalls).toBeGreaterThan(5);
-    expect(replaceCalls).toBeGreaterThan(20);
+    expect(calls.move).toBeGreaterThan(5);
+    // The replacement's own statements, and the name search's steps after it, closed at each.
+    expect(replaceCalls).toBeGreaterThan(15);
+    expect(calls.replace).toBeGreaterThan(replaceCalls + 10);
+    expect(calls.clear).toBeGreaterThan(5);
+    // Pages closed in the name search's build after the move and after the replacement, each
+    // resumed at the next open; an emptied catalogue has none.
+    expect(resumed.move).toBeGreaterThan(2);
+    expect(resumed.replace).toBeGreaterThan(2);
+    expect(resumed.clear).toBe(0);
   });
 });

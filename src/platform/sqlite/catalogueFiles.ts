@@ -11,7 +11,14 @@ import {
   catalogueFileOf,
   nextCatalogueFile,
 } from '../../store/catalogueFile';
-import { META_TABLE } from '../../store/replacement';
+import {
+  MARK_NAMES_PENDING,
+  META_TABLE,
+  NAMES_LAST_STEP,
+  NAMES_PENDING_TABLE,
+  NAME_INDEXES,
+  SCAN_INDEXES,
+} from '../../store/replacement';
 import { TABLE_ORDER } from '../../shared/catalogueFields';
 
 /** The store's pool of files, as far as the catalogue's files need it. */
@@ -44,18 +51,26 @@ export const READ_CACHE_BYTES = 16 * 1024 * 1024;
 
 // Today's single file: a catalogue in the counts' file itself, moved out on first open.
 const IN_MAIN = `SELECT count(*) FROM main.sqlite_master WHERE type = 'table' AND name = 'cats'`;
-// The names and the per-caliber figures come from the rows themselves, so that a file made before
-// either table existed moves as well.
+// The per-caliber figures come from the rows themselves, so that a file made before that table
+// existed moves as well; the names are built after, as a download's are (`buildNames`).
 const C = `"${CATS_SCHEMA}"`;
 const COLUMNS = TABLE_ORDER.map((c) => `"${c}"`).join(', ');
 const MOVE_ROWS = [
   `INSERT INTO ${C}."cats" (${COLUMNS}) SELECT ${COLUMNS} FROM main."cats"`,
-  `INSERT INTO ${C}."cats_names" ("name")
-    SELECT "itemName1" FROM ${C}."cats" WHERE "itemName1" IS NOT NULL
-    UNION SELECT "itemName2" FROM ${C}."cats" WHERE "itemName2" IS NOT NULL`,
   `INSERT INTO ${C}."cats_calibers" ("itemCart", "expected", "expectedW")
     SELECT "itemCart", count(*), total("itemSnW") FROM ${C}."cats" WHERE "itemSnNum" IS NOT NULL GROUP BY "itemCart"`,
 ];
+const MOVED = [...SCAN_INDEXES, MARK_NAMES_PENDING];
+const PENDING = `SELECT count(*) FROM ${C}.sqlite_master WHERE type = 'table' AND name = '${NAMES_PENDING_TABLE}'`;
+const HAS_INDEX = `SELECT count(*) FROM ${C}.sqlite_master WHERE type = 'index' AND name = ?`;
+/**
+ * A step of the name search's build writes new pages only (an index, a small table): journalled
+ * the classic way, which writes aside none of them, rather than twice through the log.
+ */
+const BUILDING_NAMES = {
+  before: [`PRAGMA ${C}.journal_mode = TRUNCATE`, `PRAGMA ${C}.synchronous = FULL`],
+  after: [`PRAGMA ${C}.journal_mode = WAL`, `PRAGMA ${C}.synchronous = NORMAL`],
+};
 // The name table's own tables go with it; the indexes go with their table.
 const DROP_MAIN = [
   'DROP TABLE IF EXISTS main."cats_names"',
@@ -71,6 +86,8 @@ export class CatalogueFiles {
   #building: string | undefined;
   /** Names given to files being written elsewhere (a downloaded file), kept from `#make`. */
   readonly #reserved = new Set<string>();
+  /** Whether the attached file's name search is still to be built. */
+  #namesPending = false;
 
   constructor(
     private readonly db: Statements,
@@ -104,7 +121,8 @@ export class CatalogueFiles {
       const made = this.#make();
       const moving = Number(this.db.selectValue(IN_MAIN)) > 0;
       try {
-        this.#finish(moving ? MOVE_ROWS : [], CATALOGUE_INDEXES);
+        // A new device's empty file is made whole; a moved catalogue's names are built after.
+        this.#finish(moving ? MOVE_ROWS : [], moving ? MOVED : CATALOGUE_INDEXES);
         this.#inMain(() => {
           for (const sql of moving ? DROP_MAIN : []) this.db.exec(sql);
           this.db.exec(RECORD, { bind: [CATS_FILE_KEY, made] });
@@ -118,7 +136,31 @@ export class CatalogueFiles {
     this.#building = undefined;
     this.#readingCache();
     this.#refold();
+    this.#readPending();
     return this.#current!;
+  }
+
+  /** Whether the recorded catalogue's name search is still to be built (`buildNames`). */
+  get namesPending(): boolean {
+    return this.#namesPending && this.#building === undefined;
+  }
+
+  /**
+   * Runs the next step of the recorded catalogue's name search's build, in a transaction of its
+   * own on the catalogue's file; true while steps are left. Nothing while a replacement is open.
+   */
+  buildNames(): boolean {
+    if (!this.namesPending) return false;
+    const index = NAME_INDEXES.find(([name]) => Number(this.db.selectValue(HAS_INDEX, [name])) === 0);
+    for (const sql of BUILDING_NAMES.before) this.db.exec(sql);
+    try {
+      this.#finish(index ? [index[1]] : NAMES_LAST_STEP, []);
+    } finally {
+      for (const sql of BUILDING_NAMES.after) this.db.exec(sql);
+    }
+    if (index) return true;
+    this.#namesPending = false;
+    return false;
   }
 
   /**
@@ -146,6 +188,10 @@ export class CatalogueFiles {
     try {
       return this.#make();
     } catch (e) {
+      // A file begun (storage ran full while its tables were made) goes, and the current one is
+      // attached again: the next replacement starts from where this one did.
+      const made = this.#building;
+      if (made !== undefined) this.#drop(made);
       this.#attach(this.#current!);
       this.#readingCache();
       throw e;
@@ -174,6 +220,7 @@ export class CatalogueFiles {
     this.#current = built;
     this.#building = undefined;
     this.#readingCache();
+    this.#readPending();
     if (old !== undefined) this.#removeFiles(old);
   }
 
@@ -218,6 +265,11 @@ export class CatalogueFiles {
     this.#drop(built);
     this.#attach(this.#current!);
     this.#readingCache();
+    this.#readPending();
+  }
+
+  #readPending(): void {
+    this.#namesPending = Number(this.db.selectValue(PENDING)) > 0;
   }
 
   /** Attaches a new file (named after every file in the pool) with the catalogue's tables. */

@@ -17,6 +17,7 @@ import { BulkInsert, type ResultSink } from './bulkInsert';
 import { type RawExports as Raw, ValueBinder, type WasmMemory, textRoom } from './valueBinding';
 import { InsertShapes } from './insertShapes';
 import { CatalogueFiles, type FilePool } from './catalogueFiles';
+import type { NamesEngine } from './namesBuild';
 
 const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
@@ -45,7 +46,7 @@ export interface InsertPacked {
 /** A batch step the engine runs itself: staged rows have been looked up before. */
 export type EngineOp = Exclude<BatchOp, { kind: 'staged' }> | InsertPacked;
 
-export class SqlEngine {
+export class SqlEngine implements NamesEngine {
   readonly #cache = new Map<string, Cached>();
   readonly #inserts = new InsertShapes();
   readonly #raw: Raw;
@@ -408,6 +409,24 @@ export class SqlEngine {
   abandonReplacement(): void {
     this.rollback();
     this.#files?.abandon();
+  }
+
+  /**
+   * Whether the catalogue's name search is still to be built: a new catalogue is recorded with its
+   * scan look-ups, and its names follow in steps (`buildNames`), a page closed meanwhile resuming them.
+   */
+  get namesPending(): boolean {
+    return this.#files?.namesPending ?? false;
+  }
+
+  /** The recorded catalogue's file (none where the catalogue has no file of its own). */
+  get catalogueFile(): string | undefined {
+    return this.#files?.current;
+  }
+
+  /** Runs the next step of the name search's build (one transaction); true while steps are left. */
+  buildNames(): boolean {
+    return this.#files?.buildNames() ?? false;
   }
 
   /** Runs steps inside the transaction that `begin` opened. */

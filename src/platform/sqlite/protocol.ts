@@ -39,6 +39,11 @@ export type Request =
   | { id: number; type: 'batchSummarised'; ops: WireOp[] }
   | { id: number; type: 'queries'; steps: { sql: string; args?: WireValue[] }[] }
   | { id: number; type: 'userVersion' }
+  /**
+   * Answered once the catalogue's name search is built (at once when it is), built in the
+   * background after a new catalogue is recorded; an error when its build failed.
+   */
+  | { id: number; type: 'namesBuilt' }
   /** A catalogue answer, its body's pieces moved over (transferred, not copied). */
   | { id: number; type: 'stage'; headers: Record<string, string>; body: ArrayBuffer[] }
   | { id: number; type: 'drop'; staged: number }

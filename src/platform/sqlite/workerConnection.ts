@@ -142,6 +142,9 @@ export async function openWorkerConnection(spec: OpenSpec): Promise<SqlConnectio
         })
       ).map(decodeTable),
     userVersion: () => call<number>({ type: 'userVersion' }),
+    namesBuilt: async () => {
+      await call<null>({ type: 'namesBuilt' });
+    },
   };
 }
 

@@ -54,6 +54,14 @@ export function DbCats({ load, log }: { load: CatalogueLoader; log: Log }) {
         </Typography>
       ) : state.busy ? (
         <CenteredProgress height="70vh" />
+      ) : state.namesNotice !== null ? (
+        <Typography
+          role="status"
+          data-testid="names-notice"
+          sx={{ p: 3, textAlign: 'center', height: '70vh' }}
+        >
+          {state.namesNotice}
+        </Typography>
       ) : (
         <DataTable
           testId="db-cats-table"

@@ -4,7 +4,7 @@ import { Db } from '../../store/db';
 import { int, real } from '../../shared/numbers';
 import { addTranslations, setLanguage } from '../../i18n/translate';
 import { Messages } from '../../i18n/msgs';
-import { freshStore, otherHandle } from '../../testing/memoryStore';
+import { freshStore, memoryConnection, otherHandle } from '../../testing/memoryStore';
 import { compareIds, displayName, numCell, orMissing } from '../../ui/cells';
 import { DbCatsState, KEPT_WINDOWS, READ_FAILED, WINDOW } from './dbCatsState';
 import { catalogueLoader } from '../../domain/loadCatalogue';
@@ -225,5 +225,77 @@ describe('search', () => {
     await state.search('');
     expect(state.count).toBe(250);
     expect(state.rowAt(0)?.id).toBe(1);
+  });
+});
+
+describe('search by name while it is being prepared after a download', () => {
+  const list = Array.from({ length: 30 }, (_, k) =>
+    entry(k + 1, { itemSnNum: String(40000000 + k), itemName2: k % 3 === 0 ? 'Ring' : 'Chain' }),
+  );
+  let held: Db;
+  beforeEach(async () => {
+    held = await freshStore({ names: 'held' });
+    expect(await held.insertCats(CategoryResp.fromJsonList(list))).toBe(true);
+  });
+  const heldState = async (log = consoleLog) => {
+    const state = new DbCatsState(
+      catalogueLoader(() => otherHandle(held)),
+      log,
+    );
+    await state.loadDbCats();
+    return state;
+  };
+
+  it.each([
+    ['en', 'Search by name is being prepared and starts by itself in a moment.'],
+    ['ar', 'جارٍ تجهيز البحث بالاسم، وسيبدأ تلقائياً بعد لحظات.'],
+  ])(
+    '%s: says so, searches numbers meanwhile, and runs the name search by itself once built',
+    async (lang, said) => {
+      setLanguage(lang);
+      const state = await heldState();
+      // Scanning and numbers need nothing more: the whole catalogue and a serial are there.
+      expect(state.count).toBe(30);
+      await state.search('4000001');
+      expect([state.namesNotice, state.count, state.rowAt(0)?.id]).toEqual([null, 10, 11]);
+      await state.search('Ring');
+      expect(state.namesNotice).toContain(said);
+      expect([state.count, state.rowAt(0)]).toEqual([0, undefined]);
+      memoryConnection(held).buildHeldNames();
+      await vi.waitFor(() => expect(state.namesNotice).toBeNull());
+      expect([state.count, state.shownQuery, state.rowAt(0)?.id]).toEqual([10, 'Ring', 1]);
+    },
+  );
+
+  it('a screen that searched numbers only is left alone when the names come', async () => {
+    const state = await heldState();
+    await state.search('40000029');
+    memoryConnection(held).buildHeldNames();
+    await vi.waitFor(() => expect(held.namesPending()).resolves.toBe(false));
+    expect([state.namesNotice, state.count, state.rowAt(0)?.id]).toEqual([null, 1, 30]);
+    // From now on a name is searched at once.
+    await state.search('Chain');
+    expect([state.namesNotice, state.count]).toEqual([null, 20]);
+  });
+
+  it.each([
+    ['a failed write', new Error('disk I/O error'), 'Search by name could not be prepared. Close the app'],
+    [
+      'storage full',
+      Object.assign(new Error('disk I/O error'), { name: 'QuotaExceededError' }),
+      "Search by name could not be prepared: the device's storage is full. Free some space",
+    ],
+  ])('a build that failed (%s) says what to do next, numbers still searched', async (_, failure, said) => {
+    const log = vi.fn();
+    const state = new DbCatsState(async () => {
+      const reader = await catalogueLoader(() => otherHandle(held))();
+      return { ...reader, namesBuilt: () => Promise.reject(failure) };
+    }, log);
+    await state.loadDbCats();
+    await state.search('Ring');
+    await vi.waitFor(() => expect(state.namesNotice).toContain(said));
+    expect(log).toHaveBeenCalledWith('disk I/O error');
+    await state.search('40000000');
+    expect([state.namesNotice, state.count]).toEqual([null, 1]);
   });
 });

@@ -3,7 +3,9 @@
 // entries never sits in the page whole.
 import type { CategoryResp } from '../../service/categoryResp';
 import { tr } from '../../i18n/translate';
-import { errorText } from '../../shared/errors';
+import { errorText, isStorageFull } from '../../shared/errors';
+import { searchKind } from '../../store/search';
+import { foldSearchText } from '../../store/searchFold';
 import { WINDOW } from '../../ui/rowWindows';
 import { type WindowSource, WindowedList, firstWindow } from '../../ui/windowedList';
 import type { Num } from '../../shared/numbers';
@@ -12,6 +14,13 @@ import type { CatalogueLoader, CatalogueReader } from '../../domain/loadCatalogu
 import type { Log } from '../../shared/log';
 
 export const READ_FAILED = 'The catalogue could not be read: ';
+/** A name search while the name search is still being built after a download. */
+export const NAMES_PREPARING =
+  'Search by name is being prepared and starts by itself in a moment. Serial and item numbers can be searched now.';
+export const NAMES_FAILED =
+  'Search by name could not be prepared. Close the app and open it again to try again. Serial and item numbers can be searched now.';
+export const NAMES_FULL =
+  "Search by name could not be prepared: the device's storage is full. Free some space, then close the app and open it again. Serial and item numbers can be searched now.";
 export { KEPT_WINDOWS, WINDOW } from '../../ui/rowWindows';
 
 export class DbCatsState extends ScreenState {
@@ -23,6 +32,10 @@ export class DbCatsState extends ScreenState {
   busy = false;
   /** Why the catalogue could not be read, shown in place of the table. */
   loadError: string | null = null;
+  /** Why a name search shows nothing yet (its search is being built), in place of the table. */
+  namesNotice: string | null = null;
+  /** The name search: built, being built (after a download), or its build failed. */
+  #names: 'built' | 'pending' | { failed: unknown } = 'built';
   readonly #load: CatalogueLoader;
   readonly #log: Log;
   #reader: CatalogueReader | undefined;
@@ -65,7 +78,9 @@ export class DbCatsState extends ScreenState {
       const counted = reader.countCats();
       const first = firstWindow(source);
       first.catch(() => undefined);
+      const pending = reader.namesPending().catch(() => false);
       this.#total = await counted;
+      if (await pending) this.#awaitNames(reader);
       this.#list.counted(turn, this.#total);
       this.#list.show(turn, await first, this.#total);
     } catch (e) {
@@ -93,8 +108,19 @@ export class DbCatsState extends ScreenState {
     this.query = text;
     const query = text.trim();
     const reader = this.#reader;
+    this.namesNotice = null;
     if (!reader) {
       this.#list.newTurn(null);
+      this.changed();
+      return;
+    }
+    if (this.#names !== 'built' && searchKind(foldSearchText(query)) === 'name') {
+      // Nothing to show until the names are in: said so, and searched again once they are.
+      this.#list.show(this.#list.newTurn(null), undefined, 0);
+      this.namesNotice =
+        this.#names === 'pending'
+          ? tr(NAMES_PREPARING)
+          : tr(isStorageFull(this.#names.failed) ? NAMES_FULL : NAMES_FAILED);
       this.changed();
       return;
     }
@@ -113,6 +139,27 @@ export class DbCatsState extends ScreenState {
       this.#failed(e);
       this.changed();
     }
+  }
+
+  /** The name search is being built: a name search shown meanwhile runs again once it is. */
+  #awaitNames(reader: CatalogueReader): void {
+    this.#names = 'pending';
+    const again = () => {
+      if (this.#reader !== reader) return;
+      if (this.namesNotice !== null) void this.search(this.query);
+      else this.changed();
+    };
+    reader.namesBuilt().then(
+      () => {
+        this.#names = 'built';
+        again();
+      },
+      (e: unknown) => {
+        this.#log(errorText(e));
+        this.#names = { failed: e };
+        again();
+      },
+    );
   }
 
   /** The whole catalogue by position, or a search's results paged on by id. */
