@@ -200,7 +200,7 @@ test('a page closed before the name search of 500,000 entries is built leaves th
     },
   );
   await page.evaluate((hold) => {
-    void (window as unknown as Window).__kvStore!.db._db.select(hold).catch(() => undefined);
+    void (window as unknown as Window).__kvStore!.db.sql.select(hold).catch(() => undefined);
   }, HOLD);
   // The green answer: the catalogue is recorded, scanning works; its names are still to come (the
   // read holds the store meanwhile), and the page is closed before they are.
@@ -225,7 +225,7 @@ test('a page closed before the name search of 500,000 entries is built leaves th
   );
   const named = await again.evaluate(async () => {
     const { db } = (window as unknown as Window).__kvStore!;
-    const rows = await db._db.select(
+    const rows = await db.sql.select(
       `SELECT count(*) AS n FROM cats WHERE "itemName2" IN (SELECT "name" FROM cats_names WHERE cats_names MATCH '"Bracelet"')`,
     );
     return { pending: await db.namesPending(), bracelets: Number(rows[0]!.n) };
@@ -247,7 +247,7 @@ test('the catalogue screen says search by name is being prepared, and shows the 
       new MutationObserver(() => {
         if (sent || !document.querySelector('[data-route="DbCats"] [data-testid="db-cats-table"]')) return;
         sent = true;
-        void (window as unknown as Window).__kvStore?.db._db.select(hold).catch(() => undefined);
+        void (window as unknown as Window).__kvStore?.db.sql.select(hold).catch(() => undefined);
       }).observe(document, { subtree: true, childList: true });
     },
     HOLD.replace('300000000', '100000000'),
@@ -262,7 +262,7 @@ test('the catalogue screen says search by name is being prepared, and shows the 
   );
   await page.evaluate(
     (hold) => {
-      void (window as unknown as Window).__kvStore!.db._db.select(hold).catch(() => undefined);
+      void (window as unknown as Window).__kvStore!.db.sql.select(hold).catch(() => undefined);
     },
     HOLD.replace('300000000', '100000000'),
   );

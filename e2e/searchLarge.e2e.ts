@@ -22,7 +22,7 @@ interface Row {
 }
 
 type StoreWindow = {
-  __kvStore: { db: { _db: { select(sql: string, args?: unknown[]): Promise<Record<string, unknown>[]> } } };
+  __kvStore: { db: { sql: { select(sql: string, args?: unknown[]): Promise<Record<string, unknown>[]> } } };
 };
 
 let server: KvServer;
@@ -73,10 +73,10 @@ test.afterAll(async () => {
 function oracle(page: Page, where: string, args: unknown[]): Promise<{ count: number; top: Row[] }> {
   return page.evaluate(
     async ({ where, args, top }) => {
-      const { _db } = (window as unknown as StoreWindow).__kvStore.db;
+      const { sql } = (window as unknown as StoreWindow).__kvStore.db;
       // "+id" and the expressions keep SQLite off the indexes the search itself reads through.
-      const [n] = await _db.select(`SELECT count(*) AS n FROM cats WHERE ${where}`, args);
-      const rows = await _db.select(
+      const [n] = await sql.select(`SELECT count(*) AS n FROM cats WHERE ${where}`, args);
+      const rows = await sql.select(
         `SELECT id, "itemNum", "itemName1", "itemName2", "itemSnNum" FROM cats WHERE ${where} ORDER BY +id LIMIT ?`,
         [...args, top],
       );
@@ -252,8 +252,8 @@ test('the counted items: search narrows the list, and deleting from the narrowed
   await stock.getByTestId('search').fill('');
   await expect(stock.getByTestId('stock-count')).toHaveText(`Scanned items: ${total - 1}`);
   const left = await page.evaluate(async () => {
-    const { _db } = (window as unknown as StoreWindow).__kvStore.db;
-    return (await _db.select('SELECT "itemId" AS id FROM takes ORDER BY "itemId"')).map((r) => Number(r.id));
+    const { sql } = (window as unknown as StoreWindow).__kvStore.db;
+    return (await sql.select('SELECT "itemId" AS id FROM takes ORDER BY "itemId"')).map((r) => Number(r.id));
   });
   expect(left).toEqual(
     counted

@@ -461,7 +461,7 @@ describe.each(PATHS)('atQrRead, %s', (path) => {
     setLanguage('en');
     await scan.atQrRead(rec.host, '2000123', rec.camera);
     const [row] = await db.GetTakesRaw();
-    const { id, ...entry } = (await db._db.select('SELECT * FROM cats WHERE id = 1'))[0]!;
+    const { id, ...entry } = (await db.sql.select('SELECT * FROM cats WHERE id = 1'))[0]!;
     expect(row).toEqual({ id: 1, itemId: id, ...entry });
     expect(isReal(row!.itemSnW as never)).toBe(true);
   });
@@ -483,7 +483,7 @@ describe('one request per code', () => {
     async (code) => {
       setLanguage('en');
       await scanAndResume('2000123');
-      const connection = db._db;
+      const connection = db.sql;
       const asked = (['select', 'insert', 'execute', 'batch', 'queries'] as const).map((m) =>
         vi.spyOn(connection, m),
       );
@@ -666,7 +666,7 @@ describe("control characters in a scanner's code", () => {
 
 describe('a count row the store refuses', () => {
   beforeEach(async () => {
-    await db._db.execute(
+    await db.sql.execute(
       `CREATE TRIGGER refuse BEFORE INSERT ON takes BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
     );
     vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -185,7 +185,7 @@ const expectedIndexes = [
 ];
 async function indexNames(d: Db): Promise<string[]> {
   // The counts' file's and the catalogue file's.
-  const rows = await d._db.select(
+  const rows = await d.sql.select(
     `SELECT name FROM (SELECT * FROM main.sqlite_master UNION ALL SELECT * FROM cats.sqlite_master) WHERE type = 'index' ORDER BY name`,
   );
   return rows.map((r) => String(r.name));
@@ -277,7 +277,7 @@ describe('scan look-up indexes', () => {
       'takes_itemId_itemSnW',
     ],
   ])('%s reads through its index', async (sql, args, index) => {
-    const plan = await fx.db._db.select(`EXPLAIN QUERY PLAN ${sql}`, args);
+    const plan = await fx.db.sql.select(`EXPLAIN QUERY PLAN ${sql}`, args);
     expect(plan.map((p) => String(p.detail)).join('; ')).toMatch(
       new RegExp(`USING (COVERING )?INDEX ${index}\\b`),
     );

@@ -12,7 +12,7 @@ describe('the shared connection', () => {
     const opener = vi.fn(openMemoryConnection);
     const handles = await Promise.all(handlesOn(new SharedConnections(opener), 3).map((h) => h.open()));
     expect(opener).toHaveBeenCalledTimes(1);
-    const [a, b, c] = handles.map((h) => h._db);
+    const [a, b, c] = handles.map((h) => h.sql);
     expect(a).toBe(b);
     expect(b).toBe(c);
   });
@@ -45,8 +45,8 @@ describe('the shared connection', () => {
     const [theirs] = handlesOn(new SharedConnections(openMemoryConnection), 1);
     await mine!.open();
     await theirs!.open();
-    expect(mine!._db).not.toBe(theirs!._db);
-    await mine!._db.execute(`INSERT INTO "takes" ("itemId", "itemGuid", "itemNum") VALUES (1, 'g', 1)`);
+    expect(mine!.sql).not.toBe(theirs!.sql);
+    await mine!.sql.execute(`INSERT INTO "takes" ("itemId", "itemGuid", "itemNum") VALUES (1, 'g', 1)`);
     expect([await mine!.totalTakes(), await theirs!.totalTakes()]).toEqual([1, 0]);
   });
 });

@@ -23,7 +23,7 @@ export interface FollowedCount extends OpenCount {
 }
 
 export async function followedCount(db: QueryStore): Promise<FollowedCount | null> {
-  const rows = await db._db.select(
+  const rows = await db.sql.select(
     'SELECT "countId", "name", "blind", "open", "cursor", "scope" FROM count_sync LIMIT 1',
   );
   const r = rows[0];
@@ -48,7 +48,7 @@ export const inScope = (c: string): string =>
 
 /** The open count's scope; the whole store when none is open. */
 export async function openScope(db: QueryStore): Promise<CountScope> {
-  const rows = await db._db.select(`SELECT ${SCOPE} AS scope`);
+  const rows = await db.sql.select(`SELECT ${SCOPE} AS scope`);
   const s = rows[0]?.['scope'];
   return typeof s === 'string' ? (JSON.parse(s) as CountScope) : { kind: 'all' };
 }
@@ -67,14 +67,14 @@ export async function followCount(db: QueryStore, open: OpenCount | null): Promi
   const kept = await followedCount(db);
   if (open === null) {
     if (kept?.open) {
-      await db._db.batch([...CLEAR_FOUND, { kind: 'execute', sql: 'UPDATE count_sync SET "open" = 0' }]);
+      await db.sql.batch([...CLEAR_FOUND, { kind: 'execute', sql: 'UPDATE count_sync SET "open" = 0' }]);
     }
     return kept ? { ...kept, open: false } : null;
   }
   const blind = open.blind ? 1 : 0;
   const scope = JSON.stringify(open.scope ?? { kind: 'all' });
   if (kept?.id === open.id) {
-    await db._db.batch([
+    await db.sql.batch([
       {
         kind: 'execute',
         sql: 'UPDATE count_sync SET "name" = ?, "blind" = ?, "open" = 1, "scope" = ?',
@@ -83,7 +83,7 @@ export async function followCount(db: QueryStore, open: OpenCount | null): Promi
     ]);
     return { ...open, open: true, cursor: kept.cursor, scope: open.scope ?? { kind: 'all' } };
   }
-  await db._db.batch([
+  await db.sql.batch([
     ...CLEAR_FOUND,
     { kind: 'execute', sql: 'DELETE FROM count_sync', unreported: true },
     {
@@ -109,7 +109,7 @@ export async function storeFoundPage(
 ): Promise<boolean> {
   const rows = JSON.stringify(page.serials.map((s) => [s.sNum, s.by, s.byMe ? 1 : 0]));
   const followed = `EXISTS (SELECT 1 FROM count_sync WHERE "countId" = ?2 AND "open" = 1 AND "cursor" = ?3)`;
-  const [inserted, moved] = await db._db.batch([
+  const [inserted, moved] = await db.sql.batch([
     {
       kind: 'execute',
       sql: `INSERT OR IGNORE INTO count_found ("sNum", "by", "byMe")
@@ -129,7 +129,7 @@ export async function storeFoundPage(
 
 /** How many serials are kept as found (by anyone, this user included). */
 export async function foundCount(db: QueryStore): Promise<number> {
-  const rows = await db._db.select('SELECT count(*) AS n FROM count_found');
+  const rows = await db.sql.select('SELECT count(*) AS n FROM count_found');
   return Number(rows[0]?.n ?? 0);
 }
 
@@ -144,7 +144,7 @@ export async function pieceStandings(
   db: QueryStore,
   serials: readonly string[],
 ): Promise<Map<string, PieceStanding>> {
-  const rows = await db._db.select(
+  const rows = await db.sql.select(
     `SELECT j.value AS s,
             EXISTS (SELECT 1 FROM takes t WHERE t."itemSnNum" = j.value) AS here,
             (SELECT f."by" FROM count_found f WHERE f."sNum" = j.value) AS by
@@ -199,5 +199,5 @@ export async function applyRecounts(db: QueryStore, recounts: readonly Recount[]
       },
     );
   }
-  if (ops.length > 0) await db._db.batch(ops);
+  if (ops.length > 0) await db.sql.batch(ops);
 }

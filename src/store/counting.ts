@@ -34,11 +34,11 @@ export function tallyOf(rows: readonly SqlRow[]): Tally {
 }
 
 export async function takesTally(db: QueryStore): Promise<Tally> {
-  return tallyOf(await db._db.select(TALLY_SQL));
+  return tallyOf(await db.sql.select(TALLY_SQL));
 }
 
 export async function storeStatus(db: QueryStore): Promise<StoreStatus> {
-  const rows = await db._db.select(
+  const rows = await db.sql.select(
     `SELECT (SELECT count(*) FROM cats) AS entries, (SELECT count(*) FROM takes) AS waiting,
        (SELECT "value" FROM meta WHERE "key" = ?) AS at`,
     [DOWNLOADED_AT],
@@ -60,7 +60,7 @@ export async function removeTakeRow(
   db: QueryStore & { removeTakeById(rowId: Num): Promise<boolean> },
   rowId: Num,
 ): Promise<CategoryResp | null> {
-  const rows = await db._db.select('SELECT * FROM takes WHERE id = ?', [rowId]);
+  const rows = await db.sql.select('SELECT * FROM takes WHERE id = ?', [rowId]);
   if (rows.length === 0) return null;
   if (!(await db.removeTakeById(rowId))) return null;
   return CategoryResp.fromJsonList(rows, { useItemId: true })[0]!;
@@ -68,7 +68,7 @@ export async function removeTakeRow(
 
 /** Whether the device holds any catalogue entry. */
 export async function hasCatalogue(db: QueryStore): Promise<boolean> {
-  const rows = await db._db.select('SELECT EXISTS (SELECT 1 FROM cats) AS present');
+  const rows = await db.sql.select('SELECT EXISTS (SELECT 1 FROM cats) AS present');
   return Number(rows[0]?.present ?? 0) === 1;
 }
 
@@ -77,7 +77,7 @@ export async function hasCatalogue(db: QueryStore): Promise<boolean> {
  * figures, read from its per-caliber table and the counted ids (not a pass over the catalogue).
  */
 export async function scanProgress(db: QueryStore): Promise<{ found: number; expected: number }> {
-  const rows = await db._db.select(
+  const rows = await db.sql.select(
     `SELECT (SELECT total("expected") FROM "cats_calibers") AS expected,
        (SELECT count(*) FROM cats WHERE id IN (SELECT "itemId" FROM takes) AND "itemSnNum" IS NOT NULL) AS found`,
   );

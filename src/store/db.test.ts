@@ -31,9 +31,9 @@ const ids = (list: CategoryResp[]) => list.map((r) => r.id);
 
 describe('opening', () => {
   it('creates the tables with their columns, empty, at user version 3', async () => {
-    expect(await db._db.userVersion()).toBe(3);
+    expect(await db.sql.userVersion()).toBe(3);
     // The counts' file's and the catalogue file's.
-    const tables = await db._db.select(
+    const tables = await db.sql.select(
       `SELECT name FROM (SELECT * FROM main.sqlite_master UNION ALL SELECT * FROM cats.sqlite_master) WHERE type = 'table' ORDER BY name`,
     );
     expect(tables.map((t) => t.name)).toEqual([
@@ -64,7 +64,7 @@ describe('opening', () => {
       'takes',
       'upload_token',
     ]);
-    const takes = await db._db.select(
+    const takes = await db.sql.select(
       `SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info('takes')`,
     );
     expect(takes.map((c) => `${String(c.name)} ${String(c.type)}`)).toEqual([
@@ -81,7 +81,7 @@ describe('opening', () => {
     ]);
     // The stored tables exactly as every device made them.
     const item = `"itemCart" INTEGER NOT NULL DEFAULT 0, "itemGuid" TEXT NOT NULL, "itemName1" TEXT, "itemName2" TEXT, "itemNum" INTEGER NOT NULL, "itemSnName" TEXT, "itemSnNum" TEXT, "itemSnW" REAL NOT NULL DEFAULT 0`;
-    const made = await db._db.select(
+    const made = await db.sql.select(
       `SELECT sql FROM (SELECT * FROM main.sqlite_master UNION ALL SELECT * FROM cats.sqlite_master) WHERE name IN ('cats', 'takes') ORDER BY name`,
     );
     expect(made.map((t) => t.sql)).toEqual([
@@ -142,7 +142,7 @@ describe('opening', () => {
 
   it('gives every handle the one connection', async () => {
     const other = await otherHandle(db).open();
-    expect(other._db).toBe(db._db);
+    expect(other.sql).toBe(db.sql);
     await db.insertCats(catalogue);
     expect(await other.getCats()).toHaveLength(4);
   });
@@ -269,13 +269,13 @@ describe('the kept upload token’s rows', () => {
   /** Counts stored under these row ids, item 30 at weight 2.5 for ids in `equal`, else item 31. */
   async function rows(list: number[], equal: number[] = []): Promise<void> {
     for (const id of list)
-      await db._db.execute(
+      await db.sql.execute(
         `INSERT INTO takes (id, itemId, itemGuid, itemNum, itemSnW) VALUES (?, ?, 'g', 1, ?)`,
         [id, equal.includes(id) ? 30 : 31, equal.includes(id) ? real(2.5) : real(id)],
       );
   }
   const left = async () =>
-    (await db._db.select('SELECT id FROM takes ORDER BY id')).map((r) => Number(r['id']));
+    (await db.sql.select('SELECT id FROM takes ORDER BY id')).map((r) => Number(r['id']));
 
   // Rows on the device, the token's rows, the removal; the token's rows after it (null: ended).
   it.each<[string, number[], string, (d: Db) => Promise<unknown>, string | null]>([
@@ -354,7 +354,7 @@ describe('the kept upload token’s rows', () => {
     await rows([1, 2, 3], [2]);
     await db.keepUpload({ token: 'tok', takeIds: '1,2' });
     const calls: string[][] = [];
-    const conn = db._db;
+    const conn = db.sql;
     // A replacement's counts' steps are inside its first step.
     const sqlOf = (ops: readonly BatchOp[]): string[] =>
       ops.flatMap((o) => ('sql' in o ? [o.sql] : o.kind === 'replacing' ? sqlOf(o.counts) : [o.kind]));
@@ -446,14 +446,14 @@ describe('emptying the store', () => {
     await held.insertCats(catalogue);
     await held.insertNewTake(catalogue[0]!);
     const file = async () =>
-      (await held._db.select(`SELECT "value" FROM meta WHERE "key" = 'catsFile'`))[0]?.['value'];
+      (await held.sql.select(`SELECT "value" FROM meta WHERE "key" = 'catsFile'`))[0]?.['value'];
     const before = await file();
     expect(await held.namesPending()).toBe(true);
     expect(await held.clearAll()).toEqual({ ok: true, value: true });
     expect(await file()).not.toBe(before);
     expect(await held.namesPending()).toBe(false);
     await expect(held.namesBuilt()).resolves.toBeUndefined();
-    expect(await held._db.select('SELECT * FROM meta')).toEqual([{ key: 'catsFile', value: await file() }]);
+    expect(await held.sql.select('SELECT * FROM meta')).toEqual([{ key: 'catsFile', value: await file() }]);
     // A catalogue downloaded after it is stored as ever.
     expect(await held.insertCats(catalogue)).toBe(true);
     expect(await held.countCats()).toBe(catalogue.length);

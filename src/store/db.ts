@@ -131,7 +131,7 @@ export class Db implements MainPageStore, StockStore, MissingStore {
     this.log(errorText(e));
   }
 
-  get _db(): SqlConnection {
+  get sql(): SqlConnection {
     if (!this.#db) throw new Error('the database is not open');
     return this.#db;
   }
@@ -143,7 +143,7 @@ export class Db implements MainPageStore, StockStore, MissingStore {
 
   isOpen(): Promise<boolean> {
     try {
-      return Promise.resolve(this._db.isOpen());
+      return Promise.resolve(this.sql.isOpen());
     } catch {
       return Promise.resolve(false);
     }
@@ -158,7 +158,7 @@ export class Db implements MainPageStore, StockStore, MissingStore {
   async clearAll(): Promise<WriteResult> {
     this.#windows.forget();
     try {
-      await this._db.batch([
+      await this.sql.batch([
         {
           kind: 'replacing',
           reported: ['SELECT count(*) AS n FROM takes', 'SELECT count(*) AS n FROM cats'],
@@ -178,7 +178,7 @@ export class Db implements MainPageStore, StockStore, MissingStore {
   }
 
   async getCats(): Promise<CategoryResp[]> {
-    return CategoryResp.fromJsonList(await this._db.select('SELECT * FROM cats'));
+    return CategoryResp.fromJsonList(await this.sql.select('SELECT * FROM cats'));
   }
 
   /**
@@ -186,7 +186,7 @@ export class Db implements MainPageStore, StockStore, MissingStore {
    * handle on rows that the store decoded itself (the page's download).
    */
   async insertCats(list: CatalogueData): Promise<boolean> {
-    const db = this._db;
+    const db = this.sql;
     // A download stored as it streamed in has replaced the catalogue already.
     if (isStaged(list) && list.stored) {
       this.#windows.forget();
@@ -215,7 +215,7 @@ export class Db implements MainPageStore, StockStore, MissingStore {
    * serial and item numbers are searched meanwhile.
    */
   async namesPending(): Promise<boolean> {
-    const rows = await this._db.select(`SELECT count(*) AS n FROM pragma_table_list WHERE name = ?`, [
+    const rows = await this.sql.select(`SELECT count(*) AS n FROM pragma_table_list WHERE name = ?`, [
       NAMES_PENDING_TABLE,
     ]);
     return Number(rows[0]?.n ?? 0) > 0;
@@ -223,12 +223,12 @@ export class Db implements MainPageStore, StockStore, MissingStore {
 
   /** Resolves once the catalogue's name search is built; rejects when its build failed. */
   async namesBuilt(): Promise<void> {
-    await this._db.namesBuilt?.();
+    await this.sql.namesBuilt?.();
   }
 
   /** The number of catalogue entries. */
   async countCats(): Promise<number> {
-    const rows = await this._db.select('SELECT count(*) AS n FROM cats');
+    const rows = await this.sql.select('SELECT count(*) AS n FROM cats');
     this.#windows.forget();
     return Number(rows[0]?.n ?? 0);
   }
@@ -239,7 +239,7 @@ export class Db implements MainPageStore, StockStore, MissingStore {
    */
   async getCatsWindow(offset: number, limit: number): Promise<CategoryResp[]> {
     const { sql, args, reversed } = this.#windows.query(offset, limit);
-    const rows = await this._db.select(sql, args);
+    const rows = await this.sql.select(sql, args);
     if (reversed) rows.reverse();
     const records = CategoryResp.fromJsonList(rows);
     this.#windows.learn(offset, records);
@@ -247,17 +247,17 @@ export class Db implements MainPageStore, StockStore, MissingStore {
   }
 
   async GetTakes(): Promise<CategoryResp[]> {
-    return CategoryResp.fromJsonList(await this._db.select('SELECT * FROM takes'), { useItemId: true });
+    return CategoryResp.fromJsonList(await this.sql.select('SELECT * FROM takes'), { useItemId: true });
   }
 
   async GetTakesRaw(): Promise<SqlRow[]> {
-    return this._db.select('SELECT * FROM takes');
+    return this.sql.select('SELECT * FROM takes');
   }
 
   /** Removes one count of this item at this weight; what it came to (a failure is logged, never raised). */
   async removeTake(itemId: Num, weight: Num): Promise<WriteResult> {
     try {
-      await this._db.batch([
+      await this.sql.batch([
         { kind: 'execute', sql: uncover(ITEM_WEIGHT_ROW), args: [itemId, weight], unreported: true },
         END_UNCOVERED,
         {
@@ -278,7 +278,7 @@ export class Db implements MainPageStore, StockStore, MissingStore {
    * none was left.
    */
   async removeTakeById(rowId: Num): Promise<boolean> {
-    const [changed] = await this._db.batch([
+    const [changed] = await this.sql.batch([
       {
         kind: 'execute',
         sql: uncover('(SELECT id FROM takes WHERE id = ?1)'),
@@ -293,7 +293,7 @@ export class Db implements MainPageStore, StockStore, MissingStore {
 
   /** The kept upload token, or null when none is kept. */
   async keptUpload(): Promise<KeptUpload | null> {
-    const rows = await this._db.select('SELECT token, takeIds FROM upload_token LIMIT 1');
+    const rows = await this.sql.select('SELECT token, takeIds FROM upload_token LIMIT 1');
     const row = rows[0];
     return row && typeof row['token'] === 'string' && typeof row['takeIds'] === 'string'
       ? { token: row['token'], takeIds: row['takeIds'] }
@@ -309,7 +309,7 @@ export class Db implements MainPageStore, StockStore, MissingStore {
     const ids = kept.takeIds === '' ? 0 : kept.takeIds.split(',').length;
     const allThere = `(SELECT count(*) FROM json_each('[' || ?2 || ']') AS j JOIN takes AS t ON t.id = j.value) = ?3`;
     const args = [kept.token, kept.takeIds, ids];
-    const [inserted] = await this._db.batch([
+    const [inserted] = await this.sql.batch([
       { kind: 'execute', sql: `DELETE FROM upload_token WHERE ${allThere}`, args, unreported: true },
       {
         kind: 'execute',
@@ -326,7 +326,7 @@ export class Db implements MainPageStore, StockStore, MissingStore {
    */
   async removeUploaded(token: string): Promise<WriteResult> {
     try {
-      await this._db.batch([
+      await this.sql.batch([
         {
           kind: 'execute',
           // By the ids through the key, not by searching the list for every row (tens of thousands).
@@ -343,7 +343,7 @@ export class Db implements MainPageStore, StockStore, MissingStore {
   }
 
   async endUpload(): Promise<void> {
-    await this._db.batch([END_UPLOAD]);
+    await this.sql.batch([END_UPLOAD]);
   }
 
   async totalTakes(): Promise<number> {
@@ -356,12 +356,12 @@ export class Db implements MainPageStore, StockStore, MissingStore {
   }
 
   async #count(sql: string, args?: SqlValue[]): Promise<number> {
-    const rows = await this._db.select(sql, args);
+    const rows = await this.sql.select(sql, args);
     return Number(rows[0]!.n);
   }
 
   #lookup(sql: string, value: SqlValue): Promise<CategoryResp[]> {
-    return this.#caught(async () => CategoryResp.fromJsonList(await this._db.select(sql, [value])));
+    return this.#caught(async () => CategoryResp.fromJsonList(await this.sql.select(sql, [value])));
   }
 
   async #caught(body: () => Promise<CategoryResp[]>): Promise<CategoryResp[]> {
@@ -392,7 +392,7 @@ export class Db implements MainPageStore, StockStore, MissingStore {
   /** Stores one count; yields its row id, or why the store refused it. */
   async insertTake(item: CategoryResp): Promise<WriteResult<Num>> {
     try {
-      const id = await this._db.insert('takes', item.toTakesDbSingle() as SqlRow);
+      const id = await this.sql.insert('takes', item.toTakesDbSingle() as SqlRow);
       if (id === null || !isNum(id) || !(Number(id) > 0)) throw new Error('the insert gave no row id');
       return { ok: true, value: id };
     } catch (e) {

@@ -149,13 +149,13 @@ describe('a catalogue file of an earlier version', () => {
     const list = catalogueOf('أسورة ذهبية');
     expect(await first.insertCats(list)).toBe(true);
     for (const e of [list[0]!, list[2]!]) expect(await first.insertNewTake(e)).toBe(true);
-    await first._db.execute(earlier);
+    await first.sql.execute(earlier);
     closed(first);
 
     const again = await opened();
     expect(await again.totalTakes()).toBe(2);
-    const names = await again._db.select('SELECT name FROM cats_names ORDER BY name');
-    const folds = await again._db.select('SELECT folded, name FROM cats_folded ORDER BY name');
+    const names = await again.sql.select('SELECT name FROM cats_names ORDER BY name');
+    const folds = await again.sql.select('SELECT folded, name FROM cats_folded ORDER BY name');
     expect(folds.map((r) => r['name'])).toEqual(names.map((r) => r['name']));
     if (names.length > 0) {
       expect(folds).toContainEqual({ folded: 'اسوره ذهبيه', name: 'أسورة ذهبية' });
@@ -163,10 +163,10 @@ describe('a catalogue file of an earlier version', () => {
       expect((await searchTakes(again, 'اسوره')).map((e) => Number(e.id))).toEqual([1]);
     }
     // Once folded, an open leaves them as they are.
-    const before = await again._db.select('SELECT rowid, folded FROM cats_folded ORDER BY rowid');
+    const before = await again.sql.select('SELECT rowid, folded FROM cats_folded ORDER BY rowid');
     closed(again);
     const third = await opened();
-    expect(await third._db.select('SELECT rowid, folded FROM cats_folded ORDER BY rowid')).toEqual(before);
+    expect(await third.sql.select('SELECT rowid, folded FROM cats_folded ORDER BY rowid')).toEqual(before);
     closed(third);
   });
 });

@@ -157,15 +157,15 @@ function expectedSql(scope: CountScope): { sql: string; args: SqlValue[] } {
 export async function caliberFigures(db: QueryStore): Promise<CaliberFigures[]> {
   const expectedQuery = expectedSql(await openScope(db));
   const [expected, found, takes] = await Promise.all([
-    db._db.select(expectedQuery.sql, expectedQuery.args),
+    db.sql.select(expectedQuery.sql, expectedQuery.args),
     // The counted pieces by their ids: a few thousand look-ups, not a pass over the catalogue;
     // with those the other counters of the store-wide count found, through the serials' index.
-    db._db.select(
+    db.sql.select(
       `SELECT c."itemCart" AS cart, count(*) AS found, total(c."itemSnW") AS foundW FROM cats c
        WHERE c.id IN (SELECT "itemId" FROM takes UNION SELECT k.id FROM count_found f JOIN cats k ON k."itemSnNum" = f."sNum")
          AND c."itemSnNum" IS NOT NULL AND ${inScope('c')} GROUP BY c."itemCart"`,
     ),
-    db._db.select(
+    db.sql.select(
       `SELECT "itemCart" AS cart, count(*) AS n, total("itemSnW") AS w FROM takes GROUP BY "itemCart"`,
     ),
   ]);
@@ -230,7 +230,7 @@ function where(filter: MissingFilter): { sql: string; args: SqlValue[] } {
 /** How many pieces the list holds under this filter. */
 export async function countMissing(db: QueryStore, filter: MissingFilter): Promise<number> {
   const w = where(filter);
-  const rows = await db._db.select(`SELECT count(*) AS n FROM cats c WHERE ${w.sql}`, w.args);
+  const rows = await db.sql.select(`SELECT count(*) AS n FROM cats c WHERE ${w.sql}`, w.args);
   return Number(rows[0]?.n ?? 0);
 }
 
@@ -246,7 +246,7 @@ export async function missingWindow(
   const w = where(filter);
   const after = afterId === undefined ? '' : ' AND c.id > ?';
   const args = afterId === undefined ? [...w.args, limit, offset] : [...w.args, afterId, limit, 0];
-  const rows = await db._db.select(
+  const rows = await db.sql.select(
     `SELECT c.* FROM cats c WHERE ${w.sql}${after} ORDER BY c.id LIMIT ? OFFSET ?`,
     args,
   );
@@ -257,7 +257,7 @@ export async function missingWindow(
 export async function allMissing(db: QueryStore): Promise<CategoryResp[]> {
   const w = where({});
   return CategoryResp.fromJsonList(
-    await db._db.select(`SELECT c.* FROM cats c WHERE ${w.sql} ORDER BY c.id`, w.args),
+    await db.sql.select(`SELECT c.* FROM cats c WHERE ${w.sql} ORDER BY c.id`, w.args),
   );
 }
 
@@ -278,7 +278,7 @@ export interface SharedSerials {
 
 /** One pass over the serial index (no sort: the index is in order). */
 export async function sharedSerials(db: QueryStore): Promise<SharedSerials> {
-  const shared = await db._db.select(
+  const shared = await db.sql.select(
     `SELECT "itemSnNum" AS s FROM cats WHERE "itemSnNum" IS NOT NULL GROUP BY "itemSnNum" HAVING count(*) > 1`,
   );
   const serials = shared.slice(0, SHARED_SHOWN).map((r) => String(r.s));
@@ -286,7 +286,7 @@ export async function sharedSerials(db: QueryStore): Promise<SharedSerials> {
     serials.length === 0
       ? []
       : CategoryResp.fromJsonList(
-          await db._db.select(
+          await db.sql.select(
             `SELECT * FROM cats WHERE "itemSnNum" IN (${serials.map(() => '?').join(', ')}) ORDER BY "itemSnNum", id`,
             serials,
           ),

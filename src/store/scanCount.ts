@@ -96,7 +96,7 @@ function result(
 
 /** Counts the serial piece when exactly one entry has it and it is not counted yet. */
 export async function countSerial(db: QueryStore, serial: Num): Promise<ScanCount> {
-  const [found, already, by, stored, count, tally] = await db._db.queries(
+  const [found, already, by, stored, count, tally] = await db.sql.queries(
     SERIAL.map((sql) => ({ sql, ...(sql === TALLY ? {} : { args: [serial] }) })),
   );
   const countedBy = by![0]?.['by'];
@@ -111,7 +111,7 @@ export async function countSerial(db: QueryStore, serial: Num): Promise<ScanCoun
  */
 export async function countWeight(db: QueryStore, itemNum: Num, weight: Num | null): Promise<ScanCount> {
   const steps = weight === null ? [...LOOK_UP, [TALLY, 0] as const] : WEIGHT;
-  const rows = await db._db.queries(
+  const rows = await db.sql.queries(
     steps.map(([sql, params]) => ({ sql, args: [itemNum, weight].slice(0, params) })),
   );
   if (weight === null) {

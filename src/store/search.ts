@@ -195,7 +195,7 @@ export async function searchCats(
     const w = either(s.parts);
     const through = idsThrough(s, after, gate('<'), 0);
     const scanGate = gate('>=');
-    const rows = await db._db.select(
+    const rows = await db.sql.select(
       `${tables.sql}SELECT cats.*, 1 AS "_scanned" FROM cats WHERE id IN (SELECT id FROM (SELECT ${SEARCHED} FROM cats WHERE 1${after.sql} ORDER BY id LIMIT ?) WHERE ${w.sql} LIMIT ${scanGate.sql})
        UNION ALL
        SELECT cats.*, 0 FROM cats WHERE id IN (${through.sql})
@@ -209,7 +209,7 @@ export async function searchCats(
   }
   const ids = idsThrough(s, after, { sql: '?', args: [limit] }, skip);
   const tables = withTables(s);
-  const rows = await db._db.select(`${tables.sql}SELECT * FROM cats WHERE id IN (${ids.sql}) ORDER BY id`, [
+  const rows = await db.sql.select(`${tables.sql}SELECT * FROM cats WHERE id IN (${ids.sql}) ORDER BY id`, [
     ...tables.args,
     ...ids.args,
   ]);
@@ -225,14 +225,14 @@ export async function countSearchCats(db: QueryStore, text: string): Promise<num
   if (!s) return 0;
   const [a, b] = s.parts;
   const w = withTables(s);
-  const rows = await db._db.select(
+  const rows = await db.sql.select(
     `${w.sql}SELECT (SELECT count(*) FROM cats WHERE ${a.sql}) AS a, (SELECT count(*) FROM cats WHERE ${b.sql}) AS b`,
     [...w.args, ...a.args, ...b.args],
   );
   const na = Number(rows[0]?.a ?? 0);
   const nb = Number(rows[0]?.b ?? 0);
   if (na === 0 || nb === 0) return na + nb;
-  const both = await db._db.select(`${w.sql}SELECT count(*) AS n FROM cats WHERE (${a.sql}) AND (${b.sql})`, [
+  const both = await db.sql.select(`${w.sql}SELECT count(*) AS n FROM cats WHERE (${a.sql}) AND (${b.sql})`, [
     ...w.args,
     ...a.args,
     ...b.args,
@@ -269,7 +269,7 @@ function takesMatching(text: string): Sql {
  */
 export async function searchTakes(db: QueryStore, text: string): Promise<CategoryResp[]> {
   const where = takesMatching(text);
-  const rows = await db._db.select(
+  const rows = await db.sql.select(
     `SELECT * FROM takes WHERE ${where.sql} ORDER BY "itemId", id`,
     where.args,
   );
@@ -303,7 +303,7 @@ export async function searchTakesWindow(
   const from: Sql = after
     ? { sql: ` AND ("itemId", id) > (?, ?)`, args: [after.itemId, after.id] }
     : { sql: '', args: [] };
-  const rows = await db._db.select(
+  const rows = await db.sql.select(
     `SELECT * FROM takes WHERE ${where.sql}${from.sql} ORDER BY +"itemId", id LIMIT ? OFFSET ?`,
     [...where.args, ...from.args, limit, after ? 0 : offset],
   );
@@ -317,6 +317,6 @@ export async function searchTakesWindow(
 /** The number of counts matching `text`. */
 export async function countSearchTakes(db: QueryStore, text: string): Promise<number> {
   const where = takesMatching(text);
-  const rows = await db._db.select(`SELECT count(*) AS n FROM takes WHERE ${where.sql}`, where.args);
+  const rows = await db.sql.select(`SELECT count(*) AS n FROM takes WHERE ${where.sql}`, where.args);
   return Number(rows[0]?.n ?? 0);
 }

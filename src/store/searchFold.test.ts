@@ -35,10 +35,10 @@ describe('a search as an Arabic reader types it', () => {
     const every = FOLDS.map(([from]) => from).join('');
     const texts = [every, `خَاتَم ${every} Ring 'x' ١٨`, 'قلادة "ذهب" 100%', '', 'plain'];
     for (const text of texts) {
-      const [row] = await db._db.select(`SELECT ${foldSql('?')} AS f`, [text]);
+      const [row] = await db.sql.select(`SELECT ${foldSql('?')} AS f`, [text]);
       expect(row?.['f'], text).toBe(foldSearchText(text));
     }
-    const [none] = await db._db.select(`SELECT ${foldSql('NULL')} AS f`);
+    const [none] = await db.sql.select(`SELECT ${foldSql('NULL')} AS f`);
     expect(none?.['f']).toBeNull();
   });
 });

@@ -131,7 +131,7 @@ export interface SqlConnection {
 
 /** The store's connection, for the look-ups written as SQL beside the store (search, missing, counts). */
 export interface QueryStore {
-  readonly _db: SqlConnection;
+  readonly sql: SqlConnection;
 }
 
 function quoteIdent(name: string): string {

@@ -6,7 +6,7 @@ import type { SqlConnection } from '../store/sql';
 const WRITES = ['execute', 'insert', 'batch', 'batchSummarised', 'queries'] as const;
 
 export function fillStorage(db: Db): { free(): void } {
-  const connection: SqlConnection = db._db;
+  const connection: SqlConnection = db.sql;
   // The connection's methods are plain closures: taken and put back as they are.
   const saved = Object.fromEntries(WRITES.map((w) => [w, Reflect.get(connection, w) as unknown]));
   const full = () =>
@@ -17,6 +17,6 @@ export function fillStorage(db: Db): { free(): void } {
 
 /** Lets the store grow by no page more than it has now: SQLite then says SQLITE_FULL itself. */
 export async function capPages(db: Db, extra = 0): Promise<void> {
-  const rows = await db._db.select('PRAGMA page_count');
-  await db._db.execute(`PRAGMA max_page_count = ${Number(rows[0]!['page_count']) + extra}`);
+  const rows = await db.sql.select('PRAGMA page_count');
+  await db.sql.execute(`PRAGMA max_page_count = ${Number(rows[0]!['page_count']) + extra}`);
 }

@@ -34,7 +34,7 @@ export function otherHandle(db: Db): Db {
 
 /** The store's own connection, with its engine and catalogue stage. */
 export function memoryConnection(db: Db): MemoryConnection {
-  return db._db as MemoryConnection;
+  return db.sql as MemoryConnection;
 }
 
 /**

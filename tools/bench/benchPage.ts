@@ -82,7 +82,7 @@ const WITHOUT_SEARCH: BatchOp[] = CATALOGUE_REPLACEMENT.after.filter(
 
 async function replaceWithoutSearch(db: Db, rows: StagedRows): Promise<number> {
   const ops: BatchOp[] = [...CATALOGUE_REPLACEMENT.before, { kind: 'staged', rows }, ...WITHOUT_SEARCH];
-  return (await db._db.batchSummarised(ops)).count;
+  return (await db.sql.batchSummarised(ops)).count;
 }
 
 /** Replaces the catalogue by the staged rows keeping the indexes up, without the app's rebuild. */
@@ -92,7 +92,7 @@ async function replaceKeepingIndexes(db: Db, rows: StagedRows): Promise<number> 
     { kind: 'execute', sql: 'DELETE FROM cats' },
     { kind: 'staged', rows },
   ];
-  return (await db._db.batchSummarised(ops)).count;
+  return (await db.sql.batchSummarised(ops)).count;
 }
 
 /** The best of the rounds; NaN when none ran. */

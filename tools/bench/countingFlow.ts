@@ -90,7 +90,7 @@ const marksOf = (page: Page) =>
 type StoreWindow = {
   __kvStore: {
     db: {
-      _db: {
+      sql: {
         execute(sql: string, args?: unknown[]): Promise<void>;
         select(sql: string, args?: unknown[]): Promise<Record<string, unknown>[]>;
       };
@@ -105,19 +105,19 @@ type StoreWindow = {
  */
 async function storeCounts(page: Page, takes: number): Promise<number> {
   return page.evaluate(async (n) => {
-    const { _db } = (window as unknown as StoreWindow).__kvStore.db;
+    const { sql } = (window as unknown as StoreWindow).__kvStore.db;
     const cols = `"itemCart", "itemGuid", "itemName1", "itemName2", "itemNum", "itemSnName", "itemSnNum", "itemSnW"`;
     const serial = Math.round(n * 0.75);
-    await _db.execute('DELETE FROM takes');
-    await _db.execute(
+    await sql.execute('DELETE FROM takes');
+    await sql.execute(
       `INSERT INTO takes ("itemId", ${cols}) SELECT id, ${cols} FROM cats WHERE "itemSnNum" IS NOT NULL AND id % 7 = 3 ORDER BY id LIMIT ?`,
       [serial],
     );
-    await _db.execute(
+    await sql.execute(
       `INSERT INTO takes ("itemId", ${cols}) SELECT id, ${cols} FROM cats WHERE "itemSnNum" IS NULL AND id % 5 = 1 ORDER BY id LIMIT ?`,
       [n - serial],
     );
-    const rows = await _db.select('SELECT count(*) AS n FROM takes');
+    const rows = await sql.select('SELECT count(*) AS n FROM takes');
     return Number(rows[0]!.n);
   }, takes);
 }
@@ -125,14 +125,14 @@ async function storeCounts(page: Page, takes: number): Promise<number> {
 /** Search texts of every kind, taken from entries spread over the stored catalogue. */
 async function searchTexts(page: Page, perKind: number): Promise<Record<SearchKindName, string[]>> {
   const rows = await page.evaluate(async (n) => {
-    const { _db } = (window as unknown as StoreWindow).__kvStore.db;
+    const { sql } = (window as unknown as StoreWindow).__kvStore.db;
     const columns = `SELECT "itemNum", "itemSnNum", "itemName1", "itemName2" FROM cats`;
     return {
-      pieces: await _db.select(
+      pieces: await sql.select(
         `${columns} WHERE "itemSnNum" IS NOT NULL AND id % 997 = 13 ORDER BY id LIMIT ?`,
         [n],
       ),
-      all: await _db.select(`${columns} WHERE id % 997 = 13 ORDER BY id LIMIT ?`, [n]),
+      all: await sql.select(`${columns} WHERE id % 997 = 13 ORDER BY id LIMIT ?`, [n]),
     };
   }, perKind);
   let seed = 4242;
@@ -181,8 +181,8 @@ async function firstRowAnswers(page: Page, kind: SearchKindName, text: string): 
     if (serial.startsWith(text)) return true;
     return page.evaluate(
       async ([serial, num]) => {
-        const { _db } = (window as unknown as StoreWindow).__kvStore.db;
-        const rows = await _db.select(
+        const { sql } = (window as unknown as StoreWindow).__kvStore.db;
+        const rows = await sql.select(
           serial === '--'
             ? 'SELECT 1 FROM cats WHERE "itemNum" = ? LIMIT 1'
             : 'SELECT 1 FROM cats WHERE "itemNum" = ? AND "itemSnNum" = ?',

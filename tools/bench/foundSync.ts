@@ -83,7 +83,7 @@ export async function measureFoundSync(total = 500_000): Promise<FoundSyncFigure
     // Following the count (one small call) is not part of the figure; its own sync is awaited first.
     await link.refresh();
     await link.syncFound();
-    await db._db.batch([
+    await db.sql.batch([
       { kind: 'execute', sql: 'DELETE FROM count_found' },
       { kind: 'execute', sql: `UPDATE count_sync SET "cursor" = ''` },
     ]);

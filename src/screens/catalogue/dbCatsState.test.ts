@@ -65,7 +65,7 @@ describe('loadDbCats', () => {
   });
 
   it('a row the record cannot be made from shows the error instead of spinning', async () => {
-    await db._db.execute("INSERT INTO cats (id, itemGuid, itemNum, itemSnName) VALUES (1, 'g', 1, x'01')");
+    await db.sql.execute("INSERT INTO cats (id, itemGuid, itemNum, itemSnName) VALUES (1, 'g', 1, x'01')");
     setLanguage('ar');
     const state = await opened();
     expect(state.loadError).toMatch(/^تعذرت قراءة الأصناف: itemSnName: expected text or null/);

@@ -144,7 +144,7 @@ describe('loading', () => {
 
   it('a count the records cannot be made from shows the error, not an endless progress indicator', async () => {
     await count(CHAIN);
-    await db._db.execute(
+    await db.sql.execute(
       "INSERT INTO takes (itemId, itemGuid, itemNum, itemName1) VALUES (9, 'g', 9, x'00')",
     );
     setLanguage('ar');
@@ -640,14 +640,14 @@ describe('the token across openings of the screen', () => {
       await (await openScreen()).postTakes();
       const kept = await db.keptUpload();
       // Fails the removal of the row itself, after the token's list was changed in the same transaction.
-      await db._db.execute(
+      await db.sql.execute(
         `CREATE TEMP TRIGGER stop_delete BEFORE DELETE ON takes BEGIN SELECT RAISE(ABORT, 'stopped'); END`,
       );
       await expect(db.removeTakeById(2)).rejects.toThrow(/stopped/);
       expect((await db.removeTake(1, real(12))).ok).toBe(false);
       expect(await db.keptUpload()).toEqual(kept);
       expect(await db.totalTakes()).toBe(3);
-      await db._db.execute('DROP TRIGGER stop_delete');
+      await db.sql.execute('DROP TRIGGER stop_delete');
     });
   });
 

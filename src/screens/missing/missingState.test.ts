@@ -120,7 +120,7 @@ describe('the missing screen', () => {
 
   it('says why when the store cannot be read', async () => {
     setLanguage('ar');
-    await db._db.execute('DROP TABLE takes');
+    await db.sql.execute('DROP TABLE takes');
     const state = await opened();
     expect(state.loadError).toMatch(/^تعذرت قراءة الأرقام: /);
   });
