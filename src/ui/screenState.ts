@@ -23,8 +23,8 @@ export interface ChoiceDialog<T> {
 }
 
 /**
- * A question that deletes or sends and empties: "Yes" red and filled, "No" under it, each the
- * dialog's width, so that neither is a small text tapped for the other. Dismissing it is "No".
+ * A question that deletes or sends and empties: "Yes" red and filled, "No" apart under it, so
+ * that neither is a small text tapped for the other. Dismissing it is "No".
  */
 export function destructiveYesNoDialog(title: string): ChoiceDialog<boolean> {
   return {
