@@ -319,9 +319,9 @@ for (const lang of ['en', 'ar'] as const satisfies Language[]) {
     await page.evaluate(() => {
       const db = (window as unknown as HandleWindow).__kvStore!.db;
       const proto = Object.getPrototypeOf(db) as { open(): Promise<unknown> };
-      const open = proto.open;
+      const open = db.open.bind(db);
       proto.open = function (this: unknown) {
-        return this === db ? open.call(this) : Promise.reject(new Error('disk gone'));
+        return this === db ? open() : Promise.reject(new Error('disk gone'));
       };
     });
     await signIn(page);
