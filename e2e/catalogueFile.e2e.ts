@@ -141,7 +141,7 @@ test('the service file is taken when offered; a tampered one is refused, the lis
   expect(await held(page)).toEqual(before);
 });
 
-test('a page closed during the file download leaves the old catalogue with its counts', async ({
+test('a page closed during the file download leaves the old catalogue; with counts the list is taken, asked after its answer', async ({
   context,
 }) => {
   const page = await context.newPage();
@@ -150,29 +150,42 @@ test('a page closed during the file download leaves the old catalogue with its c
   await expect(snack(page)).toHaveText(loaded(ENTRIES));
   // Offered and taken: the next download asks for the file too.
   expect(paths).toContain('/api/Category/file');
-  expect(
-    await page.evaluate(async () => {
-      const { db } = (window as unknown as Window).__kvStore!;
-      for (const item of await db.getCatsWindow(10, 2)) if (!(await db.insertNewTake(item))) return false;
-      return true;
-    }),
-  ).toBe(true);
   const before = await held(page);
-  expect(before).toMatchObject({ entries: ENTRIES, takes: 2 });
+  expect(before).toMatchObject({ entries: ENTRIES, takes: 0 });
 
   holdFileAt = Math.floor((await serviceFile()).length / 2);
   const halfSent = new Promise<void>((done) => (fileHeld = done));
   await page.clock.runFor(3100);
   await download(page);
-  await dialog(page).getByRole('button', { name: 'Delete content and updating items' }).click();
   await halfSent;
   await page.close();
   // The page's connection goes with it.
   for (const res of heldAnswers.splice(0)) res.destroy();
+  holdFileAt = undefined;
 
   const again = await context.newPage();
   await again.goto(`${origin}/?e2e`);
   await expect(again.locator('[data-store="ready"]')).toBeAttached();
   await again.waitForFunction(() => (window as unknown as Window).__kvStore !== undefined);
   expect(await held(again)).toEqual(before);
+
+  await again.close();
+
+  // Counts on the device: the list, whose question comes once the service has answered.
+  const counting = await context.newPage();
+  await signedIn(counting, 'EN', `${origin}/?e2e`);
+  expect(
+    await counting.evaluate(async () => {
+      const { db } = (window as unknown as Window).__kvStore!;
+      for (const item of await db.getCatsWindow(10, 2)) if (!(await db.insertNewTake(item))) return false;
+      return true;
+    }),
+  ).toBe(true);
+  paths.length = 0;
+  await download(counting);
+  await expect(dialog(counting)).toBeVisible();
+  expect(paths).toContain('/api/Category/list');
+  expect(paths).not.toContain('/api/Category/file');
+  await dialog(counting).getByRole('button', { name: 'Cancel' }).click();
+  expect(await held(counting)).toMatchObject({ entries: ENTRIES, takes: 2 });
 });

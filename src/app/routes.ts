@@ -4,7 +4,7 @@ import { createElement } from 'react';
 import type { APIClient } from '../service/APIClient';
 import type { CatalogueData, DownloadProgress } from '../store/catalogue/catalogueDecoder';
 import { errorText } from '../shared/errors';
-import { COUNTS_KEPT, Resp } from '../service/Resp';
+import { Resp } from '../service/Resp';
 import { sendTakes } from '../service/takesActions';
 import type { TakeDto } from '../service/takeDto';
 import { holdScannerKeys } from '../platform/heldKeys';
@@ -91,13 +91,10 @@ export function createRoutes(s: AppServices): Routes {
             return new Resp<CatalogueData>('NullResponse');
           }
           const maxBytes = await s.deployment.catalogueLimitBytes();
-          // The counter is asked once, whichever path then replaces the counts.
-          let countsSaid: boolean | undefined;
-          const askCounts = confirmCounts && (async () => (countsSaid ??= await confirmCounts()));
           // The service's own database file where it offers one; on any failure, the list as ever.
-          // Its swap drops the counts, so they are asked for before it is fetched.
-          if (s.counts.fileOffered) {
-            if (askCounts && !(await askCounts())) return new Resp<CatalogueData>(COUNTS_KEPT);
+          // With counts on the device, the list: its question comes once the service has answered,
+          // where the file's swap, made in the store worker, would need it before the fetch.
+          if (s.counts.fileOffered && !confirmCounts) {
             const file = await (
               await import('../service/catalogueFile')
             )
@@ -113,7 +110,7 @@ export function createRoutes(s: AppServices): Routes {
             ...(maxBytes === undefined ? {} : { maxBytes }),
             ...(progress ? { progress } : {}),
             ...(confirmEmpty ? { confirmEmpty } : {}),
-            ...(askCounts ? { confirmCounts: askCounts } : {}),
+            ...(confirmCounts ? { confirmCounts } : {}),
           });
         },
         tones: s.tones,

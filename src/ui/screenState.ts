@@ -22,6 +22,22 @@ export interface ChoiceDialog<T> {
   dismissed: T;
 }
 
+/**
+ * A question that deletes or sends and empties: "Yes" red and filled, "No" under it, each the
+ * dialog's width, so that neither is a small text tapped for the other. Dismissing it is "No".
+ */
+export function destructiveYesNoDialog(title: string): ChoiceDialog<boolean> {
+  return {
+    title,
+    buttons: [
+      { label: tr('Yes'), value: true, danger: true },
+      { label: tr('No'), value: false },
+    ],
+    layout: 'column',
+    dismissed: false,
+  };
+}
+
 /** A question answered "Yes" (true) or "No" (false) side by side; dismissing it is "No". */
 export function yesNoDialog(title: string, gapPx?: number): ChoiceDialog<boolean> {
   return {

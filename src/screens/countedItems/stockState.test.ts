@@ -184,8 +184,10 @@ describe('deleting', () => {
       const state = await openScreen();
       await state.removeCat(state.records[0]!);
       expect(ui.asked[0]!.title).toBe(title);
-      // The buttons in the screen's language.
+      // The buttons in the screen's language, "Yes" deleting and looking it, the two stacked.
       expect(ui.asked[0]!.buttons.map((b) => b.label)).toEqual(labels);
+      expect(ui.asked[0]!.buttons.map((b) => b.danger ?? false)).toEqual([true, false]);
+      expect(ui.asked[0]!.layout).toBe('column');
     },
   );
 
@@ -283,6 +285,7 @@ describe('upload', () => {
       title: 'Send 4 counted records? The counts and the catalogue are then removed from this device.',
     });
     expect(ui.asked[0]!.buttons.map((b) => b.label)).toEqual(['Yes', 'No']);
+    expect(ui.asked[0]!.buttons.map((b) => b.danger ?? false)).toEqual([true, false]);
     const [body] = uploads();
     const token = tokenOf(body)!;
     expect(token).toMatch(V4);

@@ -17,7 +17,7 @@ import { groupedText, shownNum } from '../../i18n/numberText';
 import { DELETE_QUESTION, NOTHING_TO_SEND, SENT_COUNT, UPLOAD_QUESTION } from '../../i18n/msgs';
 import { isolated } from '../../i18n/isolate';
 import { errorText, isStorageFull } from '../../shared/errors';
-import { type ChoiceDialog, ScreenState, type ScreenUi, yesNoDialog } from '../../ui/screenState';
+import { type ChoiceDialog, ScreenState, type ScreenUi, destructiveYesNoDialog } from '../../ui/screenState';
 import type { UuidSource } from '../../platform/uuid';
 import { type EarlierBatch, UploadToken, type UploadTokenUse, foldTakes } from '../../domain/uploadToken';
 import type { Log } from '../../shared/log';
@@ -78,7 +78,7 @@ export function deleteDialog(record: CategoryResp): ChoiceDialog<boolean> {
     .map(isolated)
     .filter((part) => part !== '')
     .join(' - ');
-  return yesNoDialog(
+  return destructiveYesNoDialog(
     trWith(DELETE_QUESTION, {
       item,
       caliber: isolated(record.itemCart === null ? '' : shownNum(record.itemCart)),
@@ -89,7 +89,7 @@ export function deleteDialog(record: CategoryResp): ChoiceDialog<boolean> {
 
 /** The upload question: how many counted records go, and that the counts and catalogue then go. */
 export function saveDialog(records: number): ChoiceDialog<boolean> {
-  return yesNoDialog(trCount(UPLOAD_QUESTION, records, { count: groupedText(records) }));
+  return destructiveYesNoDialog(trCount(UPLOAD_QUESTION, records, { count: groupedText(records) }));
 }
 
 /** Nothing to upload: said plainly, with nothing to choose. */
