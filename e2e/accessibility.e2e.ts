@@ -19,7 +19,18 @@ import {
   openScreen,
   scannerTypes,
 } from './app';
-import { type CameraRun, downloadCatalogue, launch, openCounting } from './cameraRig';
+import { NOT_LOADED } from '../src/ui/lazyView';
+import { NAMES_PREPARING } from '../src/screens/catalogue/dbCatsState';
+import { READER_STALLED } from '../src/screens/scanner/problemText';
+import {
+  type CameraRun,
+  appSettled,
+  cameraFile,
+  downloadCatalogue,
+  launch,
+  openCounting,
+  steady,
+} from './cameraRig';
 
 type Language = 'en' | 'ar';
 const AR = new Messages().keys.ar!;
@@ -288,6 +299,81 @@ test('the notice of the app open in another window passes axe', async ({ context
   await screenIsSound(second, 'open in another window');
 });
 
+test('the notice of a store that cannot be opened at start passes axe', async ({ page }) => {
+  // Without its engine file the worker's open fails before the shell, and so before any language.
+  await page.setViewportSize(PHONE);
+  await page.route('**/*.wasm', (r) => r.abort());
+  await page.goto('/?e2e');
+  await expect(page.locator('[data-store="failed"]')).toBeAttached();
+  await expect(page.getByRole('alert')).toContainText('The local database could not be opened: ');
+  await screenIsSound(page, 'store not opened at start');
+});
+
+for (const lang of ['en', 'ar'] as const satisfies Language[]) {
+  test(`${lang}: the main screen's notice of a store that cannot be opened passes axe`, async ({ page }) => {
+    const en = lang === 'en';
+    await page.setViewportSize(PHONE);
+    await openApp(page);
+    if (en) await chooseLanguage(page, 'EN');
+    // Every store handle but the start-up one fails to open, the main screen's own among them.
+    await page.evaluate(() => {
+      const db = (window as unknown as HandleWindow).__kvStore!.db;
+      const proto = Object.getPrototypeOf(db) as { open(): Promise<unknown> };
+      const open = db.open.bind(db);
+      proto.open = function (this: unknown) {
+        return this === db ? open() : Promise.reject(new Error('disk gone'));
+      };
+    });
+    await signIn(page);
+    const notOpened = 'The local database could not be opened: ';
+    await expect(route(page, 'MainPage').getByRole('alert')).toContainText(en ? notOpened : AR[notOpened]!);
+    await screenIsSound(page, 'main screen, store not opened');
+  });
+}
+
+for (const lang of ['en', 'ar'] as const satisfies Language[]) {
+  test(`${lang}: the catalogue's notice that search by name is being prepared passes axe`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(PHONE);
+    await signedIn(page, lang === 'en' ? 'EN' : undefined);
+    await download(page);
+    await shown(snack(page));
+    // The name search still being built, as after a large download: every store handle says so.
+    await page.evaluate(() => {
+      const proto = Object.getPrototypeOf((window as unknown as HandleWindow).__kvStore!.db) as {
+        namesPending(): Promise<boolean>;
+        namesBuilt(): Promise<void>;
+      };
+      proto.namesPending = () => Promise.resolve(true);
+      proto.namesBuilt = () => new Promise<void>(() => undefined);
+    });
+    const cats = await openScreen(page, 'DbCats', lang);
+    await cats.getByTestId('search').fill('ring');
+    await expect(cats.getByTestId('names-notice')).toHaveText(
+      lang === 'en' ? NAMES_PREPARING : AR[NAMES_PREPARING]!,
+    );
+    await screenIsSound(page, 'catalogue, names being prepared');
+  });
+}
+
+test.describe('a screen whose code cannot be fetched', () => {
+  // Requests answered by the app's own worker would pass the test's routes by.
+  test.use({ serviceWorkers: 'block' });
+  for (const lang of ['en', 'ar'] as const satisfies Language[]) {
+    test(`${lang}: its notice with "Try again" passes axe`, async ({ page }) => {
+      await page.setViewportSize(PHONE);
+      await openApp(page);
+      if (lang === 'en') await chooseLanguage(page, 'EN');
+      await page.route(/\/assets\/countingViews-[^/]*\.js$/, (r) => r.abort());
+      await signIn(page);
+      const failed = route(page, 'MainPage').locator('[data-screen-load="failed"]');
+      await expect(failed).toContainText(lang === 'en' ? NOT_LOADED : AR[NOT_LOADED]!);
+      await screenIsSound(page, 'screen not loaded');
+    });
+  }
+});
+
 test('the counted rows are reached with Tab, show where the focus is, and are deleted with Enter', async ({
   page,
 }) => {
@@ -363,4 +449,33 @@ test.describe('the scanner screen', () => {
       expect(await flash.getAttribute('tabindex')).toBe('-1');
     });
   }
+  test("a stalled reader's sign passes axe in both languages", async () => {
+    test.setTimeout(120_000);
+    run = await launch({ file: await cameraFile('stall', steady('20000001')), noServiceWorker: true });
+    const { page, context } = run;
+    // A reader that loads and takes frames but never answers one.
+    await context.route(/\/camera\.worker[^/]*\.js$/, (r) =>
+      r.fulfill({
+        contentType: 'text/javascript',
+        body: `self.onmessage = (e) => {
+          const m = e.data;
+          if (m.type === 'init') self.postMessage({ type: 'ready' });
+          else (m.picture.frame ?? m.picture.image).close();
+        };`,
+      }),
+    );
+    await page.setViewportSize(PHONE);
+    await appSettled(page);
+    const language = (code: Language) =>
+      page.evaluate((code) => (window as unknown as HandleWindow).__kvScanner!.language(code), code);
+    await language('en');
+    await downloadCatalogue(page);
+    await openCounting(page);
+    const sign = page.locator('[data-reader-stalled]');
+    await expect(sign).toHaveText(READER_STALLED, { timeout: 90_000 });
+    await screenIsSound(page, 'scanner, reader stalled');
+    await language('ar');
+    await expect(sign).toHaveText(AR[READER_STALLED]!);
+    await screenIsSound(page, 'scanner, reader stalled, Arabic');
+  });
 });
