@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { type Page, expect, test } from '@playwright/test';
+import type { HandleWindow as AppWindow } from '../src/app/testHandle';
 
 const VERSION = (
   JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
@@ -226,4 +227,27 @@ test('while another tab holds the store, the start look stays and the notice wai
   await first.close();
   await expect(second.locator('[data-store="ready"]')).toBeAttached();
   await expect(second.getByRole('status')).toHaveCount(0);
+});
+
+test('the start notice is in the language the counter chose, right to left in Arabic', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await holdClock(first, true);
+  await first.goto('/?e2e');
+  await expect(first.locator('[data-store="ready"]')).toBeAttached();
+  await first.waitForFunction(() => (window as unknown as AppWindow).__kvSettings !== undefined);
+  await first.evaluate(async () => {
+    const prefs = await (window as unknown as AppWindow).__kvSettings!.openPrefs();
+    await prefs.set('LANG', 'AR');
+  });
+
+  const second = await context.newPage();
+  await holdClock(second, true);
+  await second.goto('/?e2e');
+  await expect(second.locator('[data-store="busy"]')).toBeAttached();
+  await second.clock.runFor(1600);
+  await expect(second.getByRole('status')).toHaveText('التطبيق مفتوح بالفعل في نافذة أخرى');
+  await expect(second.locator('html')).toHaveAttribute('dir', 'rtl');
+  await first.close();
 });

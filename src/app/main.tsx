@@ -9,6 +9,8 @@ import { requestPersistentStorage } from '../platform/storagePersistence';
 import { watchStoreHandOver } from '../platform/storeHandOver';
 import { errorText } from '../shared/errors';
 import { adoptLegacyToken } from '../domain/uploadToken';
+import { addTranslations, onLanguageUpdate, updateLanguage } from '../i18n/translate';
+import { Messages } from '../i18n/msgs';
 
 // 1. The app's facilities, made once; the start-up store object, not yet open.
 const services = createServices();
@@ -21,12 +23,29 @@ const testHandle =
   import.meta.env.MODE === 'development' || import.meta.env.MODE === 'e2e' ? import('./testHandle') : null;
 void testHandle?.then((h) => h.exposeSettings(services));
 
+// The start notices (another window, the store not opened) in the language the counter chose.
+addTranslations(new Messages().keys);
+void services
+  .openPrefs()
+  .then((prefs) => {
+    const lang = prefs.get('LANG');
+    if (lang) updateLanguage(lang.toLowerCase());
+  })
+  .catch((e: unknown) => log(`language not read at start: ${errorText(e)}`));
+let languageVersion = 0;
+const subscribeLanguage = (changed: () => void) =>
+  onLanguageUpdate(() => {
+    languageVersion++;
+    changed();
+  });
+
 const subscribeStatus = (changed: () => void) => onStoreStatus(() => changed());
 // A tab the counter reloads gets the store back from one that took it over in the meantime.
 watchStoreHandOver({ onStatus: onStoreStatus, reload: () => window.location.reload() });
 
 function Root({ shell, failure }: { shell: Shell | null; failure: string | null }) {
   const status = useSyncExternalStore(subscribeStatus, storeStatus);
+  useSyncExternalStore(subscribeLanguage, () => languageVersion);
   let boot: BootState = { kind: status === 'busy' ? 'busy' : 'opening' };
   if (failure !== null) boot = { kind: 'failed', message: failure };
   return (
