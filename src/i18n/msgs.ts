@@ -99,6 +99,8 @@ const AR = {
   Caliber: 'العيار',
   'Category name': 'اسم الصنف',
   'The app is already open in another window': 'التطبيق مفتوح بالفعل في نافذة أخرى',
+  // The main counting screen's title: the app's name as the sign-in screen gives it in Arabic.
+  'Kestrova Inventory': 'جرد كيستروفا',
   'The local database could not be opened: ': 'تعذر فتح قاعدة البيانات المحلية: ',
   'Download the catalogue': 'تحميل الأصناف',
   'Send the records': 'إرسال السجلات',

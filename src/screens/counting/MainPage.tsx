@@ -11,7 +11,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, memo, useEffect, useState, useSyncExternalStore } from 'react';
-import { tr, untranslated } from '../../i18n/translate';
+import { tr } from '../../i18n/translate';
 import {
   CREAM,
   CenteredProgress,
@@ -199,7 +199,7 @@ export function MainPage({ deps, routes }: { deps: MainPageDeps; routes: MainPag
   return (
     <Box sx={{ height: '100%', minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
       <ScreenAppBar
-        title={untranslated('Kestrova Inventory')}
+        title={tr('Kestrova Inventory')}
         onBack={exit}
         actions={
           <>
