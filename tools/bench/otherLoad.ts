@@ -5,12 +5,6 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { processTree } from './processTree';
 
-/** Threads ready to run on the whole machine now (the fourth field of /proc/loadavg). */
-function runnableNow(): number {
-  const field = readFileSync('/proc/loadavg', 'utf8').split(' ')[3] ?? '0/0';
-  return Number(field.split('/')[0]);
-}
-
 /** The threads of one process that are running or ready to run. */
 function runnableThreads(pid: number): number {
   let n = 0;
@@ -31,11 +25,19 @@ function runnableThreads(pid: number): number {
   return n;
 }
 
-/** The bench's own threads ready to run, taken away from the machine's. */
+/**
+ * The threads of every process but the bench's own ready to run, counted thread by thread in one
+ * pass: the machine's count less the bench's own, read a moment apart, took the slowed browser's
+ * threads waking between the two reads for other work.
+ */
 export function othersRunnable(): number {
-  let own = 0;
-  for (const pid of processTree(process.pid)) own += runnableThreads(pid);
-  return Math.max(0, runnableNow() - own);
+  const own = new Set(processTree(process.pid));
+  let n = 0;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || own.has(Number(name))) continue;
+    n += runnableThreads(Number(name));
+  }
+  return n;
 }
 
 /** Samples the others' runnable threads once a second until `stop`, which gives their mean. */
